@@ -1,0 +1,42 @@
+// Installs what a fresh clone lacks before start, test and bench. Uses only Node's
+// standard library, because it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { findChromium } from './chromium-path.mjs';
+
+const wantBrowser = process.argv.includes('--browser');
+
+function run(cmd, args) {
+  const res = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (res.status !== 0) {
+    console.error(`Falhou: ${cmd} ${args.join(' ')}`);
+    process.exit(res.status ?? 1);
+  }
+}
+
+function depsOutdated() {
+  const marker = 'node_modules/.package-lock.json';
+  if (!existsSync(marker)) return true;
+  return statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs;
+}
+
+if (depsOutdated()) {
+  console.log('Instalando dependências (npm ci)...');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+if (wantBrowser && !findChromium()) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('Instalando o Chromium do sistema (apt-get install chromium)...');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+  }
+  if (!findChromium()) {
+    console.error(
+      'Chromium não encontrado. Instale o Chromium do sistema (por exemplo "apt-get install chromium") ' +
+        'ou defina CHROMIUM_PATH com o caminho completo do executável.',
+    );
+    process.exit(1);
+  }
+}

@@ -1,0 +1,46 @@
+// Hand-offs between subsystems that are wired at start-up. A subsystem built later
+// registers its implementation here, so the core never imports the screens it launches.
+// Each default does nothing, which is the right behaviour while that subsystem is absent.
+
+type Async = () => Promise<void>;
+
+export const seams = {
+  /** Upload the queued registrations in the background (filled by the upload module). */
+  syncRegistrations: (async () => {}) as (options?: { silent?: boolean }) => Promise<void>,
+  /** Redraw the home screen's sync banner. */
+  refreshSyncBanner: (() => {}) as () => void,
+  /** Redraw the offline registration list. */
+  renderOfflineList: (() => {}) as () => void,
+  /** Load the community list and fill both selectors, under the current user's access. */
+  loadCommunities: (async () => {}) as Async,
+  /** Open the map screen. */
+  openMap: (() => {}) as () => void,
+  /** Clear the map selection panel. */
+  resetMapSelection: (() => {}) as () => void,
+  /** Mark the map's server data as to be loaded again (after logout or a new login). */
+  invalidateMapData: (() => {}) as () => void,
+  /** Open the property step for a new registration (home screen card, map selection). */
+  openNewRegistration: (() => {}) as () => void,
+  /** Throw away the registration draft. */
+  discardDraft: (() => {}) as () => void,
+  /** Route tracking start/stop; stop uploads the unsent points with the ending token. */
+  startTracking: (() => {}) as () => void,
+  stopTracking: (() => {}) as (endingToken: string) => void,
+  /** Offline cache worker registration and its messages. */
+  registerCacheWorker: (() => {}) as () => void,
+  /** Weekly statistics of the home screen. */
+  loadWeeklyStats: (() => {}) as () => void,
+  /** Silent version check of the home screen. */
+  checkForUpdateSilently: (() => {}) as () => void,
+  /** Drop the cached report feed, registrar list and verification data. */
+  dropReviewCaches: (() => {}) as () => void,
+  /** Ask the native shell for location permission, where there is one. */
+  requestNativeLocationPermission: (async () => {}) as Async,
+};
+
+export type Seams = typeof seams;
+
+/** Fills some seams; later subsystems call this from their setup function. */
+export function provide(parts: Partial<Seams>): void {
+  Object.assign(seams, parts);
+}

@@ -1,0 +1,40 @@
+import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const PACKAGED_DIR = resolve(__dirname, 'public');
+const OUT_DIR = resolve(__dirname, 'dist');
+
+/**
+ * The entry page lives in public/ with the other packaged files. Vite bundles the page,
+ * its script and style sheet; everything else there (manifest, logo, map data, tiles)
+ * is copied unchanged so that it keeps its well-known address.
+ */
+function copyPackagedFiles(): Plugin {
+  return {
+    name: 'copy-packaged-files',
+    apply: 'build',
+    closeBundle() {
+      for (const name of readdirSync(PACKAGED_DIR)) {
+        if (name === 'index.html') continue;
+        const from = resolve(PACKAGED_DIR, name);
+        const to = resolve(OUT_DIR, name);
+        if (existsSync(from)) cpSync(from, to, { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: PACKAGED_DIR,
+  publicDir: false,
+  base: './',
+  server: { port: 5173, fs: { allow: [__dirname] } },
+  build: {
+    outDir: OUT_DIR,
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+  },
+  plugins: [copyPackagedFiles()],
+});
