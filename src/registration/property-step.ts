@@ -1,0 +1,69 @@
+// "Continuar" of the property screen: the checks in their order and the confirmed property.
+import type { DraftProperty } from './draft';
+import { keepsLotLink } from './lot-link';
+import { buildPropertyCode } from './property-code';
+import { typeHasDetails } from './property-types';
+
+/** The property form as read, texts trimmed; `residenceTime` is the field's raw text. */
+export interface PropertyFormValues {
+  block: string;
+  lot: string;
+  number: string;
+  address: string;
+  acquisition: string;
+  registrationType: string;
+  residenceTime: string;
+}
+
+export interface PropertyIssue {
+  message: string;
+  /** Field to focus; `top` scrolls the screen to the top instead. */
+  focus: 'top' | 'registrationType' | 'acquisition' | 'residenceTime';
+}
+
+/** The residence time as a number, or null when the field is empty. */
+export function parseResidenceTime(text: string): number | null {
+  const t = text.trim();
+  return t === '' ? null : Number(t.replace(',', '.'));
+}
+
+/** The first reason the form cannot continue, or null. */
+export function checkPropertyForm(v: PropertyFormValues): PropertyIssue | null {
+  if (!v.lot) return { message: 'Selecione um lote no mapa antes de continuar.', focus: 'top' };
+  if (!v.registrationType) return { message: 'Selecione o tipo de cadastro.', focus: 'registrationType' };
+  if (typeHasDetails(v.registrationType)) {
+    if (!v.acquisition) return { message: 'Informe a forma de aquisição.', focus: 'acquisition' };
+    const years = parseResidenceTime(v.residenceTime);
+    // The field refuses negative and fractional years itself; this guards any other way in.
+    if (years === null || !Number.isInteger(years) || years < 0) {
+      return { message: 'Informe o tempo de moradia (em anos).', focus: 'residenceTime' };
+    }
+  }
+  return null;
+}
+
+/**
+ * The confirmed property: the previous one (façade photo, tapped position) overwritten by the
+ * form, with the lot feature's link kept only while block and lot still match it.
+ */
+export function buildConfirmedProperty(previous: DraftProperty | null | undefined, v: PropertyFormValues): DraftProperty {
+  const details = typeHasDetails(v.registrationType);
+  const next: DraftProperty = {
+    ...(previous ?? {}),
+    block: v.block,
+    lot: v.lot,
+    number: v.number,
+    address: v.address,
+    acquisition: details ? v.acquisition : '',
+    registrationType: v.registrationType,
+    residenceTime: details ? parseResidenceTime(v.residenceTime) : null,
+    code: buildPropertyCode(v.block, v.lot, v.number),
+    notes: previous?.notes ?? '',
+  };
+  if (!keepsLotLink(previous, v.block, v.lot)) {
+    next.lotVectorId = null;
+    next.lotGeometry = null;
+    next.lotCentroid = null;
+  }
+  return next;
+}
