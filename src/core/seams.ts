@@ -23,6 +23,11 @@ export const seams = {
   openNewRegistration: (() => {}) as () => void,
   /** Throw away the registration draft. */
   discardDraft: (() => {}) as () => void,
+  /**
+   * Photo ids the registration workflow still holds outside the queue: the draft, its recovery
+   * copy and the documents captured for the person being entered. Photo reclamation keeps them.
+   */
+  getDraftPhotoIds: (() => []) as () => string[],
   /** Route tracking start/stop; stop uploads the unsent points with the ending token. */
   startTracking: (() => {}) as () => void,
   stopTracking: (() => {}) as (endingToken: string) => void,

@@ -4,6 +4,7 @@ import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
 import { findNativeCredentialStore, type CredentialStore } from './credential-store';
 import { createMemoryStore, createWebStorageStore, type KeyValueStore } from './kv-store';
+import { browserObjectDatabase, type ObjectDatabaseFactory } from './object-database';
 
 export interface Platform {
   /** Persistent store: survives relaunches. */
@@ -14,6 +15,8 @@ export interface Platform {
   credentials: CredentialStore | undefined;
   connectivity: Connectivity;
   dialog: ConfirmDialog;
+  /** Object database for the photo store; undefined where the device has none. */
+  objectDatabase: ObjectDatabaseFactory | undefined;
 }
 
 function webArea(name: 'localStorage' | 'sessionStorage'): KeyValueStore {
@@ -33,6 +36,7 @@ function defaultPlatform(): Platform {
     credentials: findNativeCredentialStore(),
     connectivity: browserConnectivity,
     dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
+    objectDatabase: browserObjectDatabase(),
   };
 }
 

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../core/platform';
+import { createMemoryObjectDatabase } from '../core/platform/object-database-memory';
+import { createPhotoStore, dataUrlToBlob, deletePhoto, loadPhoto, savePhoto } from './photo-store';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('photo store over an object database', () => {
+  it('round-trips a PNG data URL with its type and bytes', async () => {
+    setPlatform({ objectDatabase: createMemoryObjectDatabase() });
+    const id = await savePhoto(PNG);
+    expect(id).toMatch(/^photo-\d+-[0-9a-f]+$/);
+    expect(await loadPhoto(id)).toBe(PNG);
+  });
+
+  it.each([[''], ['https://exemplo.com/a.jpg'], [42], [null]])('saves nothing for %j', async (value) => {
+    const store = createPhotoStore(createMemoryObjectDatabase());
+    expect(await store.savePhoto(value)).toBeNull();
+    expect(await store.listPhotoIds()).toEqual([]);
+  });
+
+  it('gives null for an id never saved, and deleting removes the photo', async () => {
+    setPlatform({ objectDatabase: createMemoryObjectDatabase() });
+    expect(await loadPhoto('photo-1-ff')).toBeNull();
+    expect(await loadPhoto('')).toBeNull();
+    const id = await savePhoto(PNG);
+    await deletePhoto(id);
+    await deletePhoto('');
+    expect(await loadPhoto(id)).toBeNull();
+  });
+
+  it('fails every call of the launch at once after the database failed to open', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const factory = createMemoryObjectDatabase();
+    const open = vi.spyOn(factory, 'open').mockImplementation(() => {
+      throw new Error('bloqueado');
+    });
+    const store = createPhotoStore(factory);
+    expect(await store.savePhoto(PNG)).toBeNull();
+    expect(await store.savePhoto(PNG)).toBeNull();
+    expect(await store.loadPhoto('photo-1-a')).toBeNull();
+    await expect(store.deletePhoto('photo-1-a')).resolves.toBeUndefined();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back quietly on a device without an object database', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = createPhotoStore(undefined);
+    expect(await store.savePhoto(PNG)).toBeNull();
+    expect(await store.listPhotoIds()).toEqual([]);
+  });
+
+  it('defaults the MIME type to image/jpeg', () => {
+    expect(dataUrlToBlob('data:;base64,AAAA').type).toBe('image/jpeg');
+  });
+});
