@@ -1,0 +1,124 @@
+// Builds the reference server: database, repositories, auth guard, routes and the common error answers.
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { registerAuthGuard } from './auth/guard';
+import type { ServerConfig } from './config';
+import { openDatabase, type Database } from './db/database';
+import { seedDemoUsers } from './db/seed-demo';
+import { HttpError, sendError } from './errors';
+import { MESSAGES } from './messages';
+import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
+import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
+import clientConfigRoutes from './routes/client-config';
+import loginRoutes from './routes/login';
+import meRoutes from './routes/me';
+import versionRoutes from './routes/version';
+import { validationMessage } from './validation-messages';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    /** The open database; repositories are built on it and are the only code that runs SQL. */
+    db: Database;
+    repos: { users: UsersRepository; tokens: TokensRepository };
+    /** Origin clients reach this server at (PUBLIC_URL, else the bound address). */
+    publicUrl(): string;
+  }
+}
+
+/** Route files, each a plugin that declares its full `/api/...` paths. */
+const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes];
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+function originOf(host: string, port: number): string {
+  const name = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+function handleError(error: FastifyError, reply: Parameters<typeof sendError>[0], app: FastifyInstance) {
+  if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error.validation) return sendError(reply, 400, validationMessage(error.validation, error.validationContext));
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return sendError(reply, 413, MESSAGES.bodyTooLarge);
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return sendError(reply, 400, MESSAGES.emptyBody);
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return sendError(reply, 400, MESSAGES.invalidJson);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return sendError(reply, 415, MESSAGES.notJsonMediaType);
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 400 && error instanceof SyntaxError) return sendError(reply, 400, MESSAGES.invalidJson);
+  if (status >= 400 && status < 500) return sendError(reply, status, MESSAGES.badRequest);
+  app.log.error({ err: error }, 'erro ao atender requisição');
+  return sendError(reply, 500, MESSAGES.internal);
+}
+
+/** Creates the server without listening; tests drive it with `app.inject`. */
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password', 'token'],
+        censor: '[oculto]',
+      },
+    },
+    bodyLimit: config.bodyLimitBytes,
+  });
+
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.close());
+  const users = createUsersRepository(db, config.now);
+  const tokens = createTokensRepository(db, config.now);
+  if (config.seedDemo) await seedDemoUsers(users, config.demoPasswords);
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('repos', { users, tokens });
+  app.decorate('publicUrl', function publicUrl(): string {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
+    return originOf(config.host, address?.port ?? config.port);
+  });
+  registerAuthGuard(app, { users, tokens });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && config.corsOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    }
+    // Server answers must never be served from a cache, on the device or on the way.
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  for (const routes of ROUTES) await app.register(routes);
+
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      index: 'index.html',
+      setHeaders(reply, path) {
+        if (/\/assets\/[^/]+$/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (/\.(html|webmanifest)$|service-worker[^/]*\.js$|sw\.js$/.test(path)) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

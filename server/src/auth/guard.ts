@@ -1,0 +1,61 @@
+// Authentication and role checks that every protected route uses.
+//   app.get('/api/x', { preHandler: app.authenticate }, ...)
+//   app.get('/api/admin/x', { preHandler: [app.authenticate, requireRole('admin')] }, ...)
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { sendError } from '../errors';
+import { MESSAGES } from '../messages';
+import type { TokensRepository } from '../repositories/tokens-repository';
+import type { UserRecord, UsersRepository } from '../repositories/users-repository';
+import { bearerToken, hashToken } from './tokens';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: resolves the bearer token to `request.user`, or answers 401. */
+    authenticate: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    /** The account of the bearer token; set only on routes guarded by `app.authenticate`. */
+    user: UserRecord;
+  }
+}
+
+export type Role = 'admin' | 'superAdmin';
+
+/** Adds `app.authenticate` and `request.user`. */
+export function registerAuthGuard(app: FastifyInstance, repos: { users: UsersRepository; tokens: TokensRepository }) {
+  app.decorateRequest('user', null as unknown as UserRecord);
+  app.decorate('authenticate', async function authenticate(request: FastifyRequest, reply: FastifyReply) {
+    const token = bearerToken(request.headers.authorization);
+    const userId = token ? repos.tokens.findUserId(hashToken(token)) : undefined;
+    const user = userId === undefined ? undefined : repos.users.findById(userId);
+    if (!user) {
+      await sendError(reply, 401, MESSAGES.sessionExpired);
+      return;
+    }
+    request.user = user;
+  });
+}
+
+/** True when the account holds the role. Super administrators do not count as administrators by that alone. */
+export function hasRole(user: UserRecord, role: Role): boolean {
+  return role === 'admin' ? user.isAdmin : user.isSuperAdmin;
+}
+
+/** preHandler placed after `app.authenticate`: answers 403 when the account lacks the role. */
+export function requireRole(role: Role): preHandlerAsyncHookHandler {
+  return async function checkRole(request: FastifyRequest, reply: FastifyReply) {
+    if (!request.user || !hasRole(request.user, role)) {
+      await sendError(reply, 403, role === 'admin' ? MESSAGES.adminOnly : MESSAGES.superAdminOnly);
+    }
+  };
+}
+
+/**
+ * Whether the account may work with a community's data. An empty access list means every
+ * community; administrators and super administrators oversee all of them.
+ */
+export function canAccessCommunity(user: UserRecord, comunidadeId: number | string): boolean {
+  if (user.isAdmin || user.isSuperAdmin || user.acesso_comunidades.length === 0) return true;
+  const id = Number(comunidadeId);
+  return Number.isInteger(id) && user.acesso_comunidades.includes(id);
+}

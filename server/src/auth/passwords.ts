@@ -1,0 +1,24 @@
+// Password hashing; bcrypt so that a copied database does not reveal the passwords.
+import bcrypt from 'bcryptjs';
+
+export const PASSWORD_HASH_COST = 10;
+
+/** Shortest password the client's login form accepts. */
+export const MIN_PASSWORD_LENGTH = 4;
+
+export function hashPassword(password: string): Promise<string> {
+  return bcrypt.hash(password, PASSWORD_HASH_COST);
+}
+
+export function verifyPassword(password: string, hash: string): Promise<boolean> {
+  return bcrypt.compare(password, hash);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/** Spends the same time as a real check, so that unknown e-mails cannot be told apart by timing. */
+export async function verifyAgainstNothing(password: string): Promise<false> {
+  dummyHash ??= hashPassword('conta-inexistente');
+  await bcrypt.compare(password, await dummyHash);
+  return false;
+}

@@ -1,0 +1,128 @@
+// npm run create-user -- --email E --password P [--name N] [--phone F] [--admin] [--super-admin] [--communities 1,2]
+// Creates an account in DATA_DIR's database, or updates the one with that e-mail.
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import { createTokensRepository } from '../repositories/tokens-repository';
+import { createUsersRepository, normalizeEmail, type UserChanges } from '../repositories/users-repository';
+
+export const USAGE =
+  'Uso: npm run create-user -- --email E-MAIL --password SENHA [--name NOME] [--phone TELEFONE]\n' +
+  '       [--admin | --no-admin] [--super-admin | --no-super-admin] [--communities 1,2,3]\n' +
+  'Cria a conta no banco de DATA_DIR ou atualiza a que já tem esse e-mail (a senha é opcional ao atualizar).';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface Output {
+  log(text: string): void;
+  error(text: string): void;
+}
+
+function parseCommunities(raw: string): number[] | string {
+  if (!raw.trim()) return [];
+  const ids = raw.split(',').map((part) => part.trim());
+  if (ids.some((id) => !/^\d+$/.test(id))) {
+    return `--communities deve ser uma lista de números separados por vírgula (ex.: 1,2,3); recebido "${raw}".`;
+  }
+  return [...new Set(ids.map(Number))];
+}
+
+function pickFlag(on: boolean | undefined, off: boolean | undefined, name: string): boolean | undefined | string {
+  if (on && off) return `Use --${name} ou --no-${name}, não os dois.`;
+  return on ? true : off ? false : undefined;
+}
+
+/** Runs the command; returns the process exit code. */
+export async function runCreateUser(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  out: Output = console,
+): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        email: { type: 'string' },
+        password: { type: 'string' },
+        name: { type: 'string' },
+        phone: { type: 'string' },
+        admin: { type: 'boolean' },
+        'no-admin': { type: 'boolean' },
+        'super-admin': { type: 'boolean' },
+        'no-super-admin': { type: 'boolean' },
+        communities: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    out.error(`Erro: opção inválida (${err instanceof Error ? err.message : String(err)}).\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    out.log(USAGE);
+    return 0;
+  }
+
+  const fail = (message: string) => {
+    out.error(`Erro: ${message}\n${USAGE}`);
+    return 2;
+  };
+
+  const email = normalizeEmail(values.email ?? '');
+  if (!email) return fail('informe o e-mail com --email.');
+  if (!EMAIL_PATTERN.test(email)) return fail(`e-mail inválido: "${email}".`);
+  const password = values.password;
+  if (password !== undefined) {
+    if (password.length < MIN_PASSWORD_LENGTH) return fail(`a senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+    // The client trims what is typed, so such a password could never be entered at login.
+    if (password !== password.trim()) return fail('a senha não pode começar nem terminar com espaços.');
+  }
+  const isAdmin = pickFlag(values.admin, values['no-admin'], 'admin');
+  if (typeof isAdmin === 'string') return fail(isAdmin);
+  const isSuperAdmin = pickFlag(values['super-admin'], values['no-super-admin'], 'super-admin');
+  if (typeof isSuperAdmin === 'string') return fail(isSuperAdmin);
+  const communities = values.communities === undefined ? undefined : parseCommunities(values.communities);
+  if (typeof communities === 'string') return fail(communities);
+
+  const config = loadConfig(env);
+  const db = openDatabase(config.dataDir);
+  try {
+    const users = createUsersRepository(db);
+    const existing = users.findByEmail(email);
+    const changes: UserChanges = {
+      name: values.name?.trim(),
+      phone: values.phone?.trim(),
+      isAdmin,
+      isSuperAdmin,
+      acesso_comunidades: communities,
+      passwordHash: password === undefined ? undefined : await hashPassword(password),
+    };
+    if (existing) {
+      users.update(existing.id, changes);
+      // A new password ends the sessions opened with the old one.
+      if (password !== undefined) createTokensRepository(db).removeForUser(existing.id);
+      out.log(`Conta atualizada: ${email} (id ${existing.id}).`);
+    } else {
+      if (!changes.passwordHash) return fail('informe a senha com --password para criar uma conta.');
+      const created = users.create({ email, ...changes, passwordHash: changes.passwordHash });
+      out.log(`Conta criada: ${email} (id ${created.id}).`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCreateUser(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error('Erro ao gravar a conta:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,115 @@
+// Server settings, read once from the environment.
+import { resolve } from 'node:path';
+
+export interface DemoPasswords {
+  agent: string;
+  admin: string;
+  superAdmin: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the database; ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  /** Built client served at /. */
+  staticDir: string;
+  /** Origin the clients reach this server at; empty means derived from the bound address. */
+  publicUrl: string;
+  tokenTtlHours: number;
+  logLevel: string;
+  webVersion: string;
+  apkVersion: string;
+  /** Empty means {publicUrl}/downloads/zorv-latest.apk. */
+  apkUrl: string;
+  demoPasswords: DemoPasswords;
+  /** Which demo passwords came from the environment instead of the defaults. */
+  demoPasswordsFromEnv: Record<keyof DemoPasswords, boolean>;
+  seedDemo: boolean;
+  /** Origins of clients served elsewhere (development server, native shell) allowed to call the API. */
+  corsOrigins: string[];
+  /** Largest request body in bytes; routes that take photos raise it for themselves. */
+  bodyLimitBytes: number;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  /** Clock in milliseconds; tests replace it. */
+  now: () => number;
+}
+
+export const DEFAULT_APP_VERSION = '2.20.4';
+
+export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = {
+  agent: 'agente123',
+  admin: 'admin123',
+  superAdmin: 'super123',
+};
+
+const DEMO_PASSWORD_ENV: Record<keyof DemoPasswords, string> = {
+  agent: 'DEMO_AGENT_PASSWORD',
+  admin: 'DEMO_ADMIN_PASSWORD',
+  superAdmin: 'DEMO_SUPER_PASSWORD',
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`Valor inválido em ${name}: "${raw}".`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  return !['0', 'false', 'no', 'nao', 'não', 'off'].includes(raw);
+}
+
+/** Builds the settings from environment variables, with the documented defaults. */
+export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = text(env, 'DATA_DIR', './data');
+  const demoPasswords = {} as DemoPasswords;
+  const demoPasswordsFromEnv = {} as Record<keyof DemoPasswords, boolean>;
+  for (const key of Object.keys(DEMO_PASSWORD_ENV) as (keyof DemoPasswords)[]) {
+    const fromEnv = env[DEMO_PASSWORD_ENV[key]];
+    demoPasswords[key] = fromEnv || DEFAULT_DEMO_PASSWORDS[key];
+    demoPasswordsFromEnv[key] = Boolean(fromEnv) && fromEnv !== DEFAULT_DEMO_PASSWORDS[key];
+  }
+  return {
+    port: integer(env, 'PORT', 4000, 0),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: dataDir === ':memory:' ? dataDir : resolve(dataDir),
+    staticDir: resolve(text(env, 'STATIC_DIR', './dist')),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 0.001),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    webVersion: text(env, 'WEB_VERSION', DEFAULT_APP_VERSION),
+    apkVersion: text(env, 'APK_VERSION', DEFAULT_APP_VERSION),
+    apkUrl: text(env, 'APK_URL', ''),
+    demoPasswords,
+    demoPasswordsFromEnv,
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1),
+    loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    now: Date.now,
+    ...overrides,
+  };
+}
+
+/** Name of the environment variable that sets a demo password. */
+export function demoPasswordEnvName(key: keyof DemoPasswords): string {
+  return DEMO_PASSWORD_ENV[key];
+}

@@ -1,0 +1,56 @@
+// Numbered schema migrations: files "NNN-name.sql" in ./migrations, applied once each, in order.
+import type { Database } from 'better-sqlite3';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Migration {
+  id: number;
+  name: string;
+  sql: string;
+}
+
+/** Folder of the migration files that ship with the server. */
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+const FILE_PATTERN = /^(\d+)-([\w-]+)\.sql$/;
+
+/** Reads the migration files of a folder, ordered by number; refuses duplicate numbers. */
+export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+  const migrations: Migration[] = [];
+  for (const file of readdirSync(dir)) {
+    const match = FILE_PATTERN.exec(file);
+    if (!match) continue;
+    migrations.push({ id: Number(match[1]), name: file, sql: readFileSync(join(dir, file), 'utf8') });
+  }
+  migrations.sort((a, b) => a.id - b.id);
+  for (let i = 1; i < migrations.length; i++) {
+    if (migrations[i]!.id === migrations[i - 1]!.id) {
+      throw new Error(`Migrações com o mesmo número: ${migrations[i - 1]!.name} e ${migrations[i]!.name}.`);
+    }
+  }
+  return migrations;
+}
+
+/** Applies the migrations not yet recorded in the `migrations` table; each one in its own transaction. */
+export function runMigrations(db: Database, migrations: Migration[] = readMigrations()): Migration[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    (db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id),
+  );
+  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)');
+  const done: Migration[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.id, migration.name, new Date().toISOString());
+    })();
+    done.push(migration);
+  }
+  return done;
+}

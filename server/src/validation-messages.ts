@@ -1,0 +1,57 @@
+// Turns schema validation failures into a Portuguese message that names the field.
+import type { FastifySchemaValidationError } from 'fastify';
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'texto',
+  number: 'número',
+  integer: 'número inteiro',
+  boolean: 'verdadeiro ou falso',
+  array: 'lista',
+  object: 'objeto',
+};
+
+const PART_NAMES: Record<string, string> = {
+  body: 'corpo da requisição',
+  querystring: 'parâmetro da consulta',
+  params: 'parâmetro do caminho',
+  headers: 'cabeçalho',
+};
+
+function fieldName(error: FastifySchemaValidationError): string {
+  const missing = error.params?.missingProperty;
+  const path = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (typeof missing === 'string') return path ? `${path}.${missing}` : missing;
+  return path;
+}
+
+/** Message for the first validation failure of a request part (body, querystring, ...). */
+export function validationMessage(errors: FastifySchemaValidationError[], context = 'body'): string {
+  const error = errors[0];
+  if (!error) return 'Requisição inválida.';
+  const field = fieldName(error);
+  if (!field) {
+    return context === 'body' ? 'O corpo da requisição deve ser um objeto JSON.' : `Valor inválido em ${PART_NAMES[context] ?? context}.`;
+  }
+  const limit = Number(error.params?.limit);
+  switch (error.keyword) {
+    case 'required':
+      return `O campo "${field}" é obrigatório.`;
+    case 'type': {
+      const type = String(error.params?.type ?? '');
+      return `O campo "${field}" deve ser ${TYPE_NAMES[type] ?? type}.`;
+    }
+    case 'minLength':
+      return limit <= 1
+        ? `O campo "${field}" não pode ficar vazio.`
+        : `O campo "${field}" deve ter pelo menos ${limit} caracteres.`;
+    case 'maxLength':
+      return `O campo "${field}" deve ter no máximo ${limit} caracteres.`;
+    case 'minimum':
+    case 'maximum':
+      return `O campo "${field}" está fora do intervalo permitido.`;
+    case 'enum':
+      return `O campo "${field}" tem um valor não permitido.`;
+    default:
+      return `O campo "${field}" é inválido.`;
+  }
+}
