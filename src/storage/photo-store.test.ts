@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../core/platform';
 import { createMemoryObjectDatabase } from '../core/platform/object-database-memory';
-import { createPhotoStore, dataUrlToBlob, deletePhoto, loadPhoto, savePhoto } from './photo-store';
+import { dataUrlToBlob } from './data-url';
+import { createPhotoStore, deletePhoto, loadPhoto, savePhoto } from './photo-store';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { buildCompressedAsset, fitWithinLimit } from './image-compression';
+
+describe('fitWithinLimit', () => {
+  it.each([
+    [4000, 3000, 1280, 960],
+    [3000, 4000, 960, 1280],
+    [2000, 2000, 1280, 1280],
+    [800, 600, 800, 600],
+    [1280, 1280, 1280, 1280],
+    [2561, 1, 1280, 0],
+    [3000, 1001, 1280, 427],
+    [1001, 3000, 427, 1280],
+  ])('%i×%i becomes %i×%i', (w, h, ew, eh) => {
+    expect(fitWithinLimit(w, h)).toEqual({ width: ew, height: eh });
+  });
+
+  it('rounds halves upwards', () => {
+    // 1000 × 1280 / 2560 = 500 exactly; 1001 × 1280 / 2560 = 500.5 → 501
+    expect(fitWithinLimit(2560, 1001).height).toBe(501);
+  });
+});
+
+describe('buildCompressedAsset', () => {
+  it('names the file after key, side and capture time and estimates the size', () => {
+    const dataUrl = 'data:image/jpeg;base64,' + 'A'.repeat(77);
+    const asset = buildCompressedAsset({ dataUrl, width: 10, height: 20 }, { documentKey: 'rg_document', side: 'frente' }, 1700000000000);
+    expect(asset).toEqual({
+      side: 'frente',
+      dataUrl,
+      mimeType: 'image/jpeg',
+      size: 75,
+      width: 10,
+      height: 20,
+      filename: 'rg_document-frente-1700000000000.jpg',
+      capturedAt: '2023-11-14T22:13:20.000Z',
+    });
+    expect(asset).not.toHaveProperty('photoId');
+  });
+});
