@@ -58,17 +58,24 @@ function handleError(error: FastifyError, reply: Parameters<typeof sendError>[0]
   return sendError(reply, 500, MESSAGES.internal);
 }
 
+export interface BuildOptions {
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
 /** Creates the server without listening; tests drive it with `app.inject`. */
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password', 'token'],
         censor: '[oculto]',
       },
     },
     bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
   });
 
   const db = openDatabase(config.dataDir);

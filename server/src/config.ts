@@ -30,6 +30,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Largest request body in bytes; routes that take photos raise it for themselves. */
   bodyLimitBytes: number;
+  /** Fastify's trustProxy: false, true, or the proxy addresses, so that login limits see the client's address. */
+  trustProxy: boolean | string;
   loginMaxFailures: number;
   loginWindowMinutes: number;
   /** Clock in milliseconds; tests replace it. */
@@ -73,6 +75,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'nao', 'não', 'off'].includes(raw);
 }
 
+function trustProxy(raw: string | undefined): boolean | string {
+  const value = raw?.trim() ?? '';
+  if (!value || value.toLowerCase() === 'false') return false;
+  return value.toLowerCase() === 'true' ? true : value;
+}
+
 /** Builds the settings from environment variables, with the documented defaults. */
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', './data');
@@ -102,6 +110,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
     now: Date.now,

@@ -1,0 +1,136 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS, buildTestApp, postLogin } from './test-helpers';
+
+let app: FastifyInstance;
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(join(tmpdir(), 'terrana-static-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Cadastro Terrana</title>');
+  mkdirSync(join(staticDir, 'assets'));
+  writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  ({ app } = await buildTestApp({ staticDir, publicUrl: 'https://campo.example.org' }));
+  app.get('/api/test/boom', async () => {
+    throw new Error('SQLITE_CORRUPT: segredo interno');
+  });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe('bad input answers', () => {
+  it.each([
+    ['body that is not JSON', '{"email": "a', 400, 'Corpo da requisição não é um JSON válido.'],
+    ['empty JSON body', '', 400, 'Corpo da requisição vazio.'],
+    ['JSON that is not an object', '"texto"', 400, 'O corpo da requisição deve ser um objeto JSON.'],
+    ['missing password', '{"email":"a@b.c"}', 400, 'O campo "password" é obrigatório.'],
+    ['missing e-mail', '{"password":"abcd"}', 400, 'O campo "email" é obrigatório.'],
+    ['empty e-mail', '{"email":"","password":"abcd"}', 400, 'O campo "email" não pode ficar vazio.'],
+    ['e-mail as an object', '{"email":{"x":1},"password":"abcd"}', 400, 'O campo "email" deve ser texto.'],
+    ['prototype poisoning', '{"email":"a@b.c","password":"abcd","__proto__":{"isAdmin":true}}', 400, 'Corpo da requisição não é um JSON válido.'],
+    ['too large body', JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(20_000) }), 413, 'Corpo da requisição grande demais.'],
+  ])('%s', async (_label, payload, status, error) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, error });
+  });
+
+  it.each([
+    ['GET', '/api/nada'],
+    ['GET', '/api/login'],
+    ['DELETE', '/api/version'],
+    ['GET', '/api/'],
+  ] as const)('%s %s is a JSON 404, not the client page', async (method, url) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, error: 'Rota não encontrada.' });
+  });
+
+  it('hides internal errors and keeps serving', async () => {
+    const res = await app.inject({ url: '/api/test/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ success: false, error: 'Erro interno do servidor.' });
+    expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
+  });
+});
+
+describe('GET /api/version', () => {
+  it('gives the versions and the APK address, never cached', async () => {
+    const res = await app.inject({ url: '/api/version' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
+      success: true,
+      web: '2.20.4',
+      apk: '2.20.4',
+      apkUrl: 'https://campo.example.org/downloads/zorv-latest.apk',
+    });
+  });
+
+  it('takes the versions from the settings', async () => {
+    const { app: other } = await buildTestApp(
+      { seedDemo: false },
+      { WEB_VERSION: '2.21.0', APK_VERSION: '2.20.9', APK_URL: 'https://cdn.example.org/app.apk' },
+    );
+    expect((await other.inject({ url: '/api/version' })).json()).toEqual({
+      success: true,
+      web: '2.21.0',
+      apk: '2.20.9',
+      apkUrl: 'https://cdn.example.org/app.apk',
+    });
+    await other.close();
+  });
+});
+
+describe('client files', () => {
+  it('serves the runtime configuration script, uncached', async () => {
+    const res = await app.inject({ url: '/config.js' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.body).toBe('window.CADASTRO_TERRANA_CONFIG = {"apiBaseUrl":"https://campo.example.org"};\n');
+  });
+
+  it('serves the entry page at / and hashed assets for a long time', async () => {
+    const page = await app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Cadastro Terrana');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await app.inject({ url: '/assets/main-abc123.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  it('derives the public address from the bound port when PUBLIC_URL is not set', async () => {
+    const { app: listening } = await buildTestApp({ port: 0, seedDemo: false });
+    await listening.listen({ port: 0, host: '127.0.0.1' });
+    const port = (listening.server.address() as { port: number }).port;
+    const res = await fetch(`http://127.0.0.1:${port}/config.js`);
+    expect(await res.text()).toContain(`{"apiBaseUrl":"http://127.0.0.1:${port}"}`);
+    await listening.close();
+  });
+});
+
+describe('cross-origin clients', () => {
+  it('answers the preflight of an allowed origin and ignores others', async () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/login',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(allowed.headers['access-control-allow-headers']).toContain('Authorization');
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

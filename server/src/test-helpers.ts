@@ -1,0 +1,40 @@
+// Shared fixtures of the server tests: an in-process app with a controllable clock.
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from './app';
+import { loadConfig, type ServerConfig } from './config';
+import { DEFAULT_DEMO_PASSWORDS } from './config';
+
+export const DEMO_LOGINS = {
+  agent: { email: 'agente@terrana.demo', password: DEFAULT_DEMO_PASSWORDS.agent },
+  admin: { email: 'admin@terrana.demo', password: DEFAULT_DEMO_PASSWORDS.admin },
+  superAdmin: { email: 'super@terrana.demo', password: DEFAULT_DEMO_PASSWORDS.superAdmin },
+} as const;
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** Moves the app's clock forward. */
+  advance(ms: number): void;
+}
+
+/** An app on an in-memory database with the demo accounts, a quiet logger and no static folder. */
+export async function buildTestApp(overrides: Partial<ServerConfig> = {}, env: Record<string, string> = {}): Promise<TestApp> {
+  let now = Date.parse('2026-03-01T12:00:00.000Z');
+  const config = loadConfig(
+    { DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...env },
+    { now: () => now, ...overrides },
+  );
+  const app = await buildApp(config);
+  return { app, advance: (ms) => (now += ms) };
+}
+
+/** POST /api/login with a JSON body. */
+export function postLogin(app: FastifyInstance, body: unknown, extra: Partial<InjectOptions> = {}) {
+  return app.inject({ method: 'POST', url: '/api/login', payload: body as InjectOptions['payload'], ...extra });
+}
+
+/** Logs in and returns the bearer token. */
+export async function loginToken(app: FastifyInstance, who: { email: string; password: string }): Promise<string> {
+  const res = await postLogin(app, who);
+  if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
+  return (res.json() as { user: { token: string } }).user.token;
+}
