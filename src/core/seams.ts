@@ -28,6 +28,16 @@ export const seams = {
    * copy and the documents captured for the person being entered. Photo reclamation keeps them.
    */
   getDraftPhotoIds: (() => []) as () => string[],
+  /** The active community's id and name, or null when none is chosen (filled by the map). */
+  getActiveCommunity: (() => null) as () => { id: string | number; name: string } | null,
+  /** Recolour the lots from the local queue at once, after a save (filled by the map). */
+  refreshLotRegistrationState: (() => {}) as () => void,
+  /** Show the map screen at the position and zoom the agent left (filled by the map). */
+  showMapAtLastView: (() => {}) as () => void,
+  /** Whether an upload may start now: a session token and a configured server (filled by the session). */
+  canUpload: (() => false) as () => boolean,
+  /** At start-up with a session: offer to resume a draft a reload interrupted (filled by registration). */
+  offerDraftRecovery: (async () => {}) as Async,
   /** Route tracking start/stop; stop uploads the unsent points with the ending token. */
   startTracking: (() => {}) as () => void,
   stopTracking: (() => {}) as (endingToken: string) => void,

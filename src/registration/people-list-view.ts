@@ -1,0 +1,60 @@
+// "Pessoas adicionadas": the residents already in the draft.
+import type { ResidentRecord } from '../storage/record-model';
+import { button, el } from './dom';
+
+/** "0 pessoas", "1 pessoa", "3 pessoas". */
+export function peopleCountLabel(n: number): string {
+  return n === 1 ? '1 pessoa' : `${n} pessoas`;
+}
+
+/** The detail line of a resident card, or empty when there is nothing to show. */
+export function personDetailLine(r: ResidentRecord): string {
+  const part = (label: string, value: unknown) => (typeof value === 'string' && value.trim() ? `${label}${value.trim()}` : '');
+  return [
+    part('Telefone: ', r.telefone),
+    part('E-mail: ', r.email),
+    part('Estado civil: ', r.estado_civil),
+    part('Vínculo: ', r.vinculo_empregaticio),
+    part('Obs.: ', r.observacoes),
+  ]
+    .filter(Boolean)
+    .join(' • ');
+}
+
+export interface PeopleList {
+  root: HTMLElement;
+  render(residents: readonly ResidentRecord[]): void;
+}
+
+export function createPeopleList(onRemove: (localId: string) => void): PeopleList {
+  const counter = el('span', { class: 'reg-badge', text: peopleCountLabel(0) });
+  const list = el('div', { class: 'reg-people' });
+  const root = el('section', { class: 'reg-card', 'aria-labelledby': 'reg-people-title' }, [
+    el('header', { class: 'reg-doc-head' }, [el('h3', { id: 'reg-people-title', text: 'Pessoas adicionadas' }), counter]),
+    list,
+  ]);
+  return {
+    root,
+    render(residents) {
+      counter.textContent = peopleCountLabel(residents.length);
+      if (residents.length === 0) {
+        list.replaceChildren(el('p', { class: 'reg-hint', text: 'Nenhuma pessoa adicionada ainda. Utilize o formulário acima para incluir.' }));
+        return;
+      }
+      list.replaceChildren(
+        ...residents.map((r, i) => {
+          const name = typeof r.nome === 'string' && r.nome.trim() ? r.nome : `Pessoa ${i + 1}`;
+          const detail = personDetailLine(r);
+          const remove = button('Remover', { class: 'reg-btn reg-btn-danger reg-btn-small', 'aria-label': `Remover ${name}` });
+          remove.addEventListener('click', () => onRemove(r.localId));
+          return el('article', { class: 'reg-person', 'aria-label': name }, [
+            el('h4', { text: name }),
+            el('p', { text: r.cpf ? `CPF: ${r.cpf}` : 'CPF não informado' }),
+            detail ? el('p', { class: 'reg-hint', text: detail }) : null,
+            remove,
+          ]);
+        }),
+      );
+    },
+  };
+}

@@ -1,0 +1,280 @@
+// The person form "Adicionar pessoa vinculada": fields, masks, conditional groups, CPF mark.
+import { button, el, labelled, options, type SelectOption } from './dom';
+import { maskCpf } from './cpf';
+import { maskBrDate } from './dates';
+import type { RawPerson } from './person-payload';
+import {
+  CIVIL_STATUS_OPTIONS,
+  CIVIL_STATUS_WITH_SPOUSE,
+  COUNTRY_SEPARATOR,
+  EDUCATION_OPTIONS,
+  GENDER_OPTIONS,
+  LATIN_AMERICAN_COUNTRIES,
+  OTHER_COUNTRIES,
+  PROFESSION_OPTIONS,
+  STATE_OPTIONS,
+} from './person-options';
+
+export interface PersonFormHandlers {
+  onSubmit(): void;
+  onReset(): void;
+  onCpfBlur(): void;
+  /** Input into the CPF field (the mark is already removed). */
+  onCpfInput(): void;
+  onDocumentToggle(): void;
+}
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+const controls = new Map<string, Control>();
+let form: HTMLFormElement | null = null;
+let cpfError: HTMLElement | null = null;
+let documentArea: HTMLElement | null = null;
+const groups: Array<{ box: HTMLElement; fields: string[]; shown: () => boolean }> = [];
+
+function text(name: string, attrs: Record<string, string | number | boolean> = {}): HTMLInputElement {
+  const input = el('input', { type: 'text', name, autocomplete: 'off', ...attrs });
+  controls.set(name, input);
+  return input;
+}
+
+function dateField(name: string): HTMLInputElement {
+  const input = text(name, { inputmode: 'numeric', placeholder: 'dd/mm/aaaa', maxlength: 10 });
+  applyDateMask(input);
+  return input;
+}
+
+function select(name: string, list: readonly (string | SelectOption)[], empty: string): HTMLSelectElement {
+  const s = el('select', { name }, options(list, empty));
+  controls.set(name, s);
+  return s;
+}
+
+function check(name: string, label: string): HTMLElement {
+  const box = el('input', { type: 'checkbox', name });
+  controls.set(name, box);
+  return el('label', { class: 'reg-check' }, [box, el('span', { text: label })]);
+}
+
+function group(fields: string[], shown: () => boolean, children: HTMLElement[]): HTMLElement {
+  const box = el('div', { class: 'reg-group' }, children);
+  groups.push({ box, fields, shown });
+  return box;
+}
+
+const masked = new WeakSet<HTMLInputElement>();
+
+/** Installs the dd/mm/aaaa typing mask on a field, once. */
+export function applyDateMask(input: HTMLInputElement): void {
+  if (masked.has(input)) return;
+  masked.add(input);
+  input.addEventListener('input', () => {
+    input.value = maskBrDate(input.value);
+  });
+}
+
+const DECLARATIONS: ReadonlyArray<[string, string]> = [
+  ['certidao_casamento', 'Certidão de casamento'],
+  ['certidao_obito', 'Certidão de óbito'],
+  ['certidao_uniao_estavel', 'Certidão união estável'],
+  ['uniao_estavel', 'União estável'],
+  ['uniao_estavel_registrada_cartorio', 'União estável registrada em cartório'],
+  ['cpf_document', 'CPF digitalizado'],
+  ['rg_document', 'RG digitalizado'],
+  ['rne_document', 'RNE digitalizado'],
+  ['comprovante_endereco', 'Comprovante de endereço'],
+  ['cnh_document', 'CNH digitalizada'],
+  ['ctps_document', 'CTPS digitalizada'],
+  ['outros_documento', 'Outros'],
+];
+
+const COUNTRIES: SelectOption[] = [
+  ...LATIN_AMERICAN_COUNTRIES.map((c) => ({ value: c, label: c })),
+  { value: '', label: COUNTRY_SEPARATOR, disabled: true },
+  ...OTHER_COUNTRIES.map((c) => ({ value: c, label: c })),
+];
+
+function c(name: string): Control {
+  const ctl = controls.get(name);
+  if (!ctl) throw new Error(`Campo ${name} ausente.`);
+  return ctl;
+}
+
+/** Builds the form into `container`; `documents` is where the capture area goes. */
+export function mountPersonForm(container: HTMLElement, handlers: PersonFormHandlers): HTMLElement {
+  controls.clear();
+  groups.length = 0;
+  const v = (name: string) => c(name).value.trim();
+  const cpf = text('cpf', { inputmode: 'numeric', maxlength: 14, required: true, placeholder: '000.000.000-00', 'aria-describedby': 'reg-cpf-error' });
+  cpfError = el('p', { id: 'reg-cpf-error', class: 'reg-field-error', hidden: true, 'aria-live': 'polite' });
+  const outrosTitle = text('outros_documento_titulo', { maxlength: 100, placeholder: 'Descreva o documento' });
+  const outrosBox = labelled('Título do documento (Outros)', outrosTitle);
+  outrosBox.hidden = true;
+  outrosBox.dataset.role = 'outros-title';
+  documentArea = el('div', { class: 'reg-documents' });
+
+  const nome = text('nome', { required: true, autocomplete: 'name', autocapitalize: 'words' });
+  form = el('form', { class: 'reg-form', 'aria-labelledby': 'reg-person-title' }, [
+    el('h3', { id: 'reg-person-title', text: 'Adicionar pessoa vinculada' }),
+    el('p', { class: 'reg-hint', text: 'Informe os dados da pessoa vinculada ao imóvel. Nome completo e CPF são obrigatórios; os demais campos são opcionais.' }),
+    labelled('Nome completo *', nome),
+    labelled('CPF *', cpf),
+    cpfError,
+    labelled('Telefone', text('telefone', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })),
+    labelled('E-mail', text('email', { type: 'email', inputmode: 'email', autocomplete: 'email' })),
+    labelled('Data de nascimento', dateField('data_nascimento')),
+    labelled('Gênero', select('genero', GENDER_OPTIONS, 'Selecione')),
+    labelled('Estado civil', select('estado_civil', CIVIL_STATUS_OPTIONS, 'Selecione')),
+    group(['nome_conjuge', 'data_casamento'], () => CIVIL_STATUS_WITH_SPOUSE.includes(v('estado_civil')), [
+      labelled('Nome do cônjuge', text('nome_conjuge')),
+      labelled('Data de casamento', dateField('data_casamento')),
+    ]),
+    labelled('Escolaridade', select('escolaridade', EDUCATION_OPTIONS, 'Selecione')),
+    labelled('Profissão/Ocupação', select('profissao_ocupacao', PROFESSION_OPTIONS, 'Selecione')),
+    labelled('RG', text('rg')),
+    group(['data_emissao_rg', 'orgao_emissor_rg', 'estado_rg'], () => v('rg') !== '', [
+      labelled('Data emissão RG', dateField('data_emissao_rg')),
+      labelled('Órgão emissor RG', text('orgao_emissor_rg')),
+      labelled('Estado RG', select('estado_rg', STATE_OPTIONS, 'Selecione')),
+    ]),
+    labelled('CNH', text('cnh')),
+    group(['data_emissao_cnh', 'estado_cnh'], () => v('cnh') !== '', [
+      labelled('Data emissão CNH', dateField('data_emissao_cnh')),
+      labelled('Estado CNH', select('estado_cnh', STATE_OPTIONS, 'Selecione')),
+    ]),
+    labelled('CTPS', text('ctps')),
+    group(['serie_ctps', 'data_emissao_ctps'], () => v('ctps') !== '', [
+      labelled('Série CTPS', text('serie_ctps')),
+      labelled('Data emissão CTPS', dateField('data_emissao_ctps')),
+    ]),
+    labelled('Nacionalidade', select('nacionalidade', COUNTRIES, 'Selecione o país')),
+    labelled('Nome da mãe', text('mae')),
+    labelled('Nome do pai', text('pai')),
+    labelled('Vínculo empregatício', text('vinculo_empregaticio')),
+    labelled('Renda mensal (R$)', text('renda', { inputmode: 'decimal', placeholder: 'Ex: 1500,00' })),
+    el('fieldset', { class: 'reg-checks' }, [
+      el('legend', { text: 'Preferências de contato' }),
+      check('contato_email', 'E-mail'),
+      check('contato_sms', 'SMS'),
+      check('contato_whatsapp', 'WhatsApp'),
+    ]),
+    el('fieldset', { class: 'reg-checks' }, [el('legend', { text: 'Declarações e anexos' }), ...DECLARATIONS.map(([k, l]) => check(k, l))]),
+    outrosBox,
+    el('fieldset', { class: 'reg-checks' }, [
+      el('legend', { text: 'Informações adicionais' }),
+      check('nao_informar_nome_mae', 'Não informar nome da mãe'),
+      check('nao_informar_nome_pai', 'Não informar nome do pai'),
+    ]),
+    labelled('Observações sobre a pessoa', (() => {
+      const t = el('textarea', { name: 'observacoes', rows: 3, placeholder: 'Informações gerais ou observações sobre esta pessoa.' });
+      controls.set('observacoes', t);
+      return t;
+    })()),
+    el('section', { class: 'reg-capture', 'aria-labelledby': 'reg-capture-title' }, [
+      el('h3', { id: 'reg-capture-title', text: 'Captura de documentos' }),
+      el('p', { class: 'reg-hint', text: 'Para cada documento selecionado acima, capture uma foto. RG e CNH exigem frente e verso.' }),
+      documentArea,
+    ]),
+    el('div', { class: 'reg-actions reg-actions-end' }, [
+      button('Limpar', { class: 'reg-btn reg-btn-secondary', 'data-action': 'person-reset' }),
+      el('button', { type: 'submit', class: 'reg-btn reg-btn-primary', text: 'Adicionar pessoa' }),
+    ]),
+  ]);
+
+  cpf.addEventListener('input', () => {
+    cpf.value = maskCpf(cpf.value);
+    setCpfError(null);
+    handlers.onCpfInput();
+  });
+  cpf.addEventListener('blur', () => handlers.onCpfBlur());
+  c('estado_civil').addEventListener('change', () => updatePersonConditionalFields());
+  for (const name of ['rg', 'cnh', 'ctps']) c(name).addEventListener('input', () => updatePersonConditionalFields());
+  c('outros_documento').addEventListener('change', () => {
+    const on = (c('outros_documento') as HTMLInputElement).checked;
+    outrosBox.hidden = !on;
+    if (!on) outrosTitle.value = '';
+  });
+  for (const [key] of DECLARATIONS) c(key).addEventListener('change', () => handlers.onDocumentToggle());
+  form.querySelector('[data-action="person-reset"]')?.addEventListener('click', () => handlers.onReset());
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    handlers.onSubmit();
+  });
+  // The on-screen keyboard must not cover the field being typed.
+  form.addEventListener('focusin', (ev) => {
+    const t = ev.target as HTMLElement;
+    if (t.matches('input:not([type=checkbox]), select, textarea')) setTimeout(() => t.scrollIntoView({ block: 'center' }), 300);
+  });
+  container.append(form);
+  return documentArea;
+}
+
+function f(): HTMLFormElement {
+  if (!form) throw new Error('Formulário de pessoa não montado.');
+  return form;
+}
+
+/** The form's values: texts as typed, checkboxes as booleans. */
+export function collectPersonFormData(): RawPerson {
+  const raw: RawPerson = {};
+  for (const [name, ctl] of controls) raw[name] = ctl instanceof HTMLInputElement && ctl.type === 'checkbox' ? ctl.checked : ctl.value;
+  return raw;
+}
+
+/** Keys of the ticked declaration checkboxes. */
+export function tickedDocuments(): Set<string> {
+  const out = new Set<string>();
+  for (const [key] of DECLARATIONS) if ((c(key) as HTMLInputElement).checked) out.add(key);
+  return out;
+}
+
+/** Shows each conditional group by its rule; a hidden group's fields are emptied. */
+export function updatePersonConditionalFields(): void {
+  for (const g of groups) {
+    const show = g.shown();
+    g.box.hidden = !show;
+    if (!show) for (const name of g.fields) c(name).value = '';
+  }
+}
+
+export function checkContactPreferences(): void {
+  for (const name of ['contato_email', 'contato_sms', 'contato_whatsapp']) (c(name) as HTMLInputElement).checked = true;
+}
+
+/** Empties every field and hides the "Outros" title. */
+export function clearPersonForm(): void {
+  f().reset();
+  const box = f().querySelector<HTMLElement>('[data-role="outros-title"]');
+  if (box) box.hidden = true;
+  setCpfError(null);
+}
+
+/** Marks the CPF field invalid with a message, or removes the mark. */
+export function setCpfError(message: string | null): void {
+  const cpf = c('cpf') as HTMLInputElement;
+  cpf.setCustomValidity(message ?? '');
+  if (message) cpf.setAttribute('aria-invalid', 'true');
+  else cpf.removeAttribute('aria-invalid');
+  if (cpfError) {
+    cpfError.textContent = message ?? '';
+    cpfError.hidden = !message;
+  }
+}
+
+export function cpfHasError(): boolean {
+  return c('cpf').getAttribute('aria-invalid') === 'true';
+}
+
+export function personFieldValue(name: string): string {
+  return c(name).value;
+}
+
+export function focusPersonField(name: string): void {
+  const target = name === 'documents' ? documentArea?.querySelector<HTMLElement>('button') : controls.get(name);
+  (target ?? controls.get('nome'))?.focus();
+}
+
+/** The form refuses to submit while name or CPF is empty, the e-mail is malformed or the CPF is marked. */
+export function personFormIsValid(): boolean {
+  return f().reportValidity();
+}

@@ -1,0 +1,202 @@
+// Residents screen behaviour: the person form, its CPF checks, document capture and the people list.
+import { imagePicker } from '../core/platform/image-picker';
+import { schedulePhotoReclaim } from '../storage/photo-reclaim';
+import { savePhoto } from '../storage/photo-store';
+import { getRegistrations } from '../storage/queue-store';
+import { collectPhotoIds } from '../storage/record-model';
+import { cpfFormatError, onlyDigits } from './cpf';
+import { renderDocumentCards } from './document-capture-view';
+import { attachmentSide, type DocumentKey } from './document-requirements';
+import {
+  capturedSides,
+  clearPersonDocuments,
+  currentPersonDocuments,
+  documentCaptureTarget,
+  getDocumentAsset,
+  removeDocumentAsset,
+  setDocumentAsset,
+  setDocumentCaptureTarget,
+} from './document-state';
+import { addDraftResident, currentDraft, editingRegistrationId, removePersonFromDraft } from './draft';
+import { cpfExistsInCurrentDraft, cpfExistsInStorage } from './duplicate-check';
+import { compressImageFile } from './image-compression';
+import { createPeopleList, type PeopleList } from './people-list-view';
+import { checkPersonForm, normalizePersonPayload } from './person-payload';
+import {
+  checkContactPreferences,
+  clearPersonForm,
+  collectPersonFormData,
+  focusPersonField,
+  mountPersonForm,
+  personFieldValue,
+  setCpfError,
+  tickedDocuments,
+  updatePersonConditionalFields,
+} from './resident-form-view';
+import { clearAlert, showAlert, showView } from './shell-bridge';
+
+const DUPLICATE_ON_DEVICE = 'Já existe um cadastro com esse CPF neste dispositivo.';
+
+let documentArea: HTMLElement | null = null;
+let peopleList: PeopleList | null = null;
+/** Whether the alert bar shows a CPF message that typing into the field should clear. */
+let cpfAlertShown = false;
+let clearTimer: ReturnType<typeof setTimeout> | undefined;
+
+function alertCpf(message: string): void {
+  setCpfError(message);
+  showAlert(message);
+  cpfAlertShown = true;
+}
+
+/** A success message that clears itself, as the short confirmations do. */
+function flash(message: string, ms: number): void {
+  showAlert(message, 'success');
+  clearTimeout(clearTimer);
+  clearTimer = setTimeout(() => clearAlert(), ms);
+}
+
+/** Redraws the capture area from the ticked documents and the captured photos. */
+export function updateDocumentCaptureUI(): void {
+  if (!documentArea) return;
+  renderDocumentCards(documentArea, tickedDocuments(), {
+    onCapture: (key, side) => handleDocumentCaptureRequest(key, side === 'new-attachment' ? attachmentSide() : side),
+    onRemove: (key, side) => {
+      const old = getDocumentAsset(key, side);
+      removeDocumentAsset(key, side);
+      updateDocumentCaptureUI();
+      if (old?.photoId) schedulePhotoReclaim([old.photoId]);
+    },
+  });
+}
+
+/** Records the target and opens the shared picker. */
+export function handleDocumentCaptureRequest(key: DocumentKey, side: string): void {
+  setDocumentCaptureTarget({ key, side });
+  imagePicker().open((file) => void handleDocumentCaptureChange(file));
+}
+
+/** Compresses the picked file, stores it in the photo store and puts it on the target's side. */
+export async function handleDocumentCaptureChange(file: File | null | undefined): Promise<void> {
+  const target = documentCaptureTarget;
+  if (!file || !target) return;
+  try {
+    const asset = await compressImageFile(file, { documentKey: target.key, side: target.side });
+    const photoId = await savePhoto(asset.dataUrl).catch(() => null);
+    const old = getDocumentAsset(target.key, target.side);
+    setDocumentAsset(target.key, target.side, { ...asset, photoId });
+    updateDocumentCaptureUI();
+    clearAlert();
+    if (old?.photoId && old.photoId !== photoId) schedulePhotoReclaim([old.photoId]);
+  } catch (err) {
+    console.warn('[registration] falha na captura de documento:', err);
+    showAlert('Não foi possível processar a imagem da câmera. Tente novamente.');
+  } finally {
+    if (documentCaptureTarget === target) setDocumentCaptureTarget(null);
+  }
+}
+
+/** Contact preferences checked again, captured documents discarded, groups re-evaluated. */
+export function setPersonFormDefaults(): void {
+  checkContactPreferences();
+  const dropped = [...collectPhotoIds([...currentPersonDocuments.values()])];
+  clearPersonDocuments();
+  updateDocumentCaptureUI();
+  updatePersonConditionalFields();
+  if (dropped.length) schedulePhotoReclaim(dropped);
+}
+
+export function renderPeopleList(): void {
+  peopleList?.render(currentDraft?.residents ?? []);
+}
+
+/** "Limpar": an empty form with its defaults. */
+export function resetPersonForm(): void {
+  clearPersonForm();
+  setPersonFormDefaults();
+  setCpfError(null);
+}
+
+/** The check when the CPF field loses focus. */
+export function handleCpfBlur(): void {
+  const digits = onlyDigits(personFieldValue('cpf'));
+  if (!digits) {
+    setCpfError(null);
+    return;
+  }
+  const format = cpfFormatError(digits);
+  if (format) return alertCpf(format);
+  if (
+    cpfExistsInCurrentDraft(currentDraft?.residents ?? [], digits) ||
+    cpfExistsInStorage(getRegistrations(), digits, editingRegistrationId)
+  ) {
+    return alertCpf(DUPLICATE_ON_DEVICE);
+  }
+  setCpfError(null);
+  if (cpfAlertShown) clearAlert();
+  cpfAlertShown = false;
+}
+
+/** "Adicionar pessoa": the checks in order, then the resident joins the draft. */
+export function handlePersonFormSubmit(): void {
+  if (!currentDraft?.property) {
+    showView('property');
+    showAlert('Informe a unidade antes de adicionar pessoas.');
+    return;
+  }
+  const raw = collectPersonFormData();
+  const issue = checkPersonForm(raw, capturedSides);
+  if (issue) {
+    if (issue.fieldMessage) alertCpf(issue.message);
+    else showAlert(issue.message);
+    focusPersonField(issue.field);
+    return;
+  }
+  setCpfError(null);
+  const resident = normalizePersonPayload(raw, currentPersonDocuments);
+  if (cpfExistsInCurrentDraft(currentDraft.residents, resident.cpf)) {
+    setCpfError('Este CPF já foi adicionado.');
+    showAlert('Já existe uma pessoa com este CPF na lista.');
+    cpfAlertShown = true;
+    return;
+  }
+  if (cpfExistsInStorage(getRegistrations(), resident.cpf, editingRegistrationId)) {
+    alertCpf(DUPLICATE_ON_DEVICE);
+    return;
+  }
+  addDraftResident(resident);
+  renderPeopleList();
+  clearPersonForm();
+  // The photos now belong to the resident: forget them without reclaiming.
+  clearPersonDocuments();
+  setPersonFormDefaults();
+  setCpfError(null);
+  flash(`Pessoa "${resident.nome}" adicionada ao cadastro.`, 2000);
+  focusPersonField('nome');
+}
+
+function handleRemovePerson(localId: string): void {
+  const resident = currentDraft?.residents.find((r) => r.localId === localId);
+  if (!removePersonFromDraft(localId)) return;
+  renderPeopleList();
+  flash('Pessoa removida do cadastro.', 1500);
+  if (resident) schedulePhotoReclaim(collectPhotoIds(resident));
+}
+
+/** Builds the person form and the people list into the residents screen. */
+export function mountResidentsArea(formHost: HTMLElement, listHost: HTMLElement): void {
+  documentArea = mountPersonForm(formHost, {
+    onSubmit: handlePersonFormSubmit,
+    onReset: resetPersonForm,
+    onCpfBlur: handleCpfBlur,
+    onCpfInput: () => {
+      if (cpfAlertShown) clearAlert();
+      cpfAlertShown = false;
+    },
+    onDocumentToggle: updateDocumentCaptureUI,
+  });
+  peopleList = createPeopleList(handleRemovePerson);
+  listHost.append(peopleList.root);
+  setPersonFormDefaults();
+  renderPeopleList();
+}
