@@ -33,20 +33,22 @@ import {
   tickedDocuments,
   updatePersonConditionalFields,
 } from './resident-form-view';
-import { clearAlert, showAlert, showView } from './shell-bridge';
+import { clearAlert, currentAlert, showAlert, showView } from './shell-bridge';
 
 const DUPLICATE_ON_DEVICE = 'Já existe um cadastro com esse CPF neste dispositivo.';
 
 let documentArea: HTMLElement | null = null;
 let peopleList: PeopleList | null = null;
-/** Whether the alert bar shows a CPF message that typing into the field should clear. */
-let cpfAlertShown = false;
 let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
 function alertCpf(message: string): void {
   setCpfError(message);
   showAlert(message);
-  cpfAlertShown = true;
+}
+
+/** Clears the alert bar when it speaks of the CPF. */
+function clearCpfAlert(): void {
+  if (currentAlert()?.message.includes('CPF')) clearAlert();
 }
 
 /** A success message that clears itself, as the short confirmations do. */
@@ -133,8 +135,7 @@ export function handleCpfBlur(): void {
     return alertCpf(DUPLICATE_ON_DEVICE);
   }
   setCpfError(null);
-  if (cpfAlertShown) clearAlert();
-  cpfAlertShown = false;
+  clearCpfAlert();
 }
 
 /** "Adicionar pessoa": the checks in order, then the resident joins the draft. */
@@ -157,7 +158,6 @@ export function handlePersonFormSubmit(): void {
   if (cpfExistsInCurrentDraft(currentDraft.residents, resident.cpf)) {
     setCpfError('Este CPF já foi adicionado.');
     showAlert('Já existe uma pessoa com este CPF na lista.');
-    cpfAlertShown = true;
     return;
   }
   if (cpfExistsInStorage(getRegistrations(), resident.cpf, editingRegistrationId)) {
@@ -189,10 +189,7 @@ export function mountResidentsArea(formHost: HTMLElement, listHost: HTMLElement)
     onSubmit: handlePersonFormSubmit,
     onReset: resetPersonForm,
     onCpfBlur: handleCpfBlur,
-    onCpfInput: () => {
-      if (cpfAlertShown) clearAlert();
-      cpfAlertShown = false;
-    },
+    onCpfInput: clearCpfAlert,
     onDocumentToggle: updateDocumentCaptureUI,
   });
   peopleList = createPeopleList(handleRemovePerson);
