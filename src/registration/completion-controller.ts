@@ -1,5 +1,7 @@
 // "Salvar cadastro offline" and the storage, screens and upload the save is wired to.
+import { getApiBaseUrl } from '../core/config';
 import { isQuotaExceededError } from '../core/platform/kv-store';
+import { getToken } from '../core/session';
 import { platform } from '../core/platform';
 import { seams } from '../core/seams';
 import { addRegistration, isStorageFullError, replaceRegistration } from '../storage/queue-store';
@@ -36,7 +38,7 @@ export function completionDeps(): CompletionDeps {
     resetDraft,
     showMapAtLastView: () => seams.showMapAtLastView(),
     showList: () => showView('list'),
-    canUpload: () => platform().connectivity.isOnline() && seams.canUpload(),
+    canUpload: () => platform().connectivity.isOnline() && Boolean(getToken()) && Boolean(getApiBaseUrl()),
     syncRegistrations: () => seams.syncRegistrations({ silent: true }),
     log: (...args) => console.warn(...args),
   };
