@@ -170,10 +170,20 @@ describe('normalizePerson', () => {
       NOW,
     )!;
     expect(p).toMatchObject({ nome: 'Ana', rg: '123', renda: '1500,00', uniao_estavel: true, rg_document: false });
-    expect(p.nacionalidade).toBeNull();
+    expect(p.nacionalidade).toBe('Brasil');
     expect(p.extra).toBe('fica');
     for (const f of PERSON_BOOLEAN_FIELDS) expect(typeof p[f]).toBe('boolean');
     for (const f of PERSON_DATE_FIELDS) expect(p[f]).toBeNull();
+  });
+
+  it.each([
+    [' Bolívia ', 'Bolívia'],
+    [76, 76],
+    [Number.NaN, null],
+    ['', null],
+    [undefined, null],
+  ])('nationality %j reads back as %j', (raw, expected) => {
+    expect(normalizePerson({ nome: 'Ana', nacionalidade: raw }, NOW)!.nacionalidade).toBe(expected);
   });
 
   it('uses the older notes and createdAt, and keeps a given localId', () => {

@@ -377,6 +377,16 @@ function normalizeDocuments(raw: unknown, now: Date): Record<string, PhotoAsset[
   return out;
 }
 
+/**
+ * The nationality keeps the country the agent chose, as its name; older records that hold
+ * a number (or nothing) read back unchanged.
+ */
+function normalizeNationality(value: unknown): string | number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return value.trim() || null;
+  return null;
+}
+
 /** A resident with the fixed fields typed; every other field of the form survives as given. */
 export function normalizePerson(raw: unknown, now = new Date()): ResidentRecord | null {
   if (!isObject(raw)) return null;
@@ -390,7 +400,7 @@ export function normalizePerson(raw: unknown, now = new Date()): ResidentRecord 
   p.date_created = nonEmptyText(raw.date_created) ?? nonEmptyText(raw.createdAt) ?? now.toISOString();
   for (const field of PERSON_TEXT_FIELDS) if (isPresent(p[field])) p[field] = String(p[field]).trim();
   for (const field of PERSON_BOOLEAN_FIELDS) p[field] = toFlag(p[field]);
-  for (const field of PERSON_NUMBER_FIELDS) p[field] = toFiniteNumber(p[field]);
+  for (const field of PERSON_NUMBER_FIELDS) p[field] = field === 'nacionalidade' ? normalizeNationality(p[field]) : toFiniteNumber(p[field]);
   for (const field of PERSON_DATE_FIELDS) p[field] = normalizePersonDate(p[field]);
   if (!CONTACT_FIELDS.some((field) => isPresent(raw[field]))) for (const field of CONTACT_FIELDS) p[field] = true;
   p.documents = normalizeDocuments(raw.documents, now);
