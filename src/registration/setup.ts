@@ -1,19 +1,18 @@
 // Wiring of the registration workflow: builds its two screens into the shell's sections,
 // fills the seams other subsystems call, and keeps the draft's recovery copy.
-import { onViewShown, viewBody } from '../core/shell';
+import { platform } from '../core/platform';
 import { provide } from '../core/seams';
-import { el } from './dom';
-import { createRegistrationForm, createRegistrationSummary } from './completion-view';
+import { viewBody } from '../core/shell';
+import { loadPhoto } from '../storage/photo-store';
+import { collectPhotoIds, type RegistrationRecord } from '../storage/record-model';
 import { handleRegistrationSubmit } from './completion-controller';
+import { createRegistrationForm, createRegistrationSummary } from './completion-view';
+import { el } from './dom';
 import { currentPersonDocuments } from './document-state';
 import { currentDraft, draftPhotoIds, setDraft } from './draft';
-import { readDraftRecovery } from './draft-recovery';
+import { hydrateDraftPhotos, readDraftRecovery } from './draft-recovery';
 import { offerDraftRecovery, startDraftRecovery } from './draft-recovery-flow';
 import { markScreensMounted, resetDraft } from './draft-reset';
-import { platform } from '../core/platform';
-import { collectPhotoIds, type RegistrationRecord } from '../storage/record-model';
-import { loadPhoto } from '../storage/photo-store';
-import { hydrateDraftPhotos } from './draft-recovery';
 import {
   cancelRegistration,
   enterResidentsStep,
@@ -24,8 +23,8 @@ import {
   openPropertyStepForLot,
   returnToPropertyStep,
 } from './property-controller';
-import { focusPropertyField, mountPropertyView, prefillPropertyForm } from './property-view';
 import { typeHasResidents } from './property-types';
+import { focusPropertyField, mountPropertyView, prefillPropertyForm } from './property-view';
 import { mountResidentsArea, setPersonFormDefaults } from './residents-controller';
 import { showView } from './shell-bridge';
 import './registration.css';
@@ -51,14 +50,6 @@ function reopenDraftScreen(): void {
   focusPropertyField('first');
 }
 
-let recoveryOffered = false;
-
-async function offerRecoveryOnce(): Promise<void> {
-  if (recoveryOffered) return;
-  recoveryOffered = true;
-  await offerDraftRecovery({ reopen: reopenDraftScreen, discard: resetDraft });
-}
-
 /**
  * A queued registration opened for editing: a copy becomes the draft with its photos loaded
  * back, and the residents screen opens. Saving then replaces the record in place.
@@ -74,8 +65,23 @@ export async function openRegistrationForEdit(record: RegistrationRecord): Promi
   enterResidentsStep();
 }
 
-/** Builds the property and residents screens and fills the workflow's seams; call once at start-up. */
-export function setupRegistration(): void {
+/** Fills the seams other subsystems call into the workflow; keeps the recovery copy in step. */
+export function provideSeams(): void {
+  startDraftRecovery();
+  provide({
+    openNewRegistration: openPropertyStep,
+    discardDraft: resetDraft,
+    backToProperty: returnToPropertyStep,
+    setPersonFormDefaults,
+    getDraftPhotoIds: heldPhotoIds,
+    offerDraftRecovery: async () => {
+      await offerDraftRecovery({ reopen: reopenDraftScreen, discard: resetDraft });
+    },
+  });
+}
+
+/** Builds the property and residents screens into the shell's sections. */
+export function wireEvents(): void {
   const propertyBody = viewBody('property');
   const registrationBody = viewBody('registration');
   if (propertyBody) {
@@ -98,20 +104,12 @@ export function setupRegistration(): void {
     mountResidentsArea(formHost, listHost);
   }
   if (propertyBody && registrationBody) markScreensMounted();
+}
 
-  startDraftRecovery();
-  provide({
-    openNewRegistration: openPropertyStep,
-    discardDraft: resetDraft,
-    backToProperty: returnToPropertyStep,
-    setPersonFormDefaults,
-    getDraftPhotoIds: heldPhotoIds,
-    offerDraftRecovery: offerRecoveryOnce,
-  });
-  // The first home or map screen means a session exists: the moment to offer a draft a reload cut off.
-  onViewShown((name) => {
-    if (name === 'home' || name === 'map') setTimeout(() => void offerRecoveryOnce(), 0);
-  });
+/** Both steps at once, for pages that are not started by the shell (tests). */
+export function setupRegistration(): void {
+  provideSeams();
+  wireEvents();
 }
 
 export { openPropertyStepForLot };
