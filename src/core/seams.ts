@@ -51,6 +51,28 @@ export const seams = {
   dropReviewCaches: (() => {}) as () => void,
   /** Ask the native shell for location permission, where there is one. */
   requestNativeLocationPermission: (async () => {}) as Async,
+  /** Device location watch: the map screen starts it, every other screen stops it. */
+  startLocationWatch: (() => {}) as () => void,
+  stopLocationWatch: (() => {}) as () => void,
+  /** Defaults of the resident form, set once at start-up. */
+  setPersonFormDefaults: (() => {}) as () => void,
+  /** Apply the cartography route of the address fragment (start-up) / clear it (leaving the console). */
+  applyCartographyRoute: (() => {}) as () => void,
+  clearCartographyRoute: (() => {}) as () => void,
+  /**
+   * Role commands of the side menu. The shell has already shown the (empty) screen when it
+   * calls these; they load and render its content.
+   */
+  openReports: (() => {}) as () => void,
+  openAdmin: (() => {}) as () => void,
+  openVerification: (() => {}) as () => void,
+  openSupervision: (() => {}) as () => void,
+  openCartography: (() => {}) as (subTab: string) => void,
+  /** Back from the residents screen to the property step, keeping the draft. */
+  backToProperty: (() => {}) as () => void,
+  /** The side menu's "Atualizações" panel, and the login screen's "Atualizar aplicativo". */
+  openUpdatesPanel: (() => {}) as () => void,
+  updateApp: (async () => {}) as Async,
 };
 
 export type Seams = typeof seams;

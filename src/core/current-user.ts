@@ -1,0 +1,33 @@
+// The one logged-in user held in memory. Kept apart from session.ts so that view modules
+// can read it without pulling in the session's storage logic.
+
+/** The logged-in user; token is the bearer token of every server call. */
+export interface SessionUser {
+  id: string | number;
+  email: string;
+  name: string;
+  phone: string;
+  token: string;
+  tokenExpiresAt: string;
+  isAdmin: boolean;
+  isSuperAdmin: boolean;
+  /** Community ids the user may work in; empty means all. */
+  acesso_comunidades: Array<string | number>;
+}
+
+let user: SessionUser | null = null;
+
+/** The current user, or null while logged out. */
+export function getCurrentUser(): SessionUser | null {
+  return user;
+}
+
+/** The current session's bearer token, or an empty text. */
+export function getToken(): string {
+  return user?.token ?? '';
+}
+
+/** Only session.ts sets the user; everything else goes through persistSession/clearSession. */
+export function setCurrentUser(next: SessionUser | null): void {
+  user = next;
+}

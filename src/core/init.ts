@@ -1,0 +1,71 @@
+// Start-up: the order matters, because later steps rely on the controls being wired
+// and on the community list being loaded before the first screen shows.
+import { getApiBaseUrl } from './config';
+import { getCurrentUser, getToken } from './current-user';
+import { loadHome, setupHomeView } from './home-view';
+import { setupLoginView, setVersionTexts } from './login-view';
+import { setupNavigation } from './navigation';
+import { applyRoleVisibility } from './roles';
+import { provide, seams } from './seams';
+import { isAuthenticated, setSessionUi } from './session';
+import { readRememberedView, showView } from './shell';
+import { setSessionControls, setupSidebarToggle } from './sidebar';
+import { provideAllSeams, wireAllSubsystems } from './subsystems';
+import { syncSidebarUser, updateUserBadge } from './user-data';
+
+/** Connects the session to the shell's screen and fills the seams the core itself serves. */
+export function bindCore(): void {
+  setSessionUi({
+    setSessionControls,
+    applyRoleVisibility,
+    refreshUserData: (user) => {
+      updateUserBadge(user);
+      syncSidebarUser();
+    },
+  });
+  provide({ canUpload: () => Boolean(getToken() && getApiBaseUrl()) });
+}
+
+/** Wires every control of every screen, once: the core's own, then each subsystem's `wireEvents`. */
+export function setupEventListeners(): void {
+  setupSidebarToggle();
+  setupNavigation();
+  setupLoginView();
+  setupHomeView();
+  wireAllSubsystems();
+}
+
+/** Runs once when the client has loaded, after the stored session was read. */
+export async function init(): Promise<void> {
+  provideAllSeams();
+  setVersionTexts();
+  try {
+    await seams.requestNativeLocationPermission();
+  } catch (err) {
+    console.warn('[Geo] permissão de localização:', err);
+  }
+  setupEventListeners();
+  seams.setPersonFormDefaults();
+  applyRoleVisibility(getCurrentUser());
+  seams.resetMapSelection();
+  seams.applyCartographyRoute();
+  seams.registerCacheWorker();
+  try {
+    await seams.loadCommunities();
+  } catch (err) {
+    console.error('Erro ao carregar comunidades:', err);
+  }
+  if (isAuthenticated()) {
+    setSessionControls(true);
+    updateUserBadge(getCurrentUser());
+    if (readRememberedView() === 'map') seams.openMap();
+    else loadHome();
+    seams.renderOfflineList();
+    seams.startTracking();
+    await seams.offerDraftRecovery();
+  } else {
+    setSessionControls(false);
+    applyRoleVisibility(null);
+    showView('login');
+  }
+}

@@ -1,0 +1,91 @@
+// The login screen and the logout command.
+import { clearAlert, showAlert } from './alert';
+import { getApiBaseUrl } from './config';
+import { byId } from './dom';
+import { loadHome } from './home-view';
+import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
+import { clearSession, persistSession } from './session';
+import { seams } from './seams';
+import { showView } from './shell';
+import { APP_VERSION } from './version';
+
+export const LOGIN_SUCCESS_ALERT_MS = 1800;
+
+let successTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Submit handler of the login form. */
+export async function handleLogin(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const form = byId<HTMLFormElement>('login-form');
+  const emailInput = byId<HTMLInputElement>('login-email');
+  const passwordInput = byId<HTMLInputElement>('login-password');
+  const button = byId<HTMLButtonElement>('login-submit');
+  const email = emailInput?.value ?? '';
+  const password = passwordInput?.value ?? '';
+
+  const refused = precheckLogin(email, password);
+  if (refused && !refused.ok) {
+    showAlert(refused.message);
+    return;
+  }
+  const label = button?.textContent ?? 'Entrar';
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Validando...';
+  }
+  try {
+    const outcome = await attemptLogin(email, password);
+    if (!outcome.ok) {
+      showAlert(outcome.message);
+      return;
+    }
+    persistSession(outcome.user);
+    form?.reset();
+    await seams.loadCommunities();
+    loadHome();
+    showAlert(LOGIN_MESSAGES.success, 'success');
+    if (successTimer !== undefined) clearTimeout(successTimer);
+    successTimer = setTimeout(() => {
+      successTimer = undefined;
+      clearAlert();
+    }, LOGIN_SUCCESS_ALERT_MS);
+  } catch (err) {
+    console.error('Erro no login:', err);
+    showAlert(LOGIN_MESSAGES.generic);
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = label;
+    }
+  }
+}
+
+/** "Sair": ends the session, drops the draft, keeps every local queue. */
+export function handleLogout(): void {
+  clearSession();
+  seams.discardDraft();
+  showView('login');
+  showAlert('Sessão encerrada.');
+}
+
+/** Texts that carry the version: the footer line and the login subtitle. */
+export function setVersionTexts(): void {
+  const footer = byId('app-footer-text');
+  if (footer) footer.textContent = `ZORV — v${APP_VERSION}`;
+  const subtitle = byId('login-subtitle');
+  if (subtitle) subtitle.textContent = `v${APP_VERSION} · Acesse com suas credenciais`;
+}
+
+/** Path of the newest APK on the server's origin. */
+export const APK_DOWNLOAD_PATH = '/downloads/zorv-latest.apk';
+
+export function setupLoginView(): void {
+  const apk = byId<HTMLAnchorElement>('login-apk-link');
+  if (apk) apk.href = getApiBaseUrl() + APK_DOWNLOAD_PATH;
+  byId<HTMLFormElement>('login-form')?.addEventListener('submit', (event) => {
+    void handleLogin(event);
+  });
+  byId('login-update-app')?.addEventListener('click', () => {
+    void seams.updateApp();
+  });
+}
