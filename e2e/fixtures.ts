@@ -33,7 +33,8 @@ export const test = base.extend<{ baseURL: string }, WorkerFixtures>({
 /** Logs in through the login screen the way an agent does. */
 export async function login(page: Page, who: { email: string; password: string }): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('E-mail').fill(who.email);
+  // By role: hidden screens have "E-mail" fields of their own, and roles skip what is hidden.
+  await page.getByRole('textbox', { name: 'E-mail' }).fill(who.email);
   await page.getByLabel('Senha').fill(who.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();

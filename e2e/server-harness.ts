@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface RunningServer {
   baseURL: string;
@@ -15,7 +16,8 @@ export interface RunningServer {
   restart(): Promise<void>;
 }
 
-const ROOT = resolve(__dirname, '..');
+// The package is an ES module, where __dirname does not exist.
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
