@@ -34,8 +34,8 @@ interface PropertyView {
 
 let view: PropertyView | null = null;
 
-function naButton(target: () => HTMLInputElement): HTMLButtonElement {
-  const b = button('N/A', { class: 'reg-btn reg-btn-na', 'aria-label': 'Preencher com N/A' });
+function naButton(target: () => HTMLInputElement, field: string): HTMLButtonElement {
+  const b = button('N/A', { class: 'reg-btn reg-btn-na', 'aria-label': `N/A (${field})` });
   b.addEventListener('click', () => {
     const input = target();
     input.value = 'N/A';
@@ -70,14 +70,14 @@ export function mountPropertyView(container: HTMLElement, handlers: PropertyView
   const cancelBtn = button('Cancelar', { class: 'reg-btn reg-btn-secondary' });
   const submitBtn = el('button', { type: 'submit', class: 'reg-btn reg-btn-primary', text: 'Continuar' });
 
-  const form = el('form', { class: 'reg-form', novalidate: false }, [
+  const form = el('form', { class: 'reg-form' }, [
     el('p', { class: 'reg-hint', text: 'Selecione o imóvel pelo mapa. Quadra e lote são preenchidos automaticamente.' }),
     block,
     lot,
     summary,
     labelled('Tipo de cadastro', type),
-    labelled('Número', number, { mark: true, extra: naButton(() => number) }),
-    labelled('Endereço (nome da rua)', address, { mark: true, extra: naButton(() => address) }),
+    labelled('Número', number, { mark: true, extra: naButton(() => number, 'Número') }),
+    labelled('Endereço (nome da rua)', address, { mark: true, extra: naButton(() => address, 'Endereço') }),
     detailsGroup,
     el('section', { class: 'reg-facade', 'aria-labelledby': 'reg-facade-title' }, [
       el('h3', { id: 'reg-facade-title', text: 'Foto da fachada' }),

@@ -22,6 +22,7 @@ import {
   openPropertyStep,
   openPropertyStepForLot,
   returnToPropertyStep,
+  startRegistrationFromLotFeature,
 } from './property-controller';
 import { typeHasResidents } from './property-types';
 import { focusPropertyField, mountPropertyView, prefillPropertyForm } from './property-view';
@@ -112,4 +113,4 @@ export function setupRegistration(): void {
   wireEvents();
 }
 
-export { openPropertyStepForLot };
+export { openPropertyStepForLot, startRegistrationFromLotFeature };
