@@ -34,6 +34,8 @@ export const seams = {
   refreshLotRegistrationState: (() => {}) as () => void,
   /** Show the map screen at the position and zoom the agent left (filled by the map). */
   showMapAtLastView: (() => {}) as () => void,
+  /** Whether an upload may start now: a session token and a configured server (filled by the session). */
+  canUpload: (() => false) as () => boolean,
   /** At start-up with a session: offer to resume a draft a reload interrupted (filled by registration). */
   offerDraftRecovery: (async () => {}) as Async,
   /** Route tracking start/stop; stop uploads the unsent points with the ending token. */

@@ -1,7 +1,5 @@
 // "Salvar cadastro offline" and the storage, screens and upload the save is wired to.
-import { getApiBaseUrl } from '../core/config';
 import { isQuotaExceededError } from '../core/platform/kv-store';
-import { getToken } from '../core/session';
 import { platform } from '../core/platform';
 import { seams } from '../core/seams';
 import { addRegistration, isStorageFullError, replaceRegistration } from '../storage/queue-store';
@@ -38,7 +36,7 @@ export function completionDeps(): CompletionDeps {
     resetDraft,
     showMapAtLastView: () => seams.showMapAtLastView(),
     showList: () => showView('list'),
-    canUpload: () => platform().connectivity.isOnline() && Boolean(getToken()) && Boolean(getApiBaseUrl()),
+    canUpload: () => platform().connectivity.isOnline() && seams.canUpload(),
     syncRegistrations: () => seams.syncRegistrations({ silent: true }),
     log: (...args) => console.warn(...args),
   };
