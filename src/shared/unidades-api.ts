@@ -1,0 +1,118 @@
+// Bodies of POST /api/unidades (one registration with its residents and images inline),
+// shared by the client's upload and the reference server.
+
+export type CoordinateLeaf = number | null;
+export type CoordinatesPayload = Array<CoordinateLeaf | CoordinatesPayload>;
+
+/** A captured image with its data inline (the façade photo). */
+export interface PhotoAssetPayload {
+  side: string | null;
+  dataUrl: string;
+  mimeType: string;
+  size: number | null;
+  width: number | null;
+  height: number | null;
+  filename: string | null;
+  capturedAt: string;
+  photoId?: string | null;
+  label?: string | null;
+}
+
+export interface UnidadePropertyPayload {
+  block: string;
+  lot: string;
+  number: string;
+  address: string;
+  acquisition: string;
+  registrationType: string;
+  residenceTime: number | null;
+  propertyCode: string;
+  notes: string;
+  lotVectorId: string | null;
+  lotGeometry: { type: string | null; coordinates: CoordinatesPayload } | null;
+  lotCentroid: { lat: number; lon: number } | null;
+  facadePhoto: PhotoAssetPayload | null;
+  launchLat: number | null;
+  launchLng: number | null;
+}
+
+/** One image of a person's documents; `dataUrl` is empty when the device lost the photo. */
+export interface UnidadeDocumentPayload {
+  type: string;
+  side: 'frente' | 'verso' | null;
+  dataUrl: string;
+  mimeType: string;
+  size: number | null;
+  width: number | null;
+  height: number | null;
+  filename: string | null;
+  label: string;
+  capturedAt: string | null;
+}
+
+/** A resident: the form's fields plus these fixed ones. */
+export interface UnidadePersonPayload {
+  nome: string;
+  name: string;
+  cpf: string;
+  telefone: string;
+  email: string;
+  localId: string;
+  photos: unknown[];
+  date_created: string | null;
+  observacoes: string;
+  notes: string;
+  documents: UnidadeDocumentPayload[];
+  [field: string]: unknown;
+}
+
+export interface UnidadeUploadRequest {
+  property: UnidadePropertyPayload;
+  comunidadeId?: string | number;
+  comunidadeNome?: string;
+  unitNotes: string;
+  /** The server's unit of an earlier upload: that unit is updated instead of a new one created. */
+  remoteUnidadeId?: string | number;
+  people: UnidadePersonPayload[];
+  /**
+   * The device's record id. A second upload with the same id from the same user updates the
+   * unit the first one created, so an answer lost on the way never makes a duplicate.
+   */
+  clientRecordId?: string;
+}
+
+/** A resident as the server holds it. */
+export interface MoradorResponse {
+  id: number;
+  nome: string;
+  cpf: string;
+  telefone: string;
+  email: string;
+  localId: string | null;
+  [field: string]: unknown;
+}
+
+export interface UnidadeResponse {
+  id: number;
+  observacoes: string;
+  quadra: string;
+  lote: string;
+  tipo_cadastro: string;
+  comunidadeId: number | null;
+  /** Address of the façade image, relative to the API base URL; absent without one. */
+  foto_fachada?: string;
+}
+
+/** Successful answer of POST /api/unidades. */
+export interface UnidadeUploadResponse {
+  success: true;
+  unidade: UnidadeResponse;
+  moradores: MoradorResponse[];
+}
+
+/** Failed answer: `cpf` names the CPF the refusal concerns. */
+export interface UnidadeUploadFailure {
+  success: false;
+  error: string;
+  cpf?: string;
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeRecord, type RegistrationRecord } from '../storage/record-model';
+import type { UnidadeUploadRequest } from '../shared/unidades-api';
+import { createSyncRunner, type SyncDeps } from './sync-registrations';
+import { composeSummary, interpretAnswer } from './sync-rules';
+import type { UploadAnswer } from './sync-rules';
+
+const CPF = '52998224725';
+
+function rec(id: string, raw: Record<string, unknown> = {}): RegistrationRecord {
+  const r = normalizeRecord({
+    id,
+    property: { block: '01', lot: '02', registrationType: 'presente' },
+    residents: [{ nome: `Pessoa ${id}`, cpf: CPF }],
+    ...raw,
+  });
+  if (!r) throw new Error('fixture');
+  return r;
+}
+
+const ok = (id: number): UploadAnswer => ({
+  status: 200,
+  body: { success: true, unidade: { id, observacoes: 'obs' }, moradores: [{ nome: 'P' }] },
+});
+
+function harness(records: RegistrationRecord[], answers: Array<UploadAnswer | Error> = []) {
+  const events: string[] = [];
+  const alerts: Array<[string, string | undefined]> = [];
+  const sent: UnidadeUploadRequest[] = [];
+  const marks: Array<[string, string, unknown]> = [];
+  let token = 'tok';
+  const state = { online: true, base: 'http://api', token };
+  const deps: SyncDeps = {
+    getToken: () => state.token,
+    isOnline: () => state.online,
+    getApiBaseUrl: () => state.base,
+    getPendingRegistrations: () => records.map((r) => JSON.parse(JSON.stringify(r)) as RegistrationRecord),
+    loadPhoto: async (id) => `data:image/jpeg;base64,${id}`,
+    getActiveCommunity: () => ({ id: 5, name: 'Vila Ativa' }),
+    postUnidade: async (payload) => {
+      sent.push(payload);
+      const next = answers.shift() ?? ok(sent.length);
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    markSynced: (id, remote) => marks.push([id, 'synced', remote]),
+    markFailed: (id, message) => marks.push([id, 'error', message]),
+    endSession: () => {
+      token = '';
+      state.token = '';
+      events.push('endSession');
+    },
+    showLogin: () => events.push('login'),
+    showAlert: (m, t) => alerts.push([m, t]),
+    setSyncButtonBusy: (busy) => events.push(busy ? 'busy' : 'idle'),
+    renderOfflineList: () => events.push('render'),
+    refreshSyncBanner: () => events.push('banner'),
+    afterSuccess: () => events.push('afterSuccess'),
+    now: () => new Date('2026-03-01T12:00:00.000Z'),
+    log: () => {},
+  };
+  return { deps, events, alerts, sent, marks, state, runner: createSyncRunner(deps) };
+}
+
+describe('syncRegistrations guards', () => {
+  it.each([
+    ['no session', { token: '' }, 'Sessão expirada. Faça login novamente para sincronizar cadastros.', 'error'],
+    ['offline', { online: false }, 'Sem conexão com a internet. Conecte-se para sincronizar.', 'error'],
+    ['no server', { base: '' }, 'API não configurada. Informe a URL da API para sincronizar.', 'error'],
+  ])('%s: alerts and sends nothing', async (_name, patch, message, type) => {
+    const h = harness([rec('reg-1')]);
+    Object.assign(h.state, patch);
+    await h.runner.syncRegistrations();
+    expect(h.sent).toHaveLength(0);
+    expect(h.alerts).toEqual([[message, type]]);
+  });
+
+  it('with nothing pending only alerts in the success style', async () => {
+    const h = harness([]);
+    await h.runner.syncRegistrations();
+    expect(h.alerts).toEqual([['Nenhum cadastro pendente para sincronizar.', 'success']]);
+    expect(h.events).toEqual([]);
+  });
+
+  it('a silent run says nothing when it cannot start', async () => {
+    const h = harness([]);
+    await h.runner.syncRegistrations({ silent: true });
+    expect(h.alerts).toEqual([]);
+  });
+
+  it('starts one run for two quick calls', async () => {
+    const h = harness([rec('reg-1'), rec('reg-2')]);
+    await Promise.all([h.runner.syncRegistrations(), h.runner.syncRegistrations()]);
+    expect(h.sent.map((p) => p.clientRecordId)).toEqual(['reg-1', 'reg-2']);
+    expect(h.events.filter((e) => e === 'busy')).toHaveLength(1);
+  });
+});
+
+describe('syncRegistrations per record', () => {
+  it.each([
+    ['no block', rec('r', { property: { block: '', lot: '2' } }), 'Cadastro sem quadra ou lote. Atualize os dados do imóvel.'],
+    [
+      'no residents where needed',
+      rec('r', { residents: [] }),
+      'Cadastro sem pessoas vinculadas. Adicione moradores antes de sincronizar.',
+    ],
+    [
+      'a person without CPF',
+      rec('r', { residents: [{ nome: 'A', cpf: CPF }, { nome: 'B', cpf: '' }] }),
+      'Há pessoas sem CPF informado. Atualize os dados antes de sincronizar.',
+    ],
+    [
+      'an invalid CPF',
+      rec('r', { residents: [{ nome: 'A', cpf: '12345678900' }] }),
+      'Há pessoas com CPF inválido. Corrija os dados antes de sincronizar.',
+    ],
+  ])('%s: marked failed without a request', async (_name, record, message) => {
+    const h = harness([record]);
+    await h.runner.syncRegistrations();
+    expect(h.sent).toHaveLength(0);
+    expect(h.marks).toEqual([['r', 'error', message]]);
+    expect(h.alerts.at(-1)).toEqual(['1 cadastro(s) com erro.', 'error']);
+  });
+
+  it('sends an "ausente" record without residents with an empty people list and the community fallbacks', async () => {
+    const h = harness([rec('r', { property: { block: '1', lot: '2', registrationType: 'ausente' }, residents: [] })]);
+    await h.runner.syncRegistrations();
+    expect(h.sent[0]).toMatchObject({ people: [], comunidadeId: 5, comunidadeNome: 'Vila Ativa', clientRecordId: 'r' });
+  });
+
+  it('marks an uploaded "presente" record whose residents were emptied as synced again without a request', async () => {
+    const remote = { unidadeId: 9, moradores: [{ nome: 'Ana' }], syncedAt: 'x' };
+    const h = harness([rec('r', { residents: [], remote })]);
+    await h.runner.syncRegistrations();
+    expect(h.sent).toHaveLength(0);
+    expect(h.marks).toEqual([['r', 'synced', remote]]);
+    expect(h.alerts.at(-1)).toEqual(['1 cadastro(s) sincronizado(s).', 'success']);
+  });
+
+  it('a 401 on the second of three: first synced, others untouched, session ended, login shown', async () => {
+    const h = harness([rec('a'), rec('b'), rec('c')], [ok(1), { status: 401, body: {} }]);
+    await h.runner.syncRegistrations();
+    expect(h.sent.map((p) => p.clientRecordId)).toEqual(['a', 'b']);
+    expect(h.marks.map(([id, s]) => [id, s])).toEqual([['a', 'synced']]);
+    expect(h.events).toEqual(['busy', 'endSession', 'login', 'render', 'banner', 'idle', 'afterSuccess']);
+    expect(h.alerts.at(-1)).toEqual(['Sessão expirada. Faça login novamente.', 'error']);
+  });
+
+  it('a lost connection marks the record with the transport message and says so in the summary', async () => {
+    const h = harness([rec('a'), rec('b')]);
+    h.deps.postUnidade = async () => {
+      h.state.online = false;
+      throw new Error('Falha de conexão ao enviar o cadastro.');
+    };
+    await h.runner.syncRegistrations();
+    expect(h.marks).toEqual([
+      ['a', 'error', 'Falha de conexão ao enviar o cadastro.'],
+      ['b', 'error', 'Falha de conexão ao enviar o cadastro.'],
+    ]);
+    expect(h.alerts.at(-1)).toEqual(['Sem conexão com a internet. Verifique a rede e tente novamente.', 'error']);
+  });
+
+  it('a store write that fails while marking ends the run with its message, and the run can start again', async () => {
+    const h = harness([rec('a'), rec('b')]);
+    h.deps.markSynced = () => {
+      throw new Error('Armazenamento cheio! 2 cadastros (0 sincronizados, 2 pendentes). Sincronize e limpe cadastros antigos.');
+    };
+    await h.runner.syncRegistrations();
+    expect(h.sent).toHaveLength(1);
+    expect(h.alerts.at(-1)?.[0]).toMatch(/^Armazenamento cheio!/);
+    expect(h.events.at(-1)).toBe('idle');
+    expect(h.runner.isSyncing()).toBe(false);
+  });
+
+  it('keeps each record out of the others: hydrated images are sent, and the sent copy is the one marked', async () => {
+    const r = rec('a', { property: { block: '1', lot: '2', facadePhoto: { side: 'frente', photoId: 'photo-x' } }, residents: [] });
+    r.property.registrationType = 'igreja';
+    const h = harness([r]);
+    await h.runner.syncRegistrations();
+    expect(h.sent[0]!.property.facadePhoto?.dataUrl).toBe('data:image/jpeg;base64,photo-x');
+  });
+});
+
+describe('interpretAnswer', () => {
+  const now = new Date('2026-03-01T12:00:00.000Z');
+  it.each([
+    [{ status: 409, body: { success: false, error: 'CPF já cadastrado em outra unidade.', cpf: CPF } }, `CPF já cadastrado em outra unidade. (CPF ${CPF})`],
+    [{ status: 500, body: {} }, 'Falha ao sincronizar (HTTP 500).'],
+    [{ status: 200, body: { success: false } }, 'Falha ao sincronizar (HTTP 200).'],
+  ])('a refusal %o gives %s', (answer, message) => {
+    expect(interpretAnswer(answer, now)).toEqual({ kind: 'failed', message });
+  });
+
+  it('a success keeps the unit id, residents, notes and time', () => {
+    expect(interpretAnswer({ status: 201, body: { success: true, unidade: { id: 7 } } }, now)).toEqual({
+      kind: 'synced',
+      remote: { unidadeId: 7, moradores: [], unidadeObservacoes: '', syncedAt: '2026-03-01T12:00:00.000Z' },
+    });
+  });
+});
+
+describe('composeSummary', () => {
+  it.each([
+    [2, 0, null, '2 cadastro(s) sincronizado(s).', 'success'],
+    [2, 1, null, '2 cadastro(s) sincronizado(s). 1 cadastro(s) com erro.', 'error'],
+    [0, 0, null, 'Sincronização concluída sem alterações.', 'success'],
+    [3, 0, 'Sessão expirada. Faça login novamente.', 'Sessão expirada. Faça login novamente.', 'error'],
+  ])('%i ok, %i failed, override %s', (n, m, override, message, type) => {
+    expect(composeSummary(n, m, override)).toEqual({ message, type });
+  });
+});

@@ -1,0 +1,157 @@
+// One upload run of the queued registrations: strictly one request after the other, each
+// record marked by its id after its own answer. Everything it touches is injected, so the
+// whole run is exercised in Node; sync-setup.ts wires the real store, network and screens.
+import type { RegistrationRecord, RemoteInfo } from '../storage/record-model';
+import type { UnidadeUploadRequest } from '../shared/unidades-api';
+import { applyCommunityFallbacks, buildSyncPayload, hydrateRegistrationPhotos, type PhotoLoader } from './sync-payload';
+import {
+  composeSummary,
+  interpretAnswer,
+  preflightRecord,
+  SYNC_MESSAGES,
+  type UploadAnswer,
+} from './sync-rules';
+
+export interface SyncDeps {
+  getToken(): string;
+  isOnline(): boolean;
+  getApiBaseUrl(): string;
+  /** "pending" and "error" records, newest first, read afresh. */
+  getPendingRegistrations(): RegistrationRecord[];
+  loadPhoto: PhotoLoader;
+  getActiveCommunity(): { id: string | number; name: string } | null;
+  /** Sends one body; rejects when no answer arrives (the rejection's message is kept on the record). */
+  postUnidade(payload: UnidadeUploadRequest): Promise<UploadAnswer>;
+  /** `sentUpdatedAt` lets the store keep an edit the agent made while the request was out. */
+  markSynced(id: string, remote: RemoteInfo, sentUpdatedAt: string): unknown;
+  markFailed(id: string, message: string): unknown;
+  /** Ends the session (HTTP 401) and shows the login screen. */
+  endSession(): void;
+  showLogin(): void;
+  showAlert(message: string, type?: 'error' | 'success'): void;
+  setSyncButtonBusy(busy: boolean): void;
+  renderOfflineList(): void;
+  refreshSyncBanner(): void;
+  /** After any success: drop the report feed cache and reload the map's server data next time. */
+  afterSuccess(): void;
+  now(): Date;
+  log(...args: unknown[]): void;
+}
+
+export interface SyncOptions {
+  /**
+   * For background runs after a save: the guard alerts (no session, offline, no server,
+   * nothing pending) are not shown, since the agent did not ask for this run.
+   */
+  silent?: boolean;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+type RecordResult = 'synced' | 'failed' | 'unauthorized';
+
+/** Makes the run function with its own running flag (`isSyncing`). */
+export function createSyncRunner(deps: SyncDeps) {
+  let isSyncing = false;
+
+  async function syncOne(record: RegistrationRecord, state: { summary: string | null }): Promise<RecordResult> {
+    let outcome: { kind: 'fail'; message: string } | { kind: 'synced'; remote: RemoteInfo } | { kind: 'unauthorized' };
+    const sentUpdatedAt = record.updatedAt;
+    try {
+      await hydrateRegistrationPhotos(record, deps.loadPhoto);
+      const payload = buildSyncPayload(record);
+      const decision = preflightRecord(record, payload);
+      if (decision.action === 'fail') {
+        outcome = { kind: 'fail', message: decision.message };
+      } else if (decision.action === 'resync') {
+        outcome = { kind: 'synced', remote: decision.remote };
+      } else {
+        applyCommunityFallbacks(payload, deps.getActiveCommunity());
+        const answer = interpretAnswer(await deps.postUnidade(payload), deps.now());
+        if (answer.kind === 'unauthorized') {
+          state.summary = answer.summary;
+          outcome = { kind: 'unauthorized' };
+        } else if (answer.kind === 'failed') {
+          outcome = { kind: 'fail', message: answer.message };
+        } else {
+          outcome = answer;
+        }
+      }
+    } catch (err) {
+      deps.log('Erro ao sincronizar cadastro:', err);
+      if (!deps.isOnline()) state.summary = SYNC_MESSAGES.lostConnection;
+      outcome = { kind: 'fail', message: messageOf(err) || SYNC_MESSAGES.unexpectedRecord };
+    }
+    // Marking writes the store; its failure is not the record's and ends the run (below).
+    if (outcome.kind === 'unauthorized') return 'unauthorized';
+    if (outcome.kind === 'fail') {
+      deps.markFailed(record.id, outcome.message);
+      return 'failed';
+    }
+    deps.markSynced(record.id, outcome.remote, sentUpdatedAt);
+    return 'synced';
+  }
+
+  /** One complete upload run; never rejects. Its outcome is the alert and the records' states. */
+  async function syncRegistrations(options: SyncOptions = {}): Promise<void> {
+    if (isSyncing) return;
+    const say = (message: string, type: 'error' | 'success' = 'error') => {
+      if (!options.silent) deps.showAlert(message, type);
+    };
+    if (!deps.getToken()) {
+      deps.showLogin();
+      say(SYNC_MESSAGES.noSession);
+      return;
+    }
+    if (!deps.isOnline()) return say(SYNC_MESSAGES.offline);
+    if (!deps.getApiBaseUrl()) return say(SYNC_MESSAGES.noApi);
+    const pending = deps.getPendingRegistrations();
+    if (pending.length === 0) return say(SYNC_MESSAGES.nothingPending, 'success');
+
+    isSyncing = true;
+    deps.setSyncButtonBusy(true);
+    const state: { summary: string | null } = { summary: null };
+    let succeeded = 0;
+    let failed = 0;
+    try {
+      for (const record of pending) {
+        const result = await syncOne(record, state);
+        if (result === 'unauthorized') {
+          deps.endSession();
+          deps.showLogin();
+          break;
+        }
+        if (result === 'synced') succeeded += 1;
+        else failed += 1;
+      }
+    } catch (err) {
+      deps.log('Falha inesperada durante a sincronização:', err);
+      state.summary = messageOf(err) || SYNC_MESSAGES.unexpectedRun;
+    } finally {
+      const finish: Array<() => void> = [
+        () => deps.renderOfflineList(),
+        () => deps.refreshSyncBanner(),
+        () => {
+          const summary = composeSummary(succeeded, failed, state.summary);
+          deps.showAlert(summary.message, summary.type);
+        },
+        () => deps.setSyncButtonBusy(false),
+        () => {
+          if (succeeded > 0) deps.afterSuccess();
+        },
+      ];
+      for (const step of finish) {
+        try {
+          step();
+        } catch (err) {
+          deps.log('Falha ao concluir a sincronização:', err);
+        }
+      }
+      isSyncing = false;
+    }
+  }
+
+  return { syncRegistrations, isSyncing: () => isSyncing };
+}

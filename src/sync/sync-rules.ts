@@ -1,0 +1,108 @@
+// What the upload decides without the network: whether a record may be sent, what a server
+// answer means for it, and the summary of a run.
+import { isValidCpf } from '../registration/cpf';
+import { typeHasResidents } from '../registration/property-types';
+import type { RegistrationRecord, RemoteInfo } from '../storage/record-model';
+import type { UnidadeUploadRequest } from '../shared/unidades-api';
+
+export const SYNC_MESSAGES = {
+  noSession: 'Sessão expirada. Faça login novamente para sincronizar cadastros.',
+  offline: 'Sem conexão com a internet. Conecte-se para sincronizar.',
+  noApi: 'API não configurada. Informe a URL da API para sincronizar.',
+  nothingPending: 'Nenhum cadastro pendente para sincronizar.',
+  noBlockOrLot: 'Cadastro sem quadra ou lote. Atualize os dados do imóvel.',
+  noResidents: 'Cadastro sem pessoas vinculadas. Adicione moradores antes de sincronizar.',
+  missingCpf: 'Há pessoas sem CPF informado. Atualize os dados antes de sincronizar.',
+  invalidCpf: 'Há pessoas com CPF inválido. Corrija os dados antes de sincronizar.',
+  sessionExpired: 'Sessão expirada. Faça login novamente.',
+  lostConnection: 'Sem conexão com a internet. Verifique a rede e tente novamente.',
+  unexpectedRecord: 'Erro inesperado ao sincronizar.',
+  unexpectedRun: 'Erro inesperado durante a sincronização.',
+  noChanges: 'Sincronização concluída sem alterações.',
+} as const;
+
+export const SYNC_BUTTON_LABEL = 'Tentar sincronizar';
+export const SYNC_BUTTON_BUSY_LABEL = 'Sincronizando...';
+
+/** What to do with a record before any request. */
+export type PreflightDecision =
+  | { action: 'send' }
+  | { action: 'fail'; message: string }
+  /** Uploaded before and its residents were emptied by that upload: synced again as it was. */
+  | { action: 'resync'; remote: RemoteInfo };
+
+/** The per-record checks, in their order; `payload` is the record's built body. */
+export function preflightRecord(record: RegistrationRecord, payload: UnidadeUploadRequest): PreflightDecision {
+  if (!payload.property.block.trim() || !payload.property.lot.trim()) {
+    return { action: 'fail', message: SYNC_MESSAGES.noBlockOrLot };
+  }
+  const needsResidents = typeHasResidents(payload.property.registrationType);
+  const hasResidents = payload.people.length > 0;
+  const remote = record.remote;
+  const uploadedBefore = remote?.unidadeId !== undefined && remote?.unidadeId !== null && remote?.unidadeId !== '';
+  if (uploadedBefore && !hasResidents && needsResidents) return { action: 'resync', remote: remote ?? {} };
+  if (needsResidents && !hasResidents) return { action: 'fail', message: SYNC_MESSAGES.noResidents };
+  if (payload.people.some((p) => !String(p.cpf ?? '').trim())) return { action: 'fail', message: SYNC_MESSAGES.missingCpf };
+  if (payload.people.some((p) => !isValidCpf(String(p.cpf).replace(/\D/g, '')))) {
+    return { action: 'fail', message: SYNC_MESSAGES.invalidCpf };
+  }
+  return { action: 'send' };
+}
+
+export interface UploadAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** What an answer means for the record. */
+export type AnswerOutcome =
+  | { kind: 'unauthorized'; summary: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'synced'; remote: RemoteInfo };
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** Reads the server's answer to one upload; `now` stamps `syncedAt`. */
+export function interpretAnswer(answer: UploadAnswer, now: Date): AnswerOutcome {
+  const body = answer.body ?? {};
+  if (answer.status === 401) {
+    return { kind: 'unauthorized', summary: nonEmptyText(body.error) ?? SYNC_MESSAGES.sessionExpired };
+  }
+  if (answer.status < 200 || answer.status > 299 || body.success !== true) {
+    let message = nonEmptyText(body.error) ?? `Falha ao sincronizar (HTTP ${answer.status}).`;
+    const cpf = body.cpf;
+    if (cpf !== undefined && cpf !== null && cpf !== '') message += ` (CPF ${String(cpf)})`;
+    return { kind: 'failed', message };
+  }
+  const unidade = (typeof body.unidade === 'object' && body.unidade !== null ? body.unidade : {}) as Record<string, unknown>;
+  const id = unidade.id;
+  return {
+    kind: 'synced',
+    remote: {
+      unidadeId: typeof id === 'string' || typeof id === 'number' ? id : null,
+      moradores: Array.isArray(body.moradores) ? (body.moradores as RemoteInfo['moradores']) : [],
+      unidadeObservacoes: typeof unidade.observacoes === 'string' ? unidade.observacoes : '',
+      syncedAt: now.toISOString(),
+    },
+  };
+}
+
+export interface RunSummary {
+  message: string;
+  type: 'error' | 'success';
+}
+
+/**
+ * The alert at the end of a run: a message set during the run (401, lost connection, a failure
+ * that ended it) in the error style, else the counts.
+ */
+export function composeSummary(succeeded: number, failed: number, override: string | null): RunSummary {
+  if (override) return { message: override, type: 'error' };
+  const parts: string[] = [];
+  if (succeeded > 0) parts.push(`${succeeded} cadastro(s) sincronizado(s).`);
+  if (failed > 0) parts.push(`${failed} cadastro(s) com erro.`);
+  if (parts.length === 0) return { message: SYNC_MESSAGES.noChanges, type: 'success' };
+  return { message: parts.join(' '), type: failed > 0 ? 'error' : 'success' };
+}
