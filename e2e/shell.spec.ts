@@ -1,0 +1,124 @@
+import { DEMO, expect, login, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const COMMON_ENTRIES = ['Dashboard', 'Mapa', 'Alterar comunidade', 'Atualizações'];
+const ADMIN_ENTRIES = ['Relatórios', 'Administração'];
+const SUPER_ENTRIES = ['Verificação', 'Rel. Supervisão', 'Cartografia'];
+const ALL_ROLE_ENTRIES = [...ADMIN_ENTRIES, ...SUPER_ENTRIES];
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Menu principal' });
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+test.describe('login and role menus', () => {
+  const cases = [
+    { who: 'agent', user: DEMO.agent, allowed: [] as string[] },
+    { who: 'admin', user: DEMO.admin, allowed: ADMIN_ENTRIES },
+    { who: 'super admin', user: DEMO.superAdmin, allowed: ALL_ROLE_ENTRIES },
+  ];
+  for (const { who, user, allowed } of cases) {
+    test(`${who} sees exactly the entries the role allows`, async ({ page }) => {
+      await login(page, user);
+      await expect(page.getByRole('alert')).toHaveText('Login realizado com sucesso.');
+      const menu = await openMenu(page);
+      for (const label of [...COMMON_ENTRIES, 'Sair', ...allowed]) {
+        await expect(menu.getByRole('button', { name: label, exact: true })).toBeVisible();
+      }
+      for (const label of ALL_ROLE_ENTRIES.filter((l) => !allowed.includes(l))) {
+        await expect(menu.getByRole('button', { name: label, exact: true })).toBeHidden();
+      }
+      await expect(menu.getByText(user.email).first()).toBeVisible();
+      await expect(menu.getByText('v2.20.4')).toBeVisible();
+    });
+  }
+
+  test('a role entry opens its screen and its back button returns home', async ({ page }) => {
+    await login(page, DEMO.admin);
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Relatórios' }).click();
+    await expect(page.getByRole('heading', { name: 'Relatórios de cadastros' })).toBeVisible();
+    await expect(menu).toBeHidden();
+    await page.getByRole('button', { name: '← Voltar' }).click();
+    await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+  });
+
+  test('a wrong password shows the server message and keeps the form filled', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
+    await expect(page.getByText('v2.20.4 · Acesse com suas credenciais')).toBeVisible();
+    // By role, so hidden fields of other screens with the same label do not match.
+    const email = page.getByRole('textbox', { name: 'E-mail' });
+    await email.fill(DEMO.agent.email);
+    await page.getByLabel('Senha', { exact: true }).fill('errada123');
+    const answer = page.waitForResponse((res) => res.url().endsWith('/api/login'));
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const body = (await (await answer).json()) as { error?: string };
+    expect(body.error).toBeTruthy();
+    await expect(page.getByRole('alert')).toHaveText(body.error!);
+    await expect(email).toHaveValue(DEMO.agent.email);
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+  });
+
+  test('the login screen offers the update button and the APK on the server origin', async ({ page, baseURL }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: '🔄 Atualizar aplicativo' })).toBeVisible();
+    await expect(page.getByRole('link', { name: '⬇️ Baixar APK atualizado' })).toHaveAttribute(
+      'href',
+      `${baseURL}/downloads/zorv-latest.apk`,
+    );
+    await expect(page.getByText('ZORV — v2.20.4')).toBeVisible();
+  });
+});
+
+test.describe('session', () => {
+  test('a reload keeps the session and the screen', async ({ page }) => {
+    await login(page, DEMO.agent);
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Dashboard' }).click();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Cadastro ZORV' })).toBeHidden();
+  });
+
+  test('"Sair" returns to the login screen with "Sessão encerrada."', async ({ page }) => {
+    await login(page, DEMO.superAdmin);
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Sair' }).click();
+    await expect(page.getByRole('heading', { name: 'Cadastro ZORV' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('Sessão encerrada.');
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Cadastro ZORV' })).toBeVisible();
+  });
+
+  test('the menu closes from its backdrop', async ({ page }) => {
+    await login(page, DEMO.agent);
+    const menu = await openMenu(page);
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveAttribute('aria-expanded', 'true');
+    await page.mouse.click(380, 400);
+    await expect(menu).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveAttribute('aria-expanded', 'false');
+  });
+});
+
+test.describe('narrow phones', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  async function noHorizontalOverflow(page: Page) {
+    const widths = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+  }
+
+  test('login and home fit 360 px without horizontal scrolling', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await noHorizontalOverflow(page);
+    await login(page, DEMO.agent);
+    await expect(page.getByRole('button', { name: /Mapa urbano/ })).toBeVisible();
+    await noHorizontalOverflow(page);
+  });
+});
