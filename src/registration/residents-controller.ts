@@ -61,7 +61,10 @@ function flash(message: string, ms: number): void {
 /** Redraws the capture area from the ticked documents and the captured photos. */
 export function updateDocumentCaptureUI(): void {
   if (!documentArea) return;
-  renderDocumentCards(documentArea, tickedDocuments(), {
+  const ticked = tickedDocuments();
+  const unticked = [...currentPersonDocuments].filter(([key]) => !ticked.has(key)).map(([, list]) => list);
+  if (unticked.length) schedulePhotoReclaim(collectPhotoIds(unticked));
+  renderDocumentCards(documentArea, ticked, {
     onCapture: (key, side) => handleDocumentCaptureRequest(key, side === 'new-attachment' ? attachmentSide() : side),
     onRemove: (key, side) => {
       const old = getDocumentAsset(key, side);
