@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentUser, type SessionUser } from '../core/current-user';
+import { createMemoryStore } from '../core/platform/kv-store';
+import {
+  fetchLocalMapLayers,
+  fetchMapLayersFromApi,
+  loadLayersChain,
+  loadMapLayersFromStorage,
+  MAP_LAYERS_STORAGE_KEY,
+  persistMapLayersToStorage,
+  type LayerSources,
+  type MapLayers,
+} from './layer-source';
+
+const fc = (n: number) => ({ type: 'FeatureCollection' as const, features: Array.from({ length: n }, (_, i) => ({ type: 'Feature', properties: { id: i }, geometry: null })) });
+const LAYERS: MapLayers = { quadras: fc(1), lotes: fc(2) };
+const agent: SessionUser = {
+  id: 1, email: 'a@b', name: 'A', phone: '', token: 'tok', tokenExpiresAt: '', isAdmin: false, isSuperAdmin: false, acesso_comunidades: [],
+};
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  setCurrentUser(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('fetchMapLayersFromApi', () => {
+  const answer = (body: unknown, status = 200) => vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+
+  it('sends the community and the bearer token; absent layers are empty, a non-list of points is empty', async () => {
+    setCurrentUser(agent);
+    const fetchMock = answer({ success: true, quadras: fc(3), cadastrosComCoord: 'x' });
+    vi.stubGlobal('fetch', fetchMock);
+    const result = await fetchMapLayersFromApi(7);
+    expect(result).toEqual({ ok: true, value: { quadras: fc(3), lotes: { type: 'FeatureCollection', features: [] }, cadastrosComCoord: [] } });
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/\/api\/map\/layers\?comunidadeId=7$/);
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer tok');
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['server error text', { success: false, error: 'Sem acesso a esta comunidade.' }, 403, 'Sem acesso a esta comunidade.'],
+    ['no error text', '', 500, 'Falha ao carregar camadas do mapa (HTTP 500).'],
+    ['success not true', { success: 'yes' }, 200, 'Falha ao carregar camadas do mapa (HTTP 200).'],
+  ])('%s', async (_name, body, status, message) => {
+    setCurrentUser(agent);
+    vi.stubGlobal('fetch', answer(body, status));
+    expect(await fetchMapLayersFromApi(7)).toEqual({ ok: false, message });
+  });
+
+  it('fails without a community or a session, without calling the server', async () => {
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    expect(await fetchMapLayersFromApi(null)).toEqual({ ok: false, message: 'Nenhuma comunidade selecionada.' });
+    expect(await fetchMapLayersFromApi(7)).toEqual({ ok: false, message: 'Sessão expirada. Faça login novamente para carregar o mapa.' });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('device copy', () => {
+  it('round-trips with savedAt and the owning community', () => {
+    const store = createMemoryStore();
+    persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, store, () => 1234);
+    expect(JSON.parse(store.getItem(MAP_LAYERS_STORAGE_KEY)!)).toMatchObject({ savedAt: 1234, comunidadeId: 4 });
+    expect(loadMapLayersFromStorage(4, store)).toEqual(LAYERS);
+  });
+
+  it("never gives another community's copy", () => {
+    const store = createMemoryStore();
+    persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, store);
+    expect(loadMapLayersFromStorage(5, store)).toBeNull();
+  });
+
+  it.each<[string, string, MapLayers | null]>([
+    ['older copy without community is used', JSON.stringify({ ...LAYERS, savedAt: 1 }), LAYERS],
+    ['lacking lotes', JSON.stringify({ quadras: LAYERS.quadras, savedAt: 1 }), null],
+    ['unparsable', '{', null],
+  ])('%s', (_name, raw, expected) => {
+    const store = createMemoryStore();
+    store.setItem(MAP_LAYERS_STORAGE_KEY, raw);
+    expect(loadMapLayersFromStorage(9, store)).toEqual(expected);
+  });
+
+  it('a full store only logs', () => {
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 1, createMemoryStore(10))).not.toThrow();
+    expect(log).toHaveBeenCalledWith('Falha ao salvar camadas do mapa offline:', expect.anything());
+  });
+});
+
+describe('packaged layers', () => {
+  it('reads both files of the community, letting a stored copy answer', async () => {
+    const fetchImpl = vi.fn(async (url: string, _init?: RequestInit) => new Response(JSON.stringify(url.includes('quadras') ? LAYERS.quadras : LAYERS.lotes)));
+    expect(await fetchLocalMapLayers(3, fetchImpl)).toEqual(LAYERS);
+    expect(fetchImpl.mock.calls.map((c) => c[0]).sort()).toEqual(['./map-data/lotes_3.geojson', './map-data/quadras_3.geojson']);
+    expect(fetchImpl.mock.calls[0]![1]).toEqual({ cache: 'force-cache' });
+  });
+
+  it('either file missing gives none', async () => {
+    const fetchImpl = vi.fn(async (url: string) => new Response('{}', { status: url.includes('lotes') ? 404 : 200 }));
+    expect(await fetchLocalMapLayers(3, fetchImpl)).toBeNull();
+  });
+});
+
+describe('loading chain', () => {
+  const POINTS = [{ coordenadas: { lat: 1, lng: 2 } }];
+  function sources(over: Partial<LayerSources> = {}): LayerSources & { saved: unknown[] } {
+    const saved: unknown[] = [];
+    return {
+      saved,
+      isOnline: () => true,
+      fetchApi: async () => ({ ok: true, value: { ...LAYERS, cadastrosComCoord: POINTS } }),
+      loadCopy: () => null,
+      saveCopy: (layers, id) => saved.push([layers, id]),
+      fetchLocal: async () => null,
+      ...over,
+    };
+  }
+  const failingApi = async () => ({ ok: false as const, message: 'Falha ao carregar camadas do mapa (HTTP 502).' });
+
+  it('server answer: saved as the device copy, with its points', async () => {
+    const s = sources();
+    const result = await loadLayersChain(7, s);
+    expect(result).toMatchObject({ ok: true, value: { source: 'api', cadastrosComCoord: POINTS } });
+    expect(s.saved).toEqual([[expect.objectContaining(LAYERS), 7]]);
+  });
+
+  it.each<[string, Partial<LayerSources>, string | null]>([
+    ['server fails → device copy', { fetchApi: failingApi, loadCopy: () => LAYERS }, 'storage'],
+    ['offline → device copy without asking the server', { isOnline: () => false, fetchApi: () => Promise.reject(new Error('called')), loadCopy: () => LAYERS }, 'storage'],
+    ['server throws → packaged files', { fetchApi: () => Promise.reject(new Error('boom')), fetchLocal: async () => LAYERS }, 'local'],
+    ['all fail', { fetchApi: failingApi }, null],
+  ])('%s', async (_name, over, source) => {
+    const s = sources(over);
+    const result = await loadLayersChain(7, s);
+    if (source === null) {
+      expect(result).toEqual({ ok: false, message: 'Não foi possível carregar as camadas do mapa.' });
+      return;
+    }
+    expect(result).toMatchObject({ ok: true, value: { source, cadastrosComCoord: [] } });
+    expect(s.saved.length).toBe(source === 'local' ? 1 : 0);
+  });
+});

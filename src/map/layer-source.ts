@@ -1,0 +1,192 @@
+// The three sources of a community's block and lot layers: the server, the device copy,
+// and the files packaged with the client; and the chain that tries them in that order.
+import { apiFetch } from '../core/api';
+import { getApiBaseUrl } from '../core/config';
+import { getToken } from '../core/current-user';
+import { platform } from '../core/platform';
+import type { KeyValueStore } from '../core/platform/kv-store';
+import { getLocalMapDataPaths } from './asset-urls';
+import type { FetchLike } from './communities';
+import type { BlockFeature, LotFeature, MapFeatureCollection, RegistrationPoint } from './map-data-types';
+
+export const MAP_LAYERS_STORAGE_KEY = 'cadastroTerrana.mapLayers.v1';
+
+export const EMPTY_FEATURE_COLLECTION: MapFeatureCollection<never> = Object.freeze({
+  type: 'FeatureCollection',
+  features: Object.freeze([]) as unknown as never[],
+}) as MapFeatureCollection<never>;
+
+export const MAP_MESSAGES = {
+  noCommunity: 'Nenhuma comunidade selecionada.',
+  noSession: 'Sessão expirada. Faça login novamente para carregar o mapa.',
+  noApi: 'API não configurada. Defina a URL antes de carregar o mapa.',
+  allSourcesFailed: 'Não foi possível carregar as camadas do mapa.',
+  fromDeviceCopy: 'Sem internet. Exibindo mapa em cache.',
+  fromPackaged: 'Sem internet. Exibindo mapa local.',
+  selectCommunity: 'Selecione uma comunidade para visualizar o mapa.',
+  loadError: 'Erro ao carregar camadas do mapa.',
+} as const;
+
+export interface MapLayers {
+  quadras: MapFeatureCollection<BlockFeature>;
+  lotes: MapFeatureCollection<LotFeature>;
+}
+
+export interface ApiMapLayers extends MapLayers {
+  cadastrosComCoord: RegistrationPoint[];
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+function isFeatureCollection(value: unknown): value is MapFeatureCollection {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    (value as { type?: unknown }).type === 'FeatureCollection' &&
+    Array.isArray((value as { features?: unknown }).features)
+  );
+}
+
+/** A collection as received; absent or malformed counts as the empty collection. */
+export function asFeatureCollection<F extends object>(value: unknown): MapFeatureCollection<F> {
+  return isFeatureCollection(value) ? (value as MapFeatureCollection<F>) : (EMPTY_FEATURE_COLLECTION as MapFeatureCollection<F>);
+}
+
+interface LayersAnswer {
+  success?: unknown;
+  error?: unknown;
+  quadras?: unknown;
+  lotes?: unknown;
+  cadastrosComCoord?: unknown;
+}
+
+/** The server's layers of a community, with its registration points; HTTP 401 ends the session as every call does. */
+export async function fetchMapLayersFromApi(communityId: number | null): Promise<Outcome<ApiMapLayers>> {
+  if (communityId === null) return { ok: false, message: MAP_MESSAGES.noCommunity };
+  if (!getToken()) return { ok: false, message: MAP_MESSAGES.noSession };
+  if (!getApiBaseUrl()) return { ok: false, message: MAP_MESSAGES.noApi };
+  const res = await apiFetch<LayersAnswer>('/api/map/layers', {
+    query: { comunidadeId: communityId },
+    sessionExpiredMessage: MAP_MESSAGES.noSession,
+  });
+  const body = res.body ?? {};
+  if (!res.ok || body.success !== true) {
+    const error = typeof body.error === 'string' && body.error.trim() ? body.error : '';
+    return { ok: false, message: error || `Falha ao carregar camadas do mapa (HTTP ${res.status}).` };
+  }
+  return {
+    ok: true,
+    value: {
+      quadras: asFeatureCollection<BlockFeature>(body.quadras),
+      lotes: asFeatureCollection<LotFeature>(body.lotes),
+      cadastrosComCoord: Array.isArray(body.cadastrosComCoord) ? (body.cadastrosComCoord as RegistrationPoint[]) : [],
+    },
+  };
+}
+
+/**
+ * Writes the device copy. `comunidadeId` is kept beside the usual fields so that a copy of
+ * another community is never shown as this one's.
+ */
+export function persistMapLayersToStorage(
+  quadras: MapFeatureCollection<BlockFeature>,
+  lotes: MapFeatureCollection<LotFeature>,
+  communityId: number | null,
+  store: KeyValueStore = platform().storage,
+  now: () => number = Date.now,
+): void {
+  try {
+    store.setItem(MAP_LAYERS_STORAGE_KEY, JSON.stringify({ quadras, lotes, savedAt: now(), comunidadeId: communityId }));
+  } catch (err) {
+    console.warn('Falha ao salvar camadas do mapa offline:', err);
+  }
+}
+
+/**
+ * Reads the device copy for a community. A copy written for another community gives none;
+ * a copy without `comunidadeId` (written before it was recorded) is taken as it is.
+ */
+export function loadMapLayersFromStorage(communityId: number | null, store: KeyValueStore = platform().storage): MapLayers | null {
+  try {
+    const raw = store.getItem(MAP_LAYERS_STORAGE_KEY);
+    if (raw === null) return null;
+    const value = JSON.parse(raw) as { quadras?: unknown; lotes?: unknown; comunidadeId?: unknown } | null;
+    if (!value || typeof value !== 'object' || !value.quadras || !value.lotes) return null;
+    const owner = value.comunidadeId;
+    if (owner !== undefined && owner !== null && String(owner) !== String(communityId)) return null;
+    return { quadras: asFeatureCollection(value.quadras), lotes: asFeatureCollection(value.lotes) };
+  } catch (err) {
+    console.warn('Falha ao carregar camadas salvas do mapa:', err);
+    return null;
+  }
+}
+
+/** The packaged files of a community, or none. */
+export async function fetchLocalMapLayers(communityId: number | null, fetchImpl: FetchLike = (i, o) => fetch(i, o)): Promise<MapLayers | null> {
+  try {
+    if (communityId === null) throw new Error(MAP_MESSAGES.noCommunity);
+    const paths = getLocalMapDataPaths(communityId);
+    const [q, l] = await Promise.all([fetchImpl(paths.quadras, { cache: 'force-cache' }), fetchImpl(paths.lotes, { cache: 'force-cache' })]);
+    if (!q.ok || !l.ok) throw new Error('Arquivos locais de mapa não encontrados.');
+    const [quadras, lotes] = await Promise.all([q.json(), l.json()]);
+    return { quadras: asFeatureCollection(quadras), lotes: asFeatureCollection(lotes) };
+  } catch (err) {
+    console.warn('Falha ao carregar camadas locais do mapa:', err);
+    return null;
+  }
+}
+
+export type LayerSourceName = 'api' | 'storage' | 'local';
+
+export interface LoadedLayers extends ApiMapLayers {
+  source: LayerSourceName;
+}
+
+/** The sources the chain tries; tests pass fakes. */
+export interface LayerSources {
+  isOnline(): boolean;
+  fetchApi(communityId: number): Promise<Outcome<ApiMapLayers>>;
+  loadCopy(communityId: number): MapLayers | null;
+  saveCopy(layers: MapLayers, communityId: number): void;
+  fetchLocal(communityId: number): Promise<MapLayers | null>;
+}
+
+export const defaultLayerSources: LayerSources = {
+  isOnline: () => platform().connectivity.isOnline(),
+  fetchApi: fetchMapLayersFromApi,
+  loadCopy: (id) => loadMapLayersFromStorage(id),
+  saveCopy: (layers, id) => persistMapLayersToStorage(layers.quadras, layers.lotes, id),
+  fetchLocal: (id) => fetchLocalMapLayers(id),
+};
+
+/** Server, else device copy, else packaged files (saved as the device copy). Registration points come only from the server. */
+export async function loadLayersChain(communityId: number, sources: LayerSources = defaultLayerSources): Promise<Outcome<LoadedLayers>> {
+  if (sources.isOnline()) {
+    let api: Outcome<ApiMapLayers>;
+    try {
+      api = await sources.fetchApi(communityId);
+    } catch (err) {
+      api = { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    if (api.ok) {
+      sources.saveCopy(api.value, communityId);
+      return { ok: true, value: { ...api.value, source: 'api' } };
+    }
+    console.warn('Falha ao buscar camadas pela API, tentando cache/local:', api.message);
+  }
+  const copy = sources.loadCopy(communityId);
+  if (copy) return { ok: true, value: { ...copy, cadastrosComCoord: [], source: 'storage' } };
+  const local = await sources.fetchLocal(communityId);
+  if (local) {
+    sources.saveCopy(local, communityId);
+    return { ok: true, value: { ...local, cadastrosComCoord: [], source: 'local' } };
+  }
+  return { ok: false, message: MAP_MESSAGES.allSourcesFailed };
+}
+
+/** The alert the map shows after a load, by source: none for the server. */
+export function alertForSource(source: LayerSourceName): string | null {
+  if (source === 'storage') return MAP_MESSAGES.fromDeviceCopy;
+  if (source === 'local') return MAP_MESSAGES.fromPackaged;
+  return null;
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { countLegend } from './legend';
+import {
+  collectRegisteredLotIds,
+  getLotDefaultStyle,
+  getLotHighlightStyle,
+  getLotStyleKey,
+  LOT_FALLBACK_STYLE,
+  LOT_STYLE_BY_TYPE,
+  LOT_UNREGISTERED_STYLE,
+  type LotRegistrationState,
+  type QueuedLotRecord,
+} from './lot-style';
+import type { LotFeature } from './map-data-types';
+
+const lot = (properties: LotFeature['properties']): LotFeature => ({ type: 'Feature', properties, geometry: null });
+const record = (lotVectorId: unknown, registrationType?: string): QueuedLotRecord => ({
+  property: { lotVectorId: lotVectorId as string, registrationType },
+});
+const stateOf = (records: QueuedLotRecord[]): LotRegistrationState => ({ records, registeredLotIds: collectRegisteredLotIds(records) });
+
+describe('lot state style', () => {
+  it.each<[string, LotFeature, QueuedLotRecord[], string]>([
+    ['server says registered "presente", no local record', lot({ id: 1, hasCadastro: true, tipoCadastro: 'presente' }), [], 'presente'],
+    ['no server registration, local "ausente" record', lot({ id: 2 }), [record('2', 'ausente')], 'ausente'],
+    ['local record matched by a numeric id', lot({ id: 7 }), [record(7, 'igreja')], 'igreja'],
+    ['"alugado" falls back', lot({ id: 3, hasCadastro: true, tipoCadastro: 'alugado' }), [], 'outro'],
+    ['registered with no type falls back', lot({ id: 4, hasCadastro: true }), [], 'outro'],
+    ['hasCadastro counts only when exactly true', lot({ id: 5, hasCadastro: 'true' as unknown as boolean, tipoCadastro: 'presente' }), [], 'sem_cadastro'],
+    ['server type wins over the local one', lot({ id: 6, hasCadastro: true, tipoCadastro: 'comercio' }), [record('6', 'ausente')], 'comercio'],
+    ['server flag without type takes the local type', lot({ id: 8, hasCadastro: true }), [record('8', 'nao_quis')], 'nao_quis'],
+    ['newest local record gives the type', lot({ id: 9 }), [record('9', 'presente'), record('9', 'ausente')], 'presente'],
+    ['a type that is an Object key is not a style', lot({ id: 10, hasCadastro: true, tipoCadastro: 'constructor' }), [], 'outro'],
+    ['a lot without identifier is never locally registered', lot({ numero: '1' }), [record('', 'presente')], 'sem_cadastro'],
+    ['unregistered', lot({ id: 11 }), [record('12', 'presente')], 'sem_cadastro'],
+  ])('%s', (_name, feature, records, key) => {
+    expect(getLotStyleKey(feature, stateOf(records))).toBe(key);
+  });
+
+  it('maps keys to the style table: blue dashed "presente", red dashed "ausente", orange fallback, green solid', () => {
+    const state = stateOf([record('2', 'ausente')]);
+    expect(getLotDefaultStyle(lot({ id: 1, hasCadastro: true, tipoCadastro: 'presente' }), state)).toMatchObject({ color: '#2563eb', dashArray: '6 4' });
+    expect(getLotDefaultStyle(lot({ id: 2 }), state)).toBe(LOT_STYLE_BY_TYPE.ausente);
+    expect(getLotDefaultStyle(lot({ id: 3, hasCadastro: true, tipoCadastro: 'alugado' }), state)).toBe(LOT_FALLBACK_STYLE);
+    expect(getLotDefaultStyle(lot({ id: 4 }), state)).toBe(LOT_UNREGISTERED_STYLE);
+    expect(LOT_UNREGISTERED_STYLE.dashArray).toBeUndefined();
+  });
+
+  it('highlight keeps the dash pattern of the state style', () => {
+    expect(getLotHighlightStyle(LOT_FALLBACK_STYLE)).toEqual({ color: '#ef4444', weight: 3, fillColor: '#fecaca', fillOpacity: 0.45, dashArray: '6 4' });
+    expect(getLotHighlightStyle(LOT_UNREGISTERED_STYLE).dashArray).toBeUndefined();
+  });
+});
+
+describe('legend counts', () => {
+  it('counts each state, unknown keys under "outro", and registered = total − sem_cadastro', () => {
+    const result = countLegend(['sem_cadastro', 'sem_cadastro', 'presente', 'outro', 'ausente', 'whatever']);
+    expect(result.total).toBe(6);
+    expect(result.registered).toBe(4);
+    expect(result.counts).toMatchObject({ sem_cadastro: 2, presente: 1, ausente: 1, outro: 2, igreja: 0 });
+  });
+
+  it('server answer without registration data and an empty queue: all unregistered, 0 registered', () => {
+    const lots = [lot({ id: 1 }), lot({ id: 2 }), lot({ id: 3 })];
+    const state = stateOf([]);
+    const result = countLegend(lots.map((f) => getLotStyleKey(f, state)));
+    expect(result).toMatchObject({ total: 3, registered: 0, counts: { sem_cadastro: 3 } });
+  });
+});

@@ -1,0 +1,83 @@
+// When the active community's layers are (re)loaded. One load runs at a time and a request
+// arriving meanwhile returns at once. A load whose data went stale while it ran (the
+// community changed, or the data was invalidated) is discarded instead of drawn; when the
+// community changed, a fresh load for the now active one follows, so the map always ends
+// with the active community's layers.
+import { alertForSource, loadLayersChain, MAP_MESSAGES, type LayerSources, type LoadedLayers, type Outcome } from './layer-source';
+
+export interface MapDataHooks {
+  /** The active community's id, or null. */
+  activeCommunityId(): number | null;
+  /** Draws the loaded layers and markers. */
+  apply(layers: LoadedLayers): void;
+  /** Runs after a load was applied: restyle, orthophoto download, fit. */
+  afterApply(): void;
+  alert(message: string, type?: 'error' | 'success'): void;
+  clearAlert(): void;
+  load?(communityId: number, sources?: LayerSources): Promise<Outcome<LoadedLayers>>;
+  sources?: LayerSources;
+}
+
+export interface MapDataState {
+  mapDataLoaded: boolean;
+  isLoadingMapData: boolean;
+  hasFitCommunityBounds: boolean;
+}
+
+export const mapDataState: MapDataState = { mapDataLoaded: false, isLoadingMapData: false, hasFitCommunityBounds: false };
+
+let generation = 0;
+
+/** A change of community, a logout or an upload: the next opening loads again and fits the view. */
+export function invalidateMapData(): void {
+  mapDataState.mapDataLoaded = false;
+  mapDataState.hasFitCommunityBounds = false;
+  generation += 1;
+}
+
+/** Test helper: forget every load. */
+export function resetMapDataLoader(): void {
+  mapDataState.mapDataLoaded = false;
+  mapDataState.isLoadingMapData = false;
+  mapDataState.hasFitCommunityBounds = false;
+  generation = 0;
+}
+
+/**
+ * Loads the active community's layers. Resolves when this call and any load it leads to
+ * (after a discarded stale one) have finished.
+ */
+export async function ensureMapDataLoaded(force: boolean, hooks: MapDataHooks): Promise<void> {
+  if (mapDataState.isLoadingMapData) return;
+  if (mapDataState.mapDataLoaded && !force) return;
+  const communityId = hooks.activeCommunityId();
+  if (communityId === null) {
+    hooks.alert(MAP_MESSAGES.selectCommunity);
+    return;
+  }
+  mapDataState.isLoadingMapData = true;
+  const started = generation;
+  let stale = false;
+  try {
+    const load = hooks.load ?? loadLayersChain;
+    const result = await load(communityId, hooks.sources);
+    stale = started !== generation || hooks.activeCommunityId() !== communityId;
+    if (!stale) {
+      if (!result.ok) throw new Error(result.message);
+      hooks.apply(result.value);
+      mapDataState.mapDataLoaded = true;
+      const message = alertForSource(result.value.source);
+      if (message) hooks.alert(message, 'success');
+      else hooks.clearAlert();
+      hooks.afterApply();
+    }
+  } catch (err) {
+    console.error('Erro ao carregar camadas do mapa:', err);
+    const message = err instanceof Error && err.message ? err.message : MAP_MESSAGES.loadError;
+    hooks.alert(message);
+  } finally {
+    mapDataState.isLoadingMapData = false;
+  }
+  const active = hooks.activeCommunityId();
+  if (stale && active !== null && active !== communityId) await ensureMapDataLoaded(true, hooks);
+}
