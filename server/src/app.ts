@@ -14,6 +14,7 @@ import { createUsersRepository, type UsersRepository } from './repositories/user
 import clientConfigRoutes from './routes/client-config';
 import loginRoutes from './routes/login';
 import meRoutes from './routes/me';
+import unidadesRoutes from './routes/unidades';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
 
@@ -29,7 +30,7 @@ declare module 'fastify' {
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes];
+const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 

@@ -1,0 +1,98 @@
+// Residents table: the only code that reads or writes `pessoas`.
+import type { Database } from 'better-sqlite3';
+
+export interface NewPessoa {
+  localId: string | null;
+  nome: string;
+  cpf: string;
+  telefone: string;
+  email: string;
+  /** Every other field of the resident form. */
+  dados: Record<string, unknown>;
+}
+
+export interface PessoaRecord extends NewPessoa {
+  id: number;
+  unidadeId: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface PessoaRow {
+  id: number;
+  unidade_id: number;
+  local_id: string | null;
+  nome: string;
+  cpf: string;
+  telefone: string;
+  email: string;
+  dados: string;
+  created_at: string;
+  updated_at: string;
+}
+
+function toRecord(row: PessoaRow): PessoaRecord {
+  let dados: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.dados);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) dados = parsed as Record<string, unknown>;
+  } catch {
+    dados = {};
+  }
+  return {
+    id: row.id,
+    unidadeId: row.unidade_id,
+    localId: row.local_id,
+    nome: row.nome,
+    cpf: row.cpf,
+    telefone: row.telefone,
+    email: row.email,
+    dados,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export type PessoasRepository = ReturnType<typeof createPessoasRepository>;
+
+export function createPessoasRepository(db: Database, now: () => number = Date.now) {
+  const ofUnit = db.prepare('SELECT * FROM pessoas WHERE unidade_id = ? ORDER BY id');
+  const unitOfCpf = db.prepare("SELECT unidade_id FROM pessoas WHERE cpf = ? AND cpf <> ''");
+  const removeOfUnit = db.prepare('DELETE FROM pessoas WHERE unidade_id = ?');
+  const insert = db.prepare(
+    `INSERT INTO pessoas (unidade_id, local_id, nome, cpf, telefone, email, dados, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  return {
+    listByUnidade(unidadeId: number): PessoaRecord[] {
+      return (ofUnit.all(unidadeId) as PessoaRow[]).map(toRecord);
+    },
+
+    /** The unit holding a person with this CPF, if any. */
+    unidadeOfCpf(cpf: string): number | undefined {
+      return (unitOfCpf.get(cpf) as { unidade_id: number } | undefined)?.unidade_id;
+    },
+
+    deleteByUnidade(unidadeId: number): void {
+      removeOfUnit.run(unidadeId);
+    },
+
+    /** Adds a resident; `createdAt` keeps the first upload's time when a unit is updated. */
+    create(unidadeId: number, pessoa: NewPessoa, createdAt?: string): number {
+      const stamp = new Date(now()).toISOString();
+      const info = insert.run(
+        unidadeId,
+        pessoa.localId,
+        pessoa.nome,
+        pessoa.cpf,
+        pessoa.telefone,
+        pessoa.email,
+        JSON.stringify(pessoa.dados),
+        createdAt ?? stamp,
+        stamp,
+      );
+      return Number(info.lastInsertRowid);
+    },
+  };
+}

@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/passwords';
+import { createUnidadesRepository } from '../repositories/unidades-repository';
+import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
+
+const CPF_A = '52998224725';
+const CPF_B = '11144477735';
+const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64')}`;
+const JPEG_2 = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 9, 9]).toString('base64')}`;
+const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString('base64')}`;
+const NOT_AN_IMAGE = `data:image/jpeg;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`;
+
+function body(overrides: Record<string, unknown> = {}, person: Record<string, unknown> = {}) {
+  return {
+    clientRecordId: 'reg-1000',
+    comunidadeId: 1,
+    comunidadeNome: 'Vila Um',
+    unitNotes: 'obs da unidade',
+    property: {
+      block: '04',
+      lot: '12',
+      number: '10',
+      address: 'Rua A',
+      registrationType: 'presente',
+      propertyCode: 'Quadra 04 - Lote 12',
+      lotVectorId: 'lote-77',
+      lotCentroid: { lat: -3.1, lon: -60.1 },
+      launchLat: -3.11,
+      launchLng: -60.11,
+      facadePhoto: { side: 'frente', dataUrl: PNG, filename: '../../etc/passwd' },
+    },
+    people: [
+      {
+        nome: 'Ana Souza',
+        name: 'Ana Souza',
+        cpf: CPF_A,
+        estado_civil: 'Casado',
+        documents: [
+          { type: 'rg_document', side: 'frente', dataUrl: JPEG, label: 'RG' },
+          { type: 'rg_document', side: 'verso', dataUrl: JPEG_2, label: 'RG' },
+        ],
+        ...person,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+let app: FastifyInstance;
+let token: string;
+
+const post = (payload: unknown, bearer = token) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/unidades',
+    headers: { authorization: `Bearer ${bearer}` },
+    payload: payload as Record<string, unknown>,
+  });
+
+const count = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+async function otherAgentToken(): Promise<string> {
+  app.repos.users.create({ email: 'outro@terrana.demo', passwordHash: await hashPassword('outro123') });
+  return loginToken(app, { email: 'outro@terrana.demo', password: 'outro123' });
+}
+
+beforeEach(async () => {
+  ({ app } = await buildTestApp());
+  token = await loginToken(app, DEMO_LOGINS.agent);
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+describe('POST /api/unidades', () => {
+  it('stores the unit, its person and every image, and answers unidade and moradores', async () => {
+    const res = await post(body());
+    expect(res.statusCode).toBe(201);
+    const json = res.json();
+    expect(json).toMatchObject({
+      success: true,
+      unidade: { observacoes: 'obs da unidade', quadra: '04', lote: '12', tipo_cadastro: 'presente' },
+      moradores: [{ nome: 'Ana Souza', cpf: CPF_A, estado_civil: 'Casado' }],
+    });
+    expect(json.moradores[0].documentos.map((d: { tipo: string; lado: string }) => `${d.tipo}/${d.lado}`)).toEqual([
+      'rg_document/frente',
+      'rg_document/verso',
+    ]);
+    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+    expect(json.unidade.foto_fachada).toMatch(/^\/api\/unidades\/\d+\/documentos\/[0-9a-f-]{36}\.png$/);
+  });
+
+  it('serves a stored image only with a valid token of someone allowed to see it', async () => {
+    const json = (await post(body())).json();
+    const url: string = json.moradores[0].documentos[0].url;
+    const ok = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['content-type']).toBe('image/jpeg');
+    expect(ok.rawPayload.equals(Buffer.from(JPEG.split(',')[1]!, 'base64'))).toBe(true);
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(401);
+    const stranger = await otherAgentToken();
+    expect((await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${stranger}` } })).statusCode).toBe(403);
+    const admin = await loginToken(app, DEMO_LOGINS.admin);
+    expect((await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${admin}` } })).statusCode).toBe(200);
+    const traversal = url.replace(/[^/]+$/, '..%2F..%2Fterrana.sqlite');
+    expect((await app.inject({ method: 'GET', url: traversal, headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(404);
+  });
+
+  it('a second upload of the same record updates its unit instead of creating another', async () => {
+    const first = (await post(body())).json();
+    const again = await post(body({ unitNotes: 'corrigido' }, { nome: 'Ana Souza Lima' }));
+    expect(again.statusCode).toBe(200);
+    expect(again.json().unidade).toMatchObject({ id: first.unidade.id, observacoes: 'corrigido' });
+    expect(again.json().moradores[0].nome).toBe('Ana Souza Lima');
+    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+  });
+
+  it('the same record id from another user is another unit', async () => {
+    await post(body());
+    const stranger = await otherAgentToken();
+    const res = await post(body({}, { cpf: CPF_B }), stranger);
+    expect(res.statusCode).toBe(201);
+    expect(count('unidades')).toBe(2);
+  });
+
+  it('remoteUnidadeId updates that unit only for its owner or an administrator', async () => {
+    const id = (await post(body())).json().unidade.id;
+    const stranger = await otherAgentToken();
+    const denied = await post(body({ remoteUnidadeId: id, clientRecordId: 'reg-x' }), stranger);
+    expect(denied.statusCode).toBe(403);
+    expect(denied.json().error).toBe('Você não tem permissão para alterar esta unidade.');
+    const admin = await loginToken(app, DEMO_LOGINS.admin);
+    const allowed = await post(body({ remoteUnidadeId: id, clientRecordId: 'reg-y', unitNotes: 'revisado' }), admin);
+    expect(allowed.statusCode).toBe(200);
+    expect(allowed.json().unidade).toMatchObject({ id, observacoes: 'revisado' });
+    expect(count('unidades')).toBe(1);
+  });
+
+  it('refuses a CPF that belongs to a person of another unit, naming the CPF', async () => {
+    await post(body());
+    const res = await post(body({ clientRecordId: 'reg-2000', property: { ...body().property, lot: '13' } }));
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ success: false, error: 'CPF já cadastrado em outra unidade.', cpf: CPF_A });
+    expect(count('unidades')).toBe(1);
+  });
+
+  it.each([
+    ['no block', body({ property: { ...body().property, block: ' ' } }), 'Cadastro sem quadra ou lote. Informe a quadra e o lote do imóvel.', undefined],
+    ['no property', { people: [] }, 'Dados do imóvel ausentes no cadastro.', undefined],
+    ['an invalid CPF', body({}, { cpf: '12345678900' }), 'CPF inválido.', '12345678900'],
+    ['a missing CPF', body({}, { cpf: '' }), 'Há pessoas sem CPF informado.', undefined],
+    [
+      'a document that is no image',
+      body({}, { documents: [{ type: 'rg_document', side: 'frente', dataUrl: NOT_AN_IMAGE, label: 'RG' }] }),
+      'Imagem inválida no documento "RG" de Ana Souza. Capture a foto novamente.',
+      CPF_A,
+    ],
+    [
+      'an image whose declared type is not its bytes',
+      body({}, { documents: [{ type: 'rg_document', dataUrl: JPEG.replace('image/jpeg', 'image/png') }] }),
+      'Imagem inválida no documento "rg_document" de Ana Souza. Capture a foto novamente.',
+      CPF_A,
+    ],
+    ['a façade photo that is no image', body({ property: { ...body().property, facadePhoto: { dataUrl: 'data:text/html,<b>' } } }), 'Foto da fachada inválida. Capture a foto novamente.', undefined],
+  ])('refuses %s with a clear message and stores nothing', async (_name, payload, error, cpf) => {
+    const res = await post(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error, ...(cpf ? { cpf } : {}) });
+    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([0, 0, 0]);
+  });
+
+  it('an image the device lost keeps the one already stored; a replaced one is swapped', async () => {
+    const first = (await post(body())).json();
+    const [front, back] = first.moradores[0].documentos;
+    const res = await post(
+      body({}, {
+        documents: [
+          { type: 'rg_document', side: 'frente', dataUrl: '', label: 'RG' },
+          { type: 'rg_document', side: 'verso', dataUrl: JPEG, label: 'RG' },
+        ],
+      }),
+    );
+    const docs = res.json().moradores[0].documentos;
+    expect(docs[0].arquivo).toBe(front.arquivo);
+    expect(docs[1].arquivo).not.toBe(back.arquivo);
+    const get = (url: string) => app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+    expect((await get(front.url)).statusCode).toBe(200);
+    expect((await get(back.url)).statusCode).toBe(404);
+  });
+
+  it('answers 401 without a token and 413 with a Portuguese message beyond 50 MB', async () => {
+    expect((await post(body(), 'nope')).statusCode).toBe(401);
+    const huge = body({ unitNotes: 'x'.repeat(51 * 1024 * 1024) });
+    const res = await post(huge);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ success: false, error: 'Corpo da requisição grande demais.' });
+  });
+
+  it('refuses a community outside the agent access list', async () => {
+    const user = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
+    app.repos.users.update(user.id, { acesso_comunidades: [2] });
+    const res = await post(body());
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toBe('Você não tem acesso a esta comunidade.');
+  });
+});
+
+describe('registered lots of a community', () => {
+  it('lists each unit with its lot, type and residents, and its point', async () => {
+    await post(body());
+    await post(body({ clientRecordId: 'reg-2', property: { ...body().property, lot: '13', registrationType: 'ausente', lotVectorId: null }, people: [] }));
+    await post(body({ clientRecordId: 'reg-3', comunidadeId: 2 }, { cpf: CPF_B }));
+    const repo = createUnidadesRepository(app.db);
+    expect(repo.registeredLots(1).map(({ lotVectorId, lote, tipoCadastro, moradorNomes }) => ({ lotVectorId, lote, tipoCadastro, moradorNomes }))).toEqual([
+      { lotVectorId: 'lote-77', lote: '12', tipoCadastro: 'presente', moradorNomes: ['Ana Souza'] },
+      { lotVectorId: null, lote: '13', tipoCadastro: 'ausente', moradorNomes: [] },
+    ]);
+    expect(repo.registrationPoints(1).map((p) => [p.coordenadas, p.cadastro_solto, p.residentes])).toEqual([
+      [{ lat: -3.11, lng: -60.11 }, false, 1],
+      [{ lat: -3.11, lng: -60.11 }, true, 0],
+    ]);
+  });
+});

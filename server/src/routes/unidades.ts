@@ -1,0 +1,84 @@
+// POST /api/unidades: one registration with its residents and images inline, stored or
+// updated in one transaction. GET /api/unidades/{id}/documentos/{arquivo}: a stored image,
+// only with a valid bearer token.
+import type { FastifyInstance } from 'fastify';
+import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
+import { sendError } from '../errors';
+import { createImagensRepository } from '../repositories/imagens-repository';
+import { createPessoasRepository } from '../repositories/pessoas-repository';
+import { createUnidadesRepository } from '../repositories/unidades-repository';
+import { createImageFileStore, mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
+import { describeUnidade, mayViewUnidade, storeUpload, type UnidadeStoreDeps } from '../uploads/store-unidade';
+import { parseUploadBody } from '../uploads/unidade-payload';
+
+/** A registration with many document photos travels as one JSON body. */
+export const UNIDADE_BODY_LIMIT_BYTES = 50 * 1024 * 1024;
+
+const NOT_FOUND = 'Imagem não encontrada.';
+const NO_ACCESS = 'Você não tem acesso a esta imagem.';
+
+/**
+ * Test hook: with NODE_ENV=test and TEST_DROP_RESPONSE_AFTER_STORE=1 the first upload is
+ * stored and then its connection is closed without an answer, as a network that loses it.
+ */
+function dropHookArmed(env: NodeJS.ProcessEnv): boolean {
+  return env.NODE_ENV === 'test' && env.TEST_DROP_RESPONSE_AFTER_STORE === '1';
+}
+
+export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
+  const files = createImageFileStore(app.config.dataDir);
+  app.addHook('onClose', async () => files.close());
+  const deps: UnidadeStoreDeps = {
+    db: app.db,
+    unidades: createUnidadesRepository(app.db, app.config.now),
+    pessoas: createPessoasRepository(app.db, app.config.now),
+    imagens: createImagensRepository(app.db, app.config.now),
+    files,
+  };
+  let dropNextAnswer = dropHookArmed(process.env);
+
+  app.post<{ Reply: UnidadeUploadResponse | UnidadeUploadFailure }>(
+    '/api/unidades',
+    { preHandler: app.authenticate, bodyLimit: UNIDADE_BODY_LIMIT_BYTES },
+    async (request, reply) => {
+      const parsed = parseUploadBody(request.body);
+      if (!parsed.ok) {
+        return reply.code(400).send({ success: false, error: parsed.error, ...(parsed.cpf ? { cpf: parsed.cpf } : {}) });
+      }
+      const stored = storeUpload(deps, request.user, parsed.value);
+      if (!stored.ok) {
+        return reply
+          .code(stored.status)
+          .send({ success: false, error: stored.error, ...(stored.cpf ? { cpf: stored.cpf } : {}) });
+      }
+      request.log.info({ unidadeId: stored.unidadeId, created: stored.created }, 'unidade gravada');
+      if (dropNextAnswer) {
+        dropNextAnswer = false;
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      }
+      return reply.code(stored.created ? 201 : 200).send({ success: true, ...describeUnidade(deps, stored.unidadeId) });
+    },
+  );
+
+  app.get<{ Params: { id: string; arquivo: string } }>(
+    '/api/unidades/:id/documentos/:arquivo',
+    { preHandler: app.authenticate },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const arquivo = request.params.arquivo;
+      if (!Number.isInteger(id) || id <= 0 || !STORED_FILE_PATTERN.test(arquivo)) return sendError(reply, 404, NOT_FOUND);
+      const unidade = deps.unidades.findById(id);
+      if (!unidade || !deps.imagens.findInUnidade(id, arquivo)) return sendError(reply, 404, NOT_FOUND);
+      if (!mayViewUnidade(request.user, unidade)) return sendError(reply, 403, NO_ACCESS);
+      const bytes = files.read(arquivo);
+      if (!bytes) return sendError(reply, 404, NOT_FOUND);
+      return reply
+        .header('Content-Type', mimeTypeOfStoredFile(arquivo))
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(bytes);
+    },
+  );
+}

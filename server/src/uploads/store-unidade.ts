@@ -1,0 +1,189 @@
+// Stores one checked upload: the unit with its lot, its residents and every image, in one
+// database transaction. Image files are written first under new names and removed again when
+// the transaction fails; the files an update replaced are removed once it has committed.
+import type { Database } from 'better-sqlite3';
+import type { MoradorResponse, UnidadeResponse } from '../../../src/shared/unidades-api';
+import { canAccessCommunity } from '../auth/guard';
+import { MESSAGES } from '../messages';
+import type { ImagemRecord, ImagensRepository, NewImagem } from '../repositories/imagens-repository';
+import type { PessoasRepository } from '../repositories/pessoas-repository';
+import type { UnidadeRecord, UnidadesRepository } from '../repositories/unidades-repository';
+import type { UserRecord } from '../repositories/users-repository';
+import type { ImageFileStore } from './image-files';
+import { UPLOAD_MESSAGES, type ImageInput, type UploadInput } from './unidade-payload';
+
+export interface UnidadeStoreDeps {
+  db: Database;
+  unidades: UnidadesRepository;
+  pessoas: PessoasRepository;
+  imagens: ImagensRepository;
+  files: ImageFileStore;
+}
+
+export type StoreResult =
+  | { ok: true; created: boolean; unidadeId: number }
+  | { ok: false; status: number; error: string; cpf?: string };
+
+/** Owners change their own units; administrators and super administrators any unit. */
+export function mayChangeUnidade(user: UserRecord, unidade: UnidadeRecord): boolean {
+  return unidade.userId === user.id || user.isAdmin || user.isSuperAdmin;
+}
+
+/** Who may see a unit's images: its owner and the reviewers. */
+export function mayViewUnidade(user: UserRecord, unidade: UnidadeRecord): boolean {
+  return unidade.userId === user.id || user.isAdmin || user.isSuperAdmin;
+}
+
+function imageRow(input: ImageInput, pessoaId: number | null, arquivo: string, tamanho: number, mimeType: string): NewImagem {
+  return {
+    pessoaId,
+    tipo: input.tipo,
+    lado: input.lado,
+    arquivo,
+    mimeType,
+    tamanho,
+    largura: input.largura,
+    altura: input.altura,
+    nomeOriginal: input.nomeOriginal,
+    rotulo: input.rotulo,
+    capturedAt: input.capturedAt,
+  };
+}
+
+function isUniqueCpfViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /pessoas\.cpf/.test(e.message ?? '');
+}
+
+/** Finds the unit this upload updates: the named remote unit, else the one an earlier upload of the record made. */
+function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): UnidadeRecord | undefined | 'denied' {
+  if (input.remoteUnidadeId !== null) {
+    const named = deps.unidades.findById(input.remoteUnidadeId);
+    if (named) return mayChangeUnidade(user, named) ? named : 'denied';
+  }
+  return input.clientRecordId ? deps.unidades.findByClientRecord(user.id, input.clientRecordId) : undefined;
+}
+
+/** Stores an upload for `user`; refusals come back with their status and Portuguese message. */
+export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): StoreResult {
+  if (input.comunidadeId !== null && !canAccessCommunity(user, input.comunidadeId)) {
+    return { ok: false, status: 403, error: MESSAGES.communityDenied };
+  }
+  const target = targetOf(deps, user, input);
+  if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
+  for (const p of input.pessoas) {
+    const holder = deps.pessoas.unidadeOfCpf(p.cpf);
+    if (holder !== undefined && holder !== target?.id) {
+      return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken, cpf: p.cpf };
+    }
+  }
+
+  const written: string[] = [];
+  const writeImage = (input: ImageInput) => {
+    const name = deps.files.write(input.image!);
+    written.push(name);
+    return name;
+  };
+  let replaced: ImagemRecord[] = [];
+  const kept = new Set<string>();
+  try {
+    // Files first, outside the transaction, so that it holds the database only briefly.
+    const facadeFile = input.facade?.image ? writeImage(input.facade) : null;
+    const personFiles = input.pessoas.map((p) => p.images.map((img) => (img.image ? writeImage(img) : null)));
+
+    const result = deps.db.transaction(() => {
+      let unidadeId: number;
+      const createdAtOf = new Map<string, string>();
+      if (target) {
+        unidadeId = target.id;
+        replaced = deps.imagens.listByUnidade(unidadeId);
+        for (const old of deps.pessoas.listByUnidade(unidadeId)) createdAtOf.set(old.cpf, old.createdAt);
+        deps.imagens.deleteByUnidade(unidadeId);
+        deps.pessoas.deleteByUnidade(unidadeId);
+        deps.unidades.update(unidadeId, input.unidade);
+      } else {
+        unidadeId = deps.unidades.create(user.id, input.clientRecordId, input.unidade);
+      }
+      // An image the device lost keeps the one the server already holds for that person, document and side.
+      const carryOver = (img: ImageInput, cpf: string | null) => {
+        const old = replaced.find(
+          (r) => !kept.has(r.arquivo) && r.tipo === img.tipo && r.lado === img.lado && r.pessoaCpf === cpf,
+        );
+        if (old) kept.add(old.arquivo);
+        return old;
+      };
+      if (input.facade && facadeFile) {
+        deps.imagens.create(unidadeId, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
+      } else if (input.facade) {
+        const old = replaced.find((r) => r.tipo === 'fachada' && r.pessoaId === null);
+        if (old) {
+          kept.add(old.arquivo);
+          deps.imagens.create(unidadeId, { ...old });
+        }
+      }
+      input.pessoas.forEach((p, i) => {
+        const pessoaId = deps.pessoas.create(unidadeId, p, createdAtOf.get(p.cpf));
+        p.images.forEach((img, k) => {
+          const file = personFiles[i]![k];
+          if (file) {
+            deps.imagens.create(unidadeId, imageRow(img, pessoaId, file, img.image!.bytes.length, img.image!.mimeType));
+            return;
+          }
+          const old = carryOver(img, p.cpf);
+          if (old) deps.imagens.create(unidadeId, { ...old, pessoaId, rotulo: img.rotulo ?? old.rotulo });
+        });
+      });
+      return { ok: true as const, created: !target, unidadeId };
+    })();
+    deps.files.remove(replaced.map((r) => r.arquivo).filter((name) => !kept.has(name)));
+    return result;
+  } catch (err) {
+    deps.files.remove(written);
+    if (isUniqueCpfViolation(err)) return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
+    throw err;
+  }
+}
+
+/** Path of a stored image, relative to the API base URL. */
+export function imagePath(unidadeId: number, arquivo: string): string {
+  return `/api/unidades/${unidadeId}/documentos/${encodeURIComponent(arquivo)}`;
+}
+
+/** The unit and its residents as the answer carries them. */
+export function describeUnidade(
+  deps: UnidadeStoreDeps,
+  unidadeId: number,
+): { unidade: UnidadeResponse; moradores: MoradorResponse[] } {
+  const u = deps.unidades.findById(unidadeId);
+  if (!u) throw new Error(`unidade ${unidadeId} ausente após gravação`);
+  const images = deps.imagens.listByUnidade(unidadeId);
+  const facade = images.find((img) => img.pessoaId === null);
+  const unidade: UnidadeResponse = {
+    id: u.id,
+    observacoes: u.observacoes,
+    quadra: u.quadra,
+    lote: u.lote,
+    tipo_cadastro: u.tipoCadastro,
+    comunidadeId: u.comunidadeId,
+    ...(facade ? { foto_fachada: imagePath(u.id, facade.arquivo) } : {}),
+  };
+  const moradores = deps.pessoas.listByUnidade(unidadeId).map((p) => ({
+    ...p.dados,
+    id: p.id,
+    nome: p.nome,
+    cpf: p.cpf,
+    telefone: p.telefone,
+    email: p.email,
+    localId: p.localId,
+    documentos: images
+      .filter((img) => img.pessoaId === p.id)
+      .map((img) => ({
+        tipo: img.tipo,
+        lado: img.lado,
+        arquivo: img.arquivo,
+        url: imagePath(u.id, img.arquivo),
+        label: img.rotulo,
+      })),
+  }));
+  return { unidade, moradores };
+}
