@@ -10,9 +10,6 @@ import { currentDraft, editingRegistrationId, setDraft, setDraftProperty, setFac
 import { resetDraft } from './draft-reset';
 import { finalizeRegistrationOfflineFirst, saveEditedRegistration } from './finalize';
 import { compressImageFile } from './image-compression';
-import { buildLaunchProperty, type LaunchPoint } from './lot-launch';
-import type { LotFeature } from '../map/map-data-types';
-import type { BlockLookup } from './property-info';
 import { buildConfirmedProperty, checkPropertyForm } from './property-step';
 import { typeHasResidents } from './property-types';
 import {
@@ -48,20 +45,6 @@ export function openPropertyStepForLot(property: DraftProperty): void {
   prefillPropertyForm(currentDraft?.property);
   showView('property');
   focusPropertyField('first');
-}
-
-/**
- * "Cadastrar aqui": a new draft from the selected lot and the tapped point, then the property
- * screen. A lot without a number changes nothing. True when the property step opened.
- */
-export function startRegistrationFromLotFeature(feature: LotFeature, point: LaunchPoint | null, blocks: BlockLookup): boolean {
-  const property = buildLaunchProperty(feature, point, blocks);
-  if (!property) {
-    showAlert('Não foi possível identificar o número do lote selecionado.');
-    return false;
-  }
-  openPropertyStepForLot(property);
-  return true;
 }
 
 /** "← Voltar" and "Cancelar" of the property screen, and "Cancelar" of the residents screen. */

@@ -22,7 +22,6 @@ import {
   openPropertyStep,
   openPropertyStepForLot,
   returnToPropertyStep,
-  startRegistrationFromLotFeature,
 } from './property-controller';
 import { typeHasResidents } from './property-types';
 import { focusPropertyField, mountPropertyView, prefillPropertyForm } from './property-view';
@@ -71,6 +70,7 @@ export function provideSeams(): void {
   startDraftRecovery();
   provide({
     openNewRegistration: openPropertyStep,
+    openPropertyStepForLot,
     discardDraft: resetDraft,
     backToProperty: returnToPropertyStep,
     setPersonFormDefaults,
@@ -113,4 +113,4 @@ export function setupRegistration(): void {
   wireEvents();
 }
 
-export { openPropertyStepForLot, startRegistrationFromLotFeature };
+export { openPropertyStepForLot };
