@@ -105,6 +105,24 @@ test.describe('session', () => {
   });
 });
 
+test.describe('side menu timing', () => {
+  test('closing hides the menu after the transition, reopening within it keeps it shown', async ({ page }) => {
+    await login(page, DEMO.agent);
+    const menu = page.getByRole('navigation', { name: 'Menu principal' });
+    // Clicks in one task, so all of them land inside the 240 ms closing delay.
+    await page.evaluate(() => {
+      const button = document.getElementById('menu-button')!;
+      button.click();
+      button.click();
+      button.click();
+    });
+    await page.waitForTimeout(400);
+    await expect(menu).toBeVisible();
+    await page.evaluate(() => document.getElementById('menu-button')!.click());
+    await expect(menu).toBeHidden();
+  });
+});
+
 test.describe('narrow phones', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
