@@ -2,6 +2,8 @@
 // registers its implementation here, so the core never imports the screens it launches.
 // Each default does nothing, which is the right behaviour while that subsystem is absent.
 
+import type { PropertyInfo } from '../storage/record-model';
+
 type Async = () => Promise<void>;
 
 export const seams = {
@@ -32,6 +34,11 @@ export const seams = {
   getActiveCommunity: (() => null) as () => { id: string | number; name: string } | null,
   /** Recolour the lots from the local queue at once, after a save (filled by the map). */
   refreshLotRegistrationState: (() => {}) as () => void,
+  /**
+   * "Cadastrar aqui" on the map: discard any draft, start a new one with this property
+   * (taken from the selected lot) and open the property step (filled by registration).
+   */
+  openPropertyStepForLot: (() => {}) as (property: Partial<PropertyInfo>) => void,
   /** Show the map screen at the position and zoom the agent left (filled by the map). */
   showMapAtLastView: (() => {}) as () => void,
   /** Whether an upload may start now: a session token and a configured server (filled by the session). */

@@ -1,0 +1,307 @@
+// The lot map: the map component, its five layers, lot colours from the server and the
+// device queue, the legend, the registration markers and the view the agent left.
+import L from 'leaflet';
+import { clearAlert, showAlert } from '../core/alert';
+import { byId, el } from '../core/dom';
+import { isMapMode, showView } from '../core/shell';
+import { getRegistrations } from '../storage/queue-store';
+import { currentCommunity } from './communities';
+import { EMPTY_FEATURE_COLLECTION, type LoadedLayers } from './layer-source';
+import { countLegend, LEGEND_ENTRIES } from './legend';
+import { buildBlockLayer, buildLotLayer } from './lot-layer';
+import { collectRegisteredLotIds, getLotStyleKey } from './lot-style';
+import { ensureMapDataLoaded as runMapDataLoad, invalidateMapData, mapDataState } from './map-data-loader';
+import { mapExtensions } from './map-extensions';
+import {
+  FIT_BOUNDS_OPTIONS,
+  MAP_LAYER_CONFIG,
+  MAP_LAYER_ORDER,
+  STREET_LABELS_PANE,
+  STREET_LABELS_PANE_Z_INDEX,
+  type MapLayerKey,
+} from './map-layer-config';
+import type { BlockFeature, LotFeature, MapFeatureCollection, RegistrationPoint } from './map-data-types';
+import { clearPendingMarker, clearSelectedLotLayer, handleMapClick } from './map-selection';
+import { indexLayer, mapState, rebuildBlockNameIndex } from './map-state';
+
+export const MAP_CONTAINER_ID = 'map-canvas';
+export const MAP_UNAVAILABLE = 'Não foi possível carregar o mapa. Verifique sua conexão.';
+const BLOCKS_PANE = 'blocksPane';
+const LOTS_PANE = 'lotsPane';
+
+/** Check box of each layer, by key (filled by the map view). */
+export const mapLayerInputs: Partial<Record<MapLayerKey, HTMLInputElement>> = {};
+let mapLayersInitialized = false;
+let renderers: { blocks: L.Renderer; lots: L.Renderer } | null = null;
+let cadastroMarkersLayer: L.LayerGroup | null = null;
+
+function layerOf(key: MapLayerKey): L.Layer | null {
+  if (key === 'blocks') return mapState.blockLayer?.group ?? null;
+  if (key === 'lots') return mapState.lotLayer?.group ?? null;
+  return mapState.tileLayers[key] ?? null;
+}
+
+function isLayerOn(key: MapLayerKey): boolean {
+  return mapLayerInputs[key]?.checked ?? MAP_LAYER_CONFIG[key].defaultOn;
+}
+
+function lotStyleKey(feature: LotFeature): string {
+  return getLotStyleKey(feature, mapState.registration);
+}
+
+/** Builds one layer from its current configuration; the orthophoto template is read now. */
+export function buildMapLayer(key: MapLayerKey): void {
+  if (!mapState.mapInstance || !renderers) return;
+  if (key === 'blocks') {
+    const data = MAP_LAYER_CONFIG.blocks.data;
+    if (data) mapState.blockLayer = buildBlockLayer(data, renderers.blocks);
+    return;
+  }
+  if (key === 'lots') {
+    const data = MAP_LAYER_CONFIG.lots.data;
+    if (data) mapState.lotLayer = buildLotLayer(data, renderers.lots, lotStyleKey);
+    return;
+  }
+  const config = MAP_LAYER_CONFIG[key];
+  mapState.tileLayers[key] = L.tileLayer(config.url, { ...config.options });
+}
+
+function fitToLayer(layer: L.Layer | null): boolean {
+  const map = mapState.mapInstance;
+  if (!map || !(layer instanceof L.FeatureGroup)) return false;
+  const bounds = layer.getBounds();
+  if (!bounds.isValid()) return false;
+  map.fitBounds(bounds, FIT_BOUNDS_OPTIONS);
+  return true;
+}
+
+export function toggleMapLayer(key: MapLayerKey, on: boolean): void {
+  const map = mapState.mapInstance;
+  if (!map || !Object.hasOwn(MAP_LAYER_CONFIG, key)) return;
+  if (!on) {
+    const layer = layerOf(key);
+    if (layer) map.removeLayer(layer);
+    if (key === 'lots') clearSelectedLotLayer();
+    return;
+  }
+  if (!layerOf(key)) buildMapLayer(key);
+  const layer = layerOf(key);
+  if (!layer || map.hasLayer(layer)) return;
+  map.addLayer(layer);
+  if (key === 'blocks' || key === 'lots') fitToLayer(layer);
+  if (key === 'lots') {
+    mapState.lotLayer?.group.bringToFront();
+    refreshLotRegistrationState();
+  }
+}
+
+/** Takes built layers off the map and forgets them; the next display builds them again. */
+export function discardBuiltLayers(which: 'all' | 'orthophoto'): void {
+  const map = mapState.mapInstance;
+  const keys: MapLayerKey[] = which === 'all' ? [...MAP_LAYER_ORDER] : ['orthophoto'];
+  for (const key of keys) {
+    const layer = layerOf(key);
+    if (layer && map) map.removeLayer(layer);
+    if (key === 'blocks') mapState.blockLayer = null;
+    else if (key === 'lots') {
+      clearSelectedLotLayer();
+      mapState.lotLayer = null;
+    } else delete mapState.tileLayers[key];
+  }
+}
+
+/** New data for a vector layer: indexed once, rebuilt, and shown again when its box is on. */
+export function updateVectorLayerData(key: MapLayerKey, collection: MapFeatureCollection | null): void {
+  if (key !== 'blocks' && key !== 'lots') return;
+  const data = collection ?? EMPTY_FEATURE_COLLECTION;
+  if (key === 'lots') {
+    clearSelectedLotLayer();
+    MAP_LAYER_CONFIG.lots.data = data as MapFeatureCollection<LotFeature>;
+    mapState.lotIndex = indexLayer(data.features as LotFeature[]);
+  } else {
+    rebuildBlockNameIndex(data.features as BlockFeature[]);
+    MAP_LAYER_CONFIG.blocks.data = data as MapFeatureCollection<BlockFeature>;
+    mapState.blockIndex = indexLayer(data.features as BlockFeature[]);
+  }
+  const old = layerOf(key);
+  if (old) mapState.mapInstance?.removeLayer(old);
+  if (key === 'lots') mapState.lotLayer = null;
+  else mapState.blockLayer = null;
+  // Lots are built even while hidden, so a tap still finds them.
+  if (key === 'lots') buildMapLayer('lots');
+  if (isLayerOn(key)) toggleMapLayer(key, true);
+}
+
+/** Re-reads the device queue (any status) and restyles the lots whose state changed. */
+export function refreshLotRegistrationState(): void {
+  let records: ReturnType<typeof getRegistrations> = [];
+  try {
+    records = getRegistrations();
+  } catch (err) {
+    console.warn('[Storage] falha ao ler cadastros para o mapa:', err);
+  }
+  mapState.registration = { records, registeredLotIds: collectRegisteredLotIds(records) };
+  updateLotLayersVisualState();
+}
+
+export function updateLotLayersVisualState(): void {
+  const lots = mapState.lotLayer;
+  if (!lots) return;
+  lots.restyle(lotStyleKey);
+  lots.group.bringToFront();
+  updateMapLegendCounts();
+}
+
+export function updateMapLegendCounts(): void {
+  const lots = mapState.lotLayer;
+  if (!lots) return;
+  const drawnKeys = lots.keys.filter((_key, index) => lots.paths[index] !== undefined);
+  const result = countLegend(drawnKeys);
+  for (const entry of LEGEND_ENTRIES) {
+    const slot = byId(`legend-count-${entry.key}`);
+    if (slot) slot.textContent = `(${result.counts[entry.key] ?? 0})`;
+  }
+  const total = byId('legend-total');
+  const registered = byId('legend-registered');
+  if (total) total.textContent = String(result.total);
+  if (registered) registered.textContent = String(result.registered);
+}
+
+function markerPopup(point: RegistrationPoint): HTMLElement {
+  const type = point.tipo_cadastro ? String(point.tipo_cadastro) : '';
+  const head = point.cadastro_solto === true
+    ? `Cadastro solto${type ? ` · ${type}` : ''}`
+    : `Quadra ${point.quadra ?? ''} · Lote ${point.lote ?? ''}`;
+  const residents = typeof point.residentes === 'number' ? point.residentes : 0;
+  return el('div', { className: 'map-marker-popup' }, [el('strong', { text: head }), el('br'), `${residents} morador(es)`]);
+}
+
+const MARKER_ICONS = {
+  lot: L.divIcon({ className: 'map-registration-pin is-lot', iconSize: [20, 20], iconAnchor: [10, 10] }),
+  loose: L.divIcon({ className: 'map-registration-pin is-loose', iconSize: [20, 20], iconAnchor: [10, 10] }),
+};
+
+/** Draws the server's registration points; an empty list removes the earlier ones. */
+export function renderCadastroMarkers(points: readonly RegistrationPoint[]): void {
+  const map = mapState.mapInstance;
+  cadastroMarkersLayer?.remove();
+  cadastroMarkersLayer = null;
+  if (!map) return;
+  const group = L.layerGroup();
+  for (const point of points) {
+    const lat = point?.coordenadas?.lat;
+    const lng = point?.coordenadas?.lng;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    const icon = point.cadastro_solto === true ? MARKER_ICONS.loose : MARKER_ICONS.lot;
+    L.marker([lat, lng], { icon, keyboard: false }).bindPopup(() => markerPopup(point)).addTo(group);
+  }
+  if (group.getLayers().length > 0) {
+    cadastroMarkersLayer = group.addTo(map);
+  }
+}
+
+export function fitMapToCommunityBounds(): void {
+  if (!mapState.mapInstance || mapDataState.hasFitCommunityBounds) return;
+  const layer = mapState.lotLayer?.group ?? mapState.blockLayer?.group ?? null;
+  if (fitToLayer(layer)) mapDataState.hasFitCommunityBounds = true;
+}
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 0);
+}
+
+function createMap(container: HTMLElement): L.Map {
+  const map = L.map(container, { zoomControl: true, minZoom: 5, maxZoom: 22, center: [-22.9, -43.2], zoom: 10 });
+  L.control.scale({ metric: true, imperial: false }).addTo(map);
+  map.on('click', (event: L.LeafletMouseEvent) => handleMapClick(event.latlng.lat, event.latlng.lng));
+  map.on('moveend zoomend', () => {
+    // Moves reported while the registration screens cover the map are not the agent's.
+    if (isMapMode()) mapState.lastGoodMapView = { center: map.getCenter(), zoom: map.getZoom() };
+  });
+  const labels = map.createPane(STREET_LABELS_PANE);
+  labels.style.zIndex = String(STREET_LABELS_PANE_Z_INDEX);
+  labels.style.pointerEvents = 'none';
+  map.createPane(BLOCKS_PANE).style.zIndex = '410';
+  map.createPane(LOTS_PANE).style.zIndex = '420';
+  // Canvas keeps every lot style (dashes too) and stays smooth with many thousands of lots.
+  renderers = { blocks: L.canvas({ pane: BLOCKS_PANE, padding: 0.3 }), lots: L.canvas({ pane: LOTS_PANE, padding: 0.3 }) };
+  return map;
+}
+
+/** Creates the map once and applies the check boxes. */
+export function ensureMapReady(): void {
+  const container = byId(MAP_CONTAINER_ID);
+  if (!container) return;
+  if (typeof L?.map !== 'function') {
+    showAlert(MAP_UNAVAILABLE);
+    return;
+  }
+  if (!mapState.mapInstance) mapState.mapInstance = createMap(container);
+  if (!mapLayersInitialized) {
+    mapLayersInitialized = true;
+    for (const key of MAP_LAYER_ORDER) {
+      mapLayerInputs[key]?.addEventListener('change', (event) => toggleMapLayer(key, (event.target as HTMLInputElement).checked));
+    }
+  }
+  for (const key of MAP_LAYER_ORDER) toggleMapLayer(key, isLayerOn(key));
+  const map = mapState.mapInstance;
+  nextFrame(() => {
+    map.invalidateSize();
+    fitMapToCommunityBounds();
+  });
+}
+
+function applyLoadedLayers(layers: LoadedLayers): void {
+  updateVectorLayerData('blocks', layers.quadras);
+  updateVectorLayerData('lots', layers.lotes);
+  renderCadastroMarkers(layers.cadastrosComCoord);
+}
+
+/** Loads the active community's layers: server, else device copy, else packaged files. */
+export function ensureMapDataLoaded(force = false): Promise<void> {
+  return runMapDataLoad(force, {
+    activeCommunityId: () => currentCommunity?.id ?? null,
+    apply: applyLoadedLayers,
+    afterApply: () => {
+      refreshLotRegistrationState();
+      mapExtensions.requestOfflineOrthophotoCache();
+      fitMapToCommunityBounds();
+    },
+    alert: showAlert,
+    clearAlert,
+  });
+}
+
+/** The map screen: shown, made ready, then the layers loaded when they are not. */
+export async function openMapView(): Promise<void> {
+  showView('map');
+  ensureMapReady();
+  await ensureMapDataLoaded();
+  mapExtensions.initTrackingControls();
+}
+
+/** Back on the map after a registration: same centre and zoom as before it began. */
+export function restoreMapViewAfterReturn(): void {
+  const map = mapState.mapInstance;
+  if (!map) return;
+  nextFrame(() => {
+    map.invalidateSize();
+    const view = mapState.lastGoodMapView;
+    if (view) map.setView(view.center, view.zoom, { animate: false });
+  });
+}
+
+/** Shows the map screen without reloading, at the view the agent left. */
+export function showMapAtLastView(): void {
+  showView('map');
+  if (!mapState.mapInstance) ensureMapReady();
+  restoreMapViewAfterReturn();
+}
+
+/** Community changed (or logout/upload): reload on the next opening. */
+export function markMapDataStale(): void {
+  invalidateMapData();
+}
+
+export { clearPendingMarker };

@@ -1,0 +1,124 @@
+// Choosing a lot on the map: a tap finds the lot by its geometry (lots are drawn without
+// interaction), highlights it, drops a pin at the point and offers "Cadastrar aqui".
+import L from 'leaflet';
+import { clearAlert, showAlert } from '../core/alert';
+import { byId } from '../core/dom';
+import { seams } from '../core/seams';
+import { buildPropertyInfoFromLot } from '../registration/property-info';
+import { buildPropertyCode } from '../registration/property-code';
+import type { PropertyInfo } from '../storage/record-model';
+import { currentCommunity, overviewMode } from './communities';
+import { buildLotVectorMetadata, getLotId } from './geometry';
+import type { LotFeature } from './map-data-types';
+import { currentBlockLookup, mapState } from './map-state';
+import { findLotLayerAtPoint } from './spatial-index';
+
+export { normalizeLotIdentifier } from '../registration/lot-link';
+
+export const TAP_OUTSIDE_LOT = 'Toque dentro de um lote para iniciar o cadastro.';
+export const LOT_WITHOUT_NUMBER = 'Não foi possível identificar o número do lote selecionado.';
+export const SELECTION_BAR_ID = 'map-selection-bar';
+export const START_HERE_LABEL = 'Cadastrar aqui';
+
+export let selectedLotIndex: number | null = null;
+export let selectedLotFeature: LotFeature | null = null;
+export let pendingLaunchCoords: { lat: number; lng: number } | null = null;
+let pendingLaunchMarker: L.Marker | null = null;
+
+const PIN_ICON = L.divIcon({ className: 'map-pending-pin', iconSize: [24, 24], iconAnchor: [12, 12] });
+
+export function updateMapSelectionInfo(feature: LotFeature | null): void {
+  const bar = byId(SELECTION_BAR_ID);
+  if (!bar) return;
+  const active = feature !== null;
+  bar.classList.toggle('is-active', active);
+  bar.setAttribute('aria-hidden', active ? 'false' : 'true');
+  const button = bar.querySelector<HTMLButtonElement>('button');
+  if (button) {
+    button.hidden = !active;
+    button.textContent = START_HERE_LABEL;
+  }
+}
+
+export function clearSelectedLotLayer(): void {
+  mapState.lotLayer?.unhighlight();
+  selectedLotIndex = null;
+  selectedLotFeature = null;
+  updateMapSelectionInfo(null);
+}
+
+/** Selects the lot at this position of the collection; a repeat tap keeps it selected. */
+export function selectLotLayer(index: number, feature: LotFeature): void {
+  clearSelectedLotLayer();
+  selectedLotIndex = index;
+  selectedLotFeature = feature;
+  mapState.lotLayer?.highlight(index);
+  updateMapSelectionInfo(feature);
+  mapState.mapInstance?.closePopup();
+}
+
+export function placePendingMarker(lat: number, lng: number): void {
+  const map = mapState.mapInstance;
+  if (!map) return;
+  if (pendingLaunchMarker) pendingLaunchMarker.setLatLng([lat, lng]);
+  else pendingLaunchMarker = L.marker([lat, lng], { icon: PIN_ICON, interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+}
+
+export function clearPendingMarker(): void {
+  pendingLaunchMarker?.remove();
+  pendingLaunchMarker = null;
+  pendingLaunchCoords = null;
+}
+
+export function handleMapClick(lat: number, lng: number): void {
+  if (overviewMode || !currentCommunity) return;
+  const lots = mapState.lotLayer;
+  const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.paths[index] ? index : null));
+  if (hit) {
+    pendingLaunchCoords = { lat, lng };
+    placePendingMarker(lat, lng);
+    selectLotLayer(hit.layer, hit.feature);
+    clearAlert();
+    return;
+  }
+  clearPendingMarker();
+  clearSelectedLotLayer();
+  showAlert(TAP_OUTSIDE_LOT);
+}
+
+/** The property a lot gives a new registration, or null when the lot has no number. */
+export function buildPropertyFromLot(feature: LotFeature, launch: { lat: number; lng: number } | null): Partial<PropertyInfo> | null {
+  const info = buildPropertyInfoFromLot(feature as { properties?: Record<string, unknown> | null }, currentBlockLookup());
+  if (!info.lot) return null;
+  const meta = buildLotVectorMetadata(feature);
+  return {
+    block: info.block,
+    lot: info.lot,
+    number: '',
+    address: info.address,
+    code: buildPropertyCode(info.block, info.lot, ''),
+    notes: '',
+    lotVectorId: meta?.lotVectorId ?? getLotId(feature),
+    lotGeometry: (meta?.lotGeometry as PropertyInfo['lotGeometry']) ?? null,
+    lotCentroid: meta?.lotCentroid ?? null,
+    launchLat: launch?.lat ?? null,
+    launchLng: launch?.lng ?? null,
+  };
+}
+
+/** Turns the lot into a new draft and opens the property step; the selection and pin stay. */
+export function startRegistrationFromLotFeature(feature: LotFeature): void {
+  const property = buildPropertyFromLot(feature, pendingLaunchCoords);
+  if (!property) {
+    showAlert(LOT_WITHOUT_NUMBER);
+    return;
+  }
+  seams.openPropertyStepForLot(property);
+}
+
+/** "Cadastrar aqui". */
+export function handleStartHereClick(): void {
+  if (!selectedLotFeature) return;
+  startRegistrationFromLotFeature(selectedLotFeature);
+  mapState.mapInstance?.closePopup();
+}

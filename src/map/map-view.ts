@@ -1,0 +1,100 @@
+// The map screen's content: community selector, map canvas with its full-screen button and
+// selection bar, the layers panel with the legend, and the slots of later controls.
+import { el, type ElementOptions } from '../core/dom';
+import { viewBody } from '../core/shell';
+import { MAP_SELECT_ID } from './community-selectors';
+import { LEGEND_ENTRIES } from './legend';
+import { MAP_CONTAINER_ID, mapLayerInputs } from './map-controller';
+import { MAP_LAYER_CONFIG, MAP_LAYER_ORDER, type MapLayerKey } from './map-layer-config';
+import { handleStartHereClick, SELECTION_BAR_ID, START_HERE_LABEL } from './map-selection';
+import { mapState } from './map-state';
+import './map-view.css';
+import 'leaflet/dist/leaflet.css';
+
+export const FULLSCREEN_RESIZE_DELAY_MS = 260;
+const EXPAND_LABEL = 'Expandir mapa';
+const REDUCE_LABEL = 'Reduzir mapa';
+
+function layerCheckbox(key: MapLayerKey): HTMLElement {
+  const config = MAP_LAYER_CONFIG[key];
+  const input = el('input', { attrs: { type: 'checkbox', id: `map-layer-${key}`, checked: config.defaultOn } });
+  input.checked = config.defaultOn;
+  mapLayerInputs[key] = input;
+  return el('label', { className: 'map-layer-toggle', attrs: { for: input.id } }, [input, ` ${config.label}`]);
+}
+
+function group(title: string, open: boolean, children: Node[], options: ElementOptions = {}): HTMLDetailsElement {
+  const details = el('details', { className: 'map-panel-group', ...options }, [el('summary', { text: title }), ...children]);
+  details.open = open;
+  return details;
+}
+
+function legend(): HTMLDetailsElement {
+  const rows = LEGEND_ENTRIES.map((entry) => {
+    const swatch = el('span', { className: 'map-legend-swatch', attrs: { 'aria-hidden': 'true' } });
+    swatch.style.background = entry.style.fillColor;
+    swatch.style.borderColor = entry.style.color;
+    swatch.style.borderStyle = entry.style.dashArray ? 'dashed' : 'solid';
+    return el('li', { className: 'map-legend-row' }, [
+      swatch,
+      el('span', { text: entry.label }),
+      ' ',
+      el('span', { className: 'map-legend-count', attrs: { id: `legend-count-${entry.key}` } }),
+    ]);
+  });
+  return group('Legenda dos lotes', false, [
+    el('ul', { className: 'map-legend' }, rows),
+    el('p', { className: 'map-legend-summary' }, ['Total de lotes: ', el('strong', { text: '—', attrs: { id: 'legend-total' } })]),
+    el('p', { className: 'map-legend-summary' }, ['Cadastrados: ', el('strong', { text: '—', attrs: { id: 'legend-registered' } })]),
+  ]);
+}
+
+function fullscreenButton(frame: HTMLElement): HTMLButtonElement {
+  const button = el('button', {
+    className: 'map-fullscreen-button',
+    text: '⛶',
+    attrs: { type: 'button', 'aria-label': EXPAND_LABEL, title: EXPAND_LABEL },
+  });
+  button.addEventListener('click', () => {
+    const full = frame.classList.toggle('is-fullscreen');
+    const label = full ? REDUCE_LABEL : EXPAND_LABEL;
+    button.setAttribute('aria-label', label);
+    button.title = label;
+    setTimeout(() => mapState.mapInstance?.invalidateSize(), FULLSCREEN_RESIZE_DELAY_MS);
+  });
+  return button;
+}
+
+/** Builds the map screen into its section (once). */
+export function mountMapView(): void {
+  const body = viewBody('map');
+  if (!body || body.querySelector(`#${MAP_CONTAINER_ID}`)) return;
+  const select = el('select', { attrs: { id: MAP_SELECT_ID, 'data-community-select': 'map' } });
+  const canvas = el('div', { className: 'map-canvas', attrs: { id: MAP_CONTAINER_ID, role: 'region', 'aria-label': 'Mapa' } });
+  const frame = el('div', { className: 'map-frame' });
+  const startHere = el('button', { className: 'primary', text: START_HERE_LABEL, attrs: { type: 'button', hidden: true } });
+  startHere.addEventListener('click', handleStartHereClick);
+  const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, 'aria-hidden': 'true' } }, [startHere]);
+  frame.append(
+    canvas,
+    fullscreenButton(frame),
+    el('div', { className: 'map-overview-chip', attrs: { 'data-map-slot': 'overview', hidden: true } }),
+    el('div', { className: 'map-ortho-status', attrs: { 'data-map-slot': 'orthophoto-status', hidden: true } }),
+  );
+  const baseGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Mapa base').map(layerCheckbox);
+  const vectorGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Vetores').map(layerCheckbox);
+  body.replaceChildren(
+    el('div', { className: 'map-community-row' }, [el('label', { text: 'Comunidade:', attrs: { for: MAP_SELECT_ID } }), select]),
+    frame,
+    el('p', { className: 'map-location-line', attrs: { 'data-map-slot': 'location' } }),
+    el('section', { className: 'card map-panel', attrs: { 'aria-label': 'Camadas' } }, [
+      el('h2', { text: 'Camadas' }),
+      group('Mapa base', true, baseGroup),
+      group('Vetores', true, vectorGroup),
+      el('div', { attrs: { 'data-map-slot': 'tracking', hidden: true } }),
+      legend(),
+    ]),
+    el('div', { attrs: { 'data-map-slot': 'correction' } }),
+    selectionBar,
+  );
+}
