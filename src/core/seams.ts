@@ -13,6 +13,10 @@ export const seams = {
   refreshSyncBanner: (() => {}) as () => void,
   /** Redraw the offline registration list. */
   renderOfflineList: (() => {}) as () => void,
+  /** Whether a map correction or supervision report waits for upload (filled by the field reports). */
+  hasPendingFieldReports: (() => false) as () => boolean,
+  /** Start the uploads of map corrections and supervision reports (filled by the field reports). */
+  syncFieldReports: (() => {}) as () => void,
   /** Load the community list and fill both selectors, under the current user's access. */
   loadCommunities: (async () => {}) as Async,
   /** Open the map screen. */
