@@ -13,6 +13,7 @@ import { createTokensRepository, type TokensRepository } from './repositories/to
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import clientConfigRoutes from './routes/client-config';
 import loginRoutes from './routes/login';
+import mapLayersRoutes from './routes/map-layers';
 import meRoutes from './routes/me';
 import unidadesRoutes from './routes/unidades';
 import versionRoutes from './routes/version';
@@ -30,7 +31,7 @@ declare module 'fastify' {
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes];
+const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 

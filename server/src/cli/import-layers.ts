@@ -1,0 +1,94 @@
+// npm run import-layers -- --community ID --quadras FILE --lotes FILE
+// Replaces one community's block and lot layers in DATA_DIR's database. Both files are
+// checked first; on any error nothing changes. A running server serves the new layers at
+// its next request (it compares the stored version).
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import { validatePolygonCollection } from '../map/layer-validation';
+import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
+
+export const USAGE =
+  'Uso: npm run import-layers -- --community ID --quadras ARQUIVO.geojson --lotes ARQUIVO.geojson\n' +
+  'Substitui as camadas de quadras e lotes da comunidade no banco de DATA_DIR.';
+
+interface Output {
+  log(text: string): void;
+  error(text: string): void;
+}
+
+function readGeoJson(path: string, label: string): { ok: true; text: string; count: number } | { ok: false; message: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'arquivo não encontrado' : 'não é um JSON válido';
+    return { ok: false, message: `Não foi possível ler o arquivo de ${label} "${path}": ${reason}.` };
+  }
+  const checked = validatePolygonCollection(parsed, label);
+  if (!checked.ok) return { ok: false, message: `${checked.message} (${path})` };
+  return { ok: true, text: JSON.stringify(checked.collection), count: checked.collection.features.length };
+}
+
+/** Runs the command; returns the process exit code. */
+export function runImportLayers(argv: string[], env: Record<string, string | undefined> = process.env, out: Output = console): number {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        community: { type: 'string' },
+        quadras: { type: 'string' },
+        lotes: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    out.error(`Erro: opção inválida (${err instanceof Error ? err.message : String(err)}).\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    out.log(USAGE);
+    return 0;
+  }
+  const fail = (message: string, code = 2) => {
+    out.error(`Erro: ${message}${code === 2 ? `\n${USAGE}` : ''}`);
+    return code;
+  };
+  const id = Number(values.community);
+  if (!values.community || !/^\d+$/.test(values.community.trim()) || id <= 0) return fail('informe a comunidade com --community (número).');
+  if (!values.quadras) return fail('informe o arquivo de quadras com --quadras.');
+  if (!values.lotes) return fail('informe o arquivo de lotes com --lotes.');
+
+  const quadras = readGeoJson(values.quadras, 'quadras');
+  if (!quadras.ok) return fail(`${quadras.message} Nada foi alterado.`, 1);
+  const lotes = readGeoJson(values.lotes, 'lotes');
+  if (!lotes.ok) return fail(`${lotes.message} Nada foi alterado.`, 1);
+
+  const config = loadConfig(env);
+  const db = openDatabase(config.dataDir);
+  try {
+    const repo = createMapLayersRepository(db);
+    seedMapDataIfEmpty(repo, mapDataDirs(env, config.staticDir), (m) => out.error(m));
+    const community = repo.findCommunity(id);
+    if (!community) return fail(`comunidade ${id} não encontrada. Nada foi alterado.`, 1);
+    repo.replaceLayers(id, quadras.text, lotes.text, quadras.count, lotes.count);
+    out.log(`Camadas de "${community.nome}" (id ${id}) substituídas: ${quadras.count} quadras e ${lotes.count} lotes.`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    process.exit(runImportLayers(process.argv.slice(2)));
+  } catch (err) {
+    console.error('Erro ao importar camadas:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}

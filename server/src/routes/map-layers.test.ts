@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/passwords';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createUnidadesRepository, type UnidadeFields } from '../repositories/unidades-repository';
+import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
+
+let app: FastifyInstance;
+let token: string;
+
+const get = (url: string, bearer: string | null = token) =>
+  app.inject({ method: 'GET', url, headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+
+const square = (x: number) => ({
+  type: 'Polygon',
+  coordinates: [[[x, 0], [x + 1, 0], [x + 1, 1], [x, 1], [x, 0]]],
+});
+
+beforeEach(async () => {
+  ({ app } = await buildTestApp());
+  token = await loginToken(app, DEMO_LOGINS.agent);
+});
+afterEach(async () => app.close());
+
+function unit(over: Partial<UnidadeFields>): UnidadeFields {
+  return {
+    comunidadeId: 1, comunidadeNome: 'Vila', quadra: '1', lote: '1', numero: '', endereco: '', codigo: '', formaAquisicao: '',
+    tipoCadastro: 'presente', tempoMoradia: null, observacoes: '', lotVectorId: null, lotGeometry: null,
+    latCentroide: null, lonCentroide: null, launchLat: null, launchLng: null, ...over,
+  } as UnidadeFields;
+}
+
+describe('GET /api/map/layers', () => {
+  it('serves the seeded layers of a community, no lot registered on a fresh server', async () => {
+    const res = await get('/api/map/layers?comunidadeId=1');
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.success).toBe(true);
+    expect(body.quadras.type).toBe('FeatureCollection');
+    expect(body.lotes.features.length).toBeGreaterThan(100);
+    expect(body.lotes.features.some((f: { properties: { hasCadastro?: boolean } }) => f.properties.hasCadastro)).toBe(false);
+    expect(body.cadastrosComCoord).toEqual([]);
+  });
+
+  it('marks the lots of registered units and lists the units with a point', async () => {
+    const users = app.repos.users;
+    const agentId = users.findByEmail(DEMO_LOGINS.agent.email)!.id;
+    const unidades = createUnidadesRepository(app.db);
+    const lotId = String((await get('/api/map/layers?comunidadeId=1')).json().lotes.features[3].properties.id);
+    unidades.create(agentId, 'reg-1', unit({ lotVectorId: lotId, tipoCadastro: 'ausente', launchLat: -22.7, launchLng: -43.6 }));
+    const body = (await get('/api/map/layers?comunidadeId=1')).json();
+    const lot = body.lotes.features.find((f: { properties: { id: unknown } }) => String(f.properties.id) === lotId);
+    expect(lot.properties).toMatchObject({ hasCadastro: true, tipoCadastro: 'ausente' });
+    expect(body.cadastrosComCoord).toEqual([expect.objectContaining({ coordenadas: { lat: -22.7, lng: -43.6 }, cadastro_solto: false })]);
+  });
+
+  it('an import takes effect at the next request, without a restart', async () => {
+    await get('/api/map/layers?comunidadeId=2');
+    const lots = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { id: 'novo' }, geometry: square(0) }] };
+    createMapLayersRepository(app.db).replaceLayers(2, JSON.stringify({ type: 'FeatureCollection', features: [] }), JSON.stringify(lots), 0, 1);
+    const body = (await get('/api/map/layers?comunidadeId=2')).json();
+    expect(body.lotes.features.map((f: { properties: { id: string } }) => f.properties.id)).toEqual(['novo']);
+    expect(body.quadras.features).toEqual([]);
+  });
+
+  it.each<[string, string, string | null, number]>([
+    ['no token', '/api/map/layers?comunidadeId=1', null, 401],
+    ['missing community', '/api/map/layers', 'agent', 400],
+    ['non-numeric community', '/api/map/layers?comunidadeId=abc', 'agent', 400],
+    ['unknown community', '/api/map/layers?comunidadeId=999', 'agent', 404],
+  ])('%s', async (_name, url, who, status) => {
+    const res = await get(url, who ? token : null);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('a community outside the user access gets 403; one inside is served', async () => {
+    app.repos.users.create({ email: 'restrito@terrana.demo', passwordHash: await hashPassword('restrito1'), acesso_comunidades: [3] });
+    const restricted = await loginToken(app, { email: 'restrito@terrana.demo', password: 'restrito1' });
+    const denied = await get('/api/map/layers?comunidadeId=1', restricted);
+    expect(denied.statusCode).toBe(403);
+    expect(denied.json()).toEqual({ success: false, error: 'Você não tem acesso a esta comunidade.' });
+    expect((await get('/api/map/layers?comunidadeId=3', restricted)).statusCode).toBe(200);
+  });
+});
