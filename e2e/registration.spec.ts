@@ -1,0 +1,236 @@
+// From a tapped lot to a registration saved on the device, without a network.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { DEMO, expect, login, test } from './fixtures';
+
+// A 2 × 2 PNG, as a camera app would hand it over.
+const PHOTO = {
+  name: 'IMG_0001.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
+};
+
+const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
+
+interface StoredPhoto {
+  side: string | null;
+  photoId: string | null;
+  dataUrl: string;
+}
+
+interface StoredRecord {
+  id: string;
+  status: string;
+  property: { block: string; lot: string; registrationType: string; facadePhoto: StoredPhoto | null };
+  residents: Array<{ nome: string; cpf: string; documents: Record<string, StoredPhoto[]> }>;
+}
+
+function screen(page: Page, name: string): Locator {
+  return page.locator(`section[data-view="${name}"]`);
+}
+
+async function newRecords(page: Page): Promise<StoredRecord[]> {
+  const list = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[], QUEUE_KEY);
+  // The first launch seeds two uploaded sample records; only new ones matter here.
+  return (list as StoredRecord[]).filter((r) => r.status !== 'synced');
+}
+
+/** Whether the photo store holds an image under this id. */
+async function photoStored(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(
+    (photoId) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('zorv-photos', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('photos').objectStore('photos').get(photoId);
+          get.onsuccess = () => resolve(get.result?.blob instanceof Blob && get.result.blob.size > 0);
+          get.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+    id,
+  );
+}
+
+async function openMapOfFirstCommunity(page: Page): Promise<void> {
+  const selector = screen(page, 'home').getByRole('combobox').first();
+  await expect(selector.locator('option').nth(1)).toBeAttached();
+  await selector.selectOption({ index: 1 });
+  await page.getByRole('button', { name: /Mapa urbano/ }).click();
+  await expect(screen(page, 'map')).toBeVisible();
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+}
+
+/** Taps around the middle of the map until a lot is under the finger, as an agent would. */
+async function tapLot(page: Page): Promise<void> {
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  const offsets = [0, 12, -12, 24, -24, 36, -36, 48, -48];
+  const cadastrar = page.getByRole('button', { name: 'Cadastrar aqui' });
+  for (const dy of offsets) {
+    for (const dx of offsets) {
+      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+      if (await cadastrar.isVisible()) return;
+    }
+  }
+  throw new Error('nenhum lote encontrado perto do centro do mapa');
+}
+
+/** "Cadastrados: N" of the map legend. */
+async function registeredCount(page: Page): Promise<number> {
+  await expect(screen(page, 'map').locator('p', { hasText: 'Cadastrados:' })).toHaveText(/\d/);
+  const line = await screen(page, 'map').locator('p', { hasText: 'Cadastrados:' }).textContent();
+  return Number(line?.replace(/\D/g, ''));
+}
+
+async function takePhoto(page: Page, button: Locator): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(PHOTO);
+}
+
+async function startOnLot(page: Page, context: BrowserContext, opts: { offline: boolean }): Promise<void> {
+  await login(page, DEMO.agent);
+  await openMapOfFirstCommunity(page);
+  if (opts.offline) await context.setOffline(true);
+  await tapLot(page);
+  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  await expect(page.getByRole('heading', { name: 'Identificar imóvel' })).toBeVisible();
+}
+
+async function fillPresentProperty(page: Page): Promise<void> {
+  const property = screen(page, 'property');
+  await property.getByLabel('Tipo de cadastro').selectOption('presente');
+  await property.getByRole('textbox', { name: 'Número' }).fill('30');
+  await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
+  await property.getByLabel('Forma de aquisição').selectOption('compra');
+  await property.getByLabel('Tempo de moradia (anos)').fill('5');
+}
+
+async function fillPerson(page: Page, name: string, cpf: string): Promise<void> {
+  const form = screen(page, 'registration');
+  await form.getByLabel('Nome completo *').fill(name);
+  await form.getByLabel('CPF *', { exact: true }).pressSequentially(cpf);
+  await form.getByLabel('Renda mensal (R$)').fill('1500,00');
+}
+
+test.describe('registration workflow', () => {
+  test('registers a family with façade and RG photos while offline', async ({ page, context }) => {
+    await startOnLot(page, context, { offline: true });
+    const viewBefore = await page.locator('.leaflet-map-pane').getAttribute('style');
+    const registeredBefore = await registeredCount(page);
+    const property = screen(page, 'property');
+    await expect(property.getByText('Quadra:')).toBeVisible();
+    await fillPresentProperty(page);
+    await takePhoto(page, property.getByRole('button', { name: 'Capturar foto da fachada' }));
+    await expect(property.getByRole('img', { name: 'Foto da fachada' })).toBeVisible();
+    await expect(property.getByRole('button', { name: 'Refazer foto da fachada' })).toBeVisible();
+    await property.getByRole('button', { name: 'Continuar' }).click();
+
+    const residents = screen(page, 'registration');
+    await expect(residents.getByRole('heading', { name: 'Adicionar pessoa vinculada' })).toBeVisible();
+    await fillPerson(page, 'Maria da Silva', '52998224725');
+    await expect(residents.getByLabel('CPF *', { exact: true })).toHaveValue('529.982.247-25');
+    await residents.getByLabel('RG digitalizado').check();
+    const rg = residents.getByRole('article', { name: 'RG' });
+    await expect(rg.getByText('Frente e verso')).toBeVisible();
+    await takePhoto(page, rg.getByRole('button', { name: 'Capturar frente' }));
+    await expect(rg.getByRole('button', { name: 'Refazer frente' })).toBeVisible();
+    await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Capture as imagens obrigatórias: RG (verso).');
+    await takePhoto(page, rg.getByRole('button', { name: 'Capturar verso' }));
+    await expect(rg.getByRole('button', { name: 'Refazer verso' })).toBeVisible();
+    await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Pessoa "Maria da Silva" adicionada ao cadastro.');
+    await expect(residents.getByRole('article', { name: 'Maria da Silva' })).toContainText('CPF: 52998224725');
+
+    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+    await expect(screen(page, 'map')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('Cadastro de "Maria da Silva" salvo.');
+    expect(await page.locator('.leaflet-map-pane').getAttribute('style')).toBe(viewBefore);
+    // The lot counts as registered at once, before any upload.
+    await expect.poll(() => registeredCount(page)).toBe(registeredBefore + 1);
+
+    const [record, ...others] = await newRecords(page);
+    expect(others).toHaveLength(0);
+    expect(record!.status).toBe('pending');
+    expect(record!.property.registrationType).toBe('presente');
+    const photos = [record!.property.facadePhoto!, ...record!.residents[0]!.documents.rg_document!];
+    expect(photos.map((p) => p.side)).toEqual(['frente', 'frente', 'verso']);
+    for (const p of photos) {
+      expect(p.dataUrl).toBe('');
+      expect(await photoStored(page, p.photoId!)).toBe(true);
+    }
+  });
+
+  test('a type without residents is saved straight from the property screen', async ({ page, context }) => {
+    await startOnLot(page, context, { offline: true });
+    const property = screen(page, 'property');
+    await property.getByLabel('Tipo de cadastro').selectOption('ausente');
+    await expect(property.getByLabel('Forma de aquisição')).toBeHidden();
+    await property.getByRole('button', { name: 'N/A (Número)' }).click();
+    await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
+    await property.getByRole('button', { name: 'Continuar' }).click();
+    await expect(screen(page, 'map')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('Cadastro salvo.');
+    const [record] = await newRecords(page);
+    expect(record).toMatchObject({ status: 'pending', residents: [], property: { registrationType: 'ausente' } });
+  });
+
+  test('a full device store keeps the whole draft', async ({ page, context }) => {
+    await startOnLot(page, context, { offline: true });
+    await fillPresentProperty(page);
+    await screen(page, 'property').getByRole('button', { name: 'Continuar' }).click();
+    const residents = screen(page, 'registration');
+    await fillPerson(page, 'Ana Souza', '11144477735');
+    // Notes larger than anything the store could free by dropping uploaded records.
+    await residents.getByLabel('Observações sobre a pessoa').fill('x'.repeat(20000));
+    await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(residents.getByRole('article', { name: 'Ana Souza' })).toBeVisible();
+    await page.evaluate(() => {
+      // Fill the key-value space to the last character.
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; ) {
+        try {
+          localStorage.setItem(`filler-${i}`, chunk);
+          i += 1;
+        } catch {
+          chunk = chunk.slice(0, Math.floor(chunk.length / 2));
+        }
+      }
+    });
+    const save = residents.getByRole('button', { name: 'Salvar cadastro offline' });
+    await save.click();
+    // First the two uploaded sample records are cleared to make room...
+    await expect(page.getByRole('alert')).toContainText('cadastros sincronizados removidos automaticamente! Usando');
+    await expect(page.getByRole('alert')).toContainText('Tente salvar novamente.');
+    await expect(residents.getByRole('article', { name: 'Ana Souza' })).toBeVisible();
+    // ...and with nothing left to clear, offline, the agent is told to connect.
+    await save.click();
+    await expect(page.getByRole('alert')).toHaveText('Armazenamento cheio! Conecte-se à internet para sincronizar e liberar espaço.');
+    await expect(residents).toBeVisible();
+    await expect(residents.getByRole('article', { name: 'Ana Souza' })).toBeVisible();
+    expect(await newRecords(page)).toHaveLength(0);
+  });
+
+  test('a reload in the middle of the residents offers to resume the draft', async ({ page, context }) => {
+    await startOnLot(page, context, { offline: false });
+    await fillPresentProperty(page);
+    await screen(page, 'property').getByRole('button', { name: 'Continuar' }).click();
+    await fillPerson(page, 'João Pereira', '12345678909');
+    await screen(page, 'registration').getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(screen(page, 'registration').getByRole('article', { name: 'João Pereira' })).toBeVisible();
+
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.reload();
+    const residents = screen(page, 'registration');
+    await expect(residents.getByRole('article', { name: 'João Pereira' })).toBeVisible();
+    expect(asked).toEqual(['Retomar o cadastro em andamento?']);
+    await expect(residents.getByRole('region', { name: 'Imóvel selecionado' })).toContainText('30');
+    await residents.getByRole('button', { name: '← Imóvel' }).click();
+    await expect(screen(page, 'property').getByLabel('Tipo de cadastro')).toHaveValue('presente');
+    await expect(screen(page, 'property').getByLabel('Tempo de moradia (anos)')).toHaveValue('5');
+  });
+});
