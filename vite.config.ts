@@ -11,14 +11,18 @@ const OUT_DIR = resolve(__dirname, 'dist');
  * is copied unchanged so that it keeps its well-known address.
  */
 function copyPackagedFiles(): Plugin {
+  let outDir = OUT_DIR;
   return {
     name: 'copy-packaged-files',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const name of readdirSync(PACKAGED_DIR)) {
         if (name === 'index.html') continue;
         const from = resolve(PACKAGED_DIR, name);
-        const to = resolve(OUT_DIR, name);
+        const to = resolve(outDir, name);
         if (existsSync(from)) cpSync(from, to, { recursive: true });
       }
     },
