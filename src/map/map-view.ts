@@ -52,7 +52,7 @@ function legend(): HTMLDetailsElement {
 function fullscreenButton(frame: HTMLElement): HTMLButtonElement {
   const button = el('button', {
     className: 'map-fullscreen-button',
-    text: '⛶',
+    text: '⤢',
     attrs: { type: 'button', 'aria-label': EXPAND_LABEL, title: EXPAND_LABEL },
   });
   button.addEventListener('click', () => {

@@ -1,0 +1,163 @@
+// The lot map as an agent uses it: choose a community, open the map, read the legend, tap
+// a lot, tap beside every lot, and come back to the map with the server gone.
+import { readFileSync, existsSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, login, test } from './fixtures';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const VILA = { id: 1, nome: 'Vila Esperança' };
+
+function lotCount(id: number): number {
+  const file = JSON.parse(readFileSync(join(ROOT, 'public', 'map-data', `lotes_${id}.geojson`), 'utf8')) as { features: unknown[] };
+  return file.features.length;
+}
+
+/**
+ * A point of the map, in page pixels, whose surroundings on the lots canvas are all lot
+ * fill (`inside`) or all empty (outside every lot). Looks only at the middle of the map,
+ * away from its controls, the way a person aims a tap.
+ */
+async function findTapPoint(page: Page, inside: boolean): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate((wantInside) => {
+    const frame = document.getElementById('map-canvas')!.getBoundingClientRect();
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lotsPane-pane canvas, .leaflet-pane.leaflet-lotsPane-pane canvas')
+      ?? [...document.querySelectorAll<HTMLCanvasElement>('#map-canvas canvas')].at(-1)!;
+    const rect = canvas.getBoundingClientRect();
+    const scale = canvas.width / rect.width;
+    const ctx = canvas.getContext('2d')!;
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    const alphaAt = (px: number, py: number) => {
+      const cx = Math.round((px - rect.left) * scale);
+      const cy = Math.round((py - rect.top) * scale);
+      if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) return 0;
+      return data[(cy * canvas.width + cx) * 4 + 3]!;
+    };
+    const r = 5;
+    for (let y = frame.top + frame.height * 0.2; y < frame.bottom - frame.height * 0.2; y += 3) {
+      for (let x = frame.left + frame.width * 0.2; x < frame.right - frame.width * 0.2; x += 3) {
+        let ok = true;
+        for (let dy = -r; dy <= r && ok; dy += r) {
+          for (let dx = -r; dx <= r && ok; dx += r) {
+            const a = alphaAt(x + dx, y + dy);
+            // Lot fill is translucent; outlines are opaque, so "inside" wants fill everywhere around.
+            ok = wantInside ? a > 20 && a < 200 : a === 0;
+          }
+        }
+        if (ok) return { x, y };
+      }
+    }
+    return null;
+  }, inside);
+  expect(point, inside ? 'a lot on screen' : 'a spot outside every lot on screen').not.toBeNull();
+  return point!;
+}
+
+/** Pixels of the lots canvas in the highlight outline colour (#ef4444). */
+function countHighlightPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let n = 0;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#map-canvas canvas')) {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i]! > 220 && data[i + 1]! < 90 && data[i + 1]! > 50 && data[i + 2]! < 90 && data[i + 2]! > 50 && data[i + 3]! > 200) n += 1;
+      }
+    }
+    return n;
+  });
+}
+
+async function openVilaMap(page: Page): Promise<void> {
+  await login(page, DEMO.agent);
+  await page.getByLabel('Comunidade ativa').selectOption({ label: VILA.nome });
+  await page.getByRole('button', { name: /Mapa urbano/ }).click();
+  await expect(page.getByRole('heading', { name: 'Mapa urbano' })).toBeVisible();
+  await page.getByText('Legenda dos lotes').click();
+  await expect(page.locator('#legend-total')).toHaveText(String(lotCount(VILA.id)));
+}
+
+/** Zooms in with the map's own control until single lots are large enough to aim at. */
+async function zoomIn(page: Page, steps: number): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.waitForTimeout(350);
+  }
+}
+
+test.describe('lot map', () => {
+  test.afterEach(async ({ page }, info) => {
+    if (info.status !== info.expectedStatus) await page.screenshot({ path: info.outputPath('map.png') });
+  });
+
+  test('community chosen on the home screen: blocks and lots drawn, legend counts, both selectors agree', async ({ page }) => {
+    await openVilaMap(page);
+    await expect(page.getByLabel('Comunidade:')).toHaveValue(String(VILA.id));
+    await expect(page.locator('#legend-registered')).toHaveText('0');
+    await expect(page.getByText(`Sem cadastro`).locator('..')).toContainText(`(${lotCount(VILA.id)})`);
+    await expect(page.locator('#map-canvas canvas')).toHaveCount(2);
+    // Outside tile hosts answer 404 here; the map still draws and works with street layers on.
+    await page.getByLabel('Mapa de ruas (OSM)').check();
+    await page.getByLabel('Nomes de ruas').check();
+    await zoomIn(page, 2);
+    await findTapPoint(page, true);
+    await expect(page.getByRole('alert')).toBeHidden();
+  });
+
+  test('tap inside a lot selects it; tap outside every lot clears the selection', async ({ page }) => {
+    await openVilaMap(page);
+    await zoomIn(page, 2);
+    const startHere = page.getByRole('button', { name: 'Cadastrar aqui' });
+    await expect(startHere).toBeHidden();
+
+    const inside = await findTapPoint(page, true);
+    const before = await countHighlightPixels(page);
+    await page.mouse.click(inside.x, inside.y);
+    await expect(startHere).toBeVisible();
+    await expect(page.locator('.map-pending-pin')).toHaveCount(1);
+    await expect.poll(() => countHighlightPixels(page)).toBeGreaterThan(before + 20);
+
+    const outside = await findTapPoint(page, false);
+    await page.mouse.click(outside.x, outside.y);
+    await expect(page.getByRole('alert')).toHaveText('Toque dentro de um lote para iniciar o cadastro.');
+    await expect(startHere).toBeHidden();
+    await expect(page.locator('.map-pending-pin')).toHaveCount(0);
+    await expect.poll(() => countHighlightPixels(page)).toBeLessThanOrEqual(before);
+  });
+
+  test('"Cadastrar aqui" opens the property step with the lot filled in', async ({ page }) => {
+    await openVilaMap(page);
+    await zoomIn(page, 2);
+    const inside = await findTapPoint(page, true);
+    await page.mouse.click(inside.x, inside.y);
+    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    await expect(page.locator('section[data-view="property"]')).toBeVisible();
+    await expect(page.getByLabel('Endereço (nome da rua)')).not.toHaveValue('');
+  });
+
+  test('with the server stopped, a reload shows the device copy of the map', async ({ page, server, baseURL }) => {
+    await openVilaMap(page);
+    // Until the offline cache worker exists, the page's own files come from dist/ through
+    // the browser's request hook, while every /api/ call fails as with the server gone.
+    const runtimeConfig = await (await page.request.get(`${baseURL}/config.js`)).text();
+    await server.stop();
+    try {
+      await page.route(`${baseURL}/**`, async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (path.startsWith('/api/')) return route.abort('connectionrefused');
+        if (path === '/config.js') return route.fulfill({ body: runtimeConfig, contentType: 'text/javascript' });
+        const file = join(DIST, path === '/' ? 'index.html' : decodeURIComponent(path));
+        if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+        const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.geojson': 'application/json', '.png': 'image/png' };
+        return route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
+      });
+      await page.reload();
+      await expect(page.getByRole('alert')).toHaveText('Sem internet. Exibindo mapa em cache.');
+      await page.getByText('Legenda dos lotes').click();
+      await expect(page.locator('#legend-total')).toHaveText(String(lotCount(VILA.id)));
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await server.restart();
+    }
+  });
+});
