@@ -1,0 +1,193 @@
+// Registrations saved offline reach the real reference server when the agent asks for it.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import { DEMO, expect, login, test } from './fixtures';
+
+const PHOTO = {
+  name: 'IMG_0002.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
+};
+
+function screen(page: Page, name: string): Locator {
+  return page.locator(`section[data-view="${name}"]`);
+}
+
+/** Reads the server's database the way an operator would, to see what it holds. */
+function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
+  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
+  try {
+    const n = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return { unidades: n('unidades'), pessoas: n('pessoas'), imagens: n('imagens') };
+  } finally {
+    db.close();
+  }
+}
+
+function serverUnits(dataDir: string): Array<{ id: number; observacoes: string; lot_vector_id: string | null }> {
+  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT id, observacoes, lot_vector_id FROM unidades ORDER BY id').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+async function openMapOfFirstCommunity(page: Page): Promise<void> {
+  const selector = screen(page, 'home').getByRole('combobox').first();
+  await expect(selector.locator('option').nth(1)).toBeAttached();
+  await selector.selectOption({ index: 1 });
+  await page.getByRole('button', { name: /Mapa urbano/ }).click();
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+}
+
+async function tapLot(page: Page): Promise<void> {
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  const offsets = [0, 12, -12, 24, -24, 36, -36, 48, -48];
+  const cadastrar = page.getByRole('button', { name: 'Cadastrar aqui' });
+  for (const dy of offsets) {
+    for (const dx of offsets) {
+      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+      if (await cadastrar.isVisible()) return;
+    }
+  }
+  throw new Error('nenhum lote encontrado perto do centro do mapa');
+}
+
+async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; person?: [string, string]; facade?: boolean }) {
+  await tapLot(page);
+  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  const property = screen(page, 'property');
+  await property.getByLabel('Tipo de cadastro').selectOption(opts.type);
+  await property.getByRole('button', { name: 'N/A (Número)' }).click();
+  await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
+  if (opts.type === 'presente') {
+    await property.getByLabel('Forma de aquisição').selectOption('compra');
+    await property.getByLabel('Tempo de moradia (anos)').fill('5');
+  }
+  if (opts.facade) {
+    const chooser = page.waitForEvent('filechooser');
+    await property.getByRole('button', { name: 'Capturar foto da fachada' }).click();
+    await (await chooser).setFiles(PHOTO);
+    await expect(property.getByRole('img', { name: 'Foto da fachada' })).toBeVisible();
+  }
+  await property.getByRole('button', { name: 'Continuar' }).click();
+  if (opts.person) {
+    const residents = screen(page, 'registration');
+    await residents.getByLabel('Nome completo *').fill(opts.person[0]);
+    await residents.getByLabel('CPF *', { exact: true }).pressSequentially(opts.person[1]);
+    await residents.getByLabel('Renda mensal (R$)').fill('1500,00');
+    await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(residents.getByRole('article', { name: opts.person[0] })).toBeVisible();
+    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+  }
+  await expect(screen(page, 'map')).toBeVisible();
+}
+
+async function goHome(page: Page): Promise<void> {
+  await screen(page, 'map').getByRole('button', { name: '← Voltar' }).click();
+  await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+}
+
+async function openList(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: /Cadastros locais/ }).click();
+  const list = screen(page, 'list');
+  await expect(list.getByRole('heading', { name: 'Cadastros offline' })).toBeVisible();
+  return list;
+}
+
+async function startOffline(page: Page, context: BrowserContext): Promise<void> {
+  await login(page, DEMO.agent);
+  await openMapOfFirstCommunity(page);
+  await context.setOffline(true);
+}
+
+test.describe('upload of registrations saved offline', () => {
+  test('three saved offline are all uploaded by "Tentar sincronizar"', async ({ page, context, server }) => {
+    const before = serverCounts(server.dataDir);
+    await startOffline(page, context);
+    await registerOnMap(page, { type: 'presente', person: ['Maria da Silva', '52998224725'], facade: true });
+    await registerOnMap(page, { type: 'presente', person: ['José Pereira', '11144477735'] });
+    await registerOnMap(page, { type: 'ausente' });
+    await goHome(page);
+    const banner = page.getByRole('status').filter({ hasText: 'Alguns cadastros aguardam sincronização.' });
+    await expect(banner).toBeVisible();
+
+    await banner.getByRole('button', { name: 'Tentar sincronizar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Sem conexão com a internet. Conecte-se para sincronizar.');
+    await context.setOffline(false);
+    await banner.getByRole('button', { name: 'Tentar sincronizar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('3 cadastro(s) sincronizado(s).');
+    await expect(banner).toBeHidden();
+
+    expect(serverCounts(server.dataDir)).toEqual({
+      unidades: before.unidades + 3,
+      pessoas: before.pessoas + 2,
+      imagens: before.imagens + 1,
+    });
+    const list = await openList(page);
+    for (const name of ['Maria da Silva', 'José Pereira']) {
+      await expect(list.getByRole('article', { name })).toContainText('Sincronizado');
+    }
+    await expect(list.getByText('Erro de sincronização')).toHaveCount(0);
+    await expect(list.getByRole('article').filter({ hasText: 'Pendente' })).toHaveCount(0);
+    await list.getByLabel('Buscar').fill('pereira');
+    await expect(list.getByRole('article')).toHaveCount(1);
+    await expect(list.getByText('Exibindo 1 de 5 cadastros')).toBeVisible();
+  });
+
+  test('a server refusal shows its message in the entry', async ({ page, context }) => {
+    await login(page, DEMO.agent);
+    await openMapOfFirstCommunity(page);
+    await registerOnMap(page, { type: 'presente', person: ['Ana Costa', '39053344705'] });
+    // Saved online: uploaded in the background at once.
+    await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
+    await context.setOffline(true);
+    // The device lets an uploaded person be registered again; the server knows the CPF is taken.
+    await registerOnMap(page, { type: 'presente', person: ['Ana Costa Duplicada', '39053344705'] });
+    await context.setOffline(false);
+    await goHome(page);
+    await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+    const list = await openList(page);
+    const refused = list.getByRole('article', { name: 'Ana Costa Duplicada' });
+    await expect(refused).toContainText('Erro');
+    await expect(refused).toContainText('Erro de sincronização: CPF já cadastrado em outra unidade. (CPF 39053344705)');
+    await expect(refused.getByRole('button', { name: 'Editar' })).toBeVisible();
+  });
+
+  test('editing an uploaded record and sending it again updates the same unit', async ({ page, context, server }) => {
+    await login(page, DEMO.agent);
+    await openMapOfFirstCommunity(page);
+    await registerOnMap(page, { type: 'ausente' });
+    await goHome(page);
+    await expect(page.getByRole('button', { name: 'Tentar sincronizar' })).toBeHidden();
+    const units = serverUnits(server.dataDir);
+    const uploaded = units.at(-1)!;
+
+    await context.setOffline(true);
+    page.on('dialog', (dialog) => void dialog.accept());
+    const list = await openList(page);
+    const entry = list.getByRole('article').filter({ hasText: 'Pessoas: nenhum morador vinculado' }).first();
+    await expect(entry).toContainText('Sincronizado');
+    await entry.getByRole('button', { name: 'Re-sincronizar' }).click();
+    await expect(entry).toContainText('Pendente');
+    await entry.getByRole('button', { name: 'Editar' }).click();
+    const residents = screen(page, 'registration');
+    await residents.getByLabel('Observações da unidade').fill('Casa fechada; vizinho informou retorno em março.');
+    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+    await expect(list).toBeVisible();
+    await expect(entry).toContainText('Casa fechada; vizinho informou retorno em março.');
+    await context.setOffline(false);
+    // The alert bar lies over the screen's back button; the side menu leads home as well.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
+
+    const after = serverUnits(server.dataDir);
+    expect(after).toHaveLength(units.length);
+    expect(after.find((u) => u.id === uploaded.id)!.observacoes).toBe('Casa fechada; vizinho informou retorno em março.');
+  });
+});

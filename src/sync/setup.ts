@@ -1,0 +1,163 @@
+// Wiring of the upload and the offline list: the real store, network and screens behind
+// the injected logic, the seams other subsystems call, and the two views.
+import { showAlert } from '../core/alert';
+import { apiUrl, authHeaders } from '../core/api';
+import { getApiBaseUrl } from '../core/config';
+import { getToken } from '../core/current-user';
+import { byId } from '../core/dom';
+import { platform } from '../core/platform';
+import { provide, seams } from '../core/seams';
+import { clearSession } from '../core/session';
+import { showView, viewBody } from '../core/shell';
+import { availableCommunities } from '../map/communities';
+import { openRegistrationForEdit } from '../registration/setup';
+import { loadPhoto } from '../storage/photo-store';
+import {
+  getPendingRegistrations,
+  getRegistrations,
+  hasPendingRegistrations,
+  markRegistrationFailed,
+  markRegistrationPending,
+  markRegistrationSynced,
+  removeRegistration,
+  saveRegistrations,
+} from '../storage/queue-store';
+import type { UnidadeUploadRequest } from '../shared/unidades-api';
+import { patchRegistrationsCommunity } from './offline-list';
+import { createOfflineListActions } from './offline-list-actions';
+import { mountOfflineList, renderRegistrationList } from './offline-list-view';
+import { mountSyncBanner, setSyncBannerShown, setSyncButtonBusy } from './sync-banner';
+import { createSyncRunner } from './sync-registrations';
+import type { UploadAnswer } from './sync-rules';
+import './sync.css';
+
+export const CONNECTION_FAILED = 'Falha de conexão ao enviar o cadastro.';
+export const CONNECTION_BROKE = 'A conexão caiu antes da resposta do servidor.';
+
+/** POST /api/unidades; rejects with a Portuguese message when no whole answer arrives. */
+export async function postUnidade(payload: UnidadeUploadRequest): Promise<UploadAnswer> {
+  const body = JSON.stringify(payload);
+  let res: Response;
+  try {
+    res = await fetch(apiUrl('/api/unidades'), {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...authHeaders() },
+      body,
+      cache: 'no-store',
+    });
+  } catch {
+    throw new Error(CONNECTION_FAILED);
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    throw new Error(CONNECTION_BROKE);
+  }
+  let parsed: unknown = {};
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = {};
+  }
+  const answer = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  return { status: res.status, body: answer as Record<string, unknown> };
+}
+
+/** Shows the home screen's banner while a registration, correction or supervision report waits. */
+export function updateSyncBanner(): void {
+  let pending = false;
+  try {
+    pending = hasPendingRegistrations() || seams.hasPendingFieldReports();
+  } catch (err) {
+    console.warn('[Storage] Falha ao verificar pendências:', err);
+  }
+  setSyncBannerShown(pending);
+}
+
+const runner = createSyncRunner({
+  getToken,
+  isOnline: () => platform().connectivity.isOnline(),
+  getApiBaseUrl,
+  getPendingRegistrations,
+  loadPhoto,
+  getActiveCommunity: () => seams.getActiveCommunity(),
+  postUnidade,
+  markSynced: (id, remote, sentUpdatedAt) => markRegistrationSynced(id, remote, sentUpdatedAt),
+  markFailed: (id, message) => markRegistrationFailed(id, message),
+  endSession: clearSession,
+  showLogin: () => showView('login'),
+  showAlert,
+  setSyncButtonBusy,
+  renderOfflineList: () => renderRegistrationList(),
+  refreshSyncBanner: updateSyncBanner,
+  afterSuccess: () => {
+    seams.dropReviewCaches();
+    seams.invalidateMapData();
+  },
+  now: () => new Date(),
+  log: (...args) => console.error(...args),
+});
+
+/** One upload run (see sync-registrations.ts); every trigger of the client calls this. */
+export const syncRegistrations = runner.syncRegistrations;
+
+const actions = createOfflineListActions({
+  getRegistrations,
+  markPending: markRegistrationPending,
+  removeRegistration,
+  confirm: (message) => platform().dialog.confirm(message),
+  showAlert,
+  render: () => renderRegistrationList(),
+  refreshSyncBanner: updateSyncBanner,
+  syncRegistrations: () => syncRegistrations(),
+  loadPhoto,
+  // The residents screen fills the unit notes from the draft's property notes.
+  openForEdit: (copy) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }),
+});
+
+export const { handleEditRegistration, handleDeleteRegistration, handleResyncRegistration, handleResyncAll } = actions;
+
+/** "Tentar sincronizar": the registrations first, then the field reports without waiting. */
+async function retrySync(): Promise<void> {
+  await syncRegistrations();
+  seams.syncFieldReports();
+}
+
+export function provideSeams(): void {
+  provide({
+    syncRegistrations,
+    refreshSyncBanner: updateSyncBanner,
+    renderOfflineList: renderRegistrationList,
+  });
+}
+
+export function wireEvents(): void {
+  const slot = byId('sync-banner');
+  if (slot) mountSyncBanner(slot, () => void retrySync());
+  const body = viewBody('list');
+  if (body) {
+    mountOfflineList(
+      body,
+      {
+        getRegistrations,
+        patchCommunity: (records) => {
+          try {
+            patchRegistrationsCommunity(records, seams.getActiveCommunity(), saveRegistrations);
+          } catch (err) {
+            // The list still shows the community; the store keeps the records as they were.
+            console.warn('[Storage] Falha ao gravar a comunidade dos cadastros:', err);
+          }
+        },
+        availableCommunities: () => availableCommunities,
+        refreshLotRegistrationState: () => seams.refreshLotRegistrationState(),
+      },
+      {
+        onResync: (id) => void handleResyncRegistration(id),
+        onEdit: (id) => void handleEditRegistration(id),
+        onDelete: handleDeleteRegistration,
+        onResyncAll: () => void handleResyncAll(),
+      },
+    );
+  }
+}
