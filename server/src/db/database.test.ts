@@ -23,7 +23,9 @@ describe('secrets at rest', () => {
     const token: string = res.json().user.token;
     await app.close();
 
-    const files = readdirSync(dataDir).map((name) => readFileSync(join(dataDir, name)));
+    const files = readdirSync(dataDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFileSync(join(entry.parentPath, entry.name)));
     expect(files.length).toBeGreaterThan(0);
     for (const secret of [token, DEMO_LOGINS.superAdmin.password, DEMO_LOGINS.agent.password]) {
       for (const content of files) expect(content.includes(secret)).toBe(false);
