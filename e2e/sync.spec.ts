@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO, expect, login, test } from './fixtures';
+import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
 const PHOTO = {
   name: 'IMG_0002.png',
@@ -190,4 +191,40 @@ test.describe('upload of registrations saved offline', () => {
     expect(after).toHaveLength(units.length);
     expect(after.find((u) => u.id === uploaded.id)!.observacoes).toBe('Casa fechada; vizinho informou retorno em março.');
   });
+});
+
+// A server that stores the first upload and then closes the connection without answering.
+const faultTest = test.extend<{ dataDir: string }, { droppingServer: RunningServer }>({
+  droppingServer: [
+    async ({}, use) => {
+      const server = await startServer({ NODE_ENV: 'test', TEST_DROP_RESPONSE_AFTER_STORE: '1' });
+      await use(server);
+      await server.stop();
+      removeDataDir(server.dataDir);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ droppingServer }, use) => use(droppingServer.baseURL),
+  dataDir: async ({ droppingServer }, use) => use(droppingServer.dataDir),
+});
+
+faultTest('an answer lost after the server stored the unit leaves exactly one unit', async ({ page, dataDir }) => {
+  await login(page, DEMO.agent);
+  await openMapOfFirstCommunity(page);
+  await registerOnMap(page, { type: 'presente', person: ['Rita Gomes', '86288366757'] });
+  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+  expect(serverCounts(dataDir)).toEqual({ unidades: 1, pessoas: 1, imagens: 0 });
+
+  await goHome(page);
+  const list = await openList(page);
+  const entry = list.getByRole('article', { name: 'Rita Gomes' });
+  await expect(entry).toContainText('Erro de sincronização: A conexão caiu antes da resposta do servidor.');
+  await list.getByRole('button', { name: '← Voltar' }).click();
+  await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
+  expect(serverCounts(dataDir)).toEqual({ unidades: 1, pessoas: 1, imagens: 0 });
+
+  await page.getByRole('button', { name: /Cadastros locais/ }).click();
+  await expect(list.getByRole('article', { name: 'Rita Gomes' })).toContainText('Sincronizado');
+  await expect(list.getByText('Exibindo 3 de 3 cadastros')).toBeVisible();
 });

@@ -19,7 +19,7 @@ const NO_ACCESS = 'Você não tem acesso a esta imagem.';
 
 /**
  * Test hook: with NODE_ENV=test and TEST_DROP_RESPONSE_AFTER_STORE=1 the first upload is
- * stored and then its connection is closed without an answer, as a network that loses it.
+ * stored and then its connection is cut in the middle of the answer, as a network that loses it.
  */
 function dropHookArmed(env: NodeJS.ProcessEnv): boolean {
   return env.NODE_ENV === 'test' && env.TEST_DROP_RESPONSE_AFTER_STORE === '1';
@@ -54,8 +54,12 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       request.log.info({ unidadeId: stored.unidadeId, created: stored.created }, 'unidade gravada');
       if (dropNextAnswer) {
         dropNextAnswer = false;
+        // Headers and part of the body, then the cut: a browser retries a request that got no
+        // answer at all on a reused connection, but never one whose answer had begun.
         reply.hijack();
-        request.raw.socket.destroy();
+        const raw = reply.raw;
+        raw.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+        raw.write('{"success":true,', () => request.raw.socket.destroy());
         return reply;
       }
       return reply.code(stored.created ? 201 : 200).send({ success: true, ...describeUnidade(deps, stored.unidadeId) });
