@@ -136,6 +136,19 @@ test.describe('upload of registrations saved offline', () => {
     await list.getByLabel('Buscar').fill('pereira');
     await expect(list.getByRole('article')).toHaveCount(1);
     await expect(list.getByText('Exibindo 1 de 5 cadastros')).toBeVisible();
+
+    // Without the device's queue, the map learns the registered lot from the server alone.
+    await page.evaluate(() => localStorage.setItem('cadastroTerrana.registrations.v2', '[]'));
+    await page.reload();
+    const layers = page.waitForResponse((r) => r.url().includes('/api/map/layers'));
+    await page.getByRole('button', { name: /Mapa urbano/ }).click();
+    const answer = (await (await layers).json()) as { lotes: { features: Array<{ properties: Record<string, unknown> }> } };
+    const registered = answer.lotes.features.filter((f) => f.properties.hasCadastro === true);
+    expect(registered.length).toBeGreaterThan(0);
+    expect(registered.flatMap((f) => f.properties.moradorNomes as string[])).toEqual(
+      expect.arrayContaining(['Maria da Silva', 'José Pereira']),
+    );
+    await expect(page.locator('.leaflet-container')).toBeVisible();
   });
 
   test('a server refusal shows its message in the entry', async ({ page, context }) => {
