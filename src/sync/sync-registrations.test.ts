@@ -172,12 +172,21 @@ describe('syncRegistrations per record', () => {
     expect(h.runner.isSyncing()).toBe(false);
   });
 
-  it('keeps each record out of the others: hydrated images are sent, and the sent copy is the one marked', async () => {
-    const r = rec('a', { property: { block: '1', lot: '2', facadePhoto: { side: 'frente', photoId: 'photo-x' } }, residents: [] });
-    r.property.registrationType = 'igreja';
-    const h = harness([r]);
+  it('sends hydrated images but leaves the listed records lean, so one record at a time holds images', async () => {
+    const listed = ['a', 'b'].map((id) =>
+      rec(id, { property: { block: '1', lot: '2', registrationType: 'igreja', facadePhoto: { side: 'frente', photoId: `photo-${id}` } }, residents: [] }),
+    );
+    const h = harness([]);
+    h.deps.getPendingRegistrations = () => listed;
+    const heldWhenSending: string[][] = [];
+    const post = h.deps.postUnidade;
+    h.deps.postUnidade = (payload) => {
+      heldWhenSending.push(listed.map((r) => r.property.facadePhoto!.dataUrl));
+      return post(payload);
+    };
     await h.runner.syncRegistrations();
-    expect(h.sent[0]!.property.facadePhoto?.dataUrl).toBe('data:image/jpeg;base64,photo-x');
+    expect(h.sent.map((p) => p.property.facadePhoto?.dataUrl)).toEqual(['data:image/jpeg;base64,photo-a', 'data:image/jpeg;base64,photo-b']);
+    expect(heldWhenSending).toEqual([['', ''], ['', '']]);
   });
 });
 

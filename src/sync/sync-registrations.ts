@@ -56,9 +56,12 @@ type RecordResult = 'synced' | 'failed' | 'unauthorized';
 export function createSyncRunner(deps: SyncDeps) {
   let isSyncing = false;
 
-  async function syncOne(record: RegistrationRecord, state: { summary: string | null }): Promise<RecordResult> {
+  async function syncOne(listed: RegistrationRecord, state: { summary: string | null }): Promise<RecordResult> {
     let outcome: { kind: 'fail'; message: string } | { kind: 'synced'; remote: RemoteInfo } | { kind: 'unauthorized' };
-    const sentUpdatedAt = record.updatedAt;
+    const sentUpdatedAt = listed.updatedAt;
+    // Images go into a copy that lives only for this record's request, so the run's list stays
+    // lean and one record's images at most are held at a time.
+    const record = structuredClone(listed);
     try {
       await hydrateRegistrationPhotos(record, deps.loadPhoto);
       const payload = buildSyncPayload(record);
@@ -87,10 +90,10 @@ export function createSyncRunner(deps: SyncDeps) {
     // Marking writes the store; its failure is not the record's and ends the run (below).
     if (outcome.kind === 'unauthorized') return 'unauthorized';
     if (outcome.kind === 'fail') {
-      deps.markFailed(record.id, outcome.message);
+      deps.markFailed(listed.id, outcome.message);
       return 'failed';
     }
-    deps.markSynced(record.id, outcome.remote, sentUpdatedAt);
+    deps.markSynced(listed.id, outcome.remote, sentUpdatedAt);
     return 'synced';
   }
 
