@@ -2,8 +2,8 @@ import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-const PACKAGED_DIR = resolve(__dirname, 'public');
-const OUT_DIR = resolve(__dirname, 'dist');
+const PACKAGED_DIR = resolve(import.meta.dirname, 'public');
+const OUT_DIR = resolve(import.meta.dirname, 'dist');
 
 /**
  * The entry page lives in public/ with the other packaged files. Vite bundles the page,
@@ -33,7 +33,7 @@ export default defineConfig({
   root: PACKAGED_DIR,
   publicDir: false,
   base: './',
-  server: { port: 5173, fs: { allow: [__dirname] } },
+  server: { port: 5173, fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,
