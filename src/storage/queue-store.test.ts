@@ -80,6 +80,22 @@ describe('creating the queue', () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it('gives v1 records without an id each an id of their own, kept on later reads', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      store.setItem(LEGACY_KEYS[0], JSON.stringify([{ personName: 'Ana' }, { personName: 'Bia' }, { id: 'reg-1700000000001', personName: 'Caio' }]));
+      const ids = getRegistrations().map((r) => r.id);
+      expect(new Set(ids).size).toBe(3);
+      expect(ids[2]).toBe('reg-1700000000001');
+      vi.setSystemTime(1_800_000_000_000);
+      expect(getRegistrations().map((r) => r.id)).toEqual(ids);
+      expect(removeRegistration(ids[0]!)).toBe(true);
+      expect(getRegistrations().map((r) => r.residents[0]!.nome)).toEqual(['Bia', 'Caio']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['JSON null', 'null', []],
     ['unparseable v1 falls to the samples', '{oops', ['reg-001', 'reg-002']],
@@ -103,6 +119,18 @@ describe('reading', () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it('parts two stored records that share an id, so one mark never hits both', () => {
+    store.setItem(STORAGE_KEY, JSON.stringify([rec('reg-1', 'pending', 't'), rec('reg-1', 'pending', 'u', { unitNotes: 'segundo' })]));
+    const [first, second] = getRegistrations();
+    expect(first!.id).toBe('reg-1');
+    expect(second!.id).not.toBe('reg-1');
+    markRegistrationSynced('reg-1', {});
+    expect(getRegistrations().map((r) => [r.unitNotes, r.status])).toEqual([
+      ['', 'synced'],
+      ['segundo', 'pending'],
+    ]);
+  });
+
   it.each([['{bad'], ['{"a":1}']])('reads %s as empty and leaves it stored', (value) => {
     store.setItem(STORAGE_KEY, value);
     expect(getRegistrations()).toEqual([]);
@@ -122,6 +150,21 @@ describe('operations', () => {
     expect(a.property.block).toBe('2');
     expect(a.residents[0]!.cpf).toBe('52998224725');
     expect(a.id).toMatch(/^reg-\d+$/);
+  });
+
+  it('keeps both of two registrations saved in the same millisecond', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const a = addRegistration({ block: '1', lot: '1' }, [{ nome: 'Ana' }]);
+      const b = addRegistration({ block: '1', lot: '2' }, [{ nome: 'Bia' }]);
+      expect(b.id).not.toBe(a.id);
+      expect(getRegistrations().map((r) => [r.id, r.residents[0]!.nome])).toEqual([
+        [b.id, 'Bia'],
+        [a.id, 'Ana'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('updates through a function of the current record and sets updatedAt', () => {

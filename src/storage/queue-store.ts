@@ -115,15 +115,61 @@ function storage() {
   return platform().storage;
 }
 
+/** A stored list (JSON null counts as empty); undefined when the text does not parse or is no list. */
 function parseList(value: string): unknown[] | undefined {
-  const parsed: unknown = JSON.parse(value);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return undefined;
+  }
   if (parsed === null) return [];
   return Array.isArray(parsed) ? parsed : undefined;
 }
 
-function normalizeList(list: unknown[]): RegistrationRecord[] {
+function givenId(raw: unknown): string | undefined {
+  const id = (raw as { id?: unknown } | null)?.id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/**
+ * Normalises a stored list. Records without an id (older versions) would all get the same
+ * "reg-{now}", and two records sharing an id would be merged by every operation and by the
+ * server; each of them gets a free id instead. `changed` says the list must be written back,
+ * so that dropped entries stay dropped and the new ids stay put.
+ */
+function normalizeList(list: unknown[]): { records: RegistrationRecord[]; changed: boolean } {
   const now = new Date();
-  return list.map((r) => normalizeRecord(r, now)).filter((r): r is RegistrationRecord => r !== null);
+  const taken = new Set(list.map(givenId).filter((id): id is string => id !== undefined));
+  const used = new Set<string>();
+  let next = now.getTime();
+  let changed = false;
+  const records: RegistrationRecord[] = [];
+  for (const raw of list) {
+    const record = normalizeRecord(raw, now);
+    if (!record) {
+      changed = true;
+      continue;
+    }
+    if (givenId(raw) === undefined || used.has(record.id)) {
+      while (taken.has(`reg-${next}`) || used.has(`reg-${next}`)) next += 1;
+      record.id = `reg-${next}`;
+      changed = true;
+    }
+    used.add(record.id);
+    records.push(record);
+  }
+  return { records, changed };
+}
+
+/** Writes the queue's first value; a refusal is logged, the caller reads the text anyway. */
+function writeFirstValue(json: string, failure: string): string {
+  try {
+    storage().setItem(STORAGE_KEY, json);
+  } catch (err) {
+    console.warn(`[Storage] ${failure}`, err instanceof Error ? err.message : err);
+  }
+  return json;
 }
 
 /**
@@ -138,53 +184,30 @@ export function ensureStorage(): string {
   for (const key of LEGACY_KEYS) {
     const legacy = store.getItem(key);
     if (legacy === null) continue;
-    let list: unknown[] | undefined;
-    try {
-      list = parseList(legacy);
-    } catch {
-      list = undefined;
-    }
+    const list = parseList(legacy);
     if (!list) {
       console.warn('[Storage] Falha ao migrar dados legados:', key);
       continue;
     }
-    const json = JSON.stringify(normalizeList(list));
-    try {
-      store.setItem(STORAGE_KEY, json);
-    } catch (err) {
-      console.warn('[Storage] Falha ao migrar dados legados:', err instanceof Error ? err.message : err);
-    }
-    return json;
+    return writeFirstValue(JSON.stringify(normalizeList(list).records), 'Falha ao migrar dados legados:');
   }
-  const json = JSON.stringify(buildSampleRegistrations());
-  try {
-    store.setItem(STORAGE_KEY, json);
-  } catch (err) {
-    console.warn('[Storage] Falha ao criar a fila de cadastros:', err instanceof Error ? err.message : err);
-  }
-  return json;
+  return writeFirstValue(JSON.stringify(buildSampleRegistrations()), 'Falha ao criar a fila de cadastros:');
 }
 
-/** The queue, every record normalised; records that are no record are dropped for good. */
+/** The queue, every record normalised; entries that are no record are dropped for good. */
 export function getRegistrations(): RegistrationRecord[] {
-  const value = ensureStorage();
-  let list: unknown[] | undefined;
-  try {
-    list = parseList(value);
-  } catch {
-    list = undefined;
-  }
+  const list = parseList(ensureStorage());
   if (!list) {
     console.warn('[Storage] Falha ao ler cadastros locais:', STORAGE_KEY);
     return [];
   }
-  const records = normalizeList(list);
-  if (records.length !== list.length) {
+  const { records, changed } = normalizeList(list);
+  if (changed) {
     try {
       saveRegistrations(records);
     } catch (err) {
-      // The shortened list is smaller than the stored one; should it still not fit, the
-      // stored value keeps the dropped entries and the caller still gets the good records.
+      // Should the rewrite not fit, the stored value stays as it was and the caller still
+      // gets the good records.
       console.warn('[Storage] Falha ao regravar cadastros:', err instanceof Error ? err.message : err);
     }
   }
