@@ -7,11 +7,37 @@ export function dataUrlToBlob(dataUrl: string): Blob {
   const body = comma < 0 ? '' : dataUrl.slice(comma + 1);
   const mimeType = header.split(';')[0]?.trim() || 'image/jpeg';
   const isBase64 = /;base64$/i.test(header.trim());
-  if (!isBase64) return new Blob([decodeURIComponent(body)], { type: mimeType });
+  return new Blob([isBase64 ? base64ToBytes(body) : percentDecodeBytes(body)], { type: mimeType });
+}
+
+function base64ToBytes(body: string): Uint8Array<ArrayBuffer> {
   const binary = atob(body);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: mimeType });
+  return bytes;
+}
+
+/**
+ * The bytes of a percent-encoded body: each "%XX" is one byte and other characters are UTF-8.
+ * Decoding into text first would turn a byte such as %FF into two and corrupt the image.
+ */
+function percentDecodeBytes(body: string): Uint8Array<ArrayBuffer> {
+  const out: number[] = [];
+  const utf8 = new TextEncoder();
+  for (let i = 0; i < body.length; ) {
+    if (body[i] === '%') {
+      const hex = body.slice(i + 1, i + 3);
+      if (!/^[0-9a-fA-F]{2}$/.test(hex)) throw new URIError(`sequência inválida em data URL: %${hex}`);
+      out.push(parseInt(hex, 16));
+      i += 3;
+    } else {
+      const code = body.codePointAt(i)!;
+      const char = String.fromCodePoint(code);
+      for (const byte of utf8.encode(char)) out.push(byte);
+      i += char.length;
+    }
+  }
+  return Uint8Array.from(out);
 }
 
 /** Encodes bytes as base64, in chunks so large images do not overflow the argument list. */

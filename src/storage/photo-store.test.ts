@@ -53,6 +53,20 @@ describe('photo store over an object database', () => {
     expect(await store.listPhotoIds()).toEqual([]);
   });
 
+  it('keeps the exact bytes of a percent-encoded data URL', async () => {
+    setPlatform({ objectDatabase: createMemoryObjectDatabase() });
+    const id = await savePhoto('data:image/png,%89PNG%0D%0A%1A%0A%FFé');
+    const bytes = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xc3, 0xa9];
+    expect(await loadPhoto(id)).toBe(`data:image/png;base64,${btoa(String.fromCharCode(...bytes))}`);
+  });
+
+  it('saves nothing for a data URL with a broken escape', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = createPhotoStore(createMemoryObjectDatabase());
+    expect(await store.savePhoto('data:image/png,%G1')).toBeNull();
+    expect(await store.listPhotoIds()).toEqual([]);
+  });
+
   it('defaults the MIME type to image/jpeg', () => {
     expect(dataUrlToBlob('data:;base64,AAAA').type).toBe('image/jpeg');
   });
