@@ -1,3 +1,4 @@
+import { forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../core/platform';
 import { createMemoryObjectDatabase } from '../core/platform/object-database-memory';
@@ -44,6 +45,24 @@ describe('photo store over an object database', () => {
     expect(await store.loadPhoto('photo-1-a')).toBeNull();
     await expect(store.deletePhoto('photo-1-a')).resolves.toBeUndefined();
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the database again after the browser closed the connection', async () => {
+    const factory = createMemoryObjectDatabase();
+    const requests: IDBOpenDBRequest[] = [];
+    const realOpen = factory.open.bind(factory);
+    vi.spyOn(factory, 'open').mockImplementation((name, version) => {
+      const request = realOpen(name, version);
+      requests.push(request);
+      return request;
+    });
+    const store = createPhotoStore(factory);
+    const first = await store.savePhoto(PNG);
+    forceCloseDatabase(requests[0]!.result);
+    const second = await store.savePhoto(PNG);
+    expect(second).toMatch(/^photo-/);
+    expect(await store.loadPhoto(first)).toBe(PNG);
+    expect(requests).toHaveLength(2);
   });
 
   it('falls back quietly on a device without an object database', async () => {

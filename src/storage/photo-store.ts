@@ -53,13 +53,22 @@ function openPhotoDatabase(factory: ObjectDatabaseFactory | undefined): Promise<
 /**
  * A photo store over one object database factory. The first call opens the database and
  * every later call shares that opening; a failed opening makes every call fail at once.
+ * A connection the browser closes on its own (storage cleared, database server lost) is
+ * opened again by the next call rather than failing every save of the launch.
  */
 export function createPhotoStore(factory: ObjectDatabaseFactory | undefined): PhotoStore {
   let opening: Promise<IDBPDatabase> | undefined;
   const openDb = () => {
     if (!opening) {
-      opening = openPhotoDatabase(factory);
-      opening.catch((err) => console.warn('[photo-store] banco de fotos indisponível:', message(err)));
+      const current = openPhotoDatabase(factory);
+      opening = current;
+      current.then(
+        (db) =>
+          db.addEventListener('close', () => {
+            if (opening === current) opening = undefined;
+          }),
+        (err: unknown) => console.warn('[photo-store] banco de fotos indisponível:', message(err)),
+      );
     }
     return opening;
   };
