@@ -127,8 +127,8 @@ export function readPropertyForm(): PropertyFormValues {
 export function updateConditionalFields(): void {
   const f = v();
   const show = typeHasDetails(f.type.value);
+  // The acquisition is checked by "Continuar" with its own message, not by the browser.
   f.detailsGroup.hidden = !show;
-  f.acquisition.required = show;
   if (!show) {
     f.acquisition.value = '';
     f.residenceTime.value = '';

@@ -12,7 +12,8 @@ import { getActiveView, showView } from '../core/shell';
 import { loadPhoto } from '../storage/photo-store';
 import { getRegistrations, STORAGE_KEY } from '../storage/queue-store';
 import { currentDraft } from './draft';
-import { openPropertyStepForLot, setupRegistration } from './setup';
+import { returnToPropertyStep } from './property-controller';
+import { openPropertyStepForLot, openRegistrationForEdit, setupRegistration } from './setup';
 
 const picker = createFakeImagePicker();
 let store: ReturnType<typeof createMemoryStore>;
@@ -172,6 +173,36 @@ describe('registration workflow in the browser', () => {
     await until(() => getActiveView() === 'map', 'mapa');
     expect(currentAlert()?.message).toBe('Cadastro salvo.');
     expect(getRegistrations()[0]).toMatchObject({ residents: [], property: { acquisition: '', residenceTime: null, code: 'Quadra 04 - Lote 12 - Nº 30' } });
+  });
+
+  it('asks for the acquisition of an "alugado" with its own message, not the browser\'s', async () => {
+    openPropertyStepForLot(LOT);
+    choose(field<HTMLSelectElement>('property', 'Tipo de cadastro'), 'alugado');
+    type(field('property', 'Número'), '30');
+    type(field('property', 'Tempo de moradia (anos)'), '2');
+    section('property').querySelector('form')!.requestSubmit();
+    await until(() => currentAlert() !== null, 'alerta');
+    expect(currentAlert()?.message).toBe('Informe a forma de aquisição.');
+    expect(document.activeElement).toBe(field('property', 'Forma de aquisição'));
+    expect(getActiveView()).toBe('property');
+  });
+
+  it('an edited "nao_quis" confirmed again from the property screen replaces its record', async () => {
+    store.setItem(STORAGE_KEY, JSON.stringify([{
+      id: 'reg-5', status: 'error', syncError: 'falhou', unitNotes: 'guardada', residents: [],
+      property: { ...LOT, number: '30', registrationType: 'nao_quis', acquisition: '', residenceTime: null },
+    }]));
+    await openRegistrationForEdit(getRegistrations()[0]!);
+    expect(getActiveView()).toBe('registration');
+    returnToPropertyStep();
+    expect(field<HTMLSelectElement>('property', 'Tipo de cadastro').value).toBe('nao_quis');
+    section('property').querySelector('form')!.requestSubmit();
+    await until(() => getActiveView() === 'list', 'lista');
+    expect(currentAlert()).toEqual({ message: 'Cadastro atualizado. Tentando sincronizar...', type: 'success' });
+    const queue = getRegistrations();
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({ id: 'reg-5', status: 'pending', unitNotes: 'guardada', residents: [] });
+    expect(currentDraft).toBeNull();
   });
 
   it('refuses a CPF a pending registration on the device already holds', async () => {
