@@ -62,6 +62,7 @@ export async function init(): Promise<void> {
     else loadHome();
     seams.renderOfflineList();
     seams.startTracking();
+    seams.startStorageUpkeep();
     await seams.offerDraftRecovery();
   } else {
     setSessionControls(false);

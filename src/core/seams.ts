@@ -49,6 +49,8 @@ export const seams = {
   canUpload: (() => false) as () => boolean,
   /** At start-up with a session: offer to resume a draft a reload interrupted (filled by registration). */
   offerDraftRecovery: (async () => {}) as Async,
+  /** Once a session exists: ask for persistent storage and clear photos nothing refers to (filled by the store). */
+  startStorageUpkeep: (() => {}) as () => void,
   /** Route tracking start/stop; stop uploads the unsent points with the ending token. */
   startTracking: (() => {}) as () => void,
   stopTracking: (() => {}) as (endingToken: string) => void,

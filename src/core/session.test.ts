@@ -72,6 +72,19 @@ describe('persistSession', () => {
     expect(JSON.parse(storage.getItem(SESSION_USER_KEY)!)).toMatchObject({ token: 'tok-3', isSuperAdmin: true });
     expect(isAuthenticated()).toBe(true);
   });
+
+  it('starts tracking and the care of device storage once the session exists', () => {
+    const { storage } = freshPlatform();
+    const steps: string[] = [];
+    const original = { ...seams };
+    provide({
+      startTracking: () => steps.push(`startTracking:${storage.getItem(SESSION_KEY)}`),
+      startStorageUpkeep: () => steps.push(`startStorageUpkeep:${storage.getItem(SESSION_KEY)}`),
+    });
+    persistSession(USER);
+    provide(original);
+    expect(steps).toEqual(['startTracking:true', 'startStorageUpkeep:true']);
+  });
 });
 
 describe('clearSession', () => {

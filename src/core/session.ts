@@ -69,6 +69,7 @@ export function persistSession(user: SessionUser): void {
   ui.applyRoleVisibility(normalized);
   ui.refreshUserData(normalized);
   seams.startTracking();
+  seams.startStorageUpkeep();
 }
 
 /** The stored session user, or null when there is none or its record does not parse. */
