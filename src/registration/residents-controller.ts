@@ -19,6 +19,7 @@ import {
 } from './document-state';
 import { addDraftResident, currentDraft, editingRegistrationId, removePersonFromDraft } from './draft';
 import { cpfExistsInCurrentDraft, cpfExistsInStorage } from './duplicate-check';
+import { flashSuccess } from './flash-alert';
 import { compressImageFile } from './image-compression';
 import { createPeopleList, type PeopleList } from './people-list-view';
 import { checkPersonForm, normalizePersonPayload } from './person-payload';
@@ -39,7 +40,6 @@ const DUPLICATE_ON_DEVICE = 'Já existe um cadastro com esse CPF neste dispositi
 
 let documentArea: HTMLElement | null = null;
 let peopleList: PeopleList | null = null;
-let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
 function alertCpf(message: string): void {
   setCpfError(message);
@@ -49,13 +49,6 @@ function alertCpf(message: string): void {
 /** Clears the alert bar when it speaks of the CPF. */
 function clearCpfAlert(): void {
   if (currentAlert()?.message.includes('CPF')) clearAlert();
-}
-
-/** A success message that clears itself, as the short confirmations do. */
-function flash(message: string, ms: number): void {
-  showAlert(message, 'success');
-  clearTimeout(clearTimer);
-  clearTimer = setTimeout(() => clearAlert(), ms);
 }
 
 /** Redraws the capture area from the ticked documents and the captured photos. */
@@ -174,7 +167,7 @@ export function handlePersonFormSubmit(): void {
   clearPersonDocuments();
   setPersonFormDefaults();
   setCpfError(null);
-  flash(`Pessoa "${resident.nome}" adicionada ao cadastro.`, 2000);
+  flashSuccess(`Pessoa "${resident.nome}" adicionada ao cadastro.`, 2000);
   focusPersonField('nome');
 }
 
@@ -182,7 +175,7 @@ function handleRemovePerson(localId: string): void {
   const resident = currentDraft?.residents.find((r) => r.localId === localId);
   if (!removePersonFromDraft(localId)) return;
   renderPeopleList();
-  flash('Pessoa removida do cadastro.', 1500);
+  flashSuccess('Pessoa removida do cadastro.', 1500);
   if (resident) schedulePhotoReclaim(collectPhotoIds(resident));
 }
 
