@@ -58,7 +58,8 @@ describe('photo store over an object database', () => {
     });
     const store = createPhotoStore(factory);
     const first = await store.savePhoto(PNG);
-    forceCloseDatabase(requests[0]!.result);
+    // The package types the argument as the class; it takes the open connection.
+    (forceCloseDatabase as unknown as (db: IDBDatabase) => void)(requests[0]!.result);
     const second = await store.savePhoto(PNG);
     expect(second).toMatch(/^photo-/);
     expect(await store.loadPhoto(first)).toBe(PNG);
