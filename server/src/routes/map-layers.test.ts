@@ -84,3 +84,29 @@ describe('GET /api/map/layers', () => {
     expect((await get('/api/map/layers?comunidadeId=3', restricted)).statusCode).toBe(200);
   });
 });
+
+describe('orthophoto files', () => {
+  // The test app has no built client: the tiles come from the packaged files, as in development.
+  it.each<[string, string, string]>([
+    ['a community manifest', '/ortos/vila-esperanca/tiles-manifest.json', 'application/json'],
+    ['the default manifest', '/orto/tiles-manifest.json', 'application/json'],
+  ])('serves %s without a token', async (_name, url, type) => {
+    const res = await get(url, null);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves a tile that its manifest lists, as PNG', async () => {
+    const manifest = (await get('/ortos/parque-sao-bento/tiles-manifest.json', null)).json() as { tiles: string[] };
+    const first = manifest.tiles[0]!;
+    const tile = await get(`/${first}`, null);
+    expect(tile.statusCode).toBe(200);
+    expect(tile.headers['content-type']).toBe('image/png');
+    expect(tile.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each(['/ortos/../package.json', '/ortos/%2e%2e/%2e%2e/package.json', '/ortos/sem-ortofoto/18/1/1.png'])('answers 404 for %s', async (url) => {
+    expect((await get(url, null)).statusCode).toBe(404);
+  });
+});

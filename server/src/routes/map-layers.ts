@@ -1,9 +1,11 @@
 // GET /api/map/layers?comunidadeId=: a community's blocks and lots, the lots marked with
-// the registrations this server holds, and the registrations that carry a point.
+// the registrations this server holds, and the registrations that carry a point; beside
+// it the orthophoto tiles and manifests under /ortos/ and /orto/.
 import type { FastifyInstance } from 'fastify';
 import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
 import { applyLotRegistrations, type LotRegistration } from '../map/lot-registrations';
+import { orthophotoRoots, registerOrthophotoFiles } from '../map/orthophoto-files';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { MESSAGES } from '../messages';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
@@ -29,6 +31,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
   const unidades = createUnidadesRepository(app.db, app.config.now);
   const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
+  await registerOrthophotoFiles(app, orthophotoRoots(process.env, app.config.staticDir));
 
   // Parsed layers by community, dropped when the stored version moves (an import from the CLI).
   const cache = new Map<number, { version: number; quadras: Collection; lotes: Collection }>();
