@@ -22,7 +22,8 @@ const MAP_DATA_DIR = join(PUBLIC_DIR, 'map-data');
 
 /** Communities that get an orthophoto pyramid (ids); the others show the street layers only. */
 const ORTHO_COMMUNITY_IDS = [1, 4];
-const ORTHO_ZOOMS = [16, 17, 18];
+// From the zoom a phone fits a whole community to, up to single houses; above, the map magnifies.
+const ORTHO_ZOOMS = [14, 15, 16, 17, 18];
 /** Folder under orto/ for a community without a slug; it shows the default pair's community. */
 export const DEFAULT_ORTHO_FOLDER = 'padrao';
 
