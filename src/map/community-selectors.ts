@@ -18,6 +18,7 @@ import {
 } from './communities';
 import { getOrtophotoManifestUrl, getOrtophotoUrl } from './asset-urls';
 import { MAP_LAYER_CONFIG } from './map-layer-config';
+import { loadOrthophotoMaxZoom } from './orthophoto-zoom';
 import type { Community } from './map-data-types';
 
 export const HOME_SELECT_ID = 'home-community-select';
@@ -37,6 +38,8 @@ export interface CommunityMapHooks {
   leaveOverview(): void;
   /** The orthophoto download is to be requested again. */
   resetOrthophotoRequest(): void;
+  /** The active community's orthophoto goes down to this zoom level; the map magnifies above it. */
+  setOrthophotoMaxZoom(zoom: number): void;
 }
 
 const noop = async () => {};
@@ -48,6 +51,9 @@ let hooks: CommunityMapHooks = {
   enterOverview: noop,
   leaveOverview: () => {},
   resetOrthophotoRequest: () => {},
+  setOrthophotoMaxZoom: (zoom) => {
+    MAP_LAYER_CONFIG.orthophoto.options.maxNativeZoom = zoom;
+  },
 };
 
 export function setCommunityMapHooks(next: Partial<CommunityMapHooks>): void {
@@ -112,8 +118,15 @@ export function updateHomeCommunityIndicator(): void {
   box?.classList.toggle('is-inactive', !chosen);
 }
 
+/** Points the orthophoto layer at the community's tiles, and learns from its manifest how deep they go. */
 export function updateMapLayerConfigForCommunity(community: Community | null): void {
-  if (community) MAP_LAYER_CONFIG.orthophoto.url = getOrtophotoUrl(community.slug);
+  if (!community) return;
+  const url = getOrtophotoUrl(community.slug);
+  MAP_LAYER_CONFIG.orthophoto.url = url;
+  void loadOrthophotoMaxZoom(getOrtophotoManifestUrl(community.slug)).then((zoom) => {
+    // Another community may have become active while the manifest was on its way.
+    if (MAP_LAYER_CONFIG.orthophoto.url === url) hooks.setOrthophotoMaxZoom(zoom);
+  });
 }
 
 /** Tells the offline cache worker which community's tiles to keep. */

@@ -95,6 +95,15 @@ export function toggleMapLayer(key: MapLayerKey, on: boolean): void {
   }
 }
 
+/** How deep the active orthophoto goes; a built layer re-requests its tiles only when that changes. */
+export function setOrthophotoMaxNativeZoom(zoom: number): void {
+  MAP_LAYER_CONFIG.orthophoto.options.maxNativeZoom = zoom;
+  const layer = mapState.tileLayers.orthophoto;
+  if (!layer || layer.options.maxNativeZoom === zoom) return;
+  layer.options.maxNativeZoom = zoom;
+  layer.redraw();
+}
+
 /** Takes built layers off the map and forgets them; the next display builds them again. */
 export function discardBuiltLayers(which: 'all' | 'orthophoto'): void {
   const map = mapState.mapInstance;

@@ -1,6 +1,7 @@
 // The five layers of the lot map and the deployment settings of the outside tile services.
 import { RUNTIME_CONFIG_GLOBAL } from '../shared/api';
 import type { BlockFeature, LotFeature, MapFeatureCollection } from './map-data-types';
+import { ORTHOPHOTO_MAX_NATIVE_ZOOM } from './orthophoto-zoom';
 
 export type MapLayerKey = 'orthophoto' | 'streets' | 'streetLabels' | 'blocks' | 'lots';
 
@@ -86,7 +87,7 @@ function buildConfig(services: TileServiceSettings): MapLayerConfig {
       group: 'Mapa base',
       defaultOn: true,
       url: INITIAL_ORTHOPHOTO_URL,
-      options: { minZoom: 12, maxZoom: 22, maxNativeZoom: 21, tms: true, tileSize: 256, zIndex: 2, attribution: 'Ortofoto offline' },
+      options: { minZoom: 12, maxZoom: 22, maxNativeZoom: ORTHOPHOTO_MAX_NATIVE_ZOOM, tms: true, tileSize: 256, zIndex: 2, attribution: 'Ortofoto offline' },
     },
     streets: {
       kind: 'tiles',

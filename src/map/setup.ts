@@ -10,6 +10,7 @@ import {
   markMapDataStale,
   openMapView,
   refreshLotRegistrationState,
+  setOrthophotoMaxNativeZoom,
   showMapAtLastView,
 } from './map-controller';
 import { mapExtensions } from './map-extensions';
@@ -43,6 +44,7 @@ export function provideSeams(): void {
     },
     leaveOverview: () => mapExtensions.leaveOverview(),
     resetOrthophotoRequest: () => mapExtensions.resetOrthophotoRequest(),
+    setOrthophotoMaxZoom: setOrthophotoMaxNativeZoom,
   });
 }
 
