@@ -33,6 +33,7 @@ export function updateMapSelectionInfo(feature: LotFeature | null): void {
   const active = feature !== null;
   bar.classList.toggle('is-active', active);
   bar.setAttribute('aria-hidden', active ? 'false' : 'true');
+  bar.parentElement?.classList.toggle('has-map-selection', active);
   const button = bar.querySelector<HTMLButtonElement>('button');
   if (button) {
     button.hidden = !active;

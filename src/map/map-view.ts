@@ -49,17 +49,38 @@ function legend(): HTMLDetailsElement {
   ]);
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+// Corner brackets pointing out (expand) or in (reduce); drawn, since emoji fonts are not on every device.
+const FULLSCREEN_ICON_PATHS = {
+  expand: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',
+  reduce: 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5',
+};
+
+function fullscreenIcon(full: boolean): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  for (const [name, value] of Object.entries({ viewBox: '0 0 24 24', width: '20', height: '20', 'aria-hidden': 'true', focusable: 'false' })) {
+    svg.setAttribute(name, value);
+  }
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', full ? FULLSCREEN_ICON_PATHS.reduce : FULLSCREEN_ICON_PATHS.expand);
+  for (const [name, value] of Object.entries({ fill: 'none', stroke: 'currentColor', 'stroke-width': '2.2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) {
+    path.setAttribute(name, value);
+  }
+  svg.append(path);
+  return svg;
+}
+
 function fullscreenButton(frame: HTMLElement): HTMLButtonElement {
   const button = el('button', {
     className: 'map-fullscreen-button',
-    text: '⤢',
     attrs: { type: 'button', 'aria-label': EXPAND_LABEL, title: EXPAND_LABEL },
-  });
+  }, [fullscreenIcon(false)]);
   button.addEventListener('click', () => {
     const full = frame.classList.toggle('is-fullscreen');
     const label = full ? REDUCE_LABEL : EXPAND_LABEL;
     button.setAttribute('aria-label', label);
     button.title = label;
+    button.replaceChildren(fullscreenIcon(full));
     setTimeout(() => mapState.mapInstance?.invalidateSize(), FULLSCREEN_RESIZE_DELAY_MS);
   });
   return button;
