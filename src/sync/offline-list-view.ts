@@ -42,10 +42,11 @@ let handlers: OfflineListViewHandlers | null = null;
 /** The pending rebuild of a search (restarted by every keystroke). */
 let _offlineSearchTimer: ReturnType<typeof setTimeout> | null = null;
 
-function labelled(text: string, control: HTMLElement): HTMLElement {
+function labelled(text: string, control: HTMLElement, extraClass = ''): HTMLElement {
   const id = `offline-${text.toLowerCase().replace(/[^a-z]+/g, '-')}`;
   control.id = id;
-  return el('div', { className: 'offline-field' }, [el('label', { text, attrs: { for: id } }), control]);
+  const className = extraClass ? `offline-field ${extraClass}` : 'offline-field';
+  return el('div', { className }, [el('label', { text, attrs: { for: id } }), control]);
 }
 
 function option(value: string, label: string): HTMLOptionElement {
@@ -98,7 +99,7 @@ export function mountOfflineList(container: HTMLElement, src: OfflineListSources
 
   container.replaceChildren(
     el('div', { className: 'offline-toolbar' }, [
-      labelled('Buscar', search),
+      labelled('Buscar', search, 'offline-field-search'),
       labelled('Comunidade', community),
       labelled('Status', status),
       labelled('Data', date),
