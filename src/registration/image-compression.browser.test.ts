@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RESIZE_CASES } from './image-compression.cases';
 import { compressImageFile, loadImageFromFile, type CompressionMode } from './image-compression';
 
 async function makeJpeg(width: number, height: number, paint?: (ctx: OffscreenCanvasRenderingContext2D) => void): Promise<Blob> {
@@ -34,15 +35,11 @@ async function pixel(dataUrl: string, x: number, y: number): Promise<[number, nu
   return [r!, g!, b!];
 }
 
-const MODES: CompressionMode[] = ['auto', 'main'];
+// "worker" fails rather than falling back, so these cases prove the worker path itself works.
+const MODES: CompressionMode[] = ['worker', 'main'];
 
 describe('compressImageFile in a real browser', () => {
-  it.each([
-    [4000, 3000, 1280, 960],
-    [3000, 4000, 960, 1280],
-    [2000, 2000, 1280, 1280],
-    [800, 600, 800, 600],
-  ])('%i×%i becomes %i×%i', async (w, h, ew, eh) => {
+  it.each(RESIZE_CASES)('%i×%i becomes %i×%i', async (w, h, ew, eh) => {
     const file = await makeJpeg(w, h);
     for (const mode of MODES) {
       const asset = await compressImageFile(file, { documentKey: 'rg_document', side: 'frente' }, mode);

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { RESIZE_CASES } from './image-compression.cases';
 import { buildCompressedAsset, fitWithinLimit } from './image-compression';
 
 describe('fitWithinLimit', () => {
-  it.each([
-    [4000, 3000, 1280, 960],
-    [3000, 4000, 960, 1280],
-    [2000, 2000, 1280, 1280],
-    [800, 600, 800, 600],
+  it.each<readonly [number, number, number, number]>([
+    ...RESIZE_CASES,
     [1280, 1280, 1280, 1280],
     [2561, 1, 1280, 0],
     [3000, 1001, 1280, 427],

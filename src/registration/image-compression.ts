@@ -3,7 +3,7 @@
 // runs in a worker where the browser offers OffscreenCanvas there, else on the main thread.
 import type { PhotoAsset } from '../storage/record-model';
 import type { CompressionRequest, CompressionResponse } from './compression-worker';
-import { compressWithBitmap, encodeScaled, ImageCompressionError, type EncodedImage } from './image-encoding';
+import { compressWithBitmap, decodeBitmap, encodeScaled, ImageCompressionError, type EncodedImage } from './image-encoding';
 
 export { fitWithinLimit, ImageCompressionError, JPEG_QUALITY, MAX_IMAGE_SIDE } from './image-encoding';
 
@@ -21,7 +21,10 @@ export interface DecodedImage {
   close(): void;
 }
 
-/** Where the work runs: "auto" prefers the worker; the others are for measuring and tests. */
+/**
+ * Where the work runs: "auto" prefers the worker and falls back to the main thread; "worker"
+ * fails instead of falling back, and "main" never uses the worker (both for measuring and tests).
+ */
 export type CompressionMode = 'auto' | 'worker' | 'main';
 
 function decodeWithElement(file: Blob): Promise<DecodedImage> {
@@ -37,12 +40,7 @@ function decodeWithElement(file: Blob): Promise<DecodedImage> {
 /** Decodes a picked file, upright; fails when the file is no decodable image. */
 export async function loadImageFromFile(file: Blob): Promise<DecodedImage> {
   if (typeof createImageBitmap === 'function') {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    } catch (err) {
-      throw new ImageCompressionError('decode', `imagem ilegível: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    const bitmap = await decodeBitmap(file);
     return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
   }
   return decodeWithElement(file);
@@ -58,7 +56,9 @@ async function compressOnMainThread(file: Blob): Promise<EncodedImage> {
   }
 }
 
-type Pending = { resolve: (r: EncodedImage) => void; reject: (e: unknown) => void; file: Blob };
+type Pending = { resolve: (r: EncodedImage) => void; reject: (e: unknown) => void; file: Blob; fallback: boolean };
+
+const NO_WORKER = 'worker de compressão indisponível';
 
 let worker: Worker | undefined;
 let workerUnavailable = false;
@@ -71,7 +71,10 @@ function failOverToMainThread(): void {
   worker = undefined;
   const waiting = [...pending.values()];
   pending.clear();
-  for (const p of waiting) compressOnMainThread(p.file).then(p.resolve, p.reject);
+  for (const p of waiting) {
+    if (p.fallback) compressOnMainThread(p.file).then(p.resolve, p.reject);
+    else p.reject(new ImageCompressionError('unsupported', NO_WORKER));
+  }
 }
 
 function startWorker(): Worker | undefined {
@@ -102,12 +105,12 @@ function startWorker(): Worker | undefined {
   return worker;
 }
 
-function compressInWorker(file: Blob): Promise<EncodedImage> {
+function compressInWorker(file: Blob, fallback: boolean): Promise<EncodedImage> {
   const w = startWorker();
-  if (!w) return compressOnMainThread(file);
+  if (!w) return fallback ? compressOnMainThread(file) : Promise.reject(new ImageCompressionError('unsupported', NO_WORKER));
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject, file });
+    pending.set(id, { resolve, reject, file, fallback });
     const request: CompressionRequest = { id, file };
     w.postMessage(request);
   });
@@ -129,6 +132,6 @@ export function buildCompressedAsset(encoded: EncodedImage, target: CompressionT
 
 /** Compresses a picked image file; fails when it cannot be decoded or encoded. */
 export async function compressImageFile(file: Blob, target: CompressionTarget, mode: CompressionMode = 'auto'): Promise<PhotoAsset> {
-  const encoded = mode === 'main' ? await compressOnMainThread(file) : await compressInWorker(file);
+  const encoded = mode === 'main' ? await compressOnMainThread(file) : await compressInWorker(file, mode === 'auto');
   return buildCompressedAsset(encoded, target, Date.now());
 }
