@@ -4,7 +4,8 @@ import { createMemoryCredentialStore } from '../core/platform/credential-store';
 import { createMemoryStore } from '../core/platform/kv-store';
 import { getRegistrations, markRegistrationSynced, saveRegistrations } from './queue-store';
 import { normalizeRecord, type RegistrationRecord } from './record-model';
-import { hasStoredSessionToken, SESSION_USER_KEY, showStorageFullAlert, type StorageFullAlertDeps } from './storage-full-alert';
+import { SESSION_USER_KEY } from '../core/session';
+import { hasStoredSessionToken, showStorageFullAlert, type StorageFullAlertDeps } from './storage-full-alert';
 
 vi.mock('./photo-reclaim', () => ({ schedulePhotoReclaim: vi.fn() }));
 

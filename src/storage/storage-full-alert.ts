@@ -3,9 +3,8 @@
 import { showAlert } from '../core/alert';
 import { platform } from '../core/platform';
 import { seams } from '../core/seams';
+import { SESSION_USER_KEY } from '../core/session';
 import { clearSyncedRegistrations, getStorageStats } from './queue-store';
-
-export const SESSION_USER_KEY = 'cadastroTerrana.session.user';
 
 export interface StorageFullAlertDeps {
   isOnline(): boolean;
