@@ -1,9 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../core/platform';
+import { createMemoryStore } from '../core/platform/kv-store';
+import {
+  addRegistration,
+  getPendingRegistrations,
+  getRegistrations,
+  markRegistrationFailed,
+  markRegistrationSynced,
+  replaceRegistration,
+} from '../storage/queue-store';
 import { normalizeRecord, type RegistrationRecord } from '../storage/record-model';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { createSyncRunner, type SyncDeps } from './sync-registrations';
 import { composeSummary, interpretAnswer } from './sync-rules';
 import type { UploadAnswer } from './sync-rules';
+
+vi.mock('../storage/photo-reclaim', () => ({ schedulePhotoReclaim: vi.fn() }));
 
 const CPF = '52998224725';
 
@@ -172,6 +184,25 @@ describe('syncRegistrations per record', () => {
     expect(h.runner.isSyncing()).toBe(false);
   });
 
+  it('reads each record at its turn: one deleted meanwhile is not sent, one edited meanwhile goes out as edited', async () => {
+    const records = [rec('a'), rec('b'), rec('c')];
+    const h = harness(records);
+    const post = h.deps.postUnidade;
+    h.deps.postUnidade = (payload) => {
+      if (payload.clientRecordId === 'a') {
+        records.splice(1, 1);
+        records[1] = rec('c', { unitNotes: 'editado' });
+      }
+      return post(payload);
+    };
+    await h.runner.syncRegistrations();
+    expect(h.sent.map((p) => [p.clientRecordId, p.unitNotes])).toEqual([
+      ['a', ''],
+      ['c', 'editado'],
+    ]);
+    expect(h.alerts.at(-1)).toEqual(['2 cadastro(s) sincronizado(s).', 'success']);
+  });
+
   it('sends hydrated images but leaves the listed records lean, so one record at a time holds images', async () => {
     const listed = ['a', 'b'].map((id) =>
       rec(id, { property: { block: '1', lot: '2', registrationType: 'igreja', facadePhoto: { side: 'frente', photoId: `photo-${id}` } }, residents: [] }),
@@ -187,6 +218,41 @@ describe('syncRegistrations per record', () => {
     await h.runner.syncRegistrations();
     expect(h.sent.map((p) => p.property.facadePhoto?.dataUrl)).toEqual(['data:image/jpeg;base64,photo-a', 'data:image/jpeg;base64,photo-b']);
     expect(heldWhenSending).toEqual([['', ''], ['', '']]);
+  });
+});
+
+describe('syncRegistrations with the real queue', () => {
+  it('keeps a resident added while the record was out, and loses no record', async () => {
+    setPlatform({ storage: createMemoryStore() });
+    vi.useFakeTimers({ now: Date.parse('2026-03-01T12:00:00.000Z'), toFake: ['Date'] });
+    try {
+      const other = addRegistration({ block: '1', lot: '1', registrationType: 'ausente' }, []);
+      vi.advanceTimersByTime(5);
+      const edited = addRegistration({ block: '1', lot: '2', registrationType: 'presente' }, [{ nome: 'Ana', cpf: CPF }]);
+      const h = harness([]);
+      h.deps.getPendingRegistrations = getPendingRegistrations;
+      h.deps.markSynced = (id, remote, sentUpdatedAt) => markRegistrationSynced(id, remote, sentUpdatedAt);
+      h.deps.markFailed = (id, message) => markRegistrationFailed(id, message);
+      const post = h.deps.postUnidade;
+      h.deps.postUnidade = (payload) => {
+        if (payload.clientRecordId === edited.id) {
+          vi.advanceTimersByTime(1000);
+          replaceRegistration(edited.id, undefined, [{ nome: 'Ana', cpf: CPF }, { nome: 'Bia', cpf: '11144477735' }]);
+        }
+        return post(payload);
+      };
+      await h.runner.syncRegistrations();
+      const byId = new Map(getRegistrations().map((r) => [r.id, r]));
+      expect(byId.has(edited.id) && byId.has(other.id)).toBe(true);
+      expect(byId.get(other.id)).toMatchObject({ status: 'synced' });
+      const kept = byId.get(edited.id)!;
+      expect(kept.status).toBe('pending');
+      expect(kept.residents.map((r) => r.nome)).toEqual(['Ana', 'Bia']);
+      // The next upload updates the unit the first one made.
+      expect(kept.remote?.unidadeId).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -50,18 +50,22 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-type RecordResult = 'synced' | 'failed' | 'unauthorized';
+type RecordResult = 'synced' | 'failed' | 'unauthorized' | 'gone';
 
 /** Makes the run function with its own running flag (`isSyncing`). */
 export function createSyncRunner(deps: SyncDeps) {
   let isSyncing = false;
 
-  async function syncOne(listed: RegistrationRecord, state: { summary: string | null }): Promise<RecordResult> {
+  async function syncOne(id: string, state: { summary: string | null }): Promise<RecordResult> {
+    // Read again at its turn: while earlier records were out the agent may have edited it
+    // (what goes out is the edit) or deleted it (nothing goes out).
+    const current = deps.getPendingRegistrations().find((r) => r.id === id);
+    if (!current) return 'gone';
     let outcome: { kind: 'fail'; message: string } | { kind: 'synced'; remote: RemoteInfo } | { kind: 'unauthorized' };
-    const sentUpdatedAt = listed.updatedAt;
-    // Images go into a copy that lives only for this record's request, so the run's list stays
-    // lean and one record's images at most are held at a time.
-    const record = structuredClone(listed);
+    const sentUpdatedAt = current.updatedAt;
+    // Images go into a copy that lives only for this record's request, so the queue's records
+    // stay lean and one record's images at most are held at a time.
+    const record = structuredClone(current);
     try {
       await hydrateRegistrationPhotos(record, deps.loadPhoto);
       const payload = buildSyncPayload(record);
@@ -90,10 +94,10 @@ export function createSyncRunner(deps: SyncDeps) {
     // Marking writes the store; its failure is not the record's and ends the run (below).
     if (outcome.kind === 'unauthorized') return 'unauthorized';
     if (outcome.kind === 'fail') {
-      deps.markFailed(listed.id, outcome.message);
+      deps.markFailed(id, outcome.message);
       return 'failed';
     }
-    deps.markSynced(listed.id, outcome.remote, sentUpdatedAt);
+    deps.markSynced(id, outcome.remote, sentUpdatedAt);
     return 'synced';
   }
 
@@ -119,15 +123,15 @@ export function createSyncRunner(deps: SyncDeps) {
     let succeeded = 0;
     let failed = 0;
     try {
-      for (const record of pending) {
-        const result = await syncOne(record, state);
+      for (const { id } of pending) {
+        const result = await syncOne(id, state);
         if (result === 'unauthorized') {
           deps.endSession();
           deps.showLogin();
           break;
         }
         if (result === 'synced') succeeded += 1;
-        else failed += 1;
+        else if (result === 'failed') failed += 1;
       }
     } catch (err) {
       deps.log('Falha inesperada durante a sincronização:', err);
