@@ -15,19 +15,7 @@ import {
   toFiniteNumber,
 } from './geometry';
 import type { MapFeature } from './map-data-types';
-
-const square = (x0: number, y0: number, x1: number, y1: number): number[][] => [
-  [x0, y0],
-  [x1, y0],
-  [x1, y1],
-  [x0, y1],
-  [x0, y0],
-];
-const polygon = (rings: number[][][], properties: Record<string, unknown> = {}): MapFeature => ({
-  type: 'Feature',
-  geometry: { type: 'Polygon', coordinates: rings },
-  properties,
-});
+import { polygon, square } from './test-shapes';
 
 describe('haversineMeters', () => {
   it.each([
@@ -69,6 +57,14 @@ describe('computeBboxFromFeatures', () => {
       {},
     ];
     expect(computeBboxFromFeatures(features)).toEqual({ minLat: -23.2, minLng: -43.5, maxLat: -22.7, maxLng: -43.1 });
+  });
+
+  it('counts only positions whose elements are numbers', () => {
+    const features: MapFeature[] = [
+      polygon([square(1, 1, 2, 2)]),
+      { geometry: { type: 'Polygon', coordinates: [[['5', '5'], [0, '9'], [null, 3]]] } },
+    ];
+    expect(computeBboxFromFeatures(features)).toEqual({ minLat: 1, minLng: 1, maxLat: 2, maxLng: 2 });
   });
 
   it.each([[[]], [[{ geometry: null }]], [null]])('gives null without positions (%j)', (features) => {

@@ -60,29 +60,37 @@ export function toFiniteNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function extendBbox(node: unknown, box: Bbox): void {
+/** A box that holds nothing yet; `extendBbox` grows it. */
+export function emptyBbox(): Bbox {
+  return { minLat: Infinity, minLng: Infinity, maxLat: -Infinity, maxLng: -Infinity };
+}
+
+/**
+ * Grows the box over every position in nested coordinate arrays, to any depth. A position
+ * is an array whose first element is a number; `lenient` also takes numeric texts, as the
+ * crossing test does.
+ */
+export function extendBbox(box: Bbox, node: unknown, lenient = false): void {
   if (!Array.isArray(node) || node.length === 0) return;
-  if (typeof node[0] === 'number') {
-    const lng = node[0];
-    const lat = node[1];
-    if (!Number.isFinite(lng) || typeof lat !== 'number' || !Number.isFinite(lat)) return;
-    if (lat < box.minLat) box.minLat = lat;
-    if (lat > box.maxLat) box.maxLat = lat;
-    if (lng < box.minLng) box.minLng = lng;
-    if (lng > box.maxLng) box.maxLng = lng;
+  const first: unknown = node[0];
+  if (lenient ? Array.isArray(first) : typeof first !== 'number') {
+    for (const child of node) extendBbox(box, child, lenient);
     return;
   }
-  for (const child of node) extendBbox(child, box);
+  const lng = lenient ? Number(first) : first;
+  const lat = lenient ? Number(node[1]) : node[1];
+  if (typeof lng !== 'number' || typeof lat !== 'number' || !Number.isFinite(lng) || !Number.isFinite(lat)) return;
+  if (lat < box.minLat) box.minLat = lat;
+  if (lat > box.maxLat) box.maxLat = lat;
+  if (lng < box.minLng) box.minLng = lng;
+  if (lng > box.maxLng) box.maxLng = lng;
 }
 
 /** Box over every position of the features' geometries, whatever their type; null when there is none. */
 export function computeBboxFromFeatures(features: readonly MapFeature[] | null | undefined): Bbox | null {
   if (!Array.isArray(features)) return null;
-  const box: Bbox = { minLat: Infinity, minLng: Infinity, maxLat: -Infinity, maxLng: -Infinity };
-  for (const feature of features) {
-    const coordinates = feature?.geometry?.coordinates;
-    if (coordinates) extendBbox(coordinates, box);
-  }
+  const box = emptyBbox();
+  for (const feature of features) extendBbox(box, feature?.geometry?.coordinates);
   return Number.isFinite(box.minLat) ? box : null;
 }
 

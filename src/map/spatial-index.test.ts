@@ -4,19 +4,9 @@ import { createRandom } from '../../scripts/demo-data/random';
 import { computeBboxFromFeatures, findFirstFeatureAt, pointInGeoJSONFeature } from './geometry';
 import type { BlockFeature, LotFeature, MapFeature } from './map-data-types';
 import { createFeatureIndex, findLotLayerAtPoint, lookupBlockInfoForPoint } from './spatial-index';
+import { polygon, square } from './test-shapes';
 
-const square = (x0: number, y0: number, x1: number, y1: number): number[][] => [
-  [x0, y0],
-  [x1, y0],
-  [x1, y1],
-  [x0, y1],
-  [x0, y0],
-];
-const lot = (id: string, rings: number[][][]): LotFeature => ({
-  type: 'Feature',
-  properties: { id },
-  geometry: { type: 'Polygon', coordinates: rings },
-});
+const lot = (id: string, rings: number[][][]): LotFeature => polygon(rings, { id });
 
 describe('createFeatureIndex on a generated layer', () => {
   const layers = generateCommunityLayers({ communityId: 5, centerLat: -22.8, centerLon: -43.6, maxLots: 600, seed: 42 });
@@ -96,6 +86,13 @@ describe('createFeatureIndex tie and edge rules', () => {
 
   it('ignores taps with a missing coordinate', () => {
     expect(index.firstAt(NaN, 5)).toBeNull();
+  });
+
+  it('finds a lot written with numeric texts, as the crossing test does', () => {
+    const texts = square(40, 0, 41, 1).map(([x, y]) => [String(x), String(y)]);
+    const written = { properties: { id: 'texto' }, geometry: { type: 'Polygon', coordinates: [texts] } } as LotFeature;
+    expect(findFirstFeatureAt([written], 0.5, 40.5)?.feature).toBe(written);
+    expect(createFeatureIndex([written]).firstAt(0.5, 40.5)?.feature).toBe(written);
   });
 });
 

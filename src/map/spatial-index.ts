@@ -3,7 +3,7 @@
 // collection order so the first feature in the layer still wins where polygons overlap.
 
 import Flatbush from 'flatbush';
-import { pointInGeoJSONFeature, toBlockInfo, type BlockInfo } from './geometry';
+import { emptyBbox, extendBbox, pointInGeoJSONFeature, toBlockInfo, type Bbox, type BlockInfo } from './geometry';
 import type { BlockFeature, LotFeature, MapFeature } from './map-data-types';
 
 export interface FeatureHit<F> {
@@ -22,42 +22,20 @@ export interface FeatureIndex<F extends MapFeature = MapFeature> {
   firstAt(lat: number, lon: number): FeatureHit<F> | null;
 }
 
-interface Box {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
-
-// Same coercion as the crossing test, so a feature the test can hit is never left out.
-function extendBox(node: unknown, box: Box): void {
-  if (!Array.isArray(node) || node.length === 0) return;
-  if (!Array.isArray(node[0])) {
-    const x = Number(node[0]);
-    const y = Number(node[1]);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    if (x < box.minX) box.minX = x;
-    if (x > box.maxX) box.maxX = x;
-    if (y < box.minY) box.minY = y;
-    if (y > box.maxY) box.maxY = y;
-    return;
-  }
-  for (const child of node) extendBox(child, box);
-}
-
-function polygonBox(feature: MapFeature | null | undefined): Box | null {
+function polygonBox(feature: MapFeature | null | undefined): Bbox | null {
   const geometry = feature?.geometry;
   if (!geometry || (geometry.type !== 'Polygon' && geometry.type !== 'MultiPolygon')) return null;
-  const box: Box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  extendBox(geometry.coordinates, box);
-  return Number.isFinite(box.minX) ? box : null;
+  const box = emptyBbox();
+  // Same coercion as the crossing test, so a feature the test can hit is never left out.
+  extendBbox(box, geometry.coordinates, true);
+  return Number.isFinite(box.minLat) ? box : null;
 }
 
 /** Builds the index; features that are not polygons (or have no positions) can never be hit. */
 export function createFeatureIndex<F extends MapFeature>(features: readonly F[] | null | undefined): FeatureIndex<F> {
   const list: readonly F[] = Array.isArray(features) ? features : [];
   const featureOfItem: number[] = [];
-  const boxes: Box[] = [];
+  const boxes: Bbox[] = [];
   list.forEach((feature, index) => {
     const box = polygonBox(feature);
     if (box) {
@@ -69,7 +47,7 @@ export function createFeatureIndex<F extends MapFeature>(features: readonly F[] 
   let tree: Flatbush | null = null;
   if (boxes.length > 0) {
     tree = new Flatbush(boxes.length);
-    for (const b of boxes) tree.add(b.minX, b.minY, b.maxX, b.maxY);
+    for (const b of boxes) tree.add(b.minLng, b.minLat, b.maxLng, b.maxLat);
     tree.finish();
   }
 
