@@ -57,3 +57,31 @@ export function labelled(text: string, control: HTMLElement, opts: { mark?: bool
 export function clear(node: Element): void {
   node.replaceChildren();
 }
+
+/** Room kept clear above a field for the app's sticky header. */
+const HEADER_ROOM_PX = 64;
+const FIELD_SELECTOR = 'input:not([type=checkbox]):not([type=hidden]), select, textarea';
+
+function fieldHidden(field: HTMLElement): boolean {
+  const vv = window.visualViewport;
+  const top = (vv?.offsetTop ?? 0) + HEADER_ROOM_PX;
+  const bottom = (vv?.offsetTop ?? 0) + (vv?.height ?? window.innerHeight);
+  const r = field.getBoundingClientRect();
+  return r.top < top || r.bottom > bottom;
+}
+
+/**
+ * Brings the focused field of `root` to the middle of the screen when the on-screen keyboard
+ * or the header covers it; a field already in sight stays put, so desktops do not jump.
+ */
+export function keepFocusedFieldVisible(root: HTMLElement): void {
+  const reveal = () => {
+    const field = document.activeElement;
+    if (field instanceof HTMLElement && root.contains(field) && field.matches(FIELD_SELECTOR) && fieldHidden(field)) {
+      field.scrollIntoView({ block: 'center' });
+    }
+  };
+  // The keyboard opens a moment after the focus, and shrinks the visible area when it does.
+  root.addEventListener('focusin', () => setTimeout(reveal, 300));
+  window.visualViewport?.addEventListener('resize', reveal);
+}

@@ -1,7 +1,8 @@
 // The property screen ("Identificar imóvel"): its form, the block/lot summary and the façade photo.
 import type { PhotoAsset } from '../storage/record-model';
-import { button, el, labelled, options } from './dom';
+import { button, el, keepFocusedFieldVisible, labelled, options } from './dom';
 import { currentDraft, type DraftProperty } from './draft';
+import { usePortugueseValidity } from './field-validity';
 import type { PropertyFormValues } from './property-step';
 import { ACQUISITION_OPTIONS, REGISTRATION_TYPES, typeHasDetails } from './property-types';
 
@@ -97,6 +98,12 @@ export function mountPropertyView(container: HTMLElement, handlers: PropertyView
     handlers.onSubmit();
   });
 
+  usePortugueseValidity(form, {
+    number: { missing: 'Informe o número do imóvel ou toque em "N/A".' },
+    address: { missing: 'Informe o nome da rua ou toque em "N/A".' },
+    residenceTime: { invalid: 'Informe o tempo de moradia em anos inteiros, a partir de 0.' },
+  });
+  keepFocusedFieldVisible(form);
   container.replaceChildren(form);
   view = {
     form, block, lot, type, number, address, acquisition, residenceTime, detailsGroup,

@@ -1,5 +1,6 @@
 // The person form "Adicionar pessoa vinculada": fields, masks, conditional groups, CPF mark.
 import { button, el, labelled, options, type SelectOption } from './dom';
+import { usePortugueseValidity } from './field-validity';
 import { maskCpf } from './cpf';
 import { maskBrDate } from './dates';
 import type { RawPerson } from './person-payload';
@@ -200,10 +201,9 @@ export function mountPersonForm(container: HTMLElement, handlers: PersonFormHand
     ev.preventDefault();
     handlers.onSubmit();
   });
-  // The on-screen keyboard must not cover the field being typed.
-  form.addEventListener('focusin', (ev) => {
-    const t = ev.target as HTMLElement;
-    if (t.matches('input:not([type=checkbox]), select, textarea')) setTimeout(() => t.scrollIntoView({ block: 'center' }), 300);
+  usePortugueseValidity(form, {
+    nome: { missing: 'Informe o nome completo da pessoa.' },
+    cpf: { missing: 'Informe o CPF da pessoa.' },
   });
   container.append(form);
   return documentArea;

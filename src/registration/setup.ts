@@ -7,7 +7,7 @@ import { loadPhoto } from '../storage/photo-store';
 import { collectPhotoIds, type RegistrationRecord } from '../storage/record-model';
 import { handleRegistrationSubmit } from './completion-controller';
 import { createRegistrationForm, createRegistrationSummary } from './completion-view';
-import { el } from './dom';
+import { el, keepFocusedFieldVisible } from './dom';
 import { currentPersonDocuments } from './document-state';
 import { currentDraft, draftPhotoIds, setDraft } from './draft';
 import { hydrateDraftPhotos, readDraftRecovery } from './draft-recovery';
@@ -103,6 +103,7 @@ export function wireEvents(): void {
       createRegistrationForm({ onSubmit: () => void handleRegistrationSubmit(), onCancel: cancelRegistration }),
     );
     mountResidentsArea(formHost, listHost);
+    keepFocusedFieldVisible(registrationBody);
   }
   if (propertyBody && registrationBody) markScreensMounted();
 }

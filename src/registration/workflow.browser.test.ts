@@ -187,6 +187,48 @@ describe('registration workflow in the browser', () => {
     expect(getActiveView()).toBe('property');
   });
 
+  it('the browser\'s own field checks speak Portuguese and leave the CPF mark alone', async () => {
+    openPropertyStepForLot(LOT);
+    choose(field<HTMLSelectElement>('property', 'Tipo de cadastro'), 'presente');
+    const number = field('property', 'Número');
+    const years = field('property', 'Tempo de moradia (anos)');
+    type(years, '-1');
+    expect(number.form!.checkValidity()).toBe(false);
+    expect(number.validationMessage).toBe('Informe o número do imóvel ou toque em "N/A".');
+    expect(years.validationMessage).toBe('Informe o tempo de moradia em anos inteiros, a partir de 0.');
+    buttonNamed('property', 'N/A', number.parentElement!).click();
+    expect(number.validity.valid).toBe(true);
+
+    type(number, '30');
+    type(years, '5');
+    choose(field<HTMLSelectElement>('property', 'Forma de aquisição'), 'compra');
+    section('property').querySelector('form')!.requestSubmit();
+    await until(() => getActiveView() === 'registration', 'tela de moradores');
+    const cpf = field('registration', 'CPF');
+    type(cpf, '52998224726');
+    cpf.dispatchEvent(new Event('blur'));
+    expect(cpf.form!.checkValidity()).toBe(false);
+    expect(cpf.validationMessage).toBe('CPF inválido. Verifique os números informados.');
+    expect(field('registration', 'Nome completo').validationMessage).toBe('Informe o nome completo da pessoa.');
+  });
+
+  it('brings a focused field the screen hides into sight, and leaves a visible one in place', async () => {
+    await fillPresentProperty();
+    section('property').querySelector('form')!.requestSubmit();
+    await until(() => getActiveView() === 'registration', 'tela de moradores');
+    const notes = field<HTMLTextAreaElement>('registration', 'Observações da unidade');
+    expect(notes.getBoundingClientRect().top).toBeGreaterThan(window.innerHeight);
+    notes.focus({ preventScroll: true });
+    await until(() => notes.getBoundingClientRect().bottom <= window.innerHeight, 'observações à vista');
+
+    const name = field('registration', 'Nome completo');
+    name.scrollIntoView({ block: 'center' });
+    const y = window.scrollY;
+    name.focus({ preventScroll: true });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(window.scrollY).toBe(y);
+  });
+
   it('an edited "nao_quis" confirmed again from the property screen replaces its record', async () => {
     store.setItem(STORAGE_KEY, JSON.stringify([{
       id: 'reg-5', status: 'error', syncError: 'falhou', unitNotes: 'guardada', residents: [],
