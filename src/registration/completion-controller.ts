@@ -9,7 +9,7 @@ import { currentDraft, editingRegistrationId, setDraftProperty } from './draft';
 import { resetDraft } from './draft-reset';
 import { finalizeRegistrationOfflineFirst, saveEditedRegistration, type CompletionDeps, type RegistrationData } from './finalize';
 import { typeHasResidents } from './property-types';
-import { showAlert, showView } from './shell-bridge';
+import { scrollPageTop, showAlert, showView } from './shell-bridge';
 
 /** A failure that means the device's key-value space is full. */
 export function isStorageFull(err: unknown): boolean {
@@ -34,7 +34,10 @@ export function completionDeps(): CompletionDeps {
     refreshSyncBanner: () => seams.refreshSyncBanner(),
     refreshLotRegistrationState: () => seams.refreshLotRegistrationState(),
     resetDraft,
-    showMapAtLastView: () => seams.showMapAtLastView(),
+    showMapAtLastView: () => {
+      seams.showMapAtLastView();
+      scrollPageTop();
+    },
     showList: () => showView('list'),
     canUpload: () => platform().connectivity.isOnline() && seams.canUpload(),
     syncRegistrations: () => seams.syncRegistrations({ silent: true }),
