@@ -205,6 +205,17 @@ describe('POST /api/unidades', () => {
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toBe('Você não tem acesso a esta comunidade.');
   });
+
+  it('an agent held to some communities may not upload a unit without one; an agent with all may', async () => {
+    const user = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
+    app.repos.users.update(user.id, { acesso_comunidades: [1] });
+    const refused = await post(body({ comunidadeId: undefined, comunidadeNome: undefined }));
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toBe('Cadastro sem comunidade. Escolha a comunidade ativa e sincronize novamente.');
+    expect(count('unidades')).toBe(0);
+    app.repos.users.update(user.id, { acesso_comunidades: [] });
+    expect((await post(body({ comunidadeId: undefined, comunidadeNome: undefined }))).statusCode).toBe(201);
+  });
 });
 
 describe('registered lots of a community', () => {

@@ -50,6 +50,10 @@ function imageRow(input: ImageInput, pessoaId: number | null, arquivo: string, t
   };
 }
 
+function canAccessAnyCommunity(user: UserRecord): boolean {
+  return user.isAdmin || user.isSuperAdmin || user.acesso_comunidades.length === 0;
+}
+
 function isUniqueCpfViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string } | null;
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /pessoas\.cpf/.test(e.message ?? '');
@@ -66,7 +70,10 @@ function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput):
 
 /** Stores an upload for `user`; refusals come back with their status and Portuguese message. */
 export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): StoreResult {
-  if (input.comunidadeId !== null && !canAccessCommunity(user, input.comunidadeId)) {
+  if (input.comunidadeId === null) {
+    // An agent held to some communities may not place a unit outside all of them.
+    if (!canAccessAnyCommunity(user)) return { ok: false, status: 403, error: UPLOAD_MESSAGES.noCommunity };
+  } else if (!canAccessCommunity(user, input.comunidadeId)) {
     return { ok: false, status: 403, error: MESSAGES.communityDenied };
   }
   const target = targetOf(deps, user, input);

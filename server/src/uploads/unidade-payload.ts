@@ -12,6 +12,7 @@ export const UPLOAD_MESSAGES = {
   invalidCpf: 'CPF inválido.',
   repeatedCpf: 'CPF repetido entre os moradores do cadastro.',
   badCommunity: 'Comunidade inválida.',
+  noCommunity: 'Cadastro sem comunidade. Escolha a comunidade ativa e sincronize novamente.',
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
