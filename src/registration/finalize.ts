@@ -64,6 +64,11 @@ function followUp(deps: CompletionDeps, steps: Array<() => void>): void {
   }
 }
 
+/** Redraws what shows the queue: the offline list, the sync banner and the lot colours. */
+function queueViewSteps(deps: CompletionDeps): Array<() => void> {
+  return [() => deps.renderOfflineList(), () => deps.refreshSyncBanner(), () => deps.refreshLotRegistrationState()];
+}
+
 /** Stores a new registration; true when stored. On failure the draft and screen stay for a retry. */
 export async function finalizeRegistrationOfflineFirst(data: RegistrationData, deps: CompletionDeps): Promise<boolean> {
   try {
@@ -78,9 +83,7 @@ export async function finalizeRegistrationOfflineFirst(data: RegistrationData, d
     return false;
   }
   followUp(deps, [
-    () => deps.renderOfflineList(),
-    () => deps.refreshSyncBanner(),
-    () => deps.refreshLotRegistrationState(),
+    ...queueViewSteps(deps),
     () => deps.resetDraft(),
     () => deps.showMapAtLastView(),
     () => deps.showAlert(savedMessage(data.residents), 'success'),
@@ -112,9 +115,7 @@ export async function saveEditedRegistration(
   if (replaced === null || replaced === undefined) return finalizeRegistrationOfflineFirst(data, deps);
   followUp(deps, [
     () => deps.resetDraft(),
-    () => deps.renderOfflineList(),
-    () => deps.refreshSyncBanner(),
-    () => deps.refreshLotRegistrationState(),
+    ...queueViewSteps(deps),
     () => deps.showList(),
     () => deps.showAlert(UPDATED_MESSAGE, 'success'),
   ]);

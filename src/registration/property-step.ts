@@ -5,15 +5,10 @@ import { buildPropertyCode } from './property-code';
 import { typeHasDetails } from './property-types';
 
 /** The property form as read, texts trimmed; `residenceTime` is the field's raw text. */
-export interface PropertyFormValues {
-  block: string;
-  lot: string;
-  number: string;
-  address: string;
-  acquisition: string;
-  registrationType: string;
-  residenceTime: string;
-}
+export type PropertyFormValues = Record<
+  'block' | 'lot' | 'number' | 'address' | 'acquisition' | 'registrationType' | 'residenceTime',
+  string
+>;
 
 export interface PropertyIssue {
   message: string;
