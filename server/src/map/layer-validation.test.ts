@@ -53,4 +53,15 @@ describe('applyLotRegistrations', () => {
     expect(out[2]).toBe(lots[2]);
     expect(lots[0]!.properties).not.toHaveProperty('hasCadastro');
   });
+
+  it('a lot found both by id and by block and lot takes the type of the newest unit of either kind', () => {
+    const out = applyLotRegistrations(lots, [
+      reg({ quadra: 'A', lote: '3', tipoCadastro: 'presente', moradorNomes: ['Caio'] }),
+      reg({ lotVectorId: '12', tipoCadastro: 'igreja', moradorNomes: [] }),
+      reg({ quadra: 'A', lote: '1', tipoCadastro: 'presente', moradorNomes: ['Duda'] }),
+      reg({ lotVectorId: '10', tipoCadastro: 'ausente', moradorNomes: ['Eli'] }),
+    ]);
+    expect(out[2]!.properties).toMatchObject({ tipoCadastro: 'igreja', moradorNomes: ['Caio'] });
+    expect(out[0]!.properties).toMatchObject({ tipoCadastro: 'ausente', moradorNomes: ['Duda', 'Eli'] });
+  });
 });

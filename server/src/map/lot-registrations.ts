@@ -44,22 +44,23 @@ function firstOf(props: Record<string, unknown>, keys: readonly string[]): strin
  * Where several units share a lot, the newest gives the type and every resident is named.
  */
 export function applyLotRegistrations<F extends LotLike>(lots: readonly F[], registrations: readonly LotRegistration[]): F[] {
-  const byId = new Map<string, LotRegistration[]>();
-  const byBlockAndLot = new Map<string, LotRegistration[]>();
-  for (const reg of registrations) {
-    const key = reg.lotVectorId ? reg.lotVectorId : null;
-    const map = key ? byId : byBlockAndLot;
-    const k = key ?? `${normalized(reg.quadra)}|${normalized(reg.lote)}`;
-    const list = map.get(k) ?? [];
-    list.push(reg);
-    map.set(k, list);
-  }
+  // Positions in `registrations` (oldest first), so units found both ways keep their order.
+  const byId = new Map<string, number[]>();
+  const byBlockAndLot = new Map<string, number[]>();
+  registrations.forEach((reg, position) => {
+    const map = reg.lotVectorId ? byId : byBlockAndLot;
+    const key = reg.lotVectorId || `${normalized(reg.quadra)}|${normalized(reg.lote)}`;
+    const list = map.get(key) ?? [];
+    list.push(position);
+    map.set(key, list);
+  });
   return lots.map((lot) => {
     const props = lot.properties ?? {};
     const id = lotIdOf(props);
     const blockKey = `${normalized(firstOf(props, ['quadra', 'quadra_nome']))}|${normalized(firstOf(props, ['numero', 'lote', 'name']))}`;
-    const found = [...(id !== null ? (byId.get(id) ?? []) : []), ...(byBlockAndLot.get(blockKey) ?? [])];
-    if (found.length === 0) return lot;
+    const positions = [...(id !== null ? (byId.get(id) ?? []) : []), ...(byBlockAndLot.get(blockKey) ?? [])].sort((a, b) => a - b);
+    if (positions.length === 0) return lot;
+    const found = positions.map((position) => registrations[position]!);
     const newest = found[found.length - 1]!;
     return {
       ...lot,
