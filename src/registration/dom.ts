@@ -54,10 +54,6 @@ export function labelled(text: string, control: HTMLElement, opts: { mark?: bool
   return el('div', { class: 'reg-field' }, [label, row]);
 }
 
-export function clear(node: Element): void {
-  node.replaceChildren();
-}
-
 /** Room kept clear above a field for the app's sticky header. */
 const HEADER_ROOM_PX = 64;
 const FIELD_SELECTOR = 'input:not([type=checkbox]):not([type=hidden]), select, textarea';

@@ -261,10 +261,6 @@ export function setCpfError(message: string | null): void {
   }
 }
 
-export function cpfHasError(): boolean {
-  return c('cpf').getAttribute('aria-invalid') === 'true';
-}
-
 export function personFieldValue(name: string): string {
   return c(name).value;
 }
@@ -272,9 +268,4 @@ export function personFieldValue(name: string): string {
 export function focusPersonField(name: string): void {
   const target = name === 'documents' ? documentArea?.querySelector<HTMLElement>('button') : controls.get(name);
   (target ?? controls.get('nome'))?.focus();
-}
-
-/** The form refuses to submit while name or CPF is empty, the e-mail is malformed or the CPF is marked. */
-export function personFormIsValid(): boolean {
-  return f().reportValidity();
 }
