@@ -1,18 +1,31 @@
 // Bodies of POST /api/unidades (one registration with its residents and images inline),
 // shared by the client's upload and the reference server.
 
-export type CoordinateLeaf = number | null;
-export type CoordinatesPayload = Array<CoordinateLeaf | CoordinatesPayload>;
+/** Nested GeoJSON positions whose leaves are finite numbers or null. */
+export type CoordinateTree = Array<number | null | CoordinateTree>;
 
-/** A captured image with its data inline (the façade photo). */
-export interface PhotoAssetPayload {
-  side: string | null;
-  dataUrl: string;
+/** A lot's geometry as the device keeps and sends it. */
+export interface LotGeometry {
+  type: string | null;
+  coordinates: CoordinateTree;
+}
+
+/** What every image carries besides its data, side and label. */
+export interface ImageMetadata {
   mimeType: string;
   size: number | null;
   width: number | null;
   height: number | null;
   filename: string | null;
+}
+
+/**
+ * One captured image: inline (`dataUrl`) or, once in the photo store, by `photoId` only.
+ * The device's queue keeps it in this shape and the upload sends it so (the façade photo).
+ */
+export interface PhotoAsset extends ImageMetadata {
+  side: string | null;
+  dataUrl: string;
   capturedAt: string;
   photoId?: string | null;
   label?: string | null;
@@ -29,23 +42,18 @@ export interface UnidadePropertyPayload {
   propertyCode: string;
   notes: string;
   lotVectorId: string | null;
-  lotGeometry: { type: string | null; coordinates: CoordinatesPayload } | null;
+  lotGeometry: LotGeometry | null;
   lotCentroid: { lat: number; lon: number } | null;
-  facadePhoto: PhotoAssetPayload | null;
+  facadePhoto: PhotoAsset | null;
   launchLat: number | null;
   launchLng: number | null;
 }
 
 /** One image of a person's documents; `dataUrl` is empty when the device lost the photo. */
-export interface UnidadeDocumentPayload {
+export interface UnidadeDocumentPayload extends ImageMetadata {
   type: string;
   side: 'frente' | 'verso' | null;
   dataUrl: string;
-  mimeType: string;
-  size: number | null;
-  width: number | null;
-  height: number | null;
-  filename: string | null;
   label: string;
   capturedAt: string | null;
 }

@@ -2,28 +2,12 @@
 // through `normalizeRecord`, so records of earlier versions and half-filled drafts come out
 // with exactly the fields below.
 
+import type { CoordinateTree, LotGeometry, PhotoAsset } from '../shared/unidades-api';
+
+// The image and geometry shapes travel unchanged in the upload body; they are defined there once.
+export type { CoordinateTree, LotGeometry, PhotoAsset };
+
 export type RegistrationStatus = 'pending' | 'error' | 'synced';
-
-/** One captured image: inline (`dataUrl`) or, once in the photo store, by `photoId` only. */
-export interface PhotoAsset {
-  side: string | null;
-  dataUrl: string;
-  mimeType: string;
-  size: number | null;
-  width: number | null;
-  height: number | null;
-  filename: string | null;
-  capturedAt: string;
-  photoId?: string | null;
-  label?: string | null;
-}
-
-export type CoordinateTree = Array<number | null | CoordinateTree>;
-
-export interface LotGeometry {
-  type: string | null;
-  coordinates: CoordinateTree;
-}
 
 export interface LatLon {
   lat: number;
