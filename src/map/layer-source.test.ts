@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentUser, type SessionUser } from '../core/current-user';
+import { getToken, setCurrentUser, type SessionUser } from '../core/current-user';
 import { createMemoryStore } from '../core/platform/kv-store';
 import {
   fetchLocalMapLayers,
@@ -49,6 +49,17 @@ describe('fetchMapLayersFromApi', () => {
     setCurrentUser(agent);
     vi.stubGlobal('fetch', answer(body, status));
     expect(await fetchMapLayersFromApi(7)).toEqual({ ok: false, message });
+  });
+
+  it('HTTP 401 ends the session and says so, so the chain stops there', async () => {
+    setCurrentUser(agent);
+    vi.stubGlobal('fetch', answer({ success: false, error: 'Token inválido.' }, 401));
+    expect(await fetchMapLayersFromApi(7)).toEqual({
+      ok: false,
+      message: 'Sessão expirada. Faça login novamente para carregar o mapa.',
+      sessionEnded: true,
+    });
+    expect(getToken()).toBeFalsy();
   });
 
   it('fails without a community or a session, without calling the server', async () => {
@@ -126,6 +137,16 @@ describe('loading chain', () => {
     const result = await loadLayersChain(7, s);
     expect(result).toMatchObject({ ok: true, value: { source: 'api', cadastrosComCoord: POINTS } });
     expect(s.saved).toEqual([[expect.objectContaining(LAYERS), 7]]);
+  });
+
+  it('a 401 from the server stops the chain: no device copy, no packaged files', async () => {
+    const loadCopy = vi.fn(() => LAYERS);
+    const fetchLocal = vi.fn(async () => LAYERS);
+    const ended = { ok: false as const, message: 'Sessão expirada. Faça login novamente para carregar o mapa.', sessionEnded: true };
+    const result = await loadLayersChain(7, sources({ fetchApi: async () => ended, loadCopy, fetchLocal }));
+    expect(result).toEqual(ended);
+    expect(loadCopy).not.toHaveBeenCalled();
+    expect(fetchLocal).not.toHaveBeenCalled();
   });
 
   it.each<[string, Partial<LayerSources>, string | null]>([

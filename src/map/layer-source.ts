@@ -36,7 +36,8 @@ export interface ApiMapLayers extends MapLayers {
   cadastrosComCoord: RegistrationPoint[];
 }
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+/** `sessionEnded`: the server answered 401 and the session is over; nothing more is to be shown. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; sessionEnded?: boolean };
 
 function isFeatureCollection(value: unknown): value is MapFeatureCollection {
   return (
@@ -69,6 +70,7 @@ export async function fetchMapLayersFromApi(communityId: number | null): Promise
     query: { comunidadeId: communityId },
     sessionExpiredMessage: MAP_MESSAGES.noSession,
   });
+  if (res.sessionEnded) return { ok: false, message: MAP_MESSAGES.noSession, sessionEnded: true };
   const body = res.body ?? {};
   if (!res.ok || body.success !== true) {
     const error = typeof body.error === 'string' && body.error.trim() ? body.error : '';
@@ -159,7 +161,10 @@ export const defaultLayerSources: LayerSources = {
   fetchLocal: (id) => fetchLocalMapLayers(id),
 };
 
-/** Server, else device copy, else packaged files (saved as the device copy). Registration points come only from the server. */
+/**
+ * Server, else device copy, else packaged files (saved as the device copy). Registration
+ * points come only from the server. A 401 stops the chain: the login screen is showing.
+ */
 export async function loadLayersChain(communityId: number, sources: LayerSources = defaultLayerSources): Promise<Outcome<LoadedLayers>> {
   if (sources.isOnline()) {
     let api: Outcome<ApiMapLayers>;
@@ -172,6 +177,7 @@ export async function loadLayersChain(communityId: number, sources: LayerSources
       sources.saveCopy(api.value, communityId);
       return { ok: true, value: { ...api.value, source: 'api' } };
     }
+    if (api.sessionEnded) return api;
     console.warn('Falha ao buscar camadas pela API, tentando cache/local:', api.message);
   }
   const copy = sources.loadCopy(communityId);

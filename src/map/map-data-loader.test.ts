@@ -104,6 +104,17 @@ describe('ensureMapDataLoaded', () => {
     expect(mapDataState.isLoadingMapData).toBe(false);
   });
 
+  it('a session ended by the server: nothing drawn and no alert over the login screen', async () => {
+    const h = harness();
+    const run = ensureMapDataLoaded(false, h.hooks);
+    h.finish(1, { ok: false, message: 'Sessão expirada. Faça login novamente para carregar o mapa.', sessionEnded: true });
+    await run;
+    expect(h.alerts).toEqual([]);
+    expect(h.hooks.clearAlert).not.toHaveBeenCalled();
+    expect(h.applied).toEqual([]);
+    expect(mapDataState).toMatchObject({ mapDataLoaded: false, isLoadingMapData: false });
+  });
+
   it('no active community: asks for one and loads nothing; a loaded map is not reloaded unless forced', async () => {
     const h = harness();
     h.setActive(null);

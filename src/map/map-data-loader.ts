@@ -62,6 +62,8 @@ export async function ensureMapDataLoaded(force: boolean, hooks: MapDataHooks): 
     const load = hooks.load ?? loadLayersChain;
     const result = await load(communityId, hooks.sources);
     stale = started !== generation || hooks.activeCommunityId() !== communityId;
+    // A 401 ended the session: the login screen shows its own alert, which must stay.
+    if (!result.ok && result.sessionEnded) return;
     if (!stale) {
       if (!result.ok) throw new Error(result.message);
       hooks.apply(result.value);
