@@ -66,14 +66,9 @@ function toRecord(row: ImagemRow): ImagemRecord {
 export type ImagensRepository = ReturnType<typeof createImagensRepository>;
 
 export function createImagensRepository(db: Database, now: () => number = Date.now) {
-  const ofUnit = db.prepare(
-    `SELECT i.*, p.cpf AS pessoa_cpf FROM imagens i LEFT JOIN pessoas p ON p.id = i.pessoa_id
-      WHERE i.unidade_id = ? ORDER BY i.id`,
-  );
-  const oneOfUnit = db.prepare(
-    `SELECT i.*, p.cpf AS pessoa_cpf FROM imagens i LEFT JOIN pessoas p ON p.id = i.pessoa_id
-      WHERE i.unidade_id = ? AND i.arquivo = ?`,
-  );
+  const withPersonCpf = 'SELECT i.*, p.cpf AS pessoa_cpf FROM imagens i LEFT JOIN pessoas p ON p.id = i.pessoa_id';
+  const ofUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? ORDER BY i.id`);
+  const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,

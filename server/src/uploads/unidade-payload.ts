@@ -1,6 +1,7 @@
 // Checks a POST /api/unidades body and turns it into what the repositories store. Every image
 // is decoded here, so nothing reaches the database or the disk before the whole body passed.
 import { isValidCpf } from '../../../src/registration/cpf';
+import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
 import { decodeImageDataUrl, type DecodedImage } from './image-files';
 
@@ -33,13 +34,8 @@ export interface ImageInput {
   capturedAt: string | null;
 }
 
-export interface PessoaInput {
-  localId: string | null;
-  nome: string;
-  cpf: string;
-  telefone: string;
-  email: string;
-  dados: Record<string, unknown>;
+/** A resident as stored, with the images of its documents. */
+export interface PessoaInput extends NewPessoa {
   images: ImageInput[];
 }
 
