@@ -62,6 +62,7 @@ export async function runCompressionBench(runs: number) {
   return {
     inputKb: file.size / 1024,
     naive: await measure(file, 'naive', runs),
-    main: await measure(file, 'main', runs), worker: await measure(file, 'worker', runs),
+    main: await measure(file, 'main', runs),
+    worker: await measure(file, 'worker', runs),
   };
 }
