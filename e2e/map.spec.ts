@@ -135,6 +135,31 @@ test.describe('lot map', () => {
     await expect(page.getByLabel('Endereço (nome da rua)')).not.toHaveValue('');
   });
 
+  test('the full-screen button fills the screen with the map and gives it back', async ({ page }) => {
+    await openVilaMap(page);
+    const viewport = page.viewportSize()!;
+    await page.getByRole('button', { name: 'Expandir mapa' }).click();
+    await expect(page.getByRole('button', { name: 'Reduzir mapa' })).toBeVisible();
+    await expect.poll(async () => (await page.locator('#map-canvas').boundingBox())?.height).toBe(viewport.height);
+    await page.getByRole('button', { name: 'Reduzir mapa' }).click();
+    await expect(page.getByRole('button', { name: 'Expandir mapa' })).toBeVisible();
+    await expect.poll(async () => (await page.locator('#map-canvas').boundingBox())?.height).toBeLessThan(viewport.height);
+  });
+
+  test('the orthophoto stays under the lots when zoomed in past its deepest tiles', async ({ page }) => {
+    await openVilaMap(page);
+    const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+    for (let i = 0; i < 10 && !(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled'); i++) {
+      await zoomIn.click();
+      await page.waitForTimeout(300);
+    }
+    await expect(zoomIn).toHaveClass(/leaflet-disabled/);
+    // The demo pyramid ends at level 18: the map magnifies those tiles instead of asking for deeper ones.
+    const shown = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded[src*="/ortos/vila-esperanca/18/"]');
+    await expect.poll(() => shown.count()).toBeGreaterThan(0);
+    expect(await page.locator('.leaflet-tile-pane img[src*="/ortos/vila-esperanca/2"]').count()).toBe(0);
+  });
+
   test('with the server stopped, a reload shows the device copy of the map', async ({ page, server, baseURL }) => {
     await openVilaMap(page);
     // Until the offline cache worker exists, the page's own files come from dist/ through
