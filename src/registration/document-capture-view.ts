@@ -44,12 +44,14 @@ export function renderDocumentCards(area: HTMLElement, ticked: ReadonlySet<strin
       const what = doc.sides.length > 1 ? sideLabel(side) : 'foto';
       const capture = button(`${asset ? 'Refazer' : 'Capturar'} ${what}`, { class: 'reg-btn reg-btn-secondary' });
       capture.addEventListener('click', () => handlers.onCapture(doc.key, side));
-      actions.append(capture);
+      // A side's buttons wrap together, so each "Remover" stays beside the side it removes.
+      const sideButtons = el('div', { class: 'reg-side-actions' }, [capture]);
+      actions.append(sideButtons);
       if (asset) {
         thumbs.append(thumb(asset.dataUrl, `${doc.label} (${sideLabel(side)})`));
         const remove = button('Remover', { class: 'reg-btn reg-btn-danger reg-btn-small', 'aria-label': `Remover ${doc.label} (${sideLabel(side)})` });
         remove.addEventListener('click', () => handlers.onRemove(doc.key, side));
-        actions.append(remove);
+        sideButtons.append(remove);
       }
     }
     if (thumbs.childElementCount) card.append(thumbs);
