@@ -1,12 +1,12 @@
 // npm run create-user -- --email E --password P [--name N] [--phone F] [--admin] [--super-admin] [--communities 1,2]
 // Creates an account in DATA_DIR's database, or updates the one with that e-mail.
-import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { createTokensRepository } from '../repositories/tokens-repository';
 import { createUsersRepository, normalizeEmail, type UserChanges } from '../repositories/users-repository';
+import { parseCommandLine, type CliOutput } from './command-line';
 
 export const USAGE =
   'Uso: npm run create-user -- --email E-MAIL --password SENHA [--name NOME] [--phone TELEFONE]\n' +
@@ -14,11 +14,6 @@ export const USAGE =
   'Cria a conta no banco de DATA_DIR ou atualiza a que já tem esse e-mail (a senha é opcional ao atualizar).';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-interface Output {
-  log(text: string): void;
-  error(text: string): void;
-}
 
 function parseCommunities(raw: string): number[] | string {
   if (!raw.trim()) return [];
@@ -38,34 +33,26 @@ function pickFlag(on: boolean | undefined, off: boolean | undefined, name: strin
 export async function runCreateUser(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
-  out: Output = console,
+  out: CliOutput = console,
 ): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        email: { type: 'string' },
-        password: { type: 'string' },
-        name: { type: 'string' },
-        phone: { type: 'string' },
-        admin: { type: 'boolean' },
-        'no-admin': { type: 'boolean' },
-        'super-admin': { type: 'boolean' },
-        'no-super-admin': { type: 'boolean' },
-        communities: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-    }));
-  } catch (err) {
-    out.error(`Erro: opção inválida (${err instanceof Error ? err.message : String(err)}).\n${USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    out.log(USAGE);
-    return 0;
-  }
+  const parsed = parseCommandLine(
+    argv,
+    {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      admin: { type: 'boolean' },
+      'no-admin': { type: 'boolean' },
+      'super-admin': { type: 'boolean' },
+      'no-super-admin': { type: 'boolean' },
+      communities: { type: 'string' },
+    },
+    USAGE,
+    out,
+  );
+  if ('exitCode' in parsed) return parsed.exitCode;
+  const { values } = parsed;
 
   const fail = (message: string) => {
     out.error(`Erro: ${message}\n${USAGE}`);

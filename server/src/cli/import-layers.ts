@@ -4,21 +4,16 @@
 // its next request (it compares the stored version).
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { validatePolygonCollection } from '../map/layer-validation';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { parseCommandLine, type CliOutput } from './command-line';
 
 export const USAGE =
   'Uso: npm run import-layers -- --community ID --quadras ARQUIVO.geojson --lotes ARQUIVO.geojson\n' +
   'Substitui as camadas de quadras e lotes da comunidade no banco de DATA_DIR.';
-
-interface Output {
-  log(text: string): void;
-  error(text: string): void;
-}
 
 function readGeoJson(path: string, label: string): { ok: true; text: string; count: number } | { ok: false; message: string } {
   let parsed: unknown;
@@ -34,27 +29,15 @@ function readGeoJson(path: string, label: string): { ok: true; text: string; cou
 }
 
 /** Runs the command; returns the process exit code. */
-export function runImportLayers(argv: string[], env: Record<string, string | undefined> = process.env, out: Output = console): number {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        community: { type: 'string' },
-        quadras: { type: 'string' },
-        lotes: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-    }));
-  } catch (err) {
-    out.error(`Erro: opção inválida (${err instanceof Error ? err.message : String(err)}).\n${USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    out.log(USAGE);
-    return 0;
-  }
+export function runImportLayers(argv: string[], env: Record<string, string | undefined> = process.env, out: CliOutput = console): number {
+  const parsed = parseCommandLine(
+    argv,
+    { community: { type: 'string' }, quadras: { type: 'string' }, lotes: { type: 'string' } },
+    USAGE,
+    out,
+  );
+  if ('exitCode' in parsed) return parsed.exitCode;
+  const { values } = parsed;
   const fail = (message: string, code = 2) => {
     out.error(`Erro: ${message}${code === 2 ? `\n${USAGE}` : ''}`);
     return code;
