@@ -1,11 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { removeDataDir, startServer, type RunningServer } from './server-harness';
+import { DEMO_PASSWORDS, removeDataDir, startServer, type RunningServer } from './server-harness';
 
 /** Demo accounts that the server seeds into a fresh data folder. */
 export const DEMO = {
-  agent: { email: 'agente@terrana.demo', password: 'agente123' },
-  admin: { email: 'admin@terrana.demo', password: 'admin123' },
-  superAdmin: { email: 'super@terrana.demo', password: 'super123' },
+  agent: { email: 'agente@terrana.demo', password: DEMO_PASSWORDS.agent },
+  admin: { email: 'admin@terrana.demo', password: DEMO_PASSWORDS.admin },
+  superAdmin: { email: 'super@terrana.demo', password: DEMO_PASSWORDS.superAdmin },
 } as const;
 
 type WorkerFixtures = { server: RunningServer };

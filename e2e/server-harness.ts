@@ -16,6 +16,13 @@ export interface RunningServer {
   restart(): Promise<void>;
 }
 
+/** Fixed demo passwords for the test servers (a real start draws random ones). */
+export const DEMO_PASSWORDS = {
+  agent: 'agente123',
+  admin: 'admin123',
+  superAdmin: 'super123',
+} as const;
+
 // The package is an ES module, where __dirname does not exist.
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -64,6 +71,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         DATA_DIR: dataDir,
         STATIC_DIR: join(ROOT, 'dist'),
         LOG_LEVEL: 'warn',
+        DEMO_AGENT_PASSWORD: DEMO_PASSWORDS.agent,
+        DEMO_ADMIN_PASSWORD: DEMO_PASSWORDS.admin,
+        DEMO_SUPER_PASSWORD: DEMO_PASSWORDS.superAdmin,
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

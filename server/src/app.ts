@@ -27,6 +27,8 @@ declare module 'fastify' {
     repos: { users: UsersRepository; tokens: TokensRepository };
     /** Origin clients reach this server at (PUBLIC_URL, else the bound address). */
     publicUrl(): string;
+    /** True when this start created the demo accounts (their passwords may be shown once). */
+    demoSeeded: boolean;
   }
 }
 
@@ -84,11 +86,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => db.close());
   const users = createUsersRepository(db, config.now);
   const tokens = createTokensRepository(db, config.now);
-  if (config.seedDemo) await seedDemoUsers(users, config.demoPasswords);
+  const demoSeeded = config.seedDemo ? await seedDemoUsers(users, config.demoPasswords) : false;
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('repos', { users, tokens });
+  app.decorate('demoSeeded', demoSeeded);
   app.decorate('publicUrl', function publicUrl(): string {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;

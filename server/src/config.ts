@@ -1,4 +1,5 @@
 // Server settings, read once from the environment.
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 
 export interface DemoPasswords {
@@ -22,9 +23,11 @@ export interface ServerConfig {
   apkVersion: string;
   /** Empty means {publicUrl}/downloads/zorv-latest.apk. */
   apkUrl: string;
+  /** Passwords of the demo accounts seeded into an empty database: from the environment, else random. */
   demoPasswords: DemoPasswords;
-  /** Which demo passwords came from the environment instead of the defaults. */
+  /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: Record<keyof DemoPasswords, boolean>;
+  /** DEMO_SEED: seed the demo accounts into an empty database (on unless "0"). */
   seedDemo: boolean;
   /** Origins of clients served elsewhere (development server, native shell) allowed to call the API. */
   corsOrigins: string[];
@@ -39,12 +42,6 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_APP_VERSION = '2.20.4';
-
-export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = {
-  agent: 'agente123',
-  admin: 'admin123',
-  superAdmin: 'super123',
-};
 
 const DEMO_PASSWORD_ENV: Record<keyof DemoPasswords, string> = {
   agent: 'DEMO_AGENT_PASSWORD',
@@ -81,6 +78,11 @@ function trustProxy(raw: string | undefined): boolean | string {
   return value.toLowerCase() === 'true' ? true : value;
 }
 
+/** 72 random bits in 12 characters that survive copying from a console. */
+function randomDemoPassword(): string {
+  return randomBytes(9).toString('base64url');
+}
+
 /** Builds the settings from environment variables, with the documented defaults. */
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', './data');
@@ -88,8 +90,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   const demoPasswordsFromEnv = {} as Record<keyof DemoPasswords, boolean>;
   for (const key of Object.keys(DEMO_PASSWORD_ENV) as (keyof DemoPasswords)[]) {
     const fromEnv = env[DEMO_PASSWORD_ENV[key]];
-    demoPasswords[key] = fromEnv || DEFAULT_DEMO_PASSWORDS[key];
-    demoPasswordsFromEnv[key] = Boolean(fromEnv) && fromEnv !== DEFAULT_DEMO_PASSWORDS[key];
+    demoPasswords[key] = fromEnv || randomDemoPassword();
+    demoPasswordsFromEnv[key] = Boolean(fromEnv);
   }
   return {
     port: integer(env, 'PORT', 4000, 0),
@@ -104,7 +106,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     apkUrl: text(env, 'APK_URL', ''),
     demoPasswords,
     demoPasswordsFromEnv,
-    seedDemo: flag(env, 'SEED_DEMO', true),
+    seedDemo: flag(env, 'DEMO_SEED', true),
     corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))

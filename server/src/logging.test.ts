@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { DEMO_LOGINS, postLogin } from './test-helpers';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, postLogin } from './test-helpers';
 
 describe('request log', () => {
   it('holds no password or token, even at the most detailed level', async () => {
     const lines: string[] = [];
-    const config = loadConfig({ DATA_DIR: ':memory:', LOG_LEVEL: 'trace', STATIC_DIR: '/nonexistent-static-dir' });
+    const config = loadConfig({ ...DEMO_PASSWORD_ENV, DATA_DIR: ':memory:', LOG_LEVEL: 'trace', STATIC_DIR: '/nonexistent-static-dir' });
     const app = await buildApp(config, { logStream: { write: (line) => lines.push(line) } });
     const token: string = (await postLogin(app, DEMO_LOGINS.agent)).json().user.token;
     await app.inject({ url: '/api/me', headers: { authorization: `Bearer ${token}` } });

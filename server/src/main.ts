@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   const present = new Set(
     DEMO_ACCOUNTS.map((account) => account.email).filter((email) => app.repos.users.findByEmail(email)),
   );
-  console.log(startupBanner(config, app.publicUrl(), present));
+  console.log(startupBanner(config, app.publicUrl(), present, app.demoSeeded));
 }
 
 main().catch((err: unknown) => {

@@ -5,22 +5,36 @@ import { startupBanner } from './startup-banner';
 const ALL = new Set(['agente@terrana.demo', 'admin@terrana.demo', 'super@terrana.demo']);
 
 describe('startupBanner', () => {
-  it('shows the address and the default demo logins', () => {
-    const text = startupBanner(loadConfig({}), 'http://127.0.0.1:4000', ALL);
+  it('shows the address and, at the start that seeded them, the random demo logins', () => {
+    const config = loadConfig({});
+    const text = startupBanner(config, 'http://127.0.0.1:4000', ALL, true);
     expect(text).toContain('http://127.0.0.1:4000/');
-    expect(text).toContain('agente@terrana.demo / agente123');
-    expect(text).toContain('super@terrana.demo / super123');
+    expect(text).toContain(`agente@terrana.demo / ${config.demoPasswords.agent}`);
+    expect(text).toContain(`super@terrana.demo / ${config.demoPasswords.superAdmin}`);
+    expect(config.demoPasswords.agent).toMatch(/^[\w-]{12}$/);
   });
 
-  it('never prints a demo password set through the environment', () => {
-    const text = startupBanner(loadConfig({ DEMO_ADMIN_PASSWORD: 'muito-secreta' }), 'http://x', ALL);
+  it('draws different passwords on every start, never a built-in one', () => {
+    const a = loadConfig({}).demoPasswords;
+    const b = loadConfig({}).demoPasswords;
+    expect(new Set([a.agent, a.admin, a.superAdmin, b.agent, b.admin, b.superAdmin]).size).toBe(6);
+  });
+
+  it('prints the passwords only once: later starts name the accounts without them', () => {
+    const config = loadConfig({});
+    const text = startupBanner(config, 'http://x', ALL, false);
+    expect(text).toContain('agente@terrana.demo / (senha mostrada na primeira partida)');
+    for (const password of Object.values(config.demoPasswords)) expect(text).not.toContain(password);
+  });
+
+  it.each([true, false])('never prints a demo password set through the environment (seeded now: %s)', (seededNow) => {
+    const text = startupBanner(loadConfig({ DEMO_ADMIN_PASSWORD: 'muito-secreta' }), 'http://x', ALL, seededNow);
     expect(text).not.toContain('muito-secreta');
     expect(text).toContain('admin@terrana.demo / (definida em DEMO_ADMIN_PASSWORD)');
-    expect(text).toContain('agente@terrana.demo / agente123');
   });
 
   it('lists no demo logins when seeding is off or the accounts are gone', () => {
-    expect(startupBanner(loadConfig({ SEED_DEMO: 'false' }), 'http://x', ALL)).not.toContain('demonstração');
-    expect(startupBanner(loadConfig({}), 'http://x', new Set())).not.toContain('demonstração');
+    expect(startupBanner(loadConfig({ DEMO_SEED: '0' }), 'http://x', ALL, false)).not.toContain('demonstração');
+    expect(startupBanner(loadConfig({}), 'http://x', new Set(), true)).not.toContain('demonstração');
   });
 });

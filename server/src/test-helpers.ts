@@ -2,12 +2,18 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { DEFAULT_DEMO_PASSWORDS } from './config';
+
+/** Fixed demo passwords for the tests (a real start draws random ones). */
+export const DEMO_PASSWORD_ENV = {
+  DEMO_AGENT_PASSWORD: 'agente123',
+  DEMO_ADMIN_PASSWORD: 'admin123',
+  DEMO_SUPER_PASSWORD: 'super123',
+} as const;
 
 export const DEMO_LOGINS = {
-  agent: { email: 'agente@terrana.demo', password: DEFAULT_DEMO_PASSWORDS.agent },
-  admin: { email: 'admin@terrana.demo', password: DEFAULT_DEMO_PASSWORDS.admin },
-  superAdmin: { email: 'super@terrana.demo', password: DEFAULT_DEMO_PASSWORDS.superAdmin },
+  agent: { email: 'agente@terrana.demo', password: DEMO_PASSWORD_ENV.DEMO_AGENT_PASSWORD },
+  admin: { email: 'admin@terrana.demo', password: DEMO_PASSWORD_ENV.DEMO_ADMIN_PASSWORD },
+  superAdmin: { email: 'super@terrana.demo', password: DEMO_PASSWORD_ENV.DEMO_SUPER_PASSWORD },
 } as const;
 
 export interface TestApp {
@@ -20,7 +26,7 @@ export interface TestApp {
 export async function buildTestApp(overrides: Partial<ServerConfig> = {}, env: Record<string, string> = {}): Promise<TestApp> {
   let now = Date.parse('2026-03-01T12:00:00.000Z');
   const config = loadConfig(
-    { DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...env },
+    { DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV, ...env },
     { now: () => now, ...overrides },
   );
   const app = await buildApp(config);

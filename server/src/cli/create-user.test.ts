@@ -13,7 +13,7 @@ let output: string[];
 const out = { log: (t: string) => output.push(t), error: (t: string) => output.push(t) };
 const run = (...argv: string[]) => runCreateUser(argv, { DATA_DIR: dataDir }, out);
 const openApp = () =>
-  buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: join(dataDir, 'none'), SEED_DEMO: 'false' }));
+  buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: join(dataDir, 'none'), DEMO_SEED: '0' }));
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'terrana-cli-'));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
-import { DEMO_LOGINS, postLogin } from '../test-helpers';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, postLogin } from '../test-helpers';
 import { openDatabase } from './database';
 import { readMigrations, runMigrations } from './migrate';
 
@@ -18,7 +18,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('secrets at rest', () => {
   it('keeps neither passwords nor tokens in the clear in the database files', async () => {
     const dataDir = join(dir, 'data');
-    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'none') }));
+    const app = await buildApp(loadConfig({ ...DEMO_PASSWORD_ENV, DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'none') }));
     const res = await postLogin(app, DEMO_LOGINS.superAdmin);
     const token: string = res.json().user.token;
     await app.close();
@@ -35,6 +35,30 @@ describe('secrets at rest', () => {
     expect(hashes.every((row) => row.password_hash.startsWith('$2'))).toBe(true);
     expect(db.prepare('SELECT hash FROM tokens').all()).toHaveLength(1);
     db.close();
+  });
+});
+
+describe('demo accounts', () => {
+  it('are seeded once with random passwords that log in; a later start seeds nothing', async () => {
+    const env = { DATA_DIR: join(dir, 'data'), LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'none') };
+    const firstConfig = loadConfig(env);
+    const first = await buildApp(firstConfig);
+    expect(first.demoSeeded).toBe(true);
+    await first.close();
+
+    const second = await buildApp(loadConfig(env));
+    expect(second.demoSeeded).toBe(false);
+    const res = await postLogin(second, { email: DEMO_LOGINS.admin.email, password: firstConfig.demoPasswords.admin });
+    expect(res.statusCode).toBe(200);
+    expect((await postLogin(second, DEMO_LOGINS.admin)).statusCode).toBe(401);
+    await second.close();
+  });
+
+  it('are not created with DEMO_SEED=0', async () => {
+    const app = await buildApp(loadConfig({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'none'), DEMO_SEED: '0' }));
+    expect(app.demoSeeded).toBe(false);
+    expect(app.repos.users.count()).toBe(0);
+    await app.close();
   });
 });
 
