@@ -32,6 +32,9 @@ function copyPackagedFiles(): Plugin {
 export default defineConfig({
   root: PACKAGED_DIR,
   publicDir: false,
+  // The entry page sits in public/ and loads ../src/main.ts; the dev server sees that
+  // as /src/main.ts under its root, so point it back at the real source folder.
+  resolve: { alias: [{ find: /^\/src\//, replacement: `${resolve(import.meta.dirname, 'src')}/` }] },
   base: './',
   server: { port: 5173, fs: { allow: [import.meta.dirname] } },
   build: {
