@@ -44,9 +44,16 @@ describe('readStoredPhotoReferences', () => {
     expect([...readStoredPhotoReferences(store)!].sort()).toEqual(['p1', 'p2', 'p3']);
   });
 
-  it('gives null when a value naming photos does not parse', () => {
+  it('still protects the photos that a value which does not parse names in full', () => {
     const store = createMemoryStore();
-    store.setItem('cadastroTerrana.registrations.v2', '[{"photoId":"p1"');
+    store.setItem('cadastroTerrana.registrations.v2.unreadable', '[{"photoId":"p1"},{"photoId":"p2"');
+    store.setItem('cadastroTerrana.registrations.v2', JSON.stringify([{ photoId: 'p3' }]));
+    expect([...readStoredPhotoReferences(store)!].sort()).toEqual(['p1', 'p2', 'p3']);
+  });
+
+  it('gives null when a value naming photos does not parse and no id can be read from it', () => {
+    const store = createMemoryStore();
+    store.setItem('cadastroTerrana.registrations.v2', '[{"photoId":"p');
     expect(readStoredPhotoReferences(store)).toBeNull();
   });
 });

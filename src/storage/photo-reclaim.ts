@@ -14,6 +14,7 @@ import { collectPhotoIds } from './record-model';
 export const ORPHAN_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 
 const STORE_PREFIX = 'cadastroTerrana.';
+const PHOTO_ID_IN_TEXT = /"photoId"\s*:\s*"([^"\\]+)"/g;
 
 /** The candidates that no reference holds, in their given order, without repeats. */
 export function findUnreferencedPhotoIds(candidates: Iterable<string>, referenced: ReadonlySet<string>): string[] {
@@ -51,7 +52,11 @@ export function readStoredPhotoReferences(store: KeyValueStore = platform().stor
     try {
       collectPhotoIds(JSON.parse(value), ids);
     } catch {
-      return null;
+      // A value that does not parse (a queue kept apart as unreadable) still protects every
+      // photo it names in full; only when no reference can be read out of it is nothing deleted.
+      const named = [...value.matchAll(PHOTO_ID_IN_TEXT)].map((m) => m[1]!);
+      if (named.length === 0) return null;
+      for (const id of named) ids.add(id);
     }
   }
   return ids;

@@ -20,6 +20,7 @@ import {
   saveRegistrations,
   STORAGE_KEY,
   StorageFullError,
+  UNREADABLE_QUEUE_KEY,
   updateRegistration,
 } from './queue-store';
 
@@ -135,6 +136,24 @@ describe('reading', () => {
     store.setItem(STORAGE_KEY, value);
     expect(getRegistrations()).toEqual([]);
     expect(store.getItem(STORAGE_KEY)).toBe(value);
+  });
+
+  it('keeps an unreadable queue apart, so the next save does not wipe its registrations', () => {
+    const broken = '[{"id":"reg-1","property":{"block":"1"';
+    store.setItem(STORAGE_KEY, broken);
+    expect(getRegistrations()).toEqual([]);
+    addRegistration({ block: '2', lot: '3' });
+    expect(store.getItem(UNREADABLE_QUEUE_KEY)).toBe(broken);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('moves an unreadable queue apart when the device has no room for a copy', () => {
+    const broken = `[${'x'.repeat(200)}`;
+    useStore(createMemoryStore(STORAGE_KEY.length + broken.length + 40 + UNREADABLE_QUEUE_KEY.length));
+    store.setItem(STORAGE_KEY, broken);
+    expect(getRegistrations()).toEqual([]);
+    expect(store.getItem(UNREADABLE_QUEUE_KEY)).toBe(broken);
+    expect(getRegistrations()).toEqual([]);
   });
 });
 

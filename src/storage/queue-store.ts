@@ -194,11 +194,41 @@ export function ensureStorage(): string {
   return writeFirstValue(JSON.stringify(buildSampleRegistrations()), 'Falha ao criar a fila de cadastros:');
 }
 
+/** Where an unreadable queue text is kept, so that the next save cannot wipe it out. */
+export const UNREADABLE_QUEUE_KEY = `${STORAGE_KEY}.unreadable`;
+
+/**
+ * The next save rewrites the whole queue, so an unreadable text would be lost with every
+ * registration in it. A copy is kept apart (once) for a technician to recover; when the
+ * device has no room for the copy, the original moves there instead.
+ */
+function keepUnreadableQueue(text: string): void {
+  const store = storage();
+  if (store.getItem(UNREADABLE_QUEUE_KEY) === text) return;
+  try {
+    store.setItem(UNREADABLE_QUEUE_KEY, text);
+  } catch {
+    try {
+      store.removeItem(STORAGE_KEY);
+      store.setItem(UNREADABLE_QUEUE_KEY, text);
+      // An empty queue, not a missing one: a missing queue would bring back the samples.
+      store.setItem(STORAGE_KEY, '[]');
+    } catch (err) {
+      store.setItem(STORAGE_KEY, text);
+      console.warn('[Storage] Sem espaço para guardar a fila ilegível:', err instanceof Error ? err.message : err);
+      return;
+    }
+  }
+  console.warn('[Storage] Fila de cadastros ilegível guardada em', UNREADABLE_QUEUE_KEY);
+}
+
 /** The queue, every record normalised; entries that are no record are dropped for good. */
 export function getRegistrations(): RegistrationRecord[] {
-  const list = parseList(ensureStorage());
+  const text = ensureStorage();
+  const list = parseList(text);
   if (!list) {
     console.warn('[Storage] Falha ao ler cadastros locais:', STORAGE_KEY);
+    keepUnreadableQueue(text);
     return [];
   }
   const { records, changed } = normalizeList(list);
