@@ -55,6 +55,9 @@ describe('readStoredPhotoReferences', () => {
     const store = createMemoryStore();
     store.setItem('cadastroTerrana.registrations.v2', '[{"photoId":"p');
     expect(readStoredPhotoReferences(store)).toBeNull();
+    // an id cut off at the end might be any photo
+    store.setItem('cadastroTerrana.registrations.v2', '[{"photoId":"p1"},{"photoId":"p2');
+    expect(readStoredPhotoReferences(store)).toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ export const ORPHAN_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 
 const STORE_PREFIX = 'cadastroTerrana.';
 const PHOTO_ID_IN_TEXT = /"photoId"\s*:\s*"([^"\\]+)"/g;
+const CUT_PHOTO_ID_AT_END = /"photoId"\s*:\s*"[^"]*$/;
 
 /** The candidates that no reference holds, in their given order, without repeats. */
 export function findUnreferencedPhotoIds(candidates: Iterable<string>, referenced: ReadonlySet<string>): string[] {
@@ -55,7 +56,7 @@ export function readStoredPhotoReferences(store: KeyValueStore = platform().stor
       // A value that does not parse (a queue kept apart as unreadable) still protects every
       // photo it names in full; only when no reference can be read out of it is nothing deleted.
       const named = [...value.matchAll(PHOTO_ID_IN_TEXT)].map((m) => m[1]!);
-      if (named.length === 0) return null;
+      if (named.length === 0 || CUT_PHOTO_ID_AT_END.test(value)) return null;
       for (const id of named) ids.add(id);
     }
   }
