@@ -60,9 +60,16 @@ export function handlePropertyFacadeCaptureRequest(): void {
 
 export async function handlePropertyFacadeCaptureChange(file: File | null | undefined): Promise<void> {
   if (!file) return;
+  const draftAtCapture = currentDraft;
   try {
     const asset = await compressImageFile(file, { documentKey: 'fachada', side: 'frente' });
     const photoId = await savePhoto(asset.dataUrl).catch(() => null);
+    if (currentDraft !== draftAtCapture) {
+      // The draft was saved or discarded while the photo was processed: the photo belongs
+      // to no registration now, and must not start a new draft of its own.
+      if (photoId) schedulePhotoReclaim([photoId]);
+      return;
+    }
     const old = currentDraft?.property?.facadePhoto?.photoId;
     setFacadePhoto({ ...asset, photoId });
     updatePropertyFacadePreview();
