@@ -1,4 +1,5 @@
 import { DEMO, expect, login, test } from './fixtures';
+import { openMapOfFirstCommunity, screen } from './flows';
 import type { Page } from '@playwright/test';
 
 const COMMON_ENTRIES = ['Dashboard', 'Mapa', 'Alterar comunidade', 'Atualizações'];
@@ -84,6 +85,14 @@ test.describe('session', () => {
     await expect(page.getByRole('heading', { name: 'Cadastro ZORV' })).toBeHidden();
   });
 
+  test('a reload with the map showing reopens the map', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await openMapOfFirstCommunity(page);
+    await page.reload();
+    await expect(screen(page, 'map')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeHidden();
+  });
+
   test('"Sair" returns to the login screen with "Sessão encerrada."', async ({ page }) => {
     await login(page, DEMO.superAdmin);
     const menu = await openMenu(page);
@@ -102,6 +111,55 @@ test.describe('session', () => {
     await page.mouse.click(380, 400);
     await expect(menu).toBeHidden();
     await expect(page.getByRole('button', { name: 'Menu' })).toHaveAttribute('aria-expanded', 'false');
+  });
+});
+
+test.describe('alert bar', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the close control uncovers the back button below it', async ({ page }) => {
+    await login(page, DEMO.agent);
+    // Without the server's layers the map falls back to a local copy and says so in the bar.
+    await page.route('**/api/map/layers**', (route) => route.abort('connectionrefused'));
+    await openMapOfFirstCommunity(page);
+    const alert = page.getByRole('alert');
+    await expect(alert).toBeVisible();
+    await page.getByRole('button', { name: 'Fechar aviso' }).click();
+    await expect(alert).toBeHidden();
+    await screen(page, 'map').getByRole('button', { name: '← Voltar' }).click();
+    await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+  });
+
+  test('a tap on the message dismisses it', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(DEMO.agent.email);
+    await page.getByLabel('Senha', { exact: true }).fill('errada123');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveText('E-mail ou senha inválidos.');
+    await alert.click();
+    await expect(alert).toBeHidden();
+  });
+});
+
+test.describe('side menu over the map', () => {
+  test('its backdrop and entries take the taps, not the map below', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await openMapOfFirstCommunity(page);
+    const map = (await page.locator('.leaflet-container').boundingBox())!;
+    let menu = await openMenu(page);
+    const menuBox = (await menu.boundingBox())!;
+    await page.mouse.click((menuBox.x + menuBox.width + map.x + map.width) / 2, map.y + map.height / 2);
+    await expect(menu).toBeHidden();
+    menu = await openMenu(page);
+    // "Sair" stands at the foot of the menu, over the lower part of the map.
+    const logout = menu.getByRole('button', { name: 'Sair' });
+    const logoutBox = (await logout.boundingBox())!;
+    const logoutMiddle = logoutBox.y + logoutBox.height / 2;
+    expect(logoutMiddle).toBeGreaterThan(map.y);
+    expect(logoutMiddle).toBeLessThan(map.y + map.height);
+    await logout.click();
+    await expect(page.getByRole('alert')).toHaveText('Sessão encerrada.');
   });
 });
 

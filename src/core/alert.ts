@@ -1,5 +1,7 @@
 // The alert bar: one message at a time, error style unless asked otherwise. The message
 // is kept in module state too, so DOM-free code and tests can see what the user sees.
+// The bar floats over the screen, so the agent can dismiss it (a tap on it, or its "×")
+// instead of waiting for the next screen change to uncover what lies below.
 import { byId } from './dom';
 
 export type AlertType = 'error' | 'success';
@@ -10,13 +12,31 @@ export interface AlertState {
 }
 
 export const ALERT_BAR_ID = 'alert-bar';
+export const ALERT_CLOSE_LABEL = 'Fechar aviso';
 
 let current: AlertState | null = null;
+
+/** The bar's message line, built on first use with the close control and the dismiss tap. */
+function messageLine(bar: HTMLElement): HTMLElement {
+  const existing = bar.querySelector<HTMLElement>('.alert-message');
+  if (existing) return existing;
+  const message = document.createElement('span');
+  message.className = 'alert-message';
+  message.setAttribute('role', 'alert');
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'alert-close';
+  close.setAttribute('aria-label', ALERT_CLOSE_LABEL);
+  close.textContent = '×';
+  bar.replaceChildren(message, close);
+  bar.addEventListener('click', clearAlert);
+  return message;
+}
 
 function render(): void {
   const bar = byId(ALERT_BAR_ID);
   if (!bar) return;
-  bar.textContent = current?.message ?? '';
+  messageLine(bar).textContent = current?.message ?? '';
   bar.dataset.type = current?.type ?? '';
   bar.hidden = current === null;
 }
