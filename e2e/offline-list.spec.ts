@@ -1,6 +1,7 @@
 // The agent's list of registrations kept on the device: search, filters, edit and delete.
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
+import { screen } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
@@ -40,10 +41,6 @@ const QUEUE = [
     comunidadeNome: 'Vila Esperança',
   },
 ];
-
-function screen(page: Page, name: string): Locator {
-  return page.locator(`section[data-view="${name}"]`);
-}
 
 async function openSeededList(page: Page): Promise<Locator> {
   await login(page, DEMO.agent);

@@ -3,57 +3,28 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO, expect, login, test } from './fixtures';
+import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
-const PHOTO = {
-  name: 'IMG_0002.png',
-  mimeType: 'image/png',
-  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
-};
-
-function screen(page: Page, name: string): Locator {
-  return page.locator(`section[data-view="${name}"]`);
-}
-
 /** Reads the server's database the way an operator would, to see what it holds. */
-function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
+function readServerDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
   const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
   try {
-    const n = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    return { unidades: n('unidades'), pessoas: n('pessoas'), imagens: n('imagens') };
+    return read(db);
   } finally {
     db.close();
   }
+}
+
+function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
+  return readServerDb(dataDir, (db) => {
+    const n = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return { unidades: n('unidades'), pessoas: n('pessoas'), imagens: n('imagens') };
+  });
 }
 
 function serverUnits(dataDir: string): Array<{ id: number; observacoes: string; lot_vector_id: string | null }> {
-  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT id, observacoes, lot_vector_id FROM unidades ORDER BY id').all() as never;
-  } finally {
-    db.close();
-  }
-}
-
-async function openMapOfFirstCommunity(page: Page): Promise<void> {
-  const selector = screen(page, 'home').getByRole('combobox').first();
-  await expect(selector.locator('option').nth(1)).toBeAttached();
-  await selector.selectOption({ index: 1 });
-  await page.getByRole('button', { name: /Mapa urbano/ }).click();
-  await expect(page.locator('.leaflet-container')).toBeVisible();
-}
-
-async function tapLot(page: Page): Promise<void> {
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
-  const offsets = [0, 12, -12, 24, -24, 36, -36, 48, -48];
-  const cadastrar = page.getByRole('button', { name: 'Cadastrar aqui' });
-  for (const dy of offsets) {
-    for (const dx of offsets) {
-      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
-      if (await cadastrar.isVisible()) return;
-    }
-  }
-  throw new Error('nenhum lote encontrado perto do centro do mapa');
+  return readServerDb(dataDir, (db) => db.prepare('SELECT id, observacoes, lot_vector_id FROM unidades ORDER BY id').all() as never);
 }
 
 async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; person?: [string, string]; facade?: boolean }) {
@@ -68,9 +39,7 @@ async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; p
     await property.getByLabel('Tempo de moradia (anos)').fill('5');
   }
   if (opts.facade) {
-    const chooser = page.waitForEvent('filechooser');
-    await property.getByRole('button', { name: 'Capturar foto da fachada' }).click();
-    await (await chooser).setFiles(PHOTO);
+    await takePhoto(page, property.getByRole('button', { name: 'Capturar foto da fachada' }));
     await expect(property.getByRole('img', { name: 'Foto da fachada' })).toBeVisible();
   }
   await property.getByRole('button', { name: 'Continuar' }).click();
@@ -86,8 +55,10 @@ async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; p
   await expect(screen(page, 'map')).toBeVisible();
 }
 
+/** Home through the side menu, which the sticky header keeps in reach however far the screen scrolled. */
 async function goHome(page: Page): Promise<void> {
-  await screen(page, 'map').getByRole('button', { name: '← Voltar' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Dashboard' }).click();
   await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
 }
 
@@ -194,9 +165,7 @@ test.describe('upload of registrations saved offline', () => {
     await expect(list).toBeVisible();
     await expect(entry).toContainText('Casa fechada; vizinho informou retorno em março.');
     await context.setOffline(false);
-    // The alert bar lies over the screen's back button; the side menu leads home as well.
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('button', { name: 'Dashboard' }).click();
+    await goHome(page);
     await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
     await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
 

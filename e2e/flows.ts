@@ -1,0 +1,47 @@
+// Steps that several browser tests take the way an agent does: screens, the map of a
+// community, a tap on a lot, a photo from the camera app.
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** A 2 × 2 PNG, as a camera app would hand it over. */
+export const PHOTO = {
+  name: 'IMG_0001.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
+};
+
+/** One of the client's screens. */
+export function screen(page: Page, name: string): Locator {
+  return page.locator(`section[data-view="${name}"]`);
+}
+
+/** Chooses the first community on the home screen and opens its map. */
+export async function openMapOfFirstCommunity(page: Page): Promise<void> {
+  const selector = screen(page, 'home').getByRole('combobox').first();
+  await expect(selector.locator('option').nth(1)).toBeAttached();
+  await selector.selectOption({ index: 1 });
+  await page.getByRole('button', { name: /Mapa urbano/ }).click();
+  await expect(screen(page, 'map')).toBeVisible();
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+}
+
+/** Taps around the middle of the map until a lot is under the finger. */
+export async function tapLot(page: Page): Promise<void> {
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  const offsets = [0, 12, -12, 24, -24, 36, -36, 48, -48];
+  const cadastrar = page.getByRole('button', { name: 'Cadastrar aqui' });
+  for (const dy of offsets) {
+    for (const dx of offsets) {
+      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+      if (await cadastrar.isVisible()) return;
+    }
+  }
+  throw new Error('nenhum lote encontrado perto do centro do mapa');
+}
+
+/** Picks the photo in the file chooser that `button` opens. */
+export async function takePhoto(page: Page, button: Locator): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(PHOTO);
+}
