@@ -41,7 +41,12 @@ export async function handleLogin(event?: Event): Promise<void> {
     }
     persistSession(outcome.user);
     form?.reset();
-    await seams.loadCommunities();
+    try {
+      await seams.loadCommunities();
+    } catch (err) {
+      // The session stands; the home screen shows whatever list the device has.
+      console.error('Erro ao carregar comunidades:', err);
+    }
     loadHome();
     showAlert(LOGIN_MESSAGES.success, 'success');
     if (successTimer !== undefined) clearTimeout(successTimer);

@@ -11,6 +11,8 @@ import {
   SESSION_USER_KEY,
   setSessionUi,
 } from './session';
+import { setPlatform } from './platform';
+import { createMemoryStore } from './platform/kv-store';
 import { freshPlatform } from './test-support';
 
 const USER: SessionUser = {
@@ -71,6 +73,23 @@ describe('persistSession', () => {
     persistSession({ ...USER, isSuperAdmin: 'x' as unknown as boolean });
     expect(JSON.parse(storage.getItem(SESSION_USER_KEY)!)).toMatchObject({ token: 'tok-3', isSuperAdmin: true });
     expect(isAuthenticated()).toBe(true);
+  });
+
+  it('leaves no half-stored session when the device refuses the write', () => {
+    const { credentials } = freshPlatform({ credentials: true });
+    clearSession();
+    const storage = createMemoryStore(60);
+    setPlatform({ storage });
+    const started: string[] = [];
+    const original = { ...seams };
+    provide({ startTracking: () => started.push('tracking') });
+    expect(() => persistSession(USER)).toThrow(/quota/);
+    provide(original);
+    expect(storage.keys()).toEqual([]);
+    expect(credentials!.token).toBeNull();
+    expect(getCurrentUser()).toBeNull();
+    expect(isAuthenticated()).toBe(false);
+    expect(started).toEqual([]);
   });
 
   it('starts tracking and the care of device storage once the session exists', () => {

@@ -51,19 +51,26 @@ export function normalizeUser(raw: Record<string, unknown>): SessionUser {
   };
 }
 
-/** Makes `user` the current session: memory, the two keys (token in protected storage where there is one), the screen. */
+/**
+ * Makes `user` the current session: the two keys (token in protected storage where there
+ * is one), memory, the screen. A write the device refuses undoes the others and throws,
+ * so no half-stored session is left behind.
+ */
 export function persistSession(user: SessionUser): void {
   const normalized = normalizeUser(user as unknown as Record<string, unknown>);
   const { storage, credentials } = platform();
-  setCurrentUser(normalized);
-  storage.setItem(SESSION_KEY, 'true');
-  if (credentials) {
-    credentials.setToken(normalized.token);
-    const { token: _token, ...rest } = normalized;
-    storage.setItem(SESSION_USER_KEY, JSON.stringify(rest));
-  } else {
-    storage.setItem(SESSION_USER_KEY, JSON.stringify(normalized));
+  const { token: _token, ...withoutToken } = normalized;
+  try {
+    credentials?.setToken(normalized.token);
+    storage.setItem(SESSION_USER_KEY, JSON.stringify(credentials ? withoutToken : normalized));
+    storage.setItem(SESSION_KEY, 'true');
+  } catch (err) {
+    storage.removeItem(SESSION_KEY);
+    storage.removeItem(SESSION_USER_KEY);
+    credentials?.clearToken();
+    throw err;
   }
+  setCurrentUser(normalized);
   ui.setSessionControls(true);
   seams.dropReviewCaches();
   ui.applyRoleVisibility(normalized);
