@@ -66,6 +66,14 @@ describe('photo store over an object database', () => {
     expect(requests).toHaveLength(2);
   });
 
+  it('readPhoto tells a missing photo (null) from a failing store (rejects)', async () => {
+    const store = createPhotoStore(createMemoryObjectDatabase());
+    const id = await store.savePhoto(PNG);
+    expect(await store.readPhoto(id)).toBe(PNG);
+    expect(await store.readPhoto('photo-0-missing')).toBeNull();
+    await expect(createPhotoStore(undefined).readPhoto(id)).rejects.toThrow();
+  });
+
   it('falls back quietly on a device without an object database', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = createPhotoStore(undefined);

@@ -23,6 +23,8 @@ export interface PhotoStore {
   savePhoto(dataUrl: unknown): Promise<string | null>;
   /** The image as a base64 data URL with its MIME type, or null when missing or failing. */
   loadPhoto(id: unknown): Promise<string | null>;
+  /** As `loadPhoto`, but a failing store rejects: null means only that the photo is missing. */
+  readPhoto(id: unknown): Promise<string | null>;
   /** Removes a photo; never fails. */
   deletePhoto(id: unknown): Promise<void>;
   /** Every id in the store (an empty list when the store fails). */
@@ -73,6 +75,14 @@ export function createPhotoStore(factory: ObjectDatabaseFactory | undefined): Ph
     return opening;
   };
 
+  const readPhoto = async (id: unknown): Promise<string | null> => {
+    if (typeof id !== 'string' || id === '') return null;
+    const db = await openDb();
+    const record = (await db.get(PHOTO_STORE_NAME, id)) as Partial<StoredPhoto> | undefined;
+    if (!record || !(record.blob instanceof Blob)) return null;
+    return blobToDataUrl(record.blob);
+  };
+
   return {
     async savePhoto(dataUrl) {
       if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:')) return null;
@@ -89,17 +99,15 @@ export function createPhotoStore(factory: ObjectDatabaseFactory | undefined): Ph
     },
 
     async loadPhoto(id) {
-      if (typeof id !== 'string' || id === '') return null;
       try {
-        const db = await openDb();
-        const record = (await db.get(PHOTO_STORE_NAME, id)) as Partial<StoredPhoto> | undefined;
-        if (!record || !(record.blob instanceof Blob)) return null;
-        return await blobToDataUrl(record.blob);
+        return await readPhoto(id);
       } catch (err) {
         console.warn('[photo-store] falha ao carregar foto:', message(err));
         return null;
       }
     },
+
+    readPhoto,
 
     async deletePhoto(id) {
       if (typeof id !== 'string' || id === '') return;
@@ -133,6 +141,7 @@ export function photoStore(): PhotoStore {
 }
 
 export const savePhoto = (dataUrl: unknown): Promise<string | null> => photoStore().savePhoto(dataUrl);
+export const readPhoto = (id: unknown): Promise<string | null> => photoStore().readPhoto(id);
 export const loadPhoto = (id: unknown): Promise<string | null> => photoStore().loadPhoto(id);
 export const deletePhoto = (id: unknown): Promise<void> => photoStore().deletePhoto(id);
 export const listPhotoIds = (): Promise<string[]> => photoStore().listPhotoIds();

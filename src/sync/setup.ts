@@ -11,7 +11,7 @@ import { clearSession } from '../core/session';
 import { showView, viewBody } from '../core/shell';
 import { availableCommunities } from '../map/communities';
 import { openRegistrationForEdit } from '../registration/setup';
-import { loadPhoto } from '../storage/photo-store';
+import { loadPhoto, readPhoto } from '../storage/photo-store';
 import {
   getPendingRegistrations,
   getRegistrations,
@@ -80,7 +80,7 @@ const runner = createSyncRunner({
   isOnline: () => platform().connectivity.isOnline(),
   getApiBaseUrl,
   getPendingRegistrations,
-  loadPhoto,
+  loadPhoto: readPhoto,
   getActiveCommunity: () => seams.getActiveCommunity(),
   postUnidade,
   markSynced: (id, remote, sentUpdatedAt) => markRegistrationSynced(id, remote, sentUpdatedAt),

@@ -203,6 +203,25 @@ describe('syncRegistrations per record', () => {
     expect(h.alerts.at(-1)).toEqual(['2 cadastro(s) sincronizado(s).', 'success']);
   });
 
+  it.each([
+    ['missing from the photo store is sent empty', async () => null, [['', 'data:image/jpeg;base64,photo-b']], 'synced', expect.anything()],
+    [
+      'the store cannot read keeps the record back for the next run',
+      async () => Promise.reject(new Error('IndexedDB closed')),
+      [],
+      'error',
+      'Não foi possível ler as fotos deste cadastro no aparelho. Tente sincronizar novamente.',
+    ],
+  ])('a document photo that %s', async (_name, lost, sentImages, status, detail) => {
+    const documents = { rg_document: [{ side: 'frente', photoId: 'photo-a' }, { side: 'verso', photoId: 'photo-b' }] };
+    const h = harness([rec('r', { residents: [{ nome: 'Ana', cpf: CPF, documents }] })]);
+    const load = h.deps.loadPhoto;
+    h.deps.loadPhoto = (id) => (id === 'photo-a' ? lost() : load(id));
+    await h.runner.syncRegistrations();
+    expect(h.sent.map((p) => p.people[0]!.documents.map((d) => d.dataUrl))).toEqual(sentImages);
+    expect(h.marks).toEqual([['r', status, detail]]);
+  });
+
   it('sends hydrated images but leaves the listed records lean, so one record at a time holds images', async () => {
     const listed = ['a', 'b'].map((id) =>
       rec(id, { property: { block: '1', lot: '2', registrationType: 'igreja', facadePhoto: { side: 'frente', photoId: `photo-${id}` } }, residents: [] }),

@@ -18,6 +18,7 @@ export interface SyncDeps {
   getApiBaseUrl(): string;
   /** "pending" and "error" records, newest first, read afresh. */
   getPendingRegistrations(): RegistrationRecord[];
+  /** Null for a photo missing from the store (it travels empty); rejects when the store fails. */
   loadPhoto: PhotoLoader;
   getActiveCommunity(): { id: string | number; name: string } | null;
   /** Sends one body; rejects when no answer arrives (the rejection's message is kept on the record). */
@@ -67,13 +68,24 @@ export function createSyncRunner(deps: SyncDeps) {
     // stay lean and one record's images at most are held at a time.
     const record = structuredClone(current);
     try {
-      await hydrateRegistrationPhotos(record, deps.loadPhoto);
+      // A photo that is gone travels empty, but one the store could not read must not: the
+      // record would be marked synced without it and its local copy reclaimed.
+      let unreadable = false;
+      await hydrateRegistrationPhotos(record, (photoId) =>
+        deps.loadPhoto(photoId).catch((err: unknown) => {
+          deps.log('Erro ao ler foto do cadastro:', err);
+          unreadable = true;
+          return null;
+        }),
+      );
       const payload = buildSyncPayload(record);
       const decision = preflightRecord(record, payload);
       if (decision.action === 'fail') {
         outcome = { kind: 'fail', message: decision.message };
       } else if (decision.action === 'resync') {
         outcome = { kind: 'synced', remote: decision.remote };
+      } else if (unreadable) {
+        outcome = { kind: 'fail', message: SYNC_MESSAGES.photoUnreadable };
       } else {
         applyCommunityFallbacks(payload, deps.getActiveCommunity());
         const answer = interpretAnswer(await deps.postUnidade(payload), deps.now());

@@ -17,6 +17,7 @@ export const SYNC_MESSAGES = {
   sessionExpired: 'Sessão expirada. Faça login novamente.',
   lostConnection: 'Sem conexão com a internet. Verifique a rede e tente novamente.',
   unexpectedRecord: 'Erro inesperado ao sincronizar.',
+  photoUnreadable: 'Não foi possível ler as fotos deste cadastro no aparelho. Tente sincronizar novamente.',
   unexpectedRun: 'Erro inesperado durante a sincronização.',
   noChanges: 'Sincronização concluída sem alterações.',
 } as const;
