@@ -25,6 +25,11 @@ if (depsOutdated()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+if (wantBrowser && process.env.CHROMIUM_PATH && !findChromium()) {
+  console.error(`CHROMIUM_PATH aponta para "${process.env.CHROMIUM_PATH}", que não existe. Corrija o caminho do executável do Chromium.`);
+  process.exit(1);
+}
+
 if (wantBrowser && !findChromium()) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/usr/bin/apt-get')) {
