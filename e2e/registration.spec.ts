@@ -1,13 +1,7 @@
 // From a tapped lot to a registration saved on the device, without a network.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-
-// A 2 × 2 PNG, as a camera app would hand it over.
-const PHOTO = {
-  name: 'IMG_0001.png',
-  mimeType: 'image/png',
-  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
-};
+import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
@@ -22,10 +16,6 @@ interface StoredRecord {
   status: string;
   property: { block: string; lot: string; registrationType: string; facadePhoto: StoredPhoto | null };
   residents: Array<{ nome: string; cpf: string; documents: Record<string, StoredPhoto[]> }>;
-}
-
-function screen(page: Page, name: string): Locator {
-  return page.locator(`section[data-view="${name}"]`);
 }
 
 async function newRecords(page: Page): Promise<StoredRecord[]> {
@@ -51,40 +41,11 @@ async function photoStored(page: Page, id: string): Promise<boolean> {
   );
 }
 
-async function openMapOfFirstCommunity(page: Page): Promise<void> {
-  const selector = screen(page, 'home').getByRole('combobox').first();
-  await expect(selector.locator('option').nth(1)).toBeAttached();
-  await selector.selectOption({ index: 1 });
-  await page.getByRole('button', { name: /Mapa urbano/ }).click();
-  await expect(screen(page, 'map')).toBeVisible();
-  await expect(page.locator('.leaflet-container')).toBeVisible();
-}
-
-/** Taps around the middle of the map until a lot is under the finger, as an agent would. */
-async function tapLot(page: Page): Promise<void> {
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
-  const offsets = [0, 12, -12, 24, -24, 36, -36, 48, -48];
-  const cadastrar = page.getByRole('button', { name: 'Cadastrar aqui' });
-  for (const dy of offsets) {
-    for (const dx of offsets) {
-      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
-      if (await cadastrar.isVisible()) return;
-    }
-  }
-  throw new Error('nenhum lote encontrado perto do centro do mapa');
-}
-
 /** "Cadastrados: N" of the map legend. */
 async function registeredCount(page: Page): Promise<number> {
   await expect(screen(page, 'map').locator('p', { hasText: 'Cadastrados:' })).toHaveText(/\d/);
   const line = await screen(page, 'map').locator('p', { hasText: 'Cadastrados:' }).textContent();
   return Number(line?.replace(/\D/g, ''));
-}
-
-async function takePhoto(page: Page, button: Locator): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await button.click();
-  await (await chooser).setFiles(PHOTO);
 }
 
 async function startOnLot(page: Page, context: BrowserContext, opts: { offline: boolean }): Promise<void> {
