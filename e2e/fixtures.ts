@@ -23,10 +23,22 @@ export const test = base.extend<{ baseURL: string }, WorkerFixtures>({
   baseURL: async ({ server }, use) => {
     await use(server.baseURL);
   },
-  page: async ({ page }, use) => {
-    // Tests never reach the internet: outside tile hosts are answered with an empty 404.
-    await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.fulfill({ status: 404, body: '' }));
+  page: async ({ page }, use, testInfo) => {
+    // A failure in CI leaves only the printed output: keep what the page said, so the report
+    // shows it next to the failed step.
+    const events: string[] = [];
+    const stamp = () => new Date().toISOString().slice(11, 23);
+    page.on('console', (m) => events.push(`${stamp()} console.${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => events.push(`${stamp()} pageerror: ${e.message}`));
+    page.on('requestfailed', (r) => events.push(`${stamp()} requestfailed: ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
     await use(page);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      const screenState = await page
+        .locator('body')
+        .ariaSnapshot({ timeout: 2_000 })
+        .catch(() => '(sem instantâneo)');
+      console.log(`--- ${testInfo.title}: page events ---\n${events.join('\n')}\n--- screen ---\n${screenState}`);
+    }
   },
 });
 
