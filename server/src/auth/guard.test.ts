@@ -9,8 +9,8 @@ const tokens: Record<keyof typeof DEMO_LOGINS, string> = { agent: '', admin: '',
 
 beforeAll(async () => {
   ({ app } = await buildTestApp());
-  app.get('/api/test/admin', { preHandler: [app.authenticate, requireRole('admin')] }, async () => ({ success: true }));
-  app.get('/api/test/super', { preHandler: [app.authenticate, requireRole('superAdmin')] }, async () => ({ success: true }));
+  app.get('/api/test/admin', { onRequest: [app.authenticate, requireRole('admin')] }, async () => ({ success: true }));
+  app.get('/api/test/super', { onRequest: [app.authenticate, requireRole('superAdmin')] }, async () => ({ success: true }));
   for (const who of Object.keys(DEMO_LOGINS) as (keyof typeof DEMO_LOGINS)[]) {
     tokens[who] = await loginToken(app, DEMO_LOGINS[who]);
   }

@@ -1,7 +1,9 @@
 // Authentication and role checks that every protected route uses.
-//   app.get('/api/x', { preHandler: app.authenticate }, ...)
-//   app.get('/api/admin/x', { preHandler: [app.authenticate, requireRole('admin')] }, ...)
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+// Both run in the onRequest stage, so a request without a valid token or role never has its
+// body read:
+//   app.get('/api/x', { onRequest: app.authenticate }, ...)
+//   app.get('/api/admin/x', { onRequest: [app.authenticate, requireRole('admin')] }, ...)
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
 import type { TokensRepository } from '../repositories/tokens-repository';
@@ -10,8 +12,8 @@ import { bearerToken, hashToken } from './tokens';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler: resolves the bearer token to `request.user`, or answers 401. */
-    authenticate: preHandlerAsyncHookHandler;
+    /** onRequest hook: resolves the bearer token to `request.user`, or answers 401. */
+    authenticate: onRequestAsyncHookHandler;
   }
   interface FastifyRequest {
     /** The account of the bearer token; set only on routes guarded by `app.authenticate`. */
@@ -41,8 +43,8 @@ export function hasRole(user: UserRecord, role: Role): boolean {
   return role === 'admin' ? user.isAdmin : user.isSuperAdmin;
 }
 
-/** preHandler placed after `app.authenticate`: answers 403 when the account lacks the role. */
-export function requireRole(role: Role): preHandlerAsyncHookHandler {
+/** onRequest hook placed after `app.authenticate`: answers 403 when the account lacks the role. */
+export function requireRole(role: Role): onRequestAsyncHookHandler {
   return async function checkRole(request: FastifyRequest, reply: FastifyReply) {
     if (!request.user || !hasRole(request.user, role)) {
       await sendError(reply, 403, role === 'admin' ? MESSAGES.adminOnly : MESSAGES.superAdminOnly);

@@ -54,7 +54,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: { comunidadeId: number } }>(
     '/api/map/layers',
-    { schema: querySchema, preHandler: app.authenticate },
+    { schema: querySchema, onRequest: app.authenticate },
     async (request, reply) => {
       const id = request.query.comunidadeId;
       if (!canAccessCommunity(request.user, id)) return sendError(reply, 403, MESSAGES.communityDenied);

@@ -4,7 +4,7 @@ import type { MeResponse } from '../../../src/shared/api';
 import { toApiProfile } from '../auth/user-profile';
 
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Reply: MeResponse }>('/api/me', { preHandler: app.authenticate }, async (request) => ({
+  app.get<{ Reply: MeResponse }>('/api/me', { onRequest: app.authenticate }, async (request) => ({
     success: true,
     user: toApiProfile(request.user),
   }));

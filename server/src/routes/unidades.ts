@@ -39,7 +39,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
 
   app.post<{ Reply: UnidadeUploadResponse | UnidadeUploadFailure }>(
     '/api/unidades',
-    { preHandler: app.authenticate, bodyLimit: UNIDADE_BODY_LIMIT_BYTES },
+    { onRequest: app.authenticate, bodyLimit: UNIDADE_BODY_LIMIT_BYTES },
     async (request, reply) => {
       const parsed = parseUploadBody(request.body);
       if (!parsed.ok) {
@@ -68,7 +68,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Params: { id: string; arquivo: string } }>(
     '/api/unidades/:id/documentos/:arquivo',
-    { preHandler: app.authenticate },
+    { onRequest: app.authenticate },
     async (request, reply) => {
       const id = Number(request.params.id);
       const arquivo = request.params.arquivo;
