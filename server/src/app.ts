@@ -12,6 +12,7 @@ import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import clientConfigRoutes from './routes/client-config';
+import correcoesRoutes from './routes/correcoes';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import meRoutes from './routes/me';
@@ -33,7 +34,7 @@ declare module 'fastify' {
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes];
+const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes, correcoesRoutes];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
