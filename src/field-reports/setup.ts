@@ -1,0 +1,87 @@
+// Wiring of the field reports: the correction dialog on the map screen, the upload of the
+// corrections queue and the seams the home banner and "Tentar sincronizar" call.
+import { showAlert } from '../core/alert';
+import { apiFetch, handleUnauthorized } from '../core/api';
+import { getApiBaseUrl } from '../core/config';
+import { getToken } from '../core/current-user';
+import { platform } from '../core/platform';
+import { imagePicker } from '../core/platform/image-picker';
+import { provide, seams } from '../core/seams';
+import { viewBody } from '../core/shell';
+import { getCurrentCommunityId, getCurrentCommunityName } from '../map/communities';
+import { selectedLotFeature } from '../map/map-selection';
+import { mountMapView } from '../map/map-view';
+import { compressImageFile } from '../registration/image-compression';
+import { readPhoto, savePhoto } from '../storage/photo-store';
+import { schedulePhotoReclaim } from '../storage/photo-reclaim';
+import { addCorrecao, countPendingSideRecords, getPendingCorrecoes, markCorrecaoFailed, markCorrecaoSynced } from '../storage/side-queues';
+import { createCorrectionController, type CorrectionController } from './correction-controller';
+import { mountCorrectionDialog, type CorrectionDialogView } from './correction-dialog';
+import { createCorrecoesSync } from './sync-correcoes';
+import './field-reports.css';
+
+const isOnline = () => platform().connectivity.isOnline();
+
+const runner = createCorrecoesSync({
+  getToken,
+  isOnline,
+  getApiBaseUrl,
+  getPendingCorrecoes,
+  readPhoto: (id) => readPhoto(id),
+  postCorrecao: (payload) => apiFetch('/api/correcoes', { method: 'POST', body: payload, endSessionOn401: false }),
+  markSynced: markCorrecaoSynced,
+  markFailed: markCorrecaoFailed,
+  endSession: () => handleUnauthorized(),
+  showAlert,
+  refreshSyncBanner: () => seams.refreshSyncBanner(),
+  now: () => new Date(),
+  log: (...args) => console.error(...args),
+});
+
+/** Uploads the pending corrections when a connection and a session exist. */
+export const syncCorrecoes = runner.syncCorrecoes;
+
+let view: CorrectionDialogView | null = null;
+const controller: CorrectionController = createCorrectionController(
+  {
+    compress: (file) => compressImageFile(file, { documentKey: 'correcao', side: 'foto' }),
+    savePhoto: (dataUrl) => savePhoto(dataUrl),
+    reclaimPhotos: schedulePhotoReclaim,
+    addCorrecao,
+    selectedLot: () => selectedLotFeature,
+    lastPosition: () => seams.getLastDevicePosition(),
+    activeCommunity: () => {
+      const id = getCurrentCommunityId();
+      return id === null ? null : { id, name: getCurrentCommunityName() };
+    },
+    showAlert,
+    refreshSyncBanner: () => seams.refreshSyncBanner(),
+    mayUploadNow: () => isOnline() && Boolean(getToken()),
+    syncCorrecoes,
+    log: (...args) => console.error(...args),
+  },
+  () => view?.render(),
+);
+
+function hasPendingFieldReports(): boolean {
+  try {
+    return countPendingSideRecords() > 0;
+  } catch (err) {
+    console.warn('[Storage] Falha ao ler as correções e relatórios pendentes:', err);
+    return false;
+  }
+}
+
+export function provideSeams(): void {
+  provide({
+    hasPendingFieldReports,
+    syncFieldReports: () => void syncCorrecoes(),
+  });
+}
+
+export function wireEvents(): void {
+  // The map screen holds the slot; building it here first does not depend on the setup order.
+  mountMapView();
+  const slot = viewBody('map')?.querySelector<HTMLElement>('[data-map-slot="correction"]');
+  if (slot) view = mountCorrectionDialog(slot, () => controller, (onFile) => imagePicker().open(onFile));
+}
