@@ -11,6 +11,7 @@ import { HttpError, sendError } from './errors';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
+import cartografiaRoutes from './routes/cartografia';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
 import loginRoutes from './routes/login';
@@ -34,7 +35,7 @@ declare module 'fastify' {
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes, correcoesRoutes];
+const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes, correcoesRoutes, cartografiaRoutes];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 

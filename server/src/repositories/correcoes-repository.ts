@@ -95,6 +95,9 @@ export function createCorrecoesRepository(db: Database, now: () => number = Date
      VALUES (@user_id, @client_record_id, @comunidade_id, @comunidade_nome, @quadra, @lote, @lot_vector_id,
        @descricao, @lat, @lon, @accuracy, @foto_arquivo, @foto_nome_original, @created_at, @created_at)`,
   );
+  const pendingByCommunity = db.prepare(
+    "SELECT comunidade_id AS id, COUNT(*) AS n FROM correcoes WHERE status = 'pendente' GROUP BY comunidade_id",
+  );
   const review = db.prepare(
     'UPDATE correcoes SET status = @status, observacoes_admin = @observacoes_admin, updated_at = @updated_at WHERE id = @id',
   );
@@ -135,6 +138,12 @@ export function createCorrecoesRepository(db: Database, now: () => number = Date
         created_at: new Date(now()).toISOString(),
       });
       return Number(info.lastInsertRowid);
+    },
+
+    /** Pending corrections by community id (null for those reported without a community). */
+    pendingCountByCommunity(): Map<number | null, number> {
+      const rows = pendingByCommunity.all() as Array<{ id: number | null; n: number }>;
+      return new Map(rows.map((r) => [r.id, r.n]));
     },
 
     /** Sets the review status and notes; false for an unknown id. */
