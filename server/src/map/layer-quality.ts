@@ -131,13 +131,11 @@ function buildIndex(items: readonly Parsed[]): Flatbush | null {
   return index;
 }
 
-function boxOverlapShare(a: readonly number[], b: readonly number[]): number {
+/** Area the two boxes share: an upper bound of what the two lots inside them can share. */
+function boxOverlapArea(a: readonly number[], b: readonly number[]): number {
   const w = Math.min(a[2]!, b[2]!) - Math.max(a[0]!, b[0]!);
   const h = Math.min(a[3]!, b[3]!) - Math.max(a[1]!, b[1]!);
-  if (w <= 0 || h <= 0) return 0;
-  const area = (box: readonly number[]) => (box[2]! - box[0]!) * (box[3]! - box[1]!);
-  const smaller = Math.min(area(a), area(b));
-  return smaller > 0 ? (w * h) / smaller : 1;
+  return w > 0 && h > 0 ? w * h : 0;
 }
 
 const LOT_NUMBER = ['numero', 'lote'];
@@ -185,15 +183,17 @@ export function analyzeLayerQuality(quadras: readonly Feature[], lotes: readonly
   // touch along an edge never reach the geometry library.
   const lotIndex = buildIndex(lots.items);
   const overlapping = new Set<number>();
+  const areas = lots.items.map((lot) => lot.geometry?.getArea() ?? 0);
   lots.items.forEach((lot, i) => {
     if (!lot.geometry || !lot.box || !lotIndex) return;
-    const area = lot.geometry.getArea();
     for (const j of lotIndex.search(...lot.box)) {
       const other = lots.items[j]!;
-      if (j <= i || !other.geometry || boxOverlapShare(lot.box, other.box!) <= OVERLAP_TOLERANCE) continue;
+      if (j <= i || !other.geometry) continue;
+      const smaller = Math.min(areas[i]!, areas[j]!);
+      // What the boxes share bounds what the lots share: most neighbours stop here.
+      if (smaller <= 0 || boxOverlapArea(lot.box, other.box!) / smaller <= OVERLAP_TOLERANCE) continue;
       const shared = (OverlayOp.intersection(lot.geometry, other.geometry) as Geometry).getArea();
-      const smaller = Math.min(area, other.geometry.getArea());
-      if (smaller > 0 && shared / smaller > OVERLAP_TOLERANCE) {
+      if (shared / smaller > OVERLAP_TOLERANCE) {
         overlapping.add(i).add(j);
         const share = Math.round((shared / smaller) * 100);
         detalhes.push({ tipo: 'lotes_sobrepostos', camada: 'lotes', feicao: lot.key, motivo: `sobrepõe o lote ${other.key} em ${share}% da área` });
