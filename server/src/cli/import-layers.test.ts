@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,8 @@ describe('import-layers', () => {
     expect(storedLots(2)).toEqual({ fonte: 3, publicados: 5 });
     expect(runImportLayers([...args, '--publicar'], env, out)).toBe(0);
     expect(storedLots(2)).toEqual({ fonte: 3, publicados: 3 });
+    // The packaged-file form of the published layers, as the client ships them.
+    expect(JSON.parse(readFileSync(join(dir, 'data', 'map-data', 'lotes_2.geojson'), 'utf8')).features).toHaveLength(3);
   });
 
   it.each<[string, () => string[], string]>([

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { validatePolygonCollection } from '../map/layer-validation';
+import { writePackagedLayers } from '../map/packaged-layers';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createMapSourceRepository } from '../repositories/map-source-repository';
@@ -69,10 +70,12 @@ export function runImportLayers(argv: string[], env: Record<string, string | und
       sources.writeSource(id, { quadras: quadras.text, lotes: lotes.text }, { quadras: quadras.count, lotes: lotes.count });
       if (values.publicar) sources.publish(id);
     })();
+    const published = values.publicar ? sources.publishedLayers(id) : null;
+    const packaged = published ? writePackagedLayers(config.dataDir, id, published) : null;
     out.log(`Fonte da cartografia de "${community.nome}" (id ${id}) substituída: ${quadras.count} quadras e ${lotes.count} lotes.`);
     out.log(
       values.publicar
-        ? 'Camadas publicadas geradas a partir da fonte.'
+        ? `Camadas publicadas geradas a partir da fonte${packaged ? ` (arquivos em ${packaged})` : ''}.`
         : 'As camadas publicadas não mudaram: use --publicar ou a sincronização do console de Cartografia.',
     );
     return 0;

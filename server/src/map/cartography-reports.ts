@@ -24,6 +24,8 @@ export interface CartographyDeps {
   correcoes: CorrecoesRepository;
   coverage: CoverageRepository;
   orthophotoRoots: readonly string[];
+  /** Writes the packaged-file form of a community's newly published layers. */
+  writePackaged: (id: number, layers: { quadras: string; lotes: string }) => void;
   log: (message: string, err?: unknown) => void;
 }
 
@@ -211,7 +213,10 @@ export function createCartographyReports(deps: CartographyDeps) {
       if (c.status === 'divergente') result.divergentesNaoTocados.push(c.nome);
       if (c.status !== 'faltando') continue;
       try {
-        if (deps.sources.publishIfMissing(c.id)) result.gerados.push(c.nome);
+        if (!deps.sources.publishIfMissing(c.id)) continue;
+        result.gerados.push(c.nome);
+        const published = deps.sources.publishedLayers(c.id);
+        if (published) deps.writePackaged(c.id, published);
       } catch (err) {
         deps.log(`falha ao gerar as camadas publicadas da comunidade ${c.id}`, err);
         result.erros.push({ comunidade: c.nome, erro: 'Falha ao gerar as camadas publicadas.' });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../auth/guard';
 import { createCartographyReports } from '../map/cartography-reports';
 import { orthophotoRoots } from '../map/orthophoto-files';
+import { writePackagedLayers } from '../map/packaged-layers';
 import { createCorrecoesRepository } from '../repositories/correcoes-repository';
 import { createCoverageRepository } from '../repositories/coverage-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
@@ -22,6 +23,7 @@ export default async function cartografiaRoutes(app: FastifyInstance): Promise<v
     correcoes: createCorrecoesRepository(app.db, app.config.now),
     coverage: createCoverageRepository(app.db),
     orthophotoRoots: orthophotoRoots(process.env, app.config.staticDir),
+    writePackaged: (id, layers) => writePackagedLayers(app.config.dataDir, id, layers),
     log: (message, err) => app.log.error({ err }, message),
   });
   const guard = { onRequest: [app.authenticate, requireRole('superAdmin')], schema: noQuery };

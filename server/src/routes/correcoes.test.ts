@@ -23,7 +23,7 @@ function correction(overrides: Record<string, unknown> = {}) {
 }
 
 let app: FastifyInstance;
-const tokens: Record<'agent' | 'admin' | 'superAdmin', string> = { agent: '', admin: '', superAdmin: '' };
+const tokens: Record<'agent' | 'admin' | 'superAdmin' | 'superOnly', string> = { agent: '', admin: '', superAdmin: '', superOnly: '' };
 
 function call(method: InjectOptions['method'], url: string, token: string | null, payload?: unknown) {
   return app.inject({
@@ -51,6 +51,9 @@ beforeEach(async () => {
   tokens.agent = await loginToken(app, DEMO_LOGINS.agent);
   tokens.admin = await loginToken(app, DEMO_LOGINS.admin);
   tokens.superAdmin = await loginToken(app, DEMO_LOGINS.superAdmin);
+  // A super administrator without the administrator flag: the cartography console lists corrections too.
+  app.repos.users.create({ email: 'so-super@terrana.demo', name: 'Só Super', passwordHash: await hashPassword('senha123'), isSuperAdmin: true });
+  tokens.superOnly = await loginToken(app, { email: 'so-super@terrana.demo', password: 'senha123' });
 });
 
 afterEach(async () => {
@@ -69,6 +72,8 @@ describe('who may call the correction routes', () => {
     ['PUT', '/api/admin/correcoes/1', 'agent', 403],
     ['PUT', '/api/admin/correcoes/1', 'admin', 200],
     ['GET', '/api/correcoes/1/foto', null, 401],
+    ['GET', '/api/admin/correcoes', 'superOnly', 200],
+    ['PUT', '/api/admin/correcoes/1', 'superOnly', 200],
   ] as const)('%s %s as %s answers %i', async (method, url, who, status) => {
     if (!(method === 'POST')) expect((await post(correction({ foto: { dataUrl: JPEG } }))).statusCode).toBe(201);
     const payload = method === 'PUT' ? { status: 'em_analise' } : method === 'POST' ? correction() : undefined;

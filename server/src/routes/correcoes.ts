@@ -2,7 +2,7 @@
 // photo checked and stored as the upload's images are. GET /api/admin/correcoes and
 // PUT /api/admin/correcoes/{id}: the administrators' review. GET /api/correcoes/{id}/foto:
 // the photo, for administrators and the author only.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CORRECAO_STATUSES,
   type AdminCorrecao,
@@ -11,7 +11,7 @@ import {
   type CorrecaoUploadRequest,
   type CorrecaoUploadResponse,
 } from '../../../src/shared/correcoes-api';
-import { canAccessCommunity, requireRole } from '../auth/guard';
+import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
 import { createCorrecoesRepository, type CorrecaoRecord } from '../repositories/correcoes-repository';
@@ -132,6 +132,14 @@ export function describeCorrecao(record: CorrecaoRecord): AdminCorrecao {
   return out;
 }
 
+/**
+ * The review is the administrators'; the cartography console of the super administrators lists
+ * the same corrections, so a super administrator without the administrator flag may use it too.
+ */
+async function requireReviewer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!request.user?.isAdmin && !request.user?.isSuperAdmin) await sendError(reply, 403, MESSAGES.adminOnly);
+}
+
 function mayViewPhoto(user: UserRecord, record: CorrecaoRecord): boolean {
   return record.userId === user.id || user.isAdmin || user.isSuperAdmin;
 }
@@ -192,7 +200,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: { status?: string }; Reply: AdminCorrecoesResponse }>(
     '/api/admin/correcoes',
-    { onRequest: [app.authenticate, requireRole('admin')], schema: listSchema },
+    { onRequest: [app.authenticate, requireReviewer], schema: listSchema },
     async (request) => ({
       success: true,
       correcoes: correcoes.list(request.query.status || undefined).map(describeCorrecao),
@@ -201,7 +209,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
 
   app.put<{ Params: { id: number }; Body: CorrecaoStatusUpdate }>(
     '/api/admin/correcoes/:id',
-    { onRequest: [app.authenticate, requireRole('admin')], schema: reviewSchema },
+    { onRequest: [app.authenticate, requireReviewer], schema: reviewSchema },
     async (request, reply) => {
       const { id } = request.params;
       const notes = (request.body.observacoesAdmin ?? '').trim();
