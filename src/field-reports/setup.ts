@@ -1,6 +1,7 @@
 // Wiring of the field reports: route tracking from login to logout, its visible sign, and the
 // administrators' routes group of the map (loaded on demand).
 import { getCurrentUser } from '../core/current-user';
+import { platform } from '../core/platform';
 import { provide } from '../core/seams';
 import { extendMap } from '../map/map-extensions';
 import { onTrackingChange, startLocationTracking, stopTrackingForLogout } from './tracking';
@@ -29,5 +30,6 @@ function initTrackingControls(): void {
 export function provideSeams(): void {
   provide({ startTracking: startLocationTracking, stopTracking: stopTrackingForLogout });
   extendMap({ initTrackingControls });
-  onTrackingChange(showTrackingIndicator);
+  // Without a location service nothing is recorded, so nothing is announced.
+  onTrackingChange((running) => showTrackingIndicator(running && platform().location !== undefined));
 }
