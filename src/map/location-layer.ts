@@ -1,13 +1,10 @@
-// What the device position draws on the map screen: the dot with its accuracy circle (in the
-// markers' level, above every vector layer, never tappable) and the location line under the map.
+// The device position on the map: the dot with its accuracy circle, in the markers' level
+// above every vector layer, never tappable.
 import L from 'leaflet';
-import type { GeoLineStyle } from './geo-location';
 import { mapState } from './map-state';
-import './location.css';
 
 const DOT_COLOR = '#4285F4';
 const DEFAULT_ACCURACY_METERS = 30;
-const LINE_STYLES: readonly GeoLineStyle[] = ['watching', 'loading', 'error', 'stale', 'denied'];
 
 let accuracyCircle: L.Circle | null = null;
 let dot: L.CircleMarker | null = null;
@@ -53,12 +50,4 @@ export function removeUserLocationMarker(): void {
   dot?.remove();
   accuracyCircle = null;
   dot = null;
-}
-
-/** Writes the location line under the map (plain text) with its style. */
-export function renderLocationLine(text: string, style: GeoLineStyle | null): void {
-  const line = document.querySelector<HTMLElement>('[data-map-slot="location"]');
-  if (!line) return;
-  line.textContent = text;
-  for (const name of LINE_STYLES) line.classList.toggle(`is-${name}`, name === style);
 }

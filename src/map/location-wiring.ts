@@ -1,11 +1,29 @@
 // Connects the device location to the shell (watch while the map shows, native permission at
-// start-up) and to the map (dot, location line, overview chip).
+// start-up) and to the map (dot, location line, overview chip). The parts that need the map
+// component are loaded on first use, so the login page's first script does not carry them.
 import { provide } from '../core/seams';
 import { overviewMode } from './communities';
-import { requestNativeLocationPermission, setGeoHooks, startGeoWatch, stopGeoWatch } from './geo-location';
-import { removeUserLocationMarker, renderLocationLine, updateUserLocationMarker } from './location-layer';
+import { isGeoWatchRunning, requestNativeLocationPermission, setGeoHooks, startGeoWatch, stopGeoWatch } from './geo-location';
+import { renderLocationLine } from './location-line';
 import { extendMap } from './map-extensions';
-import { enterOverview, leaveOverview, updateOverviewFromPosition } from './overview';
+
+type LocationLayer = typeof import('./location-layer');
+type Overview = typeof import('./overview');
+
+let layer: LocationLayer | null = null;
+let overview: Overview | null = null;
+
+function drawDot(latitude: number, longitude: number, accuracy: number): void {
+  if (layer) {
+    layer.updateUserLocationMarker(latitude, longitude, accuracy);
+    return;
+  }
+  void import('./location-layer').then((loaded) => {
+    layer = loaded;
+    // The map may have closed while the code was on its way.
+    if (isGeoWatchRunning()) loaded.updateUserLocationMarker(latitude, longitude, accuracy);
+  });
+}
 
 export function provideLocationSeams(): void {
   provide({
@@ -15,11 +33,17 @@ export function provideLocationSeams(): void {
   });
   setGeoHooks({
     showLine: renderLocationLine,
-    updateMarker: updateUserLocationMarker,
-    removeMarker: removeUserLocationMarker,
+    updateMarker: drawDot,
+    removeMarker: () => layer?.removeUserLocationMarker(),
     onFix: (latitude, longitude) => {
-      if (overviewMode) updateOverviewFromPosition(latitude, longitude);
+      if (overviewMode) overview?.updateOverviewFromPosition(latitude, longitude);
     },
   });
-  extendMap({ enterOverview, leaveOverview });
+  extendMap({
+    enterOverview: async () => {
+      overview ??= await import('./overview');
+      await overview.enterOverview();
+    },
+    leaveOverview: () => overview?.leaveOverview(),
+  });
 }
