@@ -14,9 +14,12 @@ import { createUsersRepository, type UsersRepository } from './repositories/user
 import cartografiaRoutes from './routes/cartografia';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
+import geocodeRoutes from './routes/geocode';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
+import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
+import trackingRoutes from './routes/tracking';
 import unidadesRoutes from './routes/unidades';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
@@ -35,7 +38,19 @@ declare module 'fastify' {
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes, correcoesRoutes, cartografiaRoutes];
+const ROUTES: FastifyPluginAsync[] = [
+  clientConfigRoutes,
+  versionRoutes,
+  loginRoutes,
+  meRoutes,
+  unidadesRoutes,
+  mapLayersRoutes,
+  mapOverviewRoutes,
+  geocodeRoutes,
+  trackingRoutes,
+  correcoesRoutes,
+  cartografiaRoutes,
+];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 

@@ -64,8 +64,6 @@ export const seams = {
   dropReviewCaches: (() => {}) as () => void,
   /** Ask the native shell for location permission, where there is one. */
   requestNativeLocationPermission: (async () => {}) as Async,
-  /** The last fix of the device location watch, or null while none is known (filled by the location). */
-  getLastDevicePosition: (() => null) as () => { lat: number; lon: number; accuracy?: number | null } | null,
   /** Device location watch: the map screen starts it, every other screen stops it. */
   startLocationWatch: (() => {}) as () => void,
   stopLocationWatch: (() => {}) as () => void,

@@ -1,14 +1,18 @@
-// Wiring of the field reports: the correction dialog on the map screen, the upload of the
-// corrections queue and the seams the home banner and "Tentar sincronizar" call.
+// Wiring of the field reports: the correction dialog on the map screen and the upload of the
+// corrections queue, route tracking from login to logout with its visible sign, the
+// administrators' routes group of the map (loaded on demand), and the seams the home banner
+// and "Tentar sincronizar" call.
 import { showAlert } from '../core/alert';
 import { apiFetch, handleUnauthorized } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
-import { getToken } from '../core/current-user';
+import { getCurrentUser, getToken } from '../core/current-user';
 import { platform } from '../core/platform';
 import { imagePicker } from '../core/platform/image-picker';
 import { provide, seams } from '../core/seams';
 import { viewBody } from '../core/shell';
 import { getCurrentCommunityId, getCurrentCommunityName } from '../map/communities';
+import { geoState } from '../map/geo-location';
+import { extendMap } from '../map/map-extensions';
 import { selectedLotFeature } from '../map/map-selection';
 import { mountMapView } from '../map/map-view';
 import { compressImageFile } from '../registration/image-compression';
@@ -18,8 +22,9 @@ import { addCorrecao, countPendingSideRecords, getPendingCorrecoes, markCorrecao
 import { createCorrectionController, type CorrectionController } from './correction-controller';
 import { mountCorrectionDialog, type CorrectionDialogView } from './correction-dialog';
 import { createCorrecoesSync } from './sync-correcoes';
+import { onTrackingChange, startLocationTracking, stopTrackingForLogout } from './tracking';
+import { showTrackingIndicator } from './tracking-indicator';
 import './field-reports.css';
-
 const isOnline = () => platform().connectivity.isOnline();
 
 const runner = createCorrecoesSync({
@@ -49,7 +54,10 @@ const controller: CorrectionController = createCorrectionController(
     reclaimPhotos: schedulePhotoReclaim,
     addCorrecao,
     selectedLot: () => selectedLotFeature,
-    lastPosition: () => seams.getLastDevicePosition(),
+    lastPosition: () => {
+      const fix = geoState.lastPosition;
+      return fix ? { lat: fix.latitude, lon: fix.longitude, accuracy: fix.accuracy } : null;
+    },
     activeCommunity: () => {
       const id = getCurrentCommunityId();
       return id === null ? null : { id, name: getCurrentCommunityName() };
@@ -72,11 +80,36 @@ function hasPendingFieldReports(): boolean {
   }
 }
 
+let loadedView: typeof import('./tracking-routes-view') | null = null;
+
+function initTrackingControls(): void {
+  const slot = document.querySelector<HTMLElement>('[data-map-slot="tracking"]');
+  if (!slot) return;
+  if (!getCurrentUser()?.isAdmin) {
+    slot.hidden = true;
+    // Routes an administrator drew before logging out are not for the next user.
+    loadedView?.hideTracks();
+    return;
+  }
+  void import('./tracking-routes-view')
+    .then((view) => {
+      loadedView = view;
+      // The session may have changed while the module was on its way.
+      if (getCurrentUser()?.isAdmin) view.initTrackingControls(slot);
+    })
+    .catch((err: unknown) => console.warn('[Tracking] Falha ao carregar as rotas:', err));
+}
+
 export function provideSeams(): void {
   provide({
     hasPendingFieldReports,
     syncFieldReports: () => void syncCorrecoes(),
+    startTracking: startLocationTracking,
+    stopTracking: stopTrackingForLogout,
   });
+  extendMap({ initTrackingControls });
+  // Without a location service nothing is recorded, so nothing is announced.
+  onTrackingChange((running) => showTrackingIndicator(running && platform().location !== undefined));
 }
 
 export function wireEvents(): void {
