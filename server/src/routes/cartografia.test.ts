@@ -1,5 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CartographyCoverage, CartographyQuality, CartographyStatus, CartographySyncResult } from '../../../src/shared/cartografia-api';
 import { createMapSourceRepository } from '../repositories/map-source-repository';
 import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
@@ -22,6 +25,27 @@ function writeSource(id: number, lotes: unknown[]) {
 }
 
 const communityById = (status: CartographyStatus, id: number) => status.comunidades.find((c) => c.id === id)!;
+
+// A small deployment of five communities (one with the packaged orthophoto's slug), so every
+// report runs over a few lots instead of the whole demo data.
+let mapData: string;
+beforeAll(() => {
+  mapData = mkdtempSync(join(tmpdir(), 'cartografia-'));
+  const list = [1, 2, 3, 4, 5].map((id) => ({ id, nome: `Comunidade ${id}`, slug: id === 1 ? 'vila-esperanca' : `comunidade-${id}` }));
+  writeFileSync(join(mapData, 'comunidades.json'), JSON.stringify(list));
+  for (const { id } of list) {
+    const block = { type: 'Feature', properties: { id: id * 100, numero: '1' }, geometry: square(0, 0, 10, 10) };
+    const lots = [1, 2, 3].map((n) => ({ type: 'Feature', properties: { id: id * 100 + n, numero: String(n), quadraId: id * 100 }, geometry: square(n * 2, 1, n * 2 + 2, 3) }));
+    writeFileSync(join(mapData, `quadras_${id}.geojson`), collection(block));
+    writeFileSync(join(mapData, `lotes_${id}.geojson`), collection(...lots));
+  }
+  process.env.MAP_DATA_DIR = mapData;
+});
+
+afterAll(() => {
+  delete process.env.MAP_DATA_DIR;
+  rmSync(mapData, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   ({ app } = await buildTestApp());
