@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
 import { DEMO_LOGINS, buildTestApp, postLogin } from './test-helpers';
 
 let app: FastifyInstance;
@@ -13,7 +14,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Cadastro Terrana</title>');
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
-  ({ app } = await buildTestApp({ staticDir, publicUrl: 'https://campo.example.org' }));
+  ({ app } = await buildTestApp({ staticDir, publicUrl: 'https://campo.example.org', corsOrigins: ['http://localhost:5173'] }));
   app.get('/api/test/boom', async () => {
     throw new Error('SQLITE_CORRUPT: segredo interno');
   });
@@ -119,6 +120,14 @@ describe('client files', () => {
 });
 
 describe('cross-origin clients', () => {
+  it.each([
+    ['a production start', {}, []],
+    ['a development start', { NODE_ENV: 'development' }, ['http://localhost:5173', 'http://127.0.0.1:5173']],
+    ['an explicit list', { NODE_ENV: 'development', CORS_ORIGINS: 'https://app.exemplo.org/' }, ['https://app.exemplo.org']],
+  ])('allows by default on %s only the listed origins', (_label, env, origins) => {
+    expect(loadConfig(env).corsOrigins).toEqual(origins);
+  });
+
   it('answers the preflight of an allowed origin and ignores others', async () => {
     const preflight = (origin: string) =>
       app.inject({

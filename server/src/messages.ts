@@ -13,4 +13,6 @@ export const MESSAGES = {
   badRequest: 'Requisição inválida.',
   routeNotFound: 'Rota não encontrada.',
   internal: 'Erro interno do servidor.',
+  badUrl: 'Endereço da requisição inválido.',
+  busy: 'Servidor ocupado com outros envios. Tente novamente em instantes.',
 } as const;
