@@ -43,6 +43,8 @@ declare module 'fastify' {
      * `app.authenticate`: only a few such bodies are read at once, the rest wait unread.
      */
     uploadSlot: onRequestAsyncHookHandler;
+    /** Method and path of every /api/ route, as registered (for the access table test and docs). */
+    apiRoutes: Array<{ method: string; url: string }>;
   }
 }
 
@@ -146,6 +148,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  const apiRoutes: Array<{ method: string; url: string }> = [];
+  app.decorate('apiRoutes', apiRoutes);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
   });
 
   for (const routes of ROUTES) await app.register(routes);

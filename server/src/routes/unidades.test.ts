@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
@@ -299,3 +302,36 @@ describe('registered lots of a community', () => {
     ]);
   });
 });
+
+describe('image files after a crash', () => {
+  it('a restart keeps the files of committed rows, finishes their renaming, and removes the rest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'terrana-orfas-'));
+    try {
+      const first = await buildTestApp({}, { DATA_DIR: dir });
+      const agent = await loginToken(first.app, DEMO_LOGINS.agent);
+      const res = await first.app.inject({ method: 'POST', url: '/api/unidades', headers: { authorization: `Bearer ${agent}` }, payload: body() });
+      const kept = first.app.db.prepare('SELECT arquivo FROM imagens').pluck().all() as string[];
+      expect(kept).toHaveLength(3);
+      await first.app.close();
+
+      const images = join(dir, 'imagens');
+      // A crash after the commit, before the rename: the row names a file still pending.
+      renameSync(join(images, kept[0]!), join(images, `${kept[0]}.tmp`));
+      // A crash before the commit, and one after an update's commit but before its clean-up.
+      const orphans = ['0b6c1f3e-8d6a-4c1e-9a55-3f1c2d4e5f60.jpg.tmp', '1c7d2a4f-9e7b-4d2f-8b66-4a2d3e5f6a71.png'];
+      for (const name of orphans) writeFileSync(join(images, name), 'x');
+      writeFileSync(join(images, 'LEIA-ME.txt'), 'not ours to remove');
+
+      const second = await buildTestApp({}, { DATA_DIR: dir });
+      const files = readdirSync(images).sort();
+      expect(files).toEqual([...kept, 'LEIA-ME.txt'].sort());
+      const again = await loginToken(second.app, DEMO_LOGINS.agent);
+      const url = res.json().moradores[0].documentos[0].url;
+      expect((await second.app.inject({ url, headers: { authorization: `Bearer ${again}` } })).statusCode).toBe(200);
+      await second.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
