@@ -29,7 +29,7 @@ const PENDING_SUFFIX = '.tmp';
 const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[\w.-]+)*);base64,([A-Za-z0-9+/=\s]*)$/;
 
 /** Smallest and largest side of an accepted photo, in pixels. */
-export const MIN_IMAGE_SIDE = 16;
+export const MIN_IMAGE_SIDE = 8;
 export const MAX_IMAGE_SIDE = 12_000;
 
 function sniff(bytes: Buffer): DecodedImage['mimeType'] | null {
