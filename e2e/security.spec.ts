@@ -51,7 +51,8 @@ test.describe('content security policy', () => {
     await property.getByRole('button', { name: 'Continuar' }).click();
     const residents = screen(page, 'registration');
     await residents.getByLabel('Nome completo *').fill('Joana Prado');
-    await residents.getByLabel('CPF *', { exact: true }).pressSequentially('11144477735');
+    // A CPF no other browser test uses: the tests of one worker share a server.
+    await residents.getByLabel('CPF *', { exact: true }).pressSequentially('98765432100');
     await residents.getByLabel('Renda mensal (R$)').fill('900,00');
     await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
     await expect(page.getByRole('alert')).toHaveText('Pessoa "Joana Prado" adicionada ao cadastro.');

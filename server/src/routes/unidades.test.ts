@@ -209,6 +209,14 @@ describe('POST /api/unidades', () => {
     expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([0, 0, 0]);
   });
 
+  it.each([
+    ['Polygon', [Array.from({ length: 2000 }, (_, i) => [-43 + i / 1e5, -22, 0])]],
+    ['MultiPolygon', [[[[-43, -22], [-43.1, -22], [-43.1, -22.1], [-43, -22]]], [[[-44, -23], [-44.1, -23], [-44, -23]]]]],
+  ])('accepts a lot geometry of type %s within the limits', async (type, coordinates) => {
+    const res = await post(withProperty({ lotGeometry: { type, coordinates } }));
+    expect(res.statusCode).toBe(201);
+  });
+
   it('keeps the whole of a long text within its limit', async () => {
     const notes = 'n'.repeat(5000);
     const res = await post(body({ unitNotes: notes }));

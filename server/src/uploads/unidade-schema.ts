@@ -35,7 +35,8 @@ const numOrText = { type: ['number', 'string', 'null'], maxLength: 20 };
 /** Positions of a lot: at most four levels of lists (a MultiPolygon), leaves numbers or none. */
 function coordinateLevels(depth: number): object {
   const leaf = { type: ['number', 'null'] };
-  const maxItems = [0, 10_000, 1_000, 1_000, 1_000];
+  // A position, a ring of positions, a polygon of rings, a multipolygon of polygons.
+  const maxItems = [0, 4, 10_000, 1_000, 1_000];
   let schema: object = { type: 'array', maxItems: maxItems[1], items: leaf };
   const levels = [schema];
   for (let d = 2; d <= depth; d += 1) {
