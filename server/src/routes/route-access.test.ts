@@ -192,9 +192,10 @@ describe('route × caller table', () => {
   });
 
   it.each(ROUTES.filter((r) => r.expect.none === 401 && r.expect.admin !== 401 && r.method !== 'GET'))(
-    '$method $route refuses a caller without a token before reading the body',
+    '$method $route refuses callers without a token before reading their bodies, 20 at once',
     async (row) => {
-      expect(await answerBeforeBody(row.method, row.url(fixture))).toBe(401);
+      const answers = await Promise.all(Array.from({ length: 20 }, () => answerBeforeBody(row.method, row.url(fixture))));
+      expect(answers).toEqual(Array(20).fill(401));
     },
   );
 });

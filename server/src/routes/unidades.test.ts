@@ -217,6 +217,13 @@ describe('POST /api/unidades', () => {
     expect(res.statusCode).toBe(201);
   });
 
+  it('20 parallel copies of one upload store exactly one unit', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => post(body())));
+    expect(answers.every((res) => res.statusCode === 201 || res.statusCode === 200)).toBe(true);
+    expect(new Set(answers.map((res) => res.json().unidade.id)).size).toBe(1);
+    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+  });
+
   it('keeps the whole of a long text within its limit', async () => {
     const notes = 'n'.repeat(5000);
     const res = await post(body({ unitNotes: notes }));
