@@ -21,24 +21,12 @@ import { runInNewContext } from 'node:vm';
 import { createSyncRunner } from '../src/sync/sync-registrations';
 import type { UploadAnswer } from '../src/sync/sync-rules';
 import { removeDataDir, startServer, type RunningServer } from '../e2e/server-harness';
+import { validCpf } from '../server/src/test-helpers';
 
 const RECORDS = 50;
 const PHOTOS_PER_RECORD = 4;
 // Noise photos of this size encode to about 160 KiB, like a compressed document scan.
 const PHOTO_BYTES = 160 * 1024;
-
-function cpfFrom(n: number): string {
-  const base = String(100000000 + n * 7919).slice(-9);
-  const digit = (d: string, len: number) => {
-    let sum = 0;
-    for (let i = 0; i < len; i += 1) sum += Number(d[i]) * (len + 1 - i);
-    const rest = (sum * 10) % 11;
-    return rest === 10 ? 0 : rest;
-  };
-  const d1 = digit(base, 9);
-  const d2 = digit(base + d1, 10);
-  return `${base}${d1}${d2}`;
-}
 
 /** Distinct real photos (the server decodes every one), of about PHOTO_BYTES each. */
 async function realPhotos(count: number): Promise<Buffer[]> {
@@ -87,7 +75,7 @@ function fillQueue(ids: (record: number) => string[]): void {
       [
         {
           nome: `Morador ${r}`,
-          cpf: cpfFrom((people += 1)),
+          cpf: validCpf((people += 1)),
           documents: {
             rg_document: [
               { side: 'frente', photoId: front, dataUrl: '' },
