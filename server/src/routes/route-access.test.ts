@@ -72,6 +72,17 @@ const ROUTES: RouteRow[] = [
     expect: COMMUNITY_ONE(200),
   },
   { method: 'GET', route: '/api/map/layers', url: () => '/api/map/layers?comunidadeId=1', expect: COMMUNITY_ONE(200) },
+  // Each account gets the communities it may reach; the agent held to another gets those.
+  { method: 'GET', route: '/api/map/overview', url: () => '/api/map/overview', expect: ANY_ACCOUNT(200) },
+  // Street names are asked without a session (the client sends no token), limited per address.
+  { method: 'GET', route: '/api/geocode/reverse', url: () => '/api/geocode/reverse?lat=-22.7&lon=-43.6', expect: PUBLIC(200) },
+  { method: 'POST', route: '/api/tracking', url: () => '/api/tracking', body: () => ({ points: [] }), expect: ANY_ACCOUNT(200) },
+  {
+    method: 'GET',
+    route: '/api/admin/tracking',
+    url: () => '/api/admin/tracking?date=2026-03-01',
+    expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
+  },
 ];
 
 const tableKeys = new Set(ROUTES.map((r) => `${r.method} ${r.route}`));
