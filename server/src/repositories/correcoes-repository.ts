@@ -95,6 +95,7 @@ export function createCorrecoesRepository(db: Database, now: () => number = Date
      VALUES (@user_id, @client_record_id, @comunidade_id, @comunidade_nome, @quadra, @lote, @lot_vector_id,
        @descricao, @lat, @lon, @accuracy, @foto_arquivo, @foto_nome_original, @created_at, @created_at)`,
   );
+  const byFile = db.prepare('SELECT 1 FROM correcoes WHERE foto_arquivo = ?');
   const pendingByCommunity = db.prepare(
     "SELECT comunidade_id AS id, COUNT(*) AS n FROM correcoes WHERE status = 'pendente' GROUP BY comunidade_id",
   );
@@ -138,6 +139,11 @@ export function createCorrecoesRepository(db: Database, now: () => number = Date
         created_at: new Date(now()).toISOString(),
       });
       return Number(info.lastInsertRowid);
+    },
+
+    /** Whether a correction names this photo file. */
+    hasFile(name: string): boolean {
+      return byFile.get(name) !== undefined;
     },
 
     /** Pending corrections by community id (null for those reported without a community). */

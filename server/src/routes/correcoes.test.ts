@@ -1,10 +1,11 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
-import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
+import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken } from '../test-helpers';
 
-const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-const JPEG = `data:image/jpeg;base64,${JPEG_BYTES.toString('base64')}`;
+// Starts as a JPEG does, but is no image the image library can decode.
+const JPEG_HEADER_ONLY = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64')}`;
+let JPEG: string;
 const NOT_AN_IMAGE = `data:image/jpeg;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`;
 
 function correction(overrides: Record<string, unknown> = {}) {
@@ -47,6 +48,7 @@ async function accountToken(email: string, acesso: number[] = []): Promise<strin
 }
 
 beforeEach(async () => {
+  JPEG ??= await imageDataUrl('jpeg');
   ({ app } = await buildTestApp());
   tokens.agent = await loginToken(app, DEMO_LOGINS.agent);
   tokens.admin = await loginToken(app, DEMO_LOGINS.admin);
@@ -123,6 +125,8 @@ describe('POST /api/correcoes', () => {
     ['a position off the globe', { coordenadas: { lat: 95, lon: 0 } }, 400, expect.stringContaining('coordenadas.lat')],
     ['a photo that is no image', { foto: { dataUrl: NOT_AN_IMAGE } }, 400, 'Foto da correção inválida. Capture a foto novamente.'],
     ['a photo that is no data URL', { foto: { dataUrl: 'https://exemplo.org/x.jpg' } }, 400, 'Foto da correção inválida. Capture a foto novamente.'],
+    ['a photo that only starts like a JPEG', { foto: { dataUrl: JPEG_HEADER_ONLY } }, 400, 'Foto da correção inválida. Capture a foto novamente.'],
+    ['a community this server does not know', { comunidadeId: 999 }, 400, 'Comunidade não encontrada.'],
   ])('refuses %s and stores nothing', async (_label, overrides, status, error) => {
     const res = await post(correction(overrides));
     expect(res.statusCode).toBe(status);
@@ -155,7 +159,7 @@ describe('the photo of a correction', () => {
       const photo = await call('GET', url, tokens[who]);
       expect(photo.statusCode).toBe(200);
       expect(photo.headers['content-type']).toBe('image/jpeg');
-      expect(photo.rawPayload.equals(JPEG_BYTES)).toBe(true);
+      expect([...photo.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
     const stranger = await call('GET', url, await accountToken('estranha@terrana.demo'));
     expect(stranger.statusCode).toBe(403);

@@ -15,9 +15,10 @@ import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
 import { createCorrecoesRepository, type CorrecaoRecord } from '../repositories/correcoes-repository';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
-import { createImageFileStore, decodeImageDataUrl, mimeTypeOfStoredFile } from '../uploads/image-files';
+import { cleanImage, createImageFileStore, decodeImageDataUrl, mimeTypeOfStoredFile } from '../uploads/image-files';
 
 /** One compressed photo (at most 1280 px on its longer side) fits well within this. */
 export const CORRECAO_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -25,6 +26,7 @@ const MAX_DATA_URL = 15 * 1024 * 1024;
 
 export const CORRECAO_MESSAGES = {
   noDescription: 'Informe uma descrição para a correção.',
+  unknownCommunity: 'Comunidade não encontrada.',
   badPhoto: 'Foto da correção inválida. Capture a foto novamente.',
   notFound: 'Correção não encontrada.',
   photoNotFound: 'Foto não encontrada.',
@@ -146,8 +148,12 @@ function mayViewPhoto(user: UserRecord, record: CorrecaoRecord): boolean {
 
 export default async function correcoesRoutes(app: FastifyInstance): Promise<void> {
   const correcoes = createCorrecoesRepository(app.db, app.config.now);
-  const files = createImageFileStore(app.config.dataDir);
+  const files = createImageFileStore(app.config.dataDir, 'correcoes');
   app.addHook('onClose', async () => files.close());
+  const communities = createMapLayersRepository(app.db, app.config.now);
+  // Before any request: settle the photos an interrupted upload left behind.
+  const swept = files.sweep((name) => correcoes.hasFile(name));
+  if (swept.completed || swept.removed) app.log.info(swept, 'fotos de correções pendentes acertadas na partida');
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_CORRECAO_RESPONSE_AFTER_STORE');
 
   app.post<{ Body: CorrecaoUploadRequest; Reply: CorrecaoUploadResponse | { success: false; error: string } }>(
@@ -162,12 +168,20 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
       if (comunidadeId !== null && !canAccessCommunity(user, comunidadeId)) {
         return sendError(reply, 403, MESSAGES.communityDenied);
       }
+      if (comunidadeId !== null && !communities.findCommunity(comunidadeId)) {
+        return sendError(reply, 400, CORRECAO_MESSAGES.unknownCommunity);
+      }
       // A repeat whose first answer was lost: the same correction, stored once.
       const earlier = correcoes.findByClientRecord(user.id, body.clientRecordId);
       if (earlier) return reply.code(200).send({ success: true, correcao: { id: earlier.id } });
 
-      const image = body.foto ? decodeImageDataUrl(body.foto.dataUrl) : null;
+      // The photo is decoded whole, checked and cleaned of its metadata by the image library.
+      const decoded = body.foto ? decodeImageDataUrl(body.foto.dataUrl) : null;
+      const image = decoded ? await cleanImage(decoded) : null;
       if (body.foto && !image) return sendError(reply, 400, CORRECAO_MESSAGES.badPhoto);
+      // A repeat that arrived while this photo was being cleaned already stored the correction.
+      const raced = correcoes.findByClientRecord(user.id, body.clientRecordId);
+      if (raced) return reply.code(200).send({ success: true, correcao: { id: raced.id } });
       const arquivo = image ? files.write(image) : null;
       let id: number;
       try {
@@ -189,6 +203,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
         if (arquivo) files.remove([arquivo]);
         throw err;
       }
+      if (arquivo) files.commit([arquivo]);
       request.log.info({ correcaoId: id }, 'correção gravada');
       if (dropNextAnswer) {
         dropNextAnswer = false;
