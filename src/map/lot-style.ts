@@ -83,12 +83,29 @@ function nonEmpty(value: unknown): string | null {
   return text ? text : null;
 }
 
+// Newest record of each lot, per queue read: a restyle asks once per lot, and scanning the
+// whole queue for each would grow with lots × records.
+const newestByLot = new WeakMap<readonly QueuedLotRecord[], Map<string, QueuedLotRecord>>();
+
+function newestRecordOf(records: readonly QueuedLotRecord[], lotId: string | null): QueuedLotRecord | undefined {
+  if (lotId === null) return undefined;
+  let byLot = newestByLot.get(records);
+  if (!byLot) {
+    byLot = new Map();
+    for (const record of records) {
+      const id = idText(record?.property?.lotVectorId);
+      if (id !== null && !byLot.has(id)) byLot.set(id, record);
+    }
+    newestByLot.set(records, byLot);
+  }
+  return byLot.get(lotId);
+}
+
 /** The server's type, else the newest local record's type, else null. */
 export function getLotRegistrationType(feature: LotFeature, state: LotRegistrationState): string | null {
   const fromServer = nonEmpty(feature.properties?.tipoCadastro);
   if (fromServer) return fromServer;
-  const local = getLocalRegistrationsForLot(state.records, getLotId(feature))[0];
-  return nonEmpty(local?.property?.registrationType);
+  return nonEmpty(newestRecordOf(state.records, getLotId(feature))?.property?.registrationType);
 }
 
 /** Key of the state style a lot gets: "sem_cadastro", a type of the style table, or "outro". */

@@ -86,8 +86,9 @@ export function toggleMapLayer(key: MapLayerKey, on: boolean): void {
   if (!layerOf(key)) buildMapLayer(key);
   const layer = layerOf(key);
   if (!layer || map.hasLayer(layer)) return;
-  map.addLayer(layer);
+  // Fitted before it is added, so the layer draws once, at the fitted view.
   if (key === 'blocks' || key === 'lots') fitToLayer(layer);
+  map.addLayer(layer);
   // The lots' pane lies above the blocks' pane, so they are always in front.
   if (key === 'lots') refreshLotRegistrationState();
 }

@@ -4,7 +4,7 @@
 // Leaflet's own renderer base; a redraw happens when the map settles and on request.
 import L from 'leaflet';
 import type { PathStyle } from './lot-style';
-import { packedBounds, traceShape, type PackedShapes, type ViewTransform } from './shape-pack';
+import { isTiny, packedBounds, traceShape, type PackedShapes, type ViewTransform } from './shape-pack';
 
 export interface ShapeCanvasSpec {
   shapes: PackedShapes;
@@ -19,14 +19,19 @@ export interface ShapeCanvasSpec {
 
 /** What the layer draws, for benchmarks and checks: shapes traced and batches filled. */
 export interface DrawStats {
+  /** From the start of the redraw to its last shape, over `frames` frames. */
+  ms: number;
+  frames: number;
   shapes: number;
   simplified: number;
   batches: number;
 }
 
 export interface ShapeCanvasLayer extends L.Layer {
-  /** Draws again now, with the current styles. */
+  /** Draws again with the current styles: at once, or over a few frames when the view holds many shapes. */
   redraw(): void;
+  /** Resolves when the redraw in progress (if any) has drawn its last shape. */
+  whenDrawn(): Promise<void>;
   getBounds(): L.LatLngBounds;
   readonly lastDraw: DrawStats;
 }
@@ -37,8 +42,16 @@ interface Internals {
   _ctx?: CanvasRenderingContext2D;
   _bounds?: L.Bounds;
   _spec: ShapeCanvasSpec;
+  /** Pending frame of a redraw in progress, or null. */
+  _frame: number | null;
+  _waiting: Array<() => void>;
   lastDraw: DrawStats;
 }
+
+/** Main-thread time a redraw takes per frame before it yields. */
+const FRAME_BUDGET_MS = 8;
+/** Shapes traced between two looks at the clock. */
+const SLICE = 400;
 
 type RendererProto = {
   initialize(this: unknown, options?: L.RendererOptions): void;
@@ -51,6 +64,13 @@ function applyStroke(ctx: CanvasRenderingContext2D, style: PathStyle): void {
   ctx.lineWidth = style.weight;
   ctx.strokeStyle = style.color;
   ctx.setLineDash(style.dashArray ? style.dashArray.split(/[ ,]+/).map(Number) : []);
+}
+
+/** A shape a few pixels across is all outline: filled in the outline colour, it looks the same for far less work. */
+function paintTiny(ctx: CanvasRenderingContext2D, path: Path2D, style: PathStyle): void {
+  ctx.globalAlpha = style.opacity ?? 1;
+  ctx.fillStyle = style.color;
+  ctx.fill(path, 'nonzero');
 }
 
 function paint(ctx: CanvasRenderingContext2D, path: Path2D, style: PathStyle): void {
@@ -67,7 +87,9 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
   initialize(this: Internals, spec: ShapeCanvasSpec, options: L.RendererOptions) {
     base.initialize.call(this, options);
     this._spec = spec;
-    this.lastDraw = { shapes: 0, simplified: 0, batches: 0 };
+    this.lastDraw = { ms: 0, frames: 0, shapes: 0, simplified: 0, batches: 0 };
+    this._frame = null;
+    this._waiting = [];
   },
 
   _initContainer(this: Internals) {
@@ -79,6 +101,8 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
   },
 
   _destroyContainer(this: Internals) {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
     this._container?.remove();
     delete this._container;
     delete this._ctx;
@@ -107,42 +131,88 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
     const ctx = this._ctx;
     const b = this._bounds;
     if (!map || !ctx || !b) return;
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+    const started = performance.now();
     const m = L.Browser.retina ? 2 : 1;
     const min = b.min!;
     const size = b.getSize();
     ctx.setTransform(m, 0, 0, m, -min.x * m, -min.y * m);
     ctx.clearRect(min.x, min.y, size.x, size.y);
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
 
     const spec = this._spec;
+    const shapes = spec.shapes;
     const origin = map.getPixelOrigin();
     const view: ViewTransform = { scale: map.options.crs!.scale(map.getZoom()) / 256, originX: origin.x, originY: origin.y };
     const nw = map.layerPointToLatLng(min);
     const se = map.layerPointToLatLng(b.max!);
-    const found = spec.search(nw.lng, se.lat, se.lng, nw.lat);
     // Collection order inside each style, as the lots were listed.
-    const visible = Uint32Array.from(found).sort();
-    const batches = new Map<string, Path2D>();
-    let simplified = 0;
+    const visible = Uint32Array.from(spec.search(nw.lng, se.lat, se.lng, nw.lat)).sort();
+    const groups = new Map<string, number[]>();
     for (const index of visible) {
       const key = spec.keyOf(index);
-      let path = batches.get(key);
-      if (!path) {
-        path = new Path2D();
-        batches.set(key, path);
+      const list = groups.get(key);
+      if (list) list.push(index);
+      else groups.set(key, [index]);
+    }
+    const queue = [...groups];
+    let group = 0;
+    let at = 0;
+    let simplified = 0;
+    let frames = 1;
+    const step = () => {
+      const deadline = performance.now() + FRAME_BUDGET_MS;
+      while (group < queue.length) {
+        const [key, list] = queue[group]!;
+        const full = new Path2D();
+        const tiny = new Path2D();
+        const end = Math.min(list.length, at + SLICE);
+        let tinyCount = 0;
+        let fullCount = 0;
+        for (; at < end; at++) {
+          const index = list[at]!;
+          if (isTiny(shapes, index, view.scale)) {
+            traceShape(shapes, index, view, tiny);
+            tinyCount += 1;
+          } else {
+            traceShape(shapes, index, view, full);
+            fullCount += 1;
+          }
+        }
+        const style = spec.styleOf(key);
+        if (fullCount > 0) paint(ctx, full, style);
+        if (tinyCount > 0) paintTiny(ctx, tiny, style);
+        simplified += tinyCount;
+        if (at >= list.length) {
+          group += 1;
+          at = 0;
+        }
+        // The rest waits for the next frame, so no redraw holds the page for long.
+        if (group < queue.length && performance.now() > deadline) {
+          frames += 1;
+          this._frame = requestAnimationFrame(step);
+          return;
+        }
       }
-      if (traceShape(spec.shapes, index, view, path)) simplified += 1;
-    }
-    for (const [key, path] of batches) paint(ctx, path, spec.styleOf(key));
-    const top = spec.overlay?.();
-    if (top && spec.shapes.drawn[top.index]) {
-      const path = new Path2D();
-      traceShape(spec.shapes, top.index, view, path, true);
-      paint(ctx, path, top.style);
-    }
-    ctx.globalAlpha = 1;
-    this.lastDraw = { shapes: visible.length, simplified, batches: batches.size };
+      const top = spec.overlay?.();
+      if (top && shapes.drawn[top.index]) {
+        const path = new Path2D();
+        traceShape(shapes, top.index, view, path, true);
+        paint(ctx, path, top.style);
+      }
+      ctx.globalAlpha = 1;
+      this._frame = null;
+      this.lastDraw = { ms: performance.now() - started, frames, shapes: visible.length, simplified, batches: groups.size };
+      const waiting = this._waiting;
+      this._waiting = [];
+      waiting.forEach((resolve) => resolve());
+    };
+    step();
+  },
+
+  whenDrawn(this: Internals) {
+    if (this._frame === null) return Promise.resolve();
+    return new Promise<void>((resolve) => this._waiting.push(resolve));
   },
 
   getBounds(this: Internals) {

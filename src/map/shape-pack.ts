@@ -31,65 +31,62 @@ export function projectLonLat(lon: number, lat: number): [number, number] {
   return [x, y];
 }
 
-type Ring = Array<[number, number]>;
-
-/** Rings of a feature as numeric positions, or null when it cannot be drawn. */
-function ringsOf(feature: MapFeature | null | undefined): Ring[] | null {
+/** The polygons of a feature's geometry, or null when it has none to draw. */
+function polygonsOf(feature: MapFeature | null | undefined): unknown[] | null {
   const geometry = feature?.geometry;
   if (!geometry) return null;
-  let polygons: unknown[];
-  if (geometry.type === 'Polygon') polygons = [geometry.coordinates];
-  else if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates)) polygons = geometry.coordinates;
-  else return null;
-  const rings: Ring[] = [];
-  for (const polygon of polygons) {
-    if (!Array.isArray(polygon)) return null;
-    polygon.forEach((ring: unknown, k) => {
-      if (!Array.isArray(ring)) return;
-      const out: Ring = [];
-      for (const position of ring) {
-        if (!Array.isArray(position)) return;
-        const lon = Number(position[0]);
-        const lat = Number(position[1]);
-        if (!Number.isFinite(lon) || !Number.isFinite(lat)) return;
-        out.push(projectLonLat(lon, lat));
-      }
-      if (out.length < 3) return;
-      // Outlines one way, holes the other, so one batched fill keeps every hole open
-      // and overlapping lots of one style are still filled.
-      const counterClockwise = signedArea(out) > 0;
-      if (counterClockwise !== (k === 0)) out.reverse();
-      rings.push(out);
-    });
-  }
-  return rings.length > 0 ? rings : null;
+  if (geometry.type === 'Polygon') return [geometry.coordinates];
+  if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates)) return geometry.coordinates;
+  return null;
 }
 
-/** Twice the signed area; positive for counter-clockwise on screen (y down). */
-function signedArea(ring: Ring): number {
-  let sum = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i]!;
-    const [xj, yj] = ring[j]!;
-    sum += (xj - xi) * (yj + yi);
+/** Positions of a ring when every one is numeric (numbers or numeric texts) and there are at least three; else 0. */
+function usableRingLength(ring: unknown): number {
+  if (!Array.isArray(ring) || ring.length < 3) return 0;
+  for (const position of ring) {
+    if (!Array.isArray(position)) return 0;
+    const lon = position[0];
+    const lat = position[1];
+    if (typeof lon === 'number' && typeof lat === 'number') {
+      if (!Number.isFinite(lon) || !Number.isFinite(lat)) return 0;
+    } else if (!Number.isFinite(Number(lon)) || !Number.isFinite(Number(lat))) return 0;
   }
-  return -sum;
+  return ring.length;
 }
 
-/** Packs every feature's rings; features that cannot be drawn keep their position, empty. */
+/**
+ * Packs every feature's rings; features that cannot be drawn keep their position, empty.
+ * A feature with a malformed ring is not drawn at all, as a partial lot would mislead.
+ */
 export function packShapes(features: readonly MapFeature[]): PackedShapes {
   const count = features.length;
-  const perFeature: Array<Ring[] | null> = new Array(count);
+  const drawn = new Uint8Array(count);
   let ringTotal = 0;
   let vertexTotal = 0;
   for (let i = 0; i < count; i++) {
-    const rings = ringsOf(features[i]);
-    perFeature[i] = rings;
-    if (!rings) continue;
-    ringTotal += rings.length;
-    for (const ring of rings) vertexTotal += ring.length;
+    const polygons = polygonsOf(features[i]);
+    if (!polygons) continue;
+    let rings = 0;
+    let vertices = 0;
+    let ok = true;
+    for (const polygon of polygons) {
+      if (!Array.isArray(polygon)) {
+        ok = false;
+        break;
+      }
+      for (const ring of polygon) {
+        const n = usableRingLength(ring);
+        if (n === 0) continue;
+        rings += 1;
+        vertices += n;
+      }
+    }
+    if (!ok || rings === 0) continue;
+    drawn[i] = 1;
+    ringTotal += rings;
+    vertexTotal += vertices;
   }
-  const drawn = new Uint8Array(count);
+
   const xy = new Float64Array(vertexTotal * 2);
   const ringStart = new Uint32Array(ringTotal + 1);
   const featureRing = new Uint32Array(count + 1);
@@ -98,30 +95,61 @@ export function packShapes(features: readonly MapFeature[]): PackedShapes {
   let vertex = 0;
   for (let i = 0; i < count; i++) {
     featureRing[i] = ring;
-    const rings = perFeature[i];
-    if (!rings) continue;
-    drawn[i] = 1;
+    if (!drawn[i]) continue;
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
-    for (const r of rings) {
-      ringStart[ring++] = vertex;
-      for (const [x, y] of r) {
-        xy[vertex * 2] = x;
-        xy[vertex * 2 + 1] = y;
-        vertex += 1;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
+    for (const polygon of polygonsOf(features[i]) as unknown[][]) {
+      let first = true;
+      for (const r of polygon) {
+        if (usableRingLength(r) === 0) continue;
+        ringStart[ring++] = vertex;
+        const begin = vertex;
+        for (const position of r as unknown[][]) {
+          const [x, y] = projectLonLat(Number(position[0]), Number(position[1]));
+          xy[vertex * 2] = x;
+          xy[vertex * 2 + 1] = y;
+          vertex += 1;
+          if (x < minX) minX = x;
+          if (x > maxX) maxX = x;
+          if (y < minY) minY = y;
+          if (y > maxY) maxY = y;
+        }
+        // Outlines one way, holes the other, so one batched fill keeps every hole open
+        // and overlapping lots of one style are still filled.
+        if (signedArea(xy, begin, vertex) > 0 !== first) reverseRing(xy, begin, vertex);
+        first = false;
       }
     }
-    box.set([minX, minY, maxX, maxY], i * 4);
+    box[i * 4] = minX;
+    box[i * 4 + 1] = minY;
+    box[i * 4 + 2] = maxX;
+    box[i * 4 + 3] = maxY;
   }
   featureRing[count] = ring;
   ringStart[ringTotal] = vertex;
   return { count, drawn, xy, ringStart, featureRing, box };
+}
+
+/** Twice the signed area of vertices [start, end); positive for counter-clockwise on screen (y down). */
+function signedArea(xy: Float64Array, start: number, end: number): number {
+  let sum = 0;
+  for (let i = start, j = end - 1; i < end; j = i++) {
+    sum += (xy[j * 2]! - xy[i * 2]!) * (xy[j * 2 + 1]! + xy[i * 2 + 1]!);
+  }
+  return -sum;
+}
+
+function reverseRing(xy: Float64Array, start: number, end: number): void {
+  for (let a = start, b = end - 1; a < b; a++, b--) {
+    const x = xy[a * 2]!;
+    const y = xy[a * 2 + 1]!;
+    xy[a * 2] = xy[b * 2]!;
+    xy[a * 2 + 1] = xy[b * 2 + 1]!;
+    xy[b * 2] = x;
+    xy[b * 2 + 1] = y;
+  }
 }
 
 /** Where a packed vertex lands on the layer: scale 2^zoom, minus the layer's pixel origin. */
@@ -135,6 +163,12 @@ export interface ViewTransform {
 export const SIMPLIFY_BELOW_PX = 3;
 /** Vertices closer than this to the last one kept are dropped while drawing. */
 const MIN_STEP_PX = 0.5;
+
+/** Whether the shape is under a few pixels across at this scale, and so drawn as its box. */
+export function isTiny(shapes: PackedShapes, index: number, scale: number): boolean {
+  const b = index * 4;
+  return (shapes.box[b + 2]! - shapes.box[b]!) * scale < SIMPLIFY_BELOW_PX && (shapes.box[b + 3]! - shapes.box[b + 1]!) * scale < SIMPLIFY_BELOW_PX;
+}
 
 /** Minimal path sink: a Path2D, a canvas context or a recorder in tests. */
 export interface PathSink {
@@ -155,7 +189,7 @@ export function traceShape(shapes: PackedShapes, index: number, view: ViewTransf
   const b = index * 4;
   const w = (shapes.box[b + 2]! - shapes.box[b]!) * scale;
   const h = (shapes.box[b + 3]! - shapes.box[b + 1]!) * scale;
-  if (!detailed && w < SIMPLIFY_BELOW_PX && h < SIMPLIFY_BELOW_PX) {
+  if (!detailed && isTiny(shapes, index, scale)) {
     sink.rect(shapes.box[b]! * scale - originX, shapes.box[b + 1]! * scale - originY, Math.max(w, 1), Math.max(h, 1));
     return true;
   }
