@@ -2,9 +2,12 @@
 // the registrations this server holds, and the registrations that carry a point; beside
 // it the orthophoto tiles and manifests under /ortos/ and /orto/.
 import type { FastifyInstance } from 'fastify';
+import { join, resolve } from 'node:path';
 import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
+import { roundFeatureCoordinates } from '../map/coordinate-precision';
 import { applyLotRegistrations, type LotRegistration } from '../map/lot-registrations';
+import { extraMapDataDir, registerMapDataFiles } from '../map/map-data-files';
 import { orthophotoRoots, registerOrthophotoFiles } from '../map/orthophoto-files';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { MESSAGES } from '../messages';
@@ -26,12 +29,19 @@ interface Collection {
 
 export const COMMUNITY_NOT_FOUND = 'Comunidade não encontrada.';
 
+/** Rounded once per stored version, so every answer after the first is as cheap as before. */
+function withPrecision(collection: Collection): Collection {
+  return { ...collection, features: roundFeatureCoordinates(collection.features as Array<{ geometry?: { coordinates?: unknown } | null }>) as Collection['features'] };
+}
+
 export default async function mapLayersRoutes(app: FastifyInstance): Promise<void> {
   const layers = createMapLayersRepository(app.db, app.config.now);
   const unidades = createUnidadesRepository(app.db, app.config.now);
   const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
   await registerOrthophotoFiles(app, orthophotoRoots(process.env, app.config.staticDir));
+  const extra = extraMapDataDir(app.config.dataDir);
+  if (extra) await registerMapDataFiles(app, [extra, join(app.config.staticDir, 'map-data'), resolve('public/map-data')]);
 
   // Parsed layers by community, dropped when the stored version moves (an import from the CLI).
   const cache = new Map<number, { version: number; quadras: Collection; lotes: Collection }>();
@@ -42,7 +52,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
     if (hit && hit.version === version) return hit;
     const stored = layers.layers(id);
     if (!stored) return null;
-    const entry = { version: stored.version, quadras: JSON.parse(stored.quadras) as Collection, lotes: JSON.parse(stored.lotes) as Collection };
+    const entry = { version: stored.version, quadras: withPrecision(JSON.parse(stored.quadras) as Collection), lotes: withPrecision(JSON.parse(stored.lotes) as Collection) };
     cache.set(id, entry);
     return entry;
   }
