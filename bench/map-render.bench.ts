@@ -28,12 +28,13 @@ export default async function run(): Promise<void> {
   const { page } = bench;
   const cdp = await page.context().newCDPSession(page);
   try {
-    console.log('  primeiro desenho (montar, adicionar, enquadrar, até 2 quadros depois; melhor de 3)');
+    console.log('  primeiro desenho (montar, adicionar, enquadrar, até o quadro depois do que pintou o último lote; melhor de 3; índice de toques à parte, como no mapa)');
     console.log('  lotes    | camada própria (ms) [script] | Leaflet canvas (ms) | Leaflet SVG (ms) | canvas/própria | SVG/própria');
     for (const size of [1200, 20000, 50000]) {
-      const f = await call<{ oursMs: number; oursScriptMs: number; canvasMs: number; svgMs: number }>(page, 'runFirstDraw', size, size > 20000 ? 1 : 3);
+      const f = await call<{ oursMs: number; oursScriptMs: number; oursDraw: { shapes: number; simplified: number; frames: number }; canvasMs: number; svgMs: number }>(page, 'runFirstDraw', size, size > 20000 ? 1 : 3);
       console.log(
-        `  ${String(size).padEnd(8)} | ${ms(f.oursMs, 19)} [${ms(f.oursScriptMs, 5)}] | ${ms(f.canvasMs, 19)} | ${ms(f.svgMs, 16)} | ${(f.canvasMs / f.oursMs).toFixed(1).padStart(13)}× | ${(f.svgMs / f.oursMs).toFixed(1).padStart(10)}×`,
+        `  ${String(size).padEnd(8)} | ${ms(f.oursMs, 19)} [${ms(f.oursScriptMs, 5)}] | ${ms(f.canvasMs, 19)} | ${ms(f.svgMs, 16)} | ${(f.canvasMs / f.oursMs).toFixed(1).padStart(13)}× | ${(f.svgMs / f.oursMs).toFixed(1).padStart(10)}×` +
+          `   (${f.oursDraw.shapes} lotes traçados, ${f.oursDraw.simplified} como caixa, ${f.oursDraw.frames} quadro(s))`,
       );
     }
 

@@ -4,7 +4,7 @@
 // Leaflet's own renderer base; a redraw happens when the map settles and on request.
 import L from 'leaflet';
 import type { PathStyle } from './lot-style';
-import { isTiny, packedBounds, traceShape, type PackedShapes, type ViewTransform } from './shape-pack';
+import { packedBounds, SIMPLIFY_BELOW_PX, traceShape, type PackedShapes, type ViewTransform } from './shape-pack';
 
 export interface ShapeCanvasSpec {
   shapes: PackedShapes;
@@ -45,13 +45,25 @@ interface Internals {
   /** Pending frame of a redraw in progress, or null. */
   _frame: number | null;
   _waiting: Array<() => void>;
+  /** Work allowed per frame (see STROKE_COST), learnt over the run. */
+  _share: number;
   lastDraw: DrawStats;
 }
 
 /** Main-thread time a redraw takes per frame before it yields. */
 const FRAME_BUDGET_MS = 8;
-/** Shapes traced between two looks at the clock. */
+/** Shapes traced between two looks at the clock and the share. */
 const SLICE = 400;
+/**
+ * Work per frame, in boxes filled; an outlined shape costs as much as several boxes. The
+ * share adapts between the bounds to how long frames actually take on this device.
+ */
+const STROKE_COST = 6;
+const MIN_SHARE = 1_500;
+const MAX_SHARE = 40_000;
+const START_SHARE = 12_000;
+/** A frame this long after the last share was rasterised means the share was too big. */
+const SLOW_FRAME_MS = 34;
 
 type RendererProto = {
   initialize(this: unknown, options?: L.RendererOptions): void;
@@ -90,6 +102,7 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
     this.lastDraw = { ms: 0, frames: 0, shapes: 0, simplified: 0, batches: 0 };
     this._frame = null;
     this._waiting = [];
+    this._share = START_SHARE;
   },
 
   _initContainer(this: Internals) {
@@ -160,19 +173,31 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
     let at = 0;
     let simplified = 0;
     let frames = 1;
+    let lastFrameAt = performance.now();
+    const box = shapes.box;
+    const scale = view.scale;
     const step = () => {
-      const deadline = performance.now() + FRAME_BUDGET_MS;
+      // The canvas is rasterised when the frame is painted, after this script: a frame that
+      // came late says the last share was too heavy, so the next one is smaller.
+      const now = performance.now();
+      if (frames > 1) this._share = now - lastFrameAt > SLOW_FRAME_MS ? Math.max(MIN_SHARE, this._share / 2) : Math.min(MAX_SHARE, this._share * 1.5);
+      const deadline = now + FRAME_BUDGET_MS;
+      let budget = this._share;
       while (group < queue.length) {
         const [key, list] = queue[group]!;
         const full = new Path2D();
         const tiny = new Path2D();
-        const end = Math.min(list.length, at + SLICE);
         let tinyCount = 0;
         let fullCount = 0;
-        for (; at < end; at++) {
+        for (let n = 0; n < SLICE && at < list.length; n++, at++) {
           const index = list[at]!;
-          if (isTiny(shapes, index, view.scale)) {
-            traceShape(shapes, index, view, tiny);
+          const b4 = index * 4;
+          const x0 = box[b4]! * scale;
+          const y0 = box[b4 + 1]! * scale;
+          const w = box[b4 + 2]! * scale - x0;
+          const h = box[b4 + 3]! * scale - y0;
+          if (w < SIMPLIFY_BELOW_PX && h < SIMPLIFY_BELOW_PX) {
+            tiny.rect(x0 - view.originX, y0 - view.originY, Math.max(w, 1), Math.max(h, 1));
             tinyCount += 1;
           } else {
             traceShape(shapes, index, view, full);
@@ -183,13 +208,15 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
         if (fullCount > 0) paint(ctx, full, style);
         if (tinyCount > 0) paintTiny(ctx, tiny, style);
         simplified += tinyCount;
+        budget -= tinyCount + fullCount * STROKE_COST;
         if (at >= list.length) {
           group += 1;
           at = 0;
         }
         // The rest waits for the next frame, so no redraw holds the page for long.
-        if (group < queue.length && performance.now() > deadline) {
+        if (group < queue.length && (budget <= 0 || performance.now() > deadline)) {
           frames += 1;
+          lastFrameAt = performance.now();
           this._frame = requestAnimationFrame(step);
           return;
         }

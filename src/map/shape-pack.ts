@@ -6,6 +6,7 @@ import type { MapFeature } from './map-data-types';
 /** Leaflet's Web Mercator latitude limit. */
 const MAX_LATITUDE = 85.0511287798;
 const WORLD_PX = 256;
+const DEG = Math.PI / 180;
 
 export interface PackedShapes {
   /** Number of features in the collection (drawn or not). */
@@ -107,7 +108,11 @@ export function packShapes(features: readonly MapFeature[]): PackedShapes {
         ringStart[ring++] = vertex;
         const begin = vertex;
         for (const position of r as unknown[][]) {
-          const [x, y] = projectLonLat(Number(position[0]), Number(position[1]));
+          // projectLonLat, inlined: this loop runs for every vertex of the layer.
+          const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, Number(position[1])));
+          const sin = Math.sin(lat * DEG);
+          const x = (WORLD_PX * (Number(position[0]) + 180)) / 360;
+          const y = WORLD_PX * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
           xy[vertex * 2] = x;
           xy[vertex * 2 + 1] = y;
           vertex += 1;
