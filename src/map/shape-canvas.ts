@@ -45,6 +45,8 @@ interface Internals {
   /** Pending frame of a redraw in progress, or null. */
   _frame: number | null;
   _waiting: Array<() => void>;
+  /** Bounds of the whole layer, once. */
+  _whole?: L.LatLngBounds;
   /** Work allowed per frame (see STROKE_COST), learnt over the run. */
   _share: number;
   lastDraw: DrawStats;
@@ -159,10 +161,21 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
     const view: ViewTransform = { scale: map.options.crs!.scale(map.getZoom()) / 256, originX: origin.x, originY: origin.y };
     const nw = map.layerPointToLatLng(min);
     const se = map.layerPointToLatLng(b.max!);
-    // Collection order inside each style, as the lots were listed.
-    const visible = Uint32Array.from(spec.search(nw.lng, se.lat, se.lng, nw.lat)).sort();
+    // Collection order inside each style, as the lots were listed: the hits are marked, then
+    // read in order, which is cheaper than sorting them. A view over the whole layer needs no search.
+    const whole = this._whole ?? (this._whole = (this as unknown as ShapeCanvasLayer).getBounds());
+    const all = whole.isValid() && L.latLngBounds(se, nw).contains(whole);
+    let marks: Uint8Array = shapes.drawn;
+    if (!all) {
+      marks = new Uint8Array(shapes.count);
+      const found = spec.search(nw.lng, se.lat, se.lng, nw.lat);
+      for (let k = 0; k < found.length; k++) marks[found[k]!] = 1;
+    }
     const groups = new Map<string, number[]>();
-    for (const index of visible) {
+    let visibleCount = 0;
+    for (let index = 0; index < shapes.count; index++) {
+      if (!marks[index] || !shapes.drawn[index]) continue;
+      visibleCount += 1;
       const key = spec.keyOf(index);
       const list = groups.get(key);
       if (list) list.push(index);
@@ -229,7 +242,7 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
       }
       ctx.globalAlpha = 1;
       this._frame = null;
-      this.lastDraw = { ms: performance.now() - started, frames, shapes: visible.length, simplified, batches: groups.size };
+      this.lastDraw = { ms: performance.now() - started, frames, shapes: visibleCount, simplified, batches: groups.size };
       const waiting = this._waiting;
       this._waiting = [];
       waiting.forEach((resolve) => resolve());
