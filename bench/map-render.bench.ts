@@ -52,7 +52,7 @@ export default async function run(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    console.log('  toque → lote destacado e desenhado; recolorir após salvar (melhor de 5)');
+    console.log('  toque → lote destacado e desenhado; recolorir após salvar: própria compara as duas leituras da fila e olha só os lotes que mudaram, Leaflet recalcula todos (melhor de 5)');
     console.log('  lotes    | toque mediano (ms) | toque máximo (ms) | igual à busca linear | recolorir própria (ms) | recolorir Leaflet canvas, até o quadro (ms)');
     for (const size of [20000, 50000]) {
       const t = await call<{ tapMedianMs: number; tapMaxMs: number; agreeWithScan: boolean; restyleOursMs: number; restyleFrames: number; restyleCanvasMs: number }>(page, 'runTapAndRestyle', size, 30);

@@ -9,7 +9,7 @@ import { findFirstFeatureAt, getLotId } from '../../src/map/geometry';
 import { createLayerCopyDb } from '../../src/map/layer-copy-db';
 import { loadMapLayersFromStorage, persistMapLayersToStorage } from '../../src/map/layer-source';
 import { buildLotLayer, toLeafletStyle, type LotLayer } from '../../src/map/lot-layer';
-import { collectRegisteredLotIds, getLotStyleKey, styleForKey, type LotRegistrationState, type QueuedLotRecord } from '../../src/map/lot-style';
+import { changedLotIds, collectRegisteredLotIds, getLotStyleKey, styleForKey, type LotRegistrationState, type QueuedLotRecord } from '../../src/map/lot-style';
 import type { LotFeature, MapFeatureCollection } from '../../src/map/map-data-types';
 import type { DrawStats } from '../../src/map/shape-canvas';
 import { createFeatureIndex } from '../../src/map/spatial-index';
@@ -238,9 +238,11 @@ export async function runTapAndRestyle(count: number, taps: number): Promise<Tap
   let restyleFrames = 0;
   let restyled = 0;
   for (let i = 0; i < 5; i++) {
+    const before = state;
     save(i * 3);
+    // As the map does: the queue's two reads compared, then only the lots that moved looked at.
     const start = performance.now();
-    restyled = layer.restyle((f) => getLotStyleKey(f, state));
+    restyled = layer.restyle((f) => getLotStyleKey(f, state), changedLotIds(before, state));
     await layer.layer.whenDrawn();
     restyleOurs = Math.min(restyleOurs, performance.now() - start);
     restyleFrames = layer.layer.lastDraw.frames;

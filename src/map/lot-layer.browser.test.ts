@@ -107,6 +107,14 @@ describe('lot canvas', () => {
     expect(dashStarts(topEdge(1), '#ef4444').stroked).toBe(0);
   });
 
+  it('a restyle that names lots looks only at those', async () => {
+    const everyOther = (f: LotFeature) => (f.properties?.id === 'presente' ? 'sem_cadastro' : 'ausente');
+    expect(layer.restyle(everyOther, new Set(['presente']))).toBe(1);
+    await layer.layer.whenDrawn();
+    expect(layer.keys).toEqual(['sem_cadastro', 'sem_cadastro', 'sem_cadastro']);
+    expect(dashStarts(topEdge(1), '#10b981').restarts).toBe(0);
+  });
+
   it('traces only the lots in view, and far from the ground draws them as boxes', async () => {
     expect(layer.layer.lastDraw).toMatchObject({ shapes: 2, simplified: 0 });
     map.setView([0.5, 0.5], 8);

@@ -2,6 +2,7 @@
 // is known by its position in the collection, so the spatial index's hits map straight to
 // drawn lots; each lot remembers its state key, and a restyle redraws only when a key moved.
 import type L from 'leaflet';
+import { getLotId } from './geometry';
 import { BLOCK_STYLE, getLotHighlightStyle, styleForKey, type PathStyle } from './lot-style';
 import type { BlockFeature, LotFeature, MapFeature, MapFeatureCollection } from './map-data-types';
 import { createShapeCanvas, type ShapeCanvasLayer } from './shape-canvas';
@@ -49,8 +50,11 @@ export interface LotLayer extends DrawnLayer<LotFeature> {
   keys: string[];
   /** Position of the highlighted lot, or null. */
   highlighted: number | null;
-  /** Gives each lot its state style and drops the highlight; returns how many lots changed style. */
-  restyle(keyOf: (feature: LotFeature) => string): number;
+  /**
+   * Gives each lot its state style and drops the highlight; returns how many lots changed
+   * style. With `onlyIds`, only the lots with those identifiers are looked at.
+   */
+  restyle(keyOf: (feature: LotFeature) => string, onlyIds?: ReadonlySet<string>): number;
   highlight(index: number): void;
   unhighlight(): void;
 }
@@ -63,6 +67,21 @@ export function buildLotLayer(
 ): LotLayer {
   const keys = collection.features.map((feature) => keyOf(feature));
   const state = { highlighted: null as number | null };
+  let byId: Map<string, number[]> | null = null;
+  // Built on the first restyle that names lots, not with the layer: a first draw does not need it.
+  const positionsById = () => {
+    if (!byId) {
+      byId = new Map();
+      collection.features.forEach((feature, i) => {
+        const id = getLotId(feature);
+        if (id === null) return;
+        const list = byId!.get(id);
+        if (list) list.push(i);
+        else byId!.set(id, [i]);
+      });
+    }
+    return byId;
+  };
   const drawn = drawnLayer(collection, index, pane, {
     keyOf: (i) => keys[i] ?? 'sem_cadastro',
     styleOf: styleForKey,
@@ -80,16 +99,19 @@ export function buildLotLayer(
     set highlighted(value) {
       state.highlighted = value;
     },
-    restyle(nextKeyOf) {
+    restyle(nextKeyOf, onlyIds) {
       let changed = 0;
       const hadHighlight = state.highlighted !== null;
       state.highlighted = null;
-      drawn.features.forEach((feature, i) => {
+      const look = (feature: LotFeature, i: number) => {
         const key = nextKeyOf(feature);
         if (key === keys[i]) return;
         keys[i] = key;
         if (drawn.isDrawn(i)) changed += 1;
-      });
+      };
+      if (onlyIds) {
+        for (const id of onlyIds) for (const i of positionsById().get(id) ?? []) look(drawn.features[i]!, i);
+      } else drawn.features.forEach(look);
       if (changed > 0 || hadHighlight) drawn.layer.redraw();
       return changed;
     },

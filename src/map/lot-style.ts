@@ -87,8 +87,7 @@ function nonEmpty(value: unknown): string | null {
 // whole queue for each would grow with lots × records.
 const newestByLot = new WeakMap<readonly QueuedLotRecord[], Map<string, QueuedLotRecord>>();
 
-function newestRecordOf(records: readonly QueuedLotRecord[], lotId: string | null): QueuedLotRecord | undefined {
-  if (lotId === null) return undefined;
+function newestRecords(records: readonly QueuedLotRecord[]): Map<string, QueuedLotRecord> {
   let byLot = newestByLot.get(records);
   if (!byLot) {
     byLot = new Map();
@@ -98,7 +97,27 @@ function newestRecordOf(records: readonly QueuedLotRecord[], lotId: string | nul
     }
     newestByLot.set(records, byLot);
   }
-  return byLot.get(lotId);
+  return byLot;
+}
+
+function newestRecordOf(records: readonly QueuedLotRecord[], lotId: string | null): QueuedLotRecord | undefined {
+  return lotId === null ? undefined : newestRecords(records).get(lotId);
+}
+
+/**
+ * Lot ids whose colour may differ between two reads of the queue: a lot gained or lost its
+ * records, or its newest record has another type. Every other lot keeps its style, so a
+ * restyle after a save need not look at them.
+ */
+export function changedLotIds(before: LotRegistrationState, after: LotRegistrationState): Set<string> {
+  const was = newestRecords(before.records);
+  const now = newestRecords(after.records);
+  const changed = new Set<string>();
+  for (const [id, record] of now) {
+    if (!was.has(id) || was.get(id)?.property?.registrationType !== record?.property?.registrationType) changed.add(id);
+  }
+  for (const id of was.keys()) if (!now.has(id)) changed.add(id);
+  return changed;
 }
 
 /** The server's type, else the newest local record's type, else null. */

@@ -9,7 +9,7 @@ import { currentCommunity } from './communities';
 import { EMPTY_FEATURE_COLLECTION, type LoadedLayers } from './layer-source';
 import { countLegend, LEGEND_ENTRIES } from './legend';
 import { buildBlockLayer, buildLotLayer } from './lot-layer';
-import { collectRegisteredLotIds, getLotStyleKey } from './lot-style';
+import { changedLotIds, collectRegisteredLotIds, getLotStyleKey } from './lot-style';
 import { ensureMapDataLoaded as runMapDataLoad, invalidateMapData, mapDataState } from './map-data-loader';
 import { mapExtensions } from './map-extensions';
 import {
@@ -147,14 +147,16 @@ export function refreshLotRegistrationState(): void {
   } catch (err) {
     console.warn('[Storage] falha ao ler cadastros para o mapa:', err);
   }
+  const before = mapState.registration;
   mapState.registration = { records, registeredLotIds: collectRegisteredLotIds(records) };
-  updateLotLayersVisualState();
+  updateLotLayersVisualState(changedLotIds(before, mapState.registration));
 }
 
-export function updateLotLayersVisualState(): void {
+/** Gives the drawn lots their state styles; `onlyIds` limits the look to lots whose queue state changed. */
+export function updateLotLayersVisualState(onlyIds?: ReadonlySet<string>): void {
   const lots = mapState.lotLayer;
   if (!lots) return;
-  lots.restyle(lotStyleKey);
+  lots.restyle(lotStyleKey, onlyIds);
   updateMapLegendCounts();
 }
 
