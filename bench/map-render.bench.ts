@@ -13,7 +13,7 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
 
 const ms = (v: number, width = 8) => v.toFixed(1).padStart(width);
 
-interface Motion { stepMedianMs: number; stepMaxMs: number; frameMedianMs: number; longestTaskMs: number; tasksOver50: number; steps: number }
+interface Motion { longestDrawStepMs: number; stepMedianMs: number; stepMaxMs: number; frameMedianMs: number; longestTaskMs: number; tasksOver50: number; steps: number }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -39,14 +39,14 @@ export default async function run(): Promise<void> {
     }
 
     console.log('  arrastar e aproximar, 50.000 lotes (cada passo de arrasto redesenha; do enquadramento da comunidade ao nível 19)');
-    console.log('  camada          | CPU | passo mediano (ms) | passo máximo (ms) | quadro mediano (ms) | maior tarefa (ms) | tarefas > 50 ms');
+    console.log('  camada          | CPU | passo mediano (ms) | passo máximo (ms) | quadro mediano (ms) | maior tarefa (ms) | tarefas > 50 ms | maior trecho de desenho (ms)');
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (const kind of ['ours', 'canvas'] as const) {
         const m = await call<Motion>(page, 'runPanZoom', 50000, kind);
         const name = kind === 'ours' ? 'própria' : 'Leaflet canvas';
         console.log(
-          `  ${name.padEnd(15)} | ${`${rate}×`.padStart(3)} | ${ms(m.stepMedianMs, 18)} | ${ms(m.stepMaxMs, 17)} | ${ms(m.frameMedianMs, 19)} | ${ms(m.longestTaskMs, 17)} | ${String(m.tasksOver50).padStart(15)}`,
+          `  ${name.padEnd(15)} | ${`${rate}×`.padStart(3)} | ${ms(m.stepMedianMs, 18)} | ${ms(m.stepMaxMs, 17)} | ${ms(m.frameMedianMs, 19)} | ${ms(m.longestTaskMs, 17)} | ${String(m.tasksOver50).padStart(15)} | ${kind === 'ours' ? ms(m.longestDrawStepMs, 12) : '           —'}`,
         );
       }
     }

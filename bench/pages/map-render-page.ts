@@ -141,7 +141,7 @@ function median(values: number[]): number {
   return sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export interface MotionFigures { stepMedianMs: number; stepMaxMs: number; frameMedianMs: number; longestTaskMs: number; tasksOver50: number; steps: number }
+export interface MotionFigures { longestDrawStepMs: number; stepMedianMs: number; stepMaxMs: number; frameMedianMs: number; longestTaskMs: number; tasksOver50: number; steps: number }
 
 /**
  * Pans and zooms as an agent does, from the whole community down to single lots: each pan
@@ -172,17 +172,22 @@ export async function runPanZoom(count: number, kind: Kind = 'ours'): Promise<Mo
       map.once('zoomend', () => resolve());
       map.setZoom(zoom, { animate: true });
     });
+  let longestDrawStep = 0;
+  const drawStep = () => (longestDrawStep = Math.max(longestDrawStep, built.lotLayer?.layer.lastDraw.longestStepMs ?? 0));
   const pan = async (steps: number) => {
     for (let i = 0; i < steps; i++) {
       const start = performance.now();
       map.panBy([i % 2 ? 60 : -45, i % 3 ? 40 : -35], { animate: false });
       stepTimes.push(performance.now() - start);
       await frames(1);
+      drawStep();
     }
   };
   for (const zoom of [map.getZoom(), 16, 17, 18, 19]) {
     await zoomTo(zoom);
     await frames(2);
+    await built.lotLayer?.layer.whenDrawn();
+    drawStep();
     await pan(12);
   }
   built.fit();
@@ -192,6 +197,7 @@ export async function runPanZoom(count: number, kind: Kind = 'ours'): Promise<Mo
   built.remove();
   remove();
   return {
+    longestDrawStepMs: longestDrawStep,
     stepMedianMs: median(stepTimes),
     stepMaxMs: Math.max(...stepTimes),
     frameMedianMs: median(intervals.slice(2)),

@@ -22,6 +22,8 @@ export interface DrawStats {
   /** From the start of the redraw to its last shape, over `frames` frames. */
   ms: number;
   frames: number;
+  /** Longest stretch of script one frame of the redraw took. */
+  longestStepMs: number;
   shapes: number;
   simplified: number;
   batches: number;
@@ -55,7 +57,7 @@ interface Internals {
 /** Main-thread time a redraw takes per frame before it yields. */
 const FRAME_BUDGET_MS = 8;
 /** Shapes traced between two looks at the clock and the share. */
-const SLICE = 400;
+const SLICE = 2_000;
 /**
  * Work per frame, in boxes filled; an outlined shape costs as much as several boxes. The
  * share adapts between the bounds to how long frames actually take on this device.
@@ -101,7 +103,7 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
   initialize(this: Internals, spec: ShapeCanvasSpec, options: L.RendererOptions) {
     base.initialize.call(this, options);
     this._spec = spec;
-    this.lastDraw = { ms: 0, frames: 0, shapes: 0, simplified: 0, batches: 0 };
+    this.lastDraw = { ms: 0, frames: 0, longestStepMs: 0, shapes: 0, simplified: 0, batches: 0 };
     this._frame = null;
     this._waiting = [];
     this._share = START_SHARE;
@@ -161,8 +163,8 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
     const view: ViewTransform = { scale: map.options.crs!.scale(map.getZoom()) / 256, originX: origin.x, originY: origin.y };
     const nw = map.layerPointToLatLng(min);
     const se = map.layerPointToLatLng(b.max!);
-    // Collection order inside each style, as the lots were listed: the hits are marked, then
-    // read in order, which is cheaper than sorting them. A view over the whole layer needs no search.
+    // Collection order, as the lots were listed: the hits are marked, then read in order,
+    // which is cheaper than sorting them. A view over the whole layer needs no search.
     const whole = this._whole ?? (this._whole = (this as unknown as ShapeCanvasLayer).getBounds());
     const all = whole.isValid() && L.latLngBounds(se, nw).contains(whole);
     let marks: Uint8Array = shapes.drawn;
@@ -171,22 +173,13 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
       const found = spec.search(nw.lng, se.lat, se.lng, nw.lat);
       for (let k = 0; k < found.length; k++) marks[found[k]!] = 1;
     }
-    const groups = new Map<string, number[]>();
+    let pos = 0;
     let visibleCount = 0;
-    for (let index = 0; index < shapes.count; index++) {
-      if (!marks[index] || !shapes.drawn[index]) continue;
-      visibleCount += 1;
-      const key = spec.keyOf(index);
-      const list = groups.get(key);
-      if (list) list.push(index);
-      else groups.set(key, [index]);
-    }
-    const queue = [...groups];
-    let group = 0;
-    let at = 0;
     let simplified = 0;
     let frames = 1;
     let lastFrameAt = performance.now();
+    let longestStep = 0;
+    const keysSeen = new Set<string>();
     const box = shapes.box;
     const scale = view.scale;
     const step = () => {
@@ -196,38 +189,47 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
       if (frames > 1) this._share = now - lastFrameAt > SLOW_FRAME_MS ? Math.max(MIN_SHARE, this._share / 2) : Math.min(MAX_SHARE, this._share * 1.5);
       const deadline = now + FRAME_BUDGET_MS;
       let budget = this._share;
-      while (group < queue.length) {
-        const [key, list] = queue[group]!;
-        const full = new Path2D();
-        const tiny = new Path2D();
-        let tinyCount = 0;
-        let fullCount = 0;
-        for (let n = 0; n < SLICE && at < list.length; n++, at++) {
-          const index = list[at]!;
-          const b4 = index * 4;
+      while (pos < shapes.count) {
+        // One slice in collection order, one path per style and size class.
+        const full = new Map<string, Path2D>();
+        const tiny = new Map<string, Path2D>();
+        for (let n = 0; pos < shapes.count && n < SLICE && budget > 0; pos++) {
+          if (!marks[pos] || !shapes.drawn[pos]) continue;
+          n += 1;
+          visibleCount += 1;
+          const key = spec.keyOf(pos);
+          const b4 = pos * 4;
           const x0 = box[b4]! * scale;
           const y0 = box[b4 + 1]! * scale;
           const w = box[b4 + 2]! * scale - x0;
           const h = box[b4 + 3]! * scale - y0;
-          if (w < SIMPLIFY_BELOW_PX && h < SIMPLIFY_BELOW_PX) {
-            tiny.rect(x0 - view.originX, y0 - view.originY, Math.max(w, 1), Math.max(h, 1));
-            tinyCount += 1;
+          const small = w < SIMPLIFY_BELOW_PX && h < SIMPLIFY_BELOW_PX;
+          const paths = small ? tiny : full;
+          let path = paths.get(key);
+          if (!path) {
+            path = new Path2D();
+            paths.set(key, path);
+          }
+          if (small) {
+            path.rect(x0 - view.originX, y0 - view.originY, Math.max(w, 1), Math.max(h, 1));
+            simplified += 1;
+            budget -= 1;
           } else {
-            traceShape(shapes, index, view, full);
-            fullCount += 1;
+            traceShape(shapes, pos, view, path);
+            budget -= STROKE_COST;
           }
         }
-        const style = spec.styleOf(key);
-        if (fullCount > 0) paint(ctx, full, style);
-        if (tinyCount > 0) paintTiny(ctx, tiny, style);
-        simplified += tinyCount;
-        budget -= tinyCount + fullCount * STROKE_COST;
-        if (at >= list.length) {
-          group += 1;
-          at = 0;
+        for (const [key, path] of tiny) {
+          keysSeen.add(key);
+          paintTiny(ctx, path, spec.styleOf(key));
+        }
+        for (const [key, path] of full) {
+          keysSeen.add(key);
+          paint(ctx, path, spec.styleOf(key));
         }
         // The rest waits for the next frame, so no redraw holds the page for long.
-        if (group < queue.length && (budget <= 0 || performance.now() > deadline)) {
+        if (pos < shapes.count && (budget <= 0 || performance.now() > deadline)) {
+          longestStep = Math.max(longestStep, performance.now() - now);
           frames += 1;
           lastFrameAt = performance.now();
           this._frame = requestAnimationFrame(step);
@@ -242,7 +244,8 @@ const ShapeCanvasClass = (L.Renderer as unknown as { extend(props: object): new 
       }
       ctx.globalAlpha = 1;
       this._frame = null;
-      this.lastDraw = { ms: performance.now() - started, frames, shapes: visibleCount, simplified, batches: groups.size };
+      longestStep = Math.max(longestStep, performance.now() - now);
+      this.lastDraw = { ms: performance.now() - started, frames, longestStepMs: longestStep, shapes: visibleCount, simplified, batches: keysSeen.size };
       const waiting = this._waiting;
       this._waiting = [];
       waiting.forEach((resolve) => resolve());
