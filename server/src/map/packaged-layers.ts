@@ -1,6 +1,6 @@
 // The packaged-file form of published layers: the same files the client ships as its last
-// fallback (map-data/quadras_{id}.geojson, lotes_{id}.geojson), written under DATA_DIR/map-data
-// so a deployment can put them into the next build of the client.
+// fallback (map-data/quadras_{id}.geojson, lotes_{id}.geojson), written under DATA_DIR/map-data,
+// which the server serves in place of the built client's.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LayerPair } from '../repositories/map-source-repository';
