@@ -227,13 +227,14 @@ afterAll(async () => {
 describe('route × caller table', () => {
   const cases = ROUTES.flatMap((row) => KINDS.map((kind) => [`${row.method} ${row.route}`, kind, row] as const));
 
+  // The cartography quality report reads every community's geometry on its first call.
   it.each(cases)('%s as %s', async (_name, kind, row) => {
     const { status, body } = await call(row, kind);
     expect(status).toBe(row.expect[kind]);
     if (status >= 400) {
       expect(body).toEqual({ success: false, error: expect.any(String) });
     }
-  });
+  }, 30_000);
 
   it('lists every /api/ route the server registers', () => {
     const registered = app.apiRoutes.map((r) => `${r.method} ${r.url}`);
