@@ -13,9 +13,10 @@ import {
   setOrthophotoMaxNativeZoom,
   showMapAtLastView,
 } from './map-controller';
-import { mapExtensions } from './map-extensions';
+import { extendMap, mapExtensions } from './map-extensions';
 import { clearPendingMarker, clearSelectedLotLayer, updateMapSelectionInfo } from './map-selection';
 import { mountMapView } from './map-view';
+import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
 
 export function provideSeams(): void {
   provide({
@@ -46,9 +47,11 @@ export function provideSeams(): void {
     resetOrthophotoRequest: () => mapExtensions.resetOrthophotoRequest(),
     setOrthophotoMaxZoom: setOrthophotoMaxNativeZoom,
   });
+  extendMap({ requestOfflineOrthophotoCache, resetOrthophotoRequest });
 }
 
 export function wireEvents(): void {
   mountMapView();
   showLoadingCommunityOptions();
+  setupServiceWorkerMessaging();
 }

@@ -1,0 +1,94 @@
+// The offline cache worker: wires the platform's events to the functions that do the work.
+import { isObsoleteCache, ORTHO_CACHE_NAME, staticCacheName } from './cache-names';
+import { createPrefetchQueue, prefetchOrthophotoTiles } from './ortho-prefetch';
+import { initialOrthoStatus, mergeOrthoStatus, type OrthoStatus } from './ortho-status';
+import { handleNavigationRequest, handleOrthoTileRequest, handleStaticAssetRequest, type ResponseDeps } from './responses';
+import { routeRequest } from './routing';
+import { precacheUrls, precacheVersion } from './to-cache';
+import { DEFAULT_MANIFEST_URL, readWorkerMessage } from './worker-messages';
+
+declare const self: ServiceWorkerGlobalScope;
+
+const PRECACHE_ENTRIES = __PRECACHE_ENTRIES__;
+const CACHE_VERSION = precacheVersion(PRECACHE_ENTRIES);
+const STATIC_CACHE_NAME = staticCacheName(CACHE_VERSION);
+const ASSETS_TO_CACHE = precacheUrls(PRECACHE_ENTRIES);
+const ENTRY_URL = new URL('./index.html', self.registration.scope).href;
+
+let currentCommunitySlug: string | null = null;
+let currentOrthoManifestUrl = DEFAULT_MANIFEST_URL;
+let orthophotoStatusSnapshot: OrthoStatus = initialOrthoStatus(Date.now());
+
+function log(message: string, detail?: unknown): void {
+  console.warn(message, detail);
+}
+
+async function broadcastOrthophotoStatus(patch: Partial<OrthoStatus>): Promise<void> {
+  orthophotoStatusSnapshot = mergeOrthoStatus(orthophotoStatusSnapshot, patch, Date.now());
+  const message = { type: 'ORTHO_CACHE_STATUS', ...orthophotoStatusSnapshot };
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of windows) client.postMessage(message);
+}
+
+const prefetches = createPrefetchQueue((manifestUrl) =>
+  prefetchOrthophotoTiles(manifestUrl, {
+    fetch: (input, init) => fetch(input, init),
+    openCache: () => caches.open(ORTHO_CACHE_NAME),
+    report: (patch) => void broadcastOrthophotoStatus(patch),
+    baseUrl: self.registration.scope,
+    cachedCopy: (url) => caches.match(url),
+    estimate: self.navigator.storage?.estimate ? () => self.navigator.storage.estimate() : undefined,
+    log,
+  }),
+);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(STATIC_CACHE_NAME)
+      .then((cache) => cache.addAll(ASSETS_TO_CACHE))
+      .catch((err: unknown) => log('Falha ao armazenar assets estáticos:', err)),
+  );
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    Promise.all([
+      caches.keys().then((names) => Promise.all(names.filter((name) => isObsoleteCache(name, STATIC_CACHE_NAME)).map((name) => caches.delete(name)))),
+      self.clients.claim(),
+    ]),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const route = routeRequest({ method: request.method, url: request.url, mode: request.mode });
+  if (route === 'network') return;
+  const deps: ResponseDeps = {
+    fetch: (r) => fetch(r),
+    openStatic: () => caches.open(STATIC_CACHE_NAME),
+    openOrtho: () => caches.open(ORTHO_CACHE_NAME),
+    entryUrl: ENTRY_URL,
+    log,
+    waitUntil: (task) => event.waitUntil(task),
+  };
+  if (route === 'navigation') event.respondWith(handleNavigationRequest(request, deps));
+  else if (route === 'ortho-tile') event.respondWith(handleOrthoTileRequest(request, deps));
+  else event.respondWith(handleStaticAssetRequest(request, deps));
+});
+
+self.addEventListener('message', (event) => {
+  const message = readWorkerMessage(event.data);
+  const source = event.source as Client | null;
+  if (!message) return;
+  if (message.type === 'SET_COMMUNITY') {
+    currentCommunitySlug = message.communitySlug;
+    currentOrthoManifestUrl = message.manifestUrl;
+    source?.postMessage({ type: 'COMMUNITY_SET', communitySlug: currentCommunitySlug });
+    return;
+  }
+  // The reply carries the state before this request: idle for a worker's first download.
+  source?.postMessage({ type: 'ORTHO_CACHE_STATUS', ...orthophotoStatusSnapshot });
+  event.waitUntil(prefetches.request(message.manifestUrl ?? currentOrthoManifestUrl));
+});
