@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
 import { applyLotRegistrations, type LotRegistration } from '../map/lot-registrations';
-import { orthophotoRoots, registerOrthophotoFiles } from '../map/orthophoto-files';
+import { orthophotoRoots, registerOrthophotoFiles, registerOrthophotoManifests } from '../map/orthophoto-files';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { MESSAGES } from '../messages';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
@@ -31,7 +31,9 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
   const unidades = createUnidadesRepository(app.db, app.config.now);
   const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
-  await registerOrthophotoFiles(app, orthophotoRoots(process.env, app.config.staticDir));
+  const orthophotoDirs = orthophotoRoots(process.env, app.config.staticDir);
+  registerOrthophotoManifests(app, orthophotoDirs);
+  await registerOrthophotoFiles(app, orthophotoDirs);
 
   // Parsed layers by community, dropped when the stored version moves (an import from the CLI).
   const cache = new Map<number, { version: number; quadras: Collection; lotes: Collection }>();
