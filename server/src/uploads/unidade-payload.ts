@@ -17,6 +17,7 @@ export const UPLOAD_MESSAGES = {
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
+  unitGone: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.',
 } as const;
 
 /** Longest text kept from any field; longer ones are cut. */
@@ -44,6 +45,8 @@ export interface UploadInput {
   comunidadeNome: string | null;
   remoteUnidadeId: number | null;
   clientRecordId: string | null;
+  /** Update the unit's fields only; its residents and their images stay as stored. */
+  keepResidents: boolean;
   unidade: UnidadeFields;
   /** Present when the body had a façade photo; its `image` is null when the device lost it. */
   facade: ImageInput | null;
@@ -187,6 +190,7 @@ export function parseUploadBody(body: unknown): ParseResult {
       comunidadeNome: textOrNull(body.comunidadeNome),
       remoteUnidadeId: positiveInteger(body.remoteUnidadeId),
       clientRecordId: textOrNull(body.clientRecordId),
+      keepResidents: body.keepResidents === true,
       facade,
       pessoas,
       unidade: {
