@@ -133,6 +133,8 @@ test.describe('lot map', () => {
     await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
     await expect(page.locator('section[data-view="property"]')).toBeVisible();
     await expect(page.getByLabel('Endereço (nome da rua)')).not.toHaveValue('');
+    // Blocks are named by their number, as real layers name them: never "Quadra Quadra 15".
+    await expect(page.locator('section[data-view="property"]').getByText(/^Quadra: /)).toHaveText(/^Quadra: \d+$/);
   });
 
   test('the full-screen button fills the screen with the map and gives it back', async ({ page }) => {
