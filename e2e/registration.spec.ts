@@ -200,6 +200,22 @@ test.describe('registration workflow', () => {
     await expect(screen(page, 'property').getByLabel('Tempo de moradia (anos)')).toHaveValue('5');
   });
 
+  test('"Novo cadastro" from home: the lot comes first, the map is one tap away, and what was typed stays', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
+    await page.getByRole('button', { name: /Novo cadastro/ }).click();
+    const property = screen(page, 'property');
+    await property.getByRole('textbox', { name: 'Número' }).fill('77');
+    await property.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Selecione um lote no mapa antes de continuar.');
+    await property.getByRole('button', { name: 'Escolher lote no mapa' }).click();
+    await expect(screen(page, 'map')).toBeVisible();
+    await tapLot(page);
+    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    await expect(property.getByRole('textbox', { name: 'Número' })).toHaveValue('77');
+    await expect(property.getByRole('button', { name: 'Escolher lote no mapa' })).toBeHidden();
+  });
+
   test('a draft resumed after a reload saves onto the community map with its lots', async ({ page, context }) => {
     await startWithOneResident(page, context);
     page.on('dialog', (dialog) => void dialog.accept());

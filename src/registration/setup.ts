@@ -20,6 +20,7 @@ import {
   handlePropertyFacadeRemove,
   handlePropertyFormSubmit,
   openPropertyStep,
+  openMapForLot,
   openPropertyStepForLot,
   returnToPropertyStep,
 } from './property-controller';
@@ -88,6 +89,7 @@ export function wireEvents(): void {
     mountPropertyView(propertyBody, {
       onSubmit: () => void handlePropertyFormSubmit(),
       onCancel: cancelRegistration,
+      onChooseLot: openMapForLot,
       onFacadeCapture: handlePropertyFacadeCaptureRequest,
       onFacadeRemove: handlePropertyFacadeRemove,
     });
