@@ -130,6 +130,15 @@ test.describe('alert bar', () => {
     await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
   });
 
+  test('a back button works at the first tap while an alert shows', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await page.route('**/api/map/layers**', (route) => route.abort('connectionrefused'));
+    await openMapOfFirstCommunity(page);
+    await expect(page.getByRole('alert')).toBeVisible();
+    await screen(page, 'map').getByRole('button', { name: '← Voltar' }).click({ timeout: 2_000 });
+    await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+  });
+
   test('a tap on the message dismisses it', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('textbox', { name: 'E-mail' }).fill(DEMO.agent.email);
@@ -196,5 +205,31 @@ test.describe('narrow phones', () => {
     await login(page, DEMO.agent);
     await expect(page.getByRole('button', { name: /Mapa urbano/ })).toBeVisible();
     await noHorizontalOverflow(page);
+  });
+});
+
+test.describe('screens open at their top', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  /** The back button is on screen and below the sticky header, so the first tap reaches it. */
+  async function expectBackButtonClear(page: Page, name: string) {
+    const back = screen(page, name).getByRole('button', { name: /^← / }).first();
+    await expect(back).toBeInViewport();
+    const header = (await page.locator('#app-header').boundingBox())!;
+    const box = (await back.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+  }
+
+  test('from a scrolled screen, and with the first field focused', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    await expectBackButtonClear(page, 'list');
+    await screen(page, 'list').getByRole('button', { name: /^← / }).first().click();
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.getByRole('button', { name: /Novo cadastro/ }).click();
+    await expectBackButtonClear(page, 'property');
   });
 });

@@ -106,7 +106,7 @@ export function enterResidentsStep(): void {
   updateRegistrationSummary(property);
   showView('registration');
   renderPeopleList();
-  focusPersonField('nome');
+  focusPersonField('nome', true);
   setPersonFormDefaults();
   setUnitNotes(property?.notes ?? '');
   setCpfError(null);

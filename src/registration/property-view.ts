@@ -210,5 +210,6 @@ export function setPropertySubmitBusy(busy: boolean): void {
 export function focusPropertyField(name: 'first' | 'registrationType' | 'acquisition' | 'residenceTime'): void {
   const f = v();
   const target = name === 'first' || name === 'registrationType' ? f.type : name === 'acquisition' ? f.acquisition : f.residenceTime;
-  target.focus();
+  // The first field takes focus as the screen opens: the screen stays at its top.
+  target.focus({ preventScroll: name === 'first' });
 }
