@@ -233,3 +233,44 @@ test.describe('screens open at their top', () => {
     await expectBackButtonClear(page, 'property');
   });
 });
+
+test.describe('legibility and touch targets', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  async function expectTarget(locator: ReturnType<Page['locator']>) {
+    const box = (await locator.boundingBox())!;
+    expect(Math.min(box.width, box.height), await locator.innerText()).toBeGreaterThanOrEqual(44);
+  }
+
+  test('the APK link, the map zoom buttons and the layer headings take a finger; the community hint reads at 4.5:1', async ({ page }) => {
+    await page.goto('/');
+    const apk = page.getByRole('link', { name: /Baixar APK/ });
+    expect((await apk.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+
+    await login(page, DEMO.agent);
+    await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
+    const contrast = await page.locator('#home-community-hint').evaluate((hint) => {
+      const rgb = (text: string) => text.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+      const lum = (c: number[]) => {
+        const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      let node: Element | null = hint;
+      let background = 'rgba(0, 0, 0, 0)';
+      while (node && /rgba\(.*, 0\)/.test(background)) {
+        background = getComputedStyle(node).backgroundColor;
+        node = node.parentElement;
+      }
+      const [a, b] = [lum(rgb(getComputedStyle(hint).color)), lum(rgb(background))];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+
+    await page.getByRole('button', { name: /Mapa urbano/ }).click();
+    await expectTarget(page.getByRole('button', { name: 'Zoom in' }));
+    await expectTarget(page.getByRole('button', { name: 'Zoom out' }));
+    for (const heading of ['Mapa base', 'Vetores', 'Legenda dos lotes']) {
+      expect((await page.locator('summary', { hasText: heading }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
