@@ -274,3 +274,16 @@ test.describe('legibility and touch targets', () => {
     }
   });
 });
+
+test.describe('map on a phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the map takes the height that remains below a compact header', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await openMapOfFirstCommunity(page);
+    const map = (await page.getByRole('region', { name: 'Mapa', exact: true }).boundingBox())!;
+    expect(map.y + map.height).toBeLessThanOrEqual(640);
+    expect(map.height).toBeGreaterThanOrEqual(640 * 0.65);
+    await expect(screen(page, 'map').getByRole('button', { name: '← Voltar' })).toBeInViewport();
+  });
+});
