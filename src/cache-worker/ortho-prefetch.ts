@@ -33,6 +33,8 @@ export interface PrefetchDeps {
   /** The device's storage figures, where the platform offers them. */
   estimate?(): Promise<{ quota?: number; usage?: number }>;
   log(message: string, detail?: unknown): void;
+  /** Tiles fetched at once; the benchmark compares others against the default. */
+  batchSize?: number;
 }
 
 export type TileOutcome = { cached: boolean; failed: boolean };
@@ -100,8 +102,9 @@ export async function prefetchOrthophotoTiles(manifestUrl: string, deps: Prefetc
     let cached = 0;
     let failures = 0;
     deps.report({ state: 'running', processed, total, cached, failures });
-    for (let start = 0; start < total; start += ORTHO_PREFETCH_BATCH_SIZE) {
-      const batch = tiles.slice(start, start + ORTHO_PREFETCH_BATCH_SIZE);
+    const size = Math.max(1, deps.batchSize ?? ORTHO_PREFETCH_BATCH_SIZE);
+    for (let start = 0; start < total; start += size) {
+      const batch = tiles.slice(start, start + size);
       const outcomes = await Promise.all(batch.map((url) => cacheOrthoTile(cache, url, deps)));
       processed += batch.length;
       cached += outcomes.filter((o) => o.cached).length;
