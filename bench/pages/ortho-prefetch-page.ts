@@ -1,7 +1,7 @@
 // Runs the worker's orthophoto download in the page, against the reference server's tiles,
 // with a given number of tiles fetched at once.
-import { prefetchOrthophotoTiles } from '/src/cache-worker/ortho-prefetch.ts';
-import type { OrthoStatus } from '/src/cache-worker/ortho-status.ts';
+import { prefetchOrthophotoTiles } from '../../src/cache-worker/ortho-prefetch';
+import type { OrthoStatus } from '../../src/cache-worker/ortho-status';
 
 export interface PrefetchRun {
   ms: number;
