@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
+import { screen, takePhoto, tapLot } from './flows';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -60,9 +61,27 @@ test.describe('offline start', () => {
     });
     expect(cachedApi).toEqual([]);
 
+    // A registration with a façade photo, compressed by the worker script kept for offline use.
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: 'Zoom in' }).click();
+      await page.waitForTimeout(350);
+    }
+    await tapLot(page);
+    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    const property = screen(page, 'property');
+    await property.getByLabel('Tipo de cadastro').selectOption('ausente');
+    await takePhoto(page, property.getByRole('button', { name: 'Capturar foto da fachada' }));
+    await expect(property.getByRole('img', { name: 'Foto da fachada' })).toBeVisible();
+    await property.getByRole('button', { name: 'N/A (Número)' }).click();
+    await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
+    await property.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Cadastro salvo.');
+
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Dashboard' }).click();
     await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    await expect(screen(page, 'list').getByRole('article').filter({ hasText: 'Pendente' })).toHaveCount(1);
   });
 
   test('a failed page load online does not replace the page kept for offline starts', async ({ page, context }) => {
