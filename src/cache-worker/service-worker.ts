@@ -1,5 +1,6 @@
 // The offline cache worker: wires the platform's events to the functions that do the work.
-import { isObsoleteCache, ORTHO_CACHE_NAME, staticCacheName } from './cache-names';
+import { isObsoleteCache, isStaticCache, ORTHO_CACHE_NAME, staticCacheName } from './cache-names';
+import { precacheAssets } from './precache';
 import { createPrefetchQueue, prefetchOrthophotoTiles } from './ortho-prefetch';
 import { initialOrthoStatus, mergeOrthoStatus, type OrthoStatus } from './ortho-status';
 import { handleNavigationRequest, handleOrthoTileRequest, handleStaticAssetRequest, type ResponseDeps } from './responses';
@@ -20,7 +21,8 @@ let currentOrthoManifestUrl = DEFAULT_MANIFEST_URL;
 let orthophotoStatusSnapshot: OrthoStatus = initialOrthoStatus(Date.now());
 
 function log(message: string, detail?: unknown): void {
-  console.warn(message, detail);
+  if (detail === undefined) console.warn(message);
+  else console.warn(message, detail);
 }
 
 async function broadcastOrthophotoStatus(patch: Partial<OrthoStatus>): Promise<void> {
@@ -45,8 +47,9 @@ const prefetches = createPrefetchQueue((manifestUrl) =>
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
-      .open(STATIC_CACHE_NAME)
-      .then((cache) => cache.addAll(ASSETS_TO_CACHE))
+      .keys()
+      .then((names) => names.filter((name) => isStaticCache(name) && name !== STATIC_CACHE_NAME))
+      .then((older) => precacheAssets(STATIC_CACHE_NAME, ASSETS_TO_CACHE, older, { open: (name) => caches.open(name) }))
       .catch((err: unknown) => log('Falha ao armazenar assets estáticos:', err)),
   );
   void self.skipWaiting();
