@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCacheWorkerChannel } from '../core/platform/cache-worker-channel';
 import { setPlatform } from '../core/platform';
 import { setCurrentCommunity } from './communities';
+import { notifyServiceWorkerCommunityChange } from './community-selectors';
 import type { Community } from './map-data-types';
 import {
   handleServiceWorkerMessage,
@@ -83,5 +84,19 @@ describe('requestOfflineOrthophotoCache', () => {
     requestOfflineOrthophotoCache();
     expect(channel.sent).toEqual([]);
     expect(isOrthophotoCacheRequested()).toBe(false);
+  });
+});
+
+describe('notifyServiceWorkerCommunityChange', () => {
+  it('announces the community with its manifest; without the worker nothing is sent', () => {
+    const channel = createFakeCacheWorkerChannel();
+    setPlatform({ cacheWorker: channel });
+    notifyServiceWorkerCommunityChange(VILA);
+    notifyServiceWorkerCommunityChange(null);
+    expect(channel.sent).toEqual([
+      { type: 'SET_COMMUNITY', communityId: 1, communitySlug: 'vila-esperanca', manifestUrl: './ortos/vila-esperanca/tiles-manifest.json' },
+    ]);
+    setPlatform({ cacheWorker: undefined });
+    expect(() => notifyServiceWorkerCommunityChange(VILA)).not.toThrow();
   });
 });
