@@ -6,7 +6,7 @@ import { initialOrthoStatus, mergeOrthoStatus, type OrthoStatus } from './ortho-
 import { handleNavigationRequest, handleOrthoTileRequest, handleStaticAssetRequest, type ResponseDeps } from './responses';
 import { routeRequest } from './routing';
 import { precacheUrls, precacheVersion } from './to-cache';
-import { DEFAULT_MANIFEST_URL, readWorkerMessage } from './worker-messages';
+import { DEFAULT_MANIFEST_URL, handleWorkerMessage, type MessageState } from './worker-messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -16,9 +16,9 @@ const STATIC_CACHE_NAME = staticCacheName(CACHE_VERSION);
 const ASSETS_TO_CACHE = precacheUrls(PRECACHE_ENTRIES);
 const ENTRY_URL = new URL('./index.html', self.registration.scope).href;
 
-let currentCommunitySlug: string | null = null;
-let currentOrthoManifestUrl = DEFAULT_MANIFEST_URL;
 let orthophotoStatusSnapshot: OrthoStatus = initialOrthoStatus(Date.now());
+/** The announced community and its manifest (the default one until a page announces one). */
+const messageState: MessageState = { communitySlug: null, manifestUrl: DEFAULT_MANIFEST_URL, status: () => orthophotoStatusSnapshot };
 
 function log(message: string, detail?: unknown): void {
   if (detail === undefined) console.warn(message);
@@ -82,16 +82,9 @@ self.addEventListener('fetch', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  const message = readWorkerMessage(event.data);
   const source = event.source as Client | null;
-  if (!message) return;
-  if (message.type === 'SET_COMMUNITY') {
-    currentCommunitySlug = message.communitySlug;
-    currentOrthoManifestUrl = message.manifestUrl;
-    source?.postMessage({ type: 'COMMUNITY_SET', communitySlug: currentCommunitySlug });
-    return;
-  }
-  // The reply carries the state before this request: idle for a worker's first download.
-  source?.postMessage({ type: 'ORTHO_CACHE_STATUS', ...orthophotoStatusSnapshot });
-  event.waitUntil(prefetches.request(message.manifestUrl ?? currentOrthoManifestUrl));
+  handleWorkerMessage(event.data, messageState, {
+    reply: (message) => source?.postMessage(message),
+    prefetch: (manifestUrl) => event.waitUntil(prefetches.request(manifestUrl)),
+  });
 });
