@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { screen, takePhoto, tapLot } from './flows';
+import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -82,6 +82,12 @@ test.describe('offline start', () => {
     await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
     await page.getByRole('button', { name: /Cadastros locais/ }).click();
     await expect(screen(page, 'list').getByRole('article').filter({ hasText: 'Pendente' })).toHaveCount(1);
+  });
+
+  test('a community without orthophoto tiles says so in the box', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await openMapOfFirstCommunity(page);
+    await expect(page.getByRole('status').filter({ hasText: 'Manifesto de tiles indisponível (status 404)' })).toBeVisible({ timeout: 30_000 });
   });
 
   test('a failed page load online does not replace the page kept for offline starts', async ({ page, context }) => {
