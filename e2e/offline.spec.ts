@@ -128,7 +128,10 @@ test.describe('new build', () => {
 
     // A new build: another entry page, so another fingerprint in the worker's file list.
     const workerPath = join(staticDir, 'service-worker.js');
-    writeFileSync(workerPath, readFileSync(workerPath, 'utf8').replace('url:`index.html`,revision:`', 'url:`index.html`,revision:`0'));
+    const built = readFileSync(workerPath, 'utf8');
+    const rebuilt = built.replace(/(revision:\s*["'`])([0-9a-f]+)/, (_all, head: string, hash: string) => `${head}0${hash}`);
+    expect(rebuilt).not.toBe(built);
+    writeFileSync(workerPath, rebuilt);
     await page.reload();
     await expect.poll(async () => (await cacheNames(page)).filter((name) => name.startsWith('cadastro-terrana-static-')), { timeout: 20_000 })
       .toEqual([expect.not.stringMatching(new RegExp(`^${before[0]}$`))]);
