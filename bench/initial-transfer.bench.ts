@@ -47,7 +47,8 @@ export default async function run(): Promise<void> {
     const seen = new Set(login.map((t) => t.name));
     const mapOpen = (await transfers()).filter((t) => !seen.has(t.name));
     const mapBytes = mapOpen.reduce((sum, t) => sum + t.bytes, 0);
-    const mapCode = mapOpen.filter((t) => /\/assets\/map-runtime-/.test(t.name));
+    // Every script and style chunk the map open fetched: the map component and the code that draws with it.
+    const mapCode = mapOpen.filter((t) => /\/assets\/[^/]+\.(js|css)$/.test(t.name));
     const mapCodeBytes = mapCode.reduce((sum, t) => sum + t.bytes, 0);
 
     console.log(`  página de login: ${kib(loginBytes)} em ${login.length} respostas`);

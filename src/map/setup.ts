@@ -10,6 +10,7 @@ import { extendMap, mapExtensions } from './map-extensions';
 import { invalidateMapData } from './map-data-loader';
 import { MAP_LAYER_CONFIG } from './map-layer-config';
 import { loadedMapRuntime, withMapRuntime } from './map-loader';
+import { provideLocationSeams } from './location-wiring';
 import { mountMapView } from './map-view';
 import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
 
@@ -34,6 +35,7 @@ export function provideSeams(): void {
       void withMapRuntime((map) => map.showMapAtLastView());
     },
   });
+  provideLocationSeams();
   setCommunityMapHooks({
     invalidate: invalidateMapData,
     discardLayers: (which) => loadedMapRuntime()?.discardBuiltLayers(which),
