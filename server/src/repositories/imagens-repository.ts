@@ -71,6 +71,7 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
   const removeFacadeOfUnit = db.prepare("DELETE FROM imagens WHERE unidade_id = ? AND pessoa_id IS NULL AND tipo = 'fachada'");
+  const byFile = db.prepare('SELECT 1 FROM imagens WHERE arquivo = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
                           nome_original, rotulo, captured_at, created_at)
@@ -85,6 +86,11 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
     findInUnidade(unidadeId: number, arquivo: string): ImagemRecord | undefined {
       const row = oneOfUnit.get(unidadeId, arquivo) as ImagemRow | undefined;
       return row ? toRecord(row) : undefined;
+    },
+
+    /** Whether a row names this stored file. */
+    hasFile(arquivo: string): boolean {
+      return byFile.get(arquivo) !== undefined;
     },
 
     deleteByUnidade(unidadeId: number): void {
