@@ -9,12 +9,11 @@ import { getCurrentUser, getToken } from '../core/current-user';
 import { platform } from '../core/platform';
 import { imagePicker } from '../core/platform/image-picker';
 import { provide, seams } from '../core/seams';
-import { viewBody } from '../core/shell';
+import { onViewShown, viewBody } from '../core/shell';
 import { getCurrentCommunityId, getCurrentCommunityName } from '../map/communities';
 import { geoState } from '../map/geo-location';
 import { extendMap } from '../map/map-extensions';
-import { selectedLotFeature } from '../map/map-selection';
-import { mountMapView } from '../map/map-view';
+import { loadedMapRuntime } from '../map/map-loader';
 import { compressImageFile } from '../registration/image-compression';
 import { readPhoto, savePhoto } from '../storage/photo-store';
 import { schedulePhotoReclaim } from '../storage/photo-reclaim';
@@ -53,7 +52,8 @@ const controller: CorrectionController = createCorrectionController(
     savePhoto: (dataUrl) => savePhoto(dataUrl),
     reclaimPhotos: schedulePhotoReclaim,
     addCorrecao,
-    selectedLot: () => selectedLotFeature,
+    // No map code loaded means no map shown yet, so no lot selected.
+    selectedLot: () => loadedMapRuntime()?.getSelectedLotFeature() ?? null,
     lastPosition: () => {
       const fix = geoState.lastPosition;
       return fix ? { lat: fix.latitude, lon: fix.longitude, accuracy: fix.accuracy } : null;
@@ -112,9 +112,16 @@ export function provideSeams(): void {
   onTrackingChange((running) => showTrackingIndicator(running && platform().location !== undefined));
 }
 
-export function wireEvents(): void {
-  // The map screen holds the slot; building it here first does not depend on the setup order.
-  mountMapView();
+/** Builds the button and the dialog into the map screen's slot, once the map screen has it. */
+function mountCorrectionControls(): void {
+  if (view) return;
   const slot = viewBody('map')?.querySelector<HTMLElement>('[data-map-slot="correction"]');
   if (slot) view = mountCorrectionDialog(slot, () => controller, (onFile) => imagePicker().open(onFile));
+}
+
+export function wireEvents(): void {
+  // The map subsystem builds its screen after this one is wired; the first showing finds it built.
+  onViewShown((name) => {
+    if (name === 'map') mountCorrectionControls();
+  });
 }
