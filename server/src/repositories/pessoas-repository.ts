@@ -59,6 +59,13 @@ export function createPessoasRepository(db: Database, now: () => number = Date.n
   const ofUnit = db.prepare('SELECT * FROM pessoas WHERE unidade_id = ? ORDER BY id');
   const unitOfCpf = db.prepare("SELECT unidade_id FROM pessoas WHERE cpf = ? AND cpf <> ''");
   const removeOfUnit = db.prepare('DELETE FROM pessoas WHERE unidade_id = ?');
+  const byId = db.prepare('SELECT * FROM pessoas WHERE id = ?');
+  const remove = db.prepare('DELETE FROM pessoas WHERE id = ?');
+  const change = db.prepare('UPDATE pessoas SET nome = ?, telefone = ?, email = ?, dados = ?, updated_at = ? WHERE id = ?');
+  const all = db.prepare('SELECT * FROM pessoas ORDER BY unidade_id, id');
+  const ofCommunity = db.prepare(
+    'SELECT p.* FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE u.comunidade_id = ? ORDER BY p.unidade_id, p.id',
+  );
   const insert = db.prepare(
     `INSERT INTO pessoas (unidade_id, local_id, nome, cpf, telefone, email, dados, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -67,6 +74,26 @@ export function createPessoasRepository(db: Database, now: () => number = Date.n
   return {
     listByUnidade(unidadeId: number): PessoaRecord[] {
       return (ofUnit.all(unidadeId) as PessoaRow[]).map(toRecord);
+    },
+
+    findById(id: number): PessoaRecord | undefined {
+      const row = byId.get(id) as PessoaRow | undefined;
+      return row ? toRecord(row) : undefined;
+    },
+
+    /** Every person, or those of one community's units, grouped by unit in id order. */
+    list(comunidadeId?: number): PessoaRecord[] {
+      return ((comunidadeId === undefined ? all.all() : ofCommunity.all(comunidadeId)) as PessoaRow[]).map(toRecord);
+    },
+
+    /** Rewrites the person's changeable fields; the CPF and the unit stay. */
+    update(id: number, fields: { nome: string; telefone: string; email: string; dados: Record<string, unknown> }): void {
+      change.run(fields.nome, fields.telefone, fields.email, JSON.stringify(fields.dados), new Date(now()).toISOString(), id);
+    },
+
+    /** Removes the person; its image rows go with it (foreign keys). */
+    delete(id: number): void {
+      remove.run(id);
     },
 
     /** The unit holding a person with this CPF, if any. */

@@ -4,10 +4,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
 import { sendError } from '../errors';
+import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
-import { createImageFileStore, mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
+import { mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
 import { describeUnidade, mayViewUnidade, storeUpload, type UnidadeStoreDeps } from '../uploads/store-unidade';
 import { parseUploadBody } from '../uploads/unidade-payload';
 
@@ -26,13 +27,13 @@ function dropHookArmed(env: NodeJS.ProcessEnv): boolean {
 }
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
-  const files = createImageFileStore(app.config.dataDir);
-  app.addHook('onClose', async () => files.close());
+  const files = app.imageFiles;
   const deps: UnidadeStoreDeps = {
     db: app.db,
     unidades: createUnidadesRepository(app.db, app.config.now),
     pessoas: createPessoasRepository(app.db, app.config.now),
     imagens: createImagensRepository(app.db, app.config.now),
+    historico: createHistoricoRepository(app.db, app.config.now),
     files,
   };
   let dropNextAnswer = dropHookArmed(process.env);

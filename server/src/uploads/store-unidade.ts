@@ -5,8 +5,10 @@ import type { Database } from 'better-sqlite3';
 import type { MoradorResponse, UnidadeResponse } from '../../../src/shared/unidades-api';
 import { canAccessCommunity } from '../auth/guard';
 import { MESSAGES } from '../messages';
+import type { HistoricoRepository } from '../repositories/historico-repository';
 import type { ImagemRecord, ImagensRepository, NewImagem } from '../repositories/imagens-repository';
-import type { PessoasRepository } from '../repositories/pessoas-repository';
+import type { PessoaRecord, PessoasRepository } from '../repositories/pessoas-repository';
+import { diffFields, pessoaFieldsForHistory, unidadeFieldsForHistory } from '../review/changes';
 import type { UnidadeRecord, UnidadesRepository } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import type { ImageFileStore } from './image-files';
@@ -17,6 +19,7 @@ export interface UnidadeStoreDeps {
   unidades: UnidadesRepository;
   pessoas: PessoasRepository;
   imagens: ImagensRepository;
+  historico: HistoricoRepository;
   files: ImageFileStore;
 }
 
@@ -78,6 +81,9 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
   }
   const target = targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
+  // Someone corrected the unit on the server since the owner's last upload: sending the
+  // device's copy would silently undo that correction.
+  if (target && target.revisao !== target.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
   for (const p of input.pessoas) {
     const holder = deps.pessoas.unidadeOfCpf(p.cpf);
     if (holder !== undefined && holder !== target?.id) {
@@ -101,10 +107,12 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
     const result = deps.db.transaction(() => {
       let unidadeId: number;
       const createdAtOf = new Map<string, string>();
+      let formerPessoas: PessoaRecord[] = [];
       if (target) {
         unidadeId = target.id;
         replaced = deps.imagens.listByUnidade(unidadeId);
-        for (const old of deps.pessoas.listByUnidade(unidadeId)) createdAtOf.set(old.cpf, old.createdAt);
+        formerPessoas = deps.pessoas.listByUnidade(unidadeId);
+        for (const old of formerPessoas) createdAtOf.set(old.cpf, old.createdAt);
         deps.imagens.deleteByUnidade(unidadeId);
         deps.pessoas.deleteByUnidade(unidadeId);
         deps.unidades.update(unidadeId, input.unidade);
@@ -128,8 +136,23 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
           deps.imagens.create(unidadeId, { ...old });
         }
       }
+      const by = { userId: user.id, userNome: user.name || user.email };
+      const unitCampos = diffFields(target ? unidadeFieldsForHistory(target) : null, unidadeFieldsForHistory(input.unidade));
+      if (!target || unitCampos.length > 0) {
+        deps.historico.append({ unidadeId, entidade: 'unidade', entidadeId: unidadeId, acao: target ? 'alterar' : 'criar', ...by, campos: unitCampos });
+      }
+      const formerByCpf = new Map(formerPessoas.map((old) => [old.cpf, old]));
+      for (const old of formerPessoas) {
+        if (input.pessoas.some((p) => p.cpf === old.cpf)) continue;
+        deps.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: old.id, acao: 'excluir', ...by, campos: diffFields(pessoaFieldsForHistory(old), null) });
+      }
       input.pessoas.forEach((p, i) => {
         const pessoaId = deps.pessoas.create(unidadeId, p, createdAtOf.get(p.cpf));
+        const former = formerByCpf.get(p.cpf);
+        const campos = diffFields(former ? pessoaFieldsForHistory(former) : null, pessoaFieldsForHistory(p));
+        if (!former || campos.length > 0) {
+          deps.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: pessoaId, acao: former ? 'alterar' : 'criar', ...by, campos });
+        }
         p.images.forEach((img, k) => {
           const file = personFiles[i]![k];
           if (file) {

@@ -17,6 +17,8 @@ export const UPLOAD_MESSAGES = {
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
+  changedOnServer:
+    'Esta unidade foi corrigida no servidor depois do seu último envio. O cadastro continua guardado no aparelho; procure a coordenação antes de reenviar.',
 } as const;
 
 /** Longest text kept from any field; longer ones are cut. */
