@@ -1,0 +1,99 @@
+// An administrator reviews, corrects and exports what an agent uploaded, in the real client
+// against the real reference server.
+import ExcelJS from 'exceljs';
+import { readFileSync } from 'node:fs';
+import { encodePalettePng } from '../scripts/demo-data/png';
+import { DEMO, expect, login, test } from './fixtures';
+import { screen } from './flows';
+
+const PNG = `data:image/png;base64,${encodePalettePng(2, 2, [[10, 120, 40]], new Uint8Array(4)).toString('base64')}`;
+
+/** The agent's upload, as the device sends it. */
+async function uploadAsAgent(baseURL: string): Promise<number> {
+  const login = await fetch(`${baseURL}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO.agent),
+  });
+  const { user } = (await login.json()) as { user: { token: string } };
+  const res = await fetch(`${baseURL}/api/unidades`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({
+      clientRecordId: `reg-${Date.now()}`,
+      comunidadeId: 1,
+      property: { block: '12', lot: '07', number: '45', address: 'Rua das Acácias', registrationType: 'presente', propertyCode: 'Quadra 12 - Lote 07' },
+      people: [
+        {
+          nome: 'João Conceição',
+          cpf: '11144477735',
+          telefone: '92999990000',
+          documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG, label: 'RG' }],
+        },
+      ],
+    }),
+  });
+  expect(res.status).toBe(201);
+  return ((await res.json()) as { unidade: { id: number } }).unidade.id;
+}
+
+test('an administrator finds an uploaded unit, corrects it, sees its history and downloads the spreadsheet and the PDF form', async ({
+  page,
+  baseURL,
+}) => {
+  await uploadAsAgent(baseURL);
+  await login(page, DEMO.admin);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Relatórios' }).click();
+  const view = screen(page, 'reports');
+  await expect(view.getByRole('heading', { name: 'Relatórios de cadastros' })).toBeVisible();
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es) listados.');
+
+  await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill('conceicao');
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
+  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByText('Quadra 12 - Lote 07', { exact: true }).click();
+  await expect(view.getByText('Rua das Acácias')).toBeVisible();
+
+  await view.getByRole('button', { name: 'Editar' }).first().click();
+  const form = view.locator('form[data-edit-form="unit"]');
+  await expect(form.getByLabel('Endereço')).toHaveValue('Rua das Acácias');
+  await form.getByLabel('Número').fill('45B');
+  await form.getByRole('button', { name: 'Salvar' }).click();
+  await expect(form).toBeHidden();
+  // The view reloads with the unit still open, showing the new number.
+  await expect(view.locator('dd', { hasText: /^45B$/ })).toBeVisible();
+
+  await view.getByText('Histórico', { exact: true }).click();
+  await expect(view.getByText(/Alteração da unidade · Bruno Admin/)).toBeVisible();
+  await expect(view.getByText('numero: 45 → 45B')).toBeVisible();
+
+  const xlsx = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Exportar XLSX' }).click();
+  const sheetFile = await xlsx;
+  expect(sheetFile.suggestedFilename()).toMatch(/^relatorio_cadastros_\d{4}-\d{2}-\d{2}\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(readFileSync(await sheetFile.path()) as unknown as ArrayBuffer);
+  const sheet = workbook.worksheets[0]!;
+  const headers = (sheet.getRow(1).values as unknown[]).slice(1);
+  expect(sheet.getRow(2).getCell(headers.indexOf('Número') + 1).value).toBe('45B');
+  expect(sheet.getRow(2).getCell(headers.indexOf('Morador') + 1).value).toBe('João Conceição');
+  await expect(view.getByRole('button', { name: 'Exportar XLSX' })).toBeEnabled();
+
+  await view.getByText('João Conceição', { exact: true }).click();
+  await view.getByText('RG (frente)', { exact: true }).click();
+  // Fetched with the token: the image route refuses requests without it.
+  await expect(view.getByRole('img', { name: 'RG (frente)' })).toBeVisible();
+  await expect(view.getByRole('link', { name: 'Abrir original' })).toHaveAttribute('href', /^blob:/);
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  await view.getByRole('button', { name: 'Editar' }).last().click();
+  await expect(view.getByLabel('CPF')).toHaveValue('11144477735');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await view.getByRole('button', { name: 'Cancelar' }).click();
+  const pdf = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Ficha PDF' }).click();
+  const pdfFile = await pdf;
+  expect(pdfFile.suggestedFilename()).toMatch(/^ficha_João_Conceição_\d+\.pdf$/);
+  expect(readFileSync(await pdfFile.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+});
