@@ -41,10 +41,12 @@ function withoutControlChars(text: string): string {
 export function sanitizeFileName(name: string, fallback: string): string {
   const clean = withoutControlChars(name)
     .replace(/["'`]/g, '')
-    .replace(/[\\/:*?<>|]+/g, '_')
-    .trim()
-    .replace(/^\.+/, '')
-    .trim();
+    .split(/[\\/:*?<>|]+/)
+    .map((part) => part.trim())
+    // "." and ".." segments are path steps, not names.
+    .filter((part) => part !== '' && !/^\.+$/.test(part))
+    .join('_')
+    .replace(/^\.+/, '');
   return clean === '' ? fallback : clean.slice(0, 150);
 }
 
