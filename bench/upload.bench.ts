@@ -20,23 +20,11 @@ import { runInNewContext } from 'node:vm';
 import { createSyncRunner } from '../src/sync/sync-registrations';
 import type { UploadAnswer } from '../src/sync/sync-rules';
 import { removeDataDir, startServer, type RunningServer } from '../e2e/server-harness';
+import { cpfFrom } from './cpf-fixture';
 
 const RECORDS = 50;
 const PHOTOS_PER_RECORD = 4;
 const PHOTO_BYTES = 160 * 1024;
-
-function cpfFrom(n: number): string {
-  const base = String(100000000 + n * 7919).slice(-9);
-  const digit = (d: string, len: number) => {
-    let sum = 0;
-    for (let i = 0; i < len; i += 1) sum += Number(d[i]) * (len + 1 - i);
-    const rest = (sum * 10) % 11;
-    return rest === 10 ? 0 : rest;
-  };
-  const d1 = digit(base, 9);
-  const d2 = digit(base + d1, 10);
-  return `${base}${d1}${d2}`;
-}
 
 /** The photo store's stand-in: binary images by id, encoded anew on every load as the real one does. */
 function photoBank(): { loader: PhotoLoader; ids: (record: number) => string[] } {

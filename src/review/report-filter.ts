@@ -49,6 +49,11 @@ function searchTextOf(unit: ReportUnit): string {
   return text;
 }
 
+/** Normalises the searchable text of every unit ahead of the first keystroke. */
+export function warmSearchIndex(groups: ReportGroup[]): void {
+  for (const group of groups) for (const unit of group.unidades ?? []) searchTextOf(unit);
+}
+
 function unitMatchesTerm(unit: ReportUnit, term: string): boolean {
   return searchTextOf(unit).includes(term);
 }

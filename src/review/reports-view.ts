@@ -12,7 +12,7 @@ import { anyOpen, collapseAll, createCollapse, expandAll, openKeys, reopen } fro
 import { downloadFichaPDF, exportReportsXlsx } from './downloads';
 import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
 import { describeHistorico, NO_HISTORY_TEXT } from './history-format';
-import { communityOptions, filterReports, loadedFeedback, NO_FEED_TEXT } from './report-filter';
+import { communityOptions, filterReports, loadedFeedback, NO_FEED_TEXT, warmSearchIndex } from './report-filter';
 import {
   formatCadastradorMeta,
   formatDocumentoMeta,
@@ -152,6 +152,8 @@ export async function openReportsView(force = false): Promise<void> {
   view.feedback.textContent = loadedFeedback(data);
   renderReports(data);
   reopen(view.sections, keep);
+  // After the first draw, so the sections show at once and the first search finds it ready.
+  setTimeout(() => warmSearchIndex(data), 0);
 }
 
 /** Applies the search and filters to the cached feed and draws the result. */

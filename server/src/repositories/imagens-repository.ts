@@ -70,10 +70,6 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const ofUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? ORDER BY i.id`);
   const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
-  const all = db.prepare(`${withPersonCpf} ORDER BY i.unidade_id, i.id`);
-  const ofCommunity = db.prepare(
-    `${withPersonCpf} JOIN unidades u ON u.id = i.unidade_id WHERE u.comunidade_id = ? ORDER BY i.unidade_id, i.id`,
-  );
   const ofPerson = db.prepare(`${withPersonCpf} WHERE i.pessoa_id = ? ORDER BY i.id`);
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
@@ -84,11 +80,6 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   return {
     listByUnidade(unidadeId: number): ImagemRecord[] {
       return (ofUnit.all(unidadeId) as ImagemRow[]).map(toRecord);
-    },
-
-    /** Every image, or those of one community's units, grouped by unit in id order. */
-    list(comunidadeId?: number): ImagemRecord[] {
-      return ((comunidadeId === undefined ? all.all() : ofCommunity.all(comunidadeId)) as ImagemRow[]).map(toRecord);
     },
 
     listByPessoa(pessoaId: number): ImagemRecord[] {

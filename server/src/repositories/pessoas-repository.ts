@@ -62,10 +62,6 @@ export function createPessoasRepository(db: Database, now: () => number = Date.n
   const byId = db.prepare('SELECT * FROM pessoas WHERE id = ?');
   const remove = db.prepare('DELETE FROM pessoas WHERE id = ?');
   const change = db.prepare('UPDATE pessoas SET nome = ?, telefone = ?, email = ?, dados = ?, updated_at = ? WHERE id = ?');
-  const all = db.prepare('SELECT * FROM pessoas ORDER BY unidade_id, id');
-  const ofCommunity = db.prepare(
-    'SELECT p.* FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE u.comunidade_id = ? ORDER BY p.unidade_id, p.id',
-  );
   const insert = db.prepare(
     `INSERT INTO pessoas (unidade_id, local_id, nome, cpf, telefone, email, dados, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -79,11 +75,6 @@ export function createPessoasRepository(db: Database, now: () => number = Date.n
     findById(id: number): PessoaRecord | undefined {
       const row = byId.get(id) as PessoaRow | undefined;
       return row ? toRecord(row) : undefined;
-    },
-
-    /** Every person, or those of one community's units, grouped by unit in id order. */
-    list(comunidadeId?: number): PessoaRecord[] {
-      return ((comunidadeId === undefined ? all.all() : ofCommunity.all(comunidadeId)) as PessoaRow[]).map(toRecord);
     },
 
     /** Rewrites the person's changeable fields; the CPF and the unit stay. */

@@ -182,7 +182,6 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
   const bump = db.prepare('UPDATE unidades SET revisao = revisao + 1, updated_at = ? WHERE id = ? AND revisao = ?');
   const remove = db.prepare('DELETE FROM unidades WHERE id = ?');
   const all = db.prepare('SELECT * FROM unidades ORDER BY id');
-  const ofCommunity = db.prepare('SELECT * FROM unidades WHERE comunidade_id = ? ORDER BY id');
   const lotsOfCommunity = db.prepare(
     `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro,
             (SELECT json_group_array(p.nome) FROM (SELECT nome FROM pessoas WHERE unidade_id = u.id ORDER BY id) p) AS nomes
@@ -252,10 +251,9 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
       remove.run(id);
     },
 
-    /** Every unit, or those of one community, oldest first. */
-    list(comunidadeId?: number): UnidadeRecord[] {
-      const rows = (comunidadeId === undefined ? all.all() : ofCommunity.all(comunidadeId)) as UnidadeRow[];
-      return rows.map(toRecord);
+    /** Every unit, oldest first. */
+    list(): UnidadeRecord[] {
+      return (all.all() as UnidadeRow[]).map(toRecord);
     },
 
     /** Every unit of a community with its lot and residents' names, oldest first. */

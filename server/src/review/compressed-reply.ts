@@ -19,9 +19,9 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
-/** Sends `body` as JSON, compressed when the request accepts gzip. */
-export async function sendJsonCompressed(request: FastifyRequest, reply: FastifyReply, body: unknown): Promise<FastifyReply> {
-  const json = Buffer.from(JSON.stringify(body));
+/** Sends JSON text, compressed when the request accepts gzip. */
+export async function sendJsonCompressed(request: FastifyRequest, reply: FastifyReply, jsonText: string): Promise<FastifyReply> {
+  const json = Buffer.from(jsonText);
   reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
   if (json.length < MIN_COMPRESSED_BYTES || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(json);
   return reply.header('Content-Encoding', 'gzip').send(await gzipAsync(json, { level: 6 }));

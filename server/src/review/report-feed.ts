@@ -1,20 +1,13 @@
 // The report feed: every uploaded unit grouped by its registrar, with residents and the
-// addresses of their images. Built from one query per table, so its cost grows with the
-// rows and not with the number of units.
-import type { ReportDocumento, ReportFeedResponse, ReportGroup, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
+// addresses of their images. The whole feed is assembled from rows that SQLite already gave
+// as JSON text (one query per table); `unitOf` gives one unit in the same shape as objects.
+import type { ReportDocumento, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
 import type { ImagemRecord } from '../repositories/imagens-repository';
 import type { PessoaRecord } from '../repositories/pessoas-repository';
+import type { ReportRepository } from '../repositories/report-repository';
 import type { UnidadeRecord } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { imagePath } from '../uploads/store-unidade';
-
-export interface FeedSource {
-  unidades: UnidadeRecord[];
-  pessoas: PessoaRecord[];
-  imagens: ImagemRecord[];
-  users: UserRecord[];
-  communities: Array<{ id: number; nome: string }>;
-}
 
 /** Status of a unit nobody has verified yet. */
 export const DEFAULT_STATUS = 'pendente';
@@ -82,36 +75,61 @@ export function unitOf(u: UnidadeRecord, pessoas: PessoaRecord[], images: Imagem
   };
 }
 
-/** The whole feed body. Registrars in name order (Portuguese collation), units oldest first. */
-export function buildReportFeed(source: FeedSource): ReportFeedResponse {
-  const pessoasOf = groupBy(source.pessoas, (p) => p.unidadeId);
-  const imagensOf = groupBy(source.imagens, (img) => img.unidadeId);
-  const usersById = new Map(source.users.map((u) => [u.id, u]));
-  const groups = new Map<number, ReportGroup>();
+export interface FeedTextSource {
+  rows: ReturnType<ReportRepository['rows']>;
+  users: UserRecord[];
+  communities: Array<{ id: number; nome: string }>;
+}
+
+/** Closes a JSON object's text with more members ("{...}" + `,"k":v` → "{...,"k":v}"). */
+function withMembers(objectJson: string, members: string): string {
+  if (members === '') return objectJson;
+  return objectJson === '{}' ? `{${members.slice(1)}}` : `${objectJson.slice(0, -1)}${members}}`;
+}
+
+/** The feed's body as JSON text: registrars in name order (Portuguese collation), units oldest first. */
+export function buildReportFeedText(source: FeedTextSource): string {
+  const docsOf = new Map<number, string[]>();
+  const facadeOf = new Map<number, string>();
+  for (const img of source.rows.images) {
+    if (img.pessoa_id === null) {
+      if (!facadeOf.has(img.unidade_id)) facadeOf.set(img.unidade_id, imagePath(img.unidade_id, img.arquivo));
+      continue;
+    }
+    const list = docsOf.get(img.pessoa_id);
+    if (list) list.push(img.json);
+    else docsOf.set(img.pessoa_id, [img.json]);
+  }
+  const personsOf = new Map<number, string[]>();
+  for (const p of source.rows.persons) {
+    const json = withMembers(p.json, `,"documentos":[${(docsOf.get(p.id) ?? []).join(',')}]`);
+    const list = personsOf.get(p.unidade_id);
+    if (list) list.push(json);
+    else personsOf.set(p.unidade_id, [json]);
+  }
   const comunidadesMap: Record<string, string> = {};
   for (const c of source.communities) comunidadesMap[String(c.id)] = c.nome;
-
-  for (const u of source.unidades) {
-    if (u.comunidadeId !== null && !(String(u.comunidadeId) in comunidadesMap) && u.comunidadeNome) {
-      comunidadesMap[String(u.comunidadeId)] = u.comunidadeNome;
+  const usersById = new Map(source.users.map((u) => [u.id, u]));
+  const groups = new Map<number, { nome: string; head: string; units: string[]; pessoas: number }>();
+  for (const u of source.rows.units) {
+    if (u.comunidade_id !== null && !(String(u.comunidade_id) in comunidadesMap) && u.comunidade_nome) {
+      comunidadesMap[String(u.comunidade_id)] = u.comunidade_nome;
     }
-    let group = groups.get(u.userId);
+    let group = groups.get(u.user_id);
     if (!group) {
-      const user = usersById.get(u.userId);
-      group = {
-        cadastrador: user ? { id: user.id, nome: user.name || user.email, email: user.email } : null,
-        unidades: [],
-        totalUnidades: 0,
-        totalPessoas: 0,
-      };
-      groups.set(u.userId, group);
+      const user = usersById.get(u.user_id);
+      const cadastrador = user ? { id: user.id, nome: user.name || user.email, email: user.email } : null;
+      group = { nome: cadastrador?.nome ?? '', head: JSON.stringify(cadastrador), units: [], pessoas: 0 };
+      groups.set(u.user_id, group);
     }
-    const unit = unitOf(u, pessoasOf.get(u.id) ?? [], imagensOf.get(u.id) ?? []);
-    group.unidades.push(unit);
-    group.totalUnidades += 1;
-    group.totalPessoas += unit.moradores.length;
+    const persons = personsOf.get(u.id) ?? [];
+    const facade = facadeOf.get(u.id);
+    group.units.push(withMembers(u.json, `${facade ? `,"foto_fachada":${JSON.stringify(facade)}` : ''},"moradores":[${persons.join(',')}]`));
+    group.pessoas += persons.length;
   }
   const collator = new Intl.Collator('pt-BR');
-  const data = [...groups.values()].sort((a, b) => collator.compare(a.cadastrador?.nome ?? '', b.cadastrador?.nome ?? ''));
-  return { success: true, data, comunidadesMap };
+  const data = [...groups.values()]
+    .sort((a, b) => collator.compare(a.nome, b.nome))
+    .map((g) => `{"cadastrador":${g.head},"unidades":[${g.units.join(',')}],"totalUnidades":${g.units.length},"totalPessoas":${g.pessoas}}`);
+  return `{"success":true,"data":[${data.join(',')}],"comunidadesMap":${JSON.stringify(comunidadesMap)}}`;
 }

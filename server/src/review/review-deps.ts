@@ -5,12 +5,13 @@ import { createImagensRepository } from '../repositories/imagens-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
+import { createReportRepository } from '../repositories/report-repository';
 import type { EditDeps } from './edit-service';
-import type { FeedSource } from './report-feed';
+import { buildReportFeedText } from './report-feed';
 
 export interface ReviewDeps extends EditDeps {
-  /** Everything the feed is made of, read with one query per table. */
-  feedSource(comunidadeId?: number): FeedSource;
+  /** The feed's body as JSON text, read with one query per table. */
+  feedText(comunidadeId?: number): string;
 }
 
 export function createReviewDeps(app: FastifyInstance): ReviewDeps {
@@ -19,6 +20,7 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
   const pessoas = createPessoasRepository(app.db, now);
   const imagens = createImagensRepository(app.db, now);
   const layers = createMapLayersRepository(app.db, now);
+  const report = createReportRepository(app.db);
   return {
     db: app.db,
     unidades,
@@ -26,14 +28,11 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
     imagens,
     historico: createHistoricoRepository(app.db, now),
     files: app.imageFiles,
-    feedSource: (comunidadeId) =>
-      // One read transaction, so the tables agree with each other.
-      app.db.transaction(() => ({
-        unidades: unidades.list(comunidadeId),
-        pessoas: pessoas.list(comunidadeId),
-        imagens: imagens.list(comunidadeId),
+    feedText: (comunidadeId) =>
+      buildReportFeedText({
+        rows: report.rows(comunidadeId),
         users: app.repos.users.list(),
         communities: layers.listCommunities().map((c) => ({ id: c.id, nome: c.nome })),
-      }))(),
+      }),
   };
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAnyRole } from '../auth/guard';
 import { sendJsonCompressed } from '../review/compressed-reply';
-import { buildReportFeed } from '../review/report-feed';
+import type { ReportFeedResponse } from '../../../src/shared/report-api';
 import { createReviewDeps } from '../review/review-deps';
 import { buildReportWorkbook } from '../review/xlsx-export';
 
@@ -20,7 +20,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
   app.get('/api/report/unidades', { onRequest: reviewers }, async (request, reply) =>
-    sendJsonCompressed(request, reply, buildReportFeed(deps.feedSource())),
+    sendJsonCompressed(request, reply, deps.feedText()),
   );
 
   app.get<{ Querystring: { comunidade?: number } }>(
@@ -37,7 +37,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const comunidadeId = request.query.comunidade;
-      const feed = buildReportFeed(deps.feedSource(comunidadeId));
+      const feed = JSON.parse(deps.feedText(comunidadeId)) as ReportFeedResponse;
       const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap);
       return reply
         .header('Content-Type', XLSX_TYPE)

@@ -198,6 +198,18 @@ describe('PUT /api/unidades/{id}', () => {
     expect((await feed()).data[0]!.cadastrador!.email).toBe('agente@terrana.demo');
   });
 
+  it('answers the unit in the very shape the feed gives it', async () => {
+    // Fields of the form that clash with the feed's own keys must not leak into it.
+    const id = await client.upload({
+      people: [{ nome: 'Ana Souza', cpf: '52998224725', documentos: 'texto', id: 'x', renda: '900,00', contato_sms: true }],
+    });
+    const res = await client.call('admin', 'PUT', `/api/unidades/${id}`, { observacoes: 'Revisto', revisao: 1 });
+    const fromFeed = await unitOfFeed(id);
+    expect(fromFeed.moradores![0]).toMatchObject({ renda: '900,00', contato_sms: true, documentos: [] });
+    expect(typeof fromFeed.moradores![0]!.id).toBe('number');
+    expect(res.json()).toEqual({ success: true, unidade: fromFeed });
+  });
+
   it('refuses a stale revision with 409 and changes nothing', async () => {
     const id = await client.upload();
     expect((await client.call('admin', 'PUT', `/api/unidades/${id}`, { numero: '1', revisao: 1 })).statusCode).toBe(200);
