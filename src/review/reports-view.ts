@@ -134,8 +134,7 @@ export async function openReportsView(force = false): Promise<void> {
   const keep = force ? openKeys(view.sections) : [];
   const cache = getReportsCache();
   if (cache) {
-    view.feedback.textContent = loadedFeedback(cache);
-    renderReports(cache);
+    showLoaded(view, cache);
     return;
   }
   view.feedback.textContent = REPORT_TEXTS.loading;
@@ -149,11 +148,20 @@ export async function openReportsView(force = false): Promise<void> {
   }
   fillCommunities(view.community, getComunidadesMap());
   const data = getReportsCache() ?? [];
-  view.feedback.textContent = loadedFeedback(data);
-  renderReports(data);
+  showLoaded(view, data);
   reopen(view.sections, keep);
   // After the first draw, so the sections show at once and the first search finds it ready.
   setTimeout(() => warmSearchIndex(data), 0);
+}
+
+/**
+ * Draws a freshly opened feed. The community choice survives reopening, so it is applied
+ * rather than shown above a list it does not filter.
+ */
+function showLoaded(view: Ui, data: ReportGroup[]): void {
+  if (view.community.value) return filterAndRenderReports();
+  view.feedback.textContent = loadedFeedback(data);
+  renderReports(data);
 }
 
 /** Applies the search and filters to the cached feed and draws the result. */
