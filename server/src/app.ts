@@ -19,6 +19,7 @@ import meRoutes from './routes/me';
 import pessoasRoutes from './routes/pessoas';
 import reportRoutes from './routes/report';
 import unidadesRoutes from './routes/unidades';
+import unidadesDocumentosRoutes from './routes/unidades-documentos';
 import unidadesEditRoutes from './routes/unidades-edit';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
@@ -48,6 +49,7 @@ const ROUTES: FastifyPluginAsync[] = [
   mapLayersRoutes,
   reportRoutes,
   unidadesEditRoutes,
+  unidadesDocumentosRoutes,
   pessoasRoutes,
 ];
 

@@ -12,6 +12,16 @@ export interface ReportDocumento {
   tamanho: number;
 }
 
+export type VerificacaoStatus = 'pendente' | 'verificado' | 'pendencia';
+
+/** The verifier's result for a person: who and when, and for "pendencia" the note saying what is missing. */
+export interface ReportVerificacao {
+  status: VerificacaoStatus;
+  nota: string;
+  por: string;
+  em: string | null;
+}
+
 /** A resident of the feed: the fixed fields below plus every other field of the resident form. */
 export interface ReportMorador {
   id: number | string;
@@ -20,7 +30,20 @@ export interface ReportMorador {
   telefone: string;
   email: string;
   documentos: ReportDocumento[];
+  verificacao?: ReportVerificacao;
   [field: string]: unknown;
+}
+
+/** A unit's status from its persons' results: any open issue wins, then all verified. */
+export function unitStatusOf(statuses: readonly string[]): 'pendente' | 'verificado' | 'com pendência' {
+  if (statuses.includes('pendencia')) return 'com pendência';
+  return statuses.length > 0 && statuses.every((s) => s === 'verificado') ? 'verificado' : 'pendente';
+}
+
+/** Body of PUT /api/pessoas/{id}/verificacao; `nota` is required with "pendencia". */
+export interface VerificacaoBody {
+  status: VerificacaoStatus;
+  nota?: string;
 }
 
 export interface ReportUnit {

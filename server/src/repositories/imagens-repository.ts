@@ -70,6 +70,7 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const ofUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? ORDER BY i.id`);
   const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
+  const removeOne = db.prepare('DELETE FROM imagens WHERE id = ?');
   const ofPerson = db.prepare(`${withPersonCpf} WHERE i.pessoa_id = ? ORDER BY i.id`);
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
@@ -89,6 +90,10 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
     findInUnidade(unidadeId: number, arquivo: string): ImagemRecord | undefined {
       const row = oneOfUnit.get(unidadeId, arquivo) as ImagemRow | undefined;
       return row ? toRecord(row) : undefined;
+    },
+
+    deleteById(id: number): void {
+      removeOne.run(id);
     },
 
     deleteByUnidade(unidadeId: number): void {

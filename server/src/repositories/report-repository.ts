@@ -31,14 +31,22 @@ const UNIT_JSON = `json_object(
   'id', u.id, 'codigo', u.codigo, 'quadra', u.quadra, 'lote', u.lote, 'numero', u.numero, 'endereco', u.endereco,
   'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', u.tempo_moradia,
   'observacoes', u.observacoes, 'comunidade', u.comunidade_id, 'createdAt', u.created_at, 'updatedAt', u.updated_at,
-  'status', 'pendente', 'revisao', u.revisao)`;
+  'status', CASE
+    WHEN EXISTS (SELECT 1 FROM pessoas v WHERE v.unidade_id = u.id AND v.verificacao_status = 'pendencia') THEN 'com pendência'
+    WHEN EXISTS (SELECT 1 FROM pessoas v WHERE v.unidade_id = u.id)
+     AND NOT EXISTS (SELECT 1 FROM pessoas v WHERE v.unidade_id = u.id AND v.verificacao_status <> 'verificado') THEN 'verificado'
+    ELSE 'pendente' END,
+  'revisao', u.revisao)`;
 
 // The form's other fields first, the fixed ones over them; a "documentos" among them is dropped
 // (json_patch removes a key patched with null), since the feed adds the real list.
-const PERSON_JSON = `json_patch(
+// The verdict is set after the patch, which would drop its null members.
+const PERSON_JSON = `json_set(json_patch(
   CASE WHEN json_valid(p.dados) AND json_type(p.dados) = 'object' THEN p.dados ELSE '{}' END,
   json_object('id', p.id, 'nome', p.nome, 'cpf', p.cpf, 'telefone', p.telefone, 'email', p.email,
-              'createdAt', p.created_at, 'updatedAt', p.updated_at, 'documentos', NULL))`;
+              'createdAt', p.created_at, 'updatedAt', p.updated_at, 'documentos', NULL)),
+  '$.verificacao', json_object('status', p.verificacao_status, 'nota', p.verificacao_nota,
+                               'por', p.verificado_por, 'em', p.verificado_em))`;
 
 const IMAGE_JSON = `json_object(
   'tipo', i.tipo, 'lado', i.lado, 'label', i.rotulo, 'url', '/api/unidades/' || i.unidade_id || '/documentos/' || i.arquivo,

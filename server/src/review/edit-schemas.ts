@@ -3,6 +3,8 @@
 import { PERSON_EDIT_KEYS, UNIT_EDIT_KEYS } from '../../../src/shared/report-api';
 import { MAX_FIELD, MAX_NOTES } from './changes';
 
+export { MAX_FIELD };
+
 export const ID_PARAMS = {
   type: 'object',
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },

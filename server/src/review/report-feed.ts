@@ -1,7 +1,7 @@
 // The report feed: every uploaded unit grouped by its registrar, with residents and the
 // addresses of their images. The whole feed is assembled from rows that SQLite already gave
 // as JSON text (one query per table); `unitOf` gives one unit in the same shape as objects.
-import type { ReportDocumento, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
+import { unitStatusOf, type ReportDocumento, type ReportMorador, type ReportUnit } from '../../../src/shared/report-api';
 import type { ImagemRecord } from '../repositories/imagens-repository';
 import type { PessoaRecord } from '../repositories/pessoas-repository';
 import type { ReportRepository } from '../repositories/report-repository';
@@ -9,8 +9,6 @@ import type { UnidadeRecord } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { imagePath } from '../uploads/store-unidade';
 
-/** Status of a unit nobody has verified yet. */
-export const DEFAULT_STATUS = 'pendente';
 
 function groupBy<T>(items: T[], key: (item: T) => number | null): Map<number, T[]> {
   const map = new Map<number, T[]>();
@@ -47,6 +45,7 @@ export function moradorOf(p: PessoaRecord, images: ImagemRecord[]): ReportMorado
     email: p.email,
     createdAt: p.createdAt,
     updatedAt: p.updatedAt,
+    verificacao: p.verificacao,
     documentos: images.map(documentOf),
   };
 }
@@ -69,7 +68,7 @@ export function unitOf(u: UnidadeRecord, pessoas: PessoaRecord[], images: Imagem
     comunidade: u.comunidadeId,
     createdAt: u.createdAt,
     updatedAt: u.updatedAt,
-    status: DEFAULT_STATUS,
+    status: unitStatusOf(pessoas.map((p) => p.verificacao.status)),
     revisao: u.revisao,
     moradores: pessoas.map((p) => moradorOf(p, byPerson.get(p.id) ?? [])),
   };

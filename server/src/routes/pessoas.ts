@@ -1,11 +1,13 @@
 // Reviewers' changes to an uploaded person: PUT /api/pessoas/{id} (administrators and super
 // administrators; the CPF never changes), DELETE /api/pessoas/{id} (super administrators
-// only), and GET /api/pessoas/{id}/ficha, the person's PDF form.
+// only), PUT /api/pessoas/{id}/verificacao (super administrators: the verifier's result), and
+// GET /api/pessoas/{id}/ficha, the person's PDF form.
 import type { FastifyInstance } from 'fastify';
-import type { PersonEditBody } from '../../../src/shared/report-api';
+import type { PersonEditBody, VerificacaoBody } from '../../../src/shared/report-api';
 import { requireAnyRole, requireRole } from '../auth/guard';
 import { sendError } from '../errors';
 import { EDIT_MESSAGES } from '../review/changes';
+import { setVerificacao } from '../review/documents-service';
 import { currentUnit, deletePessoa, editPessoa } from '../review/edit-service';
 import { ID_PARAMS, PERSON_EDIT_BODY } from '../review/edit-schemas';
 import { buildFichaPdf } from '../review/ficha-pdf';
@@ -32,6 +34,27 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
       const result = editPessoa(deps, request.user, Number(request.params.id), request.body);
       if (!result.ok) return sendError(reply, result.status, result.error);
       return { success: true, ...result.value };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: VerificacaoBody }>(
+    '/api/pessoas/:id/verificacao',
+    {
+      onRequest: [app.authenticate, requireRole('superAdmin')],
+      schema: {
+        params: ID_PARAMS,
+        body: {
+          type: 'object',
+          properties: { status: { type: 'string', enum: ['pendente', 'verificado', 'pendencia'] }, nota: { type: 'string', maxLength: 1000 } },
+          required: ['status'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const result = setVerificacao(deps, request.user, Number(request.params.id), request.body);
+      if (!result.ok) return sendError(reply, result.status, result.error);
+      return { success: true, unidadeStatus: result.value.status };
     },
   );
 
