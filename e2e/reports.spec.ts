@@ -2,40 +2,9 @@
 // against the real reference server.
 import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
-import { encodePalettePng } from '../scripts/demo-data/png';
 import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
-
-const PNG = `data:image/png;base64,${encodePalettePng(2, 2, [[10, 120, 40]], new Uint8Array(4)).toString('base64')}`;
-
-/** The agent's upload, as the device sends it. */
-async function uploadAsAgent(baseURL: string): Promise<number> {
-  const login = await fetch(`${baseURL}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO.agent),
-  });
-  const { user } = (await login.json()) as { user: { token: string } };
-  const res = await fetch(`${baseURL}/api/unidades`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({
-      clientRecordId: `reg-${Date.now()}`,
-      comunidadeId: 1,
-      property: { block: '12', lot: '07', number: '45', address: 'Rua das Acácias', registrationType: 'presente', propertyCode: 'Quadra 12 - Lote 07' },
-      people: [
-        {
-          nome: 'João Conceição',
-          cpf: '11144477735',
-          telefone: '92999990000',
-          documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG, label: 'RG' }],
-        },
-      ],
-    }),
-  });
-  expect(res.status).toBe(201);
-  return ((await res.json()) as { unidade: { id: number } }).unidade.id;
-}
+import { uploadAsAgent } from './review-flows';
 
 test('an administrator finds an uploaded unit, corrects it, sees its history and downloads the spreadsheet and the PDF form', async ({
   page,

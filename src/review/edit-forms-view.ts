@@ -107,7 +107,10 @@ interface FormSpec {
   fields: FieldSpec[];
   values: Record<string, string>;
   save(fields: Record<string, string>): Promise<unknown>;
-  onSaved(): void;
+  onSaved(fields: Record<string, string>, answer: unknown): void;
+  saveLabel?: string;
+  /** Without it the form has no "Cancelar" (the verification detail keeps its forms open). */
+  cancellable?: boolean;
 }
 
 function buildForm(spec: FormSpec): HTMLFormElement {
@@ -120,9 +123,10 @@ function buildForm(spec: FormSpec): HTMLFormElement {
       control,
     ]));
   }
-  const save = el('button', { text: 'Salvar', attrs: { type: 'submit' } });
-  const cancel = el('button', { className: 'secondary', text: 'Cancelar', attrs: { type: 'button' } });
-  cancel.addEventListener('click', () => form.remove());
+  const saveLabel = spec.saveLabel ?? 'Salvar';
+  const save = el('button', { text: saveLabel, attrs: { type: 'submit' } });
+  const cancel = spec.cancellable === false ? null : el('button', { className: 'secondary', text: 'Cancelar', attrs: { type: 'button' } });
+  cancel?.addEventListener('click', () => form.remove());
   form.append(grid, el('div', { className: 'edit-form-actions' }, [save, cancel]));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -136,11 +140,11 @@ function buildForm(spec: FormSpec): HTMLFormElement {
     save.disabled = true;
     save.textContent = 'Salvando...';
     spec.save(fields).then(
-      () => spec.onSaved(),
+      (answer) => spec.onSaved(fields, answer),
       (err: unknown) => {
         showAlert(err instanceof Error ? err.message : String(err));
         save.disabled = false;
-        save.textContent = 'Salvar';
+        save.textContent = saveLabel;
       },
     );
   });
@@ -156,6 +160,32 @@ function toggleForm(body: HTMLElement, kind: 'unit' | 'person', make: () => HTML
   const form = make();
   body.prepend(form);
   form.querySelector<HTMLElement>('input:not([readonly]), select, textarea')?.focus();
+}
+
+/** The verification detail's unit form ("Salvar Unidade"); `onSaved` gets the sent fields and the answer. */
+export function buildUnitForm(unit: ReportUnit, onSaved: FormSpec['onSaved']): HTMLFormElement {
+  return buildForm({
+    kind: 'unit',
+    fields: UNIT_FIELDS,
+    values: unitFormValues(unit),
+    save: (fields) => apiUpdateUnidade(unit.id!, buildUnitPayload(fields, unit.revisao ?? 1)),
+    onSaved,
+    saveLabel: 'Salvar Unidade',
+    cancellable: false,
+  });
+}
+
+/** The verification detail's person form ("Salvar Pessoa"); `revisao` is read when saving, so a unit save before counts. */
+export function buildPersonForm(person: ReportMorador, revisao: () => number, onSaved: FormSpec['onSaved']): HTMLFormElement {
+  return buildForm({
+    kind: 'person',
+    fields: PERSON_FIELDS,
+    values: { ...personFormValues(person), cpf: textOf(person.cpf) },
+    save: (fields) => apiUpdatePessoa(person.id, buildPersonPayload(fields, revisao())),
+    onSaved,
+    saveLabel: 'Salvar Pessoa',
+    cancellable: false,
+  });
 }
 
 /** Opens the unit's edit form at the top of its section body, or closes it. */

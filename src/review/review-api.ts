@@ -4,8 +4,10 @@ import { apiUrl, authHeaders, handleUnauthorized } from '../core/api';
 import type {
   HistoricoEntry,
   PersonEditBody,
+  ReportDocumento,
   ReportFeedResponse,
   UnitEditBody,
+  VerificacaoBody,
 } from '../shared/report-api';
 
 /** The message a caller shows after a 401 ended the session. */
@@ -24,7 +26,7 @@ export class ReviewCallError extends Error {
 }
 
 interface CallOptions {
-  method: 'GET' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: unknown;
   fallback: string;
 }
@@ -85,6 +87,35 @@ export const apiDeletePessoa = (id: string | number) =>
   callJson<{ success: true }>(`/api/pessoas/${encodeURIComponent(String(id))}`, {
     method: 'DELETE',
     fallback: 'Falha ao excluir pessoa.',
+  });
+
+export interface NewDocumentBody {
+  pessoaId: number | string;
+  dataUrl: string;
+  tipo: string;
+  lado: string;
+  label: string | null;
+}
+
+export const apiAddDocumento = (unitId: string | number, body: NewDocumentBody) =>
+  callJson<{ success: true; documento: ReportDocumento }>(`/api/unidades/${encodeURIComponent(String(unitId))}/documentos`, {
+    method: 'POST',
+    body,
+    fallback: '',
+  });
+
+export const apiDeleteDocumento = (unitId: string | number, arquivo: string, pessoaId: number | string) =>
+  callJson<{ success: true }>(`/api/unidades/${encodeURIComponent(String(unitId))}/documentos/${encodeURIComponent(arquivo)}`, {
+    method: 'DELETE',
+    body: { pessoaId },
+    fallback: '',
+  });
+
+export const apiSetVerificacao = (pessoaId: string | number, body: VerificacaoBody) =>
+  callJson<{ success: true; unidadeStatus: string }>(`/api/pessoas/${encodeURIComponent(String(pessoaId))}/verificacao`, {
+    method: 'PUT',
+    body,
+    fallback: 'Falha ao salvar o resultado da verificação.',
   });
 
 export async function apiLoadHistorico(id: string | number): Promise<HistoricoEntry[]> {

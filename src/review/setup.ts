@@ -14,8 +14,15 @@ async function openReports(): Promise<void> {
   await view.openReportsView(force);
 }
 
+async function openVerification(): Promise<void> {
+  const [view, store] = await Promise.all([import('./verification-view'), import('./report-store')]);
+  dropLoadedCaches = store.dropReportsCache;
+  await view.openVerificationView(false);
+}
+
 export function provideSeams(): void {
   provide({
+    openVerification: () => void openVerification().catch((err: unknown) => console.error('Falha ao abrir a verificação:', err)),
     openReports: () => void openReports().catch((err: unknown) => console.error('Falha ao abrir os relatórios:', err)),
     dropReviewCaches: () => dropLoadedCaches?.(),
   });
