@@ -64,6 +64,7 @@ let flat: VerificationEntry[] = [];
 let filtered: VerificationEntry[] = [];
 let currentIndex = -1;
 let groupBy: GroupBy = 'none';
+let listPage = LIST_PAGE;
 let shown = LIST_PAGE;
 
 function select(options: Array<[string, string]>): HTMLSelectElement {
@@ -205,10 +206,16 @@ export async function openVerificationView(force = false): Promise<void> {
   prompt(view);
 }
 
+/** How many entries a page of the list draws (the benchmark compares it with every row). */
+export function setListPage(size: number): void {
+  listPage = size;
+  shown = size;
+}
+
 /** Clears the highlight and draws the list again. */
 export function applyFilters(): void {
   currentIndex = -1;
-  shown = LIST_PAGE;
+  shown = listPage;
   renderNav();
 }
 
@@ -259,7 +266,7 @@ export function renderNav(): void {
   if (filtered.length > shown) {
     const more = el('button', { className: 'secondary', text: `Mostrar mais (${filtered.length - shown} restantes)`, attrs: { type: 'button' } });
     more.addEventListener('click', () => {
-      shown += LIST_PAGE;
+      shown += listPage;
       renderNav();
     });
     nodes.push(more);
