@@ -63,7 +63,7 @@ describe('image check', () => {
   it.each([
     ['page behind a JPEG', { mimeType: 'image/jpeg' as const, bytes: jpeg(Buffer.from('<html><script>x</script>')) }],
     ['a JPEG cut short', { mimeType: 'image/jpeg' as const, bytes: jpeg().subarray(0, 30) }],
-    ['a PNG with a broken checksum', { mimeType: 'image/png' as const, bytes: (() => { const b = Buffer.from(PNG_DATA_URL.split(',')[1]!, 'base64'); b[20] ^= 1; return b; })() }],
+    ['a PNG with a broken checksum', { mimeType: 'image/png' as const, bytes: (() => { const b = Buffer.from(PNG_DATA_URL.split(',')[1]!, 'base64'); b[20] = b[20]! ^ 1; return b; })() }],
     ['a page behind a PNG', { mimeType: 'image/png' as const, bytes: Buffer.concat([Buffer.from(PNG_DATA_URL.split(',')[1]!, 'base64'), Buffer.from('<svg/>')]) }],
   ])('refuses %s', (_label, image) => {
     expect(sanitizeImage(image)).toBeNull();
