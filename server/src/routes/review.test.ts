@@ -361,3 +361,31 @@ function uploadBodyWithNumber(numero: string) {
   const body = uploadBody();
   return { ...body, property: { ...body.property, number: numero } };
 }
+
+describe('who may call each review route', () => {
+  // 401 without a token for every route; then the role each one needs.
+  const ROUTES: Array<[method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, body: unknown, allowed: Array<'agent' | 'admin' | 'superAdmin'>]> = [
+    ['GET', '/api/report/unidades', undefined, ['admin', 'superAdmin']],
+    ['GET', '/api/report/unidades/export', undefined, ['admin', 'superAdmin']],
+    ['GET', '/api/unidades/1/historico', undefined, ['admin', 'superAdmin']],
+    ['GET', '/api/pessoas/1/ficha', undefined, ['admin', 'superAdmin']],
+    ['PUT', '/api/unidades/1', { revisao: 999 }, ['admin', 'superAdmin']],
+    ['PUT', '/api/pessoas/1', { revisao: 999 }, ['admin', 'superAdmin']],
+    ['PUT', '/api/pessoas/1/verificacao', { status: 'pendente' }, ['superAdmin']],
+    ['POST', '/api/unidades/1/documentos', { pessoaId: 1, dataUrl: 'data:,', tipo: 'cpf_document', lado: 'frente' }, ['superAdmin']],
+    ['DELETE', '/api/unidades/1/documentos/00000000-0000-4000-8000-000000000000.jpg', { pessoaId: 1 }, ['superAdmin']],
+    ['DELETE', '/api/pessoas/2', undefined, ['superAdmin']],
+    ['DELETE', '/api/unidades/1', undefined, ['superAdmin']],
+  ];
+
+  it.each(ROUTES)('%s %s', async (method, url, body, allowed) => {
+    await client.upload();
+    const anonymous = await app.inject({ method, url, ...(body === undefined ? {} : { payload: body as Record<string, unknown> }) });
+    expect(anonymous.statusCode).toBe(401);
+    for (const who of ['agent', 'admin', 'superAdmin'] as const) {
+      const res = await client.call(who, method, url, body);
+      if (allowed.includes(who)) expect(res.statusCode, who).not.toBe(403);
+      else expect([res.statusCode, who]).toEqual([403, who]);
+    }
+  });
+});
