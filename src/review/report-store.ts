@@ -5,7 +5,13 @@ import { fetchReportFeed, FEED_UNEXPECTED, type FeedOutcome } from './review-api
 
 let reportsCache: ReportGroup[] | null = null;
 let comunidadesMap: Record<string, string> = {};
+let fusoHorario: string | undefined;
 let loading: Promise<FeedOutcome> | null = null;
+
+/** The deployment's time zone from the last feed, if it named one. */
+export function getFusoHorario(): string | undefined {
+  return fusoHorario;
+}
 
 export function getReportsCache(): ReportGroup[] | null {
   return reportsCache;
@@ -30,6 +36,7 @@ export function loadReports(): Promise<FeedOutcome> {
       if (outcome.kind === 'loaded') {
         reportsCache = outcome.body.data;
         if (outcome.body.comunidadesMap && typeof outcome.body.comunidadesMap === 'object') comunidadesMap = outcome.body.comunidadesMap;
+        fusoHorario = typeof outcome.body.fusoHorario === 'string' && outcome.body.fusoHorario ? outcome.body.fusoHorario : undefined;
       }
       return outcome;
     })

@@ -91,6 +91,29 @@ describe('periods in the device time zone', () => {
   });
 });
 
+describe('periods in the deployment time zone', () => {
+  it.each([
+    ['Asia/Tokyo', '2026-03-01', '2026-02-28T15:00:00.000Z', '2026-03-01T15:00:00.000Z'],
+    // Clocks move forward on 8 March in New York: that day is 23 hours long.
+    ['America/New_York', '2026-03-08', '2026-03-08T05:00:00.000Z', '2026-03-09T04:00:00.000Z'],
+    ['Nowhere/Unknown', '2026-03-01', '2026-03-01T03:00:00.000Z', '2026-03-02T03:00:00.000Z'],
+  ])('a custom day in %s runs from its midnight to the next', (zone, day, start, end) => {
+    const range = getVerificationDateRange({ period: 'custom', from: day, to: day }, new Date('2026-03-10T12:00:00Z'), zone)!;
+    expect([range.start.toISOString(), range.end.toISOString()]).toEqual([start, end]);
+  });
+
+  it('dates the queue by the deployment zone, not the device one', () => {
+    const late = buildVerificationFlatList([
+      { cadastrador: null, unidades: [unit(9, { createdAt: '2026-03-01T15:30:00.000Z' }, [person(9, 'Tóquio')])], totalUnidades: 1, totalPessoas: 1 },
+    ]);
+    const f = { ...DEFAULT_FILTERS, period: 'custom' as const, from: '2026-03-01', to: '2026-03-01' };
+    expect(getFilteredVerificationList(late, f, new Date(), 'Asia/Tokyo')).toEqual([]);
+    expect(getFilteredVerificationList(late, f, new Date())).toHaveLength(1);
+    expect(getVerificationGroupKey(late[0]!, 'date', {}, 'Asia/Tokyo')).toBe('02/03/2026');
+    expect(getVerificationGroupKey(late[0]!, 'week', {}, 'Asia/Tokyo')).toBe('02/03/2026 — 08/03/2026');
+  });
+});
+
 describe('grouping', () => {
   it.each([
     ['cadastrador', ['Ana Agente', 'Ana Agente', 'Ana Agente', 'Ana Agente', 'Sem cadastrador']],

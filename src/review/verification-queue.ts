@@ -93,25 +93,77 @@ export function verdictOf(entry: VerificationEntry): string {
   return entry.pessoa.verificacao?.status ?? 'pendente';
 }
 
-function localMidnight(year: number, month: number, day: number): Date {
-  return new Date(year, month, day);
+/** Calendar dates of one time zone: the date of an instant, and the instant a date begins. */
+export interface Calendar {
+  parts(instant: Date): { y: number; m: number; d: number; weekday: number };
+  /** Midnight starting the date; month and day may run over (day 0 is the last of the month before). */
+  midnight(y: number, m: number, d: number): Date;
 }
 
-function fromInput(text: string): Date | null {
+const deviceCalendar: Calendar = {
+  parts: (t) => ({ y: t.getFullYear(), m: t.getMonth(), d: t.getDate(), weekday: t.getDay() }),
+  midnight: (y, m, d) => new Date(y, m, d),
+};
+
+const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
+const calendars = new Map<string, Calendar>();
+
+/** The calendar of an IANA time zone (the deployment's), or the device's without one or for an unknown name. */
+export function calendarFor(timeZone?: string): Calendar {
+  if (!timeZone) return deviceCalendar;
+  let cal = calendars.get(timeZone);
+  if (cal) return cal;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' });
+  } catch {
+    return deviceCalendar;
+  }
+  const wall = (t: Date) => {
+    const p = Object.fromEntries(format.formatToParts(t).map((x) => [x.type, x.value]));
+    return { y: Number(p.year), m: Number(p.month) - 1, d: Number(p.day), h: Number(p.hour), min: Number(p.minute), s: Number(p.second), weekday: WEEKDAYS[p.weekday!] ?? 0 };
+  };
+  // How far the zone's wall clock is ahead of UTC at an instant.
+  const offset = (t: number) => {
+    const w = wall(new Date(t));
+    return Date.UTC(w.y, w.m, w.d, w.h, w.min, w.s) - Math.floor(t / 1000) * 1000;
+  };
+  cal = {
+    parts: (t) => {
+      const w = wall(t);
+      return { y: w.y, m: w.m, d: w.d, weekday: w.weekday };
+    },
+    midnight: (y, m, d) => {
+      const utc = Date.UTC(y, m, d);
+      let t = utc - offset(utc);
+      // Across a change of offset the first guess is an hour off: measure again where it landed.
+      t = utc - offset(t);
+      return new Date(t);
+    },
+  };
+  calendars.set(timeZone, cal);
+  return cal;
+}
+
+function fromInput(text: string, cal: Calendar): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return m ? localMidnight(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  return m ? cal.midnight(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
 }
 
 /**
- * The period as [start, end): local midnight of its first day up to local midnight after its
- * last day, so every instant of the last day is inside; null when no period applies.
+ * The period as [start, end): midnight of its first day up to midnight after its last day,
+ * so every instant of the last day is inside; null when no period applies. Dates are those
+ * of `timeZone` (the deployment's), else of the device.
  */
-export function getVerificationDateRange(f: Pick<VerificationFilters, 'period' | 'from' | 'to'>, now = new Date()): { start: Date; end: Date } | null {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  const d = now.getDate();
-  const day = (offset: number) => localMidnight(y, m, d + offset);
-  const monday = -((now.getDay() + 6) % 7);
+export function getVerificationDateRange(
+  f: Pick<VerificationFilters, 'period' | 'from' | 'to'>,
+  now = new Date(),
+  timeZone?: string,
+): { start: Date; end: Date } | null {
+  const cal = calendarFor(timeZone);
+  const { y, m, d, weekday } = cal.parts(now);
+  const day = (offset: number) => cal.midnight(y, m, d + offset);
+  const monday = -((weekday + 6) % 7);
   switch (f.period) {
     case 'today':
       return { start: day(0), end: day(1) };
@@ -122,14 +174,14 @@ export function getVerificationDateRange(f: Pick<VerificationFilters, 'period' |
     case 'last-week':
       return { start: day(monday - 7), end: day(monday) };
     case 'month':
-      return { start: localMidnight(y, m, 1), end: day(1) };
+      return { start: cal.midnight(y, m, 1), end: day(1) };
     case 'last-month':
-      return { start: localMidnight(y, m - 1, 1), end: localMidnight(y, m, 1) };
+      return { start: cal.midnight(y, m - 1, 1), end: cal.midnight(y, m, 1) };
     case 'custom': {
-      const start = fromInput(f.from);
+      const start = fromInput(f.from, cal);
       if (!start) return null;
-      const last = fromInput(f.to);
-      const end = last ? localMidnight(last.getFullYear(), last.getMonth(), last.getDate() + 1) : day(1);
+      const last = /^(\d{4})-(\d{2})-(\d{2})$/.exec(f.to);
+      const end = last ? cal.midnight(Number(last[1]), Number(last[2]) - 1, Number(last[3]) + 1) : day(1);
       return { start, end };
     }
     default:
@@ -151,9 +203,9 @@ function searchText(e: VerificationEntry): string {
 }
 
 /** The queue filtered and sorted by the filters (a new list; ties keep feed order). */
-export function getFilteredVerificationList(list: VerificationEntry[], f: VerificationFilters, now = new Date()): VerificationEntry[] {
+export function getFilteredVerificationList(list: VerificationEntry[], f: VerificationFilters, now = new Date(), timeZone?: string): VerificationEntry[] {
   const term = normalizeText(f.search);
-  const range = getVerificationDateRange(f, now);
+  const range = getVerificationDateRange(f, now, timeZone);
   const kept = list.filter((e) => {
     if (term && !searchText(e).includes(term)) return false;
     if (f.comunidade && textOf(e.unidade.comunidade) !== f.comunidade) return false;
@@ -179,7 +231,11 @@ export function getFilteredVerificationList(list: VerificationEntry[], f: Verifi
 
 const MONTHS = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const pad = (n: number) => String(n).padStart(2, '0');
-export const shortDate = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+/** "dd/mm/aaaa" of an instant, in `timeZone` (else the device's). */
+export function shortDate(t: Date, timeZone?: string): string {
+  const { y, m, d } = calendarFor(timeZone).parts(t);
+  return `${pad(d)}/${pad(m + 1)}/${y}`;
+}
 
 export function communityLabel(id: unknown, map: Record<string, string>): string {
   const key = textOf(id);
@@ -187,7 +243,7 @@ export function communityLabel(id: unknown, map: Record<string, string>): string
 }
 
 /** The group header of an entry under a grouping; null without grouping. */
-export function getVerificationGroupKey(e: VerificationEntry, groupBy: GroupBy, map: Record<string, string>): string | null {
+export function getVerificationGroupKey(e: VerificationEntry, groupBy: GroupBy, map: Record<string, string>, timeZone?: string): string | null {
   switch (groupBy) {
     case 'comunidade':
       return e.unidade.comunidade === undefined || e.unidade.comunidade === null || e.unidade.comunidade === '' ? 'Sem comunidade' : communityLabel(e.unidade.comunidade, map);
@@ -200,12 +256,15 @@ export function getVerificationGroupKey(e: VerificationEntry, groupBy: GroupBy, 
     case 'month': {
       const t = time(e.unidade);
       if (t === null) return 'Sem data';
-      const d = new Date(t);
-      if (groupBy === 'date') return shortDate(d);
-      if (groupBy === 'month') return `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-      const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
-      const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
-      return `${shortDate(monday)} — ${shortDate(sunday)}`;
+      const cal = calendarFor(timeZone);
+      const p = cal.parts(new Date(t));
+      if (groupBy === 'date') return shortDate(new Date(t), timeZone);
+      if (groupBy === 'month') return `${MONTHS[p.m]} ${p.y}`;
+      const back = (p.weekday + 6) % 7;
+      // Noon keeps each end of the week on its own date whatever the offset.
+      const day = (offset: number) => new Date(Date.UTC(p.y, p.m, p.d + offset, 12));
+      const utcDate = (t2: Date) => `${pad(t2.getUTCDate())}/${pad(t2.getUTCMonth() + 1)}/${t2.getUTCFullYear()}`;
+      return `${utcDate(day(-back))} — ${utcDate(day(6 - back))}`;
     }
     default:
       return null;
@@ -216,11 +275,16 @@ export function getVerificationGroupKey(e: VerificationEntry, groupBy: GroupBy, 
  * The list in groups: entries of one key kept together, in the order the chosen sort first
  * reaches each key, so a header appears once with its own count.
  */
-export function groupEntries(list: VerificationEntry[], groupBy: GroupBy, map: Record<string, string>): Array<{ key: string | null; entries: VerificationEntry[] }> {
+export function groupEntries(
+  list: VerificationEntry[],
+  groupBy: GroupBy,
+  map: Record<string, string>,
+  timeZone?: string,
+): Array<{ key: string | null; entries: VerificationEntry[] }> {
   if (groupBy === 'none') return [{ key: null, entries: list }];
   const groups = new Map<string, VerificationEntry[]>();
   for (const e of list) {
-    const key = getVerificationGroupKey(e, groupBy, map)!;
+    const key = getVerificationGroupKey(e, groupBy, map, timeZone)!;
     const g = groups.get(key);
     if (g) g.push(e);
     else groups.set(key, [e]);

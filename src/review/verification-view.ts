@@ -12,7 +12,7 @@ import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
 import { unitStatusOf, type ReportMorador, type VerificacaoStatus } from '../shared/report-api';
 import { buildPersonForm, buildUnitForm } from './edit-forms-view';
 import { textOf } from './report-format';
-import { dropReportsCache, getComunidadesMap, getReportsCache, isLoadingReports, loadReports } from './report-store';
+import { dropReportsCache, getComunidadesMap, getFusoHorario, getReportsCache, isLoadingReports, loadReports } from './report-store';
 import { apiAddDocumento, apiDeleteDocumento, apiSetVerificacao } from './review-api';
 import { buildDocumentTabs, fileNameOfTab, nextZoom, zoomLabel, type DocumentTab } from './verification-docs';
 import {
@@ -221,7 +221,7 @@ export function applyFilters(): void {
 
 function entryButton(entry: VerificationEntry, position: number, map: Record<string, string>): HTMLElement {
   const u = entry.unidade;
-  const created = u.createdAt && !Number.isNaN(Date.parse(u.createdAt)) ? shortDate(new Date(u.createdAt)) : '';
+  const created = u.createdAt && !Number.isNaN(Date.parse(u.createdAt)) ? shortDate(new Date(u.createdAt), getFusoHorario()) : '';
   const community = u.comunidade !== undefined && u.comunidade !== null && u.comunidade !== '' ? (map[textOf(u.comunidade)] ?? '') : '';
   const verdict = verdictOf(entry);
   const button = el(
@@ -245,11 +245,12 @@ function entryButton(entry: VerificationEntry, position: number, map: Record<str
 export function renderNav(): void {
   const view = ui;
   if (!view) return;
-  filtered = getFilteredVerificationList(flat, filters(view));
+  const zone = getFusoHorario();
+  filtered = getFilteredVerificationList(flat, filters(view), new Date(), zone);
   view.count.textContent = `${filtered.length} pessoa(s)`;
   if (filtered.length === 0) return listMessage(view, 'Nenhum resultado encontrado.');
   const map = getComunidadesMap();
-  const groups = groupEntries(filtered, groupBy, map);
+  const groups = groupEntries(filtered, groupBy, map, zone);
   // The grouped order is the order the list is walked in, by "Anterior" and "Próximo" too.
   filtered = groups.flatMap((g) => g.entries);
   const nodes: HTMLElement[] = [];
@@ -491,7 +492,7 @@ function verdictPanel(entry: VerificationEntry): HTMLElement {
   const save = el('button', { text: 'Salvar resultado', attrs: { type: 'button' } });
   const who = el('p', {
     className: 'reports-empty',
-    text: current && current.status !== 'pendente' && current.por ? `${VERDICT_LABELS[current.status]} por ${current.por}${current.em ? ` em ${shortDate(new Date(current.em))}` : ''}.` : 'Ainda não verificado.',
+    text: current && current.status !== 'pendente' && current.por ? `${VERDICT_LABELS[current.status]} por ${current.por}${current.em ? ` em ${shortDate(new Date(current.em), getFusoHorario())}` : ''}.` : 'Ainda não verificado.',
   });
   save.addEventListener('click', () => {
     const error = verdictError(status.value, note.value);

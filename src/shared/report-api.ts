@@ -80,6 +80,8 @@ export interface ReportFeedResponse {
   data: ReportGroup[];
   /** Community id (as text) → name. */
   comunidadesMap: Record<string, string>;
+  /** The deployment's IANA time zone: the calendar that periods and dates of the review follow. */
+  fusoHorario?: string;
 }
 
 /** Keys PUT /api/unidades/{id} takes; anything else is dropped. */

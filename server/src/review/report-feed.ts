@@ -78,6 +78,8 @@ export interface FeedTextSource {
   rows: ReturnType<ReportRepository['rows']>;
   users: UserRecord[];
   communities: Array<{ id: number; nome: string }>;
+  /** The deployment's time zone. */
+  fusoHorario: string;
 }
 
 /** Closes a JSON object's text with more members ("{...}" + `,"k":v` → "{...,"k":v}"). */
@@ -130,5 +132,5 @@ export function buildReportFeedText(source: FeedTextSource): string {
   const data = [...groups.values()]
     .sort((a, b) => collator.compare(a.nome, b.nome))
     .map((g) => `{"cadastrador":${g.head},"unidades":[${g.units.join(',')}],"totalUnidades":${g.units.length},"totalPessoas":${g.pessoas}}`);
-  return `{"success":true,"data":[${data.join(',')}],"comunidadesMap":${JSON.stringify(comunidadesMap)}}`;
+  return `{"success":true,"data":[${data.join(',')}],"comunidadesMap":${JSON.stringify(comunidadesMap)},"fusoHorario":${JSON.stringify(source.fusoHorario)}}`;
 }

@@ -50,6 +50,7 @@ describe('GET /api/report/unidades', () => {
     const body = await feed();
     expect(body.success).toBe(true);
     expect(body.comunidadesMap['1']).toBeTruthy();
+    expect(body.fusoHorario).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(body.data).toHaveLength(1);
     const group = body.data[0]!;
     expect(group.cadastrador).toMatchObject({ nome: 'Ana Agente', email: 'agente@terrana.demo' });
