@@ -9,9 +9,9 @@ import { createImagensRepository } from '../server/src/repositories/imagens-repo
 import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
 import { createUnidadesRepository } from '../server/src/repositories/unidades-repository';
 import { unitOf } from '../server/src/review/report-feed';
-import { buildTestApp, DEMO_LOGINS, loginToken } from '../server/src/test-helpers';
+import { buildTestApp, DEMO_LOGINS, loginToken, validCpf } from '../server/src/test-helpers';
 import { openBenchPage } from './browser-page';
-import { cpfFrom } from './cpf-fixture';
+
 
 export const UNITS = 10_000;
 export const RESIDENTS_PER_UNIT = 3;
@@ -42,7 +42,7 @@ async function serverFigures(): Promise<void> {
         for (let r = 0; r < RESIDENTS_PER_UNIT; r += 1) {
           const n = u * RESIDENTS_PER_UNIT + r;
           const pessoaId = pessoas.create(id, {
-            localId: null, nome: `${FIRST_NAMES[n % 8]} ${LAST_NAMES[n % 6]}`, cpf: cpfFrom(n, 1), telefone: '92999990000', email: '',
+            localId: null, nome: `${FIRST_NAMES[n % 8]} ${LAST_NAMES[n % 6]}`, cpf: validCpf(n), telefone: '92999990000', email: '',
             dados: { genero: 'Feminino', data_nascimento: '1985-07-05T00:00:00.000Z', renda: '1500,00' },
           });
           imagens.create(id, {

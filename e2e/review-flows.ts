@@ -3,7 +3,7 @@ import { encodePalettePng } from '../scripts/demo-data/png';
 import { DEMO, expect } from './fixtures';
 
 /** A real PNG made by our generator. */
-export const PNG_BYTES = encodePalettePng(2, 2, [[10, 120, 40]], new Uint8Array(4));
+export const PNG_BYTES = encodePalettePng(16, 16, [[10, 120, 40], [200, 200, 40]], Uint8Array.from({ length: 256 }, (_, i) => i % 3 === 0 ? 1 : 0));
 const PNG = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
 
 /** The agent's upload of one unit, as the device sends it; `people` default to one resident with an RG photo. */

@@ -72,6 +72,7 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
   const removeOne = db.prepare('DELETE FROM imagens WHERE id = ?');
   const ofPerson = db.prepare(`${withPersonCpf} WHERE i.pessoa_id = ? ORDER BY i.id`);
+  const byFile = db.prepare('SELECT 1 FROM imagens WHERE arquivo = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
                           nome_original, rotulo, captured_at, created_at)
@@ -94,6 +95,11 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
 
     deleteById(id: number): void {
       removeOne.run(id);
+    },
+
+    /** Whether a row names this stored file. */
+    hasFile(arquivo: string): boolean {
+      return byFile.get(arquivo) !== undefined;
     },
 
     deleteByUnidade(unidadeId: number): void {

@@ -187,6 +187,7 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
             (SELECT json_group_array(p.nome) FROM (SELECT nome FROM pessoas WHERE unidade_id = u.id ORDER BY id) p) AS nomes
        FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id`,
   );
+  const revision = db.prepare('SELECT value FROM registration_revision WHERE id = 1').pluck();
   const pointsOfCommunity = db.prepare(
     `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro, u.launch_lat, u.launch_lng,
             u.lat_centroide, u.lon_centroide,
@@ -254,6 +255,11 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
     /** Every unit, oldest first. */
     list(): UnidadeRecord[] {
       return (all.all() as UnidadeRow[]).map(toRecord);
+    },
+
+    /** A number that changes with every change of any unit or resident (kept by triggers). */
+    revision(): number {
+      return (revision.get() as number | undefined) ?? 0;
     },
 
     /** Every unit of a community with its lot and residents' names, oldest first. */

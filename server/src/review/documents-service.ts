@@ -1,11 +1,11 @@
 // Document images added or removed by the verifier, and the verifier's result for a person.
+// An added image is checked and cleaned as uploads are (decoded whole, encoded again).
 // Each change moves the unit's revision on (an agent's re-upload would undo it) and is kept
 // in the change history.
 import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requirements';
 import { unitStatusOf, type ReportDocumento, type VerificacaoBody } from '../../../src/shared/report-api';
 import type { UserRecord } from '../repositories/users-repository';
-import { decodeImageDataUrl } from '../uploads/image-files';
-import { sanitizeImage } from '../uploads/image-sanitize';
+import { cleanImage, decodeImageDataUrl } from '../uploads/image-files';
 import type { EditDeps, EditResult } from './edit-service';
 import { EDIT_MESSAGES } from './changes';
 import { moradorOf } from './report-feed';
@@ -35,13 +35,14 @@ function describe(tipo: string, lado: string | null): string {
 
 const by = (user: UserRecord) => ({ userId: user.id, userNome: user.name || user.email });
 
-export function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, input: NewDocumento): EditResult<ReportDocumento> {
+export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, input: NewDocumento): Promise<EditResult<ReportDocumento>> {
   const unit = deps.unidades.findById(unidadeId);
   if (!unit) return { ok: false, status: 404, error: EDIT_MESSAGES.unitNotFound };
   const person = deps.pessoas.findById(input.pessoaId);
   if (!person || person.unidadeId !== unidadeId) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.notInUnit };
   const decoded = decodeImageDataUrl(input.dataUrl);
-  const image = decoded ? sanitizeImage(decoded) : null;
+  // Decoded whole and encoded again: no metadata, and nothing hidden behind the picture.
+  const image = decoded ? await cleanImage(decoded) : null;
   if (!image) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.badImage };
   const arquivo = deps.files.write(image);
   let replaced: string[] = [];
@@ -59,8 +60,8 @@ export function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: number
         arquivo,
         mimeType: image.mimeType,
         tamanho: image.bytes.length,
-        largura: null,
-        altura: null,
+        largura: image.width ?? null,
+        altura: image.height ?? null,
         nomeOriginal: null,
         rotulo: input.label?.trim() || null,
         capturedAt: null,
@@ -80,6 +81,7 @@ export function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: number
     deps.files.remove([arquivo]);
     throw err;
   }
+  deps.files.commit([arquivo]);
   deps.files.remove(replaced);
   const doc = moradorOf(deps.pessoas.findById(person.id)!, deps.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
   return { ok: true, value: doc };

@@ -33,8 +33,8 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
         rows: report.rows(comunidadeId),
         users: app.repos.users.list(),
         communities: layers.listCommunities().map((c) => ({ id: c.id, nome: c.nome })),
-        // The server runs in the deployment's zone (TZ), which the reviewers' calendar follows.
-        fusoHorario: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        // The reviewers' calendar is the deployment's.
+        fusoHorario: app.config.timeZone,
       }),
   };
 }

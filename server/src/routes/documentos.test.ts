@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
 import { buildTestApp } from '../test-helpers';
-import { sanitizeImage } from '../uploads/image-sanitize';
 import { CPF_JOAO, PNG_DATA_URL, reviewClient, type ReviewClient } from './review-fixtures';
 
 let app: FastifyInstance;
@@ -17,24 +17,12 @@ afterEach(async () => {
   await app.close();
 });
 
-/** A structurally whole JPEG: SOI, an EXIF segment with a position, a comment, frame, scan, EOI. */
-function jpeg(trailer: Buffer = Buffer.alloc(0)): Buffer {
-  const segment = (marker: number, body: Buffer) => {
-    const head = Buffer.from([0xff, marker, 0, 0]);
-    head.writeUInt16BE(body.length + 2, 2);
-    return Buffer.concat([head, body]);
-  };
-  return Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
-    segment(0xe1, Buffer.from('Exif\0\0GPS -3.1 -60.0', 'latin1')),
-    segment(0xfe, Buffer.from('camera do celular', 'latin1')),
-    segment(0xc0, Buffer.from([8, 0, 1, 0, 1, 1, 1, 0x11, 0])),
-    segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
-    Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56]),
-    Buffer.from([0xff, 0xd9]),
-    trailer,
-  ]);
+/** A real JPEG whose EXIF names a place, and the same bytes with a page behind them. */
+async function jpegWithExif(): Promise<Buffer> {
+  return sharp({ create: { width: 32, height: 24, channels: 3, background: '#888' } })
+    .jpeg()
+    .withMetadata({ exif: { IFD0: { Copyright: 'GPS -3.1 -60.0' } } })
+    .toBuffer();
 }
 
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
@@ -52,30 +40,12 @@ async function setup() {
   return { id, joao, ana };
 }
 
-describe('image check', () => {
-  it('keeps the picture of a JPEG and drops its EXIF and comment', () => {
-    const clean = sanitizeImage({ mimeType: 'image/jpeg', bytes: jpeg() })!;
-    expect(clean.bytes.toString('latin1')).not.toMatch(/Exif|GPS|camera/);
-    expect(clean.bytes.toString('latin1')).toContain('JFIF');
-    expect(clean.bytes.subarray(-9)).toEqual(Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xd9]));
-  });
-
-  it.each([
-    ['page behind a JPEG', { mimeType: 'image/jpeg' as const, bytes: jpeg(Buffer.from('<html><script>x</script>')) }],
-    ['a JPEG cut short', { mimeType: 'image/jpeg' as const, bytes: jpeg().subarray(0, 30) }],
-    ['a PNG with a broken checksum', { mimeType: 'image/png' as const, bytes: (() => { const b = Buffer.from(PNG_DATA_URL.split(',')[1]!, 'base64'); b[20] = b[20]! ^ 1; return b; })() }],
-    ['a page behind a PNG', { mimeType: 'image/png' as const, bytes: Buffer.concat([Buffer.from(PNG_DATA_URL.split(',')[1]!, 'base64'), Buffer.from('<svg/>')]) }],
-  ])('refuses %s', (_label, image) => {
-    expect(sanitizeImage(image)).toBeNull();
-  });
-});
-
 describe('POST /api/unidades/{id}/documentos', () => {
   it('stores a checked image under a server-made name, shows it in the feed and records it', async () => {
     const { id, joao } = await setup();
     const res = await client.call('superAdmin', 'POST', `/api/unidades/${id}/documentos`, {
       pessoaId: joao.id,
-      dataUrl: dataUrl(jpeg()),
+      dataUrl: dataUrl(Buffer.concat([await jpegWithExif(), Buffer.from('<html><script>x</script></html>')])),
       tipo: 'cpf_document',
       lado: 'frente',
       label: 'CPF',
@@ -86,7 +56,9 @@ describe('POST /api/unidades/{id}/documentos', () => {
     const image = await client.call('admin', 'GET', doc.url);
     expect(image.headers['content-type']).toBe('image/jpeg');
     expect(image.headers['x-content-type-options']).toBe('nosniff');
-    expect(image.rawPayload.toString('latin1')).not.toContain('GPS');
+    // Encoded again: neither the place in the EXIF nor the page behind the picture is kept.
+    expect(image.rawPayload.toString('latin1')).not.toMatch(/GPS|<html>/);
+    expect(await sharp(image.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 32, height: 24 });
     const after = (await firstUnit()).moradores!.find((m) => m.id === joao.id)!;
     expect(after.documentos.map((d) => `${d.tipo}/${d.lado}`)).toEqual(['rg_document/frente', 'cpf_document/frente']);
     const history = (await client.call('admin', 'GET', `/api/unidades/${id}/historico`)).json() as { historico: HistoricoEntry[] };
@@ -105,11 +77,11 @@ describe('POST /api/unidades/{id}/documentos', () => {
 
   it.each([
     ['an SVG', () => dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'), 400],
-    ['HTML behind JPEG bytes', () => dataUrl(jpeg(Buffer.from('<html>'))), 400],
+    ['JPEG bytes cut short', async () => dataUrl((await jpegWithExif()).subarray(0, 200)), 400],
     ['text called a JPEG', () => dataUrl(Buffer.from('hello')), 400],
   ])('refuses %s', async (_label, makeUrl, status) => {
     const { id, joao } = await setup();
-    const res = await client.call('superAdmin', 'POST', `/api/unidades/${id}/documentos`, { pessoaId: joao.id, dataUrl: makeUrl(), tipo: 'cpf_document', lado: 'frente' });
+    const res = await client.call('superAdmin', 'POST', `/api/unidades/${id}/documentos`, { pessoaId: joao.id, dataUrl: await makeUrl(), tipo: 'cpf_document', lado: 'frente' });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, error: 'Imagem inválida: envie uma foto JPEG, PNG ou WebP.' });
   });

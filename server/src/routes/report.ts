@@ -2,7 +2,6 @@
 // GET /api/report/unidades/export[?comunidade=]: the same as a spreadsheet file.
 import type { FastifyInstance } from 'fastify';
 import { requireAnyRole } from '../auth/guard';
-import { sendJsonCompressed } from '../review/compressed-reply';
 import type { ReportFeedResponse } from '../../../src/shared/report-api';
 import { createReviewDeps } from '../review/review-deps';
 import { buildReportWorkbook } from '../review/xlsx-export';
@@ -19,8 +18,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   const deps = createReviewDeps(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
-  app.get('/api/report/unidades', { onRequest: reviewers }, async (request, reply) =>
-    sendJsonCompressed(request, reply, deps.feedText()),
+  // Already JSON text; the server's compression shrinks it on the way out.
+  app.get('/api/report/unidades', { onRequest: reviewers }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(deps.feedText()),
   );
 
   app.get<{ Querystring: { comunidade?: number } }>(

@@ -7,15 +7,15 @@ import { DEMO_LOGINS, loginToken } from '../test-helpers';
 export const CPF_ANA = '52998224725';
 export const CPF_JOAO = '11144477735';
 
-/** A real 4 × 4 PNG, so a PDF can embed it. */
+/** A real 16 × 16 PNG of our generator, which the server decodes and a PDF embeds. */
 export const PNG_DATA_URL = `data:image/png;base64,${encodePalettePng(
-  4,
-  4,
+  16,
+  16,
   [
     [200, 30, 30],
     [30, 30, 200],
   ],
-  new Uint8Array([0, 1, 0, 1, 1, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 0]),
+  Uint8Array.from({ length: 256 }, (_, i) => (i + Math.floor(i / 16)) % 2),
 ).toString('base64')}`;
 
 export function uploadBody(overrides: Record<string, unknown> = {}) {

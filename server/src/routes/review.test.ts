@@ -50,7 +50,7 @@ describe('GET /api/report/unidades', () => {
     const body = await feed();
     expect(body.success).toBe(true);
     expect(body.comunidadesMap['1']).toBeTruthy();
-    expect(body.fusoHorario).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(body.fusoHorario).toBe('America/Sao_Paulo');
     expect(body.data).toHaveLength(1);
     const group = body.data[0]!;
     expect(group.cadastrador).toMatchObject({ nome: 'Ana Agente', email: 'agente@terrana.demo' });
@@ -202,11 +202,11 @@ describe('PUT /api/unidades/{id}', () => {
   it('answers the unit in the very shape the feed gives it', async () => {
     // Fields of the form that clash with the feed's own keys must not leak into it.
     const id = await client.upload({
-      people: [{ nome: 'Ana Souza', cpf: '52998224725', documentos: 'texto', id: 'x', renda: '900,00', contato_sms: true }],
+      people: [{ nome: 'Ana Souza', cpf: '52998224725', documentos: 'texto', id: 'x', renda: '900,00' }],
     });
     const res = await client.call('admin', 'PUT', `/api/unidades/${id}`, { observacoes: 'Revisto', revisao: 1 });
     const fromFeed = await unitOfFeed(id);
-    expect(fromFeed.moradores![0]).toMatchObject({ renda: '900,00', contato_sms: true, documentos: [] });
+    expect(fromFeed.moradores![0]).toMatchObject({ renda: '900,00', documentos: [] });
     expect(typeof fromFeed.moradores![0]!.id).toBe('number');
     expect(res.json()).toEqual({ success: true, unidade: fromFeed });
   });

@@ -1,5 +1,5 @@
 // Document images of a unit's persons, for super administrators: POST /api/unidades/{id}/documentos
-// adds one (checked, stripped of metadata, stored under a server-made name), DELETE
+// adds one (decoded whole and encoded again without metadata, stored under a server-made name), DELETE
 // /api/unidades/{id}/documentos/{arquivo} removes one found by its name among the unit's records.
 import type { FastifyInstance } from 'fastify';
 import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requirements';
@@ -39,7 +39,7 @@ export default async function unidadesDocumentosRoutes(app: FastifyInstance): Pr
       },
     },
     async (request, reply) => {
-      const result = addDocumento(deps, request.user, Number(request.params.id), request.body);
+      const result = await addDocumento(deps, request.user, Number(request.params.id), request.body);
       if (!result.ok) return sendError(reply, result.status, result.error);
       return reply.code(201).send({ success: true, documento: result.value });
     },
