@@ -31,7 +31,7 @@ export default async function unidadesDocumentosRoutes(app: FastifyInstance): Pr
             dataUrl: { type: 'string', minLength: 1, maxLength: UNIDADE_BODY_LIMIT_BYTES },
             tipo: { type: 'string', enum: DOCUMENT_REQUIREMENTS.map((d) => d.key) },
             lado: { type: 'string', pattern: '^(frente|verso|anexo-[0-9]{1,15})$' },
-            label: { type: ['string', 'null'], maxLength: MAX_FIELD },
+            label: { anyOf: [{ type: 'string', maxLength: MAX_FIELD }, { type: 'null' }] },
           },
           required: ['pessoaId', 'dataUrl', 'tipo', 'lado'],
           additionalProperties: false,
