@@ -72,6 +72,7 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
   const removeOne = db.prepare('DELETE FROM imagens WHERE id = ?');
   const ofPerson = db.prepare(`${withPersonCpf} WHERE i.pessoa_id = ? ORDER BY i.id`);
+  const removeFacadeOfUnit = db.prepare("DELETE FROM imagens WHERE unidade_id = ? AND pessoa_id IS NULL AND tipo = 'fachada'");
   const byFile = db.prepare('SELECT 1 FROM imagens WHERE arquivo = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
@@ -104,6 +105,10 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
 
     deleteByUnidade(unidadeId: number): void {
       removeOfUnit.run(unidadeId);
+    },
+
+    deleteFacade(unidadeId: number): void {
+      removeFacadeOfUnit.run(unidadeId);
     },
 
     create(unidadeId: number, img: NewImagem): number {
