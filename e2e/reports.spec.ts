@@ -4,13 +4,18 @@ import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
-import { uploadAsAgent } from './review-flows';
+import { freshCpf, PNG_DATA_URL, uploadAsAgent } from './review-flows';
 
 test('an administrator finds an uploaded unit, corrects it, sees its history and downloads the spreadsheet and the PDF form', async ({
   page,
   baseURL,
 }) => {
-  await uploadAsAgent(baseURL);
+  const cpf = freshCpf();
+  await uploadAsAgent(baseURL, {
+    block: '12',
+    lot: '07',
+    people: [{ nome: 'João Conceição', cpf, telefone: '92999990000', documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG_DATA_URL, label: 'RG' }] }],
+  });
   await login(page, DEMO.admin);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Relatórios' }).click();
@@ -45,8 +50,9 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
   await workbook.xlsx.load(readFileSync(await sheetFile.path()) as unknown as ArrayBuffer);
   const sheet = workbook.worksheets[0]!;
   const headers = (sheet.getRow(1).values as unknown[]).slice(1);
-  expect(sheet.getRow(2).getCell(headers.indexOf('Número') + 1).value).toBe('45B');
-  expect(sheet.getRow(2).getCell(headers.indexOf('Morador') + 1).value).toBe('João Conceição');
+  const row = [...Array(sheet.rowCount).keys()].map((i) => sheet.getRow(i + 1)).find((r) => r.getCell(headers.indexOf('CPF') + 1).value === cpf)!;
+  expect(row.getCell(headers.indexOf('Número') + 1).value).toBe('45B');
+  expect(row.getCell(headers.indexOf('Morador') + 1).value).toBe('João Conceição');
   await expect(view.getByRole('button', { name: 'Exportar XLSX' })).toBeEnabled();
 
   await view.getByText('João Conceição', { exact: true }).click();
@@ -57,7 +63,7 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
 
   await page.setViewportSize({ width: 360, height: 640 });
   await view.getByRole('button', { name: 'Editar' }).last().click();
-  await expect(view.getByLabel('CPF')).toHaveValue('11144477735');
+  await expect(view.getByLabel('CPF')).toHaveValue(cpf);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await view.getByRole('button', { name: 'Cancelar' }).click();
   const pdf = page.waitForEvent('download');

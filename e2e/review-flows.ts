@@ -1,13 +1,29 @@
 // Shared steps of the review browser tests: an agent's upload sent straight to the server.
 import { encodePalettePng } from '../scripts/demo-data/png';
+import { validCpf } from '../server/src/test-helpers';
 import { DEMO, expect } from './fixtures';
 
 /** A real PNG made by our generator. */
 export const PNG_BYTES = encodePalettePng(16, 16, [[10, 120, 40], [200, 200, 40]], Uint8Array.from({ length: 256 }, (_, i) => i % 3 === 0 ? 1 : 0));
-const PNG = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
+export const PNG_DATA_URL = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
 
-/** The agent's upload of one unit, as the device sends it; `people` default to one resident with an RG photo. */
-export async function uploadAsAgent(baseURL: string, people?: Array<Record<string, unknown>>): Promise<number> {
+/**
+ * A CPF no other test of the run uses: the browser tests of one worker share a server, and a
+ * CPF belongs to one unit only.
+ */
+export function freshCpf(): string {
+  return validCpf(Math.floor(Math.random() * 100_000));
+}
+
+export interface AgentUpload {
+  block: string;
+  lot: string;
+  /** Residents; each gets a fresh CPF. */
+  people: Array<Record<string, unknown>>;
+}
+
+/** The agent's upload of one unit, as the device sends it. */
+export async function uploadAsAgent(baseURL: string, unit: AgentUpload): Promise<number> {
   const login = await fetch(`${baseURL}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -20,15 +36,15 @@ export async function uploadAsAgent(baseURL: string, people?: Array<Record<strin
     body: JSON.stringify({
       clientRecordId: `reg-${Date.now()}-${Math.random()}`,
       comunidadeId: 1,
-      property: { block: '12', lot: '07', number: '45', address: 'Rua das Acácias', registrationType: 'presente', propertyCode: 'Quadra 12 - Lote 07' },
-      people: people ?? [
-        {
-          nome: 'João Conceição',
-          cpf: '11144477735',
-          telefone: '92999990000',
-          documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG, label: 'RG' }],
-        },
-      ],
+      property: {
+        block: unit.block,
+        lot: unit.lot,
+        number: '45',
+        address: 'Rua das Acácias',
+        registrationType: 'presente',
+        propertyCode: `Quadra ${unit.block} - Lote ${unit.lot}`,
+      },
+      people: unit.people.map((p) => ({ cpf: freshCpf(), ...p })),
     }),
   });
   expect(res.status).toBe(201);

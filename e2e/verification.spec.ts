@@ -2,23 +2,29 @@
 // client against the real reference server.
 import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
-import { PNG_BYTES, uploadAsAgent } from './review-flows';
+import { PNG_BYTES, PNG_DATA_URL, uploadAsAgent } from './review-flows';
 
 test('a super administrator zooms a document, adds and deletes one, corrects a field and marks the person verified', async ({ page, baseURL }) => {
-  await uploadAsAgent(baseURL, [
-    { nome: 'João Conceição', cpf: '11144477735', documents: [{ type: 'rg_document', side: 'frente', dataUrl: `data:image/png;base64,${PNG_BYTES.toString('base64')}`, label: 'RG' }] },
-    { nome: 'Ana Souza', cpf: '52998224725' },
-  ]);
+  await uploadAsAgent(baseURL, {
+    block: '31',
+    lot: '02',
+    people: [
+      { nome: 'Joaquim Verificando', documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG_DATA_URL, label: 'RG' }] },
+      { nome: 'Ana Verificanda' },
+    ],
+  });
   await login(page, DEMO.superAdmin);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Verificação' }).click();
   const view = screen(page, 'verification');
   await expect(view.getByRole('heading', { name: 'Verificação de Cadastros' })).toBeVisible();
-  await expect(view.getByText('2 pessoa(s)')).toBeVisible();
   await expect(view.getByText('Selecione uma pessoa na lista ao lado.')).toBeVisible();
+  // Other tests of this worker uploaded to the same server: the search keeps this test's two.
+  await view.getByLabel('Buscar').fill('verificand');
+  await expect(view.getByText('2 pessoa(s)')).toBeVisible();
 
-  await view.getByRole('button', { name: /João Conceição/ }).click();
-  await expect(view.getByRole('button', { name: /João Conceição/ })).toHaveAttribute('aria-current', 'true');
+  await view.getByRole('button', { name: /Joaquim Verificando/ }).click();
+  await expect(view.getByRole('button', { name: /Joaquim Verificando/ })).toHaveAttribute('aria-current', 'true');
   await expect(view.getByRole('button', { name: 'RG (frente)' })).toHaveAttribute('aria-pressed', 'true');
   await expect(view.getByRole('img', { name: 'RG (frente)' })).toBeVisible();
   await view.getByRole('button', { name: 'Aumentar zoom' }).click();
