@@ -21,6 +21,7 @@ import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import cartografiaRoutes from './routes/cartografia';
+import { createImageFileStore, type ImageFileStore } from './uploads/image-files';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
 import geocodeRoutes from './routes/geocode';
@@ -28,8 +29,12 @@ import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
+import pessoasRoutes from './routes/pessoas';
+import reportRoutes from './routes/report';
 import trackingRoutes from './routes/tracking';
 import unidadesRoutes from './routes/unidades';
+import unidadesDocumentosRoutes from './routes/unidades-documentos';
+import unidadesEditRoutes from './routes/unidades-edit';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
 
@@ -39,6 +44,8 @@ declare module 'fastify' {
     /** The open database; repositories are built on it and are the only code that runs SQL. */
     db: Database;
     repos: { users: UsersRepository; tokens: TokensRepository };
+    /** Stored image files, shared by every route that reads, writes or removes them. */
+    imageFiles: ImageFileStore;
     /** Origin clients reach this server at (PUBLIC_URL, else the bound address). */
     publicUrl(): string;
     /** True when this start created the demo accounts (their passwords may be shown once). */
@@ -66,6 +73,10 @@ const ROUTES: FastifyPluginAsync[] = [
   trackingRoutes,
   correcoesRoutes,
   cartografiaRoutes,
+  reportRoutes,
+  unidadesEditRoutes,
+  unidadesDocumentosRoutes,
+  pessoasRoutes,
 ];
 
 /** Uploads that may wait for a body slot; more are told to come back later. */
@@ -130,6 +141,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('db', db);
   app.decorate('repos', { users, tokens });
   app.decorate('demoSeeded', demoSeeded);
+  const imageFiles = createImageFileStore(config.dataDir);
+  app.addHook('onClose', async () => imageFiles.close());
+  app.decorate('imageFiles', imageFiles);
   app.decorate('publicUrl', function publicUrl(): string {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
