@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { registerAuthGuard } from './auth/guard';
+import { createClientVersionSource } from './client-version';
 import type { ServerConfig } from './config';
 import { openDatabase, type Database } from './db/database';
 import { seedDemoUsers } from './db/seed-demo';
@@ -11,10 +12,12 @@ import { HttpError, sendError } from './errors';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
+import adminCadastradoresRoutes from './routes/admin-cadastradores';
 import clientConfigRoutes from './routes/client-config';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import meRoutes from './routes/me';
+import statsRoutes from './routes/stats';
 import unidadesRoutes from './routes/unidades';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
@@ -29,11 +32,22 @@ declare module 'fastify' {
     publicUrl(): string;
     /** True when this start created the demo accounts (their passwords may be shown once). */
     demoSeeded: boolean;
+    /** Version of the web client now announced (WEB_VERSION, else the served build's). */
+    latestWebVersion(): string;
   }
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes];
+const ROUTES: FastifyPluginAsync[] = [
+  clientConfigRoutes,
+  versionRoutes,
+  loginRoutes,
+  meRoutes,
+  unidadesRoutes,
+  mapLayersRoutes,
+  adminCadastradoresRoutes,
+  statsRoutes,
+];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -97,6 +111,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
     return originOf(config.host, address?.port ?? config.port);
   });
+  const servedVersion = createClientVersionSource(config.staticDir);
+  app.decorate('latestWebVersion', () => config.webVersion || servedVersion());
   registerAuthGuard(app, { users, tokens });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));

@@ -19,10 +19,15 @@ export interface ServerConfig {
   publicUrl: string;
   tokenTtlHours: number;
   logLevel: string;
+  /** Announced web version; empty means the version of the built client in staticDir. */
   webVersion: string;
   apkVersion: string;
-  /** Empty means {publicUrl}/downloads/zorv-latest.apk. */
+  /** APK file served at /downloads/zorv-latest.apk; empty means the deployment offers no APK. */
+  apkFile: string;
+  /** Announced APK address; empty means {publicUrl}/downloads/zorv-latest.apk when apkFile is set. */
   apkUrl: string;
+  /** IANA time zone of the deployment: the weekly statistics count its calendar days. */
+  timeZone: string;
   /** Passwords of the demo accounts seeded into an empty database: from the environment, else random. */
   demoPasswords: DemoPasswords;
   /** Which demo passwords came from the environment (those are never printed). */
@@ -78,6 +83,18 @@ function trustProxy(raw: string | undefined): boolean | string {
   return value.toLowerCase() === 'true' ? true : value;
 }
 
+export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
+
+function timeZone(raw: string | undefined): string {
+  const value = raw?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+  } catch {
+    throw new Error(`Valor inválido em TIME_ZONE: "${value}" (use um fuso IANA, como ${DEFAULT_TIME_ZONE}).`);
+  }
+  return value;
+}
+
 /** 72 random bits in 12 characters that survive copying from a console. */
 function randomDemoPassword(): string {
   return randomBytes(9).toString('base64url');
@@ -101,9 +118,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 0.001),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    webVersion: text(env, 'WEB_VERSION', DEFAULT_APP_VERSION),
+    webVersion: text(env, 'WEB_VERSION', ''),
     apkVersion: text(env, 'APK_VERSION', DEFAULT_APP_VERSION),
+    apkFile: env.APK_FILE?.trim() ? resolve(env.APK_FILE.trim()) : '',
     apkUrl: text(env, 'APK_URL', ''),
+    timeZone: timeZone(env.TIME_ZONE),
     demoPasswords,
     demoPasswordsFromEnv,
     seedDemo: flag(env, 'DEMO_SEED', true),

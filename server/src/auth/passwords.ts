@@ -6,6 +6,15 @@ export const PASSWORD_HASH_COST = 10;
 /** Shortest password the client's login form accepts. */
 export const MIN_PASSWORD_LENGTH = 4;
 
+/**
+ * The form of a password that is hashed and checked. The client trims what is typed at
+ * login, so creation trims the same way: an account made with surrounding spaces can still
+ * be logged into.
+ */
+export function normalizePassword(password: string): string {
+  return password.trim();
+}
+
 export function hashPassword(password: string): Promise<string> {
   return bcrypt.hash(password, PASSWORD_HASH_COST);
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiError, LoginRequest, LoginResponse } from '../../../src/shared/api';
 import { createLoginThrottle } from '../auth/login-throttle';
-import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
+import { normalizePassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { toApiProfile } from '../auth/user-profile';
 import { sendError } from '../errors';
@@ -44,10 +44,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const address = request.ip;
       if (throttle.isBlocked(email, address)) return sendError(reply, 429, MESSAGES.tooManyLogins);
 
+      const password = normalizePassword(request.body.password);
       const user = users.findByEmail(email);
-      const valid = user
-        ? await verifyPassword(request.body.password, user.passwordHash)
-        : await verifyAgainstNothing(request.body.password);
+      const valid = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !valid) {
         throttle.recordFailure(email, address);
         return sendError(reply, 401, MESSAGES.invalidCredentials);
