@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -29,6 +29,21 @@ function copyPackagedFiles(): Plugin {
   };
 }
 
+/**
+ * version.json beside the entry page names the version this build holds (package.json's, the
+ * same the client compiles in), so the server announces whatever build it serves.
+ */
+function writeClientVersion(): Plugin {
+  const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
+  return {
+    name: 'write-client-version',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify({ version })}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   root: PACKAGED_DIR,
   publicDir: false,
@@ -43,5 +58,5 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2022',
   },
-  plugins: [copyPackagedFiles()],
+  plugins: [copyPackagedFiles(), writeClientVersion()],
 });

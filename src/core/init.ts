@@ -11,6 +11,8 @@ import { isAuthenticated, setSessionUi } from './session';
 import { readRememberedView, showView } from './shell';
 import { setSessionControls, setupSidebarToggle } from './sidebar';
 import { provideAllSeams, wireAllSubsystems } from './subsystems';
+import { checkForUpdateSilently } from './updates';
+import { openUpdatesPanel, updateApp } from './updates-view';
 import { syncSidebarUser, updateUserBadge } from './user-data';
 
 /** Connects the session to the shell's screen and fills the seams the core itself serves. */
@@ -23,7 +25,12 @@ export function bindCore(): void {
       syncSidebarUser();
     },
   });
-  provide({ canUpload: () => Boolean(getToken() && getApiBaseUrl()) });
+  provide({
+    canUpload: () => Boolean(getToken() && getApiBaseUrl()),
+    checkForUpdateSilently: () => void checkForUpdateSilently(),
+    openUpdatesPanel: () => void openUpdatesPanel(),
+    updateApp,
+  });
 }
 
 /** Wires every control of every screen, once: the core's own, then each subsystem's `wireEvents`. */

@@ -1,12 +1,14 @@
 // The login screen and the logout command.
 import { clearAlert, showAlert } from './alert';
+import { APK_DOWNLOAD_PATH } from '../shared/api';
 import { getApiBaseUrl } from './config';
 import { byId } from './dom';
 import { loadHome } from './home-view';
 import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
 import { clearSession, persistSession } from './session';
 import { seams } from './seams';
-import { showView } from './shell';
+import { onViewShown, showView } from './shell';
+import { syncApkLink } from './updates-view';
 import { APP_VERSION } from './version';
 
 export const LOGIN_SUCCESS_ALERT_MS = 1800;
@@ -81,9 +83,6 @@ export function setVersionTexts(): void {
   if (subtitle) subtitle.textContent = `v${APP_VERSION} · Acesse com suas credenciais`;
 }
 
-/** Path of the newest APK on the server's origin. */
-export const APK_DOWNLOAD_PATH = '/downloads/zorv-latest.apk';
-
 export function setupLoginView(): void {
   const apk = byId<HTMLAnchorElement>('login-apk-link');
   if (apk) apk.href = getApiBaseUrl() + APK_DOWNLOAD_PATH;
@@ -92,5 +91,8 @@ export function setupLoginView(): void {
   });
   byId('login-update-app')?.addEventListener('click', () => {
     void seams.updateApp();
+  });
+  onViewShown((name) => {
+    if (name === 'login') void syncApkLink();
   });
 }

@@ -1,5 +1,6 @@
 // The platform facilities the client runs on. Browser builds use these defaults; tests
 // swap them for the in-memory twins with `setPlatform`.
+import { browserAppHost, type AppHost } from './app-host';
 import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
 import { findNativeCredentialStore, type CredentialStore } from './credential-store';
@@ -17,6 +18,8 @@ export interface Platform {
   dialog: ConfirmDialog;
   /** Object database for the photo store; undefined where the device has none. */
   objectDatabase: ObjectDatabaseFactory | undefined;
+  /** Caches, worker registrations and the page's address, for updates. */
+  appHost: AppHost;
 }
 
 function webArea(name: 'localStorage' | 'sessionStorage'): KeyValueStore {
@@ -37,6 +40,7 @@ function defaultPlatform(): Platform {
     connectivity: browserConnectivity,
     dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
     objectDatabase: browserObjectDatabase(),
+    appHost: browserAppHost(),
   };
 }
 
