@@ -1,5 +1,5 @@
 // The login screen and the logout command.
-import { clearAlert, showAlert } from './alert';
+import { clearAlert, currentAlert, showAlert } from './alert';
 import { APK_DOWNLOAD_PATH } from '../shared/api';
 import { getApiBaseUrl } from './config';
 import { byId } from './dom';
@@ -54,7 +54,8 @@ export async function handleLogin(event?: Event): Promise<void> {
     if (successTimer !== undefined) clearTimeout(successTimer);
     successTimer = setTimeout(() => {
       successTimer = undefined;
-      clearAlert();
+      // Only its own message: one shown since (a save, an error) stays for the user to read.
+      if (currentAlert()?.message === LOGIN_MESSAGES.success) clearAlert();
     }, LOGIN_SUCCESS_ALERT_MS);
   } catch (err) {
     console.error('Erro no login:', err);
