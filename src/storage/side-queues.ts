@@ -1,0 +1,471 @@
+// The device's smaller queues beside the registrations: map corrections, supervision reports
+// and the route-tracking log. Each is one JSON value under one key of the persistent store;
+// every operation reads it afresh and writes it whole, as the registration queue does.
+import { platform } from '../core/platform';
+import { isQuotaExceededError } from '../core/platform/kv-store';
+import { schedulePhotoReclaim } from './photo-reclaim';
+import { collectPhotoIds, leanPhotoAsset, type PhotoAsset, type RegistrationStatus } from './record-model';
+
+export const CORRECOES_STORAGE_KEY = 'cadastroTerrana.correcoes.v1';
+export const SUPERVISAO_STORAGE_KEY = 'cadastroTerrana.supervisao.v1';
+export const TRACKING_STORAGE_KEY = 'cadastroTerrana.tracking.v1';
+
+/** Points kept on the device, uploaded or not. */
+export const TRACKING_MAX_LOCAL_POINTS = 5000;
+/** Uploaded points are dropped from the front once more than this many have accumulated. */
+export const TRACKING_SYNCED_DROP_THRESHOLD = 500;
+
+export type SideQueueStatus = RegistrationStatus;
+export type CommunityId = string | number;
+
+export interface CorrectionPosition {
+  lat: number;
+  lon: number;
+  accuracy?: number | null;
+  [field: string]: unknown;
+}
+
+export interface CorrectionRecord {
+  id: string;
+  comunidadeId: CommunityId | null;
+  comunidadeNome: string | null;
+  quadra: string;
+  lote: string;
+  lotVectorId: string | null;
+  descricao: string;
+  /** Stored by reference (`photoId`) when the photo store holds the image, else inline. */
+  foto: PhotoAsset | null;
+  coordenadas: CorrectionPosition | null;
+  status: SideQueueStatus;
+  createdAt: string;
+  syncError: string;
+  remote?: Record<string, unknown>;
+  updatedAt?: string;
+}
+
+export type SupervisionType = 'comunidade' | 'acao';
+
+export interface SupervisionReport {
+  id: string;
+  tipo: SupervisionType;
+  comunidadeId: CommunityId | null;
+  comunidadeNome: string | null;
+  dados: Record<string, unknown>;
+  /** Photos by form field. */
+  fotos: Record<string, PhotoAsset[]>;
+  status: SideQueueStatus;
+  createdAt: string;
+  syncError: string;
+  remote?: Record<string, unknown>;
+  updatedAt?: string;
+}
+
+export interface TrackingPoint {
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  t: number;
+}
+
+export interface TrackingLog {
+  points: TrackingPoint[];
+  /** How many of the first points have been uploaded. */
+  syncedUpTo: number;
+}
+
+export interface CorrectionInput {
+  comunidadeId?: CommunityId | null;
+  comunidadeNome?: string | null;
+  quadra?: string | null;
+  lote?: string | null;
+  lotVectorId?: string | null;
+  descricao?: string | null;
+  foto?: PhotoAsset | null;
+  coordenadas?: CorrectionPosition | null;
+}
+
+export interface SupervisionInput {
+  tipo?: SupervisionType | string | null;
+  comunidadeId?: CommunityId | null;
+  comunidadeNome?: string | null;
+  dados?: Record<string, unknown> | null;
+  fotos?: Record<string, PhotoAsset[]> | null;
+}
+
+const CORRECTION_FAILED = 'Falha ao sincronizar correção.';
+const SUPERVISION_FAILED = 'Falha ao sincronizar relatório.';
+
+function storage() {
+  return platform().storage;
+}
+
+type Raw = Record<string, unknown>;
+
+function isObject(value: unknown): value is Raw {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function communityIdOrNull(value: unknown): CommunityId | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function finiteOrNull(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+function statusOf(value: unknown): SideQueueStatus {
+  return value === 'error' || value === 'synced' ? value : 'pending';
+}
+
+/** Parsed value of a key; `unreadable` when text is there but is not JSON. */
+function readJson(key: string): { value: unknown; unreadable: string | null } {
+  const text = storage().getItem(key);
+  if (text === null) return { value: null, unreadable: null };
+  try {
+    return { value: JSON.parse(text), unreadable: null };
+  } catch {
+    return { value: null, unreadable: text };
+  }
+}
+
+/**
+ * An unreadable queue reads as empty, and the next write would wipe every record in it; a copy
+ * is kept apart (once) so a technician can still recover it.
+ */
+function keepUnreadable(key: string, text: string): void {
+  const store = storage();
+  const aside = `${key}.unreadable`;
+  if (store.getItem(aside) === text) return;
+  try {
+    store.setItem(aside, text);
+    console.warn('[Storage] Fila ilegível guardada em', aside);
+  } catch (err) {
+    console.warn('[Storage] Sem espaço para guardar a fila ilegível:', err instanceof Error ? err.message : err);
+  }
+}
+
+function readList(key: string): Raw[] {
+  const { value, unreadable } = readJson(key);
+  if (unreadable !== null) keepUnreadable(key, unreadable);
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+function normalizePosition(raw: unknown): CorrectionPosition | null {
+  if (!isObject(raw)) return null;
+  const lat = finiteOrNull(raw.lat ?? raw.latitude);
+  const lon = finiteOrNull(raw.lon ?? raw.lng ?? raw.longitude);
+  if (lat === null || lon === null) return null;
+  return { ...raw, lat, lon };
+}
+
+function normalizeCorrection(raw: Raw): CorrectionRecord | null {
+  if (typeof raw.id !== 'string' || raw.id === '') return null;
+  const record: CorrectionRecord = {
+    id: raw.id,
+    comunidadeId: communityIdOrNull(raw.comunidadeId),
+    comunidadeNome: textOrNull(raw.comunidadeNome),
+    quadra: textOr(raw.quadra, ''),
+    lote: textOr(raw.lote, ''),
+    lotVectorId: textOrNull(raw.lotVectorId),
+    descricao: textOr(raw.descricao, ''),
+    foto: leanPhotoAsset(raw.foto),
+    coordenadas: normalizePosition(raw.coordenadas),
+    status: statusOf(raw.status),
+    createdAt: textOr(raw.createdAt, ''),
+    syncError: textOr(raw.syncError, ''),
+  };
+  if (isObject(raw.remote)) record.remote = raw.remote;
+  if (typeof raw.updatedAt === 'string') record.updatedAt = raw.updatedAt;
+  return record;
+}
+
+function leanPhotosByField(raw: unknown): Record<string, PhotoAsset[]> {
+  const out: Record<string, PhotoAsset[]> = {};
+  if (!isObject(raw)) return out;
+  for (const [field, list] of Object.entries(raw)) {
+    const items = Array.isArray(list) ? list : [list];
+    out[field] = items.map((p) => leanPhotoAsset(p)).filter((p): p is PhotoAsset => p !== null);
+  }
+  return out;
+}
+
+function normalizeSupervision(raw: Raw): SupervisionReport | null {
+  if (typeof raw.id !== 'string' || raw.id === '') return null;
+  const report: SupervisionReport = {
+    id: raw.id,
+    tipo: raw.tipo === 'acao' ? 'acao' : 'comunidade',
+    comunidadeId: communityIdOrNull(raw.comunidadeId),
+    comunidadeNome: textOrNull(raw.comunidadeNome),
+    dados: isObject(raw.dados) ? raw.dados : {},
+    fotos: leanPhotosByField(raw.fotos),
+    status: statusOf(raw.status),
+    createdAt: textOr(raw.createdAt, ''),
+    syncError: textOr(raw.syncError, ''),
+  };
+  if (isObject(raw.remote)) report.remote = raw.remote;
+  if (typeof raw.updatedAt === 'string') report.updatedAt = raw.updatedAt;
+  return report;
+}
+
+/**
+ * Writes a queue. When the device refuses it for lack of space, the synced entries (already
+ * on the server) are dropped, oldest first, and the write is tried again; when even that does
+ * not fit, the quota error reaches the caller and the stored value stays as it was.
+ */
+function writeStatusQueue<T extends { status: SideQueueStatus; createdAt: string }>(key: string, list: T[]): void {
+  const store = storage();
+  try {
+    store.setItem(key, JSON.stringify(list));
+    return;
+  } catch (err) {
+    if (!isQuotaExceededError(err)) throw err;
+    const kept = list.filter((r) => r.status !== 'synced');
+    if (kept.length === list.length) throw err;
+    store.setItem(key, JSON.stringify(kept));
+    const dropped = list.filter((r) => r.status === 'synced');
+    console.info(`[Storage] Quota excedida. ${dropped.length} registros sincronizados removidos de ${key}.`);
+    schedulePhotoReclaim(collectPhotoIds(dropped));
+  }
+}
+
+/** A local id of `prefix` + the time in milliseconds, moved on a step while the list has it. */
+function freeId(prefix: string, now: number, list: readonly { id: string }[]): string {
+  let t = now;
+  while (list.some((r) => r.id === `${prefix}${t}`)) t += 1;
+  return `${prefix}${t}`;
+}
+
+function markIn<T extends { id: string; status: SideQueueStatus; syncError: string; remote?: Record<string, unknown>; updatedAt?: string }>(
+  list: T[],
+  id: string,
+  changes: (current: T) => Partial<T>,
+): { list: T[]; record: T | null; previous: T | null } {
+  const index = list.findIndex((r) => r.id === id);
+  const current = list[index];
+  if (!current) return { list, record: null, previous: null };
+  const record = { ...current, ...changes(current), updatedAt: new Date().toISOString() };
+  const next = list.slice();
+  next[index] = record;
+  return { list: next, record, previous: current };
+}
+
+// ---------------------------------------------------------------- corrections
+
+export function getCorrecoes(): CorrectionRecord[] {
+  return readList(CORRECOES_STORAGE_KEY)
+    .map(normalizeCorrection)
+    .filter((r): r is CorrectionRecord => r !== null);
+}
+
+/** Creates a pending correction, puts it first and saves. A refused write throws, nothing stored. */
+export function addCorrecao(input: CorrectionInput = {}): CorrectionRecord {
+  const now = new Date();
+  const list = getCorrecoes();
+  const record: CorrectionRecord = {
+    id: freeId('cor-', now.getTime(), list),
+    comunidadeId: communityIdOrNull(input.comunidadeId),
+    comunidadeNome: textOrNull(input.comunidadeNome),
+    quadra: textOr(input.quadra, ''),
+    lote: textOr(input.lote, ''),
+    lotVectorId: textOrNull(input.lotVectorId),
+    descricao: textOr(input.descricao, ''),
+    foto: leanPhotoAsset(input.foto),
+    coordenadas: normalizePosition(input.coordenadas),
+    status: 'pending',
+    createdAt: now.toISOString(),
+    syncError: '',
+  };
+  writeStatusQueue(CORRECOES_STORAGE_KEY, [record, ...list]);
+  return record;
+}
+
+export function getPendingCorrecoes(): CorrectionRecord[] {
+  return getCorrecoes().filter((r) => r.status === 'pending' || r.status === 'error');
+}
+
+export function hasPendingCorrecoes(): boolean {
+  return getPendingCorrecoes().length > 0;
+}
+
+/**
+ * Marks an uploaded correction. The server now holds its photo, so the device's copy is let
+ * go: the reference is dropped (its size and type stay) and the photo store reclaims the image.
+ */
+export function markCorrecaoSynced(id: string, remote: Record<string, unknown> = {}): CorrectionRecord | null {
+  const { list, record, previous } = markIn(getCorrecoes(), id, (current) => ({
+    status: 'synced',
+    remote: isObject(remote) ? remote : {},
+    syncError: '',
+    foto: current.foto ? { ...current.foto, photoId: null, dataUrl: '' } : null,
+  }));
+  if (!record) return null;
+  writeStatusQueue(CORRECOES_STORAGE_KEY, list);
+  schedulePhotoReclaim(collectPhotoIds(previous?.foto));
+  return record;
+}
+
+export function markCorrecaoFailed(id: string, message?: unknown): CorrectionRecord | null {
+  const { list, record } = markIn(getCorrecoes(), id, () => ({
+    status: 'error',
+    syncError: typeof message === 'string' && message !== '' ? message : CORRECTION_FAILED,
+  }));
+  if (!record) return null;
+  writeStatusQueue(CORRECOES_STORAGE_KEY, list);
+  return record;
+}
+
+// ---------------------------------------------------------------- supervision reports
+
+export function getSupervisaoReports(): SupervisionReport[] {
+  return readList(SUPERVISAO_STORAGE_KEY)
+    .map(normalizeSupervision)
+    .filter((r): r is SupervisionReport => r !== null);
+}
+
+export function addSupervisaoReport(input: SupervisionInput = {}): SupervisionReport {
+  const now = new Date();
+  const list = getSupervisaoReports();
+  const report: SupervisionReport = {
+    id: freeId('sup-', now.getTime(), list),
+    tipo: input.tipo === 'acao' ? 'acao' : 'comunidade',
+    comunidadeId: communityIdOrNull(input.comunidadeId),
+    comunidadeNome: textOrNull(input.comunidadeNome),
+    dados: isObject(input.dados) ? input.dados : {},
+    fotos: leanPhotosByField(input.fotos),
+    status: 'pending',
+    createdAt: now.toISOString(),
+    syncError: '',
+  };
+  writeStatusQueue(SUPERVISAO_STORAGE_KEY, [report, ...list]);
+  return report;
+}
+
+export function getPendingSupervisao(): SupervisionReport[] {
+  return getSupervisaoReports().filter((r) => r.status === 'pending' || r.status === 'error');
+}
+
+export function hasPendingSupervisao(): boolean {
+  return getPendingSupervisao().length > 0;
+}
+
+export function markSupervisaoSynced(id: string, remote: Record<string, unknown> = {}): SupervisionReport | null {
+  const { list, record } = markIn(getSupervisaoReports(), id, () => ({
+    status: 'synced',
+    remote: isObject(remote) ? remote : {},
+    syncError: '',
+  }));
+  if (!record) return null;
+  writeStatusQueue(SUPERVISAO_STORAGE_KEY, list);
+  return record;
+}
+
+export function markSupervisaoFailed(id: string, message?: unknown): SupervisionReport | null {
+  const { list, record } = markIn(getSupervisaoReports(), id, () => ({
+    status: 'error',
+    syncError: typeof message === 'string' && message !== '' ? message : SUPERVISION_FAILED,
+  }));
+  if (!record) return null;
+  writeStatusQueue(SUPERVISAO_STORAGE_KEY, list);
+  return record;
+}
+
+/** Corrections and supervision reports still to upload, as the home banner counts them. */
+export function countPendingSideRecords(): number {
+  return getPendingCorrecoes().length + getPendingSupervisao().length;
+}
+
+// ---------------------------------------------------------------- tracking
+
+function normalizePoint(raw: unknown): TrackingPoint | null {
+  if (!isObject(raw)) return null;
+  const lat = finiteOrNull(raw.lat);
+  const lon = finiteOrNull(raw.lon);
+  const t = finiteOrNull(raw.t);
+  if (lat === null || lon === null || t === null) return null;
+  const accuracy = finiteOrNull(raw.accuracy);
+  return { lat, lon, accuracy: accuracy === null ? null : Math.round(accuracy), t };
+}
+
+function readTracking(): TrackingLog {
+  const { value, unreadable } = readJson(TRACKING_STORAGE_KEY);
+  if (unreadable !== null) keepUnreadable(TRACKING_STORAGE_KEY, unreadable);
+  if (!isObject(value) || !Array.isArray(value.points)) return { points: [], syncedUpTo: 0 };
+  const points: TrackingPoint[] = [];
+  let syncedUpTo = Math.max(0, Math.floor(finiteOrNull(value.syncedUpTo) ?? 0));
+  value.points.forEach((raw, index) => {
+    const point = normalizePoint(raw);
+    if (point) points.push(point);
+    // A dropped entry before the mark moves the mark back with it.
+    else if (index < syncedUpTo) syncedUpTo -= 1;
+  });
+  return { points, syncedUpTo: Math.min(syncedUpTo, points.length) };
+}
+
+/**
+ * Writes the log. When the device has no room, the uploaded points are let go first and the
+ * write tried again; when that does not fit either, the quota error reaches the caller.
+ */
+function writeTracking(log: TrackingLog): void {
+  const store = storage();
+  try {
+    store.setItem(TRACKING_STORAGE_KEY, JSON.stringify(log));
+  } catch (err) {
+    if (!isQuotaExceededError(err) || log.syncedUpTo === 0) throw err;
+    store.setItem(TRACKING_STORAGE_KEY, JSON.stringify({ points: log.points.slice(log.syncedUpTo), syncedUpTo: 0 }));
+  }
+}
+
+/** Appends a point stamped now, keeping at most `TRACKING_MAX_LOCAL_POINTS`. */
+export function addTrackingPoint(lat: number, lon: number, accuracy?: number | null, now = Date.now()): TrackingPoint | null {
+  const point = normalizePoint({ lat, lon, accuracy, t: now });
+  if (!point) return null;
+  const log = readTracking();
+  log.points.push(point);
+  const excess = log.points.length - TRACKING_MAX_LOCAL_POINTS;
+  if (excess > 0) {
+    log.points.splice(0, excess);
+    log.syncedUpTo = Math.max(0, log.syncedUpTo - excess);
+  }
+  writeTracking(log);
+  return point;
+}
+
+export function getUnsyncedTrackingPoints(): TrackingPoint[] {
+  const log = readTracking();
+  return log.points.slice(log.syncedUpTo);
+}
+
+/** Advances the upload mark by `count`; past the drop threshold the uploaded points are removed. */
+export function markTrackingPointsSynced(count: number): void {
+  const log = readTracking();
+  const step = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
+  log.syncedUpTo = Math.min(log.points.length, log.syncedUpTo + step);
+  if (log.syncedUpTo > TRACKING_SYNCED_DROP_THRESHOLD) {
+    log.points.splice(0, log.syncedUpTo);
+    log.syncedUpTo = 0;
+  }
+  writeTracking(log);
+}
+
+export function getLocalTrackingPoints(): TrackingPoint[] {
+  return readTracking().points;
+}
+
+/** The whole log as stored (points and upload mark). */
+export function getTrackingLog(): TrackingLog {
+  return readTracking();
+}
+
+export function clearTrackingData(): void {
+  storage().removeItem(TRACKING_STORAGE_KEY);
+}
