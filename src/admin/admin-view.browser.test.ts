@@ -26,10 +26,16 @@ function json(status: number, body: unknown): Response {
 
 beforeEach(async () => {
   document.body.replaceChildren();
-  document.body.insertAdjacentHTML(
-    'beforeend',
-    '<div id="alert-bar" hidden></div><section data-view="admin"><div data-view-body></div></section><section data-view="home"></section>',
-  );
+  const bar = document.createElement('div');
+  bar.id = 'alert-bar';
+  const admin = document.createElement('section');
+  admin.dataset.view = 'admin';
+  const body = document.createElement('div');
+  body.setAttribute('data-view-body', '');
+  admin.append(body);
+  const home = document.createElement('section');
+  home.dataset.view = 'home';
+  document.body.append(bar, admin, home);
   confirm = createFakeConfirm(true);
   setPlatform({ storage: createMemoryStore(), launchStorage: createMemoryStore(), connectivity: createFakeConnectivity(true), dialog: confirm, credentials: undefined });
   persistSession({ id: 1, email: 's@x.org', name: 'S', phone: '', token: 'tok', tokenExpiresAt: '', isAdmin: true, isSuperAdmin: true, acesso_comunidades: [] });
