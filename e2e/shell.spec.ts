@@ -63,13 +63,9 @@ test.describe('login and role menus', () => {
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
   });
 
-  test('the login screen offers the update button and the APK on the server origin', async ({ page, baseURL }) => {
+  test('the login screen offers the update button and shows the version', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: '🔄 Atualizar aplicativo' })).toBeVisible();
-    await expect(page.getByRole('link', { name: '⬇️ Baixar APK atualizado' })).toHaveAttribute(
-      'href',
-      `${baseURL}/downloads/zorv-latest.apk`,
-    );
     await expect(page.getByText('ZORV — v2.20.4')).toBeVisible();
   });
 });

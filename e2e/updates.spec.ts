@@ -54,6 +54,30 @@ test('the panel tells an agent on the current version so, and the login offers n
   await expect(panel).toBeHidden();
 });
 
+test.describe('a deployment with an APK', () => {
+  let server: RunningServer;
+  let apkDir: string;
+  test.beforeAll(async () => {
+    apkDir = mkdtempSync(join(tmpdir(), 'terrana-apk-'));
+    writeFileSync(join(apkDir, 'app.apk'), 'PK-apk');
+    server = await startServer({ APK_FILE: join(apkDir, 'app.apk') });
+  });
+  test.afterAll(async () => {
+    await server.stop();
+    removeDataDir(server.dataDir);
+    rmSync(apkDir, { recursive: true, force: true });
+  });
+
+  test('offers the download on the login screen, from the server origin', async ({ page, request }) => {
+    await page.goto(`${server.baseURL}/`);
+    const link = page.getByRole('link', { name: '⬇️ Baixar APK atualizado' });
+    await expect(link).toHaveAttribute('href', `${server.baseURL}/downloads/zorv-latest.apk`);
+    await expect(link).toBeVisible();
+    const download = await request.get(`${server.baseURL}/downloads/zorv-latest.apk`);
+    expect(await download.text()).toBe('PK-apk');
+  });
+});
+
 test.describe('a newly deployed build', () => {
   let server: RunningServer;
   let staticDir: string;
