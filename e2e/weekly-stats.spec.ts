@@ -1,6 +1,7 @@
 // The administrators' weekly summary against the real server: today's registration counted,
 // and a step back to the week before and forward again.
 import { DEMO, expect, login, test } from './fixtures';
+import { openMapOfFirstCommunity, screen } from './flows';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
 // A server of its own: the registration made here must not colour another test's map.
@@ -75,4 +76,21 @@ test('an agent never sees the summary', async ({ page }) => {
   await login(page, DEMO.agent, server.baseURL);
   await expect(page.getByRole('region', { name: 'Resumo Semanal' })).toBeHidden();
   expect(asked).toEqual([]);
+});
+
+test('after a reload on the map, the summary loads when the administrator goes home', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/stats/weekly')) asked.push(r.url());
+  });
+  await login(page, DEMO.admin, server.baseURL);
+  await expect(page.getByRole('region', { name: 'Resumo Semanal' })).toBeVisible();
+  expect(asked).toHaveLength(1);
+  await openMapOfFirstCommunity(page);
+  await page.reload();
+  await expect(screen(page, 'map')).toBeVisible();
+  const before = asked.length;
+  await screen(page, 'map').getByRole('button', { name: '← Voltar' }).click();
+  await expect(page.getByRole('region', { name: 'Resumo Semanal' })).toBeVisible();
+  expect(asked.length).toBe(before + 1);
 });

@@ -1,8 +1,12 @@
 // Administration joins the client: its screens load on demand, so the login page's script
 // stays small for the agents who never see them.
-import { getCurrentUser } from '../core/current-user';
+import { getCurrentUser, getToken } from '../core/current-user';
 import { byId } from '../core/dom';
-import { provide } from '../core/seams';
+import { provide, seams } from '../core/seams';
+import { onViewShown } from '../core/shell';
+
+/** The session whose weekly summary was asked for, so a first visit home loads it once. */
+let statsAskedFor: string | null = null;
 
 function hideWeeklySlot(): void {
   const section = byId('weekly-stats')?.querySelector<HTMLElement>('section');
@@ -17,6 +21,7 @@ export function provideSeams(): void {
         .catch((err: unknown) => console.error('[admin] falha ao abrir a administração:', err));
     },
     loadWeeklyStats: () => {
+      statsAskedFor = getToken();
       // Not for agents: no request and no module to fetch.
       if (!getCurrentUser()?.isAdmin) {
         hideWeeklySlot();
@@ -29,5 +34,17 @@ export function provideSeams(): void {
           hideWeeklySlot();
         });
     },
+  });
+}
+
+export function wireEvents(): void {
+  // A reload on the map reaches home by a back button, which loads nothing: the summary is
+  // then loaded at that first visit. loadHome asks for it right after showing the screen,
+  // so the check waits for the end of that turn.
+  onViewShown((name) => {
+    if (name !== 'home') return;
+    queueMicrotask(() => {
+      if (getToken() && statsAskedFor !== getToken()) seams.loadWeeklyStats();
+    });
   });
 }
