@@ -116,6 +116,20 @@ describe('GET /api/stats/weekly', () => {
     expect(res.json()).toEqual({ success: false, error: 'Informe weekStart como uma data válida no formato AAAA-MM-DD.' });
   });
 
+  it('counts by the calendar of the configured time zone', async () => {
+    // The unit of 02:59Z on 2 March is Sunday evening in São Paulo but Monday in UTC.
+    const { app: utc } = await buildTestApp({}, { TIME_ZONE: 'UTC' });
+    const agent = utc.repos.users.findByEmail(DEMO_LOGINS.agent.email)!.id;
+    const unidadeId = createUnidadesRepository(utc.db, () => Date.parse('2026-03-02T02:59:59.999Z')).create(agent, null, FIELDS);
+    expect(unidadeId).toBeGreaterThan(0);
+    const res = await utc.inject({
+      url: '/api/stats/weekly?weekStart=2026-03-02',
+      headers: { authorization: `Bearer ${await loginToken(utc, DEMO_LOGINS.admin)}` },
+    });
+    expect(res.json().data.dailyBreakdown[0]).toEqual({ date: '2026-03-02', dayLabel: 'Seg', count: 1 });
+    await utc.close();
+  });
+
   it('is for administrators only', async () => {
     expect((await weekly('2026-03-02', agentToken)).statusCode).toBe(403);
   });
