@@ -78,7 +78,6 @@ function ensureLayout(): Layout | null {
   root.querySelector('#admin-panel-cadastradores')?.append(actionBar, list);
   body.replaceChildren(root);
   layout = { feedback, actionBar, list, switchTab };
-  switchTab(chosenAdminTab());
   return layout;
 }
 
@@ -94,6 +93,8 @@ export async function openAdminView(force = false): Promise<void> {
   const view = ensureLayout();
   if (!view) return;
   view.actionBar.hidden = !user.isSuperAdmin;
+  // The tab chosen last shows again, and its content is mounted afresh.
+  view.switchTab(chosenAdminTab());
   if (cadastradoresCache && cadastradoresCache.token !== getToken()) cadastradoresCache = null;
   if (force) cadastradoresCache = null;
 
