@@ -14,10 +14,13 @@ import { createTokensRepository, type TokensRepository } from './repositories/to
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
 import clientConfigRoutes from './routes/client-config';
+import geocodeRoutes from './routes/geocode';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
+import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
 import statsRoutes from './routes/stats';
+import trackingRoutes from './routes/tracking';
 import unidadesRoutes from './routes/unidades';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
@@ -47,6 +50,9 @@ const ROUTES: FastifyPluginAsync[] = [
   mapLayersRoutes,
   adminCadastradoresRoutes,
   statsRoutes,
+  mapOverviewRoutes,
+  geocodeRoutes,
+  trackingRoutes,
 ];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);

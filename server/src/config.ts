@@ -1,6 +1,7 @@
 // Server settings, read once from the environment.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { isKnownTimeZone } from './tracking/day-bounds';
 
 export interface DemoPasswords {
   agent: string;
@@ -26,8 +27,6 @@ export interface ServerConfig {
   apkFile: string;
   /** Announced APK address; empty means {publicUrl}/downloads/zorv-latest.apk when apkFile is set. */
   apkUrl: string;
-  /** IANA time zone of the deployment: the weekly statistics count its calendar days. */
-  timeZone: string;
   /** Passwords of the demo accounts seeded into an empty database: from the environment, else random. */
   demoPasswords: DemoPasswords;
   /** Which demo passwords came from the environment (those are never printed). */
@@ -42,6 +41,10 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date and the weekly statistics cover. */
+  timeZone: string;
+  /** Reverse-geocoding lookups allowed per client address and minute. */
+  geocodeMaxPerMinute: number;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -83,16 +86,10 @@ function trustProxy(raw: string | undefined): boolean | string {
   return value.toLowerCase() === 'true' ? true : value;
 }
 
-export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
-
-function timeZone(raw: string | undefined): string {
-  const value = raw?.trim() || DEFAULT_TIME_ZONE;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: value });
-  } catch {
-    throw new Error(`Valor inválido em TIME_ZONE: "${value}" (use um fuso IANA, como ${DEFAULT_TIME_ZONE}).`);
-  }
-  return value;
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', 'America/Sao_Paulo');
+  if (!isKnownTimeZone(zone)) throw new Error(`Valor inválido em TIME_ZONE: "${zone}".`);
+  return zone;
 }
 
 /** 72 random bits in 12 characters that survive copying from a console. */
@@ -122,7 +119,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     apkVersion: text(env, 'APK_VERSION', DEFAULT_APP_VERSION),
     apkFile: env.APK_FILE?.trim() ? resolve(env.APK_FILE.trim()) : '',
     apkUrl: text(env, 'APK_URL', ''),
-    timeZone: timeZone(env.TIME_ZONE),
     demoPasswords,
     demoPasswordsFromEnv,
     seedDemo: flag(env, 'DEMO_SEED', true),
@@ -134,6 +130,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     trustProxy: trustProxy(env.TRUST_PROXY),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    timeZone: timeZone(env),
+    geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     now: Date.now,
     ...overrides,
   };

@@ -23,4 +23,6 @@ export const MESSAGES = {
   adminSwitchSuperOnly: 'Somente super administradores podem promover ou rebaixar administradores.',
   adminSwitchOnSuperAdmin: 'O perfil de um super administrador não pode ser alterado.',
   unknownCommunities: 'Comunidade inexistente:',
+  tooManyGeocodes: 'Muitas consultas de endereço. Aguarde um minuto e tente novamente.',
+  invalidDate: 'Data inválida. Use o formato AAAA-MM-DD.',
 } as const;

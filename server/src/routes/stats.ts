@@ -5,7 +5,8 @@ import type { WeeklyStats, WeeklyStatsResponse } from '../../../src/shared/admin
 import { requireRole } from '../auth/guard';
 import { sendError } from '../errors';
 import { createStatsRepository } from '../repositories/stats-repository';
-import { calendarWeek, DAY_LABELS, mondayOf, todayIn } from '../stats/calendar-week';
+import { calendarWeek, DAY_LABELS, mondayOf } from '../stats/calendar-week';
+import { localDateAt } from '../tracking/day-bounds';
 
 export const INVALID_WEEK_START = 'Informe weekStart como uma data válida no formato AAAA-MM-DD.';
 
@@ -25,7 +26,7 @@ export default async function statsRoutes(app: FastifyInstance): Promise<void> {
     { schema: querySchema, onRequest: [app.authenticate, requireRole('admin')] },
     async (request, reply) => {
       // Any day of a week stands for that week; no date means the current one.
-      const monday = mondayOf(request.query.weekStart?.trim() || todayIn(timeZone, now()));
+      const monday = mondayOf(request.query.weekStart?.trim() || localDateAt(now(), timeZone));
       if (!monday) return sendError(reply, 400, INVALID_WEEK_START);
       const week = calendarWeek(monday, timeZone);
       const from = week.bounds[0]!;

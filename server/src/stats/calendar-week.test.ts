@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { calendarWeek, mondayOf, startOfDay, todayIn } from './calendar-week';
+import { localDateAt } from '../tracking/day-bounds';
+import { calendarWeek, mondayOf } from './calendar-week';
 
 describe('mondayOf', () => {
   it.each([
@@ -19,13 +20,13 @@ describe('mondayOf', () => {
 
 describe('days in a time zone', () => {
   it('starts a São Paulo day at 03:00 UTC', () => {
-    expect(new Date(startOfDay('2026-03-02', 'America/Sao_Paulo')).toISOString()).toBe('2026-03-02T03:00:00.000Z');
+    expect(new Date(calendarWeek('2026-03-02', 'America/Sao_Paulo').bounds[0]!).toISOString()).toBe('2026-03-02T03:00:00.000Z');
   });
 
   it('tells today apart by the zone: 01:30 UTC is still yesterday in São Paulo', () => {
     const instant = Date.parse('2026-03-02T01:30:00.000Z');
-    expect(todayIn('America/Sao_Paulo', instant)).toBe('2026-03-01');
-    expect(todayIn('UTC', instant)).toBe('2026-03-02');
+    expect(localDateAt(instant, 'America/Sao_Paulo')).toBe('2026-03-01');
+    expect(localDateAt(instant, 'UTC')).toBe('2026-03-02');
   });
 
   it('gives a week with a clock change its real length', () => {
@@ -37,7 +38,9 @@ describe('days in a time zone', () => {
   });
 
   it('starts a day whose midnight the clock skips at the first hour that exists', () => {
-    // Brazil's clocks went from 00:00 to 01:00 on 2018-11-04.
-    expect(new Date(startOfDay('2018-11-04', 'America/Sao_Paulo')).toISOString()).toBe('2018-11-04T03:00:00.000Z');
+    // Brazil's clocks went from 00:00 to 01:00 on 2018-11-04, a Sunday.
+    const week = calendarWeek('2018-10-29', 'America/Sao_Paulo');
+    expect(new Date(week.bounds[6]!).toISOString()).toBe('2018-11-04T03:00:00.000Z');
+    expect(new Date(week.bounds[7]!).toISOString()).toBe('2018-11-05T02:00:00.000Z');
   });
 });

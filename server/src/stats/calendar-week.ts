@@ -1,5 +1,6 @@
 // Calendar weeks (Monday to Sunday) of the deployment's time zone, and the instants at which
 // their days begin, so that stored UTC times can be counted by local day.
+import { localDayBounds } from '../tracking/day-bounds';
 
 const DAY_MS = 86_400_000;
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -31,44 +32,6 @@ export function mondayOf(date: string): string | null {
   return dateOfDayNumber(day - fromMonday);
 }
 
-/** Today's calendar date in a time zone. */
-export function todayIn(timeZone: string, nowMs: number): string {
-  // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(nowMs);
-}
-
-/** Milliseconds the zone's wall clock is ahead of UTC at an instant. */
-function zoneOffsetMs(timeZone: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(instant);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-  return wall - Math.floor(instant / 1000) * 1000;
-}
-
-/**
- * The instant a calendar day begins in a time zone. Where a clock change skips midnight the
- * day begins at the first instant that exists.
- */
-export function startOfDay(date: string, timeZone: string): number {
-  const day = dayNumber(date);
-  if (day === null) throw new RangeError(`data inválida: ${date}`);
-  const wallMidnight = day * DAY_MS;
-  let instant = wallMidnight - zoneOffsetMs(timeZone, wallMidnight);
-  // The offset at the guess may differ from the offset at local midnight (a change that day).
-  const corrected = wallMidnight - zoneOffsetMs(timeZone, instant);
-  if (corrected !== instant && todayIn(timeZone, corrected) === date) instant = corrected;
-  return instant;
-}
-
 export interface CalendarWeek {
   weekStart: string;
   weekEnd: string;
@@ -83,6 +46,6 @@ export function calendarWeek(monday: string, timeZone: string): CalendarWeek {
   const first = dayNumber(monday);
   if (first === null) throw new RangeError(`data inválida: ${monday}`);
   const days = Array.from({ length: 7 }, (_, i) => dateOfDayNumber(first + i));
-  const bounds = [...days, dateOfDayNumber(first + 7)].map((d) => startOfDay(d, timeZone));
+  const bounds = [...days, dateOfDayNumber(first + 7)].map((d) => localDayBounds(d, timeZone)!.from);
   return { weekStart: days[0]!, weekEnd: days[6]!, days, bounds };
 }

@@ -5,6 +5,7 @@ import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
 import { findNativeCredentialStore, type CredentialStore } from './credential-store';
 import { createMemoryStore, createWebStorageStore, type KeyValueStore } from './kv-store';
+import { browserLocationService, findNativeLocationPermission, type LocationService, type NativeLocationPermission } from './location';
 import { browserObjectDatabase, type ObjectDatabaseFactory } from './object-database';
 
 export interface Platform {
@@ -20,6 +21,10 @@ export interface Platform {
   objectDatabase: ObjectDatabaseFactory | undefined;
   /** Caches, worker registrations and the page's address, for updates. */
   appHost: AppHost;
+  /** Device location service; undefined where the device has none. */
+  location: LocationService | undefined;
+  /** The native shell's location permission, where the client runs inside one. */
+  nativeLocationPermission: NativeLocationPermission | undefined;
 }
 
 function webArea(name: 'localStorage' | 'sessionStorage'): KeyValueStore {
@@ -41,6 +46,8 @@ function defaultPlatform(): Platform {
     dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
     objectDatabase: browserObjectDatabase(),
     appHost: browserAppHost(),
+    location: browserLocationService(),
+    nativeLocationPermission: findNativeLocationPermission(),
   };
 }
 
