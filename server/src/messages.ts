@@ -23,6 +23,8 @@ export const MESSAGES = {
   adminSwitchSuperOnly: 'Somente super administradores podem promover ou rebaixar administradores.',
   adminSwitchOnSuperAdmin: 'O perfil de um super administrador não pode ser alterado.',
   unknownCommunities: 'Comunidade inexistente:',
+  badUrl: 'Endereço da requisição inválido.',
+  busy: 'Servidor ocupado com outros envios. Tente novamente em instantes.',
   tooManyGeocodes: 'Muitas consultas de endereço. Aguarde um minuto e tente novamente.',
   invalidDate: 'Data inválida. Use o formato AAAA-MM-DD.',
 } as const;

@@ -124,14 +124,17 @@ export function wsRenderRanking(target: HTMLElement, items: readonly RankingEntr
     el(
       'ol',
       { className: 'ws-ranking-list' },
-      items.map((item, i) =>
-        el('li', { className: 'ws-ranking-row' }, [
-          el('span', { className: 'ws-ranking-bar', attrs: { 'aria-hidden': 'true', style: `width: ${widths[i]!.toFixed(1)}%` } }),
+      items.map((item, i) => {
+        const bar = el('span', { className: 'ws-ranking-bar', attrs: { 'aria-hidden': 'true' } });
+        // Through the style object: the security policy refuses style attributes.
+        bar.style.width = `${widths[i]!.toFixed(1)}%`;
+        return el('li', { className: 'ws-ranking-row' }, [
+          bar,
           el('span', { className: 'ws-ranking-pos', text: String(i + 1), attrs: { 'aria-hidden': 'true' } }),
           el('span', { className: 'ws-ranking-name', text: item.name }),
           el('span', { className: 'ws-ranking-count', text: formatCount(item.count) }),
-        ]),
-      ),
+        ]);
+      }),
     ),
   );
 }

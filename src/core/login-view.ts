@@ -1,10 +1,12 @@
 // The login screen and the logout command.
-import { clearAlert, currentAlert, showAlert } from './alert';
 import { APK_DOWNLOAD_PATH } from '../shared/api';
+import { clearAlert, currentAlert, showAlert } from './alert';
+import { revokeToken } from './auth-service';
 import { getApiBaseUrl } from './config';
 import { byId } from './dom';
 import { loadHome } from './home-view';
 import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
+import { getToken } from './current-user';
 import { clearSession, persistSession } from './session';
 import { seams } from './seams';
 import { onViewShown, showView } from './shell';
@@ -70,6 +72,8 @@ export async function handleLogin(event?: Event): Promise<void> {
 
 /** "Sair": ends the session, drops the draft, keeps every local queue. */
 export function handleLogout(): void {
+  // Not awaited: logout never waits for the network.
+  void revokeToken(getToken());
   clearSession();
   seams.discardDraft();
   showView('login');
