@@ -38,6 +38,7 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
   const missingIds = db.prepare(
     'SELECT DISTINCT value AS id FROM json_each(?) WHERE value NOT IN (SELECT id FROM communities) ORDER BY value',
   );
+  const nextPosition = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS position FROM communities');
   const versionOf = db.prepare('SELECT version FROM map_layers WHERE comunidade_id = ?');
   const layersOf = db.prepare('SELECT quadras, lotes, version FROM map_layers WHERE comunidade_id = ?');
   const signature = db.prepare("SELECT COALESCE(group_concat(comunidade_id || ':' || version, ','), '') AS s FROM (SELECT comunidade_id, version FROM map_layers ORDER BY comunidade_id)");
@@ -85,6 +86,15 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
           insertCommunity.run({ id: c.id, nome: c.nome, slug: c.slug, position });
           writeLayers(c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
         });
+      })();
+    },
+    /** Adds (or replaces) one community with its layers, listed after the others unless it is already listed. */
+    addCommunity(c: CommunitySeed): void {
+      db.transaction(() => {
+        const existing = findCommunity.get(c.id) as CommunityRow | undefined;
+        const position = existing?.position ?? (nextPosition.get() as { position: number }).position;
+        insertCommunity.run({ id: c.id, nome: c.nome, slug: c.slug, position });
+        writeLayers(c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
       })();
     },
     /** Replaces a community's two layers at once. */
