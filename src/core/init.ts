@@ -1,5 +1,6 @@
 // Start-up: the order matters, because later steps rely on the controls being wired
 // and on the community list being loaded before the first screen shows.
+import { registerCacheWorker } from './cache-worker-registration';
 import { getApiBaseUrl } from './config';
 import { getCurrentUser, getToken } from './current-user';
 import { loadHome, setupHomeView } from './home-view';
@@ -27,6 +28,7 @@ export function bindCore(): void {
   });
   provide({
     canUpload: () => Boolean(getToken() && getApiBaseUrl()),
+    registerCacheWorker,
     checkForUpdateSilently: () => void checkForUpdateSilently(),
     openUpdatesPanel: () => void openUpdatesPanel(),
     updateApp,

@@ -53,11 +53,12 @@ export async function handleLogin(event?: Event): Promise<void> {
     }
     loadHome();
     showAlert(LOGIN_MESSAGES.success, 'success');
+    // Cleared later only if still showing: a message of the next screen must stay.
+    const shown = currentAlert();
     if (successTimer !== undefined) clearTimeout(successTimer);
     successTimer = setTimeout(() => {
       successTimer = undefined;
-      // Only its own message: one shown since (a save, an error) stays for the user to read.
-      if (currentAlert()?.message === LOGIN_MESSAGES.success) clearAlert();
+      if (currentAlert() === shown) clearAlert();
     }, LOGIN_SUCCESS_ALERT_MS);
   } catch (err) {
     console.error('Erro no login:', err);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ORTHO_CACHE_NAME } from '../cache-worker/cache-names';
 import { APP_CONFIG } from './config';
 import { setPlatform } from './platform';
 import { createFakeAppHost, type FakeAppHost } from './platform/app-host';
@@ -7,7 +8,6 @@ import {
   checkForUpdateSilently,
   checkUpdateStatus,
   isAllowedApkUrl,
-  ORTHO_CACHE_NAME,
   reloadWithoutCaches,
   resetLatestVersionInfo,
   UPDATE_TEXTS,

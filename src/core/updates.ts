@@ -1,15 +1,11 @@
 // Version check and updates, apart from the DOM: the status the updates panel shows, the
 // silent check behind the menu's red dot, and the two ways of updating (web client, APK).
+import { ORTHO_CACHE_NAME } from '../cache-worker/cache-names';
 import { getApiBaseUrl } from './config';
 import { platform } from './platform';
 import { setUpdatesDot } from './sidebar';
 import { fetchLatestVersion, getPlatform, isNewerThanInstalled, relevantLatest, type LatestVersionInfo } from './version';
 
-/**
- * The orthophoto cache outlives updates: its tiles do not depend on the client's version, and
- * an agent who updates in the field must keep the map already downloaded.
- */
-export const ORTHO_CACHE_NAME = 'cadastro-terrana-ortho-stable';
 
 export const UPDATE_TEXTS = {
   checking: 'Verificando…',
@@ -96,7 +92,11 @@ export function withCacheBuster(url: string, nowMs: number): string {
   return next.toString();
 }
 
-/** Unregisters the cache worker and deletes every response cache but the orthophoto one. */
+/**
+ * Unregisters the cache worker and deletes every response cache but the orthophoto one: its
+ * tiles do not depend on the client's version, and an agent who updates in the field must
+ * keep the map already downloaded.
+ */
 export async function clearClientCaches(): Promise<void> {
   const host = platform().appHost;
   await host.unregisterWorkers();

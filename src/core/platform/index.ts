@@ -1,6 +1,7 @@
 // The platform facilities the client runs on. Browser builds use these defaults; tests
 // swap them for the in-memory twins with `setPlatform`.
 import { browserAppHost, type AppHost } from './app-host';
+import { browserCacheWorkerChannel, type CacheWorkerChannel } from './cache-worker-channel';
 import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
 import { findNativeCredentialStore, type CredentialStore } from './credential-store';
@@ -21,6 +22,8 @@ export interface Platform {
   objectDatabase: ObjectDatabaseFactory | undefined;
   /** Caches, worker registrations and the page's address, for updates. */
   appHost: AppHost;
+  /** Offline cache worker; undefined where the platform offers none. */
+  cacheWorker: CacheWorkerChannel | undefined;
   /** Device location service; undefined where the device has none. */
   location: LocationService | undefined;
   /** The native shell's location permission, where the client runs inside one. */
@@ -46,6 +49,7 @@ function defaultPlatform(): Platform {
     dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
     objectDatabase: browserObjectDatabase(),
     appHost: browserAppHost(),
+    cacheWorker: browserCacheWorkerChannel(),
     location: browserLocationService(),
     nativeLocationPermission: findNativeLocationPermission(),
   };
