@@ -68,11 +68,13 @@ test.describe('a deployment with an APK', () => {
     rmSync(apkDir, { recursive: true, force: true });
   });
 
-  test('offers the download on the login screen, from the server origin', async ({ page, request }) => {
+  test('offers the download on the login screen, from the server origin, as a finger-sized link', async ({ page, request }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
     await page.goto(`${server.baseURL}/`);
     const link = page.getByRole('link', { name: '⬇️ Baixar APK atualizado' });
     await expect(link).toHaveAttribute('href', `${server.baseURL}/downloads/zorv-latest.apk`);
     await expect(link).toBeVisible();
+    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     const download = await request.get(`${server.baseURL}/downloads/zorv-latest.apk`);
     expect(await download.text()).toBe('PK-apk');
   });
