@@ -15,6 +15,7 @@ import clientConfigRoutes from './routes/client-config';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import meRoutes from './routes/me';
+import supervisaoRoutes from './routes/supervisao';
 import unidadesRoutes from './routes/unidades';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
@@ -33,7 +34,7 @@ declare module 'fastify' {
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes];
+const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes, supervisaoRoutes];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
