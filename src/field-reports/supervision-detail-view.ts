@@ -1,6 +1,6 @@
 // The detail dialog of a stored report: its answers and photos, "Exportar PDF", and the edit
 // mode with photos added and removed by position.
-import { showAlert } from '../core/alert';
+import { clearAlert } from '../core/alert';
 import { authHeaders, handleUnauthorized } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
 import { getToken } from '../core/current-user';
@@ -71,12 +71,11 @@ function ensureDialog(): { content: HTMLElement; feedback: HTMLElement } {
   return { content, feedback };
 }
 
+/** Messages of the dialog go on its own line: the alert bar would lie over the dialog's head. */
 function say(message: string, type: 'error' | 'success' = 'error'): void {
-  if (feedback) {
-    feedback.textContent = message;
-    feedback.dataset.type = type;
-  }
-  showAlert(message, type);
+  if (!feedback) return;
+  feedback.textContent = message;
+  feedback.dataset.type = type;
 }
 
 function showContent(...children: Array<Node | string>): HTMLElement {
@@ -155,6 +154,8 @@ export function renderSupervisionDetailView(report: SupervisaoRelatorio): void {
 export async function openSupervisionDetail(id: number | string): Promise<void> {
   const parts = ensureDialog();
   parts.feedback.textContent = '';
+  // The dialog takes the screen's place: an earlier message of the screen would cover its head.
+  clearAlert();
   backdrop!.hidden = false;
   showContent(DETAIL_MESSAGES.loading);
   backdrop!.querySelector<HTMLElement>('.sup-dialog-close')?.focus();
