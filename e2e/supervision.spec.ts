@@ -1,7 +1,9 @@
 // A super administrator files supervision reports against the real server: sent at once when
 // online, kept on the device and sent by "Tentar sincronizar" when not.
 import type { Page } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEMO, expect, login, test } from './fixtures';
 import { screen, takePhoto } from './flows';
 
@@ -15,6 +17,16 @@ async function openSupervision(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Rel. Supervisão' }).click();
   await expect(page.getByRole('heading', { name: 'Relatório de Supervisão' })).toBeVisible();
+}
+
+/** Ends every session on the server, as an expired token would. */
+function expireAllTokens(dataDir: string): void {
+  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'));
+  try {
+    db.prepare('DELETE FROM tokens').run();
+  } finally {
+    db.close();
+  }
 }
 
 /** Fills a community report with three street photos and an energy company. */
@@ -98,5 +110,25 @@ test.describe('supervision reports', () => {
     const dialog = page.getByRole('dialog', { name: 'Detalhes do Relatório' });
     await expect(dialog.getByText('Energia Offline')).toBeVisible();
     await expect(dialog.getByRole('region', { name: 'Fotos de ruas e casas' }).getByRole('img')).toHaveCount(3);
+  });
+
+  test('a session that expired while filing keeps the form and its photos for after the new login', async ({ page, server }) => {
+    await login(page, DEMO.superAdmin);
+    await openSupervision(page);
+    await fillCommunityReport(page, 'Energia Depois do Login');
+    expireAllTokens(server.dataDir);
+    await screen(page, 'supervisionForm').getByRole('button', { name: 'Salvar relatório' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Sessão expirada. Faça login novamente.');
+
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(DEMO.superAdmin.email);
+    await page.getByLabel('Senha').fill(DEMO.superAdmin.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await openSupervision(page);
+    await screen(page, 'supervision').getByRole('button', { name: /^Relatório da comunidade Infraestrutura/ }).click();
+    const form = screen(page, 'supervisionForm');
+    await expect(form.getByRole('textbox', { name: 'Empresa fornecedora de energia' })).toHaveValue('Energia Depois do Login');
+    await expect(form.getByRole('group', { name: 'Fotos de ruas e casas (mínimo 3) *' }).getByRole('img')).toHaveCount(3);
+    await form.getByRole('button', { name: 'Salvar relatório' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Relatório enviado com sucesso!');
   });
 });
