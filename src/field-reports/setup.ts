@@ -1,5 +1,6 @@
 // Wiring of the field reports: what the shell and the home screen ask of them. The supervision
 // screen and its upload are loaded only when a super administrator needs them.
+import { showAlert } from '../core/alert';
 import { getCurrentUser } from '../core/current-user';
 import { provide } from '../core/seams';
 import { hasPendingSupervisao } from '../storage/side-queues';
@@ -18,16 +19,27 @@ function supervisionWaits(): boolean {
   }
 }
 
+export const SCREEN_UNAVAILABLE = 'Não foi possível abrir a tela. Verifique sua conexão e tente novamente.';
+
 export function provideSeams(): void {
   provide({
     openSupervision: () => {
-      void import('./supervision-view').then((m) => m.openSupervisionView());
+      // The screen's code comes on demand; a device that cannot fetch it says so instead of showing an empty screen.
+      import('./supervision-view').then(
+        (m) => m.openSupervisionView(),
+        (err: unknown) => {
+          console.warn('[Supervisão] Falha ao carregar a tela:', err);
+          showAlert(SCREEN_UNAVAILABLE);
+        },
+      );
     },
     hasPendingFieldReports: supervisionWaits,
     syncFieldReports: () => {
       // From the home screen: nothing to say when no report waits, and the line joins the registrations' summary.
       if (!supervisionWaits()) return;
-      void import('./supervision-runtime').then((m) => m.syncSupervisaoReports({ besideOtherSummary: true }));
+      import('./supervision-runtime')
+        .then((m) => m.syncSupervisaoReports({ besideOtherSummary: true }))
+        .catch((err: unknown) => console.warn('[Supervisão] Falha no envio dos relatórios:', err));
     },
   });
 }

@@ -6,6 +6,7 @@ import { getApiBaseUrl } from '../core/config';
 import { getToken } from '../core/current-user';
 import { el } from '../core/dom';
 import { imagePicker } from '../core/platform/image-picker';
+import { onViewShown } from '../core/shell';
 import { supervisaoLabel, supervisaoTitle, type SupervisaoRelatorio } from '../shared/supervisao-api';
 import { blobToDataUrl } from '../storage/data-url';
 import { formatDate } from '../storage/queue-store';
@@ -68,6 +69,8 @@ function ensureDialog(): { content: HTMLElement; feedback: HTMLElement } {
     if (event.key === 'Escape') closeDialog();
   });
   document.body.append(backdrop);
+  // The dialog lies over every screen: any switch (logout, an expired session, the menu) closes it.
+  onViewShown(closeDialog);
   return { content, feedback };
 }
 
