@@ -131,4 +131,21 @@ test.describe('supervision reports', () => {
     await form.getByRole('button', { name: 'Salvar relatório' }).click();
     await expect(page.getByRole('alert')).toHaveText('Relatório enviado com sucesso!');
   });
+
+  test('a report waiting on the device goes with the home screen\'s upload, its line beside the registrations\'', async ({ page, context }) => {
+    await login(page, DEMO.superAdmin);
+    await openSupervision(page);
+    await context.setOffline(true);
+    await fillCommunityReport(page, 'Energia pela Home');
+    await screen(page, 'supervisionForm').getByRole('button', { name: 'Salvar relatório' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Relatório salvo no dispositivo. Será enviado na próxima sincronização.');
+
+    await screen(page, 'supervision').getByRole('button', { name: '← Voltar' }).click();
+    const banner = screen(page, 'home').getByRole('status').filter({ hasText: 'Alguns cadastros aguardam sincronização.' });
+    await expect(banner).toBeVisible();
+    await context.setOffline(false);
+    await banner.getByRole('button', { name: 'Tentar sincronizar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Nenhum cadastro pendente para sincronizar. 1 relatório(s) sincronizado(s) com sucesso!');
+    await expect(banner).toBeHidden();
+  });
 });

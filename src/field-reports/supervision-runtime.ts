@@ -5,6 +5,7 @@ import { apiFetch, handleUnauthorized, type ApiResponse } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
 import { getToken } from '../core/current-user';
 import { platform } from '../core/platform';
+import { seams } from '../core/seams';
 import type { SupervisaoCreateRequest, SupervisaoRelatorio, SupervisaoUpdateRequest } from '../shared/supervisao-api';
 import { deletePhoto, readPhoto, savePhoto } from '../storage/photo-store';
 import { addSupervisaoReport, getPendingSupervisao, markSupervisaoFailed, markSupervisaoSynced } from '../storage/side-queues';
@@ -52,7 +53,11 @@ const sync = createSupervisionSync({
   endSession: handleUnauthorized,
   showAlert,
   currentAlert,
-  refresh: () => refreshScreen(),
+  // The run may have been started from the home screen, whose banner counts these reports too.
+  refresh: () => {
+    refreshScreen();
+    seams.refreshSyncBanner();
+  },
 });
 
 export const syncSupervisaoReports = sync.syncSupervisaoReports;
