@@ -12,10 +12,13 @@ import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import clientConfigRoutes from './routes/client-config';
+import geocodeRoutes from './routes/geocode';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
+import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
 import supervisaoRoutes from './routes/supervisao';
+import trackingRoutes from './routes/tracking';
 import unidadesRoutes from './routes/unidades';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
@@ -34,7 +37,18 @@ declare module 'fastify' {
 }
 
 /** Route files, each a plugin that declares its full `/api/...` paths. */
-const ROUTES: FastifyPluginAsync[] = [clientConfigRoutes, versionRoutes, loginRoutes, meRoutes, unidadesRoutes, mapLayersRoutes, supervisaoRoutes];
+const ROUTES: FastifyPluginAsync[] = [
+  clientConfigRoutes,
+  versionRoutes,
+  loginRoutes,
+  meRoutes,
+  unidadesRoutes,
+  mapLayersRoutes,
+  mapOverviewRoutes,
+  geocodeRoutes,
+  trackingRoutes,
+  supervisaoRoutes,
+];
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 

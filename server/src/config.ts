@@ -1,6 +1,7 @@
 // Server settings, read once from the environment.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { isKnownTimeZone } from './tracking/day-bounds';
 
 export interface DemoPasswords {
   agent: string;
@@ -37,6 +38,10 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date cover. */
+  timeZone: string;
+  /** Reverse-geocoding lookups allowed per client address and minute. */
+  geocodeMaxPerMinute: number;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -78,6 +83,12 @@ function trustProxy(raw: string | undefined): boolean | string {
   return value.toLowerCase() === 'true' ? true : value;
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', 'America/Sao_Paulo');
+  if (!isKnownTimeZone(zone)) throw new Error(`Valor inválido em TIME_ZONE: "${zone}".`);
+  return zone;
+}
+
 /** 72 random bits in 12 characters that survive copying from a console. */
 function randomDemoPassword(): string {
   return randomBytes(9).toString('base64url');
@@ -115,6 +126,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     trustProxy: trustProxy(env.TRUST_PROXY),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    timeZone: timeZone(env),
+    geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     now: Date.now,
     ...overrides,
   };

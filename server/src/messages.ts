@@ -13,4 +13,6 @@ export const MESSAGES = {
   badRequest: 'Requisição inválida.',
   routeNotFound: 'Rota não encontrada.',
   internal: 'Erro interno do servidor.',
+  tooManyGeocodes: 'Muitas consultas de endereço. Aguarde um minuto e tente novamente.',
+  invalidDate: 'Data inválida. Use o formato AAAA-MM-DD.',
 } as const;

@@ -13,6 +13,7 @@ import {
   setOrthophotoMaxNativeZoom,
   showMapAtLastView,
 } from './map-controller';
+import { provideLocationSeams } from './location-wiring';
 import { mapExtensions } from './map-extensions';
 import { clearPendingMarker, clearSelectedLotLayer, updateMapSelectionInfo } from './map-selection';
 import { mountMapView } from './map-view';
@@ -30,6 +31,7 @@ export function provideSeams(): void {
     refreshLotRegistrationState,
     showMapAtLastView,
   });
+  provideLocationSeams();
   setCommunityMapHooks({
     invalidate: markMapDataStale,
     discardLayers: discardBuiltLayers,

@@ -149,12 +149,12 @@ describe('supervision queue', () => {
 });
 
 describe('tracking log', () => {
-  it('appends points stamped with the time, accuracy rounded', () => {
-    addTrackingPoint(-23.5, -46.6, 12.6, 1000);
-    addTrackingPoint(-23.6, -46.7, undefined, 2000);
+  it('appends points stamped with the time and owner, accuracy rounded', () => {
+    addTrackingPoint(-23.5, -46.6, 12.6, { now: 1000, owner: 7 });
+    addTrackingPoint(-23.6, -46.7, undefined, { now: 2000 });
     expect(getLocalTrackingPoints()).toEqual([
-      { lat: -23.5, lon: -46.6, accuracy: 13, t: 1000 },
-      { lat: -23.6, lon: -46.7, accuracy: null, t: 2000 },
+      { lat: -23.5, lon: -46.6, accuracy: 13, t: 1000, owner: '7' },
+      { lat: -23.6, lon: -46.7, accuracy: null, t: 2000, owner: null },
     ]);
   });
 
@@ -165,7 +165,7 @@ describe('tracking log', () => {
     [TRACKING_MAX_LOCAL_POINTS - 1, 3, 3],
   ])('with %i points and %i uploaded, a new point leaves the mark at %i', (count, before, after) => {
     seedTracking(count, before);
-    addTrackingPoint(1, 2, 3, 999_999);
+    addTrackingPoint(1, 2, 3, { now: 999_999 });
     const log = getTrackingLog();
     expect(log.points).toHaveLength(Math.min(count + 1, TRACKING_MAX_LOCAL_POINTS));
     expect(log.syncedUpTo).toBe(after);
@@ -178,13 +178,44 @@ describe('tracking log', () => {
     [1000, 350, 200, 450, 0],
     [10, 2, 50, 10, 10],
     [600, 100, 300, 600, 400],
-  ])('%i points, mark %i, %i more uploaded', (count, before, marked, left, after) => {
+  ])('older value: %i points, mark %i, the next %i uploaded', (count, before, marked, left, after) => {
     seedTracking(count, before);
-    markTrackingPointsSynced(marked);
+    markTrackingPointsSynced(getUnsyncedTrackingPoints().slice(0, marked));
     const log = getTrackingLog();
     expect(log.points).toHaveLength(left);
     expect(log.syncedUpTo).toBe(after);
     expect(getUnsyncedTrackingPoints()).toHaveLength(left - after);
+  });
+
+  it('marks the points that were sent even when the log was trimmed during the upload', () => {
+    seedTracking(TRACKING_MAX_LOCAL_POINTS, 0);
+    const batch = getUnsyncedTrackingPoints().slice(0, 200);
+    // Ten new points while the batch is on its way push the ten oldest (sent) points out.
+    for (let i = 0; i < 10; i++) addTrackingPoint(1, 2, 3, { now: 100_000 + i });
+    markTrackingPointsSynced(batch);
+    const unsent = getUnsyncedTrackingPoints();
+    expect(unsent[0]?.t).toBe(200);
+    expect(unsent).toHaveLength(TRACKING_MAX_LOCAL_POINTS - 190);
+  });
+
+  it('gives each session only its own points and those stored before owners were kept', () => {
+    seedTracking(2, 0);
+    addTrackingPoint(1, 1, 1, { now: 10, owner: 'a' });
+    addTrackingPoint(2, 2, 2, { now: 11, owner: 'b' });
+    addTrackingPoint(3, 3, 3, { now: 12, owner: 'a' });
+    expect(getUnsyncedTrackingPoints('b').map((p) => p.t)).toEqual([0, 1, 11]);
+    markTrackingPointsSynced(getUnsyncedTrackingPoints('b'));
+    expect(getUnsyncedTrackingPoints('a').map((p) => p.t)).toEqual([10, 12]);
+    // The stored count still tells an older reader how many leading points went up.
+    expect(JSON.parse(store.getItem(TRACKING_STORAGE_KEY)!).syncedUpTo).toBe(2);
+  });
+
+  it('a point sent twice marks one stored point, not its twin of the same instant', () => {
+    addTrackingPoint(1, 1, 1, { now: 5, owner: 'a' });
+    addTrackingPoint(1, 1, 1, { now: 5, owner: 'a' });
+    const [first] = getUnsyncedTrackingPoints('a');
+    markTrackingPointsSynced([first!]);
+    expect(getUnsyncedTrackingPoints('a')).toHaveLength(1);
   });
 
   it.each([['{broken'], ['null'], ['{"points":"x"}']])('an unusable value %j reads as an empty log', (text) => {

@@ -65,11 +65,18 @@ export interface TrackingPoint {
   lon: number;
   accuracy: number | null;
   t: number;
+  /** Id (as text) of the user whose session recorded it; null for points stored before owners were kept. */
+  owner: string | null;
+}
+
+/** A point of the log with its upload mark. */
+export interface StoredTrackingPoint extends TrackingPoint {
+  synced: boolean;
 }
 
 export interface TrackingLog {
-  points: TrackingPoint[];
-  /** How many of the first points have been uploaded. */
+  points: StoredTrackingPoint[];
+  /** How many of the first points are uploaded (kept in the stored value for older readers). */
   syncedUpTo: number;
 }
 
@@ -390,6 +397,10 @@ export function countPendingSideRecords(): number {
 }
 
 // ---------------------------------------------------------------- tracking
+//
+// Each point keeps its owner and its own upload mark. A single count of uploaded points
+// cannot say which points went when the log is trimmed during an upload, nor when two
+// users' points are interleaved and only one user's go up.
 
 function normalizePoint(raw: unknown): TrackingPoint | null {
   if (!isObject(raw)) return null;
@@ -398,75 +409,115 @@ function normalizePoint(raw: unknown): TrackingPoint | null {
   const t = finiteOrNull(raw.t);
   if (lat === null || lon === null || t === null) return null;
   const accuracy = finiteOrNull(raw.accuracy);
-  return { lat, lon, accuracy: accuracy === null ? null : Math.round(accuracy), t };
+  const owner = typeof raw.owner === 'string' && raw.owner !== '' ? raw.owner : typeof raw.owner === 'number' ? String(raw.owner) : null;
+  return { lat, lon, accuracy: accuracy === null ? null : Math.round(accuracy), t, owner };
+}
+
+function leadingSynced(points: readonly StoredTrackingPoint[]): number {
+  let n = 0;
+  while (n < points.length && points[n]!.synced) n += 1;
+  return n;
 }
 
 function readTracking(): TrackingLog {
   const { value, unreadable } = readJson(TRACKING_STORAGE_KEY);
   if (unreadable !== null) keepUnreadable(TRACKING_STORAGE_KEY, unreadable);
   if (!isObject(value) || !Array.isArray(value.points)) return { points: [], syncedUpTo: 0 };
-  const points: TrackingPoint[] = [];
-  let syncedUpTo = Math.max(0, Math.floor(finiteOrNull(value.syncedUpTo) ?? 0));
+  // Older values only have the count: the first `syncedUpTo` entries are the uploaded ones.
+  const mark = Math.max(0, Math.floor(finiteOrNull(value.syncedUpTo) ?? 0));
+  const points: StoredTrackingPoint[] = [];
   value.points.forEach((raw, index) => {
     const point = normalizePoint(raw);
-    if (point) points.push(point);
-    // A dropped entry before the mark moves the mark back with it.
-    else if (index < syncedUpTo) syncedUpTo -= 1;
+    if (point) points.push({ ...point, synced: (isObject(raw) && raw.synced === true) || index < mark });
   });
-  return { points, syncedUpTo: Math.min(syncedUpTo, points.length) };
+  return { points, syncedUpTo: leadingSynced(points) };
+}
+
+function serialize(points: readonly StoredTrackingPoint[]): string {
+  const stored = points.map((p) => (p.synced ? p : { lat: p.lat, lon: p.lon, accuracy: p.accuracy, t: p.t, owner: p.owner }));
+  return JSON.stringify({ points: stored, syncedUpTo: leadingSynced(points) });
 }
 
 /**
  * Writes the log. When the device has no room, the uploaded points are let go first and the
  * write tried again; when that does not fit either, the quota error reaches the caller.
  */
-function writeTracking(log: TrackingLog): void {
+function writeTracking(points: readonly StoredTrackingPoint[]): void {
   const store = storage();
   try {
-    store.setItem(TRACKING_STORAGE_KEY, JSON.stringify(log));
+    store.setItem(TRACKING_STORAGE_KEY, serialize(points));
   } catch (err) {
-    if (!isQuotaExceededError(err) || log.syncedUpTo === 0) throw err;
-    store.setItem(TRACKING_STORAGE_KEY, JSON.stringify({ points: log.points.slice(log.syncedUpTo), syncedUpTo: 0 }));
+    const unsent = points.filter((p) => !p.synced);
+    if (!isQuotaExceededError(err) || unsent.length === points.length) throw err;
+    store.setItem(TRACKING_STORAGE_KEY, serialize(unsent));
   }
 }
 
-/** Appends a point stamped now, keeping at most `TRACKING_MAX_LOCAL_POINTS`. */
-export function addTrackingPoint(lat: number, lon: number, accuracy?: number | null, now = Date.now()): TrackingPoint | null {
-  const point = normalizePoint({ lat, lon, accuracy, t: now });
+export interface TrackingPointOptions {
+  /** The session user's id; the point is uploaded only under that user's session. */
+  owner?: string | number | null;
+  /** Time of the point (default now). */
+  now?: number;
+}
+
+/** Appends a point stamped now, keeping at most `TRACKING_MAX_LOCAL_POINTS` (oldest go first, uploaded or not). */
+export function addTrackingPoint(lat: number, lon: number, accuracy?: number | null, options: TrackingPointOptions = {}): TrackingPoint | null {
+  const point = normalizePoint({ lat, lon, accuracy, t: options.now ?? Date.now(), owner: options.owner ?? null });
   if (!point) return null;
-  const log = readTracking();
-  log.points.push(point);
-  const excess = log.points.length - TRACKING_MAX_LOCAL_POINTS;
-  if (excess > 0) {
-    log.points.splice(0, excess);
-    log.syncedUpTo = Math.max(0, log.syncedUpTo - excess);
-  }
-  writeTracking(log);
+  const { points } = readTracking();
+  points.push({ ...point, synced: false });
+  const excess = points.length - TRACKING_MAX_LOCAL_POINTS;
+  if (excess > 0) points.splice(0, excess);
+  writeTracking(points);
   return point;
 }
 
-export function getUnsyncedTrackingPoints(): TrackingPoint[] {
-  const log = readTracking();
-  return log.points.slice(log.syncedUpTo);
+function strip(point: StoredTrackingPoint): TrackingPoint {
+  return { lat: point.lat, lon: point.lon, accuracy: point.accuracy, t: point.t, owner: point.owner };
 }
 
-/** Advances the upload mark by `count`; past the drop threshold the uploaded points are removed. */
-export function markTrackingPointsSynced(count: number): void {
-  const log = readTracking();
-  const step = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
-  log.syncedUpTo = Math.min(log.points.length, log.syncedUpTo + step);
-  if (log.syncedUpTo > TRACKING_SYNCED_DROP_THRESHOLD) {
-    log.points.splice(0, log.syncedUpTo);
-    log.syncedUpTo = 0;
+/**
+ * Points not uploaded yet, oldest first. With an owner, only that user's points and those
+ * stored before owners were kept.
+ */
+export function getUnsyncedTrackingPoints(owner?: string | number | null): TrackingPoint[] {
+  const who = owner === undefined || owner === null ? undefined : String(owner);
+  return readTracking()
+    .points.filter((p) => !p.synced && (who === undefined || p.owner === null || p.owner === who))
+    .map(strip);
+}
+
+function pointKey(p: TrackingPoint): string {
+  return `${p.owner ?? ''}|${p.t}|${p.lat}|${p.lon}`;
+}
+
+/**
+ * Marks exactly the given points as uploaded (matched by owner, time and position, each sent
+ * point marking one stored point), so a trim of the log in the meantime cannot mark others.
+ * Past the drop threshold the uploaded points are removed.
+ */
+export function markTrackingPointsSynced(sent: readonly TrackingPoint[]): void {
+  const pending = new Map<string, number>();
+  for (const p of sent) pending.set(pointKey(p), (pending.get(pointKey(p)) ?? 0) + 1);
+  const { points } = readTracking();
+  for (const p of points) {
+    if (p.synced) continue;
+    const key = pointKey(p);
+    const left = pending.get(key) ?? 0;
+    if (left > 0) {
+      p.synced = true;
+      pending.set(key, left - 1);
+    }
   }
-  writeTracking(log);
+  const uploaded = points.filter((p) => p.synced).length;
+  writeTracking(uploaded > TRACKING_SYNCED_DROP_THRESHOLD ? points.filter((p) => !p.synced) : points);
 }
 
 export function getLocalTrackingPoints(): TrackingPoint[] {
-  return readTracking().points;
+  return readTracking().points.map(strip);
 }
 
-/** The whole log as stored (points and upload mark). */
+/** The whole log as stored (points with their upload marks). */
 export function getTrackingLog(): TrackingLog {
   return readTracking();
 }

@@ -37,6 +37,7 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
   );
   const versionOf = db.prepare('SELECT version FROM map_layers WHERE comunidade_id = ?');
   const layersOf = db.prepare('SELECT quadras, lotes, version FROM map_layers WHERE comunidade_id = ?');
+  const signature = db.prepare("SELECT COALESCE(group_concat(comunidade_id || ':' || version, ','), '') AS s FROM (SELECT comunidade_id, version FROM map_layers ORDER BY comunidade_id)");
   const upsertLayers = db.prepare(
     'INSERT INTO map_layers (comunidade_id, quadras, lotes, quadras_count, lotes_count, version, updated_at) ' +
       'VALUES (@id, @quadras, @lotes, @quadras_count, @lotes_count, 1, @updated_at) ' +
@@ -62,6 +63,10 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
     /** The layers' version, or null when the community has none; cheap, for cache checks. */
     layersVersion(id: number): number | null {
       return (versionOf.get(id) as { version: number } | undefined)?.version ?? null;
+    },
+    /** One text that changes whenever any community's layers change; cheap, for caches over all of them. */
+    layersSignature(): string {
+      return (signature.get() as { s: string }).s;
     },
     layers(id: number): StoredLayers | null {
       return (layersOf.get(id) as StoredLayers | undefined) ?? null;

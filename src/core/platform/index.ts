@@ -4,6 +4,7 @@ import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
 import { findNativeCredentialStore, type CredentialStore } from './credential-store';
 import { createMemoryStore, createWebStorageStore, type KeyValueStore } from './kv-store';
+import { browserLocationService, findNativeLocationPermission, type LocationService, type NativeLocationPermission } from './location';
 import { browserObjectDatabase, type ObjectDatabaseFactory } from './object-database';
 
 export interface Platform {
@@ -17,6 +18,10 @@ export interface Platform {
   dialog: ConfirmDialog;
   /** Object database for the photo store; undefined where the device has none. */
   objectDatabase: ObjectDatabaseFactory | undefined;
+  /** Device location service; undefined where the device has none. */
+  location: LocationService | undefined;
+  /** The native shell's location permission, where the client runs inside one. */
+  nativeLocationPermission: NativeLocationPermission | undefined;
 }
 
 function webArea(name: 'localStorage' | 'sessionStorage'): KeyValueStore {
@@ -37,6 +42,8 @@ function defaultPlatform(): Platform {
     connectivity: browserConnectivity,
     dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
     objectDatabase: browserObjectDatabase(),
+    location: browserLocationService(),
+    nativeLocationPermission: findNativeLocationPermission(),
   };
 }
 

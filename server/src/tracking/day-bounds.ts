@@ -1,0 +1,64 @@
+// The calendar day of the deployment's time zone as a span of epoch milliseconds, and the
+// thinning of long tracks for drawing.
+
+/** Offset of the zone from UTC at an instant, in milliseconds (São Paulo: -3 h). */
+function zoneOffset(utcMs: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(utcMs));
+  const field = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const asUtc = Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
+  return asUtc - Math.floor(utcMs / 1000) * 1000;
+}
+
+/** The instant the local day starts; the zone's offset is taken at that instant (changes of offset included). */
+function startOfLocalDay(year: number, month: number, day: number, timeZone: string): number {
+  const midnightUtc = Date.UTC(year, month - 1, day);
+  const first = midnightUtc - zoneOffset(midnightUtc, timeZone);
+  const second = midnightUtc - zoneOffset(first, timeZone);
+  return second;
+}
+
+/** [from, to) of a "YYYY-MM-DD" day in the zone; null for a date that does not exist. */
+export function localDayBounds(date: string, timeZone: string): { from: number; to: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  return {
+    from: startOfLocalDay(year, month, day, timeZone),
+    to: startOfLocalDay(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), timeZone),
+  };
+}
+
+/** True when the runtime knows the zone name. */
+export function isKnownTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * At most `limit` points of a track, evenly spread, keeping the first and the last, so a day
+ * of thousands of points still draws its shape without sending every point.
+ */
+export function thinTrack<T>(points: readonly T[], limit: number): T[] {
+  if (points.length <= limit) return points.slice();
+  if (limit < 2) return points.slice(0, limit);
+  const out: T[] = [];
+  const step = (points.length - 1) / (limit - 1);
+  for (let i = 0; i < limit; i++) out.push(points[Math.round(i * step)]!);
+  return out;
+}
