@@ -16,41 +16,36 @@ import {
 import type { UnidadeUploadRequest } from '../src/shared/unidades-api';
 import { buildSyncPayload, hydrateRegistrationPhotos, type PhotoLoader } from '../src/sync/sync-payload';
 import v8 from 'node:v8';
+import sharp from 'sharp';
 import { runInNewContext } from 'node:vm';
 import { createSyncRunner } from '../src/sync/sync-registrations';
 import type { UploadAnswer } from '../src/sync/sync-rules';
 import { removeDataDir, startServer, type RunningServer } from '../e2e/server-harness';
+import { validCpf } from '../server/src/test-helpers';
 
 const RECORDS = 50;
 const PHOTOS_PER_RECORD = 4;
+// Noise photos of this size encode to about 160 KiB, like a compressed document scan.
 const PHOTO_BYTES = 160 * 1024;
 
-function cpfFrom(n: number): string {
-  const base = String(100000000 + n * 7919).slice(-9);
-  const digit = (d: string, len: number) => {
-    let sum = 0;
-    for (let i = 0; i < len; i += 1) sum += Number(d[i]) * (len + 1 - i);
-    const rest = (sum * 10) % 11;
-    return rest === 10 ? 0 : rest;
-  };
-  const d1 = digit(base, 9);
-  const d2 = digit(base + d1, 10);
-  return `${base}${d1}${d2}`;
+/** Distinct real photos (the server decodes every one), of about PHOTO_BYTES each. */
+async function realPhotos(count: number): Promise<Buffer[]> {
+  const photos: Buffer[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const noise = { type: 'gaussian' as const, mean: 120 + i, sigma: 40 };
+    photos.push(await sharp({ create: { width: 660, height: 500, channels: 3, background: '#777', noise } }).jpeg({ quality: 80 }).toBuffer());
+  }
+  return photos;
 }
 
 /** The photo store's stand-in: binary images by id, encoded anew on every load as the real one does. */
-function photoBank(): { loader: PhotoLoader; ids: (record: number) => string[] } {
+async function photoBank(): Promise<{ loader: PhotoLoader; ids: (record: number) => string[] }> {
   const bytes = new Map<string, Buffer>();
   const ids = (record: number) => Array.from({ length: PHOTOS_PER_RECORD }, (_, k) => `photo-${record}-${k}`);
+  const photos = await realPhotos(8);
+  let next = 0;
   for (let r = 0; r < RECORDS; r += 1) {
-    for (const id of ids(r)) {
-      const b = Buffer.alloc(PHOTO_BYTES);
-      for (let i = 0; i < b.length; i += 4) b.writeUInt32LE((i * 2654435761 + r) >>> 0, i);
-      b[0] = 0xff;
-      b[1] = 0xd8;
-      b[2] = 0xff;
-      bytes.set(id, b);
-    }
+    for (const id of ids(r)) bytes.set(id, photos[(next += 1) % photos.length]!);
   }
   return {
     loader: async (id) => {
@@ -80,7 +75,7 @@ function fillQueue(ids: (record: number) => string[]): void {
       [
         {
           nome: `Morador ${r}`,
-          cpf: cpfFrom((people += 1)),
+          cpf: validCpf((people += 1)),
           documents: {
             rg_document: [
               { side: 'frente', photoId: front, dataUrl: '' },
@@ -150,7 +145,7 @@ async function settle(): Promise<number> {
 }
 
 async function runOneAtATime(server: RunningServer, token: string, live: boolean) {
-  const bank = photoBank();
+  const bank = await photoBank();
   fillQueue(bank.ids);
   const base = await settle();
   const probe = memoryProbe(live);
@@ -189,7 +184,7 @@ async function runOneAtATime(server: RunningServer, token: string, live: boolean
 
 /** Baseline: every record hydrated first, then sent one by one. */
 async function runAllAtOnce(server: RunningServer, token: string, live: boolean) {
-  const bank = photoBank();
+  const bank = await photoBank();
   fillQueue(bank.ids);
   const base = await settle();
   const probe = memoryProbe(live);

@@ -3,11 +3,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** A 2 × 2 PNG, as a camera app would hand it over. */
+/** A 32 × 24 PNG, as a camera app would hand it over (the server refuses images too small to be photos). */
 export const PHOTO = {
   name: 'IMG_0001.png',
   mimeType: 'image/png',
-  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'),
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAACAAAAAYCAIAAAAUMWhjAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAJElEQVR42mPYUmFDU8QwasGoBaMWjFowasGoBaMWjFowNCwAADD3OD18J5xoAAAAAElFTkSuQmCC',
+    'base64',
+  ),
 };
 
 /** One of the client's screens. */

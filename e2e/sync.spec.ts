@@ -116,9 +116,8 @@ test.describe('upload of registrations saved offline', () => {
     const answer = (await (await layers).json()) as { lotes: { features: Array<{ properties: Record<string, unknown> }> } };
     const registered = answer.lotes.features.filter((f) => f.properties.hasCadastro === true);
     expect(registered.length).toBeGreaterThan(0);
-    expect(registered.flatMap((f) => f.properties.moradorNomes as string[])).toEqual(
-      expect.arrayContaining(['Maria da Silva', 'José Pereira']),
-    );
+    // Residents' names are for the cartography console: an agent's map carries none.
+    expect(registered.filter((f) => 'moradorNomes' in f.properties)).toEqual([]);
     await expect(page.locator('.leaflet-container')).toBeVisible();
   });
 

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
 import { DEMO_LOGINS, buildTestApp, postLogin } from './test-helpers';
 
 let app: FastifyInstance;
@@ -13,7 +15,8 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Cadastro Terrana</title>');
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
-  ({ app } = await buildTestApp({ staticDir, publicUrl: 'https://campo.example.org' }));
+  ({ app } = await buildTestApp({ staticDir, publicUrl: 'https://campo.example.org', corsOrigins: ['http://localhost:5173'] }));
+  app.get('/api/test/texto', async () => ({ success: true, texto: 'cadastro '.repeat(500) }));
   app.get('/api/test/boom', async () => {
     throw new Error('SQLITE_CORRUPT: segredo interno');
   });
@@ -61,6 +64,60 @@ describe('bad input answers', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ success: false, error: 'Erro interno do servidor.' });
     expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
+  });
+});
+
+describe('undecodable URLs', () => {
+  it.each(['/api/me%', '/api/unidades/%E0%A4%A/documentos/x'])('%s gets the house JSON error without the URL', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: 'Endereço da requisição inválido.' });
+  });
+});
+
+describe('security headers', () => {
+  const csp = (res: { headers: Record<string, unknown> }) =>
+    Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it('sends a policy without inline script that allows what the client uses, on pages and API answers', async () => {
+    for (const url of ['/', '/api/version']) {
+      const res = await app.inject({ url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      const policy = csp(res);
+      expect(policy['script-src']).toEqual(["'self'"]);
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['worker-src']).toEqual(["'self'"]);
+      expect(policy['img-src']).toEqual(expect.arrayContaining(['data:', 'blob:', 'https://*.basemaps.cartocdn.com', 'https://tile.openstreetmap.org']));
+      expect(policy['connect-src']).toContain('https://campo.example.org');
+    }
+  });
+
+  it('asks for HTTPS only when the public address is https', async () => {
+    expect((await app.inject({ url: '/api/version' })).headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    const { app: plain } = await buildTestApp({ seedDemo: false, publicUrl: 'http://192.168.0.10:4000' });
+    const res = await plain.inject({ url: '/api/version' });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(csp(res)['upgrade-insecure-requests']).toBeUndefined();
+    expect(csp(res)['connect-src']).toContain('http://192.168.0.10:4000');
+    await plain.close();
+  });
+});
+
+describe('compression', () => {
+  it('compresses a text answer for a client that accepts it, and leaves it whole for one that does not', async () => {
+    const zipped = await app.inject({ url: '/api/test/texto', headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString()).texto).toHaveLength(4500);
+    const whole = await app.inject({ url: '/api/test/texto' });
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    expect(whole.json().texto).toHaveLength(4500);
   });
 });
 
@@ -119,6 +176,14 @@ describe('client files', () => {
 });
 
 describe('cross-origin clients', () => {
+  it.each([
+    ['a production start', {}, []],
+    ['a development start', { NODE_ENV: 'development' }, ['http://localhost:5173', 'http://127.0.0.1:5173']],
+    ['an explicit list', { NODE_ENV: 'development', CORS_ORIGINS: 'https://app.exemplo.org/' }, ['https://app.exemplo.org']],
+  ])('allows by default on %s only the listed origins', (_label, env, origins) => {
+    expect(loadConfig(env).corsOrigins).toEqual(origins);
+  });
+
   it('answers the preflight of an allowed origin and ignores others', async () => {
     const preflight = (origin: string) =>
       app.inject({

@@ -1,6 +1,13 @@
 // Builds the reference server: database, repositories, auth guard, routes and the common error answers.
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type onRequestAsyncHookHandler,
+} from 'fastify';
+import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { registerAuthGuard } from './auth/guard';
@@ -8,6 +15,8 @@ import type { ServerConfig } from './config';
 import { openDatabase, type Database } from './db/database';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
+import { createBodyGate } from './http/body-gate';
+import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
@@ -33,6 +42,13 @@ declare module 'fastify' {
     publicUrl(): string;
     /** True when this start created the demo accounts (their passwords may be shown once). */
     demoSeeded: boolean;
+    /**
+     * onRequest hook for routes that take large bodies (photos), placed after
+     * `app.authenticate`: only a few such bodies are read at once, the rest wait unread.
+     */
+    uploadSlot: onRequestAsyncHookHandler;
+    /** Method and path of every /api/ route, as registered (for the access table test and docs). */
+    apiRoutes: Array<{ method: string; url: string }>;
   }
 }
 
@@ -49,6 +65,9 @@ const ROUTES: FastifyPluginAsync[] = [
   trackingRoutes,
   supervisaoRoutes,
 ];
+
+/** Uploads that may wait for a body slot; more are told to come back later. */
+const UPLOAD_QUEUE_LIMIT = 100;
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -95,6 +114,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
+    frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
   });
 
   const db = openDatabase(config.dataDir);
@@ -113,6 +134,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return originOf(config.host, address?.port ?? config.port);
   });
   registerAuthGuard(app, { users, tokens });
+  app.decorate('uploadSlot', createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT).hook);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
@@ -132,6 +154,22 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
     // Server answers must never be served from a cache, on the device or on the way.
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  await registerSecurityHeaders(app);
+  // Text answers (JSON, scripts, style sheets) travel compressed; images are left as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  const apiRoutes: Array<{ method: string; url: string }> = [];
+  app.decorate('apiRoutes', apiRoutes);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
   });
 
   for (const routes of ROUTES) await app.register(routes);

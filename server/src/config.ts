@@ -36,8 +36,15 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   /** Fastify's trustProxy: false, true, or the proxy addresses, so that login limits see the client's address. */
   trustProxy: boolean | string;
+  /** Failures of one account before each further try waits (a delay that doubles, not a lock). */
   loginMaxFailures: number;
+  /** First wait of an account past its free failures. */
+  loginDelaySeconds: number;
+  /** Failures from one client address before it is refused until the window passes. */
+  loginAddressMaxFailures: number;
   loginWindowMinutes: number;
+  /** Uploads whose bodies may be read at once; the others wait unread, so memory stays bounded. */
+  uploadConcurrency: number;
   /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date cover. */
   timeZone: string;
   /** Reverse-geocoding lookups allowed per client address and minute. */
@@ -47,6 +54,9 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_APP_VERSION = '2.20.4';
+
+/** Origins of the Vite development server. */
+const DEV_ORIGINS = 'http://localhost:5173,http://127.0.0.1:5173';
 
 const DEMO_PASSWORD_ENV: Record<keyof DemoPasswords, string> = {
   agent: 'DEMO_AGENT_PASSWORD',
@@ -118,14 +128,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     demoPasswords,
     demoPasswordsFromEnv,
     seedDemo: flag(env, 'DEMO_SEED', true),
-    corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
+    // The Vite dev origins are allowed only on a development start, never by default in production.
+    corsOrigins: text(env, 'CORS_ORIGINS', env.NODE_ENV === 'development' ? DEV_ORIGINS : '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 10, 1),
+    loginDelaySeconds: integer(env, 'LOGIN_DELAY_SECONDS', 2, 0),
+    loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', 3, 1),
     timeZone: timeZone(env),
     geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     now: Date.now,

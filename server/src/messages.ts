@@ -13,6 +13,8 @@ export const MESSAGES = {
   badRequest: 'Requisição inválida.',
   routeNotFound: 'Rota não encontrada.',
   internal: 'Erro interno do servidor.',
+  badUrl: 'Endereço da requisição inválido.',
+  busy: 'Servidor ocupado com outros envios. Tente novamente em instantes.',
   tooManyGeocodes: 'Muitas consultas de endereço. Aguarde um minuto e tente novamente.',
   invalidDate: 'Data inválida. Use o formato AAAA-MM-DD.',
 } as const;

@@ -1,5 +1,6 @@
 // Shared fixtures of the server tests: an in-process app with a controllable clock.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import sharp from 'sharp';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 
@@ -43,4 +44,25 @@ export async function loginToken(app: FastifyInstance, who: { email: string; pas
   const res = await postLogin(app, who);
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
   return (res.json() as { user: { token: string } }).user.token;
+}
+
+/** A real image of the given size as a data URL, made by the image library the server checks with. */
+export async function imageDataUrl(format: 'jpeg' | 'png' | 'webp', width = 32, height = 24, shade = 128): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: { r: shade, g: 90, b: 40 } } })
+    .toFormat(format)
+    .toBuffer();
+  return `data:image/${format};base64,${bytes.toString('base64')}`;
+}
+
+/** A CPF with valid check digits, different for each n. */
+export function validCpf(n: number): string {
+  const base = String(100_000_000 + n * 7919).slice(-9);
+  const digit = (digits: string) => {
+    let sum = 0;
+    for (let i = 0; i < digits.length; i += 1) sum += Number(digits[i]) * (digits.length + 1 - i);
+    const rest = (sum * 10) % 11;
+    return rest === 10 ? 0 : rest;
+  };
+  const first = digit(base);
+  return `${base}${first}${digit(base + first)}`;
 }

@@ -26,10 +26,17 @@ function fieldName(error: FastifySchemaValidationError): string {
 
 /** Message for the first validation failure of a request part (body, querystring, ...). */
 export function validationMessage(errors: FastifySchemaValidationError[], context = 'body'): string {
-  const error = errors[0];
+  let error = errors[0];
   if (!error) return 'Requisição inválida.';
+  // A value that fits none of several shapes: the failure of one shape deep inside it says little.
+  const anyOf = errors.find((e) => e.keyword === 'anyOf');
+  if (anyOf && error.instancePath.length > anyOf.instancePath.length) error = anyOf;
   const field = fieldName(error);
+  if ((error as { propertyName?: unknown }).propertyName !== undefined || error.keyword === 'propertyNames') {
+    return field ? `Nome de campo não permitido em "${field}".` : 'Nome de campo não permitido no corpo da requisição.';
+  }
   if (!field) {
+    if (context === 'body' && error.keyword === 'maxProperties') return 'O corpo da requisição tem campos demais.';
     return context === 'body' ? 'O corpo da requisição deve ser um objeto JSON.' : `Valor inválido em ${PART_NAMES[context] ?? context}.`;
   }
   const limit = Number(error.params?.limit);
@@ -51,6 +58,12 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
       return `O campo "${field}" está fora do intervalo permitido.`;
     case 'enum':
       return `O campo "${field}" tem um valor não permitido.`;
+    case 'pattern':
+      return `O campo "${field}" contém caracteres não permitidos.`;
+    case 'maxItems':
+      return `O campo "${field}" deve ter no máximo ${limit} itens.`;
+    case 'maxProperties':
+      return `O campo "${field}" tem campos demais.`;
     default:
       return `O campo "${field}" é inválido.`;
   }

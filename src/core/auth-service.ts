@@ -51,3 +51,18 @@ export async function authenticateUser(email: string, password: string, meta: Lo
   if (!user) throw new LoginFailure('Resposta da API sem identificador de usuário.');
   return user;
 }
+
+/**
+ * Asks the server to end the session of `token`, so a copy of it stops working. Best effort:
+ * the device forgets the session either way, and an offline logout leaves the token to expire.
+ */
+export async function revokeToken(token: string): Promise<void> {
+  if (!token || !getApiBaseUrl()) return;
+  await apiFetch('/api/logout', {
+    method: 'POST',
+    body: {},
+    auth: false,
+    headers: { Authorization: `Bearer ${token}` },
+    endSessionOn401: false,
+  });
+}

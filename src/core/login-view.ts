@@ -1,9 +1,11 @@
 // The login screen and the logout command.
 import { clearAlert, showAlert } from './alert';
+import { revokeToken } from './auth-service';
 import { getApiBaseUrl } from './config';
 import { byId } from './dom';
 import { loadHome } from './home-view';
 import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
+import { getToken } from './current-user';
 import { clearSession, persistSession } from './session';
 import { seams } from './seams';
 import { showView } from './shell';
@@ -67,6 +69,8 @@ export async function handleLogin(event?: Event): Promise<void> {
 
 /** "Sair": ends the session, drops the draft, keeps every local queue. */
 export function handleLogout(): void {
+  // Not awaited: logout never waits for the network.
+  void revokeToken(getToken());
   clearSession();
   seams.discardDraft();
   showView('login');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from './config';
+import { revokeToken } from './auth-service';
 import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
 import { freshPlatform, jsonResponse, stubFetch } from './test-support';
 
@@ -69,6 +70,31 @@ describe('login request outcome', () => {
       ok: false,
       message: 'Configuração de API não encontrada. Defina CADASTRO_TERRANA_CONFIG.apiBaseUrl.',
     });
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('token revocation at logout', () => {
+  const base = APP_CONFIG.apiBaseUrl;
+  afterEach(() => {
+    APP_CONFIG.apiBaseUrl = base;
+    vi.unstubAllGlobals();
+  });
+
+  it('posts to /api/logout with the ending token and leaves the session alone on 401', async () => {
+    freshPlatform();
+    const calls = stubFetch(() => jsonResponse(401, { success: false, error: 'Sessão expirada.' }));
+    await revokeToken('tok-antigo');
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.url).toBe(`${base}/api/logout`);
+    expect(calls[0]!.init.method).toBe('POST');
+    expect((calls[0]!.init.headers as Record<string, string>).Authorization).toBe('Bearer tok-antigo');
+  });
+
+  it('sends nothing without a token', async () => {
+    freshPlatform();
+    const calls = stubFetch(() => jsonResponse(200, { success: true }));
+    await revokeToken('');
     expect(calls).toHaveLength(0);
   });
 });

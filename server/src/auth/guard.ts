@@ -18,6 +18,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The account of the bearer token; set only on routes guarded by `app.authenticate`. */
     user: UserRecord;
+    /** Hash of the bearer token that authenticated the request (for logout). */
+    tokenHash: string;
   }
 }
 
@@ -26,15 +28,18 @@ export type Role = 'admin' | 'superAdmin';
 /** Adds `app.authenticate` and `request.user`. */
 export function registerAuthGuard(app: FastifyInstance, repos: { users: UsersRepository; tokens: TokensRepository }) {
   app.decorateRequest('user', null as unknown as UserRecord);
+  app.decorateRequest('tokenHash', '');
   app.decorate('authenticate', async function authenticate(request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
-    const userId = token ? repos.tokens.findUserId(hashToken(token)) : undefined;
+    const tokenHash = token ? hashToken(token) : '';
+    const userId = token ? repos.tokens.findUserId(tokenHash) : undefined;
     const user = userId === undefined ? undefined : repos.users.findById(userId);
     if (!user) {
       await sendError(reply, 401, MESSAGES.sessionExpired);
       return;
     }
     request.user = user;
+    request.tokenHash = tokenHash;
   });
 }
 

@@ -1,46 +1,75 @@
-// Counts failed logins per e-mail and per client address within a sliding window.
+// Login throttling. Each attempt is counted before its password is checked (reserved) and
+// the count is given back when the password was right, so however many requests arrive at
+// once, no more than the allowance is ever evaluated. An account gets a growing delay after
+// its free failures instead of a hard lock, so strangers cannot lock its owner out for long;
+// an address has a higher hard limit, so one office behind a NAT is not locked out by one
+// careless user.
+import type { LoginAttemptsRepository } from '../repositories/login-attempts-repository';
 
-export interface LoginThrottle {
-  /** True when this e-mail or address has used up its failures. */
-  isBlocked(email: string, address: string): boolean;
-  recordFailure(email: string, address: string): void;
-  /** A correct password clears the e-mail's count; the address keeps its count. */
-  recordSuccess(email: string): void;
-}
-
-export function createLoginThrottle(options: {
-  maxFailures: number;
+export interface ThrottleSettings {
+  /** Failures of one account before each further try has to wait. */
+  accountFreeFailures: number;
+  /** First wait after the free failures; it doubles with each further failure, up to the window. */
+  accountBaseDelayMs: number;
+  /** Failures from one address within the window before it is refused outright. */
+  addressMaxFailures: number;
+  /** A key whose latest failure is older than this starts afresh. */
   windowMs: number;
   now: () => number;
-}): LoginThrottle {
-  const failures = new Map<string, number[]>();
-  const { maxFailures, windowMs, now } = options;
+}
 
-  const recent = (key: string): number[] => {
-    const since = now() - windowMs;
-    const times = (failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length) failures.set(key, times);
-    else failures.delete(key);
-    return times;
-  };
+export type Reservation = { ok: true; release(): void } | { ok: false; retryAfterSeconds: number };
 
-  // Without this, a stream of distinct e-mails would grow the map for ever.
-  const sweep = () => {
-    if (failures.size < 10_000) return;
-    for (const key of [...failures.keys()]) recent(key);
+export interface LoginThrottle {
+  /** Counts an attempt as a failure before it is checked; `release` gives it back after a right password. */
+  reserve(email: string, address: string): Reservation;
+}
+
+/** Wait before the next try of an account with `failures` counted failures. */
+export function accountDelayMs(failures: number, s: Pick<ThrottleSettings, 'accountFreeFailures' | 'accountBaseDelayMs' | 'windowMs'>): number {
+  if (failures < s.accountFreeFailures) return 0;
+  const steps = Math.min(failures - s.accountFreeFailures, 30);
+  return Math.min(s.accountBaseDelayMs * 2 ** steps, s.windowMs);
+}
+
+export function createLoginThrottle(repo: LoginAttemptsRepository, settings: ThrottleSettings): LoginThrottle {
+  const { windowMs, now } = settings;
+  let sinceSweep = 0;
+
+  const current = (key: string, at: number) => {
+    const found = repo.find(key);
+    return found && at - found.lastAt < windowMs ? found : { failures: 0, lastAt: 0 };
   };
 
   return {
-    isBlocked(email, address) {
-      return recent(`e:${email}`).length >= maxFailures || recent(`a:${address}`).length >= maxFailures;
-    },
-    recordFailure(email, address) {
-      sweep();
-      const at = now();
-      for (const key of [`e:${email}`, `a:${address}`]) failures.set(key, [...recent(key), at]);
-    },
-    recordSuccess(email) {
-      failures.delete(`e:${email}`);
+    reserve(email, address) {
+      const accountKey = `e:${email}`;
+      const addressKey = `a:${address}`;
+      return repo.atomically((): Reservation => {
+        const at = now();
+        if ((sinceSweep += 1) >= 500) {
+          sinceSweep = 0;
+          repo.removeOlderThan(at - windowMs);
+        }
+        const account = current(accountKey, at);
+        const fromAddress = current(addressKey, at);
+        let openAt = 0;
+        if (fromAddress.failures >= settings.addressMaxFailures) openAt = fromAddress.lastAt + windowMs;
+        const delay = accountDelayMs(account.failures, settings);
+        if (delay > 0) openAt = Math.max(openAt, account.lastAt + delay);
+        if (openAt > at) return { ok: false, retryAfterSeconds: Math.ceil((openAt - at) / 1000) };
+
+        repo.set(accountKey, { failures: account.failures + 1, lastAt: at });
+        repo.set(addressKey, { failures: fromAddress.failures + 1, lastAt: at });
+        return {
+          ok: true,
+          release() {
+            // A right password clears the account; the address only gets this attempt back.
+            repo.remove(accountKey);
+            repo.decrement(addressKey);
+          },
+        };
+      });
     },
   };
 }

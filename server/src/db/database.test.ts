@@ -32,7 +32,7 @@ describe('secrets at rest', () => {
     }
     const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
     const hashes = db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
-    expect(hashes.every((row) => row.password_hash.startsWith('$2'))).toBe(true);
+    expect(hashes.every((row) => row.password_hash.startsWith('$argon2id$'))).toBe(true);
     expect(db.prepare('SELECT hash FROM tokens').all()).toHaveLength(1);
     db.close();
   });

@@ -70,6 +70,7 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const ofUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? ORDER BY i.id`);
   const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
+  const byFile = db.prepare('SELECT 1 FROM imagens WHERE arquivo = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
                           nome_original, rotulo, captured_at, created_at)
@@ -84,6 +85,11 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
     findInUnidade(unidadeId: number, arquivo: string): ImagemRecord | undefined {
       const row = oneOfUnit.get(unidadeId, arquivo) as ImagemRow | undefined;
       return row ? toRecord(row) : undefined;
+    },
+
+    /** Whether a row names this stored file. */
+    hasFile(arquivo: string): boolean {
+      return byFile.get(arquivo) !== undefined;
     },
 
     deleteByUnidade(unidadeId: number): void {

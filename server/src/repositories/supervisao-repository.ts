@@ -90,6 +90,7 @@ export function createSupervisaoRepository(db: Database, now: () => number = Dat
   const all = db.prepare('SELECT * FROM supervisao_relatorios ORDER BY created_at DESC, id DESC');
   const fotosOf = db.prepare('SELECT * FROM supervisao_fotos WHERE relatorio_id = ? ORDER BY id');
   const fotoOf = db.prepare('SELECT * FROM supervisao_fotos WHERE relatorio_id = ? AND arquivo = ?');
+  const fileNamed = db.prepare('SELECT 1 FROM supervisao_fotos WHERE arquivo = ?');
   const insertFoto = db.prepare(
     'INSERT INTO supervisao_fotos (relatorio_id, campo, arquivo, mime_type, tamanho, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -119,6 +120,10 @@ export function createSupervisaoRepository(db: Database, now: () => number = Dat
     findFoto(relatorioId: number, arquivo: string): SupervisaoFotoRecord | undefined {
       const row = fotoOf.get(relatorioId, arquivo) as FotoRow | undefined;
       return row ? toFoto(row) : undefined;
+    },
+    /** Whether any report names this file (the start-up sweep keeps only those). */
+    hasFile(arquivo: string): boolean {
+      return fileNamed.get(arquivo) !== undefined;
     },
     /** Replaces the answers, removes the photos named by id and adds new ones. */
     update(id: number, dados: Record<string, string>, removedFotoIds: number[], added: NewSupervisaoFoto[]): void {

@@ -153,6 +153,7 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
             (SELECT json_group_array(p.nome) FROM (SELECT nome FROM pessoas WHERE unidade_id = u.id ORDER BY id) p) AS nomes
        FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id`,
   );
+  const revision = db.prepare('SELECT value FROM registration_revision WHERE id = 1').pluck();
   const pointsOfCommunity = db.prepare(
     `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro, u.launch_lat, u.launch_lng,
             u.lat_centroide, u.lon_centroide,
@@ -184,6 +185,11 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
 
     update(id: number, fields: UnidadeFields): void {
       update.run({ id, ...params(fields), updated_at: new Date(now()).toISOString() });
+    },
+
+    /** A number that changes with every change of any unit or resident (kept by triggers). */
+    revision(): number {
+      return (revision.get() as number | undefined) ?? 0;
     },
 
     /** Every unit of a community with its lot and residents' names, oldest first. */

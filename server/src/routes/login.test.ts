@@ -1,4 +1,8 @@
+import bcrypt from 'bcryptjs';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS, buildTestApp, loginToken, postLogin, type TestApp } from '../test-helpers';
 
@@ -77,36 +81,88 @@ describe('token lifetime', () => {
   });
 });
 
-describe('login rate limiting', () => {
+describe('login throttling', () => {
   const wrong: { email: string; password: string } = { email: DEMO_LOGINS.agent.email, password: 'errada' };
   const fail = async (times: number, body = wrong, remoteAddress = '10.0.0.1') => {
     for (let i = 0; i < times; i++) expect((await postLogin(app, body, { remoteAddress })).statusCode).toBe(401);
   };
+  const login = (who: { email: string; password: string }, remoteAddress: string) => postLogin(app, who, { remoteAddress });
 
-  it('blocks an e-mail after 10 failures, even with the right password, until the window passes', async () => {
-    await fail(10);
-    const blocked = await postLogin(app, DEMO_LOGINS.agent, { remoteAddress: '10.0.0.2' });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({
+  it('evaluates at most the allowance of 200 parallel logins; the right password among them gets 429', async () => {
+    const attempts = Array.from({ length: 200 }, (_, i) =>
+      login(i === 150 ? DEMO_LOGINS.agent : wrong, '10.0.0.1'),
+    );
+    const answers = await Promise.all(attempts);
+    const statuses = answers.map((res) => res.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(190);
+    expect(statuses[150]).toBe(429);
+    expect(answers[199]!.json()).toEqual({
       success: false,
       error: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
     });
+    expect(Number(answers[199]!.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('makes an account wait a doubling delay past its free failures, from any address, instead of locking it', async () => {
+    await fail(10);
+    expect((await login(DEMO_LOGINS.agent, '10.0.0.2')).statusCode).toBe(429);
+    t.advance(2_000);
+    await fail(1, wrong, '10.0.0.3');
+    t.advance(2_000);
+    expect((await login(DEMO_LOGINS.agent, '10.0.0.2')).statusCode).toBe(429);
+    t.advance(2_000);
+    expect((await login(DEMO_LOGINS.agent, '10.0.0.2')).statusCode).toBe(200);
+    // The right password cleared the account's count.
+    await fail(10);
+  });
+
+  it('refuses an address past its higher limit across many e-mails, and only that address', async () => {
+    for (let i = 0; i < 50; i++) await fail(1, { email: `tentativa${i}@terrana.demo`, password: 'x' }, '10.0.0.9');
+    expect((await login(DEMO_LOGINS.admin, '10.0.0.9')).statusCode).toBe(429);
+    expect((await login(DEMO_LOGINS.admin, '10.0.0.8')).statusCode).toBe(200);
     t.advance(15 * 60_000);
-    expect((await postLogin(app, DEMO_LOGINS.agent, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+    expect((await login(DEMO_LOGINS.admin, '10.0.0.9')).statusCode).toBe(200);
   });
 
-  it('blocks an address that fails across many e-mails', async () => {
-    for (let i = 0; i < 10; i++) {
-      await fail(1, { email: `tentativa${i}@terrana.demo`, password: 'x' }, '10.0.0.9');
+  it('gives an address its attempt back on success, so an office behind one address keeps logging in', async () => {
+    for (let i = 0; i < 49; i++) await fail(1, { email: `colega${i}@terrana.demo`, password: 'x' }, '10.0.0.7');
+    for (let i = 0; i < 5; i++) expect((await login(DEMO_LOGINS.agent, '10.0.0.7')).statusCode).toBe(200);
+  });
+
+  it('keeps its counts in the database, so a restart does not reset them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'terrana-throttle-'));
+    try {
+      const first = await buildTestApp({}, { DATA_DIR: dir });
+      for (let i = 0; i < 10; i++) await postLogin(first.app, wrong);
+      await first.app.close();
+      const second = await buildTestApp({}, { DATA_DIR: dir });
+      expect((await postLogin(second.app, DEMO_LOGINS.agent)).statusCode).toBe(429);
+      await second.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    expect((await postLogin(app, DEMO_LOGINS.admin, { remoteAddress: '10.0.0.9' })).statusCode).toBe(429);
-    expect((await postLogin(app, DEMO_LOGINS.admin, { remoteAddress: '10.0.0.8' })).statusCode).toBe(200);
   });
+});
 
-  it('clears the e-mail count after a successful login', async () => {
-    await fail(9, wrong, '10.0.0.1');
-    expect((await postLogin(app, DEMO_LOGINS.agent, { remoteAddress: '10.0.0.3' })).statusCode).toBe(200);
-    await fail(9, wrong, '10.0.0.4');
-    expect((await postLogin(app, DEMO_LOGINS.agent, { remoteAddress: '10.0.0.5' })).statusCode).toBe(200);
+describe('POST /api/logout', () => {
+  it('revokes the token it was sent with and no other', async () => {
+    const ending = await loginToken(app, DEMO_LOGINS.agent);
+    const other = await loginToken(app, DEMO_LOGINS.agent);
+    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+    const out = await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(ending), payload: {} });
+    expect(out.statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/me', headers: bearer(ending) })).statusCode).toBe(401);
+    expect((await app.inject({ url: '/api/me', headers: bearer(other) })).statusCode).toBe(200);
+  });
+});
+
+describe('password hashes', () => {
+  it('verifies an older bcrypt hash and replaces it with argon2id at that login', async () => {
+    const user = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
+    app.repos.users.update(user.id, { passwordHash: await bcrypt.hash(DEMO_LOGINS.agent.password, 4) });
+    expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
+    expect(app.repos.users.findById(user.id)!.passwordHash).toMatch(/^\$argon2id\$/);
+    expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
   });
 });

@@ -1,12 +1,14 @@
-// POST /api/login: e-mail and password for a bearer token.
+// POST /api/login: e-mail and password for a bearer token. POST /api/logout: ends the
+// session of the bearer token, which then gets 401 everywhere.
 import type { FastifyInstance } from 'fastify';
 import type { ApiError, LoginRequest, LoginResponse } from '../../../src/shared/api';
 import { createLoginThrottle } from '../auth/login-throttle';
-import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
+import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { toApiProfile } from '../auth/user-profile';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
+import { createLoginAttemptsRepository } from '../repositories/login-attempts-repository';
 import { normalizeEmail } from '../repositories/users-repository';
 
 const loginSchema = {
@@ -30,8 +32,10 @@ function optionalText(value: string | undefined): string | null {
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens } = app.repos;
   const { config } = app;
-  const throttle = createLoginThrottle({
-    maxFailures: config.loginMaxFailures,
+  const throttle = createLoginThrottle(createLoginAttemptsRepository(app.db), {
+    accountFreeFailures: config.loginMaxFailures,
+    accountBaseDelayMs: config.loginDelaySeconds * 1000,
+    addressMaxFailures: config.loginAddressMaxFailures,
     windowMs: config.loginWindowMinutes * 60_000,
     now: config.now,
   });
@@ -41,19 +45,22 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     { schema: loginSchema, bodyLimit: 16 * 1024 },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const address = request.ip;
-      if (throttle.isBlocked(email, address)) return sendError(reply, 429, MESSAGES.tooManyLogins);
+      const reservation = throttle.reserve(email, request.ip);
+      if (!reservation.ok) {
+        reply.header('Retry-After', String(reservation.retryAfterSeconds));
+        return sendError(reply, 429, MESSAGES.tooManyLogins);
+      }
 
       const user = users.findByEmail(email);
       const valid = user
         ? await verifyPassword(request.body.password, user.passwordHash)
         : await verifyAgainstNothing(request.body.password);
-      if (!user || !valid) {
-        throttle.recordFailure(email, address);
-        return sendError(reply, 401, MESSAGES.invalidCredentials);
-      }
+      if (!user || !valid) return sendError(reply, 401, MESSAGES.invalidCredentials);
 
-      throttle.recordSuccess(email);
+      reservation.release();
+      if (needsRehash(user.passwordHash)) {
+        users.update(user.id, { passwordHash: await hashPassword(request.body.password) });
+      }
       users.recordLogin(user.id, {
         appVersion: optionalText(request.body.appVersion),
         platform: optionalText(request.body.platform),
@@ -63,4 +70,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       return { success: true, user: { ...toApiProfile(user), token, tokenExpiresAt: expiresAt } };
     },
   );
+
+  app.post('/api/logout', { onRequest: app.authenticate, bodyLimit: 1024 }, async (request) => {
+    tokens.remove(request.tokenHash);
+    return { success: true };
+  });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
@@ -82,6 +83,67 @@ describe('GET /api/map/layers', () => {
     expect(denied.statusCode).toBe(403);
     expect(denied.json()).toEqual({ success: false, error: 'Você não tem acesso a esta comunidade.' });
     expect((await get('/api/map/layers?comunidadeId=3', restricted)).statusCode).toBe(200);
+  });
+});
+
+describe('layers answer: names, ETag and compression', () => {
+  const layersOf = (bearer: string, headers: Record<string, string> = {}) =>
+    app.inject({ url: '/api/map/layers?comunidadeId=1', headers: { authorization: `Bearer ${bearer}`, ...headers } });
+
+  async function registerOnFirstLot(): Promise<string> {
+    const lotId = String((await layersOf(token)).json().lotes.features[0].properties.id);
+    const agentId = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!.id;
+    const unidadeId = createUnidadesRepository(app.db).create(agentId, 'reg-n', unit({ lotVectorId: lotId }));
+    app.db.prepare("INSERT INTO pessoas (unidade_id, nome, cpf, created_at, updated_at) VALUES (?, 'Maria Lima', '52998224725', 'x', 'x')").run(unidadeId);
+    return lotId;
+  }
+  const lotProps = (res: { json(): { lotes: { features: Array<{ properties: Record<string, unknown> }> } } }, id: string) =>
+    res.json().lotes.features.find((f) => String(f.properties.id) === id)!.properties;
+
+  it.each([
+    ['agent', DEMO_LOGINS.agent, false],
+    ['administrator', DEMO_LOGINS.admin, false],
+    ['super administrator', DEMO_LOGINS.superAdmin, true],
+  ])('the %s gets resident names on the lots: %s', async (_who, login, names) => {
+    const lotId = await registerOnFirstLot();
+    const props = lotProps(await layersOf(await loginToken(app, login)), lotId);
+    expect(props.hasCadastro).toBe(true);
+    expect('moradorNomes' in props).toBe(names);
+    if (names) expect(props.moradorNomes).toEqual(['Maria Lima']);
+  });
+
+  it('answers 304 to an unchanged map and a new ETag once a unit, a resident or the layers change', async () => {
+    const first = await layersOf(token);
+    const etag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    const again = await layersOf(token, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+
+    await registerOnFirstLot();
+    const moved = await layersOf(token, { 'if-none-match': etag });
+    expect(moved.statusCode).toBe(200);
+    const afterUnit = String(moved.headers.etag);
+    expect(afterUnit).not.toBe(etag);
+
+    app.db.prepare("UPDATE pessoas SET nome = 'Maria Souza'").run();
+    expect((await layersOf(token, { 'if-none-match': afterUnit })).statusCode).toBe(200);
+
+    const superToken = await loginToken(app, DEMO_LOGINS.superAdmin);
+    const superEtag = String((await layersOf(superToken)).headers.etag);
+    expect(superEtag).not.toBe(String((await layersOf(token)).headers.etag));
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('with Accept-Encoding %s answers %s, the same JSON', async (accept, encoding) => {
+    const plain = (await layersOf(token)).json();
+    const res = await layersOf(token, { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const bytes = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(JSON.parse(bytes.toString('utf8'))).toEqual(plain);
   });
 });
 

@@ -1,14 +1,21 @@
 // GET /api/map/layers?comunidadeId=: a community's blocks and lots, the lots marked with
 // the registrations this server holds, and the registrations that carry a point; beside
 // it the orthophoto tiles and manifests under /ortos/ and /orto/.
-import type { FastifyInstance } from 'fastify';
+//
+// The answer is built once per state of the map (layers version, registration revision and
+// who may read resident names), kept serialised and compressed, and carries an ETag, so an
+// unchanged map costs a 304 or a copy of ready bytes instead of a walk over every lot.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
-import { applyLotRegistrations, type LotRegistration } from '../map/lot-registrations';
+import { applyLotRegistrations } from '../map/lot-registrations';
 import { orthophotoRoots, registerOrthophotoFiles } from '../map/orthophoto-files';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { MESSAGES } from '../messages';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import type { UserRecord } from '../repositories/users-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
 
 const querySchema = {
@@ -26,6 +33,41 @@ interface Collection {
 
 export const COMMUNITY_NOT_FOUND = 'Comunidade não encontrada.';
 
+/** Answers kept per community; an entry is replaced when its state moves. */
+const MAX_CACHED_ANSWERS = 32;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+interface CachedAnswer {
+  etag: string;
+  raw: Buffer;
+  gzip?: Promise<Buffer>;
+  br?: Promise<Buffer>;
+}
+
+/** Residents' names on the lots are for the cartography console only. */
+function seesResidentNames(user: UserRecord): boolean {
+  return user.isSuperAdmin;
+}
+
+/** Whether an If-None-Match header names this ETag (or is "*"). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}
+
+function preferredEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  const accepted = (header ?? '').toLowerCase();
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return null;
+}
+
 export default async function mapLayersRoutes(app: FastifyInstance): Promise<void> {
   const layers = createMapLayersRepository(app.db, app.config.now);
   const unidades = createUnidadesRepository(app.db, app.config.now);
@@ -33,41 +75,67 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
   await registerOrthophotoFiles(app, orthophotoRoots(process.env, app.config.staticDir));
 
-  // Parsed layers by community, dropped when the stored version moves (an import from the CLI).
-  const cache = new Map<number, { version: number; quadras: Collection; lotes: Collection }>();
-  function parsedLayers(id: number) {
-    const version = layers.layersVersion(id);
-    if (version === null) return null;
-    const hit = cache.get(id);
-    if (hit && hit.version === version) return hit;
+  const answers = new Map<string, CachedAnswer>();
+
+  function buildAnswer(id: number, withNames: boolean): Buffer {
     const stored = layers.layers(id);
-    if (!stored) return null;
-    const entry = { version: stored.version, quadras: JSON.parse(stored.quadras) as Collection, lotes: JSON.parse(stored.lotes) as Collection };
-    cache.set(id, entry);
+    const quadras = stored ? (JSON.parse(stored.quadras) as Collection) : { type: 'FeatureCollection', features: [] };
+    const lotes = stored ? (JSON.parse(stored.lotes) as Collection) : { type: 'FeatureCollection', features: [] };
+    const registered = unidades.registeredLots(id);
+    const marked = applyLotRegistrations(lotes.features, registered).map((lot) => {
+      if (withNames || !lot.properties || !('moradorNomes' in lot.properties)) return lot;
+      const { moradorNomes: _hidden, ...rest } = lot.properties;
+      return { ...lot, properties: rest };
+    });
+    return Buffer.from(
+      JSON.stringify({
+        success: true,
+        quadras,
+        lotes: { type: 'FeatureCollection', features: marked },
+        cadastrosComCoord: unidades.registrationPoints(id),
+      }),
+    );
+  }
+
+  function answerFor(id: number, user: UserRecord): CachedAnswer {
+    const withNames = seesResidentNames(user);
+    const etag = `"${id}-${layers.layersVersion(id) ?? 0}-${unidades.revision()}-${withNames ? 'n' : 'p'}"`;
+    const key = `${id}:${withNames}`;
+    const hit = answers.get(key);
+    if (hit && hit.etag === etag) return hit;
+    const entry: CachedAnswer = { etag, raw: buildAnswer(id, withNames) };
+    answers.delete(key);
+    if (answers.size >= MAX_CACHED_ANSWERS) answers.delete(answers.keys().next().value!);
+    answers.set(key, entry);
     return entry;
   }
 
-  /** Units registered on a community's lots; the upload's unit table backs it. */
-  function registeredLotsFor(communityId: number): LotRegistration[] {
-    return unidades.registeredLots(communityId);
+  async function send(request: FastifyRequest, reply: FastifyReply, entry: CachedAnswer) {
+    // Private: the answer depends on the account. no-cache: keep it, but ask before each use.
+    reply.header('ETag', entry.etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization, Accept-Encoding');
+    if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    const encoding = entry.raw.length >= 1024 ? preferredEncoding(request.headers['accept-encoding']) : null;
+    if (encoding === 'br') {
+      entry.br ??= brotliAsync(entry.raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } });
+      return reply.header('Content-Encoding', 'br').send(await entry.br);
+    }
+    if (encoding === 'gzip') {
+      entry.gzip ??= gzipAsync(entry.raw);
+      return reply.header('Content-Encoding', 'gzip').send(await entry.gzip);
+    }
+    return reply.send(entry.raw);
   }
 
   app.get<{ Querystring: { comunidadeId: number } }>(
     '/api/map/layers',
-    { schema: querySchema, onRequest: app.authenticate },
+    // Compressed here once per map state, not by the common compression on every answer.
+    { schema: querySchema, onRequest: app.authenticate, compress: false },
     async (request, reply) => {
       const id = request.query.comunidadeId;
       if (!canAccessCommunity(request.user, id)) return sendError(reply, 403, MESSAGES.communityDenied);
       if (!layers.findCommunity(id)) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
-      const data = parsedLayers(id);
-      const quadras = data?.quadras ?? { type: 'FeatureCollection', features: [] };
-      const lotes = data?.lotes ?? { type: 'FeatureCollection', features: [] };
-      return {
-        success: true,
-        quadras,
-        lotes: { type: 'FeatureCollection', features: applyLotRegistrations(lotes.features, registeredLotsFor(id)) },
-        cadastrosComCoord: unidades.registrationPoints(id),
-      };
+      return send(request, reply, answerFor(id, request.user));
     },
   );
 }

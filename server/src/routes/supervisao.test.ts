@@ -1,18 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupervisaoRelatorio } from '../../../src/shared/supervisao-api';
-import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
+import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken } from '../test-helpers';
 
-/** The smallest JPEG a PDF can embed: its frame header says 1 × 1, three components. */
-const JPEG_BYTES = Buffer.from([
-  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x01, 0x00, 0x01, 0x03, 0x01, 0x11, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01, 0xff,
-  0xd9,
-]);
-const jpeg = (tag: number) => `data:image/jpeg;base64,${Buffer.concat([JPEG_BYTES.subarray(0, -2), Buffer.from([0xff, 0xfe, 0, 3, tag]), JPEG_BYTES.subarray(-2)]).toString('base64')}`;
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+let JPEGS: string[] = [];
+let PNG = '';
+const jpeg = (n: number) => JPEGS[n]!;
 const NOT_AN_IMAGE = `data:image/jpeg;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`;
 
 const pdfjsFonts = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts/');
@@ -55,6 +53,12 @@ async function create(payload: unknown = communityReport()): Promise<SupervisaoR
   return (res.json() as { relatorio: SupervisaoRelatorio }).relatorio;
 }
 
+beforeAll(async () => {
+  // Each a different image, so that a photo in the wrong place shows.
+  JPEGS = await Promise.all(Array.from({ length: 10 }, (_, n) => imageDataUrl('jpeg', 32, 24, 20 * n)));
+  PNG = await imageDataUrl('png');
+});
+
 beforeEach(async () => {
   ({ app } = await buildTestApp());
   superToken = await loginToken(app, DEMO_LOGINS.superAdmin);
@@ -62,25 +66,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-});
-
-describe('supervision routes: who may call them', () => {
-  it.each([
-    ['GET', '/api/supervisao'],
-    ['POST', '/api/supervisao'],
-    ['GET', '/api/supervisao/1'],
-    ['PUT', '/api/supervisao/1'],
-    ['GET', '/api/supervisao/1/pdf'],
-    ['GET', '/api/supervisao/1/fotos/00000000-0000-0000-0000-000000000000.jpg'],
-  ] as const)('%s %s: no token 401, agent and plain administrator 403', async (method, url) => {
-    const payload = method === 'GET' ? undefined : communityReport();
-    expect((await call(method, url, payload, null)).statusCode).toBe(401);
-    for (const who of [DEMO_LOGINS.agent, DEMO_LOGINS.admin]) {
-      const res = await call(method, url, payload, await loginToken(app, who));
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ success: false, error: 'Acesso restrito a super administradores.' });
-    }
-  });
 });
 
 describe('supervision reports', () => {
@@ -97,8 +82,24 @@ describe('supervision reports', () => {
     const photo = await call('GET', created.fotos.ruas![2]!);
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');
-    expect(photo.rawPayload.equals(Buffer.from(PNG.split(',')[1]!, 'base64'))).toBe(true);
+    expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     expect((await call('GET', created.fotos.ruas![2]!, undefined, null)).statusCode).toBe(401);
+  });
+
+  it('keeps its photos over a restart, when the start-up sweeps settle the upload folders', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'terrana-supervisao-'));
+    try {
+      await app.close();
+      ({ app } = await buildTestApp({}, { DATA_DIR: dataDir }));
+      superToken = await loginToken(app, DEMO_LOGINS.superAdmin);
+      const created = await create();
+      await app.close();
+      ({ app } = await buildTestApp({}, { DATA_DIR: dataDir }));
+      superToken = await loginToken(app, DEMO_LOGINS.superAdmin);
+      for (const address of created.fotos.ruas!) expect((await call('GET', address)).statusCode).toBe(200);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

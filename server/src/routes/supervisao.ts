@@ -17,7 +17,15 @@ import {
   type SupervisaoRepository,
 } from '../repositories/supervisao-repository';
 import { buildSupervisaoPdf } from '../supervisao/supervisao-pdf';
-import { createImageFileStore, decodeImageDataUrl, mimeTypeOfStoredFile, STORED_FILE_PATTERN, type DecodedImage, type ImageFileStore } from '../uploads/image-files';
+import {
+  cleanImage,
+  createImageFileStore,
+  decodeImageDataUrl,
+  mimeTypeOfStoredFile,
+  STORED_FILE_PATTERN,
+  type DecodedImage,
+  type ImageFileStore,
+} from '../uploads/image-files';
 
 /**
  * Photos travel as picked, uncompressed: a community report of a dozen 8 MB phone photos is
@@ -99,12 +107,16 @@ const fotoParams = {
   properties: { id: idParams.properties.id, arquivo: { type: 'string', maxLength: 64 } },
 } as const;
 
-/** Decodes every photo of a body; the first that is no image refuses the whole request. */
-function decodePhotos(fotos: Record<string, string[]> | undefined): Array<{ campo: string; image: DecodedImage }> {
+/**
+ * Decodes every photo of a body and has the image library check and clean it (upright, no
+ * camera metadata), as registration photos are; the first that is no image refuses the request.
+ */
+async function decodePhotos(fotos: Record<string, string[]> | undefined): Promise<Array<{ campo: string; image: DecodedImage }>> {
   const out: Array<{ campo: string; image: DecodedImage }> = [];
   for (const [campo, list] of Object.entries(fotos ?? {})) {
     for (const dataUrl of list) {
-      const image = decodeImageDataUrl(dataUrl);
+      const decoded = decodeImageDataUrl(dataUrl);
+      const image = decoded ? await cleanImage(decoded) : null;
       if (!image) throw httpError(400, SUPERVISAO_MESSAGES.invalidPhoto(campo));
       out.push({ campo, image });
     }
@@ -112,7 +124,7 @@ function decodePhotos(fotos: Record<string, string[]> | undefined): Array<{ camp
   return out;
 }
 
-/** Writes the photos' files; on any failure the ones already written are removed. */
+/** Writes the photos' files as pending (committed with their rows); on any failure the ones already written are removed. */
 function writePhotos(files: ImageFileStore, photos: Array<{ campo: string; image: DecodedImage }>): NewSupervisaoFoto[] {
   const written: NewSupervisaoFoto[] = [];
   try {
@@ -150,10 +162,15 @@ function findReport(repo: SupervisaoRepository, id: string): SupervisaoRecord {
 }
 
 export default async function supervisaoRoutes(app: FastifyInstance): Promise<void> {
-  const files = createImageFileStore(app.config.dataDir);
+  const files = createImageFileStore(app.config.dataDir, 'supervisao');
   app.addHook('onClose', async () => files.close());
   const repo = createSupervisaoRepository(app.db, app.config.now);
+  // Before any request: settle the files an interrupted save left behind.
+  const swept = files.sweep((name) => repo.hasFile(name));
+  if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
   const superAdminOnly = [app.authenticate, requireRole('superAdmin')];
+  // Bodies with photos also wait for an upload slot, so only a few are read at once.
+  const superAdminUpload = [...superAdminOnly, app.uploadSlot];
 
   app.get('/api/supervisao', { onRequest: superAdminOnly }, async () => ({
     success: true,
@@ -162,10 +179,10 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: SupervisaoCreateRequest }>(
     '/api/supervisao',
-    { onRequest: superAdminOnly, schema: createSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
+    { onRequest: superAdminUpload, schema: createSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
     async (request, reply) => {
       const body = request.body;
-      const photos = writePhotos(files, decodePhotos(body.fotos));
+      const photos = writePhotos(files, await decodePhotos(body.fotos));
       let id: number;
       try {
         id = app.db.transaction(() =>
@@ -184,6 +201,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
         files.remove(photos.map((p) => p.arquivo));
         throw err;
       }
+      files.commit(photos.map((p) => p.arquivo));
       request.log.info({ relatorioId: id, fotos: photos.length }, 'relatório de supervisão gravado');
       return reply.code(201).send({ success: true, relatorio: describe(repo, repo.findById(id)!) });
     },
@@ -197,7 +215,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
 
   app.put<{ Params: { id: string }; Body: SupervisaoUpdateRequest }>(
     '/api/supervisao/:id',
-    { onRequest: superAdminOnly, schema: updateSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
+    { onRequest: superAdminUpload, schema: updateSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
     async (request) => {
       const report = findReport(repo, request.params.id);
       const current = repo.listFotos(report.id);
@@ -210,13 +228,14 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
           return foto;
         });
       });
-      const added = writePhotos(files, decodePhotos(request.body.fotos));
+      const added = writePhotos(files, await decodePhotos(request.body.fotos));
       try {
         app.db.transaction(() => repo.update(report.id, request.body.dados, removed.map((f) => f.id), added))();
       } catch (err) {
         files.remove(added.map((p) => p.arquivo));
         throw err;
       }
+      files.commit(added.map((p) => p.arquivo));
       files.remove(removed.map((f) => f.arquivo));
       return { success: true, relatorio: describe(repo, repo.findById(report.id)!) };
     },

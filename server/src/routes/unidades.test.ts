@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
-import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
+import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken, validCpf } from '../test-helpers';
 
 const CPF_A = '52998224725';
 const CPF_B = '11144477735';
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64')}`;
-const JPEG_2 = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe1, 9, 9]).toString('base64')}`;
-const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString('base64')}`;
+const JPEG = await imageDataUrl('jpeg', 40, 30);
+const JPEG_2 = await imageDataUrl('jpeg', 30, 40, 200);
+const PNG = await imageDataUrl('png');
+const TINY = await imageDataUrl('jpeg', 4, 4);
 const NOT_AN_IMAGE = `data:image/jpeg;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`;
 
 function body(overrides: Record<string, unknown> = {}, person: Record<string, unknown> = {}) {
@@ -98,7 +103,7 @@ describe('POST /api/unidades', () => {
     const ok = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toBe('image/jpeg');
-    expect(ok.rawPayload.equals(Buffer.from(JPEG.split(',')[1]!, 'base64'))).toBe(true);
+    expect(await sharp(ok.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(401);
     const stranger = await otherAgentToken();
     expect((await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${stranger}` } })).statusCode).toBe(403);
@@ -171,6 +176,84 @@ describe('POST /api/unidades', () => {
     expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([0, 0, 0]);
   });
 
+  const nested = (depth: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const withProperty = (changes: Record<string, unknown>) => body({ property: { ...body().property, ...changes } });
+  const doc = (dataUrl: string) => ({ type: 'rg_document', side: 'frente', dataUrl, label: 'RG' });
+
+  it.each([
+    ['lot coordinates nested 3,000 deep', withProperty({ lotGeometry: { type: 'Polygon', coordinates: nested(3000) } }), 'O campo "property.lotGeometry.coordinates" é inválido.'],
+    ['a resident field with a huge name', body({}, { ['x'.repeat(10_000)]: 'y' }), 'Nome de campo não permitido em "people.0".'],
+    ['a resident field value over its limit', body({}, { nome_mae: 'm'.repeat(2001) }), 'O campo "people.0.nome_mae" deve ter no máximo 2000 caracteres.'],
+    ['unit notes over their limit, never cut', body({ unitNotes: 'n'.repeat(5001) }), 'O campo "unitNotes" deve ter no máximo 5000 caracteres.'],
+    ['a NUL in the block', withProperty({ block: '04\u0000' }), 'O campo "property.block" contém caracteres não permitidos.'],
+    ['a right-to-left override in the lot', withProperty({ lot: '\u202e21' }), 'O campo "property.lot" contém caracteres não permitidos.'],
+    ['an unknown registration type', withProperty({ registrationType: 'palacio' }), 'O campo "property.registrationType" tem um valor não permitido.'],
+    ['a "presente" unit with no people', body({ people: [] }), 'Cadastro do tipo "Presente" sem moradores. Adicione ao menos uma pessoa.'],
+    ['a community that does not exist', body({ comunidadeId: 99999 }), 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.'],
+    ['a 3-byte "JPEG"', body({}, { documents: [doc('data:image/jpeg;base64,/9j/')] }), 'Imagem inválida no documento "RG" de Ana Souza. Capture a foto novamente.'],
+    ['an image too small to read', body({}, { documents: [doc(TINY)] }), 'Imagem inválida no documento "RG" de Ana Souza. Capture a foto novamente.'],
+    ['more documents than a person can have', body({}, { documents: Array.from({ length: 41 }, () => doc('')) }), 'O campo "people.0.documents" deve ter no máximo 40 itens.'],
+    [
+      'more photos than one upload may carry',
+      body({ people: Array.from({ length: 6 }, (_, i) => ({ nome: `P${i}`, cpf: validCpf(i), documents: Array.from({ length: 40 }, () => doc('')) })) }),
+      'Fotos demais em um só cadastro (máximo 200).',
+    ],
+  ])('refuses %s with 400 and stores nothing', async (_name, payload, error) => {
+    const res = await post(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, error });
+    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ['Polygon', [Array.from({ length: 2000 }, (_, i) => [-43 + i / 1e5, -22, 0])]],
+    ['MultiPolygon', [[[[-43, -22], [-43.1, -22], [-43.1, -22.1], [-43, -22]]], [[[-44, -23], [-44.1, -23], [-44, -23]]]]],
+  ])('accepts a lot geometry of type %s within the limits', async (type, coordinates) => {
+    const res = await post(withProperty({ lotGeometry: { type, coordinates } }));
+    expect(res.statusCode).toBe(201);
+  });
+
+  it('20 parallel copies of one upload store exactly one unit', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => post(body())));
+    expect(answers.every((res) => res.statusCode === 201 || res.statusCode === 200)).toBe(true);
+    expect(new Set(answers.map((res) => res.json().unidade.id)).size).toBe(1);
+    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+  });
+
+  it('keeps the whole of a long text within its limit', async () => {
+    const notes = 'n'.repeat(5000);
+    const res = await post(body({ unitNotes: notes }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().unidade.observacoes).toBe(notes);
+  });
+
+  it('stores photos without their metadata, upright, with their real size', async () => {
+    const tagged = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#888' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'CameraSecreta' } })
+      .toBuffer();
+    const json = (await post(body({}, { documents: [doc(`data:image/jpeg;base64,${tagged.toString('base64')}`)] }))).json();
+    const stored = await app.inject({ url: json.moradores[0].documentos[0].url, headers: { authorization: `Bearer ${token}` } });
+    const meta = await sharp(stored.rawPayload).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(stored.rawPayload.includes('CameraSecreta')).toBe(false);
+    expect([meta.width, meta.height]).toEqual([20, 40]);
+  });
+
+  it('tells an agent only that a CPF is taken, and a reviewer where', async () => {
+    await post(body());
+    const again = (bearer: string) => post(body({ clientRecordId: 'reg-outra', property: { ...body().property, lot: '99' } }), bearer);
+    expect((await again(token)).json()).toEqual({ success: false, error: 'CPF já cadastrado em outra unidade.', cpf: CPF_A });
+    const admin = await again(await loginToken(app, DEMO_LOGINS.admin));
+    expect(admin.statusCode).toBe(409);
+    expect(admin.json().error).toMatch(/^CPF já cadastrado na unidade \d+ \(Vila Um, quadra 04, lote 12\)\.$/);
+  });
+
   it('an image the device lost keeps the one already stored; a replaced one is swapped', async () => {
     const first = (await post(body())).json();
     const [front, back] = first.moradores[0].documentos;
@@ -234,3 +317,36 @@ describe('registered lots of a community', () => {
     ]);
   });
 });
+
+describe('image files after a crash', () => {
+  it('a restart keeps the files of committed rows, finishes their renaming, and removes the rest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'terrana-orfas-'));
+    try {
+      const first = await buildTestApp({}, { DATA_DIR: dir });
+      const agent = await loginToken(first.app, DEMO_LOGINS.agent);
+      const res = await first.app.inject({ method: 'POST', url: '/api/unidades', headers: { authorization: `Bearer ${agent}` }, payload: body() });
+      const kept = first.app.db.prepare('SELECT arquivo FROM imagens').pluck().all() as string[];
+      expect(kept).toHaveLength(3);
+      await first.app.close();
+
+      const images = join(dir, 'imagens');
+      // A crash after the commit, before the rename: the row names a file still pending.
+      renameSync(join(images, kept[0]!), join(images, `${kept[0]}.tmp`));
+      // A crash before the commit, and one after an update's commit but before its clean-up.
+      const orphans = ['0b6c1f3e-8d6a-4c1e-9a55-3f1c2d4e5f60.jpg.tmp', '1c7d2a4f-9e7b-4d2f-8b66-4a2d3e5f6a71.png'];
+      for (const name of orphans) writeFileSync(join(images, name), 'x');
+      writeFileSync(join(images, 'LEIA-ME.txt'), 'not ours to remove');
+
+      const second = await buildTestApp({}, { DATA_DIR: dir });
+      const files = readdirSync(images).sort();
+      expect(files).toEqual([...kept, 'LEIA-ME.txt'].sort());
+      const again = await loginToken(second.app, DEMO_LOGINS.agent);
+      const url = res.json().moradores[0].documentos[0].url;
+      expect((await second.app.inject({ url, headers: { authorization: `Bearer ${again}` } })).statusCode).toBe(200);
+      await second.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+

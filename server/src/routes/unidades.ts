@@ -5,11 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
 import { sendError } from '../errors';
 import { createImagensRepository } from '../repositories/imagens-repository';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
 import { createImageFileStore, mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
 import { describeUnidade, mayViewUnidade, storeUpload, type UnidadeStoreDeps } from '../uploads/store-unidade';
 import { parseUploadBody } from '../uploads/unidade-payload';
+import { unidadeBodySchema } from '../uploads/unidade-schema';
 
 /** A registration with many document photos travels as one JSON body. */
 export const UNIDADE_BODY_LIMIT_BYTES = 50 * 1024 * 1024;
@@ -28,20 +30,29 @@ function dropHookArmed(env: NodeJS.ProcessEnv): boolean {
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const files = createImageFileStore(app.config.dataDir);
   app.addHook('onClose', async () => files.close());
+  const layers = createMapLayersRepository(app.db, app.config.now);
   const deps: UnidadeStoreDeps = {
     db: app.db,
     unidades: createUnidadesRepository(app.db, app.config.now),
     pessoas: createPessoasRepository(app.db, app.config.now),
     imagens: createImagensRepository(app.db, app.config.now),
     files,
+    communityExists: (id) => layers.findCommunity(id) !== null,
   };
+  // Before any request: settle the files an interrupted upload left behind.
+  const swept = files.sweep((name) => deps.imagens.hasFile(name));
+  if (swept.completed || swept.removed) app.log.info(swept, 'imagens pendentes acertadas na partida');
   let dropNextAnswer = dropHookArmed(process.env);
 
   app.post<{ Reply: UnidadeUploadResponse | UnidadeUploadFailure }>(
     '/api/unidades',
-    { onRequest: app.authenticate, bodyLimit: UNIDADE_BODY_LIMIT_BYTES },
+    {
+      onRequest: [app.authenticate, app.uploadSlot],
+      bodyLimit: UNIDADE_BODY_LIMIT_BYTES,
+      schema: { body: unidadeBodySchema },
+    },
     async (request, reply) => {
-      const parsed = parseUploadBody(request.body);
+      const parsed = await parseUploadBody(request.body);
       if (!parsed.ok) {
         return reply.code(400).send({ success: false, error: parsed.error, ...(parsed.cpf ? { cpf: parsed.cpf } : {}) });
       }

@@ -1,13 +1,17 @@
-// Uploaded images: decoded from their data URLs, checked to really be images, and written
-// under names this server makes. No part of a request ever becomes part of a path.
+// Uploaded images: decoded from their data URLs, checked and cleaned by an image library, and
+// written under names this server makes. No part of a request ever becomes part of a path.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 
 export interface DecodedImage {
   mimeType: 'image/jpeg' | 'image/png' | 'image/webp';
   bytes: Buffer;
+  /** Pixel size, known once the image library read the image. */
+  width?: number;
+  height?: number;
 }
 
 const EXTENSIONS: Record<DecodedImage['mimeType'], string> = {
@@ -19,7 +23,14 @@ const EXTENSIONS: Record<DecodedImage['mimeType'], string> = {
 /** The stored-file names this server makes: a random UUID and the type's extension. */
 export const STORED_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
 
+/** Suffix of a file written before its rows were committed. */
+const PENDING_SUFFIX = '.tmp';
+
 const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[\w.-]+)*);base64,([A-Za-z0-9+/=\s]*)$/;
+
+/** Smallest and largest side of an accepted photo, in pixels. */
+export const MIN_IMAGE_SIDE = 8;
+export const MAX_IMAGE_SIDE = 12_000;
 
 function sniff(bytes: Buffer): DecodedImage['mimeType'] | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
@@ -33,8 +44,9 @@ function sniff(bytes: Buffer): DecodedImage['mimeType'] | null {
 }
 
 /**
- * A base64 data URL whose bytes are a JPEG, PNG or WebP image, or null. The type comes from
- * the bytes; a declared image type that disagrees with them is refused.
+ * A base64 data URL whose bytes start as a JPEG, PNG or WebP image, or null. The type comes
+ * from the bytes; a declared image type that disagrees with them is refused. Whether the
+ * whole image decodes is `cleanImage`'s check.
  */
 export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
   const match = DATA_URL.exec(dataUrl);
@@ -47,27 +59,77 @@ export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
   return { mimeType, bytes };
 }
 
+/**
+ * Decodes the whole image, checks its size, turns it upright and encodes it again in its
+ * own format without its metadata (camera details and location stay on the device). Null
+ * for bytes that are no complete image or a size outside the limits. Runs on the image
+ * library's threads, off the event loop.
+ */
+export async function cleanImage(image: DecodedImage): Promise<DecodedImage | null> {
+  try {
+    const input = sharp(image.bytes, { failOn: 'error', limitInputPixels: MAX_IMAGE_SIDE * MAX_IMAGE_SIDE });
+    const meta = await input.metadata();
+    const { width = 0, height = 0 } = meta;
+    if (Math.min(width, height) < MIN_IMAGE_SIDE || Math.max(width, height) > MAX_IMAGE_SIDE) return null;
+    const upright = input.rotate();
+    const encoded =
+      image.mimeType === 'image/png'
+        ? upright.png()
+        : image.mimeType === 'image/webp'
+          ? upright.webp({ quality: 90 })
+          : upright.jpeg({ quality: 90 });
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return { mimeType: image.mimeType, bytes: data, width: info.width, height: info.height };
+  } catch {
+    return null;
+  }
+}
+
 export interface ImageFileStore {
-  /** Writes the bytes under a new server-made name and returns that name. */
+  /** Writes the bytes under a new server-made name, as pending until `commit`, and returns that name. */
   write(image: DecodedImage): string;
+  /** Gives pending files their final names, once the rows that name them are committed. */
+  commit(names: Iterable<string>): void;
   /** The bytes of a stored file, or null for a name this server did not make or a missing file. */
   read(name: string): Buffer | null;
-  /** Removes files; missing ones are ignored. */
+  /** Removes files, pending or final; missing ones are ignored. */
   remove(names: Iterable<string>): void;
+  /**
+   * Start-up clean-up after a crash: a pending file whose rows were committed gets its final
+   * name, any other pending file goes, and so does a final file that no row names.
+   */
+  sweep(isReferenced: (name: string) => boolean): { completed: number; removed: number };
   /** Removes the folder when it was a temporary one (in-memory databases). */
   close(): void;
 }
 
-/** Image files under `{dataDir}/imagens`, or under a temporary folder for an in-memory database. */
-export function createImageFileStore(dataDir: string): ImageFileStore {
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone: nothing to clean.
+  }
+}
+
+/**
+ * Image files under `{dataDir}/{folder}`, or under a temporary folder for an in-memory database.
+ * Each kind of upload keeps a folder of its own, since a start-up sweep removes the files its
+ * own table does not name.
+ */
+export function createImageFileStore(dataDir: string, folder = 'imagens'): ImageFileStore {
   const temporary = dataDir === ':memory:';
-  const dir = temporary ? mkdtempSync(join(tmpdir(), 'terrana-imagens-')) : join(dataDir, 'imagens');
+  const dir = temporary ? mkdtempSync(join(tmpdir(), `terrana-${folder}-`)) : join(dataDir, folder);
   mkdirSync(dir, { recursive: true });
   return {
     write(image) {
       const name = `${randomUUID()}.${EXTENSIONS[image.mimeType]}`;
-      writeFileSync(join(dir, name), image.bytes, { flag: 'wx' });
+      writeFileSync(join(dir, name + PENDING_SUFFIX), image.bytes, { flag: 'wx' });
       return name;
+    },
+    commit(names) {
+      for (const name of names) {
+        if (STORED_FILE_PATTERN.test(name)) renameSync(join(dir, name + PENDING_SUFFIX), join(dir, name));
+      }
     },
     read(name) {
       if (!STORED_FILE_PATTERN.test(name)) return null;
@@ -80,12 +142,28 @@ export function createImageFileStore(dataDir: string): ImageFileStore {
     remove(names) {
       for (const name of names) {
         if (!STORED_FILE_PATTERN.test(name)) continue;
-        try {
-          unlinkSync(join(dir, name));
-        } catch {
-          // Already gone: nothing to clean.
-        }
+        unlinkQuietly(join(dir, name));
+        unlinkQuietly(join(dir, name + PENDING_SUFFIX));
       }
+    },
+    sweep(isReferenced) {
+      let completed = 0;
+      let removed = 0;
+      for (const file of readdirSync(dir)) {
+        const pending = file.endsWith(PENDING_SUFFIX);
+        const name = pending ? file.slice(0, -PENDING_SUFFIX.length) : file;
+        if (!STORED_FILE_PATTERN.test(name)) continue;
+        if (isReferenced(name)) {
+          if (pending) {
+            renameSync(join(dir, file), join(dir, name));
+            completed += 1;
+          }
+          continue;
+        }
+        unlinkQuietly(join(dir, file));
+        removed += 1;
+      }
+      return { completed, removed };
     },
     close() {
       if (temporary) rmSync(dir, { recursive: true, force: true });

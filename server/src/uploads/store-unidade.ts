@@ -1,6 +1,8 @@
 // Stores one checked upload: the unit with its lot, its residents and every image, in one
-// database transaction. Image files are written first under new names and removed again when
-// the transaction fails; the files an update replaced are removed once it has committed.
+// database transaction. Image files are written first as pending files, get their final names
+// only once the transaction has committed and are removed when it fails; the files an update
+// replaced are removed after the commit. A crash in between leaves only pending files or
+// unnamed ones, which the start-up sweep settles.
 import type { Database } from 'better-sqlite3';
 import type { MoradorResponse, UnidadeResponse } from '../../../src/shared/unidades-api';
 import { canAccessCommunity } from '../auth/guard';
@@ -18,6 +20,8 @@ export interface UnidadeStoreDeps {
   pessoas: PessoasRepository;
   imagens: ImagensRepository;
   files: ImageFileStore;
+  /** Whether the community exists on this server. */
+  communityExists(id: number): boolean;
 }
 
 export type StoreResult =
@@ -68,6 +72,17 @@ function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput):
   return input.clientRecordId ? deps.unidades.findByClientRecord(user.id, input.clientRecordId) : undefined;
 }
 
+/**
+ * Where the CPF is held is told only to reviewers: an agent held to some communities must not
+ * learn that a person is registered in another one.
+ */
+function cpfTakenMessage(deps: UnidadeStoreDeps, user: UserRecord, holderId: number): string {
+  const holder = user.isAdmin || user.isSuperAdmin ? deps.unidades.findById(holderId) : undefined;
+  if (!holder) return UPLOAD_MESSAGES.cpfTaken;
+  const where = [holder.comunidadeNome ?? `comunidade ${holder.comunidadeId ?? '?'}`, `quadra ${holder.quadra}`, `lote ${holder.lote}`];
+  return `CPF já cadastrado na unidade ${holder.id} (${where.join(', ')}).`;
+}
+
 /** Stores an upload for `user`; refusals come back with their status and Portuguese message. */
 export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): StoreResult {
   if (input.comunidadeId === null) {
@@ -75,13 +90,15 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
     if (!canAccessAnyCommunity(user)) return { ok: false, status: 403, error: UPLOAD_MESSAGES.noCommunity };
   } else if (!canAccessCommunity(user, input.comunidadeId)) {
     return { ok: false, status: 403, error: MESSAGES.communityDenied };
+  } else if (!deps.communityExists(input.comunidadeId)) {
+    return { ok: false, status: 400, error: UPLOAD_MESSAGES.unknownCommunity };
   }
   const target = targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
   for (const p of input.pessoas) {
     const holder = deps.pessoas.unidadeOfCpf(p.cpf);
     if (holder !== undefined && holder !== target?.id) {
-      return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken, cpf: p.cpf };
+      return { ok: false, status: 409, error: cpfTakenMessage(deps, user, holder), cpf: p.cpf };
     }
   }
 
@@ -93,12 +110,13 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
   };
   let replaced: ImagemRecord[] = [];
   const kept = new Set<string>();
+  let result: StoreResult;
   try {
     // Files first, outside the transaction, so that it holds the database only briefly.
     const facadeFile = input.facade?.image ? writeImage(input.facade) : null;
     const personFiles = input.pessoas.map((p) => p.images.map((img) => (img.image ? writeImage(img) : null)));
 
-    const result = deps.db.transaction(() => {
+    result = deps.db.transaction(() => {
       let unidadeId: number;
       const createdAtOf = new Map<string, string>();
       if (target) {
@@ -142,13 +160,15 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
       });
       return { ok: true as const, created: !target, unidadeId };
     })();
-    deps.files.remove(replaced.map((r) => r.arquivo).filter((name) => !kept.has(name)));
-    return result;
   } catch (err) {
     deps.files.remove(written);
     if (isUniqueCpfViolation(err)) return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
     throw err;
   }
+  // Committed: from here a failure must not remove the new files (the sweep finishes the job).
+  deps.files.commit(written);
+  deps.files.remove(replaced.map((r) => r.arquivo).filter((name) => !kept.has(name)));
+  return result;
 }
 
 /** Path of a stored image, relative to the API base URL. */

@@ -1,9 +1,12 @@
-// Checks a POST /api/unidades body and turns it into what the repositories store. Every image
-// is decoded here, so nothing reaches the database or the disk before the whole body passed.
+// Checks a POST /api/unidades body (already bounded by its JSON schema) and turns it into what
+// the repositories store. Every image is decoded here, so nothing reaches the database or the
+// disk before the whole body passed.
 import { isValidCpf } from '../../../src/registration/cpf';
+import { REGISTRATION_TYPES, typeHasResidents } from '../../../src/registration/property-types';
 import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
-import { decodeImageDataUrl, type DecodedImage } from './image-files';
+import { cleanImage, decodeImageDataUrl, type DecodedImage } from './image-files';
+import { MAX_IMAGES_PER_UPLOAD } from './unidade-schema';
 
 export const UPLOAD_MESSAGES = {
   noProperty: 'Dados do imóvel ausentes no cadastro.',
@@ -17,10 +20,15 @@ export const UPLOAD_MESSAGES = {
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
+  unknownCommunity: 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.',
+  tooManyImages: `Fotos demais em um só cadastro (máximo ${MAX_IMAGES_PER_UPLOAD}).`,
 } as const;
 
-/** Longest text kept from any field; longer ones are cut. */
-const MAX_TEXT = 2000;
+/** The refusal of a type that needs residents but came without any. */
+export function noResidentsMessage(type: string): string {
+  const label = REGISTRATION_TYPES.find((t) => t.value === type)?.label ?? type;
+  return `Cadastro do tipo "${label}" sem moradores. Adicione ao menos uma pessoa.`;
+}
 
 export interface ImageInput {
   tipo: string;
@@ -58,8 +66,9 @@ function isObject(value: unknown): value is Raw {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Lengths were bounded by the schema, which refuses a longer value: nothing is cut here.
 function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim().slice(0, MAX_TEXT);
+  if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
@@ -117,7 +126,7 @@ function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
   for (const [key, value] of Object.entries(raw)) {
     if (FIXED_PERSON_FIELDS.has(key)) continue;
     if (value === null || typeof value === 'boolean' || typeof value === 'number') dados[key] = value;
-    else if (typeof value === 'string') dados[key] = value.slice(0, MAX_TEXT);
+    else if (typeof value === 'string') dados[key] = value;
   }
   const images: ImageInput[] = [];
   const documents = Array.isArray(raw.documents) ? raw.documents : [];
@@ -127,8 +136,7 @@ function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
     if (!tipo) continue;
     const parsed = image(doc, tipo);
     if (parsed === 'invalid') {
-      const label = text(doc.label) || tipo;
-      return { error: `Imagem inválida no documento "${label}" de ${nome}. Capture a foto novamente.`, cpf };
+      return { error: badDocumentMessage(text(doc.label) || tipo, nome), cpf };
     }
     images.push(parsed);
   }
@@ -144,7 +152,40 @@ function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
 }
 
 /** The checked upload, or the first reason to refuse it (with the CPF it concerns, if any). */
-export function parseUploadBody(body: unknown): ParseResult {
+export async function parseUploadBody(body: unknown): Promise<ParseResult> {
+  const parsed = parseStructure(body);
+  if (!parsed.ok) return parsed;
+  const input = parsed.value;
+  const images = [...(input.facade ? [input.facade] : []), ...input.pessoas.flatMap((p) => p.images)];
+  if (images.length > MAX_IMAGES_PER_UPLOAD) return { ok: false, error: UPLOAD_MESSAGES.tooManyImages };
+  // One at a time: a large upload must not hold every decoded photo in memory at once.
+  if (input.facade?.image) {
+    const clean = await cleanImage(input.facade.image);
+    if (!clean) return { ok: false, error: UPLOAD_MESSAGES.badFacade };
+    setImage(input.facade, clean);
+  }
+  for (const p of input.pessoas) {
+    for (const img of p.images) {
+      if (!img.image) continue;
+      const clean = await cleanImage(img.image);
+      if (!clean) return { ok: false, error: badDocumentMessage(img.rotulo || img.tipo, p.nome), cpf: p.cpf };
+      setImage(img, clean);
+    }
+  }
+  return parsed;
+}
+
+function setImage(input: ImageInput, clean: DecodedImage): void {
+  input.image = clean;
+  input.largura = clean.width ?? input.largura;
+  input.altura = clean.height ?? input.altura;
+}
+
+function badDocumentMessage(label: string, nome: string): string {
+  return `Imagem inválida no documento "${label}" de ${nome}. Capture a foto novamente.`;
+}
+
+function parseStructure(body: unknown): ParseResult {
   if (!isObject(body) || !isObject(body.property)) return { ok: false, error: UPLOAD_MESSAGES.noProperty };
   const p = body.property;
   const quadra = text(p.block);
@@ -176,6 +217,11 @@ export function parseUploadBody(body: unknown): ParseResult {
     pessoas.push(parsed);
   }
 
+  const registrationType = text(p.registrationType);
+  if (typeHasResidents(registrationType) && pessoas.length === 0) {
+    return { ok: false, error: noResidentsMessage(registrationType) };
+  }
+
   const centroid = isObject(p.lotCentroid) ? p.lotCentroid : {};
   const notes = typeof body.unitNotes === 'string' && body.unitNotes.trim() ? body.unitNotes : p.notes;
   const lat = finite(centroid.lat);
@@ -198,7 +244,7 @@ export function parseUploadBody(body: unknown): ParseResult {
         endereco: text(p.address),
         codigo: text(p.propertyCode),
         formaAquisicao: text(p.acquisition),
-        tipoCadastro: text(p.registrationType),
+        tipoCadastro: registrationType,
         tempoMoradia: finite(p.residenceTime),
         observacoes: text(notes),
         lotVectorId: textOrNull(p.lotVectorId),

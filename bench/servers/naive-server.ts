@@ -1,0 +1,50 @@
+// Baseline for the server benchmarks: the answers as a straightforward server gives them, on
+// the same database as the real one (DATA_DIR). The layers route rebuilds the whole answer
+// (registrations laid over every lot, serialised, compressed) on every request; the login
+// route checks a bcrypt hash on the event loop. Started by the benchmarks as a child process
+// on 127.0.0.1 (PORT); never part of the product.
+import fastifyCompress from '@fastify/compress';
+import BetterSqlite3 from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
+import Fastify from 'fastify';
+import { join } from 'node:path';
+import { bearerToken, hashToken } from '../../server/src/auth/tokens';
+import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
+import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
+import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
+import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
+
+const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
+const layers = createMapLayersRepository(db);
+const unidades = createUnidadesRepository(db);
+const tokens = createTokensRepository(db);
+const hash = bcrypt.hashSync('senha-da-base', 10);
+
+const app = Fastify();
+await app.register(fastifyCompress, { global: true, threshold: 1024 });
+
+app.get('/api/version', async () => ({ success: true, web: '0', apk: '0' }));
+
+app.post('/api/login', async (request, reply) => {
+  const { password } = request.body as { password: string };
+  const ok = await bcrypt.compare(password, hash);
+  return ok ? { success: true } : reply.code(401).send({ success: false, error: 'E-mail ou senha inválidos.' });
+});
+
+app.get('/api/map/layers', async (request, reply) => {
+  const token = bearerToken(request.headers.authorization);
+  if (!token || tokens.findUserId(hashToken(token)) === undefined) return reply.code(401).send({ success: false });
+  const id = Number((request.query as { comunidadeId: string }).comunidadeId);
+  const stored = layers.layers(id);
+  if (!stored) return reply.code(404).send({ success: false });
+  const lotes = JSON.parse(stored.lotes) as { features: Array<{ properties?: Record<string, unknown> }> };
+  return {
+    success: true,
+    quadras: JSON.parse(stored.quadras),
+    lotes: { type: 'FeatureCollection', features: applyLotRegistrations(lotes.features, unidades.registeredLots(id)) },
+    cadastrosComCoord: unidades.registrationPoints(id),
+  };
+});
+
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+console.log('pronto');

@@ -1,0 +1,248 @@
+// Who may call what: every /api/ route against every kind of caller, on a listening server
+// with a fresh data folder. A new route adds one row to ROUTES; a route without a row fails
+// the completeness check below.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, issueToken } from '../auth/tokens';
+import { buildTestApp, DEMO_LOGINS, imageDataUrl } from '../test-helpers';
+
+const KINDS = ['none', 'malformed', 'forged', 'expired', 'agent', 'agentElsewhere', 'admin', 'superAdmin'] as const;
+type Kind = (typeof KINDS)[number];
+
+/** What the rows may use: ids of data made before the table runs. */
+interface Fixture {
+  /** A unit of the agent in community 1, with one document image. */
+  unidadeId: number;
+  arquivo: string;
+  /** A supervision report with one photo, at its address. */
+  relatorioId: number;
+  fotoUrl: string;
+  /** A different number on each call, for bodies that must not collide. */
+  next(): number;
+}
+
+interface RouteRow {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** The path as registered, e.g. "/api/unidades/:id". */
+  route: string;
+  url: (f: Fixture) => string;
+  /** A minimal valid body; none for routes without one. */
+  body?: (f: Fixture) => unknown;
+  expect: Record<Kind, number>;
+}
+
+/** Answers of a route that needs a login and nothing more. */
+const ANY_ACCOUNT = (ok: number): Record<Kind, number> => ({
+  none: 401, malformed: 401, forged: 401, expired: 401, agent: ok, agentElsewhere: ok, admin: ok, superAdmin: ok,
+});
+/** Answers of a route about community 1's data: the agent held to community 2 is refused. */
+const COMMUNITY_ONE = (ok: number): Record<Kind, number> => ({ ...ANY_ACCOUNT(ok), agentElsewhere: 403 });
+/** Answers of a route for super administrators only. */
+const SUPER_ADMIN = (ok: number): Record<Kind, number> => ({ ...ANY_ACCOUNT(ok), agent: 403, agentElsewhere: 403, admin: 403 });
+const PUBLIC = (ok: number): Record<Kind, number> => Object.fromEntries(KINDS.map((k) => [k, ok])) as Record<Kind, number>;
+
+const ROUTES: RouteRow[] = [
+  { method: 'GET', route: '/api/version', url: () => '/api/version', expect: PUBLIC(200) },
+  {
+    method: 'POST',
+    route: '/api/login',
+    url: () => '/api/login',
+    body: (f) => ({ email: `ninguem${f.next()}@terrana.demo`, password: 'errada' }),
+    expect: PUBLIC(401),
+  },
+  { method: 'POST', route: '/api/logout', url: () => '/api/logout', body: () => ({}), expect: ANY_ACCOUNT(200) },
+  { method: 'GET', route: '/api/me', url: () => '/api/me', expect: ANY_ACCOUNT(200) },
+  {
+    method: 'POST',
+    route: '/api/unidades',
+    url: () => '/api/unidades',
+    body: (f) => ({
+      clientRecordId: `acesso-${f.next()}`,
+      comunidadeId: 1,
+      property: { block: '90', lot: String(f.next()), registrationType: 'ausente' },
+      people: [],
+    }),
+    expect: COMMUNITY_ONE(201),
+  },
+  {
+    method: 'GET',
+    route: '/api/unidades/:id/documentos/:arquivo',
+    url: (f) => `/api/unidades/${f.unidadeId}/documentos/${f.arquivo}`,
+    // Owner and reviewers only; the other agent is not the owner.
+    expect: COMMUNITY_ONE(200),
+  },
+  { method: 'GET', route: '/api/map/layers', url: () => '/api/map/layers?comunidadeId=1', expect: COMMUNITY_ONE(200) },
+  // Each account gets the communities it may reach; the agent held to another gets those.
+  { method: 'GET', route: '/api/map/overview', url: () => '/api/map/overview', expect: ANY_ACCOUNT(200) },
+  // Street names are asked without a session (the client sends no token), limited per address.
+  { method: 'GET', route: '/api/geocode/reverse', url: () => '/api/geocode/reverse?lat=-22.7&lon=-43.6', expect: PUBLIC(200) },
+  { method: 'POST', route: '/api/tracking', url: () => '/api/tracking', body: () => ({ points: [] }), expect: ANY_ACCOUNT(200) },
+  {
+    method: 'GET',
+    route: '/api/admin/tracking',
+    url: () => '/api/admin/tracking?date=2026-03-01',
+    expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
+  },
+  { method: 'GET', route: '/api/supervisao', url: () => '/api/supervisao', expect: SUPER_ADMIN(200) },
+  {
+    method: 'POST',
+    route: '/api/supervisao',
+    url: () => '/api/supervisao',
+    body: () => ({ tipo: 'acao', comunidadeId: '1', comunidadeNome: 'Um', dados: { local: 'Praça' } }),
+    expect: SUPER_ADMIN(201),
+  },
+  { method: 'GET', route: '/api/supervisao/:id', url: (f) => `/api/supervisao/${f.relatorioId}`, expect: SUPER_ADMIN(200) },
+  {
+    method: 'PUT',
+    route: '/api/supervisao/:id',
+    url: (f) => `/api/supervisao/${f.relatorioId}`,
+    body: () => ({ dados: { local: 'Praça' } }),
+    expect: SUPER_ADMIN(200),
+  },
+  { method: 'GET', route: '/api/supervisao/:id/pdf', url: (f) => `/api/supervisao/${f.relatorioId}/pdf`, expect: SUPER_ADMIN(200) },
+  { method: 'GET', route: '/api/supervisao/:id/fotos/:arquivo', url: (f) => f.fotoUrl, expect: SUPER_ADMIN(200) },
+];
+
+const tableKeys = new Set(ROUTES.map((r) => `${r.method} ${r.route}`));
+
+let app: FastifyInstance;
+let dataDir: string;
+let origin: string;
+let fixture: Fixture;
+const agentIds: Record<string, number> = {};
+
+/** A fresh header for the kind: every call issues new tokens, so a logout row revokes only its own. */
+function authorization(kind: Kind): string | undefined {
+  const ttl = app.config.tokenTtlHours;
+  const issue = (key: string) => `Bearer ${issueToken(app.repos.tokens, agentIds[key]!, ttl, app.config.now).token}`;
+  switch (kind) {
+    case 'none':
+      return undefined;
+    case 'malformed':
+      return 'Token abc';
+    case 'forged':
+      return `Bearer ${randomBytes(32).toString('base64url')}`;
+    case 'expired': {
+      const token = randomBytes(32).toString('base64url');
+      app.repos.tokens.save(hashToken(token), agentIds.agent!, new Date(app.config.now() - 1000).toISOString());
+      return `Bearer ${token}`;
+    }
+    default:
+      return issue(kind);
+  }
+}
+
+async function call(row: RouteRow, kind: Kind): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = {};
+  const auth = authorization(kind);
+  if (auth) headers.authorization = auth;
+  let payload: string | undefined;
+  if (row.body) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(row.body(fixture));
+  }
+  const res = await fetch(origin + row.url(fixture), { method: row.method, headers, body: payload });
+  const json = (res.headers.get('content-type') ?? '').includes('application/json');
+  return { status: res.status, body: json ? await res.json() : await res.arrayBuffer() };
+}
+
+/**
+ * Sends the headers of a body far bigger than what is sent, then waits: a guard that runs
+ * before the body is read answers anyway; one that waits for the body never does.
+ */
+function answerBeforeBody(method: string, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(origin + url, {
+      method,
+      headers: { 'content-type': 'application/json', 'content-length': String(40 * 1024 * 1024) },
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error(`${method} ${url}: no answer before the body was sent`));
+    }, 5000);
+    req.on('response', (res) => {
+      clearTimeout(timer);
+      res.resume();
+      req.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => undefined);
+    req.write('{"property":');
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'terrana-acesso-'));
+  ({ app } = await buildTestApp({}, { DATA_DIR: dataDir }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  const users = app.repos.users;
+  agentIds.agent = users.findByEmail(DEMO_LOGINS.agent.email)!.id;
+  agentIds.admin = users.findByEmail(DEMO_LOGINS.admin.email)!.id;
+  agentIds.superAdmin = users.findByEmail(DEMO_LOGINS.superAdmin.email)!.id;
+  agentIds.agentElsewhere = users.create({ email: 'outra-comunidade@terrana.demo', passwordHash: 'x', acesso_comunidades: [2] }).id;
+
+  const agentToken = issueToken(app.repos.tokens, agentIds.agent, 1, app.config.now).token;
+  const upload = await fetch(`${origin}/api/unidades`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${agentToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      clientRecordId: 'acesso-base',
+      comunidadeId: 1,
+      property: { block: '01', lot: '01', registrationType: 'presente' },
+      people: [{ nome: 'Ana', cpf: '52998224725', documents: [{ type: 'rg_document', side: 'frente', dataUrl: await imageDataUrl('jpeg') }] }],
+    }),
+  });
+  const stored = (await upload.json()) as { unidade: { id: number }; moradores: Array<{ documentos: Array<{ arquivo: string }> }> };
+  const superToken = issueToken(app.repos.tokens, agentIds.superAdmin, 1, app.config.now).token;
+  const report = await fetch(`${origin}/api/supervisao`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${superToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ tipo: 'acao', comunidadeId: '1', dados: {}, fotos: { acao_fotos: [await imageDataUrl('jpeg')] } }),
+  });
+  const { relatorio } = (await report.json()) as { relatorio: { id: number; fotos: { acao_fotos: string[] } } };
+  let n = 0;
+  fixture = {
+    unidadeId: stored.unidade.id,
+    arquivo: stored.moradores[0]!.documentos[0]!.arquivo,
+    relatorioId: relatorio.id,
+    fotoUrl: relatorio.fotos.acao_fotos[0]!,
+    next: () => (n += 1),
+  };
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('route × caller table', () => {
+  const cases = ROUTES.flatMap((row) => KINDS.map((kind) => [`${row.method} ${row.route}`, kind, row] as const));
+
+  it.each(cases)('%s as %s', async (_name, kind, row) => {
+    const { status, body } = await call(row, kind);
+    expect(status).toBe(row.expect[kind]);
+    if (status >= 400) {
+      expect(body).toEqual({ success: false, error: expect.any(String) });
+    }
+  });
+
+  it('lists every /api/ route the server registers', () => {
+    const registered = app.apiRoutes.map((r) => `${r.method} ${r.url}`);
+    expect(registered.filter((key) => !tableKeys.has(key))).toEqual([]);
+  });
+
+  it.each(ROUTES.filter((r) => r.expect.none === 401 && r.expect.admin !== 401 && r.method !== 'GET'))(
+    '$method $route refuses callers without a token before reading their bodies, 20 at once',
+    async (row) => {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => answerBeforeBody(row.method, row.url(fixture))));
+      expect(answers).toEqual(Array(20).fill(401));
+    },
+  );
+});
