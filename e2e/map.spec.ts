@@ -4,6 +4,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
+import { countHighlightPixels, findTapPoint } from './map-pixels';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -12,60 +13,6 @@ const VILA = { id: 1, nome: 'Vila Esperança' };
 function lotCount(id: number): number {
   const file = JSON.parse(readFileSync(join(ROOT, 'public', 'map-data', `lotes_${id}.geojson`), 'utf8')) as { features: unknown[] };
   return file.features.length;
-}
-
-/**
- * A point of the map, in page pixels, whose surroundings on the lots canvas are all lot
- * fill (`inside`) or all empty (outside every lot). Looks only at the middle of the map,
- * away from its controls, the way a person aims a tap.
- */
-async function findTapPoint(page: Page, inside: boolean): Promise<{ x: number; y: number }> {
-  const point = await page.evaluate((wantInside) => {
-    const frame = document.getElementById('map-canvas')!.getBoundingClientRect();
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lotsPane-pane canvas, .leaflet-pane.leaflet-lotsPane-pane canvas')
-      ?? [...document.querySelectorAll<HTMLCanvasElement>('#map-canvas canvas')].at(-1)!;
-    const rect = canvas.getBoundingClientRect();
-    const scale = canvas.width / rect.width;
-    const ctx = canvas.getContext('2d')!;
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    const alphaAt = (px: number, py: number) => {
-      const cx = Math.round((px - rect.left) * scale);
-      const cy = Math.round((py - rect.top) * scale);
-      if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) return 0;
-      return data[(cy * canvas.width + cx) * 4 + 3]!;
-    };
-    const r = 5;
-    for (let y = frame.top + frame.height * 0.2; y < frame.bottom - frame.height * 0.2; y += 3) {
-      for (let x = frame.left + frame.width * 0.2; x < frame.right - frame.width * 0.2; x += 3) {
-        let ok = true;
-        for (let dy = -r; dy <= r && ok; dy += r) {
-          for (let dx = -r; dx <= r && ok; dx += r) {
-            const a = alphaAt(x + dx, y + dy);
-            // Lot fill is translucent; outlines are opaque, so "inside" wants fill everywhere around.
-            ok = wantInside ? a > 20 && a < 200 : a === 0;
-          }
-        }
-        if (ok) return { x, y };
-      }
-    }
-    return null;
-  }, inside);
-  expect(point, inside ? 'a lot on screen' : 'a spot outside every lot on screen').not.toBeNull();
-  return point!;
-}
-
-/** Pixels of the lots canvas in the highlight outline colour (#ef4444). */
-function countHighlightPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let n = 0;
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#map-canvas canvas')) {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i]! > 220 && data[i + 1]! < 90 && data[i + 1]! > 50 && data[i + 2]! < 90 && data[i + 2]! > 50 && data[i + 3]! > 200) n += 1;
-      }
-    }
-    return n;
-  });
 }
 
 async function openVilaMap(page: Page): Promise<void> {

@@ -53,9 +53,11 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`server did not start:\n${output()}`);
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/** `prepare` fills the fresh data folder before the first start (for instance with added map data). */
+export async function startServer(extraEnv: Record<string, string> = {}, prepare?: (dataDir: string) => void): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'terrana-e2e-'));
+  prepare?.(dataDir);
   const baseURL = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
   let log = '';

@@ -8,9 +8,12 @@ import {
   loadMapLayersFromStorage,
   MAP_LAYERS_STORAGE_KEY,
   persistMapLayersToStorage,
+  type DeviceCopyStores,
   type LayerSources,
   type MapLayers,
 } from './layer-source';
+import { createLayerCopyDb } from './layer-copy-db';
+import { createMemoryObjectDatabase } from '../core/platform/object-database-memory';
 
 const fc = (n: number) => ({ type: 'FeatureCollection' as const, features: Array.from({ length: n }, (_, i) => ({ type: 'Feature', properties: { id: i }, geometry: null })) });
 const LAYERS: MapLayers = { quadras: fc(1), lotes: fc(2) };
@@ -72,32 +75,72 @@ describe('fetchMapLayersFromApi', () => {
 });
 
 describe('device copy', () => {
-  it('round-trips with savedAt and the owning community', () => {
-    const store = createMemoryStore();
-    persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, store, () => 1234);
-    expect(JSON.parse(store.getItem(MAP_LAYERS_STORAGE_KEY)!)).toMatchObject({ savedAt: 1234, comunidadeId: 4 });
-    expect(loadMapLayersFromStorage(4, store)).toEqual(LAYERS);
+  // A key-value store of the size phones give, and the object database beside it.
+  const KV_QUOTA = 5_000_000;
+  function stores(over: Partial<DeviceCopyStores> = {}) {
+    const kv = createMemoryStore(KV_QUOTA);
+    return { kv, db: createLayerCopyDb(createMemoryObjectDatabase()), now: () => 1234, ...over } as DeviceCopyStores & { kv: typeof kv };
+  }
+  const oldCopy = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+
+  it('round-trips through the object database with savedAt and the owning community; an old key-value copy is dropped', async () => {
+    const s = stores();
+    s.kv.setItem(MAP_LAYERS_STORAGE_KEY, oldCopy({ ...LAYERS, savedAt: 1 }));
+    await persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, s);
+    expect(await s.db.read()).toMatchObject({ savedAt: 1234, comunidadeId: 4 });
+    expect(s.kv.getItem(MAP_LAYERS_STORAGE_KEY)).toBeNull();
+    expect(await loadMapLayersFromStorage(4, s)).toEqual(LAYERS);
   });
 
-  it("never gives another community's copy", () => {
-    const store = createMemoryStore();
-    persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, store);
-    expect(loadMapLayersFromStorage(5, store)).toBeNull();
+  it("never gives another community's copy", async () => {
+    const s = stores();
+    await persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, s);
+    expect(await loadMapLayersFromStorage(5, s)).toBeNull();
+  });
+
+  it('keeps a community far larger than the key-value store', async () => {
+    const s = stores();
+    const lotes = { type: 'FeatureCollection' as const, features: Array.from({ length: 25_000 }, (_, i) => ({ type: 'Feature', properties: { id: i, logradouro: 'Rua das Palmeiras Imperiais' }, geometry: { type: 'Polygon', coordinates: [[[-43.1234567, -22.1234567], [-43.1234, -22.1234], [-43.12, -22.12], [-43.1234567, -22.1234567]]] } })) };
+    expect(JSON.stringify(lotes).length).toBeGreaterThan(KV_QUOTA);
+    await persistMapLayersToStorage(LAYERS.quadras, lotes, 4, s);
+    expect((await loadMapLayersFromStorage(4, s))?.lotes.features).toHaveLength(25_000);
   });
 
   it.each<[string, string, MapLayers | null]>([
-    ['older copy without community is used', JSON.stringify({ ...LAYERS, savedAt: 1 }), LAYERS],
-    ['lacking lotes', JSON.stringify({ quadras: LAYERS.quadras, savedAt: 1 }), null],
+    ['older copy without community is used', oldCopy({ ...LAYERS, savedAt: 1 }), LAYERS],
+    ["older copy of this community is used", oldCopy({ ...LAYERS, savedAt: 1, comunidadeId: 9 }), LAYERS],
+    ["older copy of another community is not", oldCopy({ ...LAYERS, savedAt: 1, comunidadeId: 8 }), null],
+    ['lacking lotes', oldCopy({ quadras: LAYERS.quadras, savedAt: 1 }), null],
     ['unparsable', '{', null],
-  ])('%s', (_name, raw, expected) => {
-    const store = createMemoryStore();
-    store.setItem(MAP_LAYERS_STORAGE_KEY, raw);
-    expect(loadMapLayersFromStorage(9, store)).toEqual(expected);
+  ])('key-value copy of an older client: %s', async (_name, raw, expected) => {
+    const s = stores();
+    s.kv.setItem(MAP_LAYERS_STORAGE_KEY, raw);
+    expect(await loadMapLayersFromStorage(9, s)).toEqual(expected);
   });
 
-  it('a full store only logs', () => {
+  it('the key-value copy is moved into the database once, and a newer database copy wins over it', async () => {
+    const s = stores();
+    s.kv.setItem(MAP_LAYERS_STORAGE_KEY, oldCopy({ ...LAYERS, savedAt: 1 }));
+    expect(await loadMapLayersFromStorage(3, s)).toEqual(LAYERS);
+    expect(s.kv.getItem(MAP_LAYERS_STORAGE_KEY)).toBeNull();
+    expect(await loadMapLayersFromStorage(3, s)).toEqual(LAYERS);
+
+    const other = { quadras: fc(0), lotes: fc(5) };
+    await persistMapLayersToStorage(other.quadras, other.lotes, 3, s);
+    s.kv.setItem(MAP_LAYERS_STORAGE_KEY, oldCopy({ ...LAYERS, savedAt: 1 }));
+    expect(await loadMapLayersFromStorage(3, s)).toEqual(other);
+  });
+
+  it('without an object database the key-value store keeps the copy and it is read back in place', async () => {
+    const s = stores({ db: createLayerCopyDb(undefined) });
+    await persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, s);
+    expect(await loadMapLayersFromStorage(4, s)).toEqual(LAYERS);
+    expect(JSON.parse(s.kv.getItem(MAP_LAYERS_STORAGE_KEY)!)).toMatchObject({ savedAt: 1234, comunidadeId: 4 });
+  });
+
+  it('a full store only logs', async () => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(() => persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 1, createMemoryStore(10))).not.toThrow();
+    await expect(persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 1, stores({ db: createLayerCopyDb(undefined), kv: createMemoryStore(10) }))).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('Falha ao salvar camadas do mapa offline:', expect.anything());
   });
 });
@@ -125,7 +168,7 @@ describe('loading chain', () => {
       isOnline: () => true,
       fetchApi: async () => ({ ok: true, value: { ...LAYERS, cadastrosComCoord: POINTS } }),
       loadCopy: () => null,
-      saveCopy: (layers, id) => saved.push([layers, id]),
+      saveCopy: (layers, id) => void saved.push([layers, id]),
       fetchLocal: async () => null,
       ...over,
     };

@@ -6,6 +6,7 @@ import { getToken } from '../core/current-user';
 import { platform } from '../core/platform';
 import type { KeyValueStore } from '../core/platform/kv-store';
 import { getLocalMapDataPaths } from './asset-urls';
+import { createLayerCopyDb, type LayerCopyDb } from './layer-copy-db';
 import type { FetchLike } from './communities';
 import type { BlockFeature, LotFeature, MapFeatureCollection, RegistrationPoint } from './map-data-types';
 
@@ -86,19 +87,70 @@ export async function fetchMapLayersFromApi(communityId: number | null): Promise
   };
 }
 
+/** Where the device copy lives: the object database, and the key-value store it moved from. */
+export interface DeviceCopyStores {
+  db: LayerCopyDb;
+  kv: KeyValueStore;
+  now?: () => number;
+}
+
+export function defaultCopyStores(): DeviceCopyStores {
+  return { db: createLayerCopyDb(platform().objectDatabase), kv: platform().storage };
+}
+
+/** A copy as read back: the collections still as text, parsed only when it is the one used. */
+interface CopyTexts {
+  quadras: string;
+  lotes: string;
+  savedAt: number;
+  comunidadeId: unknown;
+}
+
+function oldCopyOf(kv: KeyValueStore): CopyTexts | null {
+  const raw = kv.getItem(MAP_LAYERS_STORAGE_KEY);
+  if (raw === null) return null;
+  const value = JSON.parse(raw) as { quadras?: unknown; lotes?: unknown; savedAt?: unknown; comunidadeId?: unknown } | null;
+  if (!value || typeof value !== 'object' || !value.quadras || !value.lotes) return null;
+  return {
+    quadras: JSON.stringify(value.quadras),
+    lotes: JSON.stringify(value.lotes),
+    savedAt: typeof value.savedAt === 'number' ? value.savedAt : 0,
+    comunidadeId: value.comunidadeId,
+  };
+}
+
+async function readDbCopy(db: LayerCopyDb): Promise<{ copy: CopyTexts | null; usable: boolean }> {
+  try {
+    return { copy: await db.read(), usable: true };
+  } catch (err) {
+    console.warn('[Storage] banco de camadas do mapa ilegível:', err);
+    return { copy: null, usable: false };
+  }
+}
+
 /**
- * Writes the device copy. `comunidadeId` is kept beside the usual fields so that a copy of
- * another community is never shown as this one's.
+ * Writes the device copy into the object database, tagged with its community (so a copy of
+ * another community is never shown as this one's), and then drops the key-value copy it
+ * supersedes. Where the database refuses, the key-value store keeps what fits, as before.
  */
-export function persistMapLayersToStorage(
+export async function persistMapLayersToStorage(
   quadras: MapFeatureCollection<BlockFeature>,
   lotes: MapFeatureCollection<LotFeature>,
   communityId: number | null,
-  store: KeyValueStore = platform().storage,
-  now: () => number = Date.now,
-): void {
+  stores: DeviceCopyStores = defaultCopyStores(),
+): Promise<void> {
+  const savedAt = (stores.now ?? Date.now)();
+  const texts = { quadras: JSON.stringify(quadras), lotes: JSON.stringify(lotes) };
   try {
-    store.setItem(MAP_LAYERS_STORAGE_KEY, JSON.stringify({ quadras, lotes, savedAt: now(), comunidadeId: communityId }));
+    await stores.db.write({ ...texts, savedAt, comunidadeId: communityId });
+    stores.kv.removeItem(MAP_LAYERS_STORAGE_KEY);
+    return;
+  } catch (err) {
+    console.warn('[Storage] banco de camadas do mapa indisponível, gravando no armazenamento local:', err);
+  }
+  try {
+    const value = `{"quadras":${texts.quadras},"lotes":${texts.lotes},"savedAt":${savedAt},"comunidadeId":${JSON.stringify(communityId)}}`;
+    stores.kv.setItem(MAP_LAYERS_STORAGE_KEY, value);
   } catch (err) {
     console.warn('Falha ao salvar camadas do mapa offline:', err);
   }
@@ -106,17 +158,36 @@ export function persistMapLayersToStorage(
 
 /**
  * Reads the device copy for a community. A copy written for another community gives none;
- * a copy without `comunidadeId` (written before it was recorded) is taken as it is.
+ * a copy without `comunidadeId` (written before it was recorded) is taken as it is. A copy
+ * still in the key-value store (older clients kept it there) is moved into the database
+ * the first time it is read, unless the database already holds a newer one.
  */
-export function loadMapLayersFromStorage(communityId: number | null, store: KeyValueStore = platform().storage): MapLayers | null {
+export async function loadMapLayersFromStorage(
+  communityId: number | null,
+  stores: DeviceCopyStores = defaultCopyStores(),
+): Promise<MapLayers | null> {
   try {
-    const raw = store.getItem(MAP_LAYERS_STORAGE_KEY);
-    if (raw === null) return null;
-    const value = JSON.parse(raw) as { quadras?: unknown; lotes?: unknown; comunidadeId?: unknown } | null;
-    if (!value || typeof value !== 'object' || !value.quadras || !value.lotes) return null;
-    const owner = value.comunidadeId;
+    const { copy: stored, usable } = await readDbCopy(stores.db);
+    const old = oldCopyOf(stores.kv);
+    let copy = stored;
+    if (old && (!stored || old.savedAt > stored.savedAt)) {
+      copy = old;
+      if (usable) {
+        try {
+          await stores.db.write({ quadras: old.quadras, lotes: old.lotes, savedAt: old.savedAt, comunidadeId: typeof old.comunidadeId === 'number' ? old.comunidadeId : null });
+          stores.kv.removeItem(MAP_LAYERS_STORAGE_KEY);
+        } catch (err) {
+          // The old copy stays where it is and is tried again next time.
+          console.warn('[Storage] falha ao mover camadas salvas do mapa:', err);
+        }
+      }
+    } else if (old) {
+      stores.kv.removeItem(MAP_LAYERS_STORAGE_KEY);
+    }
+    if (!copy) return null;
+    const owner = copy.comunidadeId;
     if (owner !== undefined && owner !== null && String(owner) !== String(communityId)) return null;
-    return { quadras: asFeatureCollection(value.quadras), lotes: asFeatureCollection(value.lotes) };
+    return { quadras: asFeatureCollection(JSON.parse(copy.quadras)), lotes: asFeatureCollection(JSON.parse(copy.lotes)) };
   } catch (err) {
     console.warn('Falha ao carregar camadas salvas do mapa:', err);
     return null;
@@ -148,8 +219,9 @@ export interface LoadedLayers extends ApiMapLayers {
 export interface LayerSources {
   isOnline(): boolean;
   fetchApi(communityId: number): Promise<Outcome<ApiMapLayers>>;
-  loadCopy(communityId: number): MapLayers | null;
-  saveCopy(layers: MapLayers, communityId: number): void;
+  loadCopy(communityId: number): MapLayers | null | Promise<MapLayers | null>;
+  /** May finish after the chain: the map is shown without waiting for the write. */
+  saveCopy(layers: MapLayers, communityId: number): void | Promise<void>;
   fetchLocal(communityId: number): Promise<MapLayers | null>;
 }
 
@@ -174,17 +246,17 @@ export async function loadLayersChain(communityId: number, sources: LayerSources
       api = { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
     if (api.ok) {
-      sources.saveCopy(api.value, communityId);
+      void sources.saveCopy(api.value, communityId);
       return { ok: true, value: { ...api.value, source: 'api' } };
     }
     if (api.sessionEnded) return api;
     console.warn('Falha ao buscar camadas pela API, tentando cache/local:', api.message);
   }
-  const copy = sources.loadCopy(communityId);
+  const copy = await sources.loadCopy(communityId);
   if (copy) return { ok: true, value: { ...copy, cadastrosComCoord: [], source: 'storage' } };
   const local = await sources.fetchLocal(communityId);
   if (local) {
-    sources.saveCopy(local, communityId);
+    void sources.saveCopy(local, communityId);
     return { ok: true, value: { ...local, cadastrosComCoord: [], source: 'local' } };
   }
   return { ok: false, message: MAP_MESSAGES.allSourcesFailed };

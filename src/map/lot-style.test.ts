@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countLegend } from './legend';
 import {
+  changedLotIds,
   collectRegisteredLotIds,
   getLotDefaultStyle,
   getLotHighlightStyle,
@@ -65,5 +66,27 @@ describe('legend counts', () => {
     const state = stateOf([]);
     const result = countLegend(lots.map((f) => getLotStyleKey(f, state)));
     expect(result).toMatchObject({ total: 3, registered: 0, counts: { sem_cadastro: 3 } });
+  });
+});
+
+describe('changedLotIds', () => {
+  const lots = [1, 2, 3, 4, 5].map((id) => lot({ id }));
+  const base = [record('1', 'presente'), record(2, 'ausente'), record('3')];
+  it.each<[string, QueuedLotRecord[], string[]]>([
+    ['a new record for a lot', [record('4', 'igreja'), ...base], ['4']],
+    ['a newer record of another type on top', [record('1', 'comercio'), ...base], ['1']],
+    ['a newer record of the same type', [record('1', 'presente'), ...base], []],
+    ['a record removed', base.slice(1), ['1']],
+    ['a numeric lot id edited to another type', [record(2, 'igreja'), ...base], ['2']],
+    ['nothing changed (a fresh read of the same queue)', [...base], []],
+  ])('%s', (_name, after, expected) => {
+    const before = stateOf(base);
+    const next = stateOf(after);
+    const changed = changedLotIds(before, next);
+    expect([...changed].sort()).toEqual(expected);
+    // Whatever it names, it never leaves out a lot whose colour moved.
+    for (const feature of lots) {
+      if (getLotStyleKey(feature, before) !== getLotStyleKey(feature, next)) expect(changed.has(String(feature.properties?.id))).toBe(true);
+    }
   });
 });

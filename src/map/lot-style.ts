@@ -83,12 +83,48 @@ function nonEmpty(value: unknown): string | null {
   return text ? text : null;
 }
 
+// Newest record of each lot, per queue read: a restyle asks once per lot, and scanning the
+// whole queue for each would grow with lots × records.
+const newestByLot = new WeakMap<readonly QueuedLotRecord[], Map<string, QueuedLotRecord>>();
+
+function newestRecords(records: readonly QueuedLotRecord[]): Map<string, QueuedLotRecord> {
+  let byLot = newestByLot.get(records);
+  if (!byLot) {
+    byLot = new Map();
+    for (const record of records) {
+      const id = idText(record?.property?.lotVectorId);
+      if (id !== null && !byLot.has(id)) byLot.set(id, record);
+    }
+    newestByLot.set(records, byLot);
+  }
+  return byLot;
+}
+
+function newestRecordOf(records: readonly QueuedLotRecord[], lotId: string | null): QueuedLotRecord | undefined {
+  return lotId === null ? undefined : newestRecords(records).get(lotId);
+}
+
+/**
+ * Lot ids whose colour may differ between two reads of the queue: a lot gained or lost its
+ * records, or its newest record has another type. Every other lot keeps its style, so a
+ * restyle after a save need not look at them.
+ */
+export function changedLotIds(before: LotRegistrationState, after: LotRegistrationState): Set<string> {
+  const was = newestRecords(before.records);
+  const now = newestRecords(after.records);
+  const changed = new Set<string>();
+  for (const [id, record] of now) {
+    if (!was.has(id) || was.get(id)?.property?.registrationType !== record?.property?.registrationType) changed.add(id);
+  }
+  for (const id of was.keys()) if (!now.has(id)) changed.add(id);
+  return changed;
+}
+
 /** The server's type, else the newest local record's type, else null. */
 export function getLotRegistrationType(feature: LotFeature, state: LotRegistrationState): string | null {
   const fromServer = nonEmpty(feature.properties?.tipoCadastro);
   if (fromServer) return fromServer;
-  const local = getLocalRegistrationsForLot(state.records, getLotId(feature))[0];
-  return nonEmpty(local?.property?.registrationType);
+  return nonEmpty(newestRecordOf(state.records, getLotId(feature))?.property?.registrationType);
 }
 
 /** Key of the state style a lot gets: "sem_cadastro", a type of the style table, or "outro". */

@@ -9,7 +9,7 @@ import { currentCommunity } from './communities';
 import { EMPTY_FEATURE_COLLECTION, type LoadedLayers } from './layer-source';
 import { countLegend, LEGEND_ENTRIES } from './legend';
 import { buildBlockLayer, buildLotLayer } from './lot-layer';
-import { collectRegisteredLotIds, getLotStyleKey } from './lot-style';
+import { changedLotIds, collectRegisteredLotIds, getLotStyleKey } from './lot-style';
 import { ensureMapDataLoaded as runMapDataLoad, invalidateMapData, mapDataState } from './map-data-loader';
 import { mapExtensions } from './map-extensions';
 import {
@@ -32,12 +32,11 @@ const LOTS_PANE = 'lotsPane';
 /** Check box of each layer, by key (filled by the map view). */
 export const mapLayerInputs: Partial<Record<MapLayerKey, HTMLInputElement>> = {};
 let mapLayersInitialized = false;
-let renderers: { blocks: L.Renderer; lots: L.Renderer } | null = null;
 let cadastroMarkersLayer: L.LayerGroup | null = null;
 
 function layerOf(key: MapLayerKey): L.Layer | null {
-  if (key === 'blocks') return mapState.blockLayer?.group ?? null;
-  if (key === 'lots') return mapState.lotLayer?.group ?? null;
+  if (key === 'blocks') return mapState.blockLayer?.layer ?? null;
+  if (key === 'lots') return mapState.lotLayer?.layer ?? null;
   return mapState.tileLayers[key] ?? null;
 }
 
@@ -51,15 +50,15 @@ function lotStyleKey(feature: LotFeature): string {
 
 /** Builds one layer from its current configuration; the orthophoto template is read now. */
 export function buildMapLayer(key: MapLayerKey): void {
-  if (!mapState.mapInstance || !renderers) return;
+  if (!mapState.mapInstance) return;
   if (key === 'blocks') {
     const data = MAP_LAYER_CONFIG.blocks.data;
-    if (data) mapState.blockLayer = buildBlockLayer(data, renderers.blocks);
+    if (data) mapState.blockLayer = buildBlockLayer(data, mapState.blockIndex, BLOCKS_PANE);
     return;
   }
   if (key === 'lots') {
     const data = MAP_LAYER_CONFIG.lots.data;
-    if (data) mapState.lotLayer = buildLotLayer(data, renderers.lots, lotStyleKey);
+    if (data) mapState.lotLayer = buildLotLayer(data, lotStyleKey, mapState.lotIndex, LOTS_PANE);
     return;
   }
   const config = MAP_LAYER_CONFIG[key];
@@ -68,8 +67,8 @@ export function buildMapLayer(key: MapLayerKey): void {
 
 function fitToLayer(layer: L.Layer | null): boolean {
   const map = mapState.mapInstance;
-  if (!map || !(layer instanceof L.FeatureGroup)) return false;
-  const bounds = layer.getBounds();
+  if (!map || !layer || !('getBounds' in layer) || typeof layer.getBounds !== 'function') return false;
+  const bounds = (layer as L.Layer & { getBounds(): L.LatLngBounds }).getBounds();
   if (!bounds.isValid()) return false;
   map.fitBounds(bounds, FIT_BOUNDS_OPTIONS);
   return true;
@@ -87,12 +86,11 @@ export function toggleMapLayer(key: MapLayerKey, on: boolean): void {
   if (!layerOf(key)) buildMapLayer(key);
   const layer = layerOf(key);
   if (!layer || map.hasLayer(layer)) return;
-  map.addLayer(layer);
+  // Fitted before it is added, so the layer draws once, at the fitted view.
   if (key === 'blocks' || key === 'lots') fitToLayer(layer);
-  if (key === 'lots') {
-    mapState.lotLayer?.group.bringToFront();
-    refreshLotRegistrationState();
-  }
+  map.addLayer(layer);
+  // The lots' pane lies above the blocks' pane, so they are always in front.
+  if (key === 'lots') refreshLotRegistrationState();
 }
 
 /** How deep the active orthophoto goes; a built layer re-requests its tiles only when that changes. */
@@ -149,22 +147,23 @@ export function refreshLotRegistrationState(): void {
   } catch (err) {
     console.warn('[Storage] falha ao ler cadastros para o mapa:', err);
   }
+  const before = mapState.registration;
   mapState.registration = { records, registeredLotIds: collectRegisteredLotIds(records) };
-  updateLotLayersVisualState();
+  updateLotLayersVisualState(changedLotIds(before, mapState.registration));
 }
 
-export function updateLotLayersVisualState(): void {
+/** Gives the drawn lots their state styles; `onlyIds` limits the look to lots whose queue state changed. */
+export function updateLotLayersVisualState(onlyIds?: ReadonlySet<string>): void {
   const lots = mapState.lotLayer;
   if (!lots) return;
-  lots.restyle(lotStyleKey);
-  lots.group.bringToFront();
+  lots.restyle(lotStyleKey, onlyIds);
   updateMapLegendCounts();
 }
 
 export function updateMapLegendCounts(): void {
   const lots = mapState.lotLayer;
   if (!lots) return;
-  const drawnKeys = lots.keys.filter((_key, index) => lots.paths[index] !== undefined);
+  const drawnKeys = lots.keys.filter((_key, index) => lots.isDrawn(index));
   const result = countLegend(drawnKeys);
   for (const entry of LEGEND_ENTRIES) {
     const slot = byId(`legend-count-${entry.key}`);
@@ -211,7 +210,7 @@ export function renderCadastroMarkers(points: readonly RegistrationPoint[]): voi
 
 export function fitMapToCommunityBounds(): void {
   if (!mapState.mapInstance || mapDataState.hasFitCommunityBounds) return;
-  const layer = mapState.lotLayer?.group ?? mapState.blockLayer?.group ?? null;
+  const layer = mapState.lotLayer?.layer ?? mapState.blockLayer?.layer ?? null;
   if (fitToLayer(layer)) mapDataState.hasFitCommunityBounds = true;
 }
 
@@ -233,8 +232,6 @@ function createMap(container: HTMLElement): L.Map {
   labels.style.pointerEvents = 'none';
   map.createPane(BLOCKS_PANE).style.zIndex = '410';
   map.createPane(LOTS_PANE).style.zIndex = '420';
-  // Canvas keeps every lot style (dashes too) and stays smooth with many thousands of lots.
-  renderers = { blocks: L.canvas({ pane: BLOCKS_PANE, padding: 0.3 }), lots: L.canvas({ pane: LOTS_PANE, padding: 0.3 }) };
   return map;
 }
 

@@ -74,7 +74,7 @@ export function clearPendingMarker(): void {
 export function handleMapClick(lat: number, lng: number): void {
   if (overviewMode || !currentCommunity) return;
   const lots = mapState.lotLayer;
-  const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.paths[index] ? index : null));
+  const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.isDrawn(index) ? index : null));
   if (hit) {
     pendingLaunchCoords = { lat, lng };
     placePendingMarker(lat, lng);

@@ -20,6 +20,8 @@ export interface FeatureIndex<F extends MapFeature = MapFeature> {
   featuresAt(lat: number, lon: number): F[];
   /** The first feature in collection order that contains the point, as the linear scan gives it. */
   firstAt(lat: number, lon: number): FeatureHit<F> | null;
+  /** Positions of every feature whose box meets the box (degrees), in no particular order: what a view shows. */
+  indicesIn(minLng: number, minLat: number, maxLng: number, maxLat: number): number[];
 }
 
 function polygonBox(feature: MapFeature | null | undefined): Bbox | null {
@@ -64,6 +66,12 @@ export function createFeatureIndex<F extends MapFeature>(features: readonly F[] 
   return {
     features: list,
     indicesAt,
+    indicesIn(minLng, minLat, maxLng, maxLat) {
+      if (!tree || ![minLng, minLat, maxLng, maxLat].every(Number.isFinite)) return [];
+      const items = tree.search(minLng, minLat, maxLng, maxLat);
+      for (let k = 0; k < items.length; k++) items[k] = featureOfItem[items[k]!] as number;
+      return items;
+    },
     featuresAt: (lat, lon) => indicesAt(lat, lon).map((index) => list[index] as F),
     firstAt(lat, lon) {
       for (const index of candidates(lat, lon)) {

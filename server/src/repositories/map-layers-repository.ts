@@ -35,6 +35,7 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
     'INSERT INTO communities (id, nome, slug, position) VALUES (@id, @nome, @slug, @position) ' +
       'ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, slug = excluded.slug, position = excluded.position',
   );
+  const nextPosition = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS position FROM communities');
   const versionOf = db.prepare('SELECT version FROM map_layers WHERE comunidade_id = ?');
   const layersOf = db.prepare('SELECT quadras, lotes, version FROM map_layers WHERE comunidade_id = ?');
   const signature = db.prepare("SELECT COALESCE(group_concat(comunidade_id || ':' || version, ','), '') AS s FROM (SELECT comunidade_id, version FROM map_layers ORDER BY comunidade_id)");
@@ -78,6 +79,15 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
           insertCommunity.run({ id: c.id, nome: c.nome, slug: c.slug, position });
           writeLayers(c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
         });
+      })();
+    },
+    /** Adds (or replaces) one community with its layers, listed after the others unless it is already listed. */
+    addCommunity(c: CommunitySeed): void {
+      db.transaction(() => {
+        const existing = findCommunity.get(c.id) as CommunityRow | undefined;
+        const position = existing?.position ?? (nextPosition.get() as { position: number }).position;
+        insertCommunity.run({ id: c.id, nome: c.nome, slug: c.slug, position });
+        writeLayers(c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
       })();
     },
     /** Replaces a community's two layers at once. */

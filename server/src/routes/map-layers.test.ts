@@ -64,6 +64,19 @@ describe('GET /api/map/layers', () => {
     expect(body.quadras.features).toEqual([]);
   });
 
+  it('sends positions with seven decimals, whatever precision the import had', async () => {
+    const precise = { type: 'Polygon', coordinates: [[[-43.1234567890123, -22.98765432109876], [-43.1, -22.9], [-43.2, -22.9], [-43.1234567890123, -22.98765432109876]]] };
+    const lots = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { id: 'p', latCentroide: -22.98765432109876 }, geometry: precise }] };
+    createMapLayersRepository(app.db).replaceLayers(2, JSON.stringify({ type: 'FeatureCollection', features: [] }), JSON.stringify(lots), 0, 1);
+    const res = await get('/api/map/layers?comunidadeId=2');
+    const lot = res.json().lotes.features[0];
+    expect(lot.geometry.coordinates[0][0]).toEqual([-43.1234568, -22.9876543]);
+    expect(lot.geometry.coordinates[0][1]).toEqual([-43.1, -22.9]);
+    // Properties travel as stored.
+    expect(lot.properties.latCentroide).toBe(-22.98765432109876);
+    expect(JSON.stringify(lot.geometry)).not.toMatch(/\.\d{8,}/);
+  });
+
   it.each<[string, string, string | null, number]>([
     ['no token', '/api/map/layers?comunidadeId=1', null, 401],
     ['missing community', '/api/map/layers', 'agent', 400],

@@ -6,11 +6,14 @@
 // who may read resident names), kept serialised and compressed, and carries an ETag, so an
 // unchanged map costs a 304 or a copy of ready bytes instead of a walk over every lot.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
+import { roundFeatureCoordinates } from '../map/coordinate-precision';
 import { applyLotRegistrations } from '../map/lot-registrations';
+import { extraMapDataDir, registerMapDataFiles } from '../map/map-data-files';
 import { orthophotoRoots, registerOrthophotoFiles } from '../map/orthophoto-files';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { MESSAGES } from '../messages';
@@ -68,19 +71,26 @@ function preferredEncoding(header: string | undefined): 'br' | 'gzip' | null {
   return null;
 }
 
+/** Coordinates rounded to what a lot needs (about 1 cm), so a large map is not sent at survey precision. */
+function withPrecision(collection: Collection): Collection {
+  return { ...collection, features: roundFeatureCoordinates(collection.features as Array<{ geometry?: { coordinates?: unknown } | null }>) as Collection['features'] };
+}
+
 export default async function mapLayersRoutes(app: FastifyInstance): Promise<void> {
   const layers = createMapLayersRepository(app.db, app.config.now);
   const unidades = createUnidadesRepository(app.db, app.config.now);
   const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
   await registerOrthophotoFiles(app, orthophotoRoots(process.env, app.config.staticDir));
+  const extra = extraMapDataDir(app.config.dataDir);
+  if (extra) await registerMapDataFiles(app, [extra, join(app.config.staticDir, 'map-data'), resolve('public/map-data')]);
 
   const answers = new Map<string, CachedAnswer>();
 
   function buildAnswer(id: number, withNames: boolean): Buffer {
     const stored = layers.layers(id);
-    const quadras = stored ? (JSON.parse(stored.quadras) as Collection) : { type: 'FeatureCollection', features: [] };
-    const lotes = stored ? (JSON.parse(stored.lotes) as Collection) : { type: 'FeatureCollection', features: [] };
+    const quadras = stored ? withPrecision(JSON.parse(stored.quadras) as Collection) : { type: 'FeatureCollection', features: [] };
+    const lotes = stored ? withPrecision(JSON.parse(stored.lotes) as Collection) : { type: 'FeatureCollection', features: [] };
     const registered = unidades.registeredLots(id);
     const marked = applyLotRegistrations(lotes.features, registered).map((lot) => {
       if (withNames || !lot.properties || !('moradorNomes' in lot.properties)) return lot;

@@ -1,0 +1,76 @@
+// The device copy of the map layers in the object database, where a city-sized community
+// fits; the key-value store's few megabytes do not. One slot, as before, tagged with its
+// community. The layers are kept as JSON text: parsing text back is far quicker than the
+// database's own cloning of a hundred thousand nested arrays.
+import { wrap, type IDBPDatabase } from 'idb';
+import type { ObjectDatabaseFactory } from '../core/platform/object-database';
+
+export const MAP_LAYERS_DB_NAME = 'cadastroTerrana-mapa';
+export const MAP_LAYERS_DB_VERSION = 1;
+export const MAP_LAYERS_STORE_NAME = 'camadas';
+/** Key of the single slot. */
+const SLOT = 'atual';
+
+/** The stored slot: the two collections as JSON text, with their community and time. */
+export interface StoredLayerCopy {
+  id: string;
+  quadras: string;
+  lotes: string;
+  savedAt: number;
+  comunidadeId: number | null;
+}
+
+export interface LayerCopyDb {
+  /** Replaces the slot; rejects when the database refuses (no space, none on the device). */
+  write(copy: Omit<StoredLayerCopy, 'id'>): Promise<void>;
+  /** The slot, or null when empty; rejects when the database cannot be read. */
+  read(): Promise<StoredLayerCopy | null>;
+}
+
+function open(factory: ObjectDatabaseFactory | undefined): Promise<IDBPDatabase> {
+  if (!factory) return Promise.reject(new Error('banco de camadas indisponível neste dispositivo'));
+  try {
+    const request = factory.open(MAP_LAYERS_DB_NAME, MAP_LAYERS_DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(MAP_LAYERS_STORE_NAME)) db.createObjectStore(MAP_LAYERS_STORE_NAME, { keyPath: 'id' });
+    };
+    return wrap(request).then((db) => {
+      if (!db) throw new Error('abertura do banco de camadas sem resultado');
+      return db;
+    });
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** The copy's database over one factory; each call opens and closes it, as the map loads rarely. */
+export function createLayerCopyDb(factory: ObjectDatabaseFactory | undefined): LayerCopyDb {
+  const withDb = async <T>(fn: (db: IDBPDatabase) => Promise<T>): Promise<T> => {
+    const db = await open(factory);
+    try {
+      return await fn(db);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    write: (copy) =>
+      withDb(async (db) => {
+        const tx = db.transaction(MAP_LAYERS_STORE_NAME, 'readwrite');
+        await Promise.all([tx.store.put({ ...copy, id: SLOT }), tx.done]);
+      }),
+    read: () =>
+      withDb(async (db) => {
+        const value = (await db.get(MAP_LAYERS_STORE_NAME, SLOT)) as Partial<StoredLayerCopy> | undefined;
+        if (!value || typeof value.quadras !== 'string' || typeof value.lotes !== 'string') return null;
+        return {
+          id: SLOT,
+          quadras: value.quadras,
+          lotes: value.lotes,
+          savedAt: typeof value.savedAt === 'number' ? value.savedAt : 0,
+          comunidadeId: typeof value.comunidadeId === 'number' ? value.comunidadeId : null,
+        };
+      }),
+  };
+}

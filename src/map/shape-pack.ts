@@ -1,0 +1,246 @@
+// The polygons of a layer packed once into flat typed arrays, in world pixels at zoom 0 of
+// the map's Web Mercator projection. Drawing at any zoom is then a multiply-add per vertex,
+// with no object per lot and no projection call per redraw.
+import type { MapFeature } from './map-data-types';
+
+/** Leaflet's Web Mercator latitude limit. */
+const MAX_LATITUDE = 85.0511287798;
+const WORLD_PX = 256;
+const DEG = Math.PI / 180;
+
+export interface PackedShapes {
+  /** Number of features in the collection (drawn or not). */
+  readonly count: number;
+  /** 1 where the feature is a polygon with usable positions. */
+  readonly drawn: Uint8Array;
+  /** x, y of every vertex, flat. */
+  readonly xy: Float64Array;
+  /** First vertex of each ring; one extra entry closes the last ring. */
+  readonly ringStart: Uint32Array;
+  /** First ring of each feature; one extra entry closes the last feature. */
+  readonly featureRing: Uint32Array;
+  /** minX, minY, maxX, maxY of each feature (zeros where not drawn). */
+  readonly box: Float64Array;
+}
+
+/** Web Mercator at zoom 0 (256 px wide world), as the map projects. */
+export function projectLonLat(lon: number, lat: number): [number, number] {
+  const clamped = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat));
+  const sin = Math.sin((clamped * Math.PI) / 180);
+  const x = (WORLD_PX * (lon + 180)) / 360;
+  const y = WORLD_PX * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
+  return [x, y];
+}
+
+/** The polygons of a feature's geometry, or null when it has none to draw. */
+function polygonsOf(feature: MapFeature | null | undefined): unknown[] | null {
+  const geometry = feature?.geometry;
+  if (!geometry) return null;
+  if (geometry.type === 'Polygon') return [geometry.coordinates];
+  if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates)) return geometry.coordinates;
+  return null;
+}
+
+/** Positions of a ring when every one is numeric (numbers or numeric texts) and there are at least three; else 0. */
+function usableRingLength(ring: unknown): number {
+  if (!Array.isArray(ring) || ring.length < 3) return 0;
+  for (const position of ring) {
+    if (!Array.isArray(position)) return 0;
+    const lon = position[0];
+    const lat = position[1];
+    if (typeof lon === 'number' && typeof lat === 'number') {
+      if (!Number.isFinite(lon) || !Number.isFinite(lat)) return 0;
+    } else if (!Number.isFinite(Number(lon)) || !Number.isFinite(Number(lat))) return 0;
+  }
+  return ring.length;
+}
+
+/**
+ * Packs every feature's rings; features that cannot be drawn keep their position, empty.
+ * A feature with a malformed ring is not drawn at all, as a partial lot would mislead.
+ */
+export function packShapes(features: readonly MapFeature[]): PackedShapes {
+  const count = features.length;
+  const drawn = new Uint8Array(count);
+  let ringTotal = 0;
+  let vertexTotal = 0;
+  for (let i = 0; i < count; i++) {
+    const polygons = polygonsOf(features[i]);
+    if (!polygons) continue;
+    let rings = 0;
+    let vertices = 0;
+    let ok = true;
+    for (const polygon of polygons) {
+      if (!Array.isArray(polygon)) {
+        ok = false;
+        break;
+      }
+      for (const ring of polygon) {
+        const n = usableRingLength(ring);
+        if (n === 0) continue;
+        rings += 1;
+        vertices += n;
+      }
+    }
+    if (!ok || rings === 0) continue;
+    drawn[i] = 1;
+    ringTotal += rings;
+    vertexTotal += vertices;
+  }
+
+  const xy = new Float64Array(vertexTotal * 2);
+  const ringStart = new Uint32Array(ringTotal + 1);
+  const featureRing = new Uint32Array(count + 1);
+  const box = new Float64Array(count * 4);
+  let ring = 0;
+  let vertex = 0;
+  for (let i = 0; i < count; i++) {
+    featureRing[i] = ring;
+    if (!drawn[i]) continue;
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (const polygon of polygonsOf(features[i]) as unknown[][]) {
+      let first = true;
+      for (const r of polygon) {
+        if (usableRingLength(r) === 0) continue;
+        ringStart[ring++] = vertex;
+        const begin = vertex;
+        for (const position of r as unknown[][]) {
+          // projectLonLat, inlined: this loop runs for every vertex of the layer.
+          const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, Number(position[1])));
+          const sin = Math.sin(lat * DEG);
+          const x = (WORLD_PX * (Number(position[0]) + 180)) / 360;
+          const y = WORLD_PX * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
+          xy[vertex * 2] = x;
+          xy[vertex * 2 + 1] = y;
+          vertex += 1;
+          if (x < minX) minX = x;
+          if (x > maxX) maxX = x;
+          if (y < minY) minY = y;
+          if (y > maxY) maxY = y;
+        }
+        // Outlines one way, holes the other, so one batched fill keeps every hole open
+        // and overlapping lots of one style are still filled.
+        if (signedArea(xy, begin, vertex) > 0 !== first) reverseRing(xy, begin, vertex);
+        first = false;
+      }
+    }
+    box[i * 4] = minX;
+    box[i * 4 + 1] = minY;
+    box[i * 4 + 2] = maxX;
+    box[i * 4 + 3] = maxY;
+  }
+  featureRing[count] = ring;
+  ringStart[ringTotal] = vertex;
+  return { count, drawn, xy, ringStart, featureRing, box };
+}
+
+/** Twice the signed area of vertices [start, end); positive for counter-clockwise on screen (y down). */
+function signedArea(xy: Float64Array, start: number, end: number): number {
+  let sum = 0;
+  for (let i = start, j = end - 1; i < end; j = i++) {
+    sum += (xy[j * 2]! - xy[i * 2]!) * (xy[j * 2 + 1]! + xy[i * 2 + 1]!);
+  }
+  return -sum;
+}
+
+function reverseRing(xy: Float64Array, start: number, end: number): void {
+  for (let a = start, b = end - 1; a < b; a++, b--) {
+    const x = xy[a * 2]!;
+    const y = xy[a * 2 + 1]!;
+    xy[a * 2] = xy[b * 2]!;
+    xy[a * 2 + 1] = xy[b * 2 + 1]!;
+    xy[b * 2] = x;
+    xy[b * 2 + 1] = y;
+  }
+}
+
+/** Where a packed vertex lands on the layer: scale 2^zoom, minus the layer's pixel origin. */
+export interface ViewTransform {
+  scale: number;
+  originX: number;
+  originY: number;
+}
+
+/** Below this many pixels across, a shape is drawn as its box: its outline would not show. */
+export const SIMPLIFY_BELOW_PX = 3;
+/** Vertices closer than this to the last one kept are dropped while drawing. */
+const MIN_STEP_PX = 0.5;
+
+/** Whether the shape is under a few pixels across at this scale, and so drawn as its box. */
+export function isTiny(shapes: PackedShapes, index: number, scale: number): boolean {
+  const b = index * 4;
+  return (shapes.box[b + 2]! - shapes.box[b]!) * scale < SIMPLIFY_BELOW_PX && (shapes.box[b + 3]! - shapes.box[b + 1]!) * scale < SIMPLIFY_BELOW_PX;
+}
+
+/** Minimal path sink: a Path2D, a canvas context or a recorder in tests. */
+export interface PathSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+}
+
+/**
+ * Adds one feature's outline to the sink at the view's scale. Small shapes become their
+ * box; elsewhere vertices under half a pixel apart are merged. Returns whether the shape
+ * was simplified to its box.
+ */
+export function traceShape(shapes: PackedShapes, index: number, view: ViewTransform, sink: PathSink, detailed = false): boolean {
+  if (!shapes.drawn[index]) return false;
+  const { scale, originX, originY } = view;
+  const b = index * 4;
+  const w = (shapes.box[b + 2]! - shapes.box[b]!) * scale;
+  const h = (shapes.box[b + 3]! - shapes.box[b + 1]!) * scale;
+  if (!detailed && isTiny(shapes, index, scale)) {
+    sink.rect(shapes.box[b]! * scale - originX, shapes.box[b + 1]! * scale - originY, Math.max(w, 1), Math.max(h, 1));
+    return true;
+  }
+  const xy = shapes.xy;
+  for (let r = shapes.featureRing[index]!; r < shapes.featureRing[index + 1]!; r++) {
+    const start = shapes.ringStart[r]!;
+    const end = shapes.ringStart[r + 1]!;
+    let lastX = xy[start * 2]! * scale - originX;
+    let lastY = xy[start * 2 + 1]! * scale - originY;
+    sink.moveTo(lastX, lastY);
+    for (let v = start + 1; v < end; v++) {
+      const x = xy[v * 2]! * scale - originX;
+      const y = xy[v * 2 + 1]! * scale - originY;
+      if (v < end - 1 && Math.abs(x - lastX) < MIN_STEP_PX && Math.abs(y - lastY) < MIN_STEP_PX) continue;
+      sink.lineTo(x, y);
+      lastX = x;
+      lastY = y;
+    }
+    sink.closePath();
+  }
+  return false;
+}
+
+/** Inverse of `projectLonLat`: [lon, lat] of a zoom-0 world pixel. */
+export function unprojectPoint(x: number, y: number): [number, number] {
+  const lon = (x * 360) / WORLD_PX - 180;
+  const lat = ((2 * Math.atan(Math.exp(Math.PI * (1 - (2 * y) / WORLD_PX))) - Math.PI / 2) * 180) / Math.PI;
+  return [lon, lat];
+}
+
+/** [[south, west], [north, east]] over every drawn shape, or null when none is drawn. */
+export function packedBounds(shapes: PackedShapes): [[number, number], [number, number]] | null {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < shapes.count; i++) {
+    if (!shapes.drawn[i]) continue;
+    const b = i * 4;
+    minX = Math.min(minX, shapes.box[b]!);
+    minY = Math.min(minY, shapes.box[b + 1]!);
+    maxX = Math.max(maxX, shapes.box[b + 2]!);
+    maxY = Math.max(maxY, shapes.box[b + 3]!);
+  }
+  if (!Number.isFinite(minX)) return null;
+  const [west, north] = unprojectPoint(minX, minY);
+  const [east, south] = unprojectPoint(maxX, maxY);
+  return [[south, west], [north, east]];
+}
