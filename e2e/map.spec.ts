@@ -1,13 +1,12 @@
 // The lot map as an agent uses it: choose a community, open the map, read the legend, tap
 // a lot, tap beside every lot, and come back to the map with the server gone.
-import { readFileSync, existsSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
 import { countHighlightPixels, findTapPoint } from './map-pixels';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const VILA = { id: 1, nome: 'Vila Esperança' };
 
 function lotCount(id: number): number {
@@ -80,6 +79,8 @@ test.describe('lot map', () => {
     await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
     await expect(page.locator('section[data-view="property"]')).toBeVisible();
     await expect(page.getByLabel('Endereço (nome da rua)')).not.toHaveValue('');
+    // Blocks are named by their number, as real layers name them: never "Quadra Quadra 15".
+    await expect(page.locator('section[data-view="property"]').getByText(/^Quadra: /)).toHaveText(/^Quadra: \d+$/);
   });
 
   test('the full-screen button fills the screen with the map and gives it back', async ({ page }) => {
@@ -107,28 +108,18 @@ test.describe('lot map', () => {
     expect(await page.locator('.leaflet-tile-pane img[src*="/ortos/vila-esperanca/2"]').count()).toBe(0);
   });
 
-  test('with the server stopped, a reload shows the device copy of the map', async ({ page, server, baseURL }) => {
+  test('with the server stopped, a reload shows the device copy of the map', async ({ page, server }) => {
     await openVilaMap(page);
-    // Until the offline cache worker exists, the page's own files come from dist/ through
-    // the browser's request hook, while every /api/ call fails as with the server gone.
-    const runtimeConfig = await (await page.request.get(`${baseURL}/config.js`)).text();
+    // The cache worker keeps the client's own files; with the server gone every /api/ call fails.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
     await server.stop();
     try {
-      await page.route(`${baseURL}/**`, async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        if (path.startsWith('/api/')) return route.abort('connectionrefused');
-        if (path === '/config.js') return route.fulfill({ body: runtimeConfig, contentType: 'text/javascript' });
-        const file = join(DIST, path === '/' ? 'index.html' : decodeURIComponent(path));
-        if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-        const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.geojson': 'application/json', '.png': 'image/png' };
-        return route.fulfill({ body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
-      });
       await page.reload();
       await expect(page.getByRole('alert')).toHaveText('Sem internet. Exibindo mapa em cache.');
       await page.getByText('Legenda dos lotes').click();
       await expect(page.locator('#legend-total')).toHaveText(String(lotCount(VILA.id)));
     } finally {
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await server.restart();
     }
   });

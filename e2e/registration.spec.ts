@@ -73,6 +73,15 @@ async function fillPerson(page: Page, name: string, cpf: string): Promise<void> 
   await form.getByLabel('Renda mensal (R$)').fill('1500,00');
 }
 
+/** Online, on the residents screen of a "presente" unit with João Pereira added. */
+async function startWithOneResident(page: Page, context: BrowserContext): Promise<void> {
+  await startOnLot(page, context, { offline: false });
+  await fillPresentProperty(page);
+  await screen(page, 'property').getByRole('button', { name: 'Continuar' }).click();
+  await fillPerson(page, 'João Pereira', '12345678909');
+  await screen(page, 'registration').getByRole('button', { name: 'Adicionar pessoa' }).click();
+}
+
 test.describe('registration workflow', () => {
   test('registers a family with façade and RG photos while offline', async ({ page, context }) => {
     await startOnLot(page, context, { offline: true });
@@ -173,11 +182,7 @@ test.describe('registration workflow', () => {
   });
 
   test('a reload in the middle of the residents offers to resume the draft', async ({ page, context }) => {
-    await startOnLot(page, context, { offline: false });
-    await fillPresentProperty(page);
-    await screen(page, 'property').getByRole('button', { name: 'Continuar' }).click();
-    await fillPerson(page, 'João Pereira', '12345678909');
-    await screen(page, 'registration').getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await startWithOneResident(page, context);
     await expect(screen(page, 'registration').getByRole('article', { name: 'João Pereira' })).toBeVisible();
 
     const asked: string[] = [];
@@ -193,5 +198,34 @@ test.describe('registration workflow', () => {
     await residents.getByRole('button', { name: '← Imóvel' }).click();
     await expect(screen(page, 'property').getByLabel('Tipo de cadastro')).toHaveValue('presente');
     await expect(screen(page, 'property').getByLabel('Tempo de moradia (anos)')).toHaveValue('5');
+  });
+
+  test('"Novo cadastro" from home: the lot comes first, the map is one tap away, and what was typed stays', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
+    await page.getByRole('button', { name: /Novo cadastro/ }).click();
+    const property = screen(page, 'property');
+    await property.getByRole('textbox', { name: 'Número' }).fill('77');
+    await property.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Selecione um lote no mapa antes de continuar.');
+    await property.getByRole('button', { name: 'Escolher lote no mapa' }).click();
+    await expect(screen(page, 'map')).toBeVisible();
+    await tapLot(page);
+    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    await expect(property.getByRole('textbox', { name: 'Número' })).toHaveValue('77');
+    await expect(property.getByRole('button', { name: 'Escolher lote no mapa' })).toBeHidden();
+  });
+
+  test('a draft resumed after a reload saves onto the community map with its lots', async ({ page, context }) => {
+    await startWithOneResident(page, context);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.reload();
+    const residents = screen(page, 'registration');
+    await expect(residents.getByRole('article', { name: 'João Pereira' })).toBeVisible();
+    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+    await expect(screen(page, 'map')).toBeVisible();
+    // This launch never opened the map before the save: its layers are loaded now.
+    await expect(page.locator('#legend-total')).toHaveText(/^[1-9]\d*$/);
+    await expect(page.locator('#legend-registered')).toHaveText('1');
   });
 });

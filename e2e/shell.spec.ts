@@ -130,6 +130,15 @@ test.describe('alert bar', () => {
     await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
   });
 
+  test('a back button works at the first tap while an alert shows', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await page.route('**/api/map/layers**', (route) => route.abort('connectionrefused'));
+    await openMapOfFirstCommunity(page);
+    await expect(page.getByRole('alert')).toBeVisible();
+    await screen(page, 'map').getByRole('button', { name: '← Voltar' }).click({ timeout: 2_000 });
+    await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+  });
+
   test('a tap on the message dismisses it', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('textbox', { name: 'E-mail' }).fill(DEMO.agent.email);
@@ -196,5 +205,85 @@ test.describe('narrow phones', () => {
     await login(page, DEMO.agent);
     await expect(page.getByRole('button', { name: /Mapa urbano/ })).toBeVisible();
     await noHorizontalOverflow(page);
+  });
+});
+
+test.describe('screens open at their top', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  /** The back button is on screen and below the sticky header, so the first tap reaches it. */
+  async function expectBackButtonClear(page: Page, name: string) {
+    const back = screen(page, name).getByRole('button', { name: /^← / }).first();
+    await expect(back).toBeInViewport();
+    const header = (await page.locator('#app-header').boundingBox())!;
+    const box = (await back.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+  }
+
+  test('from a scrolled screen, and with the first field focused', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    await expectBackButtonClear(page, 'list');
+    await screen(page, 'list').getByRole('button', { name: /^← / }).first().click();
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.getByRole('button', { name: /Novo cadastro/ }).click();
+    await expectBackButtonClear(page, 'property');
+  });
+});
+
+test.describe('legibility and touch targets', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  async function expectTarget(locator: ReturnType<Page['locator']>) {
+    const box = (await locator.boundingBox())!;
+    expect(Math.min(box.width, box.height), await locator.innerText()).toBeGreaterThanOrEqual(44);
+  }
+
+  test('the APK link, the map zoom buttons and the layer headings take a finger; the community hint reads at 4.5:1', async ({ page }) => {
+    await page.goto('/');
+    const apk = page.getByRole('link', { name: /Baixar APK/ });
+    expect((await apk.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+
+    await login(page, DEMO.agent);
+    await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
+    const contrast = await page.locator('#home-community-hint').evaluate((hint) => {
+      const rgb = (text: string) => text.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+      const lum = (c: number[]) => {
+        const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      let node: Element | null = hint;
+      let background = 'rgba(0, 0, 0, 0)';
+      while (node && /rgba\(.*, 0\)/.test(background)) {
+        background = getComputedStyle(node).backgroundColor;
+        node = node.parentElement;
+      }
+      const [a, b] = [lum(rgb(getComputedStyle(hint).color)), lum(rgb(background))];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+
+    await page.getByRole('button', { name: /Mapa urbano/ }).click();
+    await expectTarget(page.getByRole('button', { name: 'Zoom in' }));
+    await expectTarget(page.getByRole('button', { name: 'Zoom out' }));
+    for (const heading of ['Mapa base', 'Vetores', 'Legenda dos lotes']) {
+      expect((await page.locator('summary', { hasText: heading }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
+
+test.describe('map on a phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the map takes the height that remains below a compact header', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await openMapOfFirstCommunity(page);
+    const map = (await page.getByRole('region', { name: 'Mapa', exact: true }).boundingBox())!;
+    expect(map.y + map.height).toBeLessThanOrEqual(640);
+    expect(map.height).toBeGreaterThanOrEqual(640 * 0.65);
+    await expect(screen(page, 'map').getByRole('button', { name: '← Voltar' })).toBeInViewport();
   });
 });

@@ -272,7 +272,8 @@ export function generateCommunityLayers(options: LayoutOptions): CommunityLayers
     scene.blocks.push(block);
     quadras.push({
       type: 'Feature',
-      properties: { id: blockId, numero, nome: `Quadra ${numero}`, comunidadeId: options.communityId },
+      // Real block layers name a block by its number or code alone; the property code adds "Quadra ".
+      properties: { id: blockId, numero, nome: String(numero), comunidadeId: options.communityId },
       geometry: { type: 'Polygon', coordinates: [block.outline, ...block.holes].map((r) => closedLonLat(frame, r)) },
     });
     lots.forEach((lot, n) => {

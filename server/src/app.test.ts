@@ -15,6 +15,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Cadastro Terrana</title>');
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, 'service-worker.js'), 'self;');
   ({ app } = await buildTestApp({ staticDir, publicUrl: 'https://campo.example.org', corsOrigins: ['http://localhost:5173'] }));
   app.get('/api/test/texto', async () => ({ success: true, texto: 'cadastro '.repeat(500) }));
   app.get('/api/test/boom', async () => {
@@ -149,9 +150,9 @@ describe('GET /api/version', () => {
 });
 
 describe('client files', () => {
-  it('serves the runtime configuration script, uncached', async () => {
+  it('serves the runtime configuration script, revalidated on every load', async () => {
     const res = await app.inject({ url: '/config.js' });
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(res.body).toBe('window.CADASTRO_TERRANA_CONFIG = {"apiBaseUrl":"https://campo.example.org"};\n');
   });
@@ -163,6 +164,10 @@ describe('client files', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     const asset = await app.inject({ url: '/assets/main-abc123.js' });
     expect(asset.headers['cache-control']).toContain('immutable');
+    // A new worker must reach the device on its next start with a network.
+    const worker = await app.inject({ url: '/service-worker.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['cache-control']).toBe('no-cache');
   });
 
   it('derives the public address from the bound port when PUBLIC_URL is not set', async () => {

@@ -5,6 +5,7 @@ export const MESSAGES = {
   adminOnly: 'Acesso restrito a administradores.',
   superAdminOnly: 'Acesso restrito a super administradores.',
   communityDenied: 'Você não tem acesso a esta comunidade.',
+  orthophotoNotPublished: 'Não há ortofoto publicada para esta comunidade.',
   tooManyLogins: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
   invalidJson: 'Corpo da requisição não é um JSON válido.',
   emptyBody: 'Corpo da requisição vazio.',

@@ -1,5 +1,6 @@
 // Start-up: the order matters, because later steps rely on the controls being wired
 // and on the community list being loaded before the first screen shows.
+import { registerCacheWorker } from './cache-worker-registration';
 import { getApiBaseUrl } from './config';
 import { getCurrentUser, getToken } from './current-user';
 import { loadHome, setupHomeView } from './home-view';
@@ -23,7 +24,7 @@ export function bindCore(): void {
       syncSidebarUser();
     },
   });
-  provide({ canUpload: () => Boolean(getToken() && getApiBaseUrl()) });
+  provide({ canUpload: () => Boolean(getToken() && getApiBaseUrl()), registerCacheWorker });
 }
 
 /** Wires every control of every screen, once: the core's own, then each subsystem's `wireEvents`. */

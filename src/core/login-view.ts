@@ -1,5 +1,5 @@
 // The login screen and the logout command.
-import { clearAlert, showAlert } from './alert';
+import { clearAlert, currentAlert, showAlert } from './alert';
 import { revokeToken } from './auth-service';
 import { getApiBaseUrl } from './config';
 import { byId } from './dom';
@@ -51,10 +51,12 @@ export async function handleLogin(event?: Event): Promise<void> {
     }
     loadHome();
     showAlert(LOGIN_MESSAGES.success, 'success');
+    // Cleared later only if still showing: a message of the next screen must stay.
+    const shown = currentAlert();
     if (successTimer !== undefined) clearTimeout(successTimer);
     successTimer = setTimeout(() => {
       successTimer = undefined;
-      clearAlert();
+      if (currentAlert() === shown) clearAlert();
     }, LOGIN_SUCCESS_ALERT_MS);
   } catch (err) {
     console.error('Erro no login:', err);

@@ -77,6 +77,8 @@ export function showView(name: ViewName): void {
   }
   if (mapMode) seams.startLocationWatch();
   else seams.stopLocationWatch();
+  // Every screen opens at its top, with its back button below the header, whatever the scroll of the last one.
+  (globalThis as { window?: Window }).window?.scrollTo({ top: 0, left: 0, behavior: 'instant' });
   for (const listener of listeners) listener(name);
 }
 

@@ -2,6 +2,7 @@
 // and what a choice in each of them does.
 import { clearAlert, showAlert } from '../core/alert';
 import { byId, el } from '../core/dom';
+import { platform } from '../core/platform';
 import {
   availableCommunities,
   buildCommunityOptions,
@@ -131,17 +132,14 @@ export function updateMapLayerConfigForCommunity(community: Community | null): v
 
 /** Tells the offline cache worker which community's tiles to keep. */
 export function notifyServiceWorkerCommunityChange(community: Community | null): void {
-  if (!community) return;
-  const container = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
-  if (!container) return;
-  container.ready
-    .then((registration) => {
-      registration.active?.postMessage({
-        type: 'SET_COMMUNITY',
-        communityId: community.id,
-        communitySlug: community.slug,
-        manifestUrl: getOrtophotoManifestUrl(community.slug),
-      });
+  const channel = platform().cacheWorker;
+  if (!community || !channel) return;
+  channel
+    .post({
+      type: 'SET_COMMUNITY',
+      communityId: community.id,
+      communitySlug: community.slug,
+      manifestUrl: getOrtophotoManifestUrl(community.slug),
     })
     .catch((err: unknown) => console.warn('Falha ao notificar service worker sobre mudança de comunidade:', err));
 }

@@ -1,6 +1,7 @@
 // The lot map: the map component, its five layers, lot colours from the server and the
 // device queue, the legend, the registration markers and the view the agent left.
 import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
 import { clearAlert, showAlert } from '../core/alert';
 import { byId, el } from '../core/dom';
 import { isMapMode, showView } from '../core/shell';
@@ -22,15 +23,13 @@ import {
 } from './map-layer-config';
 import type { BlockFeature, LotFeature, MapFeatureCollection, RegistrationPoint } from './map-data-types';
 import { clearPendingMarker, clearSelectedLotLayer, handleMapClick } from './map-selection';
-import { indexLayer, mapState, rebuildBlockNameIndex } from './map-state';
+import { indexLayer, MAP_CONTAINER_ID, mapLayerInputs, mapState, rebuildBlockNameIndex } from './map-state';
 
-export const MAP_CONTAINER_ID = 'map-canvas';
+export { MAP_CONTAINER_ID, mapLayerInputs };
 export const MAP_UNAVAILABLE = 'Não foi possível carregar o mapa. Verifique sua conexão.';
 const BLOCKS_PANE = 'blocksPane';
 const LOTS_PANE = 'lotsPane';
 
-/** Check box of each layer, by key (filled by the map view). */
-export const mapLayerInputs: Partial<Record<MapLayerKey, HTMLInputElement>> = {};
 let mapLayersInitialized = false;
 let cadastroMarkersLayer: L.LayerGroup | null = null;
 
@@ -276,12 +275,18 @@ export function ensureMapDataLoaded(force = false): Promise<void> {
     },
     alert: showAlert,
     clearAlert,
+    isShowing: isMapMode,
   });
+}
+
+/** Shows the map screen unless it shows already: a second switch would clear an alert set meanwhile. */
+function showMapScreen(): void {
+  if (!isMapMode()) showView('map');
 }
 
 /** The map screen: shown, made ready, then the layers loaded when they are not. */
 export async function openMapView(): Promise<void> {
-  showView('map');
+  showMapScreen();
   ensureMapReady();
   await ensureMapDataLoaded();
   mapExtensions.initTrackingControls();
@@ -298,10 +303,15 @@ export function restoreMapViewAfterReturn(): void {
   });
 }
 
-/** Shows the map screen without reloading, at the view the agent left. */
-export function showMapAtLastView(): void {
-  showView('map');
-  if (!mapState.mapInstance) ensureMapReady();
+/**
+ * Back on the map after a save: the view the agent left. When this launch has not loaded the
+ * community's layers yet (a draft resumed after a reload), they are loaded first, so the map
+ * never comes back grey and empty.
+ */
+export async function showMapAtLastView(): Promise<void> {
+  showMapScreen();
+  ensureMapReady();
+  if (!mapDataState.mapDataLoaded) await ensureMapDataLoaded();
   restoreMapViewAfterReturn();
 }
 

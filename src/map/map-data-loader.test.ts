@@ -80,6 +80,30 @@ describe('ensureMapDataLoaded', () => {
     expect(mapDataState.mapDataLoaded).toBe(false);
   });
 
+  it('a load that ends after the agent left the map leaves the alert bar alone', async () => {
+    const h = harness();
+    h.hooks.isShowing = () => false;
+    const run = ensureMapDataLoaded(false, h.hooks);
+    h.finish(1, { ok: true, value: layersOf(1, 'storage') });
+    await run;
+    expect(h.applied).toEqual([1]);
+    expect(h.alerts).toEqual([]);
+    expect(h.hooks.clearAlert).not.toHaveBeenCalled();
+  });
+
+  it('an invalidation while the map is on screen loads the same community again', async () => {
+    const h = harness();
+    h.hooks.isShowing = () => true;
+    const run = ensureMapDataLoaded(false, h.hooks);
+    invalidateMapData();
+    h.finish(1);
+    await flush();
+    h.finish(1);
+    await run;
+    expect(h.applied).toEqual([1]);
+    expect(mapDataState.mapDataLoaded).toBe(true);
+  });
+
   it.each<[string, LoadedLayers['source'], [string, string] | null]>([
     ['server', 'api', null],
     ['device copy', 'storage', ['Sem internet. Exibindo mapa em cache.', 'success']],

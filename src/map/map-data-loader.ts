@@ -1,8 +1,7 @@
 // When the active community's layers are (re)loaded. One load runs at a time and a request
 // arriving meanwhile returns at once. A load whose data went stale while it ran (the
 // community changed, or the data was invalidated) is discarded instead of drawn; when the
-// community changed, a fresh load for the now active one follows, so the map always ends
-// with the active community's layers.
+// community changed, or the map is on screen, a fresh load for the active one follows.
 import { alertForSource, loadLayersChain, MAP_MESSAGES, type LayerSources, type LoadedLayers, type Outcome } from './layer-source';
 
 export interface MapDataHooks {
@@ -16,6 +15,8 @@ export interface MapDataHooks {
   clearAlert(): void;
   load?(communityId: number, sources?: LayerSources): Promise<Outcome<LoadedLayers>>;
   sources?: LayerSources;
+  /** Whether the map screen shows now. */
+  isShowing?(): boolean;
 }
 
 export interface MapDataState {
@@ -68,9 +69,11 @@ export async function ensureMapDataLoaded(force: boolean, hooks: MapDataHooks): 
       if (!result.ok) throw new Error(result.message);
       hooks.apply(result.value);
       mapDataState.mapDataLoaded = true;
+      // A load that ends after the agent left the map leaves the alert bar to the screen shown.
       const message = alertForSource(result.value.source);
-      if (message) hooks.alert(message, 'success');
-      else hooks.clearAlert();
+      const onScreen = hooks.isShowing?.() ?? true;
+      if (onScreen && message) hooks.alert(message, 'success');
+      else if (onScreen) hooks.clearAlert();
       hooks.afterApply();
     }
   } catch (err) {
@@ -80,6 +83,8 @@ export async function ensureMapDataLoaded(force: boolean, hooks: MapDataHooks): 
   } finally {
     mapDataState.isLoadingMapData = false;
   }
+  // A discarded load of the same community (an upload invalidated its data meanwhile) is
+  // left to the next opening, unless the map is on screen: it would stay without layers.
   const active = hooks.activeCommunityId();
-  if (stale && active !== null && active !== communityId) await ensureMapDataLoaded(true, hooks);
+  if (stale && active !== null && (active !== communityId || hooks.isShowing?.())) await ensureMapDataLoaded(true, hooks);
 }

@@ -10,15 +10,14 @@ import type { PropertyInfo } from '../storage/record-model';
 import { currentCommunity, overviewMode } from './communities';
 import { buildLotVectorMetadata, getLotId } from './geometry';
 import type { LotFeature } from './map-data-types';
-import { currentBlockLookup, mapState } from './map-state';
+import { currentBlockLookup, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import { findLotLayerAtPoint } from './spatial-index';
 
 export { normalizeLotIdentifier } from '../registration/lot-link';
 
 export const TAP_OUTSIDE_LOT = 'Toque dentro de um lote para iniciar o cadastro.';
 export const LOT_WITHOUT_NUMBER = 'Não foi possível identificar o número do lote selecionado.';
-export const SELECTION_BAR_ID = 'map-selection-bar';
-export const START_HERE_LABEL = 'Cadastrar aqui';
+export { SELECTION_BAR_ID, START_HERE_LABEL };
 
 export let selectedLotIndex: number | null = null;
 export let selectedLotFeature: LotFeature | null = null;

@@ -8,6 +8,13 @@ import type { MapLayerKey } from './map-layer-config';
 import type { BlockFeature, LotFeature } from './map-data-types';
 import { createFeatureIndex, lookupBlockInfoForPoint, type FeatureIndex } from './spatial-index';
 
+/** Ids and controls of the map screen, shared by its view (in the first script) and the map code loaded later. */
+export const MAP_CONTAINER_ID = 'map-canvas';
+export const SELECTION_BAR_ID = 'map-selection-bar';
+export const START_HERE_LABEL = 'Cadastrar aqui';
+/** Check box of each layer, by key (filled by the map view). */
+export const mapLayerInputs: Partial<Record<MapLayerKey, HTMLInputElement>> = {};
+
 export const mapState: {
   mapInstance: L.Map | null;
   /** Built layer of each key; the vector ones also keep their drawn paths. */

@@ -4,12 +4,9 @@ import { el, type ElementOptions } from '../core/dom';
 import { viewBody } from '../core/shell';
 import { MAP_SELECT_ID } from './community-selectors';
 import { LEGEND_ENTRIES } from './legend';
-import { MAP_CONTAINER_ID, mapLayerInputs } from './map-controller';
 import { MAP_LAYER_CONFIG, MAP_LAYER_ORDER, type MapLayerKey } from './map-layer-config';
-import { handleStartHereClick, SELECTION_BAR_ID, START_HERE_LABEL } from './map-selection';
-import { mapState } from './map-state';
+import { MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import './map-view.css';
-import 'leaflet/dist/leaflet.css';
 
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
 const EXPAND_LABEL = 'Expandir mapa';
@@ -86,15 +83,18 @@ function fullscreenButton(frame: HTMLElement): HTMLButtonElement {
   return button;
 }
 
-/** Builds the map screen into its section (once). */
-export function mountMapView(): void {
+/**
+ * Builds the map screen into its section (once). It needs none of the map code, which is
+ * loaded when the map is first shown; "Cadastrar aqui" hands over to it.
+ */
+export function mountMapView(onStartHere: () => void): void {
   const body = viewBody('map');
   if (!body || body.querySelector(`#${MAP_CONTAINER_ID}`)) return;
   const select = el('select', { attrs: { id: MAP_SELECT_ID, 'data-community-select': 'map' } });
   const canvas = el('div', { className: 'map-canvas', attrs: { id: MAP_CONTAINER_ID, role: 'region', 'aria-label': 'Mapa' } });
   const frame = el('div', { className: 'map-frame' });
   const startHere = el('button', { className: 'primary', text: START_HERE_LABEL, attrs: { type: 'button', hidden: true } });
-  startHere.addEventListener('click', handleStartHereClick);
+  startHere.addEventListener('click', onStartHere);
   const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, 'aria-hidden': 'true' } }, [startHere]);
   frame.append(
     canvas,

@@ -1,56 +1,68 @@
 // Wiring of the map subsystem: the map screen, the community selectors and the seams that
-// the shell, the registration workflow and the upload call.
+// the shell, the registration workflow and the upload call. The map code itself (with the
+// map component) is loaded when the map is first needed; until then there is no map to
+// restyle or clear, and those seams do nothing.
 import { provide } from '../core/seams';
+import { showView } from '../core/shell';
 import { getCurrentCommunityName, currentCommunity } from './communities';
 import { initializeCommunitySelector, setCommunityMapHooks, showLoadingCommunityOptions } from './community-selectors';
-import {
-  discardBuiltLayers,
-  ensureMapDataLoaded,
-  ensureMapReady,
-  markMapDataStale,
-  openMapView,
-  refreshLotRegistrationState,
-  setOrthophotoMaxNativeZoom,
-  showMapAtLastView,
-} from './map-controller';
+import { extendMap, mapExtensions } from './map-extensions';
+import { invalidateMapData } from './map-data-loader';
+import { MAP_LAYER_CONFIG } from './map-layer-config';
+import { loadedMapRuntime, withMapRuntime } from './map-loader';
 import { provideLocationSeams } from './location-wiring';
-import { mapExtensions } from './map-extensions';
-import { clearPendingMarker, clearSelectedLotLayer, updateMapSelectionInfo } from './map-selection';
 import { mountMapView } from './map-view';
+import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
 
 export function provideSeams(): void {
   provide({
-    openMap: () => void openMapView(),
+    // The screen switches at once; the map fills it when its code has loaded.
+    openMap: () => {
+      showView('map');
+      void withMapRuntime((map) => map.openMapView());
+    },
     loadCommunities: initializeCommunitySelector,
     resetMapSelection: () => {
-      clearSelectedLotLayer();
-      updateMapSelectionInfo(null);
+      const map = loadedMapRuntime();
+      map?.clearSelectedLotLayer();
+      map?.updateMapSelectionInfo(null);
     },
-    invalidateMapData: markMapDataStale,
+    invalidateMapData,
     getActiveCommunity: () => (currentCommunity ? { id: currentCommunity.id, name: getCurrentCommunityName() ?? '' } : null),
-    refreshLotRegistrationState,
-    showMapAtLastView,
+    refreshLotRegistrationState: () => loadedMapRuntime()?.refreshLotRegistrationState(),
+    showMapAtLastView: () => {
+      showView('map');
+      void withMapRuntime((map) => map.showMapAtLastView());
+    },
   });
   provideLocationSeams();
   setCommunityMapHooks({
-    invalidate: markMapDataStale,
-    discardLayers: discardBuiltLayers,
-    clearPendingMarker,
-    loadActiveCommunity: async () => {
-      await ensureMapDataLoaded(true);
-      ensureMapReady();
-    },
-    enterOverview: async () => {
-      ensureMapReady();
-      await mapExtensions.enterOverview();
-    },
+    invalidate: invalidateMapData,
+    discardLayers: (which) => loadedMapRuntime()?.discardBuiltLayers(which),
+    clearPendingMarker: () => loadedMapRuntime()?.clearPendingMarker(),
+    loadActiveCommunity: () =>
+      withMapRuntime(async (map) => {
+        await map.ensureMapDataLoaded(true);
+        map.ensureMapReady();
+      }),
+    enterOverview: () =>
+      withMapRuntime(async (map) => {
+        map.ensureMapReady();
+        await mapExtensions.enterOverview();
+      }),
     leaveOverview: () => mapExtensions.leaveOverview(),
     resetOrthophotoRequest: () => mapExtensions.resetOrthophotoRequest(),
-    setOrthophotoMaxZoom: setOrthophotoMaxNativeZoom,
+    setOrthophotoMaxZoom: (zoom) => {
+      const map = loadedMapRuntime();
+      if (map) map.setOrthophotoMaxNativeZoom(zoom);
+      else MAP_LAYER_CONFIG.orthophoto.options.maxNativeZoom = zoom;
+    },
   });
+  extendMap({ requestOfflineOrthophotoCache, resetOrthophotoRequest });
 }
 
 export function wireEvents(): void {
-  mountMapView();
+  mountMapView(() => void withMapRuntime((map) => map.handleStartHereClick()));
   showLoadingCommunityOptions();
+  setupServiceWorkerMessaging();
 }

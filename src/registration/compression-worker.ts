@@ -1,6 +1,6 @@
 // Compresses photos off the interface thread. Message in: { id, file }; out: { id, ok: true,
 // dataUrl, width, height } or { id, ok: false, stage, message }.
-import { compressWithBitmap, ImageCompressionError } from './image-encoding';
+import { compressWithBitmap, ImageCompressionError, type CompressionFailure } from './image-encoding';
 
 export interface CompressionRequest {
   id: number;
@@ -9,7 +9,7 @@ export interface CompressionRequest {
 
 export type CompressionResponse =
   | { id: number; ok: true; dataUrl: string; width: number; height: number }
-  | { id: number; ok: false; stage: 'decode' | 'encode' | 'unsupported'; message: string };
+  | { id: number; ok: false; stage: CompressionFailure; message: string };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<CompressionRequest>) => void) | null;

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentUser, type SessionUser } from '../core/current-user';
 import { createFakeConfirm } from '../core/platform/confirm-dialog';
 import { setPlatform } from '../core/platform';
 import { createMemoryStore } from '../core/platform/kv-store';
 import type { ResidentRecord } from '../storage/record-model';
 import { addDraftResident, clearDraft, currentDraft, editingRegistrationId, setDraft } from './draft';
-import { DRAFT_RECOVERY_KEY } from './draft-recovery';
+import { DRAFT_RECOVERY_KEY, readAllDraftRecoveries } from './draft-recovery';
 import { offerDraftRecovery, RESUME_QUESTION, startDraftRecovery } from './draft-recovery-flow';
 
 vi.mock('../storage/photo-store', () => ({ loadPhoto: async () => null }));
@@ -55,5 +56,26 @@ describe('draft recovery across a reload', () => {
     expect(currentDraft).toBeNull();
     expect(await offerDraftRecovery({ reopen: vi.fn(), discard: vi.fn() })).toBe(false);
     expect(dialog.asked).toHaveLength(1);
+  });
+
+  it('is offered only to the agent who made it, and kept for them while another agent works', async () => {
+    const agent = (id: number) => ({ id, email: `a${id}@x`, name: `A${id}`, token: 't', acesso_comunidades: [] }) as unknown as SessionUser;
+    setCurrentUser(agent(1));
+    setDraft({ property: { block: '04', lot: '12' }, residents: [{ nome: 'Ana', cpf: '52998224725', localId: 'p1' } as unknown as ResidentRecord] });
+    // Logout: the session goes first, then the draft in memory.
+    setCurrentUser(null);
+    clearDraft();
+
+    setCurrentUser(agent(2));
+    expect(await offerDraftRecovery({ reopen: vi.fn(), discard: () => clearDraft() })).toBe(false);
+    expect(dialog.asked).toEqual([]);
+    setDraft({ property: { lot: '9' }, residents: [] });
+    clearDraft();
+    expect(readAllDraftRecoveries(store).map((c) => c.draft.residents.map((r) => r.nome))).toEqual([['Ana']]);
+
+    setCurrentUser(agent(1));
+    expect(await offerDraftRecovery({ reopen: vi.fn(), discard: () => clearDraft() })).toBe(true);
+    expect(currentDraft?.residents.map((r) => r.nome)).toEqual(['Ana']);
+    setCurrentUser(null);
   });
 });

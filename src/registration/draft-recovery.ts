@@ -7,6 +7,16 @@ import type { RegistrationDraft } from './draft';
 
 export const DRAFT_RECOVERY_KEY = 'cadastroTerrana.draftRecovery.v1';
 
+/**
+ * Each user's copy lives under its own key: the copy holds residents' personal data and is
+ * offered only to the agent who made it, while another agent's work on the phone leaves it be.
+ * Without a user (no session) the plain key serves; a copy found there from before copies had
+ * owners is taken over by the next user who looks.
+ */
+export function draftRecoveryKey(owner: string | null): string {
+  return owner ? `${DRAFT_RECOVERY_KEY}.${owner}` : DRAFT_RECOVERY_KEY;
+}
+
 export interface DraftRecoveryCopy {
   draft: RegistrationDraft;
   editingRegistrationId: string | null;
@@ -33,31 +43,60 @@ export function writeDraftRecovery(
   draft: RegistrationDraft | null,
   editingRegistrationId: string | null,
   now = new Date(),
+  owner: string | null = null,
 ): void {
+  const key = draftRecoveryKey(owner);
   try {
     if (!draft) {
-      store.removeItem(DRAFT_RECOVERY_KEY);
+      store.removeItem(key);
       return;
     }
     const copy = (dropInline: boolean) =>
       JSON.stringify({ draft: leanCopy(draft, dropInline), editingRegistrationId, savedAt: now.toISOString() });
     try {
-      store.setItem(DRAFT_RECOVERY_KEY, copy(false));
+      store.setItem(key, copy(false));
     } catch {
       // Photos the photo store refused stay inline and may not fit; the data typed matters most.
-      store.setItem(DRAFT_RECOVERY_KEY, copy(true));
+      store.setItem(key, copy(true));
     }
   } catch (err) {
     console.warn('[registration] cópia de segurança do cadastro não gravada:', err);
   }
 }
 
-/** The stored copy, or null when there is none or it cannot be read. */
-export function readDraftRecovery(store: KeyValueStore): DraftRecoveryCopy | null {
+/** The owner's stored copy, or null when there is none or it cannot be read. */
+export function readDraftRecovery(store: KeyValueStore, owner: string | null = null): DraftRecoveryCopy | null {
+  try {
+    const key = draftRecoveryKey(owner);
+    let raw = store.getItem(key);
+    if (!raw && owner) {
+      raw = store.getItem(DRAFT_RECOVERY_KEY);
+      if (raw) {
+        store.setItem(key, raw);
+        store.removeItem(DRAFT_RECOVERY_KEY);
+      }
+    }
+    return raw ? parseCopy(raw) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every user's copy on the device (photo clean-up keeps their photos). */
+export function readAllDraftRecoveries(store: KeyValueStore): DraftRecoveryCopy[] {
+  const copies: DraftRecoveryCopy[] = [];
+  for (const key of store.keys()) {
+    if (key !== DRAFT_RECOVERY_KEY && !key.startsWith(`${DRAFT_RECOVERY_KEY}.`)) continue;
+    const raw = store.getItem(key);
+    const copy = raw ? parseCopy(raw) : null;
+    if (copy) copies.push(copy);
+  }
+  return copies;
+}
+
+function parseCopy(raw: string): DraftRecoveryCopy | null {
   let parsed: unknown;
   try {
-    const raw = store.getItem(DRAFT_RECOVERY_KEY);
-    if (!raw) return null;
     parsed = JSON.parse(raw);
   } catch {
     return null;
@@ -77,9 +116,9 @@ export function readDraftRecovery(store: KeyValueStore): DraftRecoveryCopy | nul
   };
 }
 
-export function clearDraftRecovery(store: KeyValueStore): void {
+export function clearDraftRecovery(store: KeyValueStore, owner: string | null = null): void {
   try {
-    store.removeItem(DRAFT_RECOVERY_KEY);
+    store.removeItem(draftRecoveryKey(owner));
   } catch {
     // Nothing to do: a copy that cannot be removed is offered again and can be discarded then.
   }

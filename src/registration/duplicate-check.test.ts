@@ -18,6 +18,7 @@ describe('duplicate CPF', () => {
     ['an uploaded record', queue('synced'), null, false],
     ['the record being edited', queue('pending', 'reg-7'), 'reg-7', false],
     ['another record while editing', queue('pending', 'reg-8'), 'reg-7', true],
+    ['a first-run sample, even set back to pending', queue('pending', 'reg-001'), null, false],
     ['an empty queue', [], null, false],
   ])('the CPF held by %s', (_name, records, editing, found) => {
     expect(cpfExistsInStorage(records, CPF, editing)).toBe(found);

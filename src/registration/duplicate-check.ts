@@ -1,4 +1,5 @@
 // A CPF may appear once on the device: in the draft, or among the residents of the queue.
+import { isSampleRegistration } from '../storage/record-model';
 
 interface WithCpf {
   cpf?: unknown;
@@ -25,5 +26,7 @@ export function cpfExistsInCurrentDraft(residents: readonly WithCpf[], cpf: stri
  * records do not count: the server has them, and their people may be registered again.
  */
 export function cpfExistsInStorage(records: readonly QueuedLike[], cpf: string, editingId: string | null): boolean {
-  return records.some((rec) => rec.id !== editingId && rec.status !== 'synced' && cpfExistsInCurrentDraft(rec.residents, cpf));
+  return records.some(
+    (rec) => rec.id !== editingId && rec.status !== 'synced' && !isSampleRegistration(rec) && cpfExistsInCurrentDraft(rec.residents, cpf),
+  );
 }

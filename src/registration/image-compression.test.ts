@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RESIZE_CASES } from './image-compression.cases';
-import { buildCompressedAsset, fitWithinLimit } from './image-compression';
+import { buildCompressedAsset, compressImageFile, COMPRESSION_STALLED, COMPRESSION_TIME_LIMIT_MS, fitWithinLimit } from './image-compression';
 
 describe('fitWithinLimit', () => {
   it.each<readonly [number, number, number, number]>([
@@ -34,5 +34,41 @@ describe('buildCompressedAsset', () => {
       capturedAt: '2023-11-14T22:13:20.000Z',
     });
     expect(asset).not.toHaveProperty('photoId');
+  });
+});
+
+describe('a compression worker that stops answering', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('fails the photo after the time limit with a message, and the next photo gets a new worker', async () => {
+    vi.useFakeTimers();
+    const started: { terminated: boolean }[] = [];
+    class SilentWorker {
+      terminated = false;
+      onmessage: unknown = null;
+      onerror: unknown = null;
+      constructor() {
+        started.push(this);
+      }
+      postMessage(): void {}
+      terminate(): void {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', SilentWorker);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    const target = { documentKey: 'rg_document', side: 'frente' } as const;
+
+    const first = compressImageFile(new Blob(['x']), target, 'worker');
+    const outcome = expect(first).rejects.toThrow(COMPRESSION_STALLED);
+    await vi.advanceTimersByTimeAsync(COMPRESSION_TIME_LIMIT_MS);
+    await outcome;
+    expect(started.map((w) => w.terminated)).toEqual([true]);
+
+    void compressImageFile(new Blob(['y']), target, 'worker').catch(() => {});
+    expect(started).toHaveLength(2);
   });
 });

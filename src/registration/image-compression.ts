@@ -56,25 +56,44 @@ async function compressOnMainThread(file: Blob): Promise<EncodedImage> {
   }
 }
 
-type Pending = { resolve: (r: EncodedImage) => void; reject: (e: unknown) => void; file: Blob; fallback: boolean };
+type Pending = {
+  resolve: (r: EncodedImage) => void;
+  reject: (e: unknown) => void;
+  file: Blob;
+  fallback: boolean;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 const NO_WORKER = 'worker de compressão indisponível';
+/**
+ * How long one photo may take in the worker. A worker the system killed for memory never
+ * answers; past this the photo goes to the main thread (or fails with a message) and the next
+ * photo gets a new worker, so the agent is never left waiting.
+ */
+export const COMPRESSION_TIME_LIMIT_MS = 20_000;
+export const COMPRESSION_STALLED = 'A compressão da foto não respondeu a tempo. Tente novamente.';
 
 let worker: Worker | undefined;
 let workerUnavailable = false;
 let nextId = 1;
 const pending = new Map<number, Pending>();
 
-function failOverToMainThread(): void {
-  workerUnavailable = true;
+/** Drops the worker and hands its waiting photos to the main thread, or fails them when that is not allowed. */
+function releasePending(failure: ImageCompressionError): void {
   worker?.terminate();
   worker = undefined;
   const waiting = [...pending.values()];
   pending.clear();
   for (const p of waiting) {
+    clearTimeout(p.timer);
     if (p.fallback) compressOnMainThread(p.file).then(p.resolve, p.reject);
-    else p.reject(new ImageCompressionError('unsupported', NO_WORKER));
+    else p.reject(failure);
   }
+}
+
+function failOverToMainThread(): void {
+  workerUnavailable = true;
+  releasePending(new ImageCompressionError('unsupported', NO_WORKER));
 }
 
 function startWorker(): Worker | undefined {
@@ -91,6 +110,7 @@ function startWorker(): Worker | undefined {
     const p = pending.get(msg.id);
     if (!p) return;
     pending.delete(msg.id);
+    clearTimeout(p.timer);
     if (msg.ok) p.resolve({ dataUrl: msg.dataUrl, width: msg.width, height: msg.height });
     else if (msg.stage === 'unsupported') {
       // This browser's workers lack the canvas we need: use the main thread from now on.
@@ -110,7 +130,9 @@ function compressInWorker(file: Blob, fallback: boolean): Promise<EncodedImage> 
   if (!w) return fallback ? compressOnMainThread(file) : Promise.reject(new ImageCompressionError('unsupported', NO_WORKER));
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject, file, fallback });
+    // Not `workerUnavailable`: a stalled worker says nothing about the next one.
+    const timer = setTimeout(() => releasePending(new ImageCompressionError('timeout', COMPRESSION_STALLED)), COMPRESSION_TIME_LIMIT_MS);
+    pending.set(id, { resolve, reject, file, fallback, timer });
     const request: CompressionRequest = { id, file };
     w.postMessage(request);
   });

@@ -13,7 +13,7 @@ export function fitWithinLimit(width: number, height: number, limit = MAX_IMAGE_
 }
 
 /** Why a compression failed: the file is no image, the encoder gave nothing, or the scope lacks a facility. */
-export type CompressionFailure = 'decode' | 'encode' | 'unsupported';
+export type CompressionFailure = 'decode' | 'encode' | 'unsupported' | 'timeout';
 
 export class ImageCompressionError extends Error {
   override readonly name = 'ImageCompressionError';

@@ -10,7 +10,7 @@ import { currentDraft, editingRegistrationId, setDraft, setDraftProperty, setFac
 import { resetDraft } from './draft-reset';
 import { finalizeRegistrationOfflineFirst, saveEditedRegistration } from './finalize';
 import { compressImageFile } from './image-compression';
-import { buildConfirmedProperty, checkPropertyForm } from './property-step';
+import { buildConfirmedProperty, checkPropertyForm, typedPropertyFields, withTypedFields, type TypedPropertyFields } from './property-step';
 import { typeHasResidents } from './property-types';
 import {
   focusPropertyField,
@@ -28,11 +28,15 @@ function scrollToTop(): void {
 }
 
 /** "Novo cadastro": an empty property screen, once a community is chosen. */
+/** What was typed on the property screen when the agent went to the map for the lot. */
+let typedBeforeMap: TypedPropertyFields | null = null;
+
 export function openPropertyStep(): void {
   if (!seams.getActiveCommunity()) {
     showAlert('Selecione uma comunidade antes de iniciar um cadastro.');
     return;
   }
+  typedBeforeMap = null;
   resetDraft();
   showView('property');
   focusPropertyField('first');
@@ -40,11 +44,19 @@ export function openPropertyStep(): void {
 
 /** A new draft from a lot chosen on the map; any open draft or edit is discarded first. */
 export function openPropertyStepForLot(property: DraftProperty): void {
+  const typed = typedBeforeMap;
+  typedBeforeMap = null;
   resetDraft();
-  setDraft({ property: { ...property }, residents: [] }, null);
+  setDraft({ property: withTypedFields(property, typed), residents: [] }, null);
   prefillPropertyForm(currentDraft?.property);
   showView('property');
   focusPropertyField('first');
+}
+
+/** "Escolher lote no mapa": the map opens; what was typed comes back with the chosen lot. */
+export function openMapForLot(): void {
+  typedBeforeMap = typedPropertyFields(readPropertyForm(), currentDraft?.property?.facadePhoto);
+  seams.openMap();
 }
 
 /** "← Voltar" and "Cancelar" of the property screen, and "Cancelar" of the residents screen. */
@@ -94,7 +106,7 @@ export function enterResidentsStep(): void {
   updateRegistrationSummary(property);
   showView('registration');
   renderPeopleList();
-  focusPersonField('nome');
+  focusPersonField('nome', true);
   setPersonFormDefaults();
   setUnitNotes(property?.notes ?? '');
   setCpfError(null);

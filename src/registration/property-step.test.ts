@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildConfirmedProperty, checkPropertyForm, type PropertyFormValues } from './property-step';
+import { buildConfirmedProperty, checkPropertyForm, typedPropertyFields, withTypedFields, type PropertyFormValues } from './property-step';
 
 const form = (over: Partial<PropertyFormValues> = {}): PropertyFormValues => ({
   block: '04',
@@ -56,5 +56,15 @@ describe('buildConfirmedProperty', () => {
   it('stores an empty acquisition and no residence time for types without details', () => {
     const p = buildConfirmedProperty(fromMap, form({ registrationType: 'ausente' }));
     expect([p.acquisition, p.residenceTime]).toEqual(['', null]);
+  });
+});
+
+describe('typed fields carried to the map and back', () => {
+  it('keeps what was typed over the lot’s defaults, and only what was typed', () => {
+    const typed = typedPropertyFields(form({ block: '', lot: '', address: '', acquisition: '', residenceTime: '0' }), undefined);
+    expect(typed).toEqual({ number: '30', registrationType: 'presente', residenceTime: 0 });
+    const lot = { block: '15', lot: '14', address: 'Rua do Lote', number: '', lotVectorId: 'L14' };
+    expect(withTypedFields(lot, typed)).toEqual({ block: '15', lot: '14', address: 'Rua do Lote', number: '30', registrationType: 'presente', residenceTime: 0, lotVectorId: 'L14' });
+    expect(withTypedFields(lot, null)).toEqual(lot);
   });
 });

@@ -62,3 +62,24 @@ export function buildConfirmedProperty(previous: DraftProperty | null | undefine
   }
   return next;
 }
+
+/** Fields the property form carries over to the map and back; empty ones are left out. */
+export type TypedPropertyFields = Partial<Pick<DraftProperty, 'number' | 'address' | 'registrationType' | 'acquisition' | 'residenceTime' | 'facadePhoto'>>;
+
+/** What the agent typed (and photographed) before going to the map to choose the lot. */
+export function typedPropertyFields(v: PropertyFormValues, facadePhoto: DraftProperty['facadePhoto']): TypedPropertyFields {
+  const typed: TypedPropertyFields = {};
+  if (v.number) typed.number = v.number;
+  if (v.address) typed.address = v.address;
+  if (v.registrationType) typed.registrationType = v.registrationType;
+  if (v.acquisition) typed.acquisition = v.acquisition;
+  const years = parseResidenceTime(v.residenceTime);
+  if (years !== null && Number.isFinite(years)) typed.residenceTime = years;
+  if (facadePhoto) typed.facadePhoto = facadePhoto;
+  return typed;
+}
+
+/** The lot chosen on the map, with what the agent had typed before winning over the lot's defaults. */
+export function withTypedFields(lotProperty: DraftProperty, typed: TypedPropertyFields | null): DraftProperty {
+  return typed ? { ...lotProperty, ...typed } : { ...lotProperty };
+}

@@ -9,6 +9,8 @@ import { ACQUISITION_OPTIONS, REGISTRATION_TYPES, typeHasDetails } from './prope
 export interface PropertyViewHandlers {
   onSubmit(): void;
   onCancel(): void;
+  /** The map, to choose the lot (shown while none is chosen). */
+  onChooseLot(): void;
   onFacadeCapture(): void;
   onFacadeRemove(): void;
 }
@@ -31,7 +33,11 @@ interface PropertyView {
   captureBtn: HTMLButtonElement;
   removeBtn: HTMLButtonElement;
   submitBtn: HTMLButtonElement;
+  chooseLotBtn: HTMLButtonElement;
 }
+
+/** The way from the property screen to the map when no lot is chosen yet. */
+export const CHOOSE_LOT_LABEL = 'Escolher lote no mapa';
 
 let view: PropertyView | null = null;
 
@@ -70,9 +76,11 @@ export function mountPropertyView(container: HTMLElement, handlers: PropertyView
   const removeBtn = button('Remover foto', { class: 'reg-btn reg-btn-danger', hidden: true });
   const cancelBtn = button('Cancelar', { class: 'reg-btn reg-btn-secondary' });
   const submitBtn = el('button', { type: 'submit', class: 'reg-btn reg-btn-primary', text: 'Continuar' });
+  const chooseLotBtn = button(CHOOSE_LOT_LABEL, { class: 'reg-btn reg-btn-secondary' });
 
   const form = el('form', { class: 'reg-form' }, [
     el('p', { class: 'reg-hint', text: 'Selecione o imóvel pelo mapa. Quadra e lote são preenchidos automaticamente.' }),
+    chooseLotBtn,
     block,
     lot,
     summary,
@@ -93,6 +101,13 @@ export function mountPropertyView(container: HTMLElement, handlers: PropertyView
   captureBtn.addEventListener('click', () => handlers.onFacadeCapture());
   removeBtn.addEventListener('click', () => handlers.onFacadeRemove());
   cancelBtn.addEventListener('click', () => handlers.onCancel());
+  chooseLotBtn.addEventListener('click', () => handlers.onChooseLot());
+  // Without a lot nothing else matters yet: its message comes before the browser's field checks.
+  submitBtn.addEventListener('click', (ev) => {
+    if (lot.value.trim()) return;
+    ev.preventDefault();
+    handlers.onSubmit();
+  });
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     handlers.onSubmit();
@@ -107,7 +122,7 @@ export function mountPropertyView(container: HTMLElement, handlers: PropertyView
   container.replaceChildren(form);
   view = {
     form, block, lot, type, number, address, acquisition, residenceTime, detailsGroup,
-    summary, summaryBlock, summaryLot, preview, previewBox, captureBtn, removeBtn, submitBtn,
+    summary, summaryBlock, summaryLot, preview, previewBox, captureBtn, removeBtn, submitBtn, chooseLotBtn,
   };
   updateConditionalFields();
 }
@@ -148,6 +163,7 @@ export function updatePropertyLockSummary(property: DraftProperty | null | undef
   const block = (property?.block ?? '').trim();
   const lot = (property?.lot ?? '').trim();
   f.summary.hidden = !block && !lot;
+  f.chooseLotBtn.hidden = Boolean(lot);
   f.summaryBlock.textContent = block || '—';
   f.summaryLot.textContent = lot || '—';
 }
@@ -194,5 +210,6 @@ export function setPropertySubmitBusy(busy: boolean): void {
 export function focusPropertyField(name: 'first' | 'registrationType' | 'acquisition' | 'residenceTime'): void {
   const f = v();
   const target = name === 'first' || name === 'registrationType' ? f.type : name === 'acquisition' ? f.acquisition : f.residenceTime;
-  target.focus();
+  // The first field takes focus as the screen opens: the screen stays at its top.
+  target.focus({ preventScroll: name === 'first' });
 }

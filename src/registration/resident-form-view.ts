@@ -265,7 +265,8 @@ export function personFieldValue(name: string): string {
   return c(name).value;
 }
 
-export function focusPersonField(name: string): void {
+/** Focuses a field; `opening` keeps the screen at its top (a screen opens with its back button in view). */
+export function focusPersonField(name: string, opening = false): void {
   const target = name === 'documents' ? documentArea?.querySelector<HTMLElement>('button') : controls.get(name);
-  (target ?? controls.get('nome'))?.focus();
+  (target ?? controls.get('nome'))?.focus({ preventScroll: opening });
 }

@@ -10,7 +10,7 @@ import { createRegistrationForm, createRegistrationSummary } from './completion-
 import { el, keepFocusedFieldVisible } from './dom';
 import { currentPersonDocuments } from './document-state';
 import { currentDraft, draftPhotoIds, setDraft } from './draft';
-import { hydrateDraftPhotos, readDraftRecovery } from './draft-recovery';
+import { hydrateDraftPhotos, readAllDraftRecoveries } from './draft-recovery';
 import { offerDraftRecovery, startDraftRecovery } from './draft-recovery-flow';
 import { markScreensMounted, resetDraft } from './draft-reset';
 import {
@@ -20,6 +20,7 @@ import {
   handlePropertyFacadeRemove,
   handlePropertyFormSubmit,
   openPropertyStep,
+  openMapForLot,
   openPropertyStepForLot,
   returnToPropertyStep,
 } from './property-controller';
@@ -33,8 +34,7 @@ import './registration.css';
 function heldPhotoIds(): string[] {
   const ids = new Set(draftPhotoIds());
   collectPhotoIds([...currentPersonDocuments.values()], ids);
-  const copy = readDraftRecovery(platform().storage);
-  if (copy) collectPhotoIds(copy.draft, ids);
+  for (const copy of readAllDraftRecoveries(platform().storage)) collectPhotoIds(copy.draft, ids);
   return [...ids];
 }
 
@@ -89,6 +89,7 @@ export function wireEvents(): void {
     mountPropertyView(propertyBody, {
       onSubmit: () => void handlePropertyFormSubmit(),
       onCancel: cancelRegistration,
+      onChooseLot: openMapForLot,
       onFacadeCapture: handlePropertyFacadeCaptureRequest,
       onFacadeRemove: handlePropertyFacadeRemove,
     });

@@ -87,6 +87,11 @@ export interface UnidadeUploadRequest {
    * unit the first one created, so an answer lost on the way never makes a duplicate.
    */
   clientRecordId?: string;
+  /**
+   * An edit of an uploaded record whose residents left the device with that upload: the
+   * unit's fields (and a new façade photo) are updated, its residents on the server stay.
+   */
+  keepResidents?: boolean;
 }
 
 /** A resident as the server holds it. */

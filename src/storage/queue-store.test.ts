@@ -203,6 +203,14 @@ describe('operations', () => {
     expect(r.residents.map((p) => p.nome)).toEqual(['Bia']);
   });
 
+  it('never offers the first-run samples for upload, even set back to pending', () => {
+    getRegistrations();
+    markRegistrationPending('reg-001');
+    markRegistrationFailed('reg-002', 'HTTP 409');
+    expect(getPendingRegistrations()).toEqual([]);
+    expect(hasPendingRegistrations()).toBe(false);
+  });
+
   it('marks records through their lifecycle', () => {
     const a = addRegistration({ block: '1', lot: '1' }, [{ nome: 'Ana' }]);
     expect(markRegistrationFailed(a.id, 42)).toMatchObject({ status: 'error', syncError: 'Falha ao sincronizar cadastro.' });

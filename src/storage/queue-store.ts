@@ -6,6 +6,7 @@ import { isQuotaExceededError } from '../core/platform/kv-store';
 import { schedulePhotoReclaim } from './photo-reclaim';
 import {
   collectPhotoIds,
+  isSampleRegistration,
   normalizePerson,
   normalizeProperty,
   normalizeRecord,
@@ -403,7 +404,7 @@ export function markRegistrationFailed(id: string, message?: unknown): Registrat
 
 /** Records still to upload ("pending" or "error"), in queue order. */
 export function getPendingRegistrations(): RegistrationRecord[] {
-  return getRegistrations().filter((r) => r.status === 'pending' || r.status === 'error');
+  return getRegistrations().filter((r) => (r.status === 'pending' || r.status === 'error') && !isSampleRegistration(r));
 }
 
 export function hasPendingRegistrations(): boolean {

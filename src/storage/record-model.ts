@@ -446,3 +446,13 @@ export function collectPhotoIds(value: unknown, into: Set<string> = new Set()): 
   }
   return into;
 }
+
+const SAMPLE_REGISTRATION_IDS: ReadonlySet<string> = new Set(['reg-001', 'reg-002']);
+
+/**
+ * Whether a record is one of the first-run samples. They show a clean device what the list
+ * looks like and never leave it: no upload, no resend, no part in duplicate checks.
+ */
+export function isSampleRegistration(record: { id: string }): boolean {
+  return SAMPLE_REGISTRATION_IDS.has(record.id);
+}

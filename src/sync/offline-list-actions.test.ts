@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeRecord, type RegistrationRecord } from '../storage/record-model';
-import { createOfflineListActions, type OfflineListActionDeps } from './offline-list-actions';
+import { createOfflineListActions, SAMPLE_NOT_SENT, type OfflineListActionDeps } from './offline-list-actions';
 
 function rec(raw: Record<string, unknown>): RegistrationRecord {
   const r = normalizeRecord(raw);
@@ -59,6 +59,19 @@ describe('resend', () => {
     await h.actions.handleResyncAll();
     expect(h.asked).toEqual([]);
     expect(h.alerts).toEqual([['Nenhum cadastro para re-sincronizar.', 'success']]);
+  });
+
+  it('the first-run samples are never sent: skipped by all, refused one by one', async () => {
+    const h = harness([...records(), rec({ id: 'reg-001', status: 'synced' }), rec({ id: 'reg-002', status: 'synced' })]);
+    await h.actions.handleResyncAll();
+    expect(h.asked).toEqual(['Re-sincronizar 2 cadastro(s)?']);
+    expect(h.log).toEqual(['pending:b', 'pending:c', 'render', 'banner', 'sync']);
+
+    const only = harness([rec({ id: 'reg-001', status: 'synced' })]);
+    await only.actions.handleResyncAll();
+    await only.actions.handleResyncRegistration('reg-001');
+    expect(only.log).toEqual([]);
+    expect(only.alerts.map(([m]) => m)).toEqual([SAMPLE_NOT_SENT, SAMPLE_NOT_SENT]);
   });
 
   it('one, declined, changes nothing', async () => {

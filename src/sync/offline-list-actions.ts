@@ -1,6 +1,6 @@
 // What the offline list's buttons do: resend one or all, edit, delete. The store, dialog,
 // screens and upload are injected, so each action is tested in Node.
-import type { RegistrationRecord } from '../storage/record-model';
+import { isSampleRegistration, type RegistrationRecord } from '../storage/record-model';
 import { deletionName } from './offline-list';
 import { hydrateRegistrationPhotos, type PhotoLoader } from './sync-payload';
 
@@ -22,6 +22,8 @@ export interface OfflineListActionDeps {
   openForEdit(copy: RegistrationRecord): Promise<void> | void;
 }
 
+export const SAMPLE_NOT_SENT = 'Cadastros de exemplo ficam só neste aparelho e não são enviados ao servidor.';
+
 export function createOfflineListActions(deps: OfflineListActionDeps) {
   const find = (id: string) => deps.getRegistrations().find((r) => r.id === id);
 
@@ -35,18 +37,20 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
   return {
     /** "Re-sincronizar" on one entry. */
     async handleResyncRegistration(id: string): Promise<void> {
+      if (isSampleRegistration({ id })) {
+        deps.showAlert(SAMPLE_NOT_SENT);
+        return;
+      }
       if (!deps.confirm('Re-sincronizar este cadastro?')) return;
       await resyncAfterMarking([id]);
     },
 
     /** "↻ Re-sincronizar todos": the synced and failed records; pending ones go anyway. */
     async handleResyncAll(): Promise<void> {
-      const ids = deps
-        .getRegistrations()
-        .filter((r) => r.status === 'synced' || r.status === 'error')
-        .map((r) => r.id);
+      const candidates = deps.getRegistrations().filter((r) => r.status === 'synced' || r.status === 'error');
+      const ids = candidates.filter((r) => !isSampleRegistration(r)).map((r) => r.id);
       if (ids.length === 0) {
-        deps.showAlert('Nenhum cadastro para re-sincronizar.', 'success');
+        deps.showAlert(candidates.length > 0 ? SAMPLE_NOT_SENT : 'Nenhum cadastro para re-sincronizar.', 'success');
         return;
       }
       if (!deps.confirm(`Re-sincronizar ${ids.length} cadastro(s)?`)) return;

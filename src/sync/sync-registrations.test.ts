@@ -140,13 +140,21 @@ describe('syncRegistrations per record', () => {
     expect(h.sent[0]).toMatchObject({ people: [], comunidadeId: 5, comunidadeNome: 'Vila Ativa', clientRecordId: 'r' });
   });
 
-  it('marks an uploaded "presente" record whose residents were emptied as synced again without a request', async () => {
+  it('an edited "presente" record whose residents left with its upload sends the unit edit, keeping the residents on the server', async () => {
     const remote = { unidadeId: 9, moradores: [{ nome: 'Ana' }], syncedAt: 'x' };
-    const h = harness([rec('r', { residents: [], remote })]);
+    const h = harness([rec('r', { residents: [], remote, property: { block: '01', lot: '02', registrationType: 'presente', number: '31' } })]);
     await h.runner.syncRegistrations();
-    expect(h.sent).toHaveLength(0);
-    expect(h.marks).toEqual([['r', 'synced', remote]]);
-    expect(h.alerts.at(-1)).toEqual(['1 cadastro(s) sincronizado(s).', 'success']);
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0]).toMatchObject({ keepResidents: true, remoteUnidadeId: 9, people: [] });
+    expect(h.marks.map(([id, status]) => [id, status])).toEqual([['r', 'synced']]);
+  });
+
+  it('a refused unit edit is not marked synced', async () => {
+    const remote = { unidadeId: 9 };
+    const refusal = { status: 409, body: { success: false, error: 'O imóvel enviado antes não está mais no servidor.' } };
+    const h = harness([rec('r', { residents: [], remote })], [refusal]);
+    await h.runner.syncRegistrations();
+    expect(h.marks).toEqual([['r', 'error', 'O imóvel enviado antes não está mais no servidor.']]);
   });
 
   it('a 401 on the second of three: first synced, others untouched, session ended, login shown', async () => {

@@ -82,11 +82,10 @@ export function createSyncRunner(deps: SyncDeps) {
       const decision = preflightRecord(record, payload);
       if (decision.action === 'fail') {
         outcome = { kind: 'fail', message: decision.message };
-      } else if (decision.action === 'resync') {
-        outcome = { kind: 'synced', remote: decision.remote };
       } else if (unreadable) {
         outcome = { kind: 'fail', message: SYNC_MESSAGES.photoUnreadable };
       } else {
+        if (decision.keepResidents) payload.keepResidents = true;
         applyCommunityFallbacks(payload, deps.getActiveCommunity());
         const answer = interpretAnswer(await deps.postUnidade(payload), deps.now());
         if (answer.kind === 'unauthorized') {

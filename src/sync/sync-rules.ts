@@ -27,10 +27,9 @@ export const SYNC_BUTTON_BUSY_LABEL = 'Sincronizando...';
 
 /** What to do with a record before any request. */
 export type PreflightDecision =
-  | { action: 'send' }
-  | { action: 'fail'; message: string }
-  /** Uploaded before and its residents were emptied by that upload: synced again as it was. */
-  | { action: 'resync'; remote: RemoteInfo };
+  /** `keepResidents`: uploaded before, its residents left the device with that upload; the edit of the unit goes out alone. */
+  | { action: 'send'; keepResidents?: boolean }
+  | { action: 'fail'; message: string };
 
 /** The per-record checks, in their order; `payload` is the record's built body. */
 export function preflightRecord(record: RegistrationRecord, payload: UnidadeUploadRequest): PreflightDecision {
@@ -41,7 +40,7 @@ export function preflightRecord(record: RegistrationRecord, payload: UnidadeUplo
   const hasResidents = payload.people.length > 0;
   const remote = record.remote;
   const uploadedBefore = remote?.unidadeId !== undefined && remote?.unidadeId !== null && remote?.unidadeId !== '';
-  if (uploadedBefore && !hasResidents && needsResidents) return { action: 'resync', remote: remote ?? {} };
+  if (uploadedBefore && !hasResidents && needsResidents) return { action: 'send', keepResidents: true };
   if (needsResidents && !hasResidents) return { action: 'fail', message: SYNC_MESSAGES.noResidents };
   if (payload.people.some((p) => !String(p.cpf ?? '').trim())) return { action: 'fail', message: SYNC_MESSAGES.missingCpf };
   if (payload.people.some((p) => !isValidCpf(String(p.cpf).replace(/\D/g, '')))) {

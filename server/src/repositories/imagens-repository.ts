@@ -70,6 +70,7 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const ofUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? ORDER BY i.id`);
   const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
+  const removeFacadeOfUnit = db.prepare("DELETE FROM imagens WHERE unidade_id = ? AND pessoa_id IS NULL AND tipo = 'fachada'");
   const byFile = db.prepare('SELECT 1 FROM imagens WHERE arquivo = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
@@ -94,6 +95,10 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
 
     deleteByUnidade(unidadeId: number): void {
       removeOfUnit.run(unidadeId);
+    },
+
+    deleteFacade(unidadeId: number): void {
+      removeFacadeOfUnit.run(unidadeId);
     },
 
     create(unidadeId: number, img: NewImagem): number {

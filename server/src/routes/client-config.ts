@@ -11,7 +11,8 @@ export function clientConfigScript(config: RuntimeClientConfig): string {
 export default async function clientConfigRoutes(app: FastifyInstance): Promise<void> {
   app.get('/config.js', async (_request, reply) => {
     reply
-      .header('Cache-Control', 'no-store')
+      // Revalidated on every load; the cache worker keeps a copy for offline starts.
+      .header('Cache-Control', 'no-cache')
       .type('text/javascript; charset=utf-8')
       .send(clientConfigScript({ apiBaseUrl: app.publicUrl() }));
   });

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
@@ -183,5 +186,54 @@ describe('orthophoto files', () => {
 
   it.each(['/ortos/../package.json', '/ortos/%2e%2e/%2e%2e/package.json', '/ortos/sem-ortofoto/18/1/1.png'])('answers 404 for %s', async (url) => {
     expect((await get(url, null)).statusCode).toBe(404);
+  });
+});
+
+describe('orthophoto manifests', () => {
+  let dir: string;
+  let other: FastifyInstance;
+
+  beforeEach(async () => {
+    // A pyramid copied in without its manifest, and a community folder with no tile yet.
+    dir = mkdtempSync(join(tmpdir(), 'orto-'));
+    for (const [z, x, y] of [[17, 10, 20], [18, 20, 41], [18, 20, 40], [18, 3, 5]]) {
+      mkdirSync(join(dir, 'ortos', 'nova', String(z), String(x)), { recursive: true });
+      writeFileSync(join(dir, 'ortos', 'nova', String(z), String(x), `${y}.png`), Buffer.alloc(10));
+    }
+    mkdirSync(join(dir, 'ortos', 'vazia', '18'), { recursive: true });
+    mkdirSync(join(dir, 'ortos', 'publicada'), { recursive: true });
+    writeFileSync(join(dir, 'ortos', 'publicada', 'tiles-manifest.json'), '{"tiles":["ortos/publicada/1/1/1.png"]}');
+    process.env.ORTHOPHOTO_DIR = dir;
+    ({ app: other } = await buildTestApp());
+  });
+  afterEach(async () => {
+    delete process.env.ORTHOPHOTO_DIR;
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists the tiles of a community that has tiles but no published manifest', async () => {
+    const res = await other.inject({ method: 'GET', url: '/ortos/nova/tiles-manifest.json' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.json()).toEqual({
+      communitySlug: 'nova',
+      scheme: 'tms',
+      minZoom: 17,
+      maxZoom: 18,
+      totalBytes: 40,
+      tiles: ['ortos/nova/17/10/20.png', 'ortos/nova/18/3/5.png', 'ortos/nova/18/20/40.png', 'ortos/nova/18/20/41.png'],
+    });
+  });
+
+  it('keeps a published manifest as it is', async () => {
+    const res = await other.inject({ method: 'GET', url: '/ortos/publicada/tiles-manifest.json' });
+    expect(res.json()).toEqual({ tiles: ['ortos/publicada/1/1/1.png'] });
+  });
+
+  it.each(['/ortos/vazia/tiles-manifest.json', '/ortos/sem-ortofoto/tiles-manifest.json'])('answers 404 with a message for %s', async (url) => {
+    const res = await other.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, error: 'Não há ortofoto publicada para esta comunidade.' });
   });
 });

@@ -14,7 +14,7 @@ import { sendError } from '../errors';
 import { roundFeatureCoordinates } from '../map/coordinate-precision';
 import { applyLotRegistrations } from '../map/lot-registrations';
 import { extraMapDataDir, registerMapDataFiles } from '../map/map-data-files';
-import { orthophotoRoots, registerOrthophotoFiles } from '../map/orthophoto-files';
+import { orthophotoRoots, registerOrthophotoFiles, registerOrthophotoManifests } from '../map/orthophoto-files';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { MESSAGES } from '../messages';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
@@ -81,7 +81,9 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
   const unidades = createUnidadesRepository(app.db, app.config.now);
   const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
-  await registerOrthophotoFiles(app, orthophotoRoots(process.env, app.config.staticDir));
+  const orthophotoDirs = orthophotoRoots(process.env, app.config.staticDir);
+  registerOrthophotoManifests(app, orthophotoDirs);
+  await registerOrthophotoFiles(app, orthophotoDirs);
   const extra = extraMapDataDir(app.config.dataDir);
   if (extra) await registerMapDataFiles(app, [extra, join(app.config.staticDir, 'map-data'), resolve('public/map-data')]);
 

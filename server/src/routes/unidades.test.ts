@@ -122,6 +122,31 @@ describe('POST /api/unidades', () => {
     expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
   });
 
+  it('an edit that keeps the residents updates the unit and its façade, and leaves the people and their documents', async () => {
+    const first = (await post(body())).json();
+    const facadeJpeg = { side: 'frente', dataUrl: JPEG_2, filename: 'fachada.jpg' };
+    const edit = await post(body({
+      keepResidents: true,
+      remoteUnidadeId: first.unidade.id,
+      people: [],
+      property: { ...body().property, number: '31', facadePhoto: facadeJpeg },
+    }));
+    expect(edit.statusCode).toBe(200);
+    expect(edit.json().unidade.id).toBe(first.unidade.id);
+    expect(app.db.prepare('SELECT numero FROM unidades').all()).toEqual([{ numero: '31' }]);
+    expect(edit.json().moradores.map((m: { nome: string }) => m.nome)).toEqual(['Ana Souza']);
+    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+    const facade = app.db.prepare("SELECT mime_type FROM imagens WHERE tipo = 'fachada'").all();
+    expect(facade).toEqual([{ mime_type: 'image/jpeg' }]);
+  });
+
+  it('an edit that keeps the residents of a unit the server no longer has is refused', async () => {
+    const res = await post(body({ keepResidents: true, clientRecordId: 'reg-nunca', people: [] }));
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ success: false, error: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.' });
+    expect(count('unidades')).toBe(0);
+  });
+
   it('the same record id from another user is another unit', async () => {
     await post(body());
     const stranger = await otherAgentToken();

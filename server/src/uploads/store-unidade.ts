@@ -72,6 +72,29 @@ function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput):
   return input.clientRecordId ? deps.unidades.findByClientRecord(user.id, input.clientRecordId) : undefined;
 }
 
+/** An edit of the unit's fields and façade only: the residents it holds on the server stay. */
+function storeUnitFieldsOnly(deps: UnidadeStoreDeps, target: UnidadeRecord | undefined, input: UploadInput): StoreResult {
+  if (!target) return { ok: false, status: 409, error: UPLOAD_MESSAGES.unitGone };
+  const facadeFile = input.facade?.image ? deps.files.write(input.facade.image) : null;
+  let replaced: ImagemRecord[] = [];
+  try {
+    deps.db.transaction(() => {
+      deps.unidades.update(target.id, input.unidade);
+      if (input.facade && facadeFile) {
+        replaced = deps.imagens.listByUnidade(target.id).filter((r) => r.tipo === 'fachada' && r.pessoaId === null);
+        deps.imagens.deleteFacade(target.id);
+        deps.imagens.create(target.id, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
+      }
+    })();
+  } catch (err) {
+    if (facadeFile) deps.files.remove([facadeFile]);
+    throw err;
+  }
+  if (facadeFile) deps.files.commit([facadeFile]);
+  deps.files.remove(replaced.map((r) => r.arquivo));
+  return { ok: true, created: false, unidadeId: target.id };
+}
+
 /**
  * Where the CPF is held is told only to reviewers: an agent held to some communities must not
  * learn that a person is registered in another one.
@@ -95,6 +118,7 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
   }
   const target = targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
+  if (input.keepResidents) return storeUnitFieldsOnly(deps, target, input);
   for (const p of input.pessoas) {
     const holder = deps.pessoas.unidadeOfCpf(p.cpf);
     if (holder !== undefined && holder !== target?.id) {

@@ -20,6 +20,7 @@ export const UPLOAD_MESSAGES = {
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
+  unitGone: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.',
   unknownCommunity: 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.',
   tooManyImages: `Fotos demais em um só cadastro (máximo ${MAX_IMAGES_PER_UPLOAD}).`,
 } as const;
@@ -52,6 +53,8 @@ export interface UploadInput {
   comunidadeNome: string | null;
   remoteUnidadeId: number | null;
   clientRecordId: string | null;
+  /** Update the unit's fields only; its residents and their images stay as stored. */
+  keepResidents: boolean;
   unidade: UnidadeFields;
   /** Present when the body had a façade photo; its `image` is null when the device lost it. */
   facade: ImageInput | null;
@@ -218,7 +221,8 @@ function parseStructure(body: unknown): ParseResult {
   }
 
   const registrationType = text(p.registrationType);
-  if (typeHasResidents(registrationType) && pessoas.length === 0) {
+  // An edit that keeps the residents the server holds comes without them on purpose.
+  if (typeHasResidents(registrationType) && pessoas.length === 0 && body.keepResidents !== true) {
     return { ok: false, error: noResidentsMessage(registrationType) };
   }
 
@@ -233,6 +237,7 @@ function parseStructure(body: unknown): ParseResult {
       comunidadeNome: textOrNull(body.comunidadeNome),
       remoteUnidadeId: positiveInteger(body.remoteUnidadeId),
       clientRecordId: textOrNull(body.clientRecordId),
+      keepResidents: body.keepResidents === true,
       facade,
       pessoas,
       unidade: {

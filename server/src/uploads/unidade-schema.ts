@@ -99,6 +99,7 @@ export const unidadeBodySchema = {
     comunidadeNome: text(TEXT_LIMITS.name),
     unitNotes: text(TEXT_LIMITS.notes),
     remoteUnidadeId: numOrText,
+    keepResidents: { type: ['boolean', 'null'] },
     people: { type: ['array', 'null'], maxItems: MAX_PEOPLE, items: person },
     property: {
       type: 'object',

@@ -1,5 +1,6 @@
 // The platform facilities the client runs on. Browser builds use these defaults; tests
 // swap them for the in-memory twins with `setPlatform`.
+import { browserCacheWorkerChannel, type CacheWorkerChannel } from './cache-worker-channel';
 import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
 import { findNativeCredentialStore, type CredentialStore } from './credential-store';
@@ -18,6 +19,8 @@ export interface Platform {
   dialog: ConfirmDialog;
   /** Object database for the photo store; undefined where the device has none. */
   objectDatabase: ObjectDatabaseFactory | undefined;
+  /** Offline cache worker; undefined where the platform offers none. */
+  cacheWorker: CacheWorkerChannel | undefined;
   /** Device location service; undefined where the device has none. */
   location: LocationService | undefined;
   /** The native shell's location permission, where the client runs inside one. */
@@ -42,6 +45,7 @@ function defaultPlatform(): Platform {
     connectivity: browserConnectivity,
     dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
     objectDatabase: browserObjectDatabase(),
+    cacheWorker: browserCacheWorkerChannel(),
     location: browserLocationService(),
     nativeLocationPermission: findNativeLocationPermission(),
   };

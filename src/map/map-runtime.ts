@@ -1,0 +1,12 @@
+// The map code that needs the map component: loaded on demand (a separate chunk), so the
+// login page's first script stays small. The cache worker pre-caches the chunk with the rest.
+export {
+  discardBuiltLayers,
+  ensureMapDataLoaded,
+  ensureMapReady,
+  openMapView,
+  refreshLotRegistrationState,
+  setOrthophotoMaxNativeZoom,
+  showMapAtLastView,
+} from './map-controller';
+export { clearPendingMarker, clearSelectedLotLayer, handleStartHereClick, updateMapSelectionInfo } from './map-selection';
