@@ -20,15 +20,20 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
+import { createImageFileStore, type ImageFileStore } from './uploads/image-files';
 import clientConfigRoutes from './routes/client-config';
 import geocodeRoutes from './routes/geocode';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
+import pessoasRoutes from './routes/pessoas';
+import reportRoutes from './routes/report';
 import supervisaoRoutes from './routes/supervisao';
 import trackingRoutes from './routes/tracking';
 import unidadesRoutes from './routes/unidades';
+import unidadesDocumentosRoutes from './routes/unidades-documentos';
+import unidadesEditRoutes from './routes/unidades-edit';
 import versionRoutes from './routes/version';
 import { validationMessage } from './validation-messages';
 
@@ -38,6 +43,8 @@ declare module 'fastify' {
     /** The open database; repositories are built on it and are the only code that runs SQL. */
     db: Database;
     repos: { users: UsersRepository; tokens: TokensRepository };
+    /** Stored image files, shared by every route that reads, writes or removes them. */
+    imageFiles: ImageFileStore;
     /** Origin clients reach this server at (PUBLIC_URL, else the bound address). */
     publicUrl(): string;
     /** True when this start created the demo accounts (their passwords may be shown once). */
@@ -63,6 +70,10 @@ const ROUTES: FastifyPluginAsync[] = [
   mapOverviewRoutes,
   geocodeRoutes,
   trackingRoutes,
+  reportRoutes,
+  unidadesEditRoutes,
+  unidadesDocumentosRoutes,
+  pessoasRoutes,
   supervisaoRoutes,
 ];
 
@@ -128,6 +139,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('db', db);
   app.decorate('repos', { users, tokens });
   app.decorate('demoSeeded', demoSeeded);
+  const imageFiles = createImageFileStore(config.dataDir);
+  app.addHook('onClose', async () => imageFiles.close());
+  app.decorate('imageFiles', imageFiles);
   app.decorate('publicUrl', function publicUrl(): string {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;

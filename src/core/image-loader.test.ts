@@ -83,4 +83,15 @@ describe('protected image loader', () => {
     expect(started).toEqual([]);
     expect(loader.stats()).toEqual({ inFlight: 0, queued: 0 });
   });
+
+  it.each([
+    ['a path on the API', '/api/unidades/1/documentos/a.png', 'Bearer tok'],
+    ['an absolute address on the API origin', 'http://srv/api/x.png', 'Bearer tok'],
+    ['an absolute address elsewhere', 'https://storage.example/x.png', ''],
+    ['the API host on another port', 'http://srv:8080/x.png', ''],
+  ])('sends the token for %s only when it is the API origin', (_case, url, expected) => {
+    const { loader, headers } = setup();
+    loader.load({ name: 'a' }, url);
+    expect(headers).toEqual([expected]);
+  });
 });

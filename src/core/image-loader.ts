@@ -15,6 +15,16 @@ export function joinImageUrl(url: string, baseUrl: string): string {
   return `${baseUrl}/${url}`;
 }
 
+/** Whether `url` is on the API's origin, the only one the session's token may be sent to. */
+export function isOnApiOrigin(url: string, baseUrl: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return true;
+  try {
+    return new URL(url).origin === new URL(baseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** What the loader needs from the page; the defaults act on real <img> elements. */
 export interface ImageLoaderDeps<Img> {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -39,7 +49,9 @@ export function createImageLoader<Img>(deps: ImageLoaderDeps<Img>): ImageLoader<
 
   async function fetchOne(img: Img, url: string): Promise<void> {
     try {
-      const res = await deps.fetch(url, { headers: { Authorization: `Bearer ${deps.getToken()}` } });
+      // An absolute address elsewhere (a storage service, a CDN) must never see the token.
+      const headers: Record<string, string> = isOnApiOrigin(url, deps.getBaseUrl()) ? { Authorization: `Bearer ${deps.getToken()}` } : {};
+      const res = await deps.fetch(url, { headers });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const blob = await res.blob();
       if (blob.size === 0) throw new Error('corpo vazio');

@@ -7,6 +7,7 @@ import { getToken } from '../core/current-user';
 import { el } from '../core/dom';
 import { imagePicker } from '../core/platform/image-picker';
 import { onViewShown } from '../core/shell';
+import { downloadSupervisaoPDF } from '../review/downloads';
 import { supervisaoLabel, supervisaoTitle, type SupervisaoRelatorio } from '../shared/supervisao-api';
 import { blobToDataUrl } from '../storage/data-url';
 import { formatDate } from '../storage/queue-store';
@@ -21,7 +22,6 @@ import {
   type EditPhotos,
 } from './supervision-edit';
 import { communityLine } from './supervision-history';
-import { downloadSupervisaoPDF } from './supervision-pdf';
 import { getSupervisao, putSupervisao } from './supervision-runtime';
 import { renderSupervisionHistory } from './supervision-view';
 

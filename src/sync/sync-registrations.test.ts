@@ -281,6 +281,22 @@ describe('syncRegistrations with the real queue', () => {
       vi.useRealTimers();
     }
   });
+
+  it('a re-upload the server refuses because the unit was corrected there stays on the device with the message', async () => {
+    setPlatform({ storage: createMemoryStore() });
+    const record = addRegistration({ block: '1', lot: '2', registrationType: 'presente' }, [{ nome: 'Ana', cpf: CPF }]);
+    const refusal = 'Esta unidade foi corrigida no servidor depois do seu último envio.';
+    const h = harness([], [{ status: 409, body: { success: false, error: refusal } }]);
+    h.deps.getPendingRegistrations = getPendingRegistrations;
+    h.deps.markFailed = (id, message) => markRegistrationFailed(id, message);
+    await h.runner.syncRegistrations();
+    const kept = getRegistrations().find((r) => r.id === record.id)!;
+    expect(kept).toMatchObject({ status: 'error', syncError: refusal });
+    expect(kept.residents.map((r) => r.nome)).toEqual(['Ana']);
+    expect(h.alerts.at(-1)).toEqual(['1 cadastro(s) com erro.', 'error']);
+    // Sent again at the next run, not dropped.
+    expect(getPendingRegistrations().map((r) => r.id)).toEqual([record.id]);
+  });
 });
 
 describe('interpretAnswer', () => {

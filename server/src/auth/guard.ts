@@ -66,3 +66,12 @@ export function canAccessCommunity(user: UserRecord, comunidadeId: number | stri
   const id = Number(comunidadeId);
   return Number.isInteger(id) && user.acesso_comunidades.includes(id);
 }
+
+/** onRequest hook placed after `app.authenticate`: answers 403 unless the account holds one of the roles. */
+export function requireAnyRole(...roles: Role[]): onRequestAsyncHookHandler {
+  return async function checkRoles(request: FastifyRequest, reply: FastifyReply) {
+    if (!request.user || !roles.some((role) => hasRole(request.user, role))) {
+      await sendError(reply, 403, roles.includes('admin') ? MESSAGES.adminOnly : MESSAGES.superAdminOnly);
+    }
+  };
+}

@@ -70,6 +70,8 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
   const ofUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? ORDER BY i.id`);
   const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
   const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
+  const removeOne = db.prepare('DELETE FROM imagens WHERE id = ?');
+  const ofPerson = db.prepare(`${withPersonCpf} WHERE i.pessoa_id = ? ORDER BY i.id`);
   const removeFacadeOfUnit = db.prepare("DELETE FROM imagens WHERE unidade_id = ? AND pessoa_id IS NULL AND tipo = 'fachada'");
   const byFile = db.prepare('SELECT 1 FROM imagens WHERE arquivo = ?').pluck();
   const insert = db.prepare(
@@ -83,9 +85,17 @@ export function createImagensRepository(db: Database, now: () => number = Date.n
       return (ofUnit.all(unidadeId) as ImagemRow[]).map(toRecord);
     },
 
+    listByPessoa(pessoaId: number): ImagemRecord[] {
+      return (ofPerson.all(pessoaId) as ImagemRow[]).map(toRecord);
+    },
+
     findInUnidade(unidadeId: number, arquivo: string): ImagemRecord | undefined {
       const row = oneOfUnit.get(unidadeId, arquivo) as ImagemRow | undefined;
       return row ? toRecord(row) : undefined;
+    },
+
+    deleteById(id: number): void {
+      removeOne.run(id);
     },
 
     /** Whether a row names this stored file. */

@@ -11,9 +11,19 @@ export interface NewPessoa {
   dados: Record<string, unknown>;
 }
 
+export type VerificacaoStatus = 'pendente' | 'verificado' | 'pendencia';
+
+export interface Verificacao {
+  status: VerificacaoStatus;
+  nota: string;
+  por: string;
+  em: string | null;
+}
+
 export interface PessoaRecord extends NewPessoa {
   id: number;
   unidadeId: number;
+  verificacao: Verificacao;
   createdAt: string;
   updatedAt: string;
 }
@@ -27,6 +37,10 @@ interface PessoaRow {
   telefone: string;
   email: string;
   dados: string;
+  verificacao_status: VerificacaoStatus;
+  verificacao_nota: string;
+  verificado_por: string;
+  verificado_em: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -48,6 +62,7 @@ function toRecord(row: PessoaRow): PessoaRecord {
     telefone: row.telefone,
     email: row.email,
     dados,
+    verificacao: { status: row.verificacao_status, nota: row.verificacao_nota, por: row.verificado_por, em: row.verificado_em },
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -59,6 +74,12 @@ export function createPessoasRepository(db: Database, now: () => number = Date.n
   const ofUnit = db.prepare('SELECT * FROM pessoas WHERE unidade_id = ? ORDER BY id');
   const unitOfCpf = db.prepare("SELECT unidade_id FROM pessoas WHERE cpf = ? AND cpf <> ''");
   const removeOfUnit = db.prepare('DELETE FROM pessoas WHERE unidade_id = ?');
+  const byId = db.prepare('SELECT * FROM pessoas WHERE id = ?');
+  const remove = db.prepare('DELETE FROM pessoas WHERE id = ?');
+  const verdict = db.prepare(
+    'UPDATE pessoas SET verificacao_status = ?, verificacao_nota = ?, verificado_por = ?, verificado_em = ? WHERE id = ?',
+  );
+  const change = db.prepare('UPDATE pessoas SET nome = ?, telefone = ?, email = ?, dados = ?, updated_at = ? WHERE id = ?');
   const insert = db.prepare(
     `INSERT INTO pessoas (unidade_id, local_id, nome, cpf, telefone, email, dados, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -67,6 +88,27 @@ export function createPessoasRepository(db: Database, now: () => number = Date.n
   return {
     listByUnidade(unidadeId: number): PessoaRecord[] {
       return (ofUnit.all(unidadeId) as PessoaRow[]).map(toRecord);
+    },
+
+    findById(id: number): PessoaRecord | undefined {
+      const row = byId.get(id) as PessoaRow | undefined;
+      return row ? toRecord(row) : undefined;
+    },
+
+    /** Rewrites the person's changeable fields; the CPF and the unit stay. */
+    update(id: number, fields: { nome: string; telefone: string; email: string; dados: Record<string, unknown> }): void {
+      change.run(fields.nome, fields.telefone, fields.email, JSON.stringify(fields.dados), new Date(now()).toISOString(), id);
+    },
+
+    /** Records the verifier's result; back to "pendente" clears who and when. */
+    setVerificacao(id: number, status: VerificacaoStatus, nota: string, por: string): void {
+      const pending = status === 'pendente';
+      verdict.run(status, pending ? '' : nota, pending ? '' : por, pending ? null : new Date(now()).toISOString(), id);
+    },
+
+    /** Removes the person; its image rows go with it (foreign keys). */
+    delete(id: number): void {
+      remove.run(id);
     },
 
     /** The unit holding a person with this CPF, if any. */

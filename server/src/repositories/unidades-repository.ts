@@ -26,9 +26,32 @@ export interface UnidadeRecord extends UnidadeFields {
   id: number;
   userId: number;
   clientRecordId: string | null;
+  /** Grows with every change of the unit or of its persons. */
+  revisao: number;
+  /** The revision the owner's last upload left. */
+  revisaoEnvio: number;
   createdAt: string;
   updatedAt: string;
 }
+
+/** The fields an administrator may correct, by their stored names. */
+export interface UnidadeEdit {
+  numero?: string;
+  endereco?: string;
+  formaAquisicao?: string;
+  tipoCadastro?: string;
+  tempoMoradia?: number | null;
+  observacoes?: string;
+}
+
+const EDIT_COLUMNS: Record<keyof UnidadeEdit, string> = {
+  numero: 'numero',
+  endereco: 'endereco',
+  formaAquisicao: 'forma_aquisicao',
+  tipoCadastro: 'tipo_cadastro',
+  tempoMoradia: 'tempo_moradia',
+  observacoes: 'observacoes',
+};
 
 interface UnidadeRow {
   id: number;
@@ -51,6 +74,8 @@ interface UnidadeRow {
   lon_centroide: number | null;
   launch_lat: number | null;
   launch_lng: number | null;
+  revisao: number;
+  revisao_envio: number;
   created_at: string;
   updated_at: string;
 }
@@ -107,6 +132,8 @@ function toRecord(row: UnidadeRow): UnidadeRecord {
     lonCentroide: row.lon_centroide,
     launchLat: row.launch_lat,
     launchLng: row.launch_lng,
+    revisao: row.revisao,
+    revisaoEnvio: row.revisao_envio,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -145,9 +172,16 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
     `INSERT INTO unidades (user_id, client_record_id, ${COLUMNS.join(', ')}, created_at, updated_at)
      VALUES (@user_id, @client_record_id, ${COLUMNS.map((c) => `@${c}`).join(', ')}, @created_at, @created_at)`,
   );
+  // An upload sets the revision the owner now knows as well.
   const update = db.prepare(
-    `UPDATE unidades SET ${COLUMNS.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at WHERE id = @id`,
+    `UPDATE unidades SET ${COLUMNS.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at,
+            revisao = revisao + 1, revisao_envio = revisao + 1
+      WHERE id = @id`,
   );
+  const editStatements = new Map<string, ReturnType<Database['prepare']>>();
+  const bump = db.prepare('UPDATE unidades SET revisao = revisao + 1, updated_at = ? WHERE id = ? AND revisao = ?');
+  const remove = db.prepare('DELETE FROM unidades WHERE id = ?');
+  const all = db.prepare('SELECT * FROM unidades ORDER BY id');
   const lotsOfCommunity = db.prepare(
     `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro,
             (SELECT json_group_array(p.nome) FROM (SELECT nome FROM pessoas WHERE unidade_id = u.id ORDER BY id) p) AS nomes
@@ -185,6 +219,42 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
 
     update(id: number, fields: UnidadeFields): void {
       update.run({ id, ...params(fields), updated_at: new Date(now()).toISOString() });
+    },
+
+    /**
+     * An administrator's correction, applied only while the unit still has `expectedRevisao`;
+     * false when someone changed it since (or it is gone).
+     */
+    edit(id: number, expectedRevisao: number, changes: UnidadeEdit): boolean {
+      const keys = (Object.keys(changes) as Array<keyof UnidadeEdit>).filter((k) => k in EDIT_COLUMNS).sort();
+      const signature = keys.join(',');
+      let statement = editStatements.get(signature);
+      if (!statement) {
+        const sets = keys.map((k) => `${EDIT_COLUMNS[k]} = @${k}`);
+        statement = db.prepare(
+          `UPDATE unidades SET ${[...sets, 'revisao = revisao + 1', 'updated_at = @updated_at'].join(', ')}
+            WHERE id = @id AND revisao = @expected`,
+        );
+        editStatements.set(signature, statement);
+      }
+      const values: Record<string, unknown> = { id, expected: expectedRevisao, updated_at: new Date(now()).toISOString() };
+      for (const k of keys) values[k] = changes[k];
+      return statement.run(values).changes === 1;
+    },
+
+    /** Moves the revision on for a change of one of the unit's persons; false when it was stale. */
+    bumpRevision(id: number, expectedRevisao: number): boolean {
+      return bump.run(new Date(now()).toISOString(), id, expectedRevisao).changes === 1;
+    },
+
+    /** Removes the unit; its persons and image rows go with it (foreign keys). */
+    delete(id: number): void {
+      remove.run(id);
+    },
+
+    /** Every unit, oldest first. */
+    list(): UnidadeRecord[] {
+      return (all.all() as UnidadeRow[]).map(toRecord);
     },
 
     /** A number that changes with every change of any unit or resident (kept by triggers). */

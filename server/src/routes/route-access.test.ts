@@ -19,6 +19,8 @@ interface Fixture {
   /** A unit of the agent in community 1, with one document image. */
   unidadeId: number;
   arquivo: string;
+  /** The unit's resident. */
+  pessoaId: number;
   /** A supervision report with one photo, at its address. */
   relatorioId: number;
   fotoUrl: string;
@@ -42,8 +44,11 @@ const ANY_ACCOUNT = (ok: number): Record<Kind, number> => ({
 });
 /** Answers of a route about community 1's data: the agent held to community 2 is refused. */
 const COMMUNITY_ONE = (ok: number): Record<Kind, number> => ({ ...ANY_ACCOUNT(ok), agentElsewhere: 403 });
+/** Answers of a review route: administrators and super administrators. */
+const REVIEWERS = (ok: number): Record<Kind, number> => ({ ...ANY_ACCOUNT(ok), agent: 403, agentElsewhere: 403 });
 /** Answers of a route for super administrators only. */
-const SUPER_ADMIN = (ok: number): Record<Kind, number> => ({ ...ANY_ACCOUNT(ok), agent: 403, agentElsewhere: 403, admin: 403 });
+const SUPER_ONLY = (ok: number): Record<Kind, number> => ({ ...REVIEWERS(ok), admin: 403 });
+const UNKNOWN_FILE = '00000000-0000-4000-8000-000000000000.jpg';
 const PUBLIC = (ok: number): Record<Kind, number> => Object.fromEntries(KINDS.map((k) => [k, ok])) as Record<Kind, number>;
 
 const ROUTES: RouteRow[] = [
@@ -88,24 +93,55 @@ const ROUTES: RouteRow[] = [
     url: () => '/api/admin/tracking?date=2026-03-01',
     expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
   },
-  { method: 'GET', route: '/api/supervisao', url: () => '/api/supervisao', expect: SUPER_ADMIN(200) },
+  { method: 'GET', route: '/api/report/unidades', url: () => '/api/report/unidades', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/report/unidades/export', url: () => '/api/report/unidades/export?comunidade=1', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/unidades/:id/historico', url: (f) => `/api/unidades/${f.unidadeId}/historico`, expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/pessoas/:id/ficha', url: (f) => `/api/pessoas/${f.pessoaId}/ficha`, expect: REVIEWERS(200) },
+  // Corrections at a revision the unit never had: past the role check, refused as stale, nothing changed.
+  { method: 'PUT', route: '/api/unidades/:id', url: (f) => `/api/unidades/${f.unidadeId}`, body: () => ({ numero: 'x', revisao: 999999 }), expect: REVIEWERS(409) },
+  { method: 'PUT', route: '/api/pessoas/:id', url: (f) => `/api/pessoas/${f.pessoaId}`, body: () => ({ nome: 'x', revisao: 999999 }), expect: REVIEWERS(409) },
+  {
+    method: 'PUT',
+    route: '/api/pessoas/:id/verificacao',
+    url: (f) => `/api/pessoas/${f.pessoaId}/verificacao`,
+    body: () => ({ status: 'pendente' }),
+    expect: SUPER_ONLY(200),
+  },
+  {
+    method: 'POST',
+    route: '/api/unidades/:id/documentos',
+    url: (f) => `/api/unidades/${f.unidadeId}/documentos`,
+    body: (f) => ({ pessoaId: f.pessoaId, dataUrl: 'data:,', tipo: 'cpf_document', lado: 'frente' }),
+    expect: SUPER_ONLY(400),
+  },
+  {
+    method: 'DELETE',
+    route: '/api/unidades/:id/documentos/:arquivo',
+    url: (f) => `/api/unidades/${f.unidadeId}/documentos/${UNKNOWN_FILE}`,
+    body: (f) => ({ pessoaId: f.pessoaId }),
+    expect: SUPER_ONLY(404),
+  },
+  // Deletions of what does not exist, so the fixture stays for the rows after.
+  { method: 'DELETE', route: '/api/pessoas/:id', url: () => '/api/pessoas/999999', expect: SUPER_ONLY(404) },
+  { method: 'DELETE', route: '/api/unidades/:id', url: () => '/api/unidades/999999', expect: SUPER_ONLY(404) },
+  { method: 'GET', route: '/api/supervisao', url: () => '/api/supervisao', expect: SUPER_ONLY(200) },
   {
     method: 'POST',
     route: '/api/supervisao',
     url: () => '/api/supervisao',
     body: () => ({ tipo: 'acao', comunidadeId: '1', comunidadeNome: 'Um', dados: { local: 'Praça' } }),
-    expect: SUPER_ADMIN(201),
+    expect: SUPER_ONLY(201),
   },
-  { method: 'GET', route: '/api/supervisao/:id', url: (f) => `/api/supervisao/${f.relatorioId}`, expect: SUPER_ADMIN(200) },
+  { method: 'GET', route: '/api/supervisao/:id', url: (f) => `/api/supervisao/${f.relatorioId}`, expect: SUPER_ONLY(200) },
   {
     method: 'PUT',
     route: '/api/supervisao/:id',
     url: (f) => `/api/supervisao/${f.relatorioId}`,
     body: () => ({ dados: { local: 'Praça' } }),
-    expect: SUPER_ADMIN(200),
+    expect: SUPER_ONLY(200),
   },
-  { method: 'GET', route: '/api/supervisao/:id/pdf', url: (f) => `/api/supervisao/${f.relatorioId}/pdf`, expect: SUPER_ADMIN(200) },
-  { method: 'GET', route: '/api/supervisao/:id/fotos/:arquivo', url: (f) => f.fotoUrl, expect: SUPER_ADMIN(200) },
+  { method: 'GET', route: '/api/supervisao/:id/pdf', url: (f) => `/api/supervisao/${f.relatorioId}/pdf`, expect: SUPER_ONLY(200) },
+  { method: 'GET', route: '/api/supervisao/:id/fotos/:arquivo', url: (f) => f.fotoUrl, expect: SUPER_ONLY(200) },
 ];
 
 const tableKeys = new Set(ROUTES.map((r) => `${r.method} ${r.route}`));
@@ -199,7 +235,7 @@ beforeAll(async () => {
       people: [{ nome: 'Ana', cpf: '52998224725', documents: [{ type: 'rg_document', side: 'frente', dataUrl: await imageDataUrl('jpeg') }] }],
     }),
   });
-  const stored = (await upload.json()) as { unidade: { id: number }; moradores: Array<{ documentos: Array<{ arquivo: string }> }> };
+  const stored = (await upload.json()) as { unidade: { id: number }; moradores: Array<{ id: number; documentos: Array<{ arquivo: string }> }> };
   const superToken = issueToken(app.repos.tokens, agentIds.superAdmin, 1, app.config.now).token;
   const report = await fetch(`${origin}/api/supervisao`, {
     method: 'POST',
@@ -211,6 +247,7 @@ beforeAll(async () => {
   fixture = {
     unidadeId: stored.unidade.id,
     arquivo: stored.moradores[0]!.documentos[0]!.arquivo,
+    pessoaId: stored.moradores[0]!.id,
     relatorioId: relatorio.id,
     fotoUrl: relatorio.fotos.acao_fotos[0]!,
     next: () => (n += 1),

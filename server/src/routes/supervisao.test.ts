@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { join } from 'node:path';
+import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupervisaoRelatorio } from '../../../src/shared/supervisao-api';
 import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken } from '../test-helpers';
@@ -13,16 +12,19 @@ let PNG = '';
 const jpeg = (n: number) => JPEGS[n]!;
 const NOT_AN_IMAGE = `data:image/jpeg;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`;
 
-const pdfjsFonts = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts/');
-
+/** The text of a PDF, one trimmed line per entry, blank lines left out. */
 async function pdfText(bytes: Buffer): Promise<string> {
-  const pdf = await getDocument({ data: new Uint8Array(bytes), standardFontDataUrl: pdfjsFonts, verbosity: 0 }).promise;
-  const lines: string[] = [];
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent();
-    for (const item of content.items) if ('str' in item && item.str.trim()) lines.push(item.str);
+  const parser = new PDFParse({ data: new Uint8Array(bytes) });
+  try {
+    const { text } = await parser.getText();
+    return text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '')
+      .join('\n');
+  } finally {
+    await parser.destroy();
   }
-  return lines.join('\n');
 }
 
 let app: FastifyInstance;

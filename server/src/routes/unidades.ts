@@ -4,11 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
 import { sendError } from '../errors';
+import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
-import { createImageFileStore, mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
+import { mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
 import { describeUnidade, mayViewUnidade, storeUpload, type UnidadeStoreDeps } from '../uploads/store-unidade';
 import { parseUploadBody } from '../uploads/unidade-payload';
 import { unidadeBodySchema } from '../uploads/unidade-schema';
@@ -28,14 +29,14 @@ function dropHookArmed(env: NodeJS.ProcessEnv): boolean {
 }
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
-  const files = createImageFileStore(app.config.dataDir);
-  app.addHook('onClose', async () => files.close());
+  const files = app.imageFiles;
   const layers = createMapLayersRepository(app.db, app.config.now);
   const deps: UnidadeStoreDeps = {
     db: app.db,
     unidades: createUnidadesRepository(app.db, app.config.now),
     pessoas: createPessoasRepository(app.db, app.config.now),
     imagens: createImagensRepository(app.db, app.config.now),
+    historico: createHistoricoRepository(app.db, app.config.now),
     files,
     communityExists: (id) => layers.findCommunity(id) !== null,
   };

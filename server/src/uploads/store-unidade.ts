@@ -7,8 +7,10 @@ import type { Database } from 'better-sqlite3';
 import type { MoradorResponse, UnidadeResponse } from '../../../src/shared/unidades-api';
 import { canAccessCommunity } from '../auth/guard';
 import { MESSAGES } from '../messages';
+import type { HistoricoRepository } from '../repositories/historico-repository';
 import type { ImagemRecord, ImagensRepository, NewImagem } from '../repositories/imagens-repository';
-import type { PessoasRepository } from '../repositories/pessoas-repository';
+import type { PessoaRecord, PessoasRepository } from '../repositories/pessoas-repository';
+import { diffFields, pessoaFieldsForHistory, unidadeFieldsForHistory } from '../review/changes';
 import type { UnidadeRecord, UnidadesRepository } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import type { ImageFileStore } from './image-files';
@@ -19,6 +21,7 @@ export interface UnidadeStoreDeps {
   unidades: UnidadesRepository;
   pessoas: PessoasRepository;
   imagens: ImagensRepository;
+  historico: HistoricoRepository;
   files: ImageFileStore;
   /** Whether the community exists on this server. */
   communityExists(id: number): boolean;
@@ -73,13 +76,17 @@ function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput):
 }
 
 /** An edit of the unit's fields and façade only: the residents it holds on the server stay. */
-function storeUnitFieldsOnly(deps: UnidadeStoreDeps, target: UnidadeRecord | undefined, input: UploadInput): StoreResult {
+function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, target: UnidadeRecord | undefined, input: UploadInput): StoreResult {
   if (!target) return { ok: false, status: 409, error: UPLOAD_MESSAGES.unitGone };
   const facadeFile = input.facade?.image ? deps.files.write(input.facade.image) : null;
   let replaced: ImagemRecord[] = [];
   try {
     deps.db.transaction(() => {
       deps.unidades.update(target.id, input.unidade);
+      const campos = diffFields(unidadeFieldsForHistory(target), unidadeFieldsForHistory(input.unidade));
+      if (campos.length > 0) {
+        deps.historico.append({ unidadeId: target.id, entidade: 'unidade', entidadeId: target.id, acao: 'alterar', userId: user.id, userNome: user.name || user.email, campos });
+      }
       if (input.facade && facadeFile) {
         replaced = deps.imagens.listByUnidade(target.id).filter((r) => r.tipo === 'fachada' && r.pessoaId === null);
         deps.imagens.deleteFacade(target.id);
@@ -118,7 +125,10 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
   }
   const target = targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
-  if (input.keepResidents) return storeUnitFieldsOnly(deps, target, input);
+  // Someone corrected the unit on the server since the owner's last upload: sending the
+  // device's copy would silently undo that correction.
+  if (target && target.revisao !== target.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
+  if (input.keepResidents) return storeUnitFieldsOnly(deps, user, target, input);
   for (const p of input.pessoas) {
     const holder = deps.pessoas.unidadeOfCpf(p.cpf);
     if (holder !== undefined && holder !== target?.id) {
@@ -143,10 +153,12 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
     result = deps.db.transaction(() => {
       let unidadeId: number;
       const createdAtOf = new Map<string, string>();
+      let formerPessoas: PessoaRecord[] = [];
       if (target) {
         unidadeId = target.id;
         replaced = deps.imagens.listByUnidade(unidadeId);
-        for (const old of deps.pessoas.listByUnidade(unidadeId)) createdAtOf.set(old.cpf, old.createdAt);
+        formerPessoas = deps.pessoas.listByUnidade(unidadeId);
+        for (const old of formerPessoas) createdAtOf.set(old.cpf, old.createdAt);
         deps.imagens.deleteByUnidade(unidadeId);
         deps.pessoas.deleteByUnidade(unidadeId);
         deps.unidades.update(unidadeId, input.unidade);
@@ -170,8 +182,23 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
           deps.imagens.create(unidadeId, { ...old });
         }
       }
+      const by = { userId: user.id, userNome: user.name || user.email };
+      const unitCampos = diffFields(target ? unidadeFieldsForHistory(target) : null, unidadeFieldsForHistory(input.unidade));
+      if (!target || unitCampos.length > 0) {
+        deps.historico.append({ unidadeId, entidade: 'unidade', entidadeId: unidadeId, acao: target ? 'alterar' : 'criar', ...by, campos: unitCampos });
+      }
+      const formerByCpf = new Map(formerPessoas.map((old) => [old.cpf, old]));
+      for (const old of formerPessoas) {
+        if (input.pessoas.some((p) => p.cpf === old.cpf)) continue;
+        deps.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: old.id, acao: 'excluir', ...by, campos: diffFields(pessoaFieldsForHistory(old), null) });
+      }
       input.pessoas.forEach((p, i) => {
         const pessoaId = deps.pessoas.create(unidadeId, p, createdAtOf.get(p.cpf));
+        const former = formerByCpf.get(p.cpf);
+        const campos = diffFields(former ? pessoaFieldsForHistory(former) : null, pessoaFieldsForHistory(p));
+        if (!former || campos.length > 0) {
+          deps.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: pessoaId, acao: former ? 'alterar' : 'criar', ...by, campos });
+        }
         p.images.forEach((img, k) => {
           const file = personFiles[i]![k];
           if (file) {

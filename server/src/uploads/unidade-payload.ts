@@ -20,6 +20,8 @@ export const UPLOAD_MESSAGES = {
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
+  changedOnServer:
+    'Esta unidade foi corrigida no servidor depois do seu último envio. O cadastro continua guardado no aparelho; procure a coordenação antes de reenviar.',
   unitGone: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.',
   unknownCommunity: 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.',
   tooManyImages: `Fotos demais em um só cadastro (máximo ${MAX_IMAGES_PER_UPLOAD}).`,

@@ -1,0 +1,107 @@
+// Report feed of 10,000 units and 30,000 residents. On the server: time and bytes of
+// GET /api/report/unidades (one query per table, gzip) against a baseline that reads each
+// unit's residents and images with queries of their own. In Chromium: the reports view's
+// first draw and one search, drawing only the summary lines of closed sections, against
+// drawing every section at once.
+import type { Page } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import { createImagensRepository } from '../server/src/repositories/imagens-repository';
+import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
+import { createUnidadesRepository } from '../server/src/repositories/unidades-repository';
+import { unitOf } from '../server/src/review/report-feed';
+import { buildTestApp, DEMO_LOGINS, loginToken, validCpf } from '../server/src/test-helpers';
+import { openBenchPage } from './browser-page';
+
+
+export const UNITS = 10_000;
+export const RESIDENTS_PER_UNIT = 3;
+
+const FIRST_NAMES = ['Ana', 'João', 'Maria', 'José', 'Francisca', 'Antônio', 'Luíza', 'Raimundo'];
+const LAST_NAMES = ['Silva', 'Conceição', 'Souza', 'Araújo', 'Pereira', 'Lima'];
+
+function ms(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function serverFigures(): Promise<void> {
+  const { app } = await buildTestApp();
+  try {
+    const unidades = createUnidadesRepository(app.db);
+    const pessoas = createPessoasRepository(app.db);
+    const imagens = createImagensRepository(app.db);
+    const agent = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
+    app.db.transaction(() => {
+      for (let u = 0; u < UNITS; u += 1) {
+        const quadra = String(1 + (u % 60)).padStart(2, '0');
+        const lote = String(1 + Math.floor(u / 60)).padStart(3, '0');
+        const id = unidades.create(agent.id, `reg-${u}`, {
+          comunidadeId: 1 + (u % 3), comunidadeNome: null, quadra, lote, numero: String(u % 500), endereco: `Rua ${u % 40}`,
+          codigo: `Quadra ${quadra} - Lote ${lote}`, formaAquisicao: 'compra', tipoCadastro: 'presente', tempoMoradia: u % 30,
+          observacoes: '', lotVectorId: null, lotGeometry: null, latCentroide: null, lonCentroide: null, launchLat: null, launchLng: null,
+        });
+        for (let r = 0; r < RESIDENTS_PER_UNIT; r += 1) {
+          const n = u * RESIDENTS_PER_UNIT + r;
+          const pessoaId = pessoas.create(id, {
+            localId: null, nome: `${FIRST_NAMES[n % 8]} ${LAST_NAMES[n % 6]}`, cpf: validCpf(n), telefone: '92999990000', email: '',
+            dados: { genero: 'Feminino', data_nascimento: '1985-07-05T00:00:00.000Z', renda: '1500,00' },
+          });
+          imagens.create(id, {
+            pessoaId, tipo: 'rg_document', lado: 'frente', arquivo: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}.jpg`,
+            mimeType: 'image/jpeg', tamanho: 120_000, largura: 1280, altura: 960, nomeOriginal: null, rotulo: 'RG', capturedAt: null,
+          });
+        }
+      }
+    })();
+    const token = await loginToken(app, DEMO_LOGINS.admin);
+    const get = (encoding: string) =>
+      app.inject({ method: 'GET', url: '/api/report/unidades', headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } });
+    await get('gzip');
+    let best = Infinity;
+    let gzBytes = 0;
+    for (let i = 0; i < 3; i += 1) {
+      const start = process.hrtime.bigint();
+      const res = await get('gzip');
+      best = Math.min(best, ms(start));
+      gzBytes = res.rawPayload.length;
+    }
+    const plain = await get('identity');
+    // Baseline: the same feed with each unit's residents and images read by queries of their own.
+    let naive = Infinity;
+    for (let i = 0; i < 3; i += 1) {
+      const start = process.hrtime.bigint();
+      const units = unidades.list().map((u) => unitOf(u, pessoas.listByUnidade(u.id), imagens.listByUnidade(u.id)));
+      gzipSync(JSON.stringify({ success: true, data: [{ unidades: units }] }), { level: 6 });
+      naive = Math.min(naive, ms(start));
+    }
+    console.log(`  servidor: ${UNITS} unidades, ${UNITS * RESIDENTS_PER_UNIT} moradores (melhor de 3)`);
+    console.log(`  uma consulta por tabela + gzip: ${best.toFixed(0)} ms, ${(gzBytes / 1024 / 1024).toFixed(2)} MiB na rede (sem compressão ${(plain.rawPayload.length / 1024 / 1024).toFixed(2)} MiB)`);
+    console.log(`  base ingênua (consultas por unidade) + gzip: ${naive.toFixed(0)} ms (${(naive / best).toFixed(1)}× o tempo)`);
+  } finally {
+    await app.close();
+  }
+}
+
+function measure<T>(page: Page, name: string): Promise<T> {
+  return page.evaluate(`import('/bench/pages/reports-page.ts').then((m) => m.${name}(${UNITS}, ${RESIDENTS_PER_UNIT}))`) as Promise<T>;
+}
+
+async function browserFigures(): Promise<void> {
+  const bench = await openBenchPage();
+  if (!bench) return;
+  try {
+    const f = await measure<{ firstLazy: number; firstEager: number; searchLazy: number; searchEager: number; matched: string }>(bench.page, 'runReportsView');
+    console.log(`  visão de relatórios no Chromium (${UNITS} unidades; até o quadro seguinte; seções fechadas: melhor de 3)`);
+    console.log('  medida             | seções fechadas (ms) | todas desenhadas (ms) | alvo');
+    console.log(`  primeiro desenho   | ${f.firstLazy.toFixed(0).padStart(20)} | ${f.firstEager.toFixed(0).padStart(21)} | ≤ 300 ms`);
+    console.log(`  uma busca          | ${f.searchLazy.toFixed(0).padStart(20)} | ${f.searchEager.toFixed(0).padStart(21)} | ≤ 100 ms`);
+    console.log(`  (busca: ${f.matched})`);
+  } finally {
+    await bench.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  console.log('\n== Feed de relatórios ==');
+  await serverFigures();
+  await browserFigures();
+}

@@ -1,0 +1,74 @@
+// An administrator reviews, corrects and exports what an agent uploaded, in the real client
+// against the real reference server.
+import ExcelJS from 'exceljs';
+import { readFileSync } from 'node:fs';
+import { DEMO, expect, login, test } from './fixtures';
+import { screen } from './flows';
+import { freshCpf, PNG_DATA_URL, uploadAsAgent } from './review-flows';
+
+test('an administrator finds an uploaded unit, corrects it, sees its history and downloads the spreadsheet and the PDF form', async ({
+  page,
+  baseURL,
+}) => {
+  const cpf = freshCpf();
+  await uploadAsAgent(baseURL, {
+    block: '12',
+    lot: '07',
+    people: [{ nome: 'João Conceição', cpf, telefone: '92999990000', documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG_DATA_URL, label: 'RG' }] }],
+  });
+  await login(page, DEMO.admin);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Relatórios' }).click();
+  const view = screen(page, 'reports');
+  await expect(view.getByRole('heading', { name: 'Relatórios de cadastros' })).toBeVisible();
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es) listados.');
+
+  await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill('conceicao');
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
+  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByText('Quadra 12 - Lote 07', { exact: true }).click();
+  await expect(view.getByText('Rua das Acácias')).toBeVisible();
+
+  await view.getByRole('button', { name: 'Editar' }).first().click();
+  const form = view.locator('form[data-edit-form="unit"]');
+  await expect(form.getByLabel('Endereço')).toHaveValue('Rua das Acácias');
+  await form.getByLabel('Número').fill('45B');
+  await form.getByRole('button', { name: 'Salvar' }).click();
+  await expect(form).toBeHidden();
+  // The view reloads with the unit still open, showing the new number.
+  await expect(view.locator('dd', { hasText: /^45B$/ })).toBeVisible();
+
+  await view.getByText('Histórico', { exact: true }).click();
+  await expect(view.getByText(/Alteração da unidade · Bruno Admin/)).toBeVisible();
+  await expect(view.getByText('numero: 45 → 45B')).toBeVisible();
+
+  const xlsx = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Exportar XLSX' }).click();
+  const sheetFile = await xlsx;
+  expect(sheetFile.suggestedFilename()).toMatch(/^relatorio_cadastros_\d{4}-\d{2}-\d{2}\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(readFileSync(await sheetFile.path()) as unknown as ArrayBuffer);
+  const sheet = workbook.worksheets[0]!;
+  const headers = (sheet.getRow(1).values as unknown[]).slice(1);
+  const row = [...Array(sheet.rowCount).keys()].map((i) => sheet.getRow(i + 1)).find((r) => r.getCell(headers.indexOf('CPF') + 1).value === cpf)!;
+  expect(row.getCell(headers.indexOf('Número') + 1).value).toBe('45B');
+  expect(row.getCell(headers.indexOf('Morador') + 1).value).toBe('João Conceição');
+  await expect(view.getByRole('button', { name: 'Exportar XLSX' })).toBeEnabled();
+
+  await view.getByText('João Conceição', { exact: true }).click();
+  await view.getByText('RG (frente)', { exact: true }).click();
+  // Fetched with the token: the image route refuses requests without it.
+  await expect(view.getByRole('img', { name: 'RG (frente)' })).toBeVisible();
+  await expect(view.getByRole('link', { name: 'Abrir original' })).toHaveAttribute('href', /^blob:/);
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  await view.getByRole('button', { name: 'Editar' }).last().click();
+  await expect(view.getByLabel('CPF')).toHaveValue(cpf);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await view.getByRole('button', { name: 'Cancelar' }).click();
+  const pdf = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Ficha PDF' }).click();
+  const pdfFile = await pdf;
+  expect(pdfFile.suggestedFilename()).toMatch(/^ficha_João_Conceição_\d+\.pdf$/);
+  expect(readFileSync(await pdfFile.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+});

@@ -1,0 +1,64 @@
+// A super administrator checks an uploaded resident against the document photos, in the real
+// client against the real reference server.
+import { DEMO, expect, login, test } from './fixtures';
+import { screen } from './flows';
+import { PNG_BYTES, PNG_DATA_URL, uploadAsAgent } from './review-flows';
+
+test('a super administrator zooms a document, adds and deletes one, corrects a field and marks the person verified', async ({ page, baseURL }) => {
+  await uploadAsAgent(baseURL, {
+    block: '31',
+    lot: '02',
+    people: [
+      { nome: 'Joaquim Verificando', documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG_DATA_URL, label: 'RG' }] },
+      { nome: 'Ana Verificanda' },
+    ],
+  });
+  await login(page, DEMO.superAdmin);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Verificação' }).click();
+  const view = screen(page, 'verification');
+  await expect(view.getByRole('heading', { name: 'Verificação de Cadastros' })).toBeVisible();
+  await expect(view.getByText('Selecione uma pessoa na lista ao lado.')).toBeVisible();
+  // Other tests of this worker uploaded to the same server: the search keeps this test's two.
+  await view.getByLabel('Buscar').fill('verificand');
+  await expect(view.getByText('2 pessoa(s)')).toBeVisible();
+
+  await view.getByRole('button', { name: /Joaquim Verificando/ }).click();
+  await expect(view.getByRole('button', { name: /Joaquim Verificando/ })).toHaveAttribute('aria-current', 'true');
+  await expect(view.getByRole('button', { name: 'RG (frente)' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(view.getByRole('img', { name: 'RG (frente)' })).toBeVisible();
+  await view.getByRole('button', { name: 'Aumentar zoom' }).click();
+  await expect(view.getByRole('button', { name: 'Zoom 100%' })).toHaveText('125%');
+
+  await view.getByRole('button', { name: '+ Adicionar' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Adicionar Documento' });
+  await dialog.getByLabel('Tipo de documento').selectOption('cpf_document');
+  await expect(dialog.getByRole('button', { name: 'Enviar' })).toBeDisabled();
+  await dialog.getByLabel('Arquivo').setInputFiles({ name: 'cpf.png', mimeType: 'image/png', buffer: PNG_BYTES });
+  await dialog.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Documento enviado com sucesso!');
+  await view.getByRole('button', { name: 'CPF (frente)' }).click();
+  await expect(view.getByRole('img', { name: 'CPF (frente)' })).toBeVisible();
+  await expect(view.getByRole('button', { name: 'Zoom 100%' })).toHaveText('100%');
+  page.once('dialog', (d) => void d.accept());
+  await view.getByRole('button', { name: 'Excluir' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Documento excluído com sucesso.');
+  await expect(view.getByRole('button', { name: 'CPF (frente)' })).toHaveCount(0);
+
+  await view.getByLabel('Profissão/Ocupação').fill('Pedreiro');
+  await view.getByRole('button', { name: 'Salvar Pessoa' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Dados da pessoa atualizados com sucesso.');
+
+  await view.getByLabel('Situação da pessoa').selectOption('verificado');
+  await view.getByRole('button', { name: 'Salvar resultado' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Resultado da verificação salvo.');
+  await expect(view.getByText(/Verificado por Carla Supervisora/)).toBeVisible();
+
+  await view.getByRole('group', { name: 'Agrupar por' }).getByRole('button', { name: 'Status' }).click();
+  await expect(view.locator('.verification-group')).toHaveText(['Verificado1', 'Pendente1']);
+  await view.getByLabel('Situação', { exact: true }).selectOption('verificado');
+  await expect(view.getByText('1 pessoa(s)')).toBeVisible();
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});

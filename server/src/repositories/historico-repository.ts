@@ -1,0 +1,89 @@
+// Change history table: the only code that reads or writes `historico`. Rows are only ever
+// added (the database refuses updates and deletions of them).
+import type { Database } from 'better-sqlite3';
+
+export type HistoricoEntidade = 'unidade' | 'pessoa';
+export type HistoricoAcao = 'criar' | 'alterar' | 'excluir';
+
+/** One changed field: its name as the feed names it, and the values before and after. */
+export interface CampoAlterado {
+  campo: string;
+  antes: unknown;
+  depois: unknown;
+}
+
+export interface NewHistorico {
+  unidadeId: number;
+  entidade: HistoricoEntidade;
+  entidadeId: number;
+  acao: HistoricoAcao;
+  userId: number | null;
+  userNome: string;
+  campos: CampoAlterado[];
+}
+
+export interface HistoricoRecord extends NewHistorico {
+  id: number;
+  createdAt: string;
+}
+
+interface HistoricoRow {
+  id: number;
+  unidade_id: number;
+  entidade: HistoricoEntidade;
+  entidade_id: number;
+  acao: HistoricoAcao;
+  user_id: number | null;
+  user_nome: string;
+  campos: string;
+  created_at: string;
+}
+
+function parseCampos(text: string): CampoAlterado[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as CampoAlterado[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export type HistoricoRepository = ReturnType<typeof createHistoricoRepository>;
+
+export function createHistoricoRepository(db: Database, now: () => number = Date.now) {
+  const insert = db.prepare(
+    `INSERT INTO historico (unidade_id, entidade, entidade_id, acao, user_id, user_nome, campos, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const ofUnit = db.prepare('SELECT * FROM historico WHERE unidade_id = ? ORDER BY id DESC');
+
+  return {
+    append(entry: NewHistorico): void {
+      insert.run(
+        entry.unidadeId,
+        entry.entidade,
+        entry.entidadeId,
+        entry.acao,
+        entry.userId,
+        entry.userNome,
+        JSON.stringify(entry.campos),
+        new Date(now()).toISOString(),
+      );
+    },
+
+    /** The unit's history with that of its persons, newest first. */
+    listByUnidade(unidadeId: number): HistoricoRecord[] {
+      return (ofUnit.all(unidadeId) as HistoricoRow[]).map((row) => ({
+        id: row.id,
+        unidadeId: row.unidade_id,
+        entidade: row.entidade,
+        entidadeId: row.entidade_id,
+        acao: row.acao,
+        userId: row.user_id,
+        userNome: row.user_nome,
+        campos: parseCampos(row.campos),
+        createdAt: row.created_at,
+      }));
+    },
+  };
+}

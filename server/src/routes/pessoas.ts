@@ -1,0 +1,98 @@
+// Reviewers' changes to an uploaded person: PUT /api/pessoas/{id} (administrators and super
+// administrators; the CPF never changes), DELETE /api/pessoas/{id} (super administrators
+// only), PUT /api/pessoas/{id}/verificacao (super administrators: the verifier's result), and
+// GET /api/pessoas/{id}/ficha, the person's PDF form.
+import type { FastifyInstance } from 'fastify';
+import type { PersonEditBody, VerificacaoBody } from '../../../src/shared/report-api';
+import { requireAnyRole, requireRole } from '../auth/guard';
+import { sendError } from '../errors';
+import { EDIT_MESSAGES } from '../review/changes';
+import { setVerificacao } from '../review/documents-service';
+import { currentUnit, deletePessoa, editPessoa } from '../review/edit-service';
+import { ID_PARAMS, PERSON_EDIT_BODY } from '../review/edit-schemas';
+import { buildFichaPdf } from '../review/ficha-pdf';
+import { createReviewDeps } from '../review/review-deps';
+
+/** The person's name as a plain ASCII part of a file name. */
+export function fichaFileName(nome: string, id: number): string {
+  const safe = nome
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  return `ficha_${safe || 'pessoa'}_${id}.pdf`;
+}
+
+export default async function pessoasRoutes(app: FastifyInstance): Promise<void> {
+  const deps = createReviewDeps(app);
+  const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
+
+  app.put<{ Params: { id: string }; Body: PersonEditBody }>(
+    '/api/pessoas/:id',
+    { onRequest: reviewers, schema: { params: ID_PARAMS, body: PERSON_EDIT_BODY } },
+    async (request, reply) => {
+      const result = editPessoa(deps, request.user, Number(request.params.id), request.body);
+      if (!result.ok) return sendError(reply, result.status, result.error);
+      return { success: true, ...result.value };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: VerificacaoBody }>(
+    '/api/pessoas/:id/verificacao',
+    {
+      onRequest: [app.authenticate, requireRole('superAdmin')],
+      schema: {
+        params: ID_PARAMS,
+        body: {
+          type: 'object',
+          properties: { status: { type: 'string', enum: ['pendente', 'verificado', 'pendencia'] }, nota: { type: 'string', maxLength: 1000 } },
+          required: ['status'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const result = setVerificacao(deps, request.user, Number(request.params.id), request.body);
+      if (!result.ok) return sendError(reply, result.status, result.error);
+      return { success: true, unidadeStatus: result.value.status };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/pessoas/:id',
+    { onRequest: [app.authenticate, requireRole('superAdmin')], schema: { params: ID_PARAMS } },
+    async (request, reply) => {
+      const result = deletePessoa(deps, request.user, Number(request.params.id));
+      if (!result.ok) return sendError(reply, result.status, result.error);
+      return { success: true };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/pessoas/:id/ficha',
+    { onRequest: reviewers, schema: { params: ID_PARAMS } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const record = deps.pessoas.findById(id);
+      const unidade = record ? currentUnit(deps, record.unidadeId) : undefined;
+      const pessoa = unidade?.moradores?.find((m) => m.id === id);
+      if (!record || !unidade || !pessoa) return sendError(reply, 404, EDIT_MESSAGES.personNotFound);
+      const unit = deps.unidades.findById(record.unidadeId)!;
+      const registrar = app.repos.users.findById(unit.userId);
+      const comunidade = unit.comunidadeId === null ? '' : (unit.comunidadeNome ?? String(unit.comunidadeId));
+      const pdf = await buildFichaPdf({
+        unidade,
+        pessoa,
+        comunidadeNome: comunidade,
+        cadastradorNome: registrar ? registrar.name || registrar.email : '',
+        readImage: (arquivo) => deps.files.read(arquivo),
+        now: new Date(app.config.now()),
+      });
+      return reply
+        .header('Content-Type', 'application/pdf')
+        .header('Content-Disposition', `attachment; filename=${fichaFileName(pessoa.nome, id)}`)
+        .header('Access-Control-Expose-Headers', 'Content-Disposition')
+        .send(pdf);
+    },
+  );
+}

@@ -1,0 +1,49 @@
+// GET /api/report/unidades: the report feed of every uploaded unit for the reviewers.
+// GET /api/report/unidades/export[?comunidade=]: the same as a spreadsheet file.
+import type { FastifyInstance } from 'fastify';
+import { requireAnyRole } from '../auth/guard';
+import type { ReportFeedResponse } from '../../../src/shared/report-api';
+import { createReviewDeps } from '../review/review-deps';
+import { buildReportWorkbook } from '../review/xlsx-export';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** A plain ASCII name, so every client saves it as it is. */
+export function exportFileName(now: Date, comunidadeId?: number): string {
+  const day = now.toISOString().slice(0, 10);
+  return comunidadeId === undefined ? `relatorio_cadastros_${day}.xlsx` : `relatorio_cadastros_comunidade_${comunidadeId}_${day}.xlsx`;
+}
+
+export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const deps = createReviewDeps(app);
+  const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
+
+  // Already JSON text; the server's compression shrinks it on the way out.
+  app.get('/api/report/unidades', { onRequest: reviewers }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(deps.feedText()),
+  );
+
+  app.get<{ Querystring: { comunidade?: number } }>(
+    '/api/report/unidades/export',
+    {
+      onRequest: reviewers,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { comunidade: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const comunidadeId = request.query.comunidade;
+      const feed = JSON.parse(deps.feedText(comunidadeId)) as ReportFeedResponse;
+      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap);
+      return reply
+        .header('Content-Type', XLSX_TYPE)
+        .header('Content-Disposition', `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`)
+        .header('Access-Control-Expose-Headers', 'Content-Disposition')
+        .send(bytes);
+    },
+  );
+}

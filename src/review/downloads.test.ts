@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentAlert } from '../core/alert';
+import { APP_CONFIG } from '../core/config';
+import { isAuthenticated, persistSession } from '../core/session';
+import { getActiveView, showView } from '../core/shell';
+import { freshPlatform, jsonResponse, stubFetch } from '../core/test-support';
+import {
+  downloadFichaPDF,
+  downloadSupervisaoPDF,
+  exportReportsXlsx,
+  fileNameFromDisposition,
+  safePersonName,
+  sanitizeFileName,
+  setFileSaver,
+} from './downloads';
+
+const ADMIN = {
+  id: 2,
+  email: 'admin@x.org',
+  name: 'Admin',
+  phone: '',
+  token: 'tok-admin',
+  tokenExpiresAt: '',
+  isAdmin: true,
+  isSuperAdmin: false,
+  acesso_comunidades: [],
+};
+
+describe('file names', () => {
+  it.each([
+    ['relatorio.xlsx', 'relatorio.xlsx'],
+    ['"relatorio.xlsx"', 'relatorio.xlsx'],
+    ['../../etc/passwd', 'etc_passwd'],
+    ['.bashrc', 'bashrc'],
+    ['a\\b\u0000c\nd.pdf', 'a_bcd.pdf'],
+    ['..', 'padrao.bin'],
+    ['', 'padrao.bin'],
+  ])('%j is saved as %j', (name, expected) => {
+    expect(sanitizeFileName(name, 'padrao.bin')).toBe(expected);
+  });
+
+  it.each([
+    ['attachment; filename=relatorio_2026-03-01.xlsx', 'relatorio_2026-03-01.xlsx'],
+    ['attachment; filename="r.xlsx"; size=10', 'r.xlsx'],
+    ['attachment; filename="..\\..\\win.ini"', 'win.ini'],
+    ['attachment', 'relatorio_cadastros.xlsx'],
+    [null, 'relatorio_cadastros.xlsx'],
+  ])('Content-Disposition %j gives %j', (header, expected) => {
+    expect(fileNameFromDisposition(header, 'relatorio_cadastros.xlsx')).toBe(expected);
+  });
+
+  it.each([
+    ['Ana / Souza', 'Ana_Souza'],
+    ['José  da Conceição', 'José_da_Conceição'],
+    ['   ', 'pessoa'],
+    ['<script>', 'script'],
+  ])('person name %j becomes %j', (name, expected) => {
+    expect(safePersonName(name)).toBe(expected);
+  });
+});
+
+describe('downloads', () => {
+  const base = APP_CONFIG.apiBaseUrl;
+  const saved: Array<{ name: string; size: number }> = [];
+  beforeEach(() => {
+    freshPlatform();
+    persistSession(ADMIN);
+    showView('reports');
+    saved.length = 0;
+    setFileSaver((blob, name) => saved.push({ name, size: blob.size }));
+  });
+  afterEach(() => {
+    APP_CONFIG.apiBaseUrl = base;
+    vi.unstubAllGlobals();
+  });
+
+  const file = (name: string) =>
+    new Response(new Blob(['bytes']), { status: 200, headers: { 'Content-Disposition': `attachment; filename=${name}` } });
+
+  it('exports with only the chosen community and saves under the header name', async () => {
+    const calls = stubFetch(() => file('relatorio_cadastros_comunidade_12.xlsx'));
+    expect(await exportReportsXlsx('12')).toBe(true);
+    expect(calls[0]!.url).toBe(`${base}/api/report/unidades/export?comunidade=12`);
+    expect(calls[0]!.init.headers).toMatchObject({ Authorization: 'Bearer tok-admin' });
+    expect(saved).toEqual([{ name: 'relatorio_cadastros_comunidade_12.xlsx', size: 5 }]);
+    const all = stubFetch(() => file('x.xlsx'));
+    await exportReportsXlsx('');
+    expect(all[0]!.url).toBe(`${base}/api/report/unidades/export`);
+  });
+
+  it.each([
+    ['a refusal with its message', () => jsonResponse(403, { success: false, error: 'Acesso restrito a administradores.' }), 'Acesso restrito a administradores.'],
+    ['a refusal without a readable body', () => new Response('<html>', { status: 500 }), 'Falha ao exportar relatório.'],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Erro de conexão ao exportar relatório.'],
+  ])('export reports %s in the alert bar and saves nothing', async (_label, respond, message) => {
+    stubFetch(respond);
+    expect(await exportReportsXlsx('')).toBe(false);
+    expect(currentAlert()).toMatchObject({ message, type: 'error' });
+    expect(saved).toEqual([]);
+  });
+
+  it('saves the PDF form under the person name and id, and clears its waiting message', async () => {
+    const calls = stubFetch(() => file('ignored.pdf'));
+    await downloadFichaPDF(7, 'José / Silva');
+    expect(calls[0]!.url).toBe(`${base}/api/pessoas/7/ficha`);
+    expect(saved.map((s) => s.name)).toEqual(['ficha_José_Silva_7.pdf']);
+    expect(currentAlert()).toBeNull();
+  });
+
+  it('a 401 on the PDF form ends the session and shows the login screen with its message', async () => {
+    stubFetch(() => jsonResponse(401, { success: false, error: 'x' }));
+    await downloadFichaPDF(7, 'Ana');
+    expect(isAuthenticated()).toBe(false);
+    expect(getActiveView()).toBe('login');
+    expect(currentAlert()?.message).toBe('Sessão expirada. Faça login novamente.');
+  });
+
+  it('the supervision PDF has its own path, name and fallback texts', async () => {
+    const calls = stubFetch(() => file('x.pdf'));
+    await downloadSupervisaoPDF('sup-9');
+    expect(calls[0]!.url).toBe(`${base}/api/supervisao/sup-9/pdf`);
+    expect(saved.map((s) => s.name)).toEqual(['relatorio_sup-9.pdf']);
+    stubFetch(() => new Response('', { status: 500 }));
+    await downloadSupervisaoPDF(3);
+    expect(currentAlert()?.message).toBe('Erro ao gerar PDF.');
+  });
+});

@@ -1,0 +1,147 @@
+// Files the server makes for the reviewers: the spreadsheet of the report, a resident's PDF
+// form and a supervision report's PDF. Each is fetched with the bearer token and saved under
+// a name that can never climb out of the downloads folder or break the save dialog.
+import { clearAlert, showAlert } from '../core/alert';
+import { apiUrl, authHeaders, handleUnauthorized, SESSION_EXPIRED_MESSAGE } from '../core/api';
+
+/** Saves bytes under a name; the browser's version goes through a download link. */
+export type FileSaver = (blob: Blob, name: string) => void;
+
+export const browserSaveFile: FileSaver = (blob, name) => {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes by the next turns of the event loop.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+};
+
+let saveFile: FileSaver = browserSaveFile;
+
+/** Replaces the saver (tests). */
+export function setFileSaver(saver: FileSaver): void {
+  saveFile = saver;
+}
+
+function withoutControlChars(text: string): string {
+  return [...text].filter((ch) => {
+    const code = ch.codePointAt(0)!;
+    return code > 0x1f && (code < 0x7f || code > 0x9f);
+  }).join('');
+}
+
+/**
+ * A file name fit to save: no path separators, quotes or control characters, no leading
+ * dots; `fallback` when nothing usable is left.
+ */
+export function sanitizeFileName(name: string, fallback: string): string {
+  const clean = withoutControlChars(name)
+    .replace(/["'`]/g, '')
+    .split(/[\\/:*?<>|]+/)
+    .map((part) => part.trim())
+    // "." and ".." segments are path steps, not names.
+    .filter((part) => part !== '' && !/^\.+$/.test(part))
+    .join('_')
+    .replace(/^\.+/, '');
+  return clean === '' ? fallback : clean.slice(0, 150);
+}
+
+/** The name a Content-Disposition header gives (what follows "filename=", up to a ";"), sanitised. */
+export function fileNameFromDisposition(header: string | null, fallback: string): string {
+  if (!header) return fallback;
+  const at = header.toLowerCase().indexOf('filename=');
+  if (at < 0) return fallback;
+  return sanitizeFileName(header.slice(at + 'filename='.length).split(';')[0] ?? '', fallback);
+}
+
+/** The person's name as the PDF form's file names carry it: letters, digits, "_" and "-", spaces as "_". */
+export function safePersonName(name: string): string {
+  const kept = (name.trim() || 'pessoa').replace(/[^A-Za-z0-9\u00C0-\u00FF\s_-]/g, '').replace(/\s+/g, '_');
+  return kept || 'pessoa';
+}
+
+interface DownloadSpec {
+  path: string;
+  query?: Record<string, string | undefined>;
+  /** Fixed name, or the header's name with this fallback. */
+  name: { fixed: string } | { fromHeader: string };
+  failureFallback: string;
+  connectionMessage: string;
+}
+
+async function errorOf(res: Response, fallback: string): Promise<string> {
+  try {
+    const body = JSON.parse(await res.text()) as { error?: unknown };
+    return typeof body.error === 'string' && body.error.trim() ? body.error : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Fetches and saves one file; resolves true when it was saved (failures are in the alert bar). */
+async function download(spec: DownloadSpec): Promise<boolean> {
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(spec.path, spec.query), { headers: authHeaders(), cache: 'no-store' });
+  } catch {
+    showAlert(spec.connectionMessage);
+    return false;
+  }
+  if (res.status === 401) {
+    clearAlert();
+    handleUnauthorized(SESSION_EXPIRED_MESSAGE);
+    return false;
+  }
+  if (!res.ok) {
+    showAlert(await errorOf(res, spec.failureFallback));
+    return false;
+  }
+  try {
+    const blob = await res.blob();
+    const name = 'fixed' in spec.name ? spec.name.fixed : fileNameFromDisposition(res.headers.get('Content-Disposition'), spec.name.fromHeader);
+    saveFile(blob, name);
+    return true;
+  } catch (err) {
+    showAlert(err instanceof Error && err.message ? err.message : spec.connectionMessage);
+    return false;
+  }
+}
+
+/** "Exportar XLSX": the server's spreadsheet, for one community when one is chosen. */
+export function exportReportsXlsx(comunidade: string): Promise<boolean> {
+  return download({
+    path: '/api/report/unidades/export',
+    query: { comunidade: comunidade || undefined },
+    name: { fromHeader: 'relatorio_cadastros.xlsx' },
+    failureFallback: 'Falha ao exportar relatório.',
+    connectionMessage: 'Erro de conexão ao exportar relatório.',
+  });
+}
+
+/** "Ficha PDF" of a resident. */
+export async function downloadFichaPDF(id: string | number, nome: string): Promise<void> {
+  showAlert('Gerando ficha PDF, aguarde...', 'success');
+  const saved = await download({
+    path: `/api/pessoas/${encodeURIComponent(String(id))}/ficha`,
+    name: { fixed: sanitizeFileName(`ficha_${safePersonName(nome)}_${id}.pdf`, `ficha_${id}.pdf`) },
+    failureFallback: 'Erro ao gerar ficha.',
+    connectionMessage: 'Erro de conexão ao gerar ficha.',
+  });
+  if (saved) clearAlert();
+}
+
+/** The PDF of a supervision report. */
+export async function downloadSupervisaoPDF(id: string | number): Promise<void> {
+  showAlert('Gerando PDF do relatório, aguarde...', 'success');
+  const saved = await download({
+    path: `/api/supervisao/${encodeURIComponent(String(id))}/pdf`,
+    name: { fixed: sanitizeFileName(`relatorio_${id}.pdf`, 'relatorio.pdf') },
+    failureFallback: 'Erro ao gerar PDF.',
+    connectionMessage: 'Erro de conexão ao gerar PDF.',
+  });
+  if (saved) clearAlert();
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { ReportMorador } from '../shared/report-api';
+import {
+  formatByteSize,
+  formatCadastradorMeta,
+  formatDocumentoTitle,
+  formatPessoaDetails,
+  formatUnidadeDetails,
+  formatUnidadeMeta,
+} from './report-format';
+
+describe('unit formatting', () => {
+  it.each([
+    [1, '1 ano'],
+    [0, '0 anos'],
+    [7, '7 anos'],
+  ])('residence of %i reads "%s"', (years, text) => {
+    expect(formatUnidadeDetails({ tempo_moradia: years })).toEqual([['Moradia', text]]);
+  });
+
+  it('lists only the entries with a value, address first and the acquisition by its label', () => {
+    expect(formatUnidadeDetails({ numero: '10', address: 'Rua A', endereco: 'Rua B', forma_aquisicao: 'posse', tempo_moradia: null })).toEqual([
+      ['Nº', '10'],
+      ['Endereço', 'Rua A'],
+      ['Aquisição', 'Posse/Ocupação'],
+    ]);
+  });
+
+  it('badges block, lot, type label and residents only when present', () => {
+    expect(formatUnidadeMeta({ quadra: '4', lote: '', tipo_cadastro: 'nao_quis', moradores: [] })).toEqual([
+      { text: 'Q4', kind: 'location' },
+      { text: 'Não Quis', kind: 'type' },
+    ]);
+  });
+
+  it('counts registrar badges from the group, absent counts as 0', () => {
+    expect(formatCadastradorMeta({ cadastrador: null, unidades: [] } as never).map((b) => b.text)).toEqual(['0 unid.', '0 pes.']);
+  });
+});
+
+describe('resident and document formatting', () => {
+  it('shows older codes by their labels and unknown values unchanged', () => {
+    const person = { genero: 'masculino', estado_civil: 'uniao_estavel', escolaridade: 'Técnico' } as unknown as ReportMorador;
+    expect(formatPessoaDetails(person)).toEqual([
+      ['Gênero', 'Masculino'],
+      ['Estado civil', 'União estável'],
+      ['Escolaridade', 'Técnico'],
+    ]);
+  });
+
+  it.each([
+    [{ label: 'RG', tipo: 'rg_document', lado: 'frente' }, 1, 'RG (frente)'],
+    [{ tipo: 'cpf_document' }, 1, 'cpf_document'],
+    [{ lado: 'verso' }, 2, 'Documento 2 (verso)'],
+  ])('titles %j at %i as "%s"', (doc, position, title) => {
+    expect(formatDocumentoTitle(doc, position)).toBe(title);
+  });
+
+  it.each([
+    [undefined, ''],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [5 * 1024 * 1024, '5.0 MB'],
+  ])('size %j reads "%s"', (bytes, text) => {
+    expect(formatByteSize(bytes)).toBe(text);
+  });
+});

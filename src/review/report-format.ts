@@ -1,0 +1,149 @@
+// Labels and formatters of the reports view: plain functions from feed records to texts and
+// badge descriptions, drawn by the view module.
+import type { ReportDocumento, ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
+import { formatDate } from '../storage/queue-store';
+
+export type BadgeKind = 'units' | 'people' | 'email' | 'location' | 'type' | 'info';
+export interface Badge {
+  text: string;
+  kind: BadgeKind;
+}
+export type DetailEntry = [label: string, value: string];
+
+export const TYPE_LABELS: Record<string, string> = {
+  ausente: 'Ausente',
+  presente: 'Presente',
+  alugado: 'Alugado',
+  terreno_vazio: 'Terreno Vazio',
+  nao_habitado: 'Não Habitado',
+  igreja: 'Igreja',
+  comercio: 'Comércio',
+  nao_quis: 'Não Quis',
+};
+
+export const ACQUISITION_LABELS: Record<string, string> = {
+  heranca: 'Herança familiar',
+  compra: 'Compra',
+  doacao: 'Doação',
+  posse: 'Posse/Ocupação',
+  cessao: 'Cessão de direitos',
+  construiu: 'Construiu no local',
+  aluguel: 'Aluguel',
+  outro: 'Outro',
+};
+
+const GENDER_LABELS: Record<string, string> = { masculino: 'Masculino', feminino: 'Feminino', outro: 'Outro' };
+const CIVIL_LABELS: Record<string, string> = {
+  solteiro: 'Solteiro(a)',
+  casado: 'Casado(a)',
+  divorciado: 'Divorciado(a)',
+  viuvo: 'Viúvo(a)',
+  separado: 'Separado(a)',
+  uniao_estavel: 'União estável',
+};
+const EDUCATION_LABELS: Record<string, string> = {
+  sem_instrucao: 'Sem instrução',
+  fundamental_incompleto: 'Fund. incompleto',
+  fundamental_completo: 'Fund. completo',
+  medio_incompleto: 'Médio incompleto',
+  medio_completo: 'Médio completo',
+  superior_incompleto: 'Superior incompleto',
+  superior_completo: 'Superior completo',
+  pos_graduacao: 'Pós-graduação',
+};
+
+/** The filter's type choices, in the toolbar's order. */
+export const TYPE_FILTER_OPTIONS: Array<[value: string, label: string]> = [
+  ['', 'Todos os tipos'],
+  ...(['presente', 'ausente', 'terreno_vazio', 'nao_habitado', 'igreja', 'comercio', 'nao_quis'] as const).map(
+    (code): [string, string] => [code, TYPE_LABELS[code]!],
+  ),
+];
+
+function labelOf(table: Record<string, string>, value: unknown): string {
+  const text = textOf(value);
+  return table[text] ?? text;
+}
+
+/** A feed value as text; absent and null give the empty text. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+const present = (value: unknown) => textOf(value).trim() !== '';
+
+export function formatCadastradorMeta(group: ReportGroup): Badge[] {
+  const badges: Badge[] = [
+    { text: `${group.totalUnidades ?? 0} unid.`, kind: 'units' },
+    { text: `${group.totalPessoas ?? 0} pes.`, kind: 'people' },
+  ];
+  if (present(group.cadastrador?.email)) badges.push({ text: group.cadastrador!.email, kind: 'email' });
+  return badges;
+}
+
+export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
+  const badges: Badge[] = [];
+  if (present(unit.quadra)) badges.push({ text: `Q${textOf(unit.quadra)}`, kind: 'location' });
+  if (present(unit.lote)) badges.push({ text: `L${textOf(unit.lote)}`, kind: 'location' });
+  if (present(unit.tipo_cadastro)) badges.push({ text: labelOf(TYPE_LABELS, unit.tipo_cadastro), kind: 'type' });
+  const residents = unit.moradores?.length ?? 0;
+  if (residents > 0) badges.push({ text: `${residents} mor.`, kind: 'people' });
+  return badges;
+}
+
+export function formatUnidadeDetails(unit: ReportUnit): DetailEntry[] {
+  const entries: DetailEntry[] = [];
+  const add = (label: string, value: string) => {
+    if (value.trim() !== '') entries.push([label, value]);
+  };
+  add('Nº', textOf(unit.numero));
+  add('Endereço', present(unit.address) ? textOf(unit.address) : textOf(unit.endereco));
+  add('Aquisição', labelOf(ACQUISITION_LABELS, unit.forma_aquisicao));
+  const years = unit.tempo_moradia;
+  if (typeof years === 'number' && Number.isFinite(years)) add('Moradia', `${years} ${years === 1 ? 'ano' : 'anos'}`);
+  if (present(unit.updatedAt)) add('Atualizado', formatDate(unit.updatedAt));
+  return entries;
+}
+
+export function formatPessoaMeta(person: ReportMorador): Badge[] {
+  const badges: Badge[] = [];
+  if (present(person.cpf)) badges.push({ text: textOf(person.cpf), kind: 'info' });
+  if (present(person.telefone)) badges.push({ text: textOf(person.telefone), kind: 'info' });
+  return badges;
+}
+
+export function formatPessoaDetails(person: ReportMorador): DetailEntry[] {
+  const entries: DetailEntry[] = [];
+  const add = (label: string, value: string) => {
+    if (value.trim() !== '') entries.push([label, value]);
+  };
+  add('Email', textOf(person.email));
+  if (present(person.data_nascimento)) add('Nascimento', formatDate(person.data_nascimento));
+  add('Gênero', labelOf(GENDER_LABELS, person.genero));
+  add('Estado civil', labelOf(CIVIL_LABELS, person.estado_civil));
+  add('Escolaridade', labelOf(EDUCATION_LABELS, person.escolaridade));
+  add('Renda', textOf(person.renda));
+  return entries;
+}
+
+/** `label`, else `tipo`, else "Documento N", with the side in brackets. */
+export function formatDocumentoTitle(doc: Partial<ReportDocumento>, position: number): string {
+  const base = present(doc.label) ? textOf(doc.label) : present(doc.tipo) ? textOf(doc.tipo) : `Documento ${position}`;
+  return present(doc.lado) ? `${base} (${textOf(doc.lado)})` : base;
+}
+
+export function formatByteSize(bytes: unknown): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes)) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function formatDocumentoMeta(doc: Partial<ReportDocumento>): Badge[] {
+  const badges: Badge[] = [];
+  if (present(doc.mimeType)) badges.push({ text: textOf(doc.mimeType), kind: 'info' });
+  const size = formatByteSize(doc.tamanho);
+  if (size) badges.push({ text: size, kind: 'info' });
+  return badges;
+}

@@ -1,0 +1,359 @@
+// The reports view: toolbar, feedback line and the nested registrar → unit → resident →
+// document sections over the cached feed. Loaded on demand, for administrators only.
+import { clearAlert, showAlert } from '../core/alert';
+import { getApiBaseUrl } from '../core/config';
+import { getCurrentUser } from '../core/current-user';
+import { el } from '../core/dom';
+import { loadProtectedImage } from '../core/image-loader';
+import { platform } from '../core/platform';
+import { viewBody } from '../core/shell';
+import type { ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
+import { anyOpen, collapseAll, createCollapse, expandAll, openKeys, reopen } from './collapse';
+import { downloadFichaPDF, exportReportsXlsx } from './downloads';
+import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
+import { describeHistorico, NO_HISTORY_TEXT } from './history-format';
+import { communityOptions, filterReports, loadedFeedback, NO_FEED_TEXT, warmSearchIndex } from './report-filter';
+import {
+  formatCadastradorMeta,
+  formatDocumentoMeta,
+  formatDocumentoTitle,
+  formatPessoaDetails,
+  formatPessoaMeta,
+  formatUnidadeDetails,
+  formatUnidadeMeta,
+  textOf,
+  TYPE_FILTER_OPTIONS,
+  type DetailEntry,
+} from './report-format';
+import { dropReportsCache, getComunidadesMap, getReportsCache, isLoadingReports, loadReports } from './report-store';
+import { apiDeletePessoa, apiDeleteUnidade, apiLoadHistorico } from './review-api';
+import './review.css';
+
+/** Wait after the last keystroke before the search runs. */
+export const SEARCH_DELAY_MS = 300;
+
+export const REPORT_TEXTS = {
+  adminOnly: 'Acesso restrito a administradores.',
+  offline: 'Sem conexão com a internet. Conecte-se para visualizar os relatórios.',
+  noApi: 'API não configurada. Informe a URL da API para acessar os relatórios.',
+  loading: 'Carregando dados...',
+  expand: 'Expandir tudo',
+  collapse: 'Recolher tudo',
+  confirmDeleteUnit: 'Excluir esta unidade e todos os moradores vinculados? Esta ação não pode ser desfeita.',
+} as const;
+
+interface Ui {
+  search: HTMLInputElement;
+  community: HTMLSelectElement;
+  type: HTMLSelectElement;
+  toggle: HTMLButtonElement;
+  exportButton: HTMLButtonElement;
+  feedback: HTMLElement;
+  sections: HTMLElement;
+}
+
+let ui: Ui | null = null;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+function labelled<T extends HTMLElement>(text: string, id: string, control: T): HTMLElement {
+  control.id = id;
+  return el('div', { className: 'reports-field' }, [el('label', { text, attrs: { for: id } }), control]);
+}
+
+function mount(): Ui | null {
+  if (ui) return ui;
+  const body = viewBody('reports');
+  if (!body) return null;
+  const search = el('input', { attrs: { type: 'search', placeholder: 'Buscar por nome, quadra, lote, CPF...', autocomplete: 'off' } });
+  const community = el('select');
+  const type = el('select');
+  for (const [value, label] of TYPE_FILTER_OPTIONS) type.append(el('option', { text: label, attrs: { value } }));
+  fillCommunities(community, {});
+  const toggle = el('button', { className: 'secondary', text: REPORT_TEXTS.expand, attrs: { type: 'button' } });
+  const exportButton = el('button', { text: 'Exportar XLSX', attrs: { type: 'button' } });
+  const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
+  const sections = el('div', { className: 'reports-sections' });
+  body.replaceChildren(
+    el('div', { className: 'reports-toolbar' }, [
+      labelled('Buscar', 'reports-search', search),
+      labelled('Comunidade', 'reports-community', community),
+      labelled('Tipo de cadastro', 'reports-type', type),
+      el('div', { className: 'reports-actions' }, [toggle, exportButton]),
+    ]),
+    feedback,
+    sections,
+  );
+  search.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(filterAndRenderReports, SEARCH_DELAY_MS);
+  });
+  community.addEventListener('change', filterAndRenderReports);
+  type.addEventListener('change', filterAndRenderReports);
+  toggle.addEventListener('click', () => {
+    if (anyOpen(sections)) {
+      collapseAll(sections);
+      toggle.textContent = REPORT_TEXTS.expand;
+    } else {
+      expandAll(sections);
+      toggle.textContent = REPORT_TEXTS.collapse;
+    }
+  });
+  exportButton.addEventListener('click', () => {
+    const label = exportButton.textContent ?? 'Exportar XLSX';
+    exportButton.disabled = true;
+    exportButton.textContent = 'Exportando...';
+    void exportReportsXlsx(community.value).finally(() => {
+      exportButton.disabled = false;
+      exportButton.textContent = label;
+    });
+  });
+  ui = { search, community, type, toggle, exportButton, feedback, sections };
+  return ui;
+}
+
+function fillCommunities(select: HTMLSelectElement, map: Record<string, string>): void {
+  const before = select.value;
+  select.replaceChildren(...communityOptions(map).map(([value, label]) => el('option', { text: label, attrs: { value } })));
+  if ([...select.options].some((o) => o.value === before)) select.value = before;
+}
+
+/** Opens the reports view; `force` loads the feed again. */
+export async function openReportsView(force = false): Promise<void> {
+  const user = getCurrentUser();
+  if (!user?.isAdmin) return showAlert(REPORT_TEXTS.adminOnly);
+  if (!platform().connectivity.isOnline()) return showAlert(REPORT_TEXTS.offline);
+  if (!getApiBaseUrl()) return showAlert(REPORT_TEXTS.noApi);
+  if (force) dropReportsCache();
+  const view = mount();
+  if (!view) return;
+  clearAlert();
+  clearTimeout(searchTimer);
+  view.search.value = '';
+  view.type.value = '';
+  view.toggle.textContent = REPORT_TEXTS.expand;
+  const keep = force ? openKeys(view.sections) : [];
+  const cache = getReportsCache();
+  if (cache) {
+    showLoaded(view, cache);
+    return;
+  }
+  view.feedback.textContent = REPORT_TEXTS.loading;
+  view.sections.replaceChildren();
+  if (isLoadingReports()) return;
+  const outcome = await loadReports();
+  if (outcome.kind === 'expired') return;
+  if (outcome.kind === 'failed') {
+    view.feedback.textContent = outcome.message;
+    return;
+  }
+  fillCommunities(view.community, getComunidadesMap());
+  const data = getReportsCache() ?? [];
+  showLoaded(view, data);
+  reopen(view.sections, keep);
+  // After the first draw, so the sections show at once and the first search finds it ready.
+  setTimeout(() => warmSearchIndex(data), 0);
+}
+
+/**
+ * Draws a freshly opened feed. The community choice survives reopening, so it is applied
+ * rather than shown above a list it does not filter.
+ */
+function showLoaded(view: Ui, data: ReportGroup[]): void {
+  if (view.community.value) return filterAndRenderReports();
+  view.feedback.textContent = loadedFeedback(data);
+  renderReports(data);
+}
+
+/** Applies the search and filters to the cached feed and draws the result. */
+export function filterAndRenderReports(): void {
+  const cache = getReportsCache();
+  if (!ui || !cache) return;
+  const result = filterReports(cache, { search: ui.search.value, tipo: ui.type.value, comunidade: ui.community.value });
+  ui.feedback.textContent = result.feedback;
+  renderReports(result.groups);
+}
+
+function afterChange(): void {
+  dropReportsCache();
+  void openReportsView(true);
+}
+
+function detailsGrid(entries: DetailEntry[]): HTMLElement | null {
+  if (entries.length === 0) return null;
+  return el('dl', { className: 'reports-details' }, entries.flatMap(([label, value]) => [el('dt', { text: label }), el('dd', { text: value })]));
+}
+
+function summaryButton(text: string, onClick: (button: HTMLButtonElement) => void, className = 'secondary'): HTMLButtonElement {
+  const button = el('button', { className: `summary-button ${className}`, text, attrs: { type: 'button' } });
+  // Inside the summary line: the click must not open or close the section.
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onClick(button);
+  });
+  return button;
+}
+
+function deleteButton(question: string, remove: () => Promise<unknown>): HTMLButtonElement {
+  return summaryButton(
+    'Excluir',
+    (button) => {
+      if (!platform().dialog.confirm(question)) return;
+      button.disabled = true;
+      button.textContent = 'Excluindo...';
+      remove().then(afterChange, (err: unknown) => {
+        showAlert(err instanceof Error ? err.message : String(err));
+        button.disabled = false;
+        button.textContent = 'Excluir';
+      });
+    },
+    'danger',
+  );
+}
+
+/** A protected image with its loading line and the link that opens it once loaded. */
+function protectedImage(url: string, alt: string, linkText: string, caption?: string): HTMLElement {
+  const loading = el('p', { className: 'reports-image-loading', text: 'Carregando foto...', attrs: { 'data-loading-caption': '' } });
+  const img = el('img', { className: 'reports-image', attrs: { alt, loading: 'lazy' } });
+  img.hidden = true;
+  const link = el('a', { className: 'reports-image-link', text: linkText, attrs: { target: '_blank', rel: 'noopener' } });
+  link.hidden = true;
+  img.addEventListener('load', () => {
+    loading.hidden = true;
+    link.href = img.src;
+    link.hidden = false;
+  });
+  loadProtectedImage(img, url);
+  return el('div', { className: 'reports-image-box' }, [caption ? el('p', { text: caption }) : null, loading, img, link]);
+}
+
+function historySection(unitId: string | number): HTMLElement {
+  return createCollapse(
+    'history',
+    'Histórico',
+    '',
+    false,
+    (body) => {
+      body.append(el('p', { text: 'Carregando histórico...' }));
+      apiLoadHistorico(unitId).then(
+        (entries) => {
+          if (entries.length === 0) return body.replaceChildren(el('p', { text: NO_HISTORY_TEXT }));
+          body.replaceChildren(
+            el(
+              'ol',
+              { className: 'reports-history' },
+              entries.map((entry) => {
+                const line = describeHistorico(entry);
+                return el('li', {}, [
+                  el('p', { className: 'reports-history-heading', text: line.heading }),
+                  line.changes.length ? el('ul', {}, line.changes.map((c) => el('li', { text: c }))) : null,
+                ]);
+              }),
+            ),
+          );
+        },
+        (err: unknown) => body.replaceChildren(el('p', { text: err instanceof Error ? err.message : String(err) })),
+      );
+    },
+    `h:${unitId}`,
+  ).details;
+}
+
+function personSection(person: ReportMorador, unit: ReportUnit): HTMLElement {
+  const user = getCurrentUser();
+  const section = createCollapse(
+    'person',
+    textOf(person.nome) || 'Morador',
+    formatPessoaMeta(person),
+    false,
+    (body) => {
+      body.append(...[detailsGrid(formatPessoaDetails(person))].filter((n): n is HTMLElement => n !== null));
+      if (textOf(person.observacoes)) body.append(el('p', { text: `Observações: ${textOf(person.observacoes)}` }));
+      const docs = Array.isArray(person.documentos) ? person.documentos : [];
+      if (docs.length === 0) body.append(el('p', { className: 'reports-empty', text: 'Nenhum documento anexado.' }));
+      docs.forEach((doc, i) => {
+        const title = formatDocumentoTitle(doc, i + 1);
+        body.append(
+          createCollapse('document', title, formatDocumentoMeta(doc), false, (docBody) => {
+            docBody.append(doc.url ? protectedImage(doc.url, title, 'Abrir original') : el('p', { text: 'Imagem não disponível.' }));
+          }).details,
+        );
+      });
+    },
+    `p:${textOf(person.id)}`,
+  );
+  if (person.id !== undefined && person.id !== null && person.id !== '') {
+    const actions = el('span', { className: 'summary-actions' }, [
+      summaryButton('Editar', () => {
+        section.details.open = true;
+        toggleEditPersonForm(section.body, person, unit.revisao ?? 1, afterChange);
+      }),
+      user?.isAdmin ? summaryButton('Ficha PDF', () => void downloadFichaPDF(person.id, textOf(person.nome))) : null,
+      user?.isSuperAdmin
+        ? deleteButton(`Excluir "${textOf(person.nome)}"? Esta ação não pode ser desfeita.`, () => apiDeletePessoa(person.id))
+        : null,
+    ]);
+    section.summary.append(actions);
+  }
+  return section.details;
+}
+
+function unitSection(unit: ReportUnit): HTMLElement {
+  const user = getCurrentUser();
+  const hasId = unit.id !== undefined && unit.id !== null && unit.id !== '';
+  const section = createCollapse(
+    'unit',
+    textOf(unit.codigo) || 'Unidade sem código',
+    formatUnidadeMeta(unit),
+    false,
+    (body) => {
+      const grid = detailsGrid(formatUnidadeDetails(unit));
+      if (grid) body.append(grid);
+      if (textOf(unit.observacoes)) body.append(el('p', { text: `Observações: ${textOf(unit.observacoes)}` }));
+      if (unit.foto_fachada) body.append(protectedImage(unit.foto_fachada, 'Foto da fachada', 'Abrir foto da fachada', 'Foto da fachada:'));
+      if (hasId) body.append(historySection(unit.id!));
+      const residents = unit.moradores ?? [];
+      if (residents.length === 0) body.append(el('p', { className: 'reports-empty', text: 'Nenhuma pessoa sincronizada nesta unidade.' }));
+      for (const person of residents) body.append(personSection(person, unit));
+    },
+    `u:${textOf(unit.id)}`,
+  );
+  if (hasId) {
+    section.summary.append(
+      el('span', { className: 'summary-actions' }, [
+        summaryButton('Editar', () => {
+          section.details.open = true;
+          toggleEditUnitForm(section.body, unit, afterChange);
+        }),
+        user?.isSuperAdmin ? deleteButton(REPORT_TEXTS.confirmDeleteUnit, () => apiDeleteUnidade(unit.id!)) : null,
+      ]),
+    );
+  }
+  return section.details;
+}
+
+function registrarSection(group: ReportGroup): HTMLElement {
+  return createCollapse(
+    'registrar',
+    group.cadastrador?.nome || 'Sem cadastrador',
+    formatCadastradorMeta(group),
+    false,
+    (body) => {
+      const units = group.unidades ?? [];
+      if (units.length === 0) body.append(el('p', { className: 'reports-empty', text: 'Nenhuma unidade sincronizada para este cadastrador.' }));
+      for (const unit of units) body.append(unitSection(unit));
+    },
+    `g:${textOf(group.cadastrador?.id)}`,
+  ).details;
+}
+
+/** Draws the registrar sections; only their summary lines until one is opened. */
+export function renderReports(groups: ReportGroup[]): void {
+  const view = ui ?? mount();
+  if (!view) return;
+  if (groups.length === 0) {
+    view.sections.replaceChildren(el('p', { className: 'reports-empty', text: NO_FEED_TEXT }));
+    return;
+  }
+  view.sections.replaceChildren(...groups.map(registrarSection));
+}
