@@ -42,6 +42,26 @@ export const test = base.extend<{ baseURL: string }, WorkerFixtures>({
   },
 });
 
+/**
+ * A test whose pages use a server of their own, started with extra settings (the fault hooks
+ * of the upload routes); `dataDir` is that server's data folder.
+ */
+export function testWithServer(env: Record<string, string>) {
+  return test.extend<{ dataDir: string }, { ownServer: RunningServer }>({
+    ownServer: [
+      async ({}, use) => {
+        const server = await startServer(env);
+        await use(server);
+        await server.stop();
+        removeDataDir(server.dataDir);
+      },
+      { scope: 'worker' },
+    ],
+    baseURL: async ({ ownServer }, use) => use(ownServer.baseURL),
+    dataDir: async ({ ownServer }, use) => use(ownServer.dataDir),
+  });
+}
+
 /** Logs in through the login screen the way an agent does. */
 export async function login(page: Page, who: { email: string; password: string }): Promise<void> {
   await page.goto('/');

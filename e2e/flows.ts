@@ -48,3 +48,10 @@ export async function takePhoto(page: Page, button: Locator): Promise<void> {
   await button.click();
   await (await chooser).setFiles(PHOTO);
 }
+
+/** Home through the side menu, which the sticky header keeps in reach however far the screen scrolled. */
+export async function goHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Dashboard' }).click();
+  await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+}

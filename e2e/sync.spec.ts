@@ -2,9 +2,8 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
-import { removeDataDir, startServer, type RunningServer } from './server-harness';
+import { DEMO, expect, login, test, testWithServer } from './fixtures';
+import { goHome, openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
 
 /** Reads the server's database the way an operator would, to see what it holds. */
 function readServerDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
@@ -55,12 +54,6 @@ async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; p
   await expect(screen(page, 'map')).toBeVisible();
 }
 
-/** Home through the side menu, which the sticky header keeps in reach however far the screen scrolled. */
-async function goHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Dashboard' }).click();
-  await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
-}
 
 async function openList(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: /Cadastros locais/ }).click();
@@ -175,19 +168,7 @@ test.describe('upload of registrations saved offline', () => {
 });
 
 // A server that stores the first upload and then closes the connection without answering.
-const faultTest = test.extend<{ dataDir: string }, { droppingServer: RunningServer }>({
-  droppingServer: [
-    async ({}, use) => {
-      const server = await startServer({ NODE_ENV: 'test', TEST_DROP_RESPONSE_AFTER_STORE: '1' });
-      await use(server);
-      await server.stop();
-      removeDataDir(server.dataDir);
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ droppingServer }, use) => use(droppingServer.baseURL),
-  dataDir: async ({ droppingServer }, use) => use(droppingServer.dataDir),
-});
+const faultTest = testWithServer({ NODE_ENV: 'test', TEST_DROP_RESPONSE_AFTER_STORE: '1' });
 
 faultTest('an answer lost after the server stored the unit leaves exactly one unit', async ({ page, dataDir }) => {
   await login(page, DEMO.agent);

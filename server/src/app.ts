@@ -20,8 +20,10 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
+import cartografiaRoutes from './routes/cartografia';
 import { createImageFileStore, type ImageFileStore } from './uploads/image-files';
 import clientConfigRoutes from './routes/client-config';
+import correcoesRoutes from './routes/correcoes';
 import geocodeRoutes from './routes/geocode';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
@@ -70,6 +72,8 @@ const ROUTES: FastifyPluginAsync[] = [
   mapOverviewRoutes,
   geocodeRoutes,
   trackingRoutes,
+  correcoesRoutes,
+  cartografiaRoutes,
   reportRoutes,
   unidadesEditRoutes,
   unidadesDocumentosRoutes,

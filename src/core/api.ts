@@ -41,8 +41,11 @@ export interface ApiResponse<T> {
   status: number;
   /** Parsed JSON body; an unparsable or empty body is {}. */
   body: T;
-  /** True when the answer's body was a JSON object (calls that must fail on anything else check it). */
-  parsed: boolean;
+  /**
+   * True when the answer's body was a JSON object (calls that must fail on anything else check
+   * it). apiFetch always sets it; hand-made answers of tests may leave it out.
+   */
+  parsed?: boolean;
   /** True when the request failed without any HTTP answer (offline, refused, aborted). */
   networkError: boolean;
   /** True when this 401 ended the session. */

@@ -49,7 +49,7 @@ export async function init(): Promise<void> {
   seams.setPersonFormDefaults();
   applyRoleVisibility(getCurrentUser());
   seams.resetMapSelection();
-  seams.applyCartographyRoute();
+  const cartographyShown = seams.applyCartographyRoute();
   seams.registerCacheWorker();
   try {
     await seams.loadCommunities();
@@ -59,7 +59,8 @@ export async function init(): Promise<void> {
   if (isAuthenticated()) {
     setSessionControls(true);
     updateUserBadge(getCurrentUser());
-    if (readRememberedView() === 'map') seams.openMap();
+    if (cartographyShown) seams.refreshSyncBanner();
+    else if (readRememberedView() === 'map') seams.openMap();
     else loadHome();
     seams.renderOfflineList();
     seams.startTracking();

@@ -69,8 +69,11 @@ export const seams = {
   stopLocationWatch: (() => {}) as () => void,
   /** Defaults of the resident form, set once at start-up. */
   setPersonFormDefaults: (() => {}) as () => void,
-  /** Apply the cartography route of the address fragment (start-up) / clear it (leaving the console). */
-  applyCartographyRoute: (() => {}) as () => void,
+  /**
+   * Apply the cartography route of the address fragment (start-up) / clear it (leaving the console).
+   * True when the route showed the console, so start-up does not cover it with the home screen.
+   */
+  applyCartographyRoute: (() => false) as () => boolean,
   clearCartographyRoute: (() => {}) as () => void,
   /**
    * Role commands of the side menu. The shell has already shown the (empty) screen when it

@@ -21,6 +21,11 @@ export { SELECTION_BAR_ID, START_HERE_LABEL };
 
 export let selectedLotIndex: number | null = null;
 export let selectedLotFeature: LotFeature | null = null;
+
+/** The lot selected on the map, or null (for callers outside the map code, such as the correction dialog). */
+export function getSelectedLotFeature(): LotFeature | null {
+  return selectedLotFeature;
+}
 export let pendingLaunchCoords: { lat: number; lng: number } | null = null;
 let pendingLaunchMarker: L.Marker | null = null;
 

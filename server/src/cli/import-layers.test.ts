@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
-import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createMapSourceRepository } from '../repositories/map-source-repository';
 import { runImportLayers } from './import-layers';
 
 let dir: string;
@@ -18,10 +18,13 @@ function write(name: string, value: unknown): string {
 }
 const lotsOf = (n: number) => ({ type: 'FeatureCollection', features: Array.from({ length: n }, (_, i) => ({ type: 'Feature', properties: { id: i }, geometry: polygon })) });
 
-function storedLots(id: number): number {
+/** Lots of the community's source and of its published layers. */
+function storedLots(id: number): { fonte: number; publicados: number } {
   const db = openDatabase(join(dir, 'data'));
   try {
-    return JSON.parse(createMapLayersRepository(db).layers(id)!.lotes).features.length;
+    const count = (layers: { lotes: string } | null) => (JSON.parse(layers!.lotes) as { features: unknown[] }).features.length;
+    const sources = createMapSourceRepository(db);
+    return { fonte: count(sources.sourceLayers(id)), publicados: count(sources.publishedLayers(id)) };
   } finally {
     db.close();
   }
@@ -36,11 +39,17 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('import-layers', () => {
-  it('replaces the layers of a seeded community', () => {
-    const code = runImportLayers(['--community', '2', '--quadras', write('q.geojson', lotsOf(1)), '--lotes', write('l.geojson', lotsOf(3))], env, out);
-    expect(code).toBe(0);
-    expect(out.lines[0]).toContain('3 lotes');
-    expect(storedLots(2)).toBe(3);
+  it('replaces the source of a seeded community; the published layers change only with --publicar', () => {
+    const quadras = write('q.geojson', lotsOf(1));
+    expect(runImportLayers(['--community', '2', '--quadras', quadras, '--lotes', write('l5.geojson', lotsOf(5)), '--publicar'], env, out)).toBe(0);
+    const args = ['--community', '2', '--quadras', quadras, '--lotes', write('l.geojson', lotsOf(3))];
+    expect(runImportLayers(args, env, out)).toBe(0);
+    expect(out.lines.at(-2)).toContain('3 lotes');
+    expect(storedLots(2)).toEqual({ fonte: 3, publicados: 5 });
+    expect(runImportLayers([...args, '--publicar'], env, out)).toBe(0);
+    expect(storedLots(2)).toEqual({ fonte: 3, publicados: 3 });
+    // The packaged-file form of the published layers, as the client ships them.
+    expect(JSON.parse(readFileSync(join(dir, 'data', 'map-data', 'lotes_2.geojson'), 'utf8')).features).toHaveLength(3);
   });
 
   it.each<[string, () => string[], string]>([
@@ -49,12 +58,12 @@ describe('import-layers', () => {
     ['missing file', () => ['--community', '2', '--quadras', join(dir, 'nada.geojson'), '--lotes', write('l.geojson', lotsOf(1))], 'arquivo não encontrado'],
     ['unknown community', () => ['--community', '999', '--quadras', write('q.geojson', lotsOf(1)), '--lotes', write('l.geojson', lotsOf(1))], 'comunidade 999 não encontrada'],
   ])('%s: clear error and nothing changed', (_name, args, fragment) => {
-    runImportLayers(['--community', '2', '--quadras', write('q0.geojson', lotsOf(1)), '--lotes', write('l0.geojson', lotsOf(5))], env, out);
-    const code = runImportLayers(args(), env, out);
+    runImportLayers(['--community', '2', '--quadras', write('q0.geojson', lotsOf(1)), '--lotes', write('l0.geojson', lotsOf(5)), '--publicar'], env, out);
+    const code = runImportLayers([...args(), '--publicar'], env, out);
     expect(code).not.toBe(0);
     expect(out.errors.join('\n')).toContain(fragment);
     expect(out.errors.join('\n')).toContain('Nada foi alterado.');
-    expect(storedLots(2)).toBe(5);
+    expect(storedLots(2)).toEqual({ fonte: 5, publicados: 5 });
   });
 
   it('asks for the community number', () => {

@@ -1,19 +1,23 @@
-// npm run import-layers -- --community ID --quadras FILE --lotes FILE
-// Replaces one community's block and lot layers in DATA_DIR's database. Both files are
-// checked first; on any error nothing changes. A running server serves the new layers at
-// its next request (it compares the stored version).
+// npm run import-layers -- --community ID --quadras FILE --lotes FILE [--publicar]
+// Replaces one community's source of the cartography (blocks and lots as surveyed) in DATA_DIR's
+// database. Both files are checked first; on any error nothing changes. The field map keeps the
+// published layers until they are generated again: by the console's synchronisation when none
+// exist, or here with --publicar (a running server serves them at its next request).
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { validatePolygonCollection } from '../map/layer-validation';
+import { writePackagedLayers } from '../map/packaged-layers';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createMapSourceRepository } from '../repositories/map-source-repository';
 import { parseCommandLine, type CliOutput } from './command-line';
 
 export const USAGE =
-  'Uso: npm run import-layers -- --community ID --quadras ARQUIVO.geojson --lotes ARQUIVO.geojson\n' +
-  'Substitui as camadas de quadras e lotes da comunidade no banco de DATA_DIR.';
+  'Uso: npm run import-layers -- --community ID --quadras ARQUIVO.geojson --lotes ARQUIVO.geojson [--publicar]\n' +
+  'Substitui a fonte da cartografia (quadras e lotes) da comunidade no banco de DATA_DIR;\n' +
+  'com --publicar, gera também as camadas publicadas que o mapa de campo carrega.';
 
 function readGeoJson(path: string, label: string): { ok: true; text: string; count: number } | { ok: false; message: string } {
   let parsed: unknown;
@@ -32,7 +36,7 @@ function readGeoJson(path: string, label: string): { ok: true; text: string; cou
 export function runImportLayers(argv: string[], env: Record<string, string | undefined> = process.env, out: CliOutput = console): number {
   const parsed = parseCommandLine(
     argv,
-    { community: { type: 'string' }, quadras: { type: 'string' }, lotes: { type: 'string' } },
+    { community: { type: 'string' }, quadras: { type: 'string' }, lotes: { type: 'string' }, publicar: { type: 'boolean' } },
     USAGE,
     out,
   );
@@ -59,8 +63,21 @@ export function runImportLayers(argv: string[], env: Record<string, string | und
     seedMapDataIfEmpty(repo, mapDataDirs(env, config.staticDir), (m) => out.error(m));
     const community = repo.findCommunity(id);
     if (!community) return fail(`comunidade ${id} não encontrada. Nada foi alterado.`, 1);
-    repo.replaceLayers(id, quadras.text, lotes.text, quadras.count, lotes.count);
-    out.log(`Camadas de "${community.nome}" (id ${id}) substituídas: ${quadras.count} quadras e ${lotes.count} lotes.`);
+    const sources = createMapSourceRepository(db);
+    db.transaction(() => {
+      // The other communities' layers loaded before become their source, as the server does at start.
+      sources.adoptPublishedAsSource();
+      sources.writeSource(id, { quadras: quadras.text, lotes: lotes.text }, { quadras: quadras.count, lotes: lotes.count });
+      if (values.publicar) sources.publish(id);
+    })();
+    const published = values.publicar ? sources.publishedLayers(id) : null;
+    const packaged = published ? writePackagedLayers(config.dataDir, id, published) : null;
+    out.log(`Fonte da cartografia de "${community.nome}" (id ${id}) substituída: ${quadras.count} quadras e ${lotes.count} lotes.`);
+    out.log(
+      values.publicar
+        ? `Camadas publicadas geradas a partir da fonte${packaged ? ` (arquivos em ${packaged})` : ''}.`
+        : 'As camadas publicadas não mudaram: use --publicar ou a sincronização do console de Cartografia.',
+    );
     return 0;
   } finally {
     db.close();

@@ -44,7 +44,8 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
       'VALUES (@id, @quadras, @lotes, @quadras_count, @lotes_count, 1, @updated_at) ' +
       'ON CONFLICT(comunidade_id) DO UPDATE SET quadras = excluded.quadras, lotes = excluded.lotes, ' +
       'quadras_count = excluded.quadras_count, lotes_count = excluded.lotes_count, ' +
-      'version = map_layers.version + 1, updated_at = excluded.updated_at',
+      // Written here, not generated from the source: the hash of the generated text no longer holds.
+      'version = map_layers.version + 1, content_hash = NULL, updated_at = excluded.updated_at',
   );
 
   function writeLayers(id: number, quadras: string, lotes: string, quadrasCount: number, lotesCount: number): void {

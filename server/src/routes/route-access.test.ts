@@ -19,6 +19,8 @@ interface Fixture {
   /** A unit of the agent in community 1, with one document image. */
   unidadeId: number;
   arquivo: string;
+  /** A map correction of the agent in community 1, with its photo. */
+  correcaoId: number;
   /** The unit's resident. */
   pessoaId: number;
   /** A supervision report with one photo, at its address. */
@@ -93,6 +95,27 @@ const ROUTES: RouteRow[] = [
     url: () => '/api/admin/tracking?date=2026-03-01',
     expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
   },
+  {
+    method: 'POST',
+    route: '/api/correcoes',
+    url: () => '/api/correcoes',
+    body: (f) => ({ clientRecordId: `cor-acesso-${f.next()}`, descricao: 'Lote com duas casas', comunidadeId: 1 }),
+    expect: COMMUNITY_ONE(201),
+  },
+  { method: 'GET', route: '/api/admin/correcoes', url: () => '/api/admin/correcoes', expect: REVIEWERS(200) },
+  {
+    method: 'PUT',
+    route: '/api/admin/correcoes/:id',
+    url: (f) => `/api/admin/correcoes/${f.correcaoId}`,
+    body: () => ({ status: 'em_analise', observacoesAdmin: '' }),
+    expect: REVIEWERS(200),
+  },
+  // The author and the reviewers; the other agent is not the author.
+  { method: 'GET', route: '/api/correcoes/:id/foto', url: (f) => `/api/correcoes/${f.correcaoId}/foto`, expect: COMMUNITY_ONE(200) },
+  { method: 'GET', route: '/api/admin/cartografia/status', url: () => '/api/admin/cartografia/status', expect: SUPER_ONLY(200) },
+  { method: 'GET', route: '/api/admin/cartografia/qualidade', url: () => '/api/admin/cartografia/qualidade', expect: SUPER_ONLY(200) },
+  { method: 'GET', route: '/api/admin/cartografia/cobertura', url: () => '/api/admin/cartografia/cobertura', expect: SUPER_ONLY(200) },
+  { method: 'POST', route: '/api/admin/cartografia/sync', url: () => '/api/admin/cartografia/sync', expect: SUPER_ONLY(200) },
   { method: 'GET', route: '/api/report/unidades', url: () => '/api/report/unidades', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/report/unidades/export', url: () => '/api/report/unidades/export?comunidade=1', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/unidades/:id/historico', url: (f) => `/api/unidades/${f.unidadeId}/historico`, expect: REVIEWERS(200) },
@@ -243,10 +266,17 @@ beforeAll(async () => {
     body: JSON.stringify({ tipo: 'acao', comunidadeId: '1', dados: {}, fotos: { acao_fotos: [await imageDataUrl('jpeg')] } }),
   });
   const { relatorio } = (await report.json()) as { relatorio: { id: number; fotos: { acao_fotos: string[] } } };
+  const reported = await fetch(`${origin}/api/correcoes`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${agentToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ clientRecordId: 'cor-acesso-base', descricao: 'Quadra faltando', comunidadeId: 1, foto: { dataUrl: await imageDataUrl('jpeg') } }),
+  });
+  const correcao = (await reported.json()) as { correcao: { id: number } };
   let n = 0;
   fixture = {
     unidadeId: stored.unidade.id,
     arquivo: stored.moradores[0]!.documentos[0]!.arquivo,
+    correcaoId: correcao.correcao.id,
     pessoaId: stored.moradores[0]!.id,
     relatorioId: relatorio.id,
     fotoUrl: relatorio.fotos.acao_fotos[0]!,
@@ -262,13 +292,14 @@ afterAll(async () => {
 describe('route × caller table', () => {
   const cases = ROUTES.flatMap((row) => KINDS.map((kind) => [`${row.method} ${row.route}`, kind, row] as const));
 
+  // The cartography quality report reads every community's geometry on its first call.
   it.each(cases)('%s as %s', async (_name, kind, row) => {
     const { status, body } = await call(row, kind);
     expect(status).toBe(row.expect[kind]);
     if (status >= 400) {
       expect(body).toEqual({ success: false, error: expect.any(String) });
     }
-  });
+  }, 30_000);
 
   it('lists every /api/ route the server registers', () => {
     const registered = app.apiRoutes.map((r) => `${r.method} ${r.url}`);

@@ -9,6 +9,7 @@ import { createImagensRepository } from '../repositories/imagens-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
+import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
 import { mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
 import { describeUnidade, mayViewUnidade, storeUpload, type UnidadeStoreDeps } from '../uploads/store-unidade';
 import { parseUploadBody } from '../uploads/unidade-payload';
@@ -19,14 +20,6 @@ export const UNIDADE_BODY_LIMIT_BYTES = 50 * 1024 * 1024;
 
 const NOT_FOUND = 'Imagem não encontrada.';
 const NO_ACCESS = 'Você não tem acesso a esta imagem.';
-
-/**
- * Test hook: with NODE_ENV=test and TEST_DROP_RESPONSE_AFTER_STORE=1 the first upload is
- * stored and then its connection is cut in the middle of the answer, as a network that loses it.
- */
-function dropHookArmed(env: NodeJS.ProcessEnv): boolean {
-  return env.NODE_ENV === 'test' && env.TEST_DROP_RESPONSE_AFTER_STORE === '1';
-}
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const files = app.imageFiles;
@@ -43,7 +36,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
   // Before any request: settle the files an interrupted upload left behind.
   const swept = files.sweep((name) => deps.imagens.hasFile(name));
   if (swept.completed || swept.removed) app.log.info(swept, 'imagens pendentes acertadas na partida');
-  let dropNextAnswer = dropHookArmed(process.env);
+  let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_RESPONSE_AFTER_STORE');
 
   app.post<{ Reply: UnidadeUploadResponse | UnidadeUploadFailure }>(
     '/api/unidades',
@@ -66,13 +59,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       request.log.info({ unidadeId: stored.unidadeId, created: stored.created }, 'unidade gravada');
       if (dropNextAnswer) {
         dropNextAnswer = false;
-        // Headers and part of the body, then the cut: a browser retries a request that got no
-        // answer at all on a reused connection, but never one whose answer had begun.
-        reply.hijack();
-        const raw = reply.raw;
-        raw.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
-        raw.write('{"success":true,', () => request.raw.socket.destroy());
-        return reply;
+        return cutAnswerMidway(request, reply, 201);
       }
       return reply.code(stored.created ? 201 : 200).send({ success: true, ...describeUnidade(deps, stored.unidadeId) });
     },

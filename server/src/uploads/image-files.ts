@@ -113,8 +113,7 @@ function unlinkQuietly(path: string): void {
 
 /**
  * Image files under `{dataDir}/{folder}`, or under a temporary folder for an in-memory database.
- * Each kind of upload keeps a folder of its own, since a start-up sweep removes the files its
- * own table does not name.
+ * Each kind of upload keeps a folder of its own, so one kind's start-up sweep never takes another's files.
  */
 export function createImageFileStore(dataDir: string, folder = 'imagens'): ImageFileStore {
   const temporary = dataDir === ':memory:';

@@ -1,0 +1,15 @@
+-- The source of the cartography: each community's blocks and lots as surveyed. The layers of
+-- `map_layers` are the published ones, generated from this source, that the field map loads.
+CREATE TABLE map_source (
+  comunidade_id INTEGER PRIMARY KEY REFERENCES communities(id) ON DELETE CASCADE,
+  quadras TEXT NOT NULL,
+  lotes TEXT NOT NULL,
+  quadras_count INTEGER NOT NULL,
+  lotes_count INTEGER NOT NULL,
+  -- Hash of the two layers' text: published layers generated from this source carry the same.
+  content_hash TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+-- Hash of the published layers' text as generated; null for layers written before the source existed.
+ALTER TABLE map_layers ADD COLUMN content_hash TEXT;
