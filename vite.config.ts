@@ -31,6 +31,21 @@ function copyPackagedFiles(): Plugin {
   };
 }
 
+/**
+ * version.json beside the entry page names the version this build holds (package.json's, the
+ * same the client compiles in), so the server announces whatever build it serves.
+ */
+function writeClientVersion(): Plugin {
+  const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
+  return {
+    name: 'write-client-version',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify({ version })}\n` });
+    },
+  };
+}
+
 /** Packaged files the worker keeps from the start besides the bundle: manifest, logo, default map data. */
 const PACKAGED_PRECACHE = [
   'manifest.webmanifest',
@@ -102,5 +117,5 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2022',
   },
-  plugins: [copyPackagedFiles(), cacheWorker()],
+  plugins: [copyPackagedFiles(), writeClientVersion(), cacheWorker()],
 });

@@ -85,6 +85,7 @@ test('a correction reported offline on a lot reaches the server and is reviewed 
   await login(admin, DEMO.admin);
   await admin.getByRole('button', { name: 'Menu' }).click();
   await admin.getByRole('button', { name: 'Administração' }).click();
+  await admin.getByRole('tab', { name: 'Correções de Mapa' }).click();
   const section = screen(admin, 'admin');
   const card = section.getByRole('article', { name: new RegExp(`— Q${stored!.quadra} L${stored!.lote}$`) });
   await expect(card).toContainText('Este lote na verdade são 2 casas separadas por um muro.');

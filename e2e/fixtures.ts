@@ -62,9 +62,9 @@ export function testWithServer(env: Record<string, string>) {
   });
 }
 
-/** Logs in through the login screen the way an agent does. */
-export async function login(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.goto('/');
+/** Logs in through the login screen the way an agent does; `origin` names a server of the test's own. */
+export async function login(page: Page, who: { email: string; password: string }, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   // By role: hidden screens have "E-mail" fields of their own, and roles skip what is hidden.
   await page.getByRole('textbox', { name: 'E-mail' }).fill(who.email);
   await page.getByLabel('Senha').fill(who.password);

@@ -55,3 +55,18 @@ export async function goHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Dashboard' }).click();
   await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
 }
+
+/** Opens the side menu and returns it. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Menu principal' });
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+/** "Sair" from the side menu, back to the login screen. */
+export async function logout(page: Page): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+}

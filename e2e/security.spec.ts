@@ -68,6 +68,11 @@ test.describe('content security policy', () => {
     await expect(page.getByRole('heading', { name: 'Cadastro ZORV' })).toBeVisible();
 
     await login(page, DEMO.superAdmin);
+    // The weekly summary draws its chart and the ranking bars of the unit just sent.
+    await expect(page.getByRole('region', { name: 'Resumo Semanal' }).getByRole('listitem').first()).toBeVisible();
+    await openMenuEntry(page, 'Atualizações');
+    await expect(page.getByRole('dialog', { name: 'Atualizações' }).getByRole('status')).toHaveText('Você está com a versão mais recente. ✓');
+    await page.keyboard.press('Escape');
     for (const label of ['Relatórios', 'Administração', 'Verificação', 'Rel. Supervisão', 'Cartografia']) {
       await openMenuEntry(page, label);
       await expect(page.locator('section[data-view]:not([hidden])')).not.toHaveAttribute('data-view', 'home');

@@ -63,13 +63,9 @@ test.describe('login and role menus', () => {
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
   });
 
-  test('the login screen offers the update button and the APK on the server origin', async ({ page, baseURL }) => {
+  test('the login screen offers the update button and shows the version', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: '🔄 Atualizar aplicativo' })).toBeVisible();
-    await expect(page.getByRole('link', { name: '⬇️ Baixar APK atualizado' })).toHaveAttribute(
-      'href',
-      `${baseURL}/downloads/zorv-latest.apk`,
-    );
     await expect(page.getByText('ZORV — v2.20.4')).toBeVisible();
   });
 });
@@ -242,11 +238,8 @@ test.describe('legibility and touch targets', () => {
     expect(Math.min(box.width, box.height), await locator.innerText()).toBeGreaterThanOrEqual(44);
   }
 
-  test('the APK link, the map zoom buttons and the layer headings take a finger; the community hint reads at 4.5:1', async ({ page }) => {
-    await page.goto('/');
-    const apk = page.getByRole('link', { name: /Baixar APK/ });
-    expect((await apk.boundingBox())!.height).toBeGreaterThanOrEqual(44);
-
+  // The APK link, shown only where the deployment offers an APK, is measured in updates.spec.ts.
+  test('the map zoom buttons and the layer headings take a finger; the community hint reads at 4.5:1', async ({ page }) => {
     await login(page, DEMO.agent);
     await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
     const contrast = await page.locator('#home-community-hint').evaluate((hint) => {

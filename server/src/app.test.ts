@@ -123,20 +123,36 @@ describe('compression', () => {
 });
 
 describe('GET /api/version', () => {
-  it('gives the versions and the APK address, never cached', async () => {
+  it('announces the version of the client it serves, and no APK unless the deployment has one', async () => {
+    writeFileSync(join(staticDir, 'version.json'), '{"version":"2.20.4"}');
     const res = await app.inject({ url: '/api/version' });
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({
-      success: true,
-      web: '2.20.4',
-      apk: '2.20.4',
-      apkUrl: 'https://campo.example.org/downloads/zorv-latest.apk',
-    });
+    expect(res.json()).toEqual({ success: true, web: '2.20.4', apk: '2.20.4' });
+    expect((await app.inject({ url: '/downloads/zorv-latest.apk' })).statusCode).toBe(404);
   });
 
-  it('takes the versions from the settings', async () => {
+  it('announces a newly deployed build at once, without a restart', async () => {
+    writeFileSync(join(staticDir, 'version.json'), '{"version":"2.21.0"}');
+    expect((await app.inject({ url: '/api/version' })).json().web).toBe('2.21.0');
+    writeFileSync(join(staticDir, 'version.json'), '{"version":"2.21.1"}');
+    expect((await app.inject({ url: '/api/version' })).json().web).toBe('2.21.1');
+  });
+
+  it('serves the APK file of the deployment and announces it on the public origin', async () => {
+    const apk = join(staticDir, 'build.apk');
+    writeFileSync(apk, 'PK-apk-bytes');
+    const { app: other } = await buildTestApp({ seedDemo: false, publicUrl: 'https://campo.example.org' }, { APK_FILE: apk });
+    expect((await other.inject({ url: '/api/version' })).json().apkUrl).toBe('https://campo.example.org/downloads/zorv-latest.apk');
+    const download = await other.inject({ url: '/downloads/zorv-latest.apk' });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(download.body).toBe('PK-apk-bytes');
+    await other.close();
+  });
+
+  it('takes the versions from the settings when they are given', async () => {
     const { app: other } = await buildTestApp(
-      { seedDemo: false },
+      { seedDemo: false, staticDir },
       { WEB_VERSION: '2.21.0', APK_VERSION: '2.20.9', APK_URL: 'https://cdn.example.org/app.apk' },
     );
     expect((await other.inject({ url: '/api/version' })).json()).toEqual({

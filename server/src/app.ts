@@ -11,6 +11,7 @@ import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { registerAuthGuard } from './auth/guard';
+import { createClientVersionSource } from './client-version';
 import type { ServerConfig } from './config';
 import { openDatabase, type Database } from './db/database';
 import { seedDemoUsers } from './db/seed-demo';
@@ -20,6 +21,7 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
+import adminCadastradoresRoutes from './routes/admin-cadastradores';
 import cartografiaRoutes from './routes/cartografia';
 import { createImageFileStore, type ImageFileStore } from './uploads/image-files';
 import clientConfigRoutes from './routes/client-config';
@@ -29,6 +31,7 @@ import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
+import statsRoutes from './routes/stats';
 import pessoasRoutes from './routes/pessoas';
 import reportRoutes from './routes/report';
 import supervisaoRoutes from './routes/supervisao';
@@ -51,6 +54,8 @@ declare module 'fastify' {
     publicUrl(): string;
     /** True when this start created the demo accounts (their passwords may be shown once). */
     demoSeeded: boolean;
+    /** Version of the web client now announced (WEB_VERSION, else the served build's). */
+    latestWebVersion(): string;
     /**
      * onRequest hook for routes that take large bodies (photos), placed after
      * `app.authenticate`: only a few such bodies are read at once, the rest wait unread.
@@ -69,6 +74,8 @@ const ROUTES: FastifyPluginAsync[] = [
   meRoutes,
   unidadesRoutes,
   mapLayersRoutes,
+  adminCadastradoresRoutes,
+  statsRoutes,
   mapOverviewRoutes,
   geocodeRoutes,
   trackingRoutes,
@@ -151,6 +158,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const address = app.server.listening ? (app.server.address() as AddressInfo | null) : null;
     return originOf(config.host, address?.port ?? config.port);
   });
+  const servedVersion = createClientVersionSource(config.staticDir);
+  app.decorate('latestWebVersion', () => config.webVersion || servedVersion());
   registerAuthGuard(app, { users, tokens });
   app.decorate('uploadSlot', createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT).hook);
 

@@ -20,9 +20,12 @@ export interface ServerConfig {
   publicUrl: string;
   tokenTtlHours: number;
   logLevel: string;
+  /** Announced web version; empty means the version of the built client in staticDir. */
   webVersion: string;
   apkVersion: string;
-  /** Empty means {publicUrl}/downloads/zorv-latest.apk. */
+  /** APK file served at /downloads/zorv-latest.apk; empty means the deployment offers no APK. */
+  apkFile: string;
+  /** Announced APK address; empty means {publicUrl}/downloads/zorv-latest.apk when apkFile is set. */
   apkUrl: string;
   /** Passwords of the demo accounts seeded into an empty database: from the environment, else random. */
   demoPasswords: DemoPasswords;
@@ -45,7 +48,7 @@ export interface ServerConfig {
   loginWindowMinutes: number;
   /** Uploads whose bodies may be read at once; the others wait unread, so memory stays bounded. */
   uploadConcurrency: number;
-  /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date cover. */
+  /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date and the weekly statistics cover. */
   timeZone: string;
   /** Reverse-geocoding lookups allowed per client address and minute. */
   geocodeMaxPerMinute: number;
@@ -122,8 +125,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 0.001),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    webVersion: text(env, 'WEB_VERSION', DEFAULT_APP_VERSION),
+    webVersion: text(env, 'WEB_VERSION', ''),
     apkVersion: text(env, 'APK_VERSION', DEFAULT_APP_VERSION),
+    apkFile: env.APK_FILE?.trim() ? resolve(env.APK_FILE.trim()) : '',
     apkUrl: text(env, 'APK_URL', ''),
     demoPasswords,
     demoPasswordsFromEnv,

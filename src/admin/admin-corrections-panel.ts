@@ -1,23 +1,18 @@
-// The corrections review on the administration screen, loaded on demand with the screen.
-import { el } from '../core/dom';
-import { viewBody } from '../core/shell';
+// The corrections review in the administration screen's "Correções de Mapa" tab, loaded on
+// demand with the tab.
 import { mountCorrectionReview, type CorrectionReview } from './correction-review-view';
 
-let review: CorrectionReview | null = null;
+const mounted = new WeakMap<HTMLElement, CorrectionReview>();
 
-/** Shows the review in the administration screen and loads every status. */
-export function openAdminCorrections(): void {
-  const body = viewBody('admin');
-  if (!body) return;
+/**
+ * Mounts the review in the tab's panel once, then loads it each time the tab is shown,
+ * keeping the status the administrator chose.
+ */
+export function showAdminCorrections(panel: HTMLElement): void {
+  let review = mounted.get(panel);
   if (!review) {
-    const container = el('div');
-    body.replaceChildren(
-      el('section', { className: 'card', attrs: { 'aria-labelledby': 'admin-correcoes-title' } }, [
-        el('h2', { text: 'Correções de Mapa', attrs: { id: 'admin-correcoes-title' } }),
-        container,
-      ]),
-    );
-    review = mountCorrectionReview(container);
+    review = mountCorrectionReview(panel);
+    mounted.set(panel, review);
   }
-  void review.load();
+  void review.load(review.filterValue());
 }

@@ -12,6 +12,8 @@ import { isAuthenticated, setSessionUi } from './session';
 import { readRememberedView, showView } from './shell';
 import { setSessionControls, setupSidebarToggle } from './sidebar';
 import { provideAllSeams, wireAllSubsystems } from './subsystems';
+import { checkForUpdateSilently } from './updates';
+import { openUpdatesPanel, updateApp } from './updates-view';
 import { syncSidebarUser, updateUserBadge } from './user-data';
 
 /** Connects the session to the shell's screen and fills the seams the core itself serves. */
@@ -24,7 +26,13 @@ export function bindCore(): void {
       syncSidebarUser();
     },
   });
-  provide({ canUpload: () => Boolean(getToken() && getApiBaseUrl()), registerCacheWorker });
+  provide({
+    canUpload: () => Boolean(getToken() && getApiBaseUrl()),
+    registerCacheWorker,
+    checkForUpdateSilently: () => void checkForUpdateSilently(),
+    openUpdatesPanel: () => void openUpdatesPanel(),
+    updateApp,
+  });
 }
 
 /** Wires every control of every screen, once: the core's own, then each subsystem's `wireEvents`. */

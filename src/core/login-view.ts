@@ -1,4 +1,5 @@
 // The login screen and the logout command.
+import { APK_DOWNLOAD_PATH } from '../shared/api';
 import { clearAlert, currentAlert, showAlert } from './alert';
 import { revokeToken } from './auth-service';
 import { getApiBaseUrl } from './config';
@@ -8,7 +9,8 @@ import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
 import { getToken } from './current-user';
 import { clearSession, persistSession } from './session';
 import { seams } from './seams';
-import { showView } from './shell';
+import { onViewShown, showView } from './shell';
+import { syncApkLink } from './updates-view';
 import { APP_VERSION } from './version';
 
 export const LOGIN_SUCCESS_ALERT_MS = 1800;
@@ -87,9 +89,6 @@ export function setVersionTexts(): void {
   if (subtitle) subtitle.textContent = `v${APP_VERSION} · Acesse com suas credenciais`;
 }
 
-/** Path of the newest APK on the server's origin. */
-export const APK_DOWNLOAD_PATH = '/downloads/zorv-latest.apk';
-
 export function setupLoginView(): void {
   const apk = byId<HTMLAnchorElement>('login-apk-link');
   if (apk) apk.href = getApiBaseUrl() + APK_DOWNLOAD_PATH;
@@ -98,5 +97,8 @@ export function setupLoginView(): void {
   });
   byId('login-update-app')?.addEventListener('click', () => {
     void seams.updateApp();
+  });
+  onViewShown((name) => {
+    if (name === 'login') void syncApkLink();
   });
 }

@@ -86,6 +86,11 @@ export const seams = {
   openCartography: (() => {}) as (subTab: string) => void,
   /** Back from the residents screen to the property step, keeping the draft. */
   backToProperty: (() => {}) as () => void,
+  /**
+   * Content of the administration screen's "Correções de Mapa" tab, called each time the tab
+   * is shown; the provider replaces the container's children (filled by the correction review).
+   */
+  mountCorrectionReview: (() => {}) as (container: HTMLElement) => void,
   /** The side menu's "Atualizações" panel, and the login screen's "Atualizar aplicativo". */
   openUpdatesPanel: (() => {}) as () => void,
   updateApp: (async () => {}) as Async,

@@ -50,13 +50,19 @@ export interface MeResponse {
   user: ApiUserProfile;
 }
 
-/** Answer of GET /api/version. */
+/** Answer of GET /api/version. `apkUrl` is absent when the deployment offers no APK. */
 export interface VersionResponse {
   success: true;
   web: string;
   apk: string;
-  apkUrl: string;
+  apkUrl?: string;
 }
+
+/** Path of the newest APK on the server's origin. */
+export const APK_DOWNLOAD_PATH = '/downloads/zorv-latest.apk';
+
+/** File the build writes beside the entry page, naming the client version it holds. */
+export const CLIENT_VERSION_FILE = 'version.json';
 
 /** Global set by the server's /config.js before the client starts. */
 export const RUNTIME_CONFIG_GLOBAL = 'CADASTRO_TERRANA_CONFIG';

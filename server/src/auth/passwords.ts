@@ -10,6 +10,14 @@ const ARGON2_OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as co
 /** Shortest password the client's login form accepts. */
 export const MIN_PASSWORD_LENGTH = 4;
 
+/**
+ * The form of a password that is hashed and checked. The client trims what is typed at
+ * login, so creation trims the same way: an account made with surrounding spaces can still
+ * be logged into.
+ */
+export function normalizePassword(password: string): string {
+  return password.trim();
+}
 const BCRYPT_PREFIX = /^\$2[aby]\$/;
 
 export function hashPassword(password: string): Promise<string> {

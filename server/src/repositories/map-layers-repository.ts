@@ -35,6 +35,9 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
     'INSERT INTO communities (id, nome, slug, position) VALUES (@id, @nome, @slug, @position) ' +
       'ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, slug = excluded.slug, position = excluded.position',
   );
+  const missingIds = db.prepare(
+    'SELECT DISTINCT value AS id FROM json_each(?) WHERE value NOT IN (SELECT id FROM communities) ORDER BY value',
+  );
   const nextPosition = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS position FROM communities');
   const versionOf = db.prepare('SELECT version FROM map_layers WHERE comunidade_id = ?');
   const layersOf = db.prepare('SELECT quadras, lotes, version FROM map_layers WHERE comunidade_id = ?');
@@ -61,6 +64,10 @@ export function createMapLayersRepository(db: Database, now: () => number = Date
     },
     findCommunity(id: number): CommunityRow | null {
       return (findCommunity.get(id) as CommunityRow | undefined) ?? null;
+    },
+    /** Those of the given ids that name no community, in ascending order. */
+    missingCommunityIds(ids: readonly number[]): number[] {
+      return (missingIds.all(JSON.stringify(ids)) as { id: number }[]).map((row) => row.id);
     },
     /** The layers' version, or null when the community has none; cheap, for cache checks. */
     layersVersion(id: number): number | null {

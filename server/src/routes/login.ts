@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiError, LoginRequest, LoginResponse } from '../../../src/shared/api';
 import { createLoginThrottle } from '../auth/login-throttle';
-import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth/passwords';
+import { hashPassword, needsRehash, normalizePassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { toApiProfile } from '../auth/user-profile';
 import { sendError } from '../errors';
@@ -51,15 +51,14 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         return sendError(reply, 429, MESSAGES.tooManyLogins);
       }
 
+      const password = normalizePassword(request.body.password);
       const user = users.findByEmail(email);
-      const valid = user
-        ? await verifyPassword(request.body.password, user.passwordHash)
-        : await verifyAgainstNothing(request.body.password);
+      const valid = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !valid) return sendError(reply, 401, MESSAGES.invalidCredentials);
 
       reservation.release();
       if (needsRehash(user.passwordHash)) {
-        users.update(user.id, { passwordHash: await hashPassword(request.body.password) });
+        users.update(user.id, { passwordHash: await hashPassword(password) });
       }
       users.recordLogin(user.id, {
         appVersion: optionalText(request.body.appVersion),

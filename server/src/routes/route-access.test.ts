@@ -21,6 +21,8 @@ interface Fixture {
   arquivo: string;
   /** A map correction of the agent in community 1, with its photo. */
   correcaoId: number;
+  /** An account the administration rows change (the agent held to community 2, kept there). */
+  accountId: number;
   /** The unit's resident. */
   pessoaId: number;
   /** A supervision report with one photo, at its address. */
@@ -116,6 +118,33 @@ const ROUTES: RouteRow[] = [
   { method: 'GET', route: '/api/admin/cartografia/qualidade', url: () => '/api/admin/cartografia/qualidade', expect: SUPER_ONLY(200) },
   { method: 'GET', route: '/api/admin/cartografia/cobertura', url: () => '/api/admin/cartografia/cobertura', expect: SUPER_ONLY(200) },
   { method: 'POST', route: '/api/admin/cartografia/sync', url: () => '/api/admin/cartografia/sync', expect: SUPER_ONLY(200) },
+  {
+    method: 'GET',
+    route: '/api/admin/cadastradores',
+    url: () => '/api/admin/cadastradores',
+    expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
+  },
+  {
+    method: 'PUT',
+    route: '/api/admin/cadastradores/:id',
+    url: (f) => `/api/admin/cadastradores/${f.accountId}`,
+    body: () => ({ acesso_comunidades: [2] }),
+    expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
+  },
+  {
+    method: 'POST',
+    route: '/api/admin/cadastradores',
+    url: () => '/api/admin/cadastradores',
+    body: (f) => ({ nome: 'Nova Conta', email: `nova${f.next()}@terrana.demo`, senha: 'senha-nova', telefone: '', perfil: 'cadastrador' }),
+    // Only super administrators create accounts.
+    expect: { ...ANY_ACCOUNT(403), superAdmin: 201 },
+  },
+  {
+    method: 'GET',
+    route: '/api/stats/weekly',
+    url: () => '/api/stats/weekly?weekStart=2026-02-23',
+    expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
+  },
   { method: 'GET', route: '/api/report/unidades', url: () => '/api/report/unidades', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/report/unidades/export', url: () => '/api/report/unidades/export?comunidade=1', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/unidades/:id/historico', url: (f) => `/api/unidades/${f.unidadeId}/historico`, expect: REVIEWERS(200) },
@@ -277,6 +306,7 @@ beforeAll(async () => {
     unidadeId: stored.unidade.id,
     arquivo: stored.moradores[0]!.documentos[0]!.arquivo,
     correcaoId: correcao.correcao.id,
+    accountId: agentIds.agentElsewhere,
     pessoaId: stored.moradores[0]!.id,
     relatorioId: relatorio.id,
     fotoUrl: relatorio.fotos.acao_fotos[0]!,

@@ -18,12 +18,22 @@ function zoneOffset(utcMs: number, timeZone: string): number {
   return asUtc - Math.floor(utcMs / 1000) * 1000;
 }
 
-/** The instant the local day starts; the zone's offset is taken at that instant (changes of offset included). */
+/** The zone's calendar date ("YYYY-MM-DD") at an instant. */
+export function localDateAt(utcMs: number, timeZone: string): string {
+  // en-CA writes dates as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(utcMs);
+}
+
+/**
+ * The instant the local day starts; the zone's offset is taken at that instant (changes of
+ * offset included). Where the clock skips midnight, the day starts at the first instant that
+ * exists rather than an hour inside the day before.
+ */
 function startOfLocalDay(year: number, month: number, day: number, timeZone: string): number {
   const midnightUtc = Date.UTC(year, month - 1, day);
   const first = midnightUtc - zoneOffset(midnightUtc, timeZone);
   const second = midnightUtc - zoneOffset(first, timeZone);
-  return second;
+  return localDateAt(second, timeZone) === new Date(midnightUtc).toISOString().slice(0, 10) ? second : first;
 }
 
 /** [from, to) of a "YYYY-MM-DD" day in the zone; null for a date that does not exist. */

@@ -1,5 +1,6 @@
 // The platform facilities the client runs on. Browser builds use these defaults; tests
 // swap them for the in-memory twins with `setPlatform`.
+import { browserAppHost, type AppHost } from './app-host';
 import { browserCacheWorkerChannel, type CacheWorkerChannel } from './cache-worker-channel';
 import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
@@ -19,6 +20,8 @@ export interface Platform {
   dialog: ConfirmDialog;
   /** Object database for the photo store; undefined where the device has none. */
   objectDatabase: ObjectDatabaseFactory | undefined;
+  /** Caches, worker registrations and the page's address, for updates. */
+  appHost: AppHost;
   /** Offline cache worker; undefined where the platform offers none. */
   cacheWorker: CacheWorkerChannel | undefined;
   /** Device location service; undefined where the device has none. */
@@ -45,6 +48,7 @@ function defaultPlatform(): Platform {
     connectivity: browserConnectivity,
     dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
     objectDatabase: browserObjectDatabase(),
+    appHost: browserAppHost(),
     cacheWorker: browserCacheWorkerChannel(),
     location: browserLocationService(),
     nativeLocationPermission: findNativeLocationPermission(),

@@ -1,0 +1,115 @@
+// Registrar management against the real server: community access that limits an agent, and
+// a new account made by a super administrator that can log in.
+import type { Page } from '@playwright/test';
+import { DEMO, expect, login, test } from './fixtures';
+import { logout, openMenu, screen } from './flows';
+
+async function openAdministration(page: Page) {
+  const menu = await openMenu(page);
+  await menu.getByRole('button', { name: 'Administração' }).click();
+  await expect(page.getByRole('heading', { name: 'Administração de Cadastradores' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Cadastradores' })).toHaveAttribute('aria-selected', 'true');
+}
+
+async function createAccount(page: Page, account: { nome: string; email: string; senha: string; perfil: string }) {
+  await page.getByRole('button', { name: '+ Novo Cadastrador' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Novo Cadastrador' });
+  await dialog.getByLabel('Nome *').fill(account.nome);
+  await dialog.getByLabel('Email *').fill(account.email);
+  await dialog.getByLabel('Senha *').fill(account.senha);
+  await dialog.getByLabel('Telefone').fill('92 98888-0000');
+  await dialog.getByLabel('Perfil *').selectOption({ label: account.perfil });
+  await dialog.getByRole('button', { name: 'Criar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Cadastrador criado com sucesso!');
+  await expect(dialog).toBeHidden();
+}
+
+test('a super administrator creates an account that logs in and shows in the list', async ({ page }) => {
+  await login(page, DEMO.superAdmin);
+  await openAdministration(page);
+  await createAccount(page, { nome: 'Helena Nova', email: '  Helena.Nova@Exemplo.org ', senha: 'senha-nova-1', perfil: 'Cadastrador' });
+  const card = page.getByRole('article', { name: 'Helena Nova' });
+  await expect(card.getByText('helena.nova@exemplo.org')).toBeVisible();
+  await expect(card.getByText('—', { exact: true })).toBeVisible();
+  await expect(card.getByText('Usuário', { exact: true })).toBeVisible();
+
+  // The same e-mail again is refused with the server's message, and the dialog keeps its contents.
+  await page.getByRole('button', { name: '+ Novo Cadastrador' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Novo Cadastrador' });
+  await expect(dialog.getByLabel('Nome *')).toHaveValue('');
+  await dialog.getByLabel('Nome *').fill('Outra Helena');
+  await dialog.getByLabel('Email *').fill('helena.nova@exemplo.org');
+  await dialog.getByLabel('Senha *').fill('outra-senha');
+  await dialog.getByRole('button', { name: 'Criar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Já existe um cadastrador com este e-mail.');
+  await expect(dialog.getByLabel('Nome *')).toHaveValue('Outra Helena');
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+
+  await logout(page);
+  await login(page, { email: 'helena.nova@exemplo.org', password: 'senha-nova-1' });
+  const menu = await openMenu(page);
+  await expect(menu.getByRole('button', { name: 'Administração' })).toBeHidden();
+});
+
+test('an administrator limits an agent to one community, and the agent then sees only that one', async ({ page }) => {
+  const agent = { nome: 'Igor Limitado', email: 'igor.limitado@exemplo.org', senha: 'senha-igor-1' };
+  await login(page, DEMO.superAdmin);
+  await openAdministration(page);
+  await createAccount(page, { ...agent, perfil: 'Cadastrador' });
+  await logout(page);
+
+  await login(page, DEMO.admin);
+  await openAdministration(page);
+  await expect(page.getByRole('button', { name: '+ Novo Cadastrador' })).toBeHidden();
+  const card = page.getByRole('article', { name: agent.nome });
+  await expect(card.getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
+  const save = card.getByRole('button', { name: 'Salvar' });
+  await expect(save).toBeDisabled();
+  await card.getByRole('checkbox', { name: 'Beira-Rio' }).check();
+  await expect(save).toBeEnabled();
+  await save.click();
+  await expect(card.getByRole('button', { name: 'Salvo!' })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Salvar' })).toBeDisabled();
+  await logout(page);
+
+  await login(page, { email: agent.email, password: agent.senha });
+  const selector = screen(page, 'home').getByRole('combobox').first();
+  await expect(selector.locator('option', { hasText: 'Beira-Rio' })).toBeAttached();
+  const names = (await selector.locator('option').allTextContents()).filter((t) => !t.startsWith('Selecione'));
+  expect(names).toEqual(['Beira-Rio']);
+});
+
+test('a super administrator promotes an agent after confirming', async ({ page }) => {
+  await login(page, DEMO.superAdmin);
+  await openAdministration(page);
+  await createAccount(page, { nome: 'João Promovido', email: 'joao.promovido@exemplo.org', senha: 'senha-joao-1', perfil: 'Cadastrador' });
+  const card = page.getByRole('article', { name: 'João Promovido' });
+  const questions: string[] = [];
+  page.on('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
+  await card.getByRole('checkbox', { name: 'Admin' }).check();
+  await expect(page.getByRole('article', { name: 'João Promovido' }).getByText('Admin', { exact: true }).last()).toBeVisible();
+  await expect(page.getByRole('article', { name: 'João Promovido' }).getByRole('checkbox', { name: 'Admin' })).toBeChecked();
+  expect(questions).toEqual(['Deseja promover a Admin este cadastrador?']);
+  await expect(page.getByRole('article', { name: 'Carla Supervisora' }).getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
+
+  await page.getByRole('tab', { name: 'Correções de Mapa' }).click();
+  await expect(page.getByRole('tabpanel', { name: 'Correções de Mapa' })).toBeVisible();
+  await expect(page.getByRole('article', { name: 'João Promovido' })).toBeHidden();
+});
+
+test('the administration screen, its dialog and the weekly summary fit a 360 px phone', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await login(page, DEMO.superAdmin);
+  const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+  await expect(page.getByRole('region', { name: 'Resumo Semanal' })).toBeVisible();
+  expect(await fits()).toBe(true);
+  await openAdministration(page);
+  await expect(page.getByRole('article', { name: 'Ana Agente' })).toBeVisible();
+  expect(await fits()).toBe(true);
+  await page.getByRole('button', { name: '+ Novo Cadastrador' }).click();
+  await expect(page.getByRole('dialog', { name: 'Novo Cadastrador' })).toBeVisible();
+  expect(await fits()).toBe(true);
+});

@@ -1,0 +1,305 @@
+// The administration screen: tabs, feedback line, and the registrar list with each account's
+// profile, version, community access and administrator switch. Loaded on demand.
+import './admin.css';
+import { showAlert } from '../core/alert';
+import { getCurrentUser, getToken } from '../core/current-user';
+import { el } from '../core/dom';
+import { platform } from '../core/platform';
+import { getActiveView, showView, viewBody } from '../core/shell';
+import type { RegistrarAccount } from '../shared/admin-api';
+import { buildAdminTabs, chosenAdminTab, mountCorrectionsTab, type AdminTabName } from './admin-tabs';
+import { openCreateCadastradorModal } from './create-registrar-dialog';
+import {
+  ADMIN_MESSAGES,
+  fetchAllCommunities,
+  fetchCadastradores,
+  formatVersionStatus,
+  profileBadge,
+  showsAdminSwitch,
+  updateCadastradorAccess,
+  updateCadastradorAdmin,
+  type CommunityEntry,
+} from './registrars';
+
+export const SAVED_LABEL_MS = 1500;
+
+interface CachedList {
+  accounts: RegistrarAccount[];
+  latestWebVersion: string | null;
+  /** The session that loaded it: another login never sees it. */
+  token: string;
+}
+
+let cadastradoresCache: CachedList | null = null;
+let isLoadingCadastradores = false;
+
+interface Layout {
+  feedback: HTMLElement;
+  actionBar: HTMLElement;
+  list: HTMLElement;
+  switchTab: (name: AdminTabName) => void;
+}
+let layout: Layout | null = null;
+
+/** Drops the cached list, so the next opening loads it again. */
+export function discardCadastradoresCache(): void {
+  cadastradoresCache = null;
+}
+
+function setFeedback(message: string): void {
+  if (!layout) return;
+  layout.feedback.textContent = message;
+  layout.feedback.hidden = !message;
+}
+
+function ensureLayout(): Layout | null {
+  const body = viewBody('admin');
+  if (!body) return null;
+  if (layout && body.contains(layout.list)) return layout;
+  const feedback = el('p', { className: 'admin-feedback', attrs: { role: 'status', hidden: true } });
+  const actionBar = el('div', { className: 'admin-actions', attrs: { hidden: true } }, [
+    el('button', {
+      className: 'primary',
+      text: '+ Novo Cadastrador',
+      attrs: { type: 'button' },
+      on: { click: () => openCreateCadastradorModal(() => void openAdminView(true)) },
+    }),
+  ]);
+  const list = el('div', { className: 'registrar-list' });
+  const root = el('div', { className: 'admin-screen' });
+  const switchTab = buildAdminTabs(
+    root,
+    [
+      { name: 'cadastradores', label: 'Cadastradores', mount: () => {} },
+      { name: 'correcoes', label: 'Correções de Mapa', mount: mountCorrectionsTab },
+    ],
+    feedback,
+  );
+  root.querySelector('#admin-panel-cadastradores')?.append(actionBar, list);
+  body.replaceChildren(root);
+  layout = { feedback, actionBar, list, switchTab };
+  return layout;
+}
+
+/** Opens the screen; `force` loads the list again instead of showing the cached one. */
+export async function openAdminView(force = false): Promise<void> {
+  const user = getCurrentUser();
+  if (!user?.isAdmin) {
+    showAlert(ADMIN_MESSAGES.notAdmin);
+    return;
+  }
+  // Reopening after a change keeps the screen and the alert that reports the change.
+  if (getActiveView() !== 'admin') showView('admin');
+  const view = ensureLayout();
+  if (!view) return;
+  view.actionBar.hidden = !user.isSuperAdmin;
+  // The tab chosen last shows again, and its content is mounted afresh.
+  view.switchTab(chosenAdminTab());
+  if (cadastradoresCache && cadastradoresCache.token !== getToken()) cadastradoresCache = null;
+  if (force) cadastradoresCache = null;
+
+  if (cadastradoresCache) {
+    const cached = cadastradoresCache;
+    renderCadastradores(cached.accounts, await fetchAllCommunities(), cached.latestWebVersion);
+    return;
+  }
+  if (isLoadingCadastradores) return;
+  isLoadingCadastradores = true;
+  setFeedback(ADMIN_MESSAGES.loading);
+  try {
+    const [result, communities] = await Promise.all([fetchCadastradores(), fetchAllCommunities()]);
+    if (!result.ok) {
+      console.error('[admin]', result.message);
+      setFeedback(result.message);
+      return;
+    }
+    cadastradoresCache = { ...result.value, token: getToken() };
+    renderCadastradores(result.value.accounts, communities, result.value.latestWebVersion);
+    setFeedback('');
+  } catch (err) {
+    console.error('[admin] falha ao carregar cadastradores:', err);
+    setFeedback(err instanceof Error && err.message ? err.message : ADMIN_MESSAGES.listNetwork);
+  } finally {
+    isLoadingCadastradores = false;
+  }
+}
+
+/** One account's controls in one place (table row or card); both places share the account's state. */
+interface AccountControls {
+  boxes: HTMLInputElement[];
+  save: HTMLButtonElement;
+}
+
+function communityBoxes(account: RegistrarAccount, communities: CommunityEntry[], place: string): { node: HTMLElement; boxes: HTMLInputElement[] } {
+  if (!communities.length) return { node: el('p', { className: 'hint', text: ADMIN_MESSAGES.noCommunities }), boxes: [] };
+  const boxes: HTMLInputElement[] = [];
+  const node = el(
+    'div',
+    { className: 'community-boxes', attrs: { role: 'group', 'aria-label': `Comunidades de ${account.nome || account.email || 'Sem nome'}` } },
+    communities.map((community) => {
+      const box = el('input', {
+        attrs: { type: 'checkbox', value: community.id, id: `acc-${place}-${account.id}-${community.id}` },
+      });
+      box.checked = account.acesso_comunidades.includes(community.id);
+      boxes.push(box);
+      return el('label', { className: 'community-box-option', attrs: { for: box.id } }, [box, el('span', { text: community.nome })]);
+    }),
+  );
+  return { node, boxes };
+}
+
+function versionCell(account: RegistrarAccount, latestWebVersion: string | null): HTMLElement {
+  const status = formatVersionStatus(account, latestWebVersion);
+  return el('div', { className: 'version-status' }, [
+    el('span', { className: `version-badge tone-${status.tone}`, text: status.badge, attrs: { title: status.hint } }),
+    el('span', { className: 'visually-hidden', text: ` ${status.hint}` }),
+    status.detail ? el('small', { className: 'version-detail', text: status.detail }) : null,
+  ]);
+}
+
+function profileCell(account: RegistrarAccount, viewerIsSuper: boolean): HTMLElement {
+  const badge = profileBadge(account);
+  return el('div', { className: 'profile-cell' }, [
+    showsAdminSwitch(viewerIsSuper, account) ? buildAdminToggle(account) : null,
+    el('span', { className: `profile-badge tone-${badge.tone}`, text: badge.label }),
+  ]);
+}
+
+function buildAdminToggle(account: RegistrarAccount): HTMLElement {
+  const box = el('input', { attrs: { type: 'checkbox' } });
+  box.checked = account.isAdmin;
+  box.addEventListener('change', () => {
+    const promote = box.checked;
+    if (!platform().dialog.confirm(promote ? ADMIN_MESSAGES.promote : ADMIN_MESSAGES.demote)) {
+      box.checked = !promote;
+      return;
+    }
+    box.disabled = true;
+    void updateCadastradorAdmin(account.id, promote).then((result) => {
+      if (result.ok) {
+        discardCadastradoresCache();
+        void openAdminView(true);
+        return;
+      }
+      showAlert(result.message);
+      box.checked = !promote;
+      box.disabled = false;
+    });
+  });
+  return el('label', { className: 'admin-toggle' }, [box, el('span', { text: 'Admin' })]);
+}
+
+/** Wires the "Salvar" buttons of one account's places: a change in either enables both. */
+function wireAccess(account: RegistrarAccount, places: AccountControls[]): void {
+  const resetTimers = new Map<HTMLButtonElement, ReturnType<typeof setTimeout>>();
+  for (const place of places) {
+    for (const box of place.boxes) {
+      box.addEventListener('change', () => {
+        for (const p of places) {
+          clearTimeout(resetTimers.get(p.save));
+          p.save.textContent = 'Salvar';
+          p.save.disabled = false;
+        }
+      });
+    }
+    place.save.addEventListener('click', () => void handleSaveCadastradorAccess(account, place, places, resetTimers));
+  }
+}
+
+async function handleSaveCadastradorAccess(
+  account: RegistrarAccount,
+  place: AccountControls,
+  places: AccountControls[],
+  resetTimers: Map<HTMLButtonElement, ReturnType<typeof setTimeout>>,
+): Promise<void> {
+  const ids = place.boxes.filter((b) => b.checked).map((b) => Number(b.value));
+  // An empty list means every community: say so before widening the agent's access.
+  if (!ids.length && place.boxes.length && !platform().dialog.confirm(ADMIN_MESSAGES.clearAll)) return;
+  const { save } = place;
+  save.disabled = true;
+  save.textContent = 'Salvando...';
+  const result = await updateCadastradorAccess(account.id, ids);
+  if (!result.ok) {
+    showAlert(result.message || ADMIN_MESSAGES.accessSaveFailed);
+    save.disabled = false;
+    save.textContent = 'Salvar';
+    return;
+  }
+  const cached = cadastradoresCache?.accounts.find((a) => a.id === account.id);
+  if (cached) cached.acesso_comunidades = ids;
+  account.acesso_comunidades = ids;
+  // The other place now shows what was saved, so neither offers a stale choice.
+  for (const other of places) {
+    for (const box of other.boxes) box.checked = ids.includes(Number(box.value));
+    if (other !== place) {
+      other.save.disabled = true;
+      other.save.textContent = 'Salvar';
+    }
+  }
+  save.textContent = 'Salvo!';
+  resetTimers.set(
+    save,
+    setTimeout(() => {
+      save.textContent = 'Salvar';
+    }, SAVED_LABEL_MS),
+  );
+}
+
+function saveButton(): HTMLButtonElement {
+  return el('button', { className: 'primary save-access', text: 'Salvar', attrs: { type: 'button', disabled: true } });
+}
+
+/** Builds the list twice, as a table (wide screens) and as cards (phones); CSS shows one. */
+export function renderCadastradores(accounts: RegistrarAccount[], communities: CommunityEntry[], latestWebVersion: string | null): void {
+  const view = layout;
+  if (!view) return;
+  if (!accounts.length) {
+    view.list.replaceChildren(el('p', { className: 'hint', text: ADMIN_MESSAGES.empty }));
+    return;
+  }
+  const viewerIsSuper = Boolean(getCurrentUser()?.isSuperAdmin);
+  const head = el('thead', {}, [
+    el('tr', {}, ['Nome', 'Email', 'Perfil', 'Versão', 'Comunidades', 'Ações'].map((h) => el('th', { text: h, attrs: { scope: 'col' } }))),
+  ]);
+  const rows: HTMLElement[] = [];
+  const cards: HTMLElement[] = [];
+  for (const account of accounts) {
+    const name = account.nome || 'Sem nome';
+    const email = account.email || 'Sem e-mail';
+    const tableBoxes = communityBoxes(account, communities, 't');
+    const cardBoxes = communityBoxes(account, communities, 'c');
+    const tablePlace = { boxes: tableBoxes.boxes, save: saveButton() };
+    const cardPlace = { boxes: cardBoxes.boxes, save: saveButton() };
+    wireAccess(account, [tablePlace, cardPlace]);
+    rows.push(
+      el('tr', { attrs: { 'data-account-id': account.id } }, [
+        el('td', { text: name }),
+        el('td', { text: email }),
+        el('td', {}, [profileCell(account, viewerIsSuper)]),
+        el('td', {}, [versionCell(account, latestWebVersion)]),
+        el('td', {}, [tableBoxes.node]),
+        el('td', {}, [tablePlace.save]),
+      ]),
+    );
+    const headingId = `registrar-card-${account.id}`;
+    cards.push(
+      el('article', { className: 'card registrar-card', attrs: { 'data-account-id': account.id, 'aria-labelledby': headingId } }, [
+        el('div', { className: 'registrar-card-head' }, [
+          el('div', {}, [
+            el('h3', { text: name, attrs: { id: headingId } }),
+            el('p', { className: 'registrar-email', text: email }),
+            versionCell(account, latestWebVersion),
+          ]),
+          profileCell(account, viewerIsSuper),
+        ]),
+        el('p', { className: 'registrar-access-title', text: 'Comunidades com acesso:' }),
+        cardBoxes.node,
+        cardPlace.save,
+      ]),
+    );
+  }
+  view.list.replaceChildren(
+    el('div', { className: 'registrar-table-wrap' }, [el('table', { className: 'registrar-table' }, [head, el('tbody', {}, rows)])]),
+    el('div', { className: 'registrar-cards' }, cards),
+  );
+}
