@@ -34,6 +34,7 @@ import meRoutes from './routes/me';
 import statsRoutes from './routes/stats';
 import pessoasRoutes from './routes/pessoas';
 import reportRoutes from './routes/report';
+import supervisaoRoutes from './routes/supervisao';
 import trackingRoutes from './routes/tracking';
 import unidadesRoutes from './routes/unidades';
 import unidadesDocumentosRoutes from './routes/unidades-documentos';
@@ -84,6 +85,7 @@ const ROUTES: FastifyPluginAsync[] = [
   unidadesEditRoutes,
   unidadesDocumentosRoutes,
   pessoasRoutes,
+  supervisaoRoutes,
 ];
 
 /** Uploads that may wait for a body slot; more are told to come back later. */

@@ -34,7 +34,7 @@ describe('apiFetch', () => {
   it('joins origin, path and query, sends the bearer and JSON, never cached', async () => {
     const calls = stubFetch(() => jsonResponse(200, { success: true, n: 2 }));
     const res = await apiFetch('/api/unidades', { method: 'POST', body: { a: 1 }, query: { q: 'á b', skip: undefined, n: 3 } });
-    expect(res).toEqual({ ok: true, status: 200, body: { success: true, n: 2 }, networkError: false, sessionEnded: false });
+    expect(res).toEqual({ ok: true, status: 200, body: { success: true, n: 2 }, parsed: true, networkError: false, sessionEnded: false });
     const { url, init } = calls[0]!;
     expect(url).toBe(`${base}/api/unidades?q=%C3%A1+b&n=3`);
     expect(init.headers).toMatchObject({ Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' });
@@ -42,10 +42,10 @@ describe('apiFetch', () => {
     expect(init.cache).toBe('no-store');
   });
 
-  it.each(['<html>erro</html>', '', 'null', '42'])('counts the body %j as an empty object', async (text) => {
+  it.each(['<html>erro</html>', '', 'null', '42'])('counts the body %j as an empty object, and says it did not parse', async (text) => {
     stubFetch(() => new Response(text, { status: 500 }));
     const res = await apiFetch('/api/x');
-    expect(res).toMatchObject({ ok: false, status: 500, body: {}, networkError: false });
+    expect(res).toMatchObject({ ok: false, status: 500, body: {}, parsed: false, networkError: false });
   });
 
   it('tells a network failure apart from an HTTP answer', async () => {

@@ -41,6 +41,11 @@ export interface ApiResponse<T> {
   status: number;
   /** Parsed JSON body; an unparsable or empty body is {}. */
   body: T;
+  /**
+   * True when the answer's body was a JSON object (calls that must fail on anything else check
+   * it). apiFetch always sets it; hand-made answers of tests may leave it out.
+   */
+  parsed?: boolean;
   /** True when the request failed without any HTTP answer (offline, refused, aborted). */
   networkError: boolean;
   /** True when this 401 ended the session. */
@@ -87,14 +92,14 @@ export function apiErrorMessage(res: ApiResponse<unknown>, fallback: string): st
   return typeof error === 'string' && error.trim() ? error : fallback;
 }
 
-async function readJson(res: Response): Promise<unknown> {
+async function readJson(res: Response): Promise<{ value: unknown; parsed: boolean }> {
   try {
     const text = await res.text();
-    if (!text) return {};
+    if (!text) return { value: {}, parsed: false };
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? value : {};
+    return value !== null && typeof value === 'object' ? { value, parsed: true } : { value: {}, parsed: false };
   } catch {
-    return {};
+    return { value: {}, parsed: false };
   }
 }
 
@@ -107,7 +112,7 @@ export async function apiFetch<T = ApiEnvelope & Record<string, unknown>>(
   options: ApiRequestOptions = {},
 ): Promise<ApiResponse<T>> {
   const url = apiUrl(path, options.query);
-  const failed = { ok: false, status: 0, body: {} as T, networkError: true, sessionEnded: false };
+  const failed = { ok: false, status: 0, body: {} as T, parsed: false, networkError: true, sessionEnded: false };
   if (!url) return failed;
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   if (options.auth !== false) Object.assign(headers, authHeaders());
@@ -122,11 +127,12 @@ export async function apiFetch<T = ApiEnvelope & Record<string, unknown>>(
   } catch {
     return failed;
   }
-  const body = (await readJson(res)) as T;
+  const { value, parsed } = await readJson(res);
+  const body = value as T;
   let sessionEnded = false;
   if (res.status === 401 && options.auth !== false && options.endSessionOn401 !== false) {
     handleUnauthorized(options.sessionExpiredMessage);
     sessionEnded = true;
   }
-  return { ok: res.ok, status: res.status, body, networkError: false, sessionEnded };
+  return { ok: res.ok, status: res.status, body, parsed, networkError: false, sessionEnded };
 }

@@ -1,7 +1,7 @@
 // Wiring of the field reports: the correction dialog on the map screen and the upload of the
 // corrections queue, route tracking from login to logout with its visible sign, the
-// administrators' routes group of the map (loaded on demand), and the seams the home banner
-// and "Tentar sincronizar" call.
+// administrators' routes group of the map (loaded on demand), the supervision screen (loaded
+// on demand too), and the seams the home banner and "Tentar sincronizar" call.
 import { showAlert } from '../core/alert';
 import { apiFetch, handleUnauthorized } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
@@ -17,13 +17,15 @@ import { loadedMapRuntime } from '../map/map-loader';
 import { compressImageFile } from '../registration/image-compression';
 import { readPhoto, savePhoto } from '../storage/photo-store';
 import { schedulePhotoReclaim } from '../storage/photo-reclaim';
-import { addCorrecao, countPendingSideRecords, getPendingCorrecoes, markCorrecaoFailed, markCorrecaoSynced } from '../storage/side-queues';
+import { addCorrecao, getPendingCorrecoes, hasPendingCorrecoes, markCorrecaoFailed, markCorrecaoSynced } from '../storage/side-queues';
 import { createCorrectionController, type CorrectionController } from './correction-controller';
 import { mountCorrectionDialog, type CorrectionDialogView } from './correction-dialog';
 import { createCorrecoesSync } from './sync-correcoes';
+import { openSupervision, supervisionWaits, syncSupervisionFromHome } from './supervision-seams';
 import { onTrackingChange, startLocationTracking, stopTrackingForLogout } from './tracking';
 import { showTrackingIndicator } from './tracking-indicator';
 import './field-reports.css';
+
 const isOnline = () => platform().connectivity.isOnline();
 
 const runner = createCorrecoesSync({
@@ -71,9 +73,10 @@ const controller: CorrectionController = createCorrectionController(
   () => view?.render(),
 );
 
+/** Corrections wait for anyone; supervision reports only for the super administrators who can send them. */
 function hasPendingFieldReports(): boolean {
   try {
-    return countPendingSideRecords() > 0;
+    return hasPendingCorrecoes() || supervisionWaits();
   } catch (err) {
     console.warn('[Storage] Falha ao ler as correções e relatórios pendentes:', err);
     return false;
@@ -103,7 +106,11 @@ function initTrackingControls(): void {
 export function provideSeams(): void {
   provide({
     hasPendingFieldReports,
-    syncFieldReports: () => void syncCorrecoes(),
+    syncFieldReports: () => {
+      void syncCorrecoes();
+      syncSupervisionFromHome();
+    },
+    openSupervision,
     startTracking: startLocationTracking,
     stopTracking: stopTrackingForLogout,
   });

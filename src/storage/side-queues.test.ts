@@ -137,6 +137,15 @@ describe('supervision queue', () => {
     expect(countPendingSideRecords()).toBe(2);
     expect(JSON.parse(store.getItem(SUPERVISAO_STORAGE_KEY)!)).toHaveLength(2);
   });
+
+  it('keeps photos by reference while waiting and lets them go once the report is uploaded', () => {
+    const report = addSupervisaoReport({ fotos: { ruas: [photo('photo-1-aa', 'data:image/jpeg;base64,AAAA'), photo('photo-2-bb')] } });
+    expect(store.getItem(SUPERVISAO_STORAGE_KEY)).not.toContain('base64');
+    expect(getSupervisaoReports()[0]?.fotos.ruas?.map((p) => p.photoId)).toEqual(['photo-1-aa', 'photo-2-bb']);
+    markSupervisaoSynced(report.id, { remoteId: 7 });
+    expect(getSupervisaoReports()[0]?.fotos.ruas?.map((p) => p.photoId)).toEqual([null, null]);
+    expect(new Set(vi.mocked(schedulePhotoReclaim).mock.calls[0]![0])).toEqual(new Set(['photo-1-aa', 'photo-2-bb']));
+  });
 });
 
 describe('tracking log', () => {

@@ -365,14 +365,19 @@ export function hasPendingSupervisao(): boolean {
   return getPendingSupervisao().length > 0;
 }
 
+/** Marks an uploaded report; as for corrections, the server now holds its photos and the device lets them go. */
 export function markSupervisaoSynced(id: string, remote: Record<string, unknown> = {}): SupervisionReport | null {
-  const { list, record } = markIn(getSupervisaoReports(), id, () => ({
+  const { list, record, previous } = markIn(getSupervisaoReports(), id, (current) => ({
     status: 'synced',
     remote: isObject(remote) ? remote : {},
     syncError: '',
+    fotos: Object.fromEntries(
+      Object.entries(current.fotos).map(([field, photos]) => [field, photos.map((p) => ({ ...p, photoId: null, dataUrl: '' }))]),
+    ),
   }));
   if (!record) return null;
   writeStatusQueue(SUPERVISAO_STORAGE_KEY, list);
+  schedulePhotoReclaim(collectPhotoIds(previous?.fotos));
   return record;
 }
 

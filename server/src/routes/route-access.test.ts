@@ -25,6 +25,9 @@ interface Fixture {
   accountId: number;
   /** The unit's resident. */
   pessoaId: number;
+  /** A supervision report with one photo, at its address. */
+  relatorioId: number;
+  fotoUrl: string;
   /** A different number on each call, for bodies that must not collide. */
   next(): number;
 }
@@ -173,6 +176,24 @@ const ROUTES: RouteRow[] = [
   // Deletions of what does not exist, so the fixture stays for the rows after.
   { method: 'DELETE', route: '/api/pessoas/:id', url: () => '/api/pessoas/999999', expect: SUPER_ONLY(404) },
   { method: 'DELETE', route: '/api/unidades/:id', url: () => '/api/unidades/999999', expect: SUPER_ONLY(404) },
+  { method: 'GET', route: '/api/supervisao', url: () => '/api/supervisao', expect: SUPER_ONLY(200) },
+  {
+    method: 'POST',
+    route: '/api/supervisao',
+    url: () => '/api/supervisao',
+    body: () => ({ tipo: 'acao', comunidadeId: '1', comunidadeNome: 'Um', dados: { local: 'Praça' } }),
+    expect: SUPER_ONLY(201),
+  },
+  { method: 'GET', route: '/api/supervisao/:id', url: (f) => `/api/supervisao/${f.relatorioId}`, expect: SUPER_ONLY(200) },
+  {
+    method: 'PUT',
+    route: '/api/supervisao/:id',
+    url: (f) => `/api/supervisao/${f.relatorioId}`,
+    body: () => ({ dados: { local: 'Praça' } }),
+    expect: SUPER_ONLY(200),
+  },
+  { method: 'GET', route: '/api/supervisao/:id/pdf', url: (f) => `/api/supervisao/${f.relatorioId}/pdf`, expect: SUPER_ONLY(200) },
+  { method: 'GET', route: '/api/supervisao/:id/fotos/:arquivo', url: (f) => f.fotoUrl, expect: SUPER_ONLY(200) },
 ];
 
 const tableKeys = new Set(ROUTES.map((r) => `${r.method} ${r.route}`));
@@ -267,6 +288,13 @@ beforeAll(async () => {
     }),
   });
   const stored = (await upload.json()) as { unidade: { id: number }; moradores: Array<{ id: number; documentos: Array<{ arquivo: string }> }> };
+  const superToken = issueToken(app.repos.tokens, agentIds.superAdmin, 1, app.config.now).token;
+  const report = await fetch(`${origin}/api/supervisao`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${superToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ tipo: 'acao', comunidadeId: '1', dados: {}, fotos: { acao_fotos: [await imageDataUrl('jpeg')] } }),
+  });
+  const { relatorio } = (await report.json()) as { relatorio: { id: number; fotos: { acao_fotos: string[] } } };
   const reported = await fetch(`${origin}/api/correcoes`, {
     method: 'POST',
     headers: { authorization: `Bearer ${agentToken}`, 'content-type': 'application/json' },
@@ -280,6 +308,8 @@ beforeAll(async () => {
     correcaoId: correcao.correcao.id,
     accountId: agentIds.agentElsewhere,
     pessoaId: stored.moradores[0]!.id,
+    relatorioId: relatorio.id,
+    fotoUrl: relatorio.fotos.acao_fotos[0]!,
     next: () => (n += 1),
   };
 });

@@ -1,0 +1,276 @@
+// Supervision reports of super administrators: list, create, read, edit (answers, added photos,
+// removed photos by position), their photos and their PDF. Every route answers JSON but the
+// image and the PDF, so a client never has to make sense of an empty answer.
+import type { FastifyInstance } from 'fastify';
+import type {
+  SupervisaoCreateRequest,
+  SupervisaoRelatorio,
+  SupervisaoUpdateRequest,
+} from '../../../src/shared/supervisao-api';
+import { supervisaoLabel } from '../../../src/shared/supervisao-api';
+import { requireRole } from '../auth/guard';
+import { httpError, sendError } from '../errors';
+import {
+  createSupervisaoRepository,
+  type NewSupervisaoFoto,
+  type SupervisaoRecord,
+  type SupervisaoRepository,
+} from '../repositories/supervisao-repository';
+import { buildSupervisaoPdf } from '../supervisao/supervisao-pdf';
+import {
+  cleanImage,
+  createImageFileStore,
+  decodeImageDataUrl,
+  mimeTypeOfStoredFile,
+  STORED_FILE_PATTERN,
+  type DecodedImage,
+  type ImageFileStore,
+} from '../uploads/image-files';
+
+/**
+ * Photos travel as picked, uncompressed: a community report of a dozen 8 MB phone photos is
+ * about 130 MB of base64, so these routes take bodies far larger than the default.
+ */
+export const SUPERVISAO_BODY_LIMIT_BYTES = 200 * 1024 * 1024;
+/** One photo's data URL: a 12 MB image in base64. */
+const PHOTO_MAX_CHARS = 16 * 1024 * 1024;
+const PHOTOS_PER_FIELD_MAX = 40;
+
+export const SUPERVISAO_MESSAGES = {
+  notFound: 'Relatório não encontrado.',
+  photoNotFound: 'Foto não encontrada.',
+  removedNotFound: 'Foto a remover não encontrada. Abra o relatório novamente e tente de novo.',
+  invalidPhoto: (campo: string) => `Foto inválida em "${supervisaoLabel(campo)}": envie uma imagem JPEG, PNG ou WebP.`,
+} as const;
+
+const KEY_PATTERN = '^[A-Za-z0-9_]{1,64}$';
+
+const dadosSchema = {
+  type: 'object',
+  maxProperties: 64,
+  propertyNames: { pattern: KEY_PATTERN },
+  additionalProperties: { type: 'string', maxLength: 20000 },
+} as const;
+
+const fotosSchema = {
+  type: 'object',
+  maxProperties: 32,
+  propertyNames: { pattern: KEY_PATTERN },
+  additionalProperties: {
+    type: 'array',
+    maxItems: PHOTOS_PER_FIELD_MAX,
+    items: { type: 'string', maxLength: PHOTO_MAX_CHARS },
+  },
+} as const;
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['tipo', 'comunidadeId', 'dados'],
+    properties: {
+      tipo: { type: 'string', enum: ['comunidade', 'acao'] },
+      comunidadeId: { anyOf: [{ type: 'string', minLength: 1, maxLength: 64 }, { type: 'integer' }] },
+      comunidadeNome: { type: ['string', 'null'], maxLength: 200 },
+      dados: dadosSchema,
+      fotos: fotosSchema,
+    },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,11}$' } },
+} as const;
+
+const updateSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['dados'],
+    properties: {
+      dados: dadosSchema,
+      fotos: fotosSchema,
+      removedFotos: {
+        type: 'object',
+        maxProperties: 32,
+        propertyNames: { pattern: KEY_PATTERN },
+        additionalProperties: { type: 'array', maxItems: 200, items: { type: 'integer', minimum: 0, maximum: 10000 } },
+      },
+    },
+  },
+} as const;
+
+const fotoParams = {
+  type: 'object',
+  required: ['id', 'arquivo'],
+  properties: { id: idParams.properties.id, arquivo: { type: 'string', maxLength: 64 } },
+} as const;
+
+/**
+ * Decodes every photo of a body and has the image library check and clean it (upright, no
+ * camera metadata), as registration photos are; the first that is no image refuses the request.
+ */
+async function decodePhotos(fotos: Record<string, string[]> | undefined): Promise<Array<{ campo: string; image: DecodedImage }>> {
+  const out: Array<{ campo: string; image: DecodedImage }> = [];
+  for (const [campo, list] of Object.entries(fotos ?? {})) {
+    for (const dataUrl of list) {
+      const decoded = decodeImageDataUrl(dataUrl);
+      const image = decoded ? await cleanImage(decoded) : null;
+      if (!image) throw httpError(400, SUPERVISAO_MESSAGES.invalidPhoto(campo));
+      out.push({ campo, image });
+    }
+  }
+  return out;
+}
+
+/** Writes the photos' files as pending (committed with their rows); on any failure the ones already written are removed. */
+function writePhotos(files: ImageFileStore, photos: Array<{ campo: string; image: DecodedImage }>): NewSupervisaoFoto[] {
+  const written: NewSupervisaoFoto[] = [];
+  try {
+    for (const { campo, image } of photos) {
+      written.push({ campo, arquivo: files.write(image), mimeType: image.mimeType, tamanho: image.bytes.length });
+    }
+  } catch (err) {
+    files.remove(written.map((f) => f.arquivo));
+    throw err;
+  }
+  return written;
+}
+
+function describe(repo: SupervisaoRepository, report: SupervisaoRecord): SupervisaoRelatorio {
+  const fotos: Record<string, string[]> = {};
+  for (const foto of repo.listFotos(report.id)) {
+    (fotos[foto.campo] ??= []).push(`/api/supervisao/${report.id}/fotos/${foto.arquivo}`);
+  }
+  return {
+    id: report.id,
+    tipo: report.tipo,
+    comunidadeId: report.comunidadeId,
+    comunidadeNome: report.comunidadeNome,
+    dados: report.dados,
+    fotos,
+    createdAt: report.createdAt,
+    updatedAt: report.updatedAt,
+  };
+}
+
+function findReport(repo: SupervisaoRepository, id: string): SupervisaoRecord {
+  const report = repo.findById(Number(id));
+  if (!report) throw httpError(404, SUPERVISAO_MESSAGES.notFound);
+  return report;
+}
+
+export default async function supervisaoRoutes(app: FastifyInstance): Promise<void> {
+  const files = createImageFileStore(app.config.dataDir, 'supervisao');
+  app.addHook('onClose', async () => files.close());
+  const repo = createSupervisaoRepository(app.db, app.config.now);
+  // Before any request: settle the files an interrupted save left behind.
+  const swept = files.sweep((name) => repo.hasFile(name));
+  if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
+  const superAdminOnly = [app.authenticate, requireRole('superAdmin')];
+  // Bodies with photos also wait for an upload slot, so only a few are read at once.
+  const superAdminUpload = [...superAdminOnly, app.uploadSlot];
+
+  app.get('/api/supervisao', { onRequest: superAdminOnly }, async () => ({
+    success: true,
+    relatorios: repo.list().map((report) => describe(repo, report)),
+  }));
+
+  app.post<{ Body: SupervisaoCreateRequest }>(
+    '/api/supervisao',
+    { onRequest: superAdminUpload, schema: createSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
+    async (request, reply) => {
+      const body = request.body;
+      const photos = writePhotos(files, await decodePhotos(body.fotos));
+      let id: number;
+      try {
+        id = app.db.transaction(() =>
+          repo.create(
+            {
+              userId: request.user.id,
+              tipo: body.tipo,
+              comunidadeId: String(body.comunidadeId),
+              comunidadeNome: body.comunidadeNome ?? null,
+              dados: body.dados,
+            },
+            photos,
+          ),
+        )();
+      } catch (err) {
+        files.remove(photos.map((p) => p.arquivo));
+        throw err;
+      }
+      files.commit(photos.map((p) => p.arquivo));
+      request.log.info({ relatorioId: id, fotos: photos.length }, 'relatório de supervisão gravado');
+      return reply.code(201).send({ success: true, relatorio: describe(repo, repo.findById(id)!) });
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/supervisao/:id',
+    { onRequest: superAdminOnly, schema: { params: idParams } },
+    async (request) => ({ success: true, relatorio: describe(repo, findReport(repo, request.params.id)) }),
+  );
+
+  app.put<{ Params: { id: string }; Body: SupervisaoUpdateRequest }>(
+    '/api/supervisao/:id',
+    { onRequest: superAdminUpload, schema: updateSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
+    async (request) => {
+      const report = findReport(repo, request.params.id);
+      const current = repo.listFotos(report.id);
+      // Positions count within a field's photos as GET lists them.
+      const removed = Object.entries(request.body.removedFotos ?? {}).flatMap(([campo, positions]) => {
+        const ofField = current.filter((f) => f.campo === campo);
+        return [...new Set(positions)].map((position) => {
+          const foto = ofField[position];
+          if (!foto) throw httpError(400, SUPERVISAO_MESSAGES.removedNotFound);
+          return foto;
+        });
+      });
+      const added = writePhotos(files, await decodePhotos(request.body.fotos));
+      try {
+        app.db.transaction(() => repo.update(report.id, request.body.dados, removed.map((f) => f.id), added))();
+      } catch (err) {
+        files.remove(added.map((p) => p.arquivo));
+        throw err;
+      }
+      files.commit(added.map((p) => p.arquivo));
+      files.remove(removed.map((f) => f.arquivo));
+      return { success: true, relatorio: describe(repo, repo.findById(report.id)!) };
+    },
+  );
+
+  app.get<{ Params: { id: string; arquivo: string } }>(
+    '/api/supervisao/:id/fotos/:arquivo',
+    { onRequest: superAdminOnly, schema: { params: fotoParams } },
+    async (request, reply) => {
+      const { id, arquivo } = request.params;
+      if (!STORED_FILE_PATTERN.test(arquivo) || !repo.findFoto(Number(id), arquivo)) {
+        return sendError(reply, 404, SUPERVISAO_MESSAGES.photoNotFound);
+      }
+      const bytes = files.read(arquivo);
+      if (!bytes) return sendError(reply, 404, SUPERVISAO_MESSAGES.photoNotFound);
+      return reply
+        .header('Content-Type', mimeTypeOfStoredFile(arquivo))
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(bytes);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/supervisao/:id/pdf',
+    { onRequest: superAdminOnly, schema: { params: idParams } },
+    async (request, reply) => {
+      const report = findReport(repo, request.params.id);
+      const photos = repo.listFotos(report.id).map((f) => ({ campo: f.campo, mimeType: f.mimeType, bytes: files.read(f.arquivo) }));
+      const pdf = await buildSupervisaoPdf(report, photos);
+      return reply
+        .header('Content-Type', 'application/pdf')
+        .header('Content-Disposition', `attachment; filename="relatorio_${report.id}.pdf"`)
+        .header('Cache-Control', 'private, no-store')
+        .send(pdf);
+    },
+  );
+}
