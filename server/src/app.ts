@@ -135,6 +135,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       },
     },
     bodyLimit: config.bodyLimitBytes,
+    // The body schemas take "number or text" fields (ids, counts typed by hand) as a type list.
+    ajv: { customOptions: { allowUnionTypes: true } },
     trustProxy: config.trustProxy,
     // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
