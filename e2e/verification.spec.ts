@@ -62,3 +62,35 @@ test('a super administrator zooms a document, adds and deletes one, corrects a f
   await page.setViewportSize({ width: 360, height: 640 });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 });
+
+test('"Próximo →" and "← Anterior" walk the filtered list in its order, each stop shown and highlighted', async ({ page, baseURL }) => {
+  await uploadAsAgent(baseURL, {
+    block: '32',
+    lot: '05',
+    people: [{ nome: 'Bruno Navegando' }, { nome: 'Clara Navegando' }, { nome: 'Davi Navegando' }],
+  });
+  await login(page, DEMO.superAdmin);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Verificação' }).click();
+  const view = screen(page, 'verification');
+  await view.getByLabel('Buscar').fill('navegando');
+  await expect(view.getByText('3 pessoa(s)')).toBeVisible();
+
+  const entries = view.getByRole('button', { name: /Navegando/ });
+  const order = (await entries.allInnerTexts()).map((t) => t.split('\n')[0]!.trim());
+  expect(order).toHaveLength(3);
+  const current = (i: number) => expect(view.getByRole('button', { name: new RegExp(order[i]!) })).toHaveAttribute('aria-current', 'true');
+
+  await entries.first().click();
+  await current(0);
+  await expect(view.getByRole('button', { name: '← Anterior' })).toBeDisabled();
+  await view.getByRole('button', { name: 'Próximo →' }).click();
+  await current(1);
+  await expect(view.getByLabel('Nome', { exact: true })).toHaveValue(order[1]!);
+  await view.getByRole('button', { name: 'Próximo →' }).click();
+  await current(2);
+  await expect(view.getByRole('button', { name: 'Próximo →' })).toBeDisabled();
+  await view.getByRole('button', { name: '← Anterior' }).click();
+  await current(1);
+  await expect(view.getByLabel('Nome', { exact: true })).toHaveValue(order[1]!);
+});
