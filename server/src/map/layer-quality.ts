@@ -1,6 +1,7 @@
 // Quality of a community's source geometry, computed with a real geometry library (jsts) and
 // a spatial index (flatbush), never pairwise: invalid geometries with their reason, lots outside
 // every block, blocks without lots, lots overlapping each other, duplicate and missing numbers.
+import type { CartographyQualityCommunity } from '../../../src/shared/cartografia-api';
 import Flatbush from 'flatbush';
 import InteriorPoint from 'jsts/org/locationtech/jts/algorithm/InteriorPoint.js';
 import SimplePointInAreaLocator from 'jsts/org/locationtech/jts/algorithm/locate/SimplePointInAreaLocator.js';
@@ -26,20 +27,8 @@ export interface QualityProblem {
   motivo: string;
 }
 
-export interface QualityReport {
-  ok: boolean;
-  problemas: number;
-  lotesInvalidos: number;
-  quadrasInvalidas: number;
-  lotesOrfaos: number;
-  quadrasVazias: number;
-  lotesSobrepostos: number;
-  lotesNumeroDuplicado: number;
-  quadrasNumeroDuplicado: number;
-  lotesSemNumero: number;
-  /** The problems found, feature by feature, in the order of the checks. */
-  detalhes: QualityProblem[];
-}
+/** The counts and details of one community, as the cartography answer carries them. */
+export type QualityReport = Omit<CartographyQualityCommunity, 'id' | 'nome' | 'detalhes'> & { detalhes: QualityProblem[] };
 
 interface Parsed {
   key: string;
