@@ -80,3 +80,13 @@ function closingQuote(sql: string, start: number, quote: string): number {
   }
   return sql.length;
 }
+
+/**
+ * True when `err` is a unique-constraint violation of the named index (PostgreSQL reports the
+ * index name; SQLite reports "table.column, …", given as `sqliteColumns`).
+ */
+export function isUniqueViolation(err: unknown, index: string, sqliteColumns: string): boolean {
+  const e = err as { code?: string; message?: string; constraint?: string } | null;
+  if (e?.code === '23505') return e.constraint === index;
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(`UNIQUE constraint failed: ${sqliteColumns}`);
+}

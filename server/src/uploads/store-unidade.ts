@@ -15,6 +15,7 @@ import type { UnidadeRecord, UnidadesRepository } from '../repositories/unidades
 import type { UserRecord } from '../repositories/users-repository';
 import type { ImageFileStore } from './image-files';
 import { UPLOAD_MESSAGES, type ImageInput, type UploadInput } from './unidade-payload';
+import { isUniqueViolation } from '../db/sql';
 
 export interface UnidadeStoreDeps {
   db: Database;
@@ -62,8 +63,7 @@ function canAccessAnyCommunity(user: UserRecord): boolean {
 }
 
 function isUniqueCpfViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /pessoas\.cpf/.test(e.message ?? '');
+  return isUniqueViolation(err, 'pessoas_cpf', 'pessoas.cpf');
 }
 
 /** Finds the unit this upload updates: the named remote unit, else the one an earlier upload of the record made. */
@@ -113,15 +113,6 @@ function cpfTakenMessage(deps: UnidadeStoreDeps, user: UserRecord, holderId: num
   return `CPF já cadastrado na unidade ${holder.id} (${where.join(', ')}).`;
 }
 
-/** A parallel copy of the same upload created its unit first: this copy must update it instead. */
-function isUniqueClientRecordViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string; constraint?: string } | null;
-  return (
-    (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /unidades\.user_id, unidades\.client_record_id/.test(e.message ?? '')) ||
-    (e?.code === '23505' && e.constraint === 'unidades_user_client_record')
-  );
-}
-
 /** Stores an upload for `user`; refusals come back with their status and Portuguese message. */
 export async function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): Promise<StoreResult> {
   for (let attempt = 1; ; attempt += 1) {
@@ -130,7 +121,7 @@ export async function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, inpu
     } catch (err) {
       // Copies of one upload sent at once all look for its unit before any has stored it; the
       // losers find it on their next try and update it.
-      if (attempt >= 3 || !isUniqueClientRecordViolation(err)) throw err;
+      if (attempt >= 3 || !isUniqueViolation(err, 'unidades_user_client_record', 'unidades.user_id, unidades.client_record_id')) throw err;
     }
   }
 }
