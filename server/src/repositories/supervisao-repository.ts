@@ -1,6 +1,6 @@
 // Supervision reports and their photos: the only code that reads or writes
 // `supervisao_relatorios` and `supervisao_fotos`. The files are kept by uploads/image-files.ts.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export interface SupervisaoRecord {
   id: number;
@@ -80,57 +80,68 @@ function toFoto(row: FotoRow): SupervisaoFotoRecord {
 
 export type SupervisaoRepository = ReturnType<typeof createSupervisaoRepository>;
 
-export function createSupervisaoRepository(db: Database, now: () => number = Date.now) {
-  const insertRelatorio = db.prepare(
-    `INSERT INTO supervisao_relatorios (user_id, tipo, comunidade_id, comunidade_nome, dados, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const updateDados = db.prepare('UPDATE supervisao_relatorios SET dados = ?, updated_at = ? WHERE id = ?');
-  const one = db.prepare('SELECT * FROM supervisao_relatorios WHERE id = ?');
-  const all = db.prepare('SELECT * FROM supervisao_relatorios ORDER BY created_at DESC, id DESC');
-  const fotosOf = db.prepare('SELECT * FROM supervisao_fotos WHERE relatorio_id = ? ORDER BY id');
-  const fotoOf = db.prepare('SELECT * FROM supervisao_fotos WHERE relatorio_id = ? AND arquivo = ?');
-  const fileNamed = db.prepare('SELECT 1 FROM supervisao_fotos WHERE arquivo = ?');
-  const insertFoto = db.prepare(
-    'INSERT INTO supervisao_fotos (relatorio_id, campo, arquivo, mime_type, tamanho, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const removeFoto = db.prepare('DELETE FROM supervisao_fotos WHERE id = ?');
+const INSERT_FOTO_SQL =
+  'INSERT INTO supervisao_fotos (relatorio_id, campo, arquivo, mime_type, tamanho, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+
+export function createSupervisaoRepository(db: SqlClient, now: () => number = Date.now) {
   const stamp = () => new Date(now()).toISOString();
+  const insertFotos = async (id: number, fotos: NewSupervisaoFoto[], at: string) => {
+    for (const foto of fotos) await db.run(INSERT_FOTO_SQL, [id, foto.campo, foto.arquivo, foto.mimeType, foto.tamanho, at]);
+  };
 
   return {
     /** Creates a report with its photos; returns its id. Run inside the caller's transaction. */
-    create(input: { userId: number; tipo: string; comunidadeId: string | null; comunidadeNome: string | null; dados: Record<string, string> }, fotos: NewSupervisaoFoto[]): number {
+    async create(input: { userId: number; tipo: string; comunidadeId: string | null; comunidadeNome: string | null; dados: Record<string, string> }, fotos: NewSupervisaoFoto[]): Promise<number> {
       const at = stamp();
-      const result = insertRelatorio.run(input.userId, input.tipo, input.comunidadeId, input.comunidadeNome, JSON.stringify(input.dados), at, at);
-      const id = Number(result.lastInsertRowid);
-      for (const foto of fotos) insertFoto.run(id, foto.campo, foto.arquivo, foto.mimeType, foto.tamanho, at);
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO supervisao_relatorios (user_id, tipo, comunidade_id, comunidade_nome, dados, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [input.userId, input.tipo, input.comunidadeId, input.comunidadeNome, JSON.stringify(input.dados), at, at],
+      );
+      const id = row!.id;
+      await insertFotos(id, fotos, at);
       return id;
     },
-    findById(id: number): SupervisaoRecord | undefined {
-      const row = one.get(id) as RelatorioRow | undefined;
+    async findById(id: number): Promise<SupervisaoRecord | undefined> {
+      const row = await db.get<RelatorioRow>('SELECT * FROM supervisao_relatorios WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },
     /** Every report, newest first. */
-    list(): SupervisaoRecord[] {
-      return (all.all() as RelatorioRow[]).map(toRecord);
+    async list(): Promise<SupervisaoRecord[]> {
+      return (await db.all<RelatorioRow>('SELECT * FROM supervisao_relatorios ORDER BY created_at DESC, id DESC')).map(toRecord);
     },
-    listFotos(relatorioId: number): SupervisaoFotoRecord[] {
-      return (fotosOf.all(relatorioId) as FotoRow[]).map(toFoto);
+    async listFotos(relatorioId: number): Promise<SupervisaoFotoRecord[]> {
+      return (await db.all<FotoRow>('SELECT * FROM supervisao_fotos WHERE relatorio_id = ? ORDER BY id', [relatorioId])).map(toFoto);
     },
-    findFoto(relatorioId: number, arquivo: string): SupervisaoFotoRecord | undefined {
-      const row = fotoOf.get(relatorioId, arquivo) as FotoRow | undefined;
+    /** The photos of several reports, by report (one query for a whole list). */
+    async listFotosOf(relatorioIds: readonly number[]): Promise<Map<number, SupervisaoFotoRecord[]>> {
+      const out = new Map<number, SupervisaoFotoRecord[]>();
+      if (relatorioIds.length === 0) return out;
+      const rows = await db.all<FotoRow>(
+        `SELECT * FROM supervisao_fotos WHERE relatorio_id IN (${relatorioIds.map(() => '?').join(', ')}) ORDER BY id`,
+        relatorioIds,
+      );
+      for (const row of rows) {
+        const list = out.get(row.relatorio_id);
+        if (list) list.push(toFoto(row));
+        else out.set(row.relatorio_id, [toFoto(row)]);
+      }
+      return out;
+    },
+    async findFoto(relatorioId: number, arquivo: string): Promise<SupervisaoFotoRecord | undefined> {
+      const row = await db.get<FotoRow>('SELECT * FROM supervisao_fotos WHERE relatorio_id = ? AND arquivo = ?', [relatorioId, arquivo]);
       return row ? toFoto(row) : undefined;
     },
     /** Whether any report names this file (the start-up sweep keeps only those). */
-    hasFile(arquivo: string): boolean {
-      return fileNamed.get(arquivo) !== undefined;
+    async hasFile(arquivo: string): Promise<boolean> {
+      return (await db.get('SELECT 1 AS found FROM supervisao_fotos WHERE arquivo = ?', [arquivo])) !== undefined;
     },
     /** Replaces the answers, removes the photos named by id and adds new ones. */
-    update(id: number, dados: Record<string, string>, removedFotoIds: number[], added: NewSupervisaoFoto[]): void {
+    async update(id: number, dados: Record<string, string>, removedFotoIds: number[], added: NewSupervisaoFoto[]): Promise<void> {
       const at = stamp();
-      updateDados.run(JSON.stringify(dados), at, id);
-      for (const fotoId of removedFotoIds) removeFoto.run(fotoId);
-      for (const foto of added) insertFoto.run(id, foto.campo, foto.arquivo, foto.mimeType, foto.tamanho, at);
+      await db.run('UPDATE supervisao_relatorios SET dados = ?, updated_at = ? WHERE id = ?', [JSON.stringify(dados), at, id]);
+      for (const fotoId of removedFotoIds) await db.run('DELETE FROM supervisao_fotos WHERE id = ?', [fotoId]);
+      await insertFotos(id, added, at);
     },
   };
 }

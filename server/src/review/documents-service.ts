@@ -6,7 +6,7 @@ import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requir
 import { unitStatusOf, type ReportDocumento, type VerificacaoBody } from '../../../src/shared/report-api';
 import type { UserRecord } from '../repositories/users-repository';
 import { cleanImage, decodeImageDataUrl } from '../uploads/image-files';
-import type { EditDeps, EditResult } from './edit-service';
+import { inTransaction, type EditDeps, type EditResult } from './edit-service';
 import { EDIT_MESSAGES } from './changes';
 import { moradorOf } from './report-feed';
 
@@ -36,9 +36,9 @@ function describe(tipo: string, lado: string | null): string {
 const by = (user: UserRecord) => ({ userId: user.id, userNome: user.name || user.email });
 
 export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, input: NewDocumento): Promise<EditResult<ReportDocumento>> {
-  const unit = deps.unidades.findById(unidadeId);
+  const unit = await deps.unidades.findById(unidadeId);
   if (!unit) return { ok: false, status: 404, error: EDIT_MESSAGES.unitNotFound };
-  const person = deps.pessoas.findById(input.pessoaId);
+  const person = await deps.pessoas.findById(input.pessoaId);
   if (!person || person.unidadeId !== unidadeId) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.notInUnit };
   const decoded = decodeImageDataUrl(input.dataUrl);
   // Decoded whole and encoded again: no metadata, and nothing hidden behind the picture.
@@ -47,13 +47,13 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
   const arquivo = await deps.files.write(image);
   let replaced: string[] = [];
   try {
-    deps.db.transaction(() => {
+    await inTransaction(deps, async (repos) => {
       const same = MULTIPLE.has(input.tipo)
         ? []
-        : deps.imagens.listByPessoa(person.id).filter((img) => img.tipo === input.tipo && img.lado === input.lado);
-      for (const old of same) deps.imagens.deleteById(old.id);
+        : (await repos.imagens.listByPessoa(person.id)).filter((img) => img.tipo === input.tipo && img.lado === input.lado);
+      for (const old of same) await repos.imagens.deleteById(old.id);
       replaced = same.map((old) => old.arquivo);
-      deps.imagens.create(unidadeId, {
+      await repos.imagens.create(unidadeId, {
         pessoaId: person.id,
         tipo: input.tipo,
         lado: input.lado,
@@ -66,9 +66,9 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
         rotulo: input.label?.trim() || null,
         capturedAt: null,
       });
-      deps.unidades.bumpRevision(unidadeId, deps.unidades.findById(unidadeId)!.revisao);
+      await repos.unidades.bumpRevision(unidadeId, (await repos.unidades.findById(unidadeId))!.revisao);
       const text = describe(input.tipo, input.lado);
-      deps.historico.append({
+      await repos.historico.append({
         unidadeId,
         entidade: 'pessoa',
         entidadeId: person.id,
@@ -76,24 +76,25 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
         ...by(user),
         campos: [{ campo: 'documento', antes: same.length ? `${text}: ${same.map((o) => o.arquivo).join(', ')}` : null, depois: `${text}: ${arquivo}` }],
       });
-    })();
+    });
   } catch (err) {
     await deps.files.remove([arquivo]);
     throw err;
   }
   await deps.files.commit([arquivo]);
   await deps.files.remove(replaced);
-  const doc = moradorOf(deps.pessoas.findById(person.id)!, deps.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
+  const after = (await deps.pessoas.findById(person.id))!;
+  const doc = moradorOf(after, await deps.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
   return { ok: true, value: doc };
 }
 
 export async function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, arquivo: string, pessoaId: number): Promise<EditResult<null>> {
-  const img = deps.imagens.findInUnidade(unidadeId, arquivo);
+  const img = await deps.imagens.findInUnidade(unidadeId, arquivo);
   if (!img || img.pessoaId !== pessoaId) return { ok: false, status: 404, error: DOCUMENT_MESSAGES.notFound };
-  deps.db.transaction(() => {
-    deps.imagens.deleteById(img.id);
-    deps.unidades.bumpRevision(unidadeId, deps.unidades.findById(unidadeId)!.revisao);
-    deps.historico.append({
+  await inTransaction(deps, async (repos) => {
+    await repos.imagens.deleteById(img.id);
+    await repos.unidades.bumpRevision(unidadeId, (await repos.unidades.findById(unidadeId))!.revisao);
+    await repos.historico.append({
       unidadeId,
       entidade: 'pessoa',
       entidadeId: pessoaId,
@@ -101,21 +102,21 @@ export async function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeI
       ...by(user),
       campos: [{ campo: 'documento', antes: `${describe(img.tipo, img.lado)}: ${img.arquivo}`, depois: null }],
     });
-  })();
+  });
   await deps.files.remove([img.arquivo]);
   return { ok: true, value: null };
 }
 
-export function setVerificacao(deps: EditDeps, user: UserRecord, pessoaId: number, body: VerificacaoBody): EditResult<{ status: string }> {
+export async function setVerificacao(deps: EditDeps, user: UserRecord, pessoaId: number, body: VerificacaoBody): Promise<EditResult<{ status: string }>> {
   const nota = body.nota?.trim() ?? '';
   if (body.status === 'pendencia' && !nota) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.noteRequired };
-  return deps.db.transaction(() => {
-    const person = deps.pessoas.findById(pessoaId);
+  return inTransaction(deps, async (repos) => {
+    const person = await repos.pessoas.findById(pessoaId);
     if (!person) return { ok: false as const, status: 404, error: EDIT_MESSAGES.personNotFound };
-    deps.pessoas.setVerificacao(pessoaId, body.status, nota, user.name || user.email);
-    deps.unidades.bumpRevision(person.unidadeId, deps.unidades.findById(person.unidadeId)!.revisao);
-    const after = deps.pessoas.findById(pessoaId)!.verificacao;
-    deps.historico.append({
+    await repos.pessoas.setVerificacao(pessoaId, body.status, nota, user.name || user.email);
+    await repos.unidades.bumpRevision(person.unidadeId, (await repos.unidades.findById(person.unidadeId))!.revisao);
+    const after = (await repos.pessoas.findById(pessoaId))!.verificacao;
+    await repos.historico.append({
       unidadeId: person.unidadeId,
       entidade: 'pessoa',
       entidadeId: pessoaId,
@@ -123,7 +124,7 @@ export function setVerificacao(deps: EditDeps, user: UserRecord, pessoaId: numbe
       ...by(user),
       campos: [{ campo: 'verificacao', antes: person.verificacao, depois: after }],
     });
-    const statuses = deps.pessoas.listByUnidade(person.unidadeId).map((p) => p.verificacao.status);
+    const statuses = (await repos.pessoas.listByUnidade(person.unidadeId)).map((p) => p.verificacao.status);
     return { ok: true as const, value: { status: unitStatusOf(statuses) } };
-  })();
+  });
 }

@@ -16,17 +16,18 @@ export interface ReviewDeps extends EditDeps {
 
 export function createReviewDeps(app: FastifyInstance): ReviewDeps {
   const now = app.config.now;
-  const unidades = createUnidadesRepository(app.db, now);
-  const pessoas = createPessoasRepository(app.db, now);
-  const imagens = createImagensRepository(app.db, now);
+  const unidades = createUnidadesRepository(app.sql, now);
+  const pessoas = createPessoasRepository(app.sql, now);
+  const imagens = createImagensRepository(app.sql, now);
   const layers = createMapLayersRepository(app.db, now);
   const report = createReportRepository(app.db);
   return {
-    db: app.db,
+    db: app.sql,
+    now,
     unidades,
     pessoas,
     imagens,
-    historico: createHistoricoRepository(app.db, now),
+    historico: createHistoricoRepository(app.sql, now),
     files: app.imageFiles,
     feedText: (comunidadeId) =>
       buildReportFeedText({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupervisaoRelatorio } from '../../../src/shared/supervisao-api';
-import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken } from '../test-helpers';
+import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken, testDatabaseEnv } from '../test-helpers';
 
 let JPEGS: string[] = [];
 let PNG = '';
@@ -92,11 +92,13 @@ describe('supervision reports', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'terrana-supervisao-'));
     try {
       await app.close();
-      ({ app } = await buildTestApp({}, { DATA_DIR: dataDir }));
+      // The same database for both starts, whichever backend this run uses.
+      const env = { ...testDatabaseEnv(), DATA_DIR: dataDir };
+      ({ app } = await buildTestApp({}, env));
       superToken = await loginToken(app, DEMO_LOGINS.superAdmin);
       const created = await create();
       await app.close();
-      ({ app } = await buildTestApp({}, { DATA_DIR: dataDir }));
+      ({ app } = await buildTestApp({}, env));
       superToken = await loginToken(app, DEMO_LOGINS.superAdmin);
       for (const address of created.fotos.ruas!) expect((await call('GET', address)).statusCode).toBe(200);
     } finally {

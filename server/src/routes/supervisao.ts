@@ -13,6 +13,7 @@ import { httpError, sendError } from '../errors';
 import {
   createSupervisaoRepository,
   type NewSupervisaoFoto,
+  type SupervisaoFotoRecord,
   type SupervisaoRecord,
   type SupervisaoRepository,
 } from '../repositories/supervisao-repository';
@@ -138,9 +139,9 @@ async function writePhotos(files: ImageFileStore, photos: Array<{ campo: string;
   return written;
 }
 
-function describe(repo: SupervisaoRepository, report: SupervisaoRecord): SupervisaoRelatorio {
+function describe(report: SupervisaoRecord, ofReport: SupervisaoFotoRecord[]): SupervisaoRelatorio {
   const fotos: Record<string, string[]> = {};
-  for (const foto of repo.listFotos(report.id)) {
+  for (const foto of ofReport) {
     (fotos[foto.campo] ??= []).push(`/api/supervisao/${report.id}/fotos/${foto.arquivo}`);
   }
   return {
@@ -155,8 +156,12 @@ function describe(repo: SupervisaoRepository, report: SupervisaoRecord): Supervi
   };
 }
 
-function findReport(repo: SupervisaoRepository, id: string): SupervisaoRecord {
-  const report = repo.findById(Number(id));
+async function describeOne(repo: SupervisaoRepository, report: SupervisaoRecord): Promise<SupervisaoRelatorio> {
+  return describe(report, await repo.listFotos(report.id));
+}
+
+async function findReport(repo: SupervisaoRepository, id: string): Promise<SupervisaoRecord> {
+  const report = await repo.findById(Number(id));
   if (!report) throw httpError(404, SUPERVISAO_MESSAGES.notFound);
   return report;
 }
@@ -164,7 +169,7 @@ function findReport(repo: SupervisaoRepository, id: string): SupervisaoRecord {
 export default async function supervisaoRoutes(app: FastifyInstance): Promise<void> {
   const files = createImageFileStore(app.config.dataDir, 'supervisao');
   app.addHook('onClose', async () => files.close());
-  const repo = createSupervisaoRepository(app.db, app.config.now);
+  const repo = createSupervisaoRepository(app.sql, app.config.now);
   // Before any request: settle the files an interrupted save left behind.
   const swept = await files.sweep(async (name) => repo.hasFile(name));
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
@@ -172,10 +177,11 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
   // Bodies with photos also wait for an upload slot, so only a few are read at once.
   const superAdminUpload = [...superAdminOnly, app.uploadSlot];
 
-  app.get('/api/supervisao', { onRequest: superAdminOnly }, async () => ({
-    success: true,
-    relatorios: repo.list().map((report) => describe(repo, report)),
-  }));
+  app.get('/api/supervisao', { onRequest: superAdminOnly }, async () => {
+    const reports = await repo.list();
+    const fotos = await repo.listFotosOf(reports.map((r) => r.id));
+    return { success: true, relatorios: reports.map((report) => describe(report, fotos.get(report.id) ?? [])) };
+  });
 
   app.post<{ Body: SupervisaoCreateRequest }>(
     '/api/supervisao',
@@ -185,8 +191,8 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
       const photos = await writePhotos(files, await decodePhotos(body.fotos));
       let id: number;
       try {
-        id = app.db.transaction(() =>
-          repo.create(
+        id = await app.sql.transaction((tx) =>
+          createSupervisaoRepository(tx, app.config.now).create(
             {
               userId: request.user.id,
               tipo: body.tipo,
@@ -196,29 +202,29 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
             },
             photos,
           ),
-        )();
+        );
       } catch (err) {
         await files.remove(photos.map((p) => p.arquivo));
         throw err;
       }
       await files.commit(photos.map((p) => p.arquivo));
       request.log.info({ relatorioId: id, fotos: photos.length }, 'relatório de supervisão gravado');
-      return reply.code(201).send({ success: true, relatorio: describe(repo, repo.findById(id)!) });
+      return reply.code(201).send({ success: true, relatorio: await describeOne(repo, (await repo.findById(id))!) });
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/supervisao/:id',
     { onRequest: superAdminOnly, schema: { params: idParams } },
-    async (request) => ({ success: true, relatorio: describe(repo, findReport(repo, request.params.id)) }),
+    async (request) => ({ success: true, relatorio: await describeOne(repo, await findReport(repo, request.params.id)) }),
   );
 
   app.put<{ Params: { id: string }; Body: SupervisaoUpdateRequest }>(
     '/api/supervisao/:id',
     { onRequest: superAdminUpload, schema: updateSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
     async (request) => {
-      const report = findReport(repo, request.params.id);
-      const current = repo.listFotos(report.id);
+      const report = await findReport(repo, request.params.id);
+      const current = await repo.listFotos(report.id);
       // Positions count within a field's photos as GET lists them.
       const removed = Object.entries(request.body.removedFotos ?? {}).flatMap(([campo, positions]) => {
         const ofField = current.filter((f) => f.campo === campo);
@@ -230,14 +236,16 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
       });
       const added = await writePhotos(files, await decodePhotos(request.body.fotos));
       try {
-        app.db.transaction(() => repo.update(report.id, request.body.dados, removed.map((f) => f.id), added))();
+        await app.sql.transaction((tx) =>
+          createSupervisaoRepository(tx, app.config.now).update(report.id, request.body.dados, removed.map((f) => f.id), added),
+        );
       } catch (err) {
         await files.remove(added.map((p) => p.arquivo));
         throw err;
       }
       await files.commit(added.map((p) => p.arquivo));
       await files.remove(removed.map((f) => f.arquivo));
-      return { success: true, relatorio: describe(repo, repo.findById(report.id)!) };
+      return { success: true, relatorio: await describeOne(repo, (await repo.findById(report.id))!) };
     },
   );
 
@@ -246,7 +254,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
     { onRequest: superAdminOnly, schema: { params: fotoParams } },
     async (request, reply) => {
       const { id, arquivo } = request.params;
-      if (!STORED_FILE_PATTERN.test(arquivo) || !repo.findFoto(Number(id), arquivo)) {
+      if (!STORED_FILE_PATTERN.test(arquivo) || !(await repo.findFoto(Number(id), arquivo))) {
         return sendError(reply, 404, SUPERVISAO_MESSAGES.photoNotFound);
       }
       const bytes = await files.read(arquivo);
@@ -263,9 +271,9 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
     '/api/supervisao/:id/pdf',
     { onRequest: superAdminOnly, schema: { params: idParams } },
     async (request, reply) => {
-      const report = findReport(repo, request.params.id);
+      const report = await findReport(repo, request.params.id);
       const photos = await Promise.all(
-        repo.listFotos(report.id).map(async (f) => ({ campo: f.campo, mimeType: f.mimeType, bytes: await files.read(f.arquivo) })),
+        (await repo.listFotos(report.id)).map(async (f) => ({ campo: f.campo, mimeType: f.mimeType, bytes: await files.read(f.arquivo) })),
       );
       const pdf = await buildSupervisaoPdf(report, photos);
       return reply

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
-import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken, validCpf } from '../test-helpers';
+import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken, testDatabaseEnv, validCpf } from '../test-helpers';
 
 const CPF_A = '52998224725';
 const CPF_B = '11144477735';
@@ -63,7 +63,9 @@ const post = (payload: unknown, bearer = token) =>
     payload: payload as Record<string, unknown>,
   });
 
-const count = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: 'unidades' | 'pessoas' | 'imagens') =>
+  (await app.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+const counts = async () => [await count('unidades'), await count('pessoas'), await count('imagens')];
 
 async function otherAgentToken(): Promise<string> {
   app.repos.users.create({ email: 'outro@terrana.demo', passwordHash: await hashPassword('outro123') });
@@ -93,7 +95,7 @@ describe('POST /api/unidades', () => {
       'rg_document/frente',
       'rg_document/verso',
     ]);
-    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+    expect(await counts()).toEqual([1, 1, 3]);
     expect(json.unidade.foto_fachada).toMatch(/^\/api\/unidades\/\d+\/documentos\/[0-9a-f-]{36}\.png$/);
   });
 
@@ -119,7 +121,7 @@ describe('POST /api/unidades', () => {
     expect(again.statusCode).toBe(200);
     expect(again.json().unidade).toMatchObject({ id: first.unidade.id, observacoes: 'corrigido' });
     expect(again.json().moradores[0].nome).toBe('Ana Souza Lima');
-    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+    expect(await counts()).toEqual([1, 1, 3]);
   });
 
   it('an edit that keeps the residents updates the unit and its façade, and leaves the people and their documents', async () => {
@@ -133,10 +135,10 @@ describe('POST /api/unidades', () => {
     }));
     expect(edit.statusCode).toBe(200);
     expect(edit.json().unidade.id).toBe(first.unidade.id);
-    expect(app.db.prepare('SELECT numero FROM unidades').all()).toEqual([{ numero: '31' }]);
+    expect(await app.sql.all('SELECT numero FROM unidades')).toEqual([{ numero: '31' }]);
     expect(edit.json().moradores.map((m: { nome: string }) => m.nome)).toEqual(['Ana Souza']);
-    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
-    const facade = app.db.prepare("SELECT mime_type FROM imagens WHERE tipo = 'fachada'").all();
+    expect(await counts()).toEqual([1, 1, 3]);
+    const facade = await app.sql.all("SELECT mime_type FROM imagens WHERE tipo = 'fachada'");
     expect(facade).toEqual([{ mime_type: 'image/jpeg' }]);
   });
 
@@ -144,7 +146,7 @@ describe('POST /api/unidades', () => {
     const res = await post(body({ keepResidents: true, clientRecordId: 'reg-nunca', people: [] }));
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ success: false, error: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.' });
-    expect(count('unidades')).toBe(0);
+    expect(await count('unidades')).toBe(0);
   });
 
   it('the same record id from another user is another unit', async () => {
@@ -152,7 +154,7 @@ describe('POST /api/unidades', () => {
     const stranger = await otherAgentToken();
     const res = await post(body({}, { cpf: CPF_B }), stranger);
     expect(res.statusCode).toBe(201);
-    expect(count('unidades')).toBe(2);
+    expect(await count('unidades')).toBe(2);
   });
 
   it('remoteUnidadeId updates that unit only for its owner or an administrator', async () => {
@@ -165,7 +167,7 @@ describe('POST /api/unidades', () => {
     const allowed = await post(body({ remoteUnidadeId: id, clientRecordId: 'reg-y', unitNotes: 'revisado' }), admin);
     expect(allowed.statusCode).toBe(200);
     expect(allowed.json().unidade).toMatchObject({ id, observacoes: 'revisado' });
-    expect(count('unidades')).toBe(1);
+    expect(await count('unidades')).toBe(1);
   });
 
   it('refuses a CPF that belongs to a person of another unit, naming the CPF', async () => {
@@ -173,7 +175,7 @@ describe('POST /api/unidades', () => {
     const res = await post(body({ clientRecordId: 'reg-2000', property: { ...body().property, lot: '13' } }));
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ success: false, error: 'CPF já cadastrado em outra unidade.', cpf: CPF_A });
-    expect(count('unidades')).toBe(1);
+    expect(await count('unidades')).toBe(1);
   });
 
   it.each([
@@ -198,7 +200,7 @@ describe('POST /api/unidades', () => {
     const res = await post(payload);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, error, ...(cpf ? { cpf } : {}) });
-    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([0, 0, 0]);
+    expect(await counts()).toEqual([0, 0, 0]);
   });
 
   const nested = (depth: number): unknown => {
@@ -231,7 +233,7 @@ describe('POST /api/unidades', () => {
     const res = await post(payload);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, error });
-    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([0, 0, 0]);
+    expect(await counts()).toEqual([0, 0, 0]);
   });
 
   it.each([
@@ -246,7 +248,15 @@ describe('POST /api/unidades', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => post(body())));
     expect(answers.every((res) => res.statusCode === 201 || res.statusCode === 200)).toBe(true);
     expect(new Set(answers.map((res) => res.json().unidade.id)).size).toBe(1);
-    expect([count('unidades'), count('pessoas'), count('imagens')]).toEqual([1, 1, 3]);
+    expect(await counts()).toEqual([1, 1, 3]);
+  });
+
+  it('of two records uploaded at once with the same CPF, one is stored and the other told the CPF is taken', async () => {
+    const other = body({ clientRecordId: 'reg-2000', property: { ...body().property, lot: '13' } });
+    const answers = await Promise.all([post(body()), post(other)]);
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([201, 409]);
+    expect(answers.find((res) => res.statusCode === 409)!.json()).toMatchObject({ success: false, error: 'CPF já cadastrado em outra unidade.' });
+    expect(await counts()).toEqual([1, 1, 3]);
   });
 
   it('keeps the whole of a long text within its limit', async () => {
@@ -320,7 +330,7 @@ describe('POST /api/unidades', () => {
     const refused = await post(body({ comunidadeId: undefined, comunidadeNome: undefined }));
     expect(refused.statusCode).toBe(403);
     expect(refused.json().error).toBe('Cadastro sem comunidade. Escolha a comunidade ativa e sincronize novamente.');
-    expect(count('unidades')).toBe(0);
+    expect(await count('unidades')).toBe(0);
     app.repos.users.update(user.id, { acesso_comunidades: [] });
     expect((await post(body({ comunidadeId: undefined, comunidadeNome: undefined }))).statusCode).toBe(201);
   });
@@ -331,12 +341,12 @@ describe('registered lots of a community', () => {
     await post(body());
     await post(body({ clientRecordId: 'reg-2', property: { ...body().property, lot: '13', registrationType: 'ausente', lotVectorId: null }, people: [] }));
     await post(body({ clientRecordId: 'reg-3', comunidadeId: 2 }, { cpf: CPF_B }));
-    const repo = createUnidadesRepository(app.db);
-    expect(repo.registeredLots(1).map(({ lotVectorId, lote, tipoCadastro, moradorNomes }) => ({ lotVectorId, lote, tipoCadastro, moradorNomes }))).toEqual([
+    const repo = createUnidadesRepository(app.sql);
+    expect((await repo.registeredLots(1)).map(({ lotVectorId, lote, tipoCadastro, moradorNomes }) => ({ lotVectorId, lote, tipoCadastro, moradorNomes }))).toEqual([
       { lotVectorId: 'lote-77', lote: '12', tipoCadastro: 'presente', moradorNomes: ['Ana Souza'] },
       { lotVectorId: null, lote: '13', tipoCadastro: 'ausente', moradorNomes: [] },
     ]);
-    expect(repo.registrationPoints(1).map((p) => [p.coordenadas, p.cadastro_solto, p.residentes])).toEqual([
+    expect((await repo.registrationPoints(1)).map((p) => [p.coordenadas, p.cadastro_solto, p.residentes])).toEqual([
       [{ lat: -3.11, lng: -60.11 }, false, 1],
       [{ lat: -3.11, lng: -60.11 }, true, 0],
     ]);
@@ -347,10 +357,12 @@ describe('image files after a crash', () => {
   it('a restart keeps the files of committed rows, finishes their renaming, and removes the rest', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'terrana-orfas-'));
     try {
-      const first = await buildTestApp({}, { DATA_DIR: dir });
+      // The same database for both starts, whichever backend this run uses.
+      const env = { ...testDatabaseEnv(), DATA_DIR: dir };
+      const first = await buildTestApp({}, env);
       const agent = await loginToken(first.app, DEMO_LOGINS.agent);
       const res = await first.app.inject({ method: 'POST', url: '/api/unidades', headers: { authorization: `Bearer ${agent}` }, payload: body() });
-      const kept = first.app.db.prepare('SELECT arquivo FROM imagens').pluck().all() as string[];
+      const kept = (await first.app.sql.all<{ arquivo: string }>('SELECT arquivo FROM imagens')).map((r) => r.arquivo);
       expect(kept).toHaveLength(3);
       await first.app.close();
 
@@ -369,7 +381,7 @@ describe('image files after a crash', () => {
       writeFileSync(join(images, inFlight), 'x');
       writeFileSync(join(images, 'LEIA-ME.txt'), 'not ours to remove');
 
-      const second = await buildTestApp({}, { DATA_DIR: dir });
+      const second = await buildTestApp({}, env);
       const files = readdirSync(images).sort();
       expect(files).toEqual([...kept, inFlight, 'LEIA-ME.txt'].sort());
       const again = await loginToken(second.app, DEMO_LOGINS.agent);

@@ -1,6 +1,5 @@
 // A server killed (SIGKILL) in the middle of uploads with photos, then started again: no unit
-// is half stored, and the image folder holds exactly the files that rows name.
-import BetterSqlite3 from 'better-sqlite3';
+// is half stored, and every file a row names is there under its final name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,16 +8,19 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../e2e/server-harness';
-import { DEMO_LOGINS, DEMO_PASSWORD_ENV, validCpf } from '../test-helpers';
+import { openSqlDatabase } from '../db/database';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, testDatabaseEnv, validCpf } from '../test-helpers';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'terrana-queda-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+// Every start uses the same database: the data folder's file, or one schema of the run's PostgreSQL.
+const databaseEnv: Record<string, string | undefined> = { ...testDatabaseEnv(), DATA_DIR: dataDir };
 
 async function start(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...DEMO_PASSWORD_ENV, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', STATIC_DIR: join(dataDir, 'sem-cliente') },
+    env: { ...process.env, ...DEMO_PASSWORD_ENV, ...databaseEnv, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', STATIC_DIR: join(dataDir, 'sem-cliente') },
     stdio: 'ignore',
   });
   for (let i = 0; i < 200; i++) {
@@ -77,19 +79,20 @@ describe('a crash in the middle of uploads', () => {
     last.kill('SIGTERM');
     await exited(last);
 
-    const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
-    const rows = db.prepare('SELECT arquivo FROM imagens').pluck().all() as string[];
-    const units = db.prepare('SELECT COUNT(*) FROM unidades').pluck().get() as number;
-    const whole = db
-      .prepare(
-        `SELECT COUNT(*) FROM unidades u WHERE (SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id) = 1
-           AND (SELECT COUNT(*) FROM imagens i WHERE i.unidade_id = u.id) = 4`,
-      )
-      .pluck()
-      .get() as number;
-    db.close();
+    const db = await openSqlDatabase({ dataDir, databaseUrl: databaseEnv.DATABASE_URL, schema: databaseEnv.DATABASE_SCHEMA });
+    const rows = (await db.all<{ arquivo: string }>('SELECT arquivo FROM imagens')).map((r) => r.arquivo);
+    const units = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM unidades'))!.n;
+    const whole = (await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM unidades u WHERE (SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id) = 1
+         AND (SELECT COUNT(*) FROM imagens i WHERE i.unidade_id = u.id) = 4`,
+    ))!.n;
+    await db.close();
     expect(whole).toBe(units);
     const files = existsSync(join(dataDir, 'imagens')) ? readdirSync(join(dataDir, 'imagens')) : [];
-    expect(files.sort()).toEqual([...rows].sort());
+    // A pending file the crash left is spared while young (another server process may be
+    // storing it); no row names one, and every row's file is there under its final name.
+    const pending = files.filter((f) => f.endsWith('.tmp'));
+    expect(files.filter((f) => !f.endsWith('.tmp')).sort()).toEqual([...rows].sort());
+    expect(pending.filter((f) => rows.includes(f.slice(0, -'.tmp'.length)))).toEqual([]);
   }, 60_000);
 });
