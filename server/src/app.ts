@@ -25,7 +25,8 @@ import { createTokensRepository, type TokensRepository } from './repositories/to
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
 import cartografiaRoutes from './routes/cartografia';
-import { createImageFileStore, type ImageFileStore } from './uploads/image-files';
+import type { ImageFileStore } from './uploads/image-files';
+import { openImageStore } from './uploads/image-store';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
 import geocodeRoutes from './routes/geocode';
@@ -172,7 +173,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('sql', sql);
   app.decorate('repos', { users, tokens });
   app.decorate('demoSeeded', demoSeeded);
-  const imageFiles = createImageFileStore(config.dataDir);
+  const imageFiles = await openImageStore(config);
   app.addHook('onClose', async () => imageFiles.close());
   app.decorate('imageFiles', imageFiles);
   app.decorate('publicUrl', function publicUrl(): string {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { isKnownTimeZone } from './tracking/day-bounds';
+import { loadImageStorageSettings, type ImageStorageSettings } from './uploads/image-store';
 
 export interface DemoPasswords {
   agent: string;
@@ -58,6 +59,8 @@ export interface ServerConfig {
   timeZone: string;
   /** Reverse-geocoding lookups allowed per client address and minute. */
   geocodeMaxPerMinute: number;
+  /** STORAGE and S3_*: where uploaded images are kept (the data folder unless STORAGE=s3). */
+  imageStorage: ImageStorageSettings;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -163,6 +166,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', 3, 1),
     timeZone: timeZone(env),
     geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
+    imageStorage: loadImageStorageSettings(env),
     now: Date.now,
     ...overrides,
   };

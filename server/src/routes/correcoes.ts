@@ -18,7 +18,8 @@ import { createCorrecoesRepository, type CorrecaoRecord } from '../repositories/
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
-import { cleanImage, createImageFileStore, decodeImageDataUrl, mimeTypeOfStoredFile } from '../uploads/image-files';
+import { cleanImage, decodeImageDataUrl, mimeTypeOfStoredFile } from '../uploads/image-files';
+import { openImageStore } from '../uploads/image-store';
 
 /** One compressed photo (at most 1280 px on its longer side) fits well within this. */
 export const CORRECAO_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -148,7 +149,7 @@ function mayViewPhoto(user: UserRecord, record: CorrecaoRecord): boolean {
 
 export default async function correcoesRoutes(app: FastifyInstance): Promise<void> {
   const correcoes = createCorrecoesRepository(app.db, app.config.now);
-  const files = createImageFileStore(app.config.dataDir, 'correcoes');
+  const files = await openImageStore(app.config, 'correcoes');
   app.addHook('onClose', async () => files.close());
   const communities = createMapLayersRepository(app.db, app.config.now);
   // Before any request: settle the photos an interrupted upload left behind.

@@ -20,13 +20,13 @@ import {
 import { buildSupervisaoPdf } from '../supervisao/supervisao-pdf';
 import {
   cleanImage,
-  createImageFileStore,
   decodeImageDataUrl,
   mimeTypeOfStoredFile,
   STORED_FILE_PATTERN,
   type DecodedImage,
   type ImageFileStore,
 } from '../uploads/image-files';
+import { openImageStore } from '../uploads/image-store';
 
 /**
  * Photos travel as picked, uncompressed: a community report of a dozen 8 MB phone photos is
@@ -167,7 +167,7 @@ async function findReport(repo: SupervisaoRepository, id: string): Promise<Super
 }
 
 export default async function supervisaoRoutes(app: FastifyInstance): Promise<void> {
-  const files = createImageFileStore(app.config.dataDir, 'supervisao');
+  const files = await openImageStore(app.config, 'supervisao');
   app.addHook('onClose', async () => files.close());
   const repo = createSupervisaoRepository(app.sql, app.config.now);
   // Before any request: settle the files an interrupted save left behind.

@@ -15,7 +15,7 @@ export interface DecodedImage {
   height?: number;
 }
 
-const EXTENSIONS: Record<DecodedImage['mimeType'], string> = {
+export const EXTENSIONS: Record<DecodedImage['mimeType'], string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/webp': 'webp',
@@ -25,7 +25,7 @@ const EXTENSIONS: Record<DecodedImage['mimeType'], string> = {
 export const STORED_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
 
 /** Suffix of a file written before its rows were committed. */
-const PENDING_SUFFIX = '.tmp';
+export const PENDING_SUFFIX = '.tmp';
 
 const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[\w.-]+)*);base64,([A-Za-z0-9+/=\s]*)$/;
 
