@@ -48,8 +48,11 @@ function inTransaction<T>(deps: UnidadeStoreDeps, fn: (repos: TxRepos) => Promis
   );
 }
 
-/** Thrown inside the transaction when the unit read before it is gone: the upload starts over. */
-class TargetGone extends Error {}
+/**
+ * Thrown when the unit this upload updates is no longer the one looked up at its start (gone,
+ * or just created by a copy of the same upload sent at once): the upload starts over.
+ */
+class StaleTarget extends Error {}
 
 type Refusal = { ok: false; status: number; error: string; cpf?: string };
 
@@ -59,7 +62,7 @@ type Refusal = { ok: false; status: number; error: string; cpf?: string };
  */
 async function lockTarget(repos: TxRepos, target: UnidadeRecord): Promise<UnidadeRecord | Refusal> {
   const current = await repos.unidades.findByIdForUpdate(target.id);
-  if (!current) throw new TargetGone();
+  if (!current) throw new StaleTarget();
   // Someone corrected the unit on the server since the owner's last upload: sending the
   // device's copy would silently undo that correction.
   if (current.revisao !== current.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
@@ -111,6 +114,12 @@ async function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadI
     if (named) return mayChangeUnidade(user, named) ? named : 'denied';
   }
   return input.clientRecordId ? deps.unidades.findByClientRecord(user.id, input.clientRecordId) : undefined;
+}
+
+/** Whether a copy of this upload sent at the same time created its unit after this one looked for it. */
+async function copyStoredMeanwhile(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput, target: UnidadeRecord | undefined): Promise<boolean> {
+  if (target || !input.clientRecordId) return false;
+  return (await deps.unidades.findByClientRecord(user.id, input.clientRecordId)) !== undefined;
 }
 
 /** An edit of the unit's fields and façade only: the residents it holds on the server stay. */
@@ -168,7 +177,7 @@ export async function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, inpu
       // Copies of one upload sent at once all look for its unit before any has stored it; the
       // losers find it on their next try and update it. A unit removed while this upload was
       // on its way is looked for afresh as well.
-      const retry = err instanceof TargetGone || isUniqueViolation(err, 'unidades_user_client_record', 'unidades.user_id, unidades.client_record_id');
+      const retry = err instanceof StaleTarget || isUniqueViolation(err, 'unidades_user_client_record', 'unidades.user_id, unidades.client_record_id');
       if (attempt >= 3 || !retry) throw err;
     }
   }
@@ -191,6 +200,7 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   for (const p of input.pessoas) {
     const holder = await deps.pessoas.unidadeOfCpf(p.cpf);
     if (holder !== undefined && holder !== target?.id) {
+      if (await copyStoredMeanwhile(deps, user, input, target)) throw new StaleTarget();
       return { ok: false, status: 409, error: await cpfTakenMessage(deps, user, holder), cpf: p.cpf };
     }
   }
@@ -281,7 +291,10 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
     });
   } catch (err) {
     await deps.files.remove(written);
-    if (isUniqueCpfViolation(err)) return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
+    if (isUniqueCpfViolation(err)) {
+      if (await copyStoredMeanwhile(deps, user, input, target)) throw new StaleTarget();
+      return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
+    }
     throw err;
   }
   if (!result.ok) {
