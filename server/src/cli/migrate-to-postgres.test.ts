@@ -177,14 +177,24 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
     });
   });
 
-  it('refuses a target whose schema has a table the SQLite deployment lacks, naming it', async () => {
+  it.each([
+    ['PostgreSQL', 'tabela do PostgreSQL que o SQLite não tem: tabela_nova'],
+    ['SQLite', 'tabela do SQLite que o PostgreSQL não tem: tabela_nova'],
+  ])('refuses when only the %s side has a table, naming it', async (side, message) => {
     const schema = freshSchemaName();
-    const db = await openSqlDatabase({ dataDir: dir, databaseUrl: url, schema, poolSize: 1 });
+    const db =
+      side === 'SQLite'
+        ? await openSqlDatabase({ dataDir: dir })
+        : await openSqlDatabase({ dataDir: dir, databaseUrl: url, schema, poolSize: 1 });
     await db.exec('CREATE TABLE tabela_nova (id INTEGER PRIMARY KEY)');
-    await db.close();
-    const out = capture();
-    expect(await migrate(schema, out)).toBe(1);
-    expect(out.text()).toContain('tabela do PostgreSQL que o SQLite não tem: tabela_nova');
+    try {
+      const out = capture();
+      expect(await migrate(schema, out)).toBe(1);
+      expect(out.text()).toContain(message);
+    } finally {
+      if (side === 'SQLite') await db.exec('DROP TABLE tabela_nova');
+      await db.close();
+    }
   });
 
   it('reports an image file that the rows name but the data folder lacks, and the bucket note on S3', async () => {

@@ -366,7 +366,7 @@ export async function runMigrateToPostgres(
       return 1;
     }
     const message = err instanceof Error ? err.message : String(err);
-    out.error(hide(err instanceof MigrationRefused ? `Erro: ${message}` : `Erro ao copiar para o PostgreSQL: ${message} A cópia foi desfeita.`));
+    out.error(hide(err instanceof MigrationRefused ? `Erro: ${message}` : `Erro ao copiar para o PostgreSQL: ${message} Nenhum dado foi copiado.`));
     return 1;
   } finally {
     await destination?.close().catch(() => {});
