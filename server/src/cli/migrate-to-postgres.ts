@@ -249,12 +249,18 @@ async function advanceSequences(source: SqlClient, target: SqlClient, tables: Ta
   return moved;
 }
 
-/** Stored files of the data folder's subfolders (one per kind of upload). */
+/**
+ * Stored files of the data folder's subfolders (one per kind of upload). A pending file
+ * counts: the server's start-up sweep gives it its final name when a row names it.
+ */
 function storedFiles(dataDir: string): Set<string> {
   const names = new Set<string>();
   for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
     if (!entry.isDirectory()) continue;
-    for (const file of readdirSync(join(dataDir, entry.name))) if (STORED_FILE_PATTERN.test(file)) names.add(file);
+    for (const file of readdirSync(join(dataDir, entry.name))) {
+      const name = file.replace(/\.tmp$/, '');
+      if (STORED_FILE_PATTERN.test(name)) names.add(name);
+    }
   }
   return names;
 }
