@@ -106,6 +106,12 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
       "INSERT INTO users (email, password_hash, created_at) VALUES ('saiu@terrana.demo', 'x', '2026-03-01') RETURNING id",
     ))!;
     await sqlite.run('DELETE FROM users WHERE id = ?', [id]);
+    // A table of many pages and many insert batches.
+    await sqlite.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2500)
+       INSERT INTO tracking_points (user_id, t, lat, lon, accuracy, received_at)
+       SELECT 1, 1800000000000 + i, -22.7 - i / 1e6, -43.6, 5, '2026-03-02T12:00:00.000Z' FROM n`,
+    );
     await sqlite.close();
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -145,7 +151,7 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
         expect(await rowsOf(postgres, table, columns), table).toEqual(rows);
         counts[table] = rows.length;
       }
-      expect(counts).toMatchObject({ unidades: 2, pessoas: 2, imagens: 4, tracking_points: 3, correcoes: 1, registration_revision: 1 });
+      expect(counts).toMatchObject({ unidades: 2, pessoas: 2, imagens: 4, tracking_points: 2503, correcoes: 1, registration_revision: 1 });
       expect(counts.users).toBeGreaterThanOrEqual(3);
       expect(counts.tokens).toBe(2);
       expect(counts.login_attempts).toBeGreaterThan(0);
