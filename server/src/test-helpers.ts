@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { openSqlDatabase } from './db/database';
+import './db/provided-context';
 import type { SqlDatabase } from './db/sql';
 // The type of the value the PostgreSQL test setup provides, wherever these helpers are compiled.
 import type {} from './db/postgres-test-setup';
