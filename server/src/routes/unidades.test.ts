@@ -255,7 +255,7 @@ describe('POST /api/unidades', () => {
     const other = body({ clientRecordId: 'reg-2000', property: { ...body().property, lot: '13' } });
     const answers = await Promise.all([post(body()), post(other)]);
     expect(answers.map((res) => res.statusCode).sort()).toEqual([201, 409]);
-    expect(answers.find((res) => res.statusCode === 409)!.json()).toMatchObject({ success: false, error: 'CPF já cadastrado em outra unidade.' });
+    expect(answers.find((res) => res.statusCode === 409)!.json()).toEqual({ success: false, error: 'CPF já cadastrado em outra unidade.', cpf: CPF_A });
     expect(await counts()).toEqual([1, 1, 3]);
   });
 

@@ -105,7 +105,7 @@ describe('storing uploads at the same time', () => {
     ]);
     const results = await Promise.all([storeUpload(deps, agent, a), storeUpload(deps, agent, b)]);
     expect(results.filter((r) => r.ok)).toHaveLength(1);
-    expect(results.find((r) => !r.ok)).toMatchObject({ ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken });
+    expect(results.find((r) => !r.ok)).toEqual({ ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken, cpf: CPF_A });
     expect(await count('unidades')).toBe(1);
     await expectFilesMatchRows();
   });

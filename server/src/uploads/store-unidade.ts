@@ -168,6 +168,18 @@ async function cpfTakenMessage(deps: UnidadeStoreDeps, user: UserRecord, holderI
   return `CPF já cadastrado na unidade ${holder.id} (${where.join(', ')}).`;
 }
 
+/** The refusal of the first resident whose CPF another unit holds, if any. */
+async function cpfTaken(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput, target: UnidadeRecord | undefined): Promise<Refusal | null> {
+  for (const p of input.pessoas) {
+    const holder = await deps.pessoas.unidadeOfCpf(p.cpf);
+    if (holder !== undefined && holder !== target?.id) {
+      if (await copyStoredMeanwhile(deps, user, input, target)) throw new StaleTarget();
+      return { ok: false, status: 409, error: await cpfTakenMessage(deps, user, holder), cpf: p.cpf };
+    }
+  }
+  return null;
+}
+
 /** Stores an upload for `user`; refusals come back with their status and Portuguese message. */
 export async function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): Promise<StoreResult> {
   for (let attempt = 1; ; attempt += 1) {
@@ -197,13 +209,8 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   // Checked here to spare writing the files, and again inside the transaction.
   if (target && target.revisao !== target.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
   if (input.keepResidents) return storeUnitFieldsOnly(deps, user, target, input);
-  for (const p of input.pessoas) {
-    const holder = await deps.pessoas.unidadeOfCpf(p.cpf);
-    if (holder !== undefined && holder !== target?.id) {
-      if (await copyStoredMeanwhile(deps, user, input, target)) throw new StaleTarget();
-      return { ok: false, status: 409, error: await cpfTakenMessage(deps, user, holder), cpf: p.cpf };
-    }
-  }
+  const taken = await cpfTaken(deps, user, input, target);
+  if (taken) return taken;
 
   const written: string[] = [];
   const writeImage = async (input: ImageInput) => {
@@ -291,10 +298,8 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
     });
   } catch (err) {
     await deps.files.remove(written);
-    if (isUniqueCpfViolation(err)) {
-      if (await copyStoredMeanwhile(deps, user, input, target)) throw new StaleTarget();
-      return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
-    }
+    // Another unit took one of the CPFs after the check above: the same answer as the check's.
+    if (isUniqueCpfViolation(err)) return (await cpfTaken(deps, user, input, target)) ?? { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
     throw err;
   }
   if (!result.ok) {
