@@ -19,6 +19,16 @@ export default tseslint.config(
     },
   },
   {
+    // The server's database calls are asynchronous: a forgotten await would let a request
+    // answer before its data is stored, or test a promise instead of a row.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
     // Playwright fixtures must destructure their (empty) dependencies.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -16,6 +16,17 @@ export default defineConfig({
         },
       },
       {
+        // The server suite again, on PostgreSQL with PostGIS in a throwaway cluster.
+        test: {
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/src/db/postgres-test-setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

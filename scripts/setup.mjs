@@ -1,10 +1,11 @@
 // Installs what a fresh clone lacks before start, test and bench. Uses only Node's
 // standard library, because it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { findChromium } from './chromium-path.mjs';
 
 const wantBrowser = process.argv.includes('--browser');
+const wantPostgres = process.argv.includes('--postgres');
 
 function run(cmd, args) {
   const res = spawnSync(cmd, args, { stdio: 'inherit' });
@@ -23,6 +24,32 @@ function depsOutdated() {
 if (depsOutdated()) {
   console.log('Instalando dependências (npm ci)...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** The PostgreSQL server programs and PostGIS, which the server tests also run on. */
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  if (process.env.PG_BIN_DIR) return existsSync(`${process.env.PG_BIN_DIR}/initdb`);
+  if (!existsSync(root)) return false;
+  return readdirSync(root).some(
+    (v) => existsSync(`${root}/${v}/bin/initdb`) && existsSync(`/usr/share/postgresql/${v}/extension/postgis.control`),
+  );
+}
+
+if (wantPostgres && !hasPostgres()) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('Instalando o PostgreSQL e o PostGIS do sistema (apt-get install postgresql postgresql-postgis)...');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql', 'postgresql-postgis']);
+  }
+  if (!hasPostgres()) {
+    console.error(
+      'PostgreSQL com PostGIS não encontrado. Instale os pacotes do sistema (por exemplo "apt-get install postgresql postgresql-postgis") ' +
+        'ou defina PG_BIN_DIR com a pasta dos programas do servidor (initdb, pg_ctl).',
+    );
+    process.exit(1);
+  }
 }
 
 if (wantBrowser && process.env.CHROMIUM_PATH && !findChromium()) {

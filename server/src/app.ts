@@ -13,7 +13,9 @@ import type { AddressInfo } from 'node:net';
 import { registerAuthGuard } from './auth/guard';
 import { createClientVersionSource } from './client-version';
 import type { ServerConfig } from './config';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, openSqlDatabase, type Database } from './db/database';
+import type { SqlDatabase } from './db/sql';
+import { SqliteDatabase } from './db/sqlite-database';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
 import { createBodyGate } from './http/body-gate';
@@ -45,8 +47,13 @@ import { validationMessage } from './validation-messages';
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
-    /** The open database; repositories are built on it and are the only code that runs SQL. */
+    /**
+     * The SQLite connection itself, for code not yet moved onto `sql`; absent on PostgreSQL.
+     * @deprecated use `sql`.
+     */
     db: Database;
+    /** The open database, SQLite or PostgreSQL; repositories are built on it and are the only code that runs SQL. */
+    sql: SqlDatabase;
     repos: { users: UsersRepository; tokens: TokensRepository };
     /** Stored image files, shared by every route that reads, writes or removes them. */
     imageFiles: ImageFileStore;
@@ -142,14 +149,27 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
   });
 
-  const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
-  const users = createUsersRepository(db, config.now);
-  const tokens = createTokensRepository(db, config.now);
+  let db: Database | undefined;
+  let sql: SqlDatabase;
+  if (config.databaseUrl) {
+    sql = await openSqlDatabase({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      schema: config.databaseSchema,
+      poolSize: config.databasePoolSize,
+    });
+  } else {
+    db = openDatabase(config.dataDir);
+    sql = new SqliteDatabase(db);
+  }
+  app.addHook('onClose', async () => sql.close());
+  const users = createUsersRepository(db as Database, config.now);
+  const tokens = createTokensRepository(db as Database, config.now);
   const demoSeeded = config.seedDemo ? await seedDemoUsers(users, config.demoPasswords) : false;
 
   app.decorate('config', config);
-  app.decorate('db', db);
+  app.decorate('db', db as Database);
+  app.decorate('sql', sql);
   app.decorate('repos', { users, tokens });
   app.decorate('demoSeeded', demoSeeded);
   const imageFiles = createImageFileStore(config.dataDir);

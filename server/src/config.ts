@@ -14,6 +14,12 @@ export interface ServerConfig {
   host: string;
   /** Folder of the database; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
+  /** DATABASE_URL: postgres://… puts the data in PostgreSQL; empty keeps SQLite in dataDir. */
+  databaseUrl: string;
+  /** DATABASE_SCHEMA: PostgreSQL schema searched before public; empty means the connection's default. */
+  databaseSchema: string;
+  /** DATABASE_POOL_SIZE: PostgreSQL connections this process may hold. */
+  databasePoolSize: number;
   /** Built client served at /. */
   staticDir: string;
   /** Origin the clients reach this server at; empty means derived from the bound address. */
@@ -102,6 +108,14 @@ function timeZone(env: Env): string {
   return zone;
 }
 
+function databaseUrl(env: Env): string {
+  const url = text(env, 'DATABASE_URL', '');
+  if (url && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('Valor inválido em DATABASE_URL: use um endereço postgres://usuário:senha@máquina:porta/banco.');
+  }
+  return url;
+}
+
 /** 72 random bits in 12 characters that survive copying from a console. */
 function randomDemoPassword(): string {
   return randomBytes(9).toString('base64url');
@@ -121,6 +135,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     port: integer(env, 'PORT', 4000, 0),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: dataDir === ':memory:' ? dataDir : resolve(dataDir),
+    databaseUrl: databaseUrl(env),
+    databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     staticDir: resolve(text(env, 'STATIC_DIR', './dist')),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 0.001),

@@ -1,8 +1,12 @@
 // Shared fixtures of the server tests: an in-process app with a controllable clock.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { inject } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
+import { openSqlDatabase } from './db/database';
+import type { SqlDatabase } from './db/sql';
 
 /** Fixed demo passwords for the tests (a real start draws random ones). */
 export const DEMO_PASSWORD_ENV = {
@@ -23,11 +27,52 @@ export interface TestApp {
   advance(ms: number): void;
 }
 
-/** An app on an in-memory database with the demo accounts, a quiet logger and no static folder. */
+/**
+ * The PostgreSQL cluster of this test run, when the server suite runs on PostgreSQL (its
+ * own Vitest project); undefined on the default SQLite run.
+ */
+export function testPostgresUrl(): string | undefined {
+  return inject('postgresUrl') || undefined;
+}
+
+/** Which backend this run of the server tests uses. */
+export const testBackend = (): 'sqlite' | 'postgres' => (testPostgresUrl() ? 'postgres' : 'sqlite');
+
+/** A schema name no other test app of this run uses. */
+export function freshSchemaName(): string {
+  return `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * Settings that put an app on a database of its own for the backend of this run: an
+ * in-memory SQLite, or a fresh schema in the run's PostgreSQL cluster.
+ */
+export function testDatabaseEnv(): Record<string, string> {
+  const url = testPostgresUrl();
+  return url
+    ? { DATA_DIR: ':memory:', DATABASE_URL: url, DATABASE_SCHEMA: freshSchemaName(), DATABASE_POOL_SIZE: '4' }
+    : { DATA_DIR: ':memory:' };
+}
+
+/** An empty, migrated database of this run's backend, for repository tests without an app. */
+export function openTestDatabase(): Promise<SqlDatabase> {
+  const url = testPostgresUrl();
+  return url
+    ? openSqlDatabase({ dataDir: ':memory:', databaseUrl: url, schema: freshSchemaName(), poolSize: 4 })
+    : openSqlDatabase({ dataDir: ':memory:' });
+}
+
+/** An app on an empty database with the demo accounts, a quiet logger and no static folder. */
 export async function buildTestApp(overrides: Partial<ServerConfig> = {}, env: Record<string, string> = {}): Promise<TestApp> {
   let now = Date.parse('2026-03-01T12:00:00.000Z');
   const config = loadConfig(
-    { DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV, ...env },
+    {
+      ...testDatabaseEnv(),
+      LOG_LEVEL: 'silent',
+      STATIC_DIR: '/nonexistent-static-dir',
+      ...DEMO_PASSWORD_ENV,
+      ...env,
+    },
     { now: () => now, ...overrides },
   );
   const app = await buildApp(config);

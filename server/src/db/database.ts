@@ -1,8 +1,11 @@
-// Opens the server's SQLite database in DATA_DIR and brings its schema up to date.
+// Opens the server's database (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL) and brings its schema up to date.
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { runMigrations } from './migrate';
+import { applyMigrations, runMigrations } from './migrate';
+import { PostgresDatabase } from './postgres-database';
+import type { SqlDatabase } from './sql';
+import { SqliteDatabase } from './sqlite-database';
 
 export type { Database };
 
@@ -10,6 +13,13 @@ export const DATABASE_FILE = 'terrana.sqlite';
 
 /** Opens (creating if needed) the database of a data folder, or an in-memory one for ':memory:'. */
 export function openDatabase(dataDir: string): Database {
+  const db = openSqliteConnection(dataDir);
+  runMigrations(db);
+  return db;
+}
+
+/** The SQLite connection of a data folder, with the settings every start needs, not yet migrated. */
+export function openSqliteConnection(dataDir: string): Database {
   let db: Database;
   if (dataDir === ':memory:') {
     db = new BetterSqlite3(':memory:');
@@ -20,6 +30,34 @@ export function openDatabase(dataDir: string): Database {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  runMigrations(db);
+  return db;
+}
+
+export interface DatabaseSettings {
+  /** Data folder of the SQLite file, or ':memory:'. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty means SQLite in dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL schema searched first (tests); the default is the connection's own. */
+  schema?: string;
+  poolSize?: number;
+}
+
+/** Opens the deployment's database, whichever backend its settings name, with its schema up to date. */
+export async function openSqlDatabase(settings: DatabaseSettings): Promise<SqlDatabase> {
+  const db: SqlDatabase = settings.databaseUrl
+    ? new PostgresDatabase({
+        connectionString: settings.databaseUrl,
+        ...(settings.schema ? { schema: settings.schema } : {}),
+        ...(settings.poolSize ? { poolSize: settings.poolSize } : {}),
+      })
+    : new SqliteDatabase(openSqliteConnection(settings.dataDir));
+  try {
+    if (settings.databaseUrl && settings.schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS ${settings.schema}`);
+    await applyMigrations(db);
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
   return db;
 }

@@ -1,5 +1,6 @@
 // Numbered schema migrations: files "NNN-name.sql" in ./migrations, applied once each, in order.
 import type { Database } from 'better-sqlite3';
+import type { SqlDatabase, SqlDialect } from './sql';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +11,16 @@ export interface Migration {
   sql: string;
 }
 
-/** Folder of the migration files that ship with the server. */
+/** Folder of the migration files that ship with the server (SQLite). */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+/** The same migrations, numbered and named alike, in PostgreSQL's SQL. */
+export const POSTGRES_MIGRATIONS_DIR = fileURLToPath(new URL('./migrations-postgres/', import.meta.url));
+
+/** Migration folder of a backend. */
+export function migrationsDirOf(dialect: SqlDialect): string {
+  return dialect === 'postgres' ? POSTGRES_MIGRATIONS_DIR : MIGRATIONS_DIR;
+}
 
 const FILE_PATTERN = /^(\d+)-([\w-]+)\.sql$/;
 
@@ -51,6 +60,43 @@ export function runMigrations(db: Database, migrations: Migration[] = readMigrat
       record.run(migration.id, migration.name, new Date().toISOString());
     })();
     done.push(migration);
+  }
+  return done;
+}
+
+/** Any number; every server process that starts on one PostgreSQL database takes the same. */
+const MIGRATION_LOCK_KEY = 74_020_615;
+
+/**
+ * Applies the migrations not yet recorded, each in its own transaction. On PostgreSQL the
+ * transaction first takes a lock shared by every server process, so that processes starting
+ * together apply each migration once.
+ */
+export async function applyMigrations(
+  db: SqlDatabase,
+  migrations: Migration[] = readMigrations(migrationsDirOf(db.dialect)),
+): Promise<Migration[]> {
+  const done: Migration[] = [];
+  await db.transaction(async (tx) => {
+    if (db.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK_KEY]);
+    await tx.run(`CREATE TABLE IF NOT EXISTS migrations (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+  });
+  for (const migration of migrations) {
+    await db.transaction(async (tx) => {
+      if (db.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK_KEY]);
+      if (await tx.get('SELECT id FROM migrations WHERE id = ?', [migration.id])) return;
+      await tx.exec(migration.sql);
+      await tx.run('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)', [
+        migration.id,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+      done.push(migration);
+    });
   }
   return done;
 }

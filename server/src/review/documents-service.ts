@@ -44,7 +44,7 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
   // Decoded whole and encoded again: no metadata, and nothing hidden behind the picture.
   const image = decoded ? await cleanImage(decoded) : null;
   if (!image) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.badImage };
-  const arquivo = deps.files.write(image);
+  const arquivo = await deps.files.write(image);
   let replaced: string[] = [];
   try {
     deps.db.transaction(() => {
@@ -78,16 +78,16 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
       });
     })();
   } catch (err) {
-    deps.files.remove([arquivo]);
+    await deps.files.remove([arquivo]);
     throw err;
   }
-  deps.files.commit([arquivo]);
-  deps.files.remove(replaced);
+  await deps.files.commit([arquivo]);
+  await deps.files.remove(replaced);
   const doc = moradorOf(deps.pessoas.findById(person.id)!, deps.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
   return { ok: true, value: doc };
 }
 
-export function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, arquivo: string, pessoaId: number): EditResult<null> {
+export async function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, arquivo: string, pessoaId: number): Promise<EditResult<null>> {
   const img = deps.imagens.findInUnidade(unidadeId, arquivo);
   if (!img || img.pessoaId !== pessoaId) return { ok: false, status: 404, error: DOCUMENT_MESSAGES.notFound };
   deps.db.transaction(() => {
@@ -102,7 +102,7 @@ export function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeId: num
       campos: [{ campo: 'documento', antes: `${describe(img.tipo, img.lado)}: ${img.arquivo}`, depois: null }],
     });
   })();
-  deps.files.remove([img.arquivo]);
+  await deps.files.remove([img.arquivo]);
   return { ok: true, value: null };
 }
 

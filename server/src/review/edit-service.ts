@@ -72,7 +72,7 @@ export function editPessoa(
 }
 
 /** Deletes the unit with its persons and images; the image files go once the deletion has committed. */
-export function deleteUnidade(deps: EditDeps, user: UserRecord, id: number): EditResult<null> {
+export async function deleteUnidade(deps: EditDeps, user: UserRecord, id: number): Promise<EditResult<null>> {
   const outcome = deps.db.transaction(() => {
     const before = deps.unidades.findById(id);
     if (!before) return { result: fail(404, EDIT_MESSAGES.unitNotFound), files: [] as string[] };
@@ -86,11 +86,11 @@ export function deleteUnidade(deps: EditDeps, user: UserRecord, id: number): Edi
     deps.unidades.delete(id);
     return { result: { ok: true as const, value: null }, files };
   })();
-  deps.files.remove(outcome.files);
+  await deps.files.remove(outcome.files);
   return outcome.result;
 }
 
-export function deletePessoa(deps: EditDeps, user: UserRecord, id: number): EditResult<null> {
+export async function deletePessoa(deps: EditDeps, user: UserRecord, id: number): Promise<EditResult<null>> {
   const outcome = deps.db.transaction(() => {
     const before = deps.pessoas.findById(id);
     if (!before) return { result: fail(404, EDIT_MESSAGES.personNotFound), files: [] as string[] };
@@ -102,6 +102,6 @@ export function deletePessoa(deps: EditDeps, user: UserRecord, id: number): Edit
     deps.pessoas.delete(id);
     return { result: { ok: true as const, value: null }, files };
   })();
-  deps.files.remove(outcome.files);
+  await deps.files.remove(outcome.files);
   return outcome.result;
 }

@@ -152,7 +152,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
   app.addHook('onClose', async () => files.close());
   const communities = createMapLayersRepository(app.db, app.config.now);
   // Before any request: settle the photos an interrupted upload left behind.
-  const swept = files.sweep((name) => correcoes.hasFile(name));
+  const swept = await files.sweep(async (name) => correcoes.hasFile(name));
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de correções pendentes acertadas na partida');
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_CORRECAO_RESPONSE_AFTER_STORE');
 
@@ -182,7 +182,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
       // A repeat that arrived while this photo was being cleaned already stored the correction.
       const raced = correcoes.findByClientRecord(user.id, body.clientRecordId);
       if (raced) return reply.code(200).send({ success: true, correcao: { id: raced.id } });
-      const arquivo = image ? files.write(image) : null;
+      const arquivo = image ? await files.write(image) : null;
       let id: number;
       try {
         id = correcoes.create(user.id, {
@@ -200,10 +200,10 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
           fotoNomeOriginal: body.foto?.filename ?? null,
         });
       } catch (err) {
-        if (arquivo) files.remove([arquivo]);
+        if (arquivo) await files.remove([arquivo]);
         throw err;
       }
-      if (arquivo) files.commit([arquivo]);
+      if (arquivo) await files.commit([arquivo]);
       request.log.info({ correcaoId: id }, 'correção gravada');
       if (dropNextAnswer) {
         dropNextAnswer = false;
@@ -241,7 +241,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
       const record = correcoes.findById(request.params.id);
       if (!record?.fotoArquivo) return sendError(reply, 404, CORRECAO_MESSAGES.photoNotFound);
       if (!mayViewPhoto(request.user, record)) return sendError(reply, 403, CORRECAO_MESSAGES.photoDenied);
-      const bytes = files.read(record.fotoArquivo);
+      const bytes = await files.read(record.fotoArquivo);
       if (!bytes) return sendError(reply, 404, CORRECAO_MESSAGES.photoNotFound);
       return reply
         .header('Content-Type', mimeTypeOfStoredFile(record.fotoArquivo))

@@ -72,7 +72,7 @@ describe('POST /api/unidades/{id}/documentos', () => {
     const res = await client.call('superAdmin', 'POST', `/api/unidades/${id}/documentos`, { pessoaId: joao.id, dataUrl: PNG_DATA_URL, tipo: 'rg_document', lado: 'frente' });
     expect(res.statusCode).toBe(201);
     expect((await firstUnit()).moradores!.find((m) => m.id === joao.id)!.documentos).toHaveLength(1);
-    expect(app.imageFiles.read(old.arquivo)).toBeNull();
+    expect(await app.imageFiles.read(old.arquivo)).toBeNull();
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('DELETE /api/unidades/{id}/documentos/{arquivo}', () => {
     const doc = joao.documentos[0]!;
     const res = await client.call('superAdmin', 'DELETE', `/api/unidades/${id}/documentos/${doc.arquivo}`, { pessoaId: joao.id });
     expect(res.json()).toEqual({ success: true });
-    expect(app.imageFiles.read(doc.arquivo)).toBeNull();
+    expect(await app.imageFiles.read(doc.arquivo)).toBeNull();
     expect((await firstUnit()).moradores!.find((m) => m.id === joao.id)!.documentos).toEqual([]);
     const history = (await client.call('admin', 'GET', `/api/unidades/${id}/historico`)).json() as { historico: HistoricoEntry[] };
     expect(history.historico[0]!.campos[0]).toMatchObject({ campo: 'documento', depois: null });
@@ -127,7 +127,7 @@ describe('DELETE /api/unidades/{id}/documentos/{arquivo}', () => {
     const doc = joao.documentos[0]!;
     expect((await client.call('superAdmin', 'DELETE', `/api/unidades/${id}/documentos/${doc.arquivo}`, { pessoaId: ana.id })).statusCode).toBe(404);
     expect((await client.call('admin', 'DELETE', `/api/unidades/${id}/documentos/${doc.arquivo}`, { pessoaId: joao.id })).statusCode).toBe(403);
-    expect(app.imageFiles.read(doc.arquivo)).not.toBeNull();
+    expect(await app.imageFiles.read(doc.arquivo)).not.toBeNull();
   });
 });
 

@@ -62,7 +62,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
     '/api/pessoas/:id',
     { onRequest: [app.authenticate, requireRole('superAdmin')], schema: { params: ID_PARAMS } },
     async (request, reply) => {
-      const result = deletePessoa(deps, request.user, Number(request.params.id));
+      const result = await deletePessoa(deps, request.user, Number(request.params.id));
       if (!result.ok) return sendError(reply, result.status, result.error);
       return { success: true };
     },
@@ -80,12 +80,15 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
       const unit = deps.unidades.findById(record.unidadeId)!;
       const registrar = app.repos.users.findById(unit.userId);
       const comunidade = unit.comunidadeId === null ? '' : (unit.comunidadeNome ?? String(unit.comunidadeId));
+      // The document images are read before the form is laid out, which happens in one go.
+      const images = new Map<string, Buffer | null>();
+      for (const d of pessoa.documentos) images.set(d.arquivo, await deps.files.read(d.arquivo));
       const pdf = await buildFichaPdf({
         unidade,
         pessoa,
         comunidadeNome: comunidade,
         cadastradorNome: registrar ? registrar.name || registrar.email : '',
-        readImage: (arquivo) => deps.files.read(arquivo),
+        readImage: (arquivo) => images.get(arquivo) ?? null,
         now: new Date(app.config.now()),
       });
       return reply

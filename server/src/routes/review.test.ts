@@ -291,10 +291,10 @@ describe('DELETE', () => {
     const unit = await unitOfFeed(id);
     const docUrl = unit.moradores![0]!.documentos[0]!.url;
     const arquivo = decodeURIComponent(docUrl.split('/').pop()!);
-    expect(app.imageFiles.read(arquivo)).not.toBeNull();
+    expect(await app.imageFiles.read(arquivo)).not.toBeNull();
     expect((await client.call('superAdmin', 'DELETE', `/api/unidades/${id}`)).json()).toEqual({ success: true });
     expect((await feed()).data).toEqual([]);
-    expect(app.imageFiles.read(arquivo)).toBeNull();
+    expect(await app.imageFiles.read(arquivo)).toBeNull();
     expect((await client.call('superAdmin', 'DELETE', `/api/unidades/${id}`)).statusCode).toBe(404);
   });
 

@@ -125,14 +125,14 @@ async function decodePhotos(fotos: Record<string, string[]> | undefined): Promis
 }
 
 /** Writes the photos' files as pending (committed with their rows); on any failure the ones already written are removed. */
-function writePhotos(files: ImageFileStore, photos: Array<{ campo: string; image: DecodedImage }>): NewSupervisaoFoto[] {
+async function writePhotos(files: ImageFileStore, photos: Array<{ campo: string; image: DecodedImage }>): Promise<NewSupervisaoFoto[]> {
   const written: NewSupervisaoFoto[] = [];
   try {
     for (const { campo, image } of photos) {
-      written.push({ campo, arquivo: files.write(image), mimeType: image.mimeType, tamanho: image.bytes.length });
+      written.push({ campo, arquivo: await files.write(image), mimeType: image.mimeType, tamanho: image.bytes.length });
     }
   } catch (err) {
-    files.remove(written.map((f) => f.arquivo));
+    await files.remove(written.map((f) => f.arquivo));
     throw err;
   }
   return written;
@@ -166,7 +166,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
   app.addHook('onClose', async () => files.close());
   const repo = createSupervisaoRepository(app.db, app.config.now);
   // Before any request: settle the files an interrupted save left behind.
-  const swept = files.sweep((name) => repo.hasFile(name));
+  const swept = await files.sweep(async (name) => repo.hasFile(name));
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
   const superAdminOnly = [app.authenticate, requireRole('superAdmin')];
   // Bodies with photos also wait for an upload slot, so only a few are read at once.
@@ -182,7 +182,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
     { onRequest: superAdminUpload, schema: createSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
     async (request, reply) => {
       const body = request.body;
-      const photos = writePhotos(files, await decodePhotos(body.fotos));
+      const photos = await writePhotos(files, await decodePhotos(body.fotos));
       let id: number;
       try {
         id = app.db.transaction(() =>
@@ -198,10 +198,10 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
           ),
         )();
       } catch (err) {
-        files.remove(photos.map((p) => p.arquivo));
+        await files.remove(photos.map((p) => p.arquivo));
         throw err;
       }
-      files.commit(photos.map((p) => p.arquivo));
+      await files.commit(photos.map((p) => p.arquivo));
       request.log.info({ relatorioId: id, fotos: photos.length }, 'relatório de supervisão gravado');
       return reply.code(201).send({ success: true, relatorio: describe(repo, repo.findById(id)!) });
     },
@@ -228,15 +228,15 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
           return foto;
         });
       });
-      const added = writePhotos(files, await decodePhotos(request.body.fotos));
+      const added = await writePhotos(files, await decodePhotos(request.body.fotos));
       try {
         app.db.transaction(() => repo.update(report.id, request.body.dados, removed.map((f) => f.id), added))();
       } catch (err) {
-        files.remove(added.map((p) => p.arquivo));
+        await files.remove(added.map((p) => p.arquivo));
         throw err;
       }
-      files.commit(added.map((p) => p.arquivo));
-      files.remove(removed.map((f) => f.arquivo));
+      await files.commit(added.map((p) => p.arquivo));
+      await files.remove(removed.map((f) => f.arquivo));
       return { success: true, relatorio: describe(repo, repo.findById(report.id)!) };
     },
   );
@@ -249,7 +249,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
       if (!STORED_FILE_PATTERN.test(arquivo) || !repo.findFoto(Number(id), arquivo)) {
         return sendError(reply, 404, SUPERVISAO_MESSAGES.photoNotFound);
       }
-      const bytes = files.read(arquivo);
+      const bytes = await files.read(arquivo);
       if (!bytes) return sendError(reply, 404, SUPERVISAO_MESSAGES.photoNotFound);
       return reply
         .header('Content-Type', mimeTypeOfStoredFile(arquivo))
@@ -264,7 +264,9 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
     { onRequest: superAdminOnly, schema: { params: idParams } },
     async (request, reply) => {
       const report = findReport(repo, request.params.id);
-      const photos = repo.listFotos(report.id).map((f) => ({ campo: f.campo, mimeType: f.mimeType, bytes: files.read(f.arquivo) }));
+      const photos = await Promise.all(
+        repo.listFotos(report.id).map(async (f) => ({ campo: f.campo, mimeType: f.mimeType, bytes: await files.read(f.arquivo) })),
+      );
       const pdf = await buildSupervisaoPdf(report, photos);
       return reply
         .header('Content-Type', 'application/pdf')

@@ -59,7 +59,7 @@ export default async function unidadesDocumentosRoutes(app: FastifyInstance): Pr
       },
     },
     async (request, reply) => {
-      const result = deleteDocumento(deps, request.user, Number(request.params.id), request.params.arquivo, request.body.pessoaId);
+      const result = await deleteDocumento(deps, request.user, Number(request.params.id), request.params.arquivo, request.body.pessoaId);
       if (!result.ok) return sendError(reply, result.status, result.error);
       return { success: true };
     },

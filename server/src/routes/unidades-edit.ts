@@ -28,7 +28,7 @@ export default async function unidadesEditRoutes(app: FastifyInstance): Promise<
     '/api/unidades/:id',
     { onRequest: [app.authenticate, requireRole('superAdmin')], schema: { params: ID_PARAMS } },
     async (request, reply) => {
-      const result = deleteUnidade(deps, request.user, Number(request.params.id));
+      const result = await deleteUnidade(deps, request.user, Number(request.params.id));
       if (!result.ok) return sendError(reply, result.status, result.error);
       return { success: true };
     },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -359,12 +359,19 @@ describe('image files after a crash', () => {
       renameSync(join(images, kept[0]!), join(images, `${kept[0]}.tmp`));
       // A crash before the commit, and one after an update's commit but before its clean-up.
       const orphans = ['0b6c1f3e-8d6a-4c1e-9a55-3f1c2d4e5f60.jpg.tmp', '1c7d2a4f-9e7b-4d2f-8b66-4a2d3e5f6a71.png'];
-      for (const name of orphans) writeFileSync(join(images, name), 'x');
+      const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      for (const name of orphans) {
+        writeFileSync(join(images, name), 'x');
+        utimesSync(join(images, name), longAgo, longAgo);
+      }
+      // A pending file just written may be an upload another server process is storing now.
+      const inFlight = '2d8e3b5a-0f8c-4e3a-9c77-5b3e4f6a7b82.jpg.tmp';
+      writeFileSync(join(images, inFlight), 'x');
       writeFileSync(join(images, 'LEIA-ME.txt'), 'not ours to remove');
 
       const second = await buildTestApp({}, { DATA_DIR: dir });
       const files = readdirSync(images).sort();
-      expect(files).toEqual([...kept, 'LEIA-ME.txt'].sort());
+      expect(files).toEqual([...kept, inFlight, 'LEIA-ME.txt'].sort());
       const again = await loginToken(second.app, DEMO_LOGINS.agent);
       const url = res.json().moradores[0].documentos[0].url;
       expect((await second.app.inject({ url, headers: { authorization: `Bearer ${again}` } })).statusCode).toBe(200);

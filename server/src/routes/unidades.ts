@@ -34,7 +34,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     communityExists: (id) => layers.findCommunity(id) !== null,
   };
   // Before any request: settle the files an interrupted upload left behind.
-  const swept = files.sweep((name) => deps.imagens.hasFile(name));
+  const swept = await files.sweep(async (name) => deps.imagens.hasFile(name));
   if (swept.completed || swept.removed) app.log.info(swept, 'imagens pendentes acertadas na partida');
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_RESPONSE_AFTER_STORE');
 
@@ -50,7 +50,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       if (!parsed.ok) {
         return reply.code(400).send({ success: false, error: parsed.error, ...(parsed.cpf ? { cpf: parsed.cpf } : {}) });
       }
-      const stored = storeUpload(deps, request.user, parsed.value);
+      const stored = await storeUpload(deps, request.user, parsed.value);
       if (!stored.ok) {
         return reply
           .code(stored.status)
@@ -75,7 +75,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       const unidade = deps.unidades.findById(id);
       if (!unidade || !deps.imagens.findInUnidade(id, arquivo)) return sendError(reply, 404, NOT_FOUND);
       if (!mayViewUnidade(request.user, unidade)) return sendError(reply, 403, NO_ACCESS);
-      const bytes = files.read(arquivo);
+      const bytes = await files.read(arquivo);
       if (!bytes) return sendError(reply, 404, NOT_FOUND);
       return reply
         .header('Content-Type', mimeTypeOfStoredFile(arquivo))

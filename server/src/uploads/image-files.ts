@@ -1,7 +1,8 @@
 // Uploaded images: decoded from their data URLs, checked and cleaned by an image library, and
 // written under names this server makes. No part of a request ever becomes part of a path.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -87,27 +88,36 @@ export async function cleanImage(image: DecodedImage): Promise<DecodedImage | nu
 
 export interface ImageFileStore {
   /** Writes the bytes under a new server-made name, as pending until `commit`, and returns that name. */
-  write(image: DecodedImage): string;
+  write(image: DecodedImage): Promise<string>;
   /** Gives pending files their final names, once the rows that name them are committed. */
-  commit(names: Iterable<string>): void;
+  commit(names: Iterable<string>): Promise<void>;
   /** The bytes of a stored file, or null for a name this server did not make or a missing file. */
-  read(name: string): Buffer | null;
+  read(name: string): Promise<Buffer | null>;
   /** Removes files, pending or final; missing ones are ignored. */
-  remove(names: Iterable<string>): void;
+  remove(names: Iterable<string>): Promise<void>;
   /**
    * Start-up clean-up after a crash: a pending file whose rows were committed gets its final
-   * name, any other pending file goes, and so does a final file that no row names.
+   * name, a pending file older than `pendingGraceMs` that no row names goes (a younger one may
+   * belong to an upload another server process is storing right now), and so does a final
+   * file that no row names.
    */
-  sweep(isReferenced: (name: string) => boolean): { completed: number; removed: number };
+  sweep(isReferenced: (name: string) => Promise<boolean>, pendingGraceMs?: number): Promise<{ completed: number; removed: number }>;
   /** Removes the folder when it was a temporary one (in-memory databases). */
-  close(): void;
+  close(): Promise<void>;
 }
 
-function unlinkQuietly(path: string): void {
+/** A pending file younger than this may still be on its way to being committed. */
+export const DEFAULT_PENDING_GRACE_MS = 60 * 60 * 1000;
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+async function unlinkQuietly(path: string): Promise<void> {
   try {
-    unlinkSync(path);
-  } catch {
-    // Already gone: nothing to clean.
+    await unlink(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
   }
 }
 
@@ -115,59 +125,77 @@ function unlinkQuietly(path: string): void {
  * Image files under `{dataDir}/{folder}`, or under a temporary folder for an in-memory database.
  * Each kind of upload keeps a folder of its own, so one kind's start-up sweep never takes another's files.
  */
-export function createImageFileStore(dataDir: string, folder = 'imagens'): ImageFileStore {
+export function createImageFileStore(dataDir: string, folder = 'imagens', now: () => number = Date.now): ImageFileStore {
   const temporary = dataDir === ':memory:';
   const dir = temporary ? mkdtempSync(join(tmpdir(), `terrana-${folder}-`)) : join(dataDir, folder);
   mkdirSync(dir, { recursive: true });
   return {
-    write(image) {
+    async write(image) {
       const name = `${randomUUID()}.${EXTENSIONS[image.mimeType]}`;
-      writeFileSync(join(dir, name + PENDING_SUFFIX), image.bytes, { flag: 'wx' });
+      await writeFile(join(dir, name + PENDING_SUFFIX), image.bytes, { flag: 'wx' });
       return name;
     },
-    commit(names) {
+    async commit(names) {
       for (const name of names) {
-        if (STORED_FILE_PATTERN.test(name)) renameSync(join(dir, name + PENDING_SUFFIX), join(dir, name));
+        if (!STORED_FILE_PATTERN.test(name)) continue;
+        try {
+          await rename(join(dir, name + PENDING_SUFFIX), join(dir, name));
+        } catch (error) {
+          // Another process's start-up sweep may have completed it first.
+          if (!isMissing(error) || !(await exists(join(dir, name)))) throw error;
+        }
       }
     },
-    read(name) {
+    async read(name) {
       if (!STORED_FILE_PATTERN.test(name)) return null;
       try {
-        return readFileSync(join(dir, name));
+        return await readFile(join(dir, name));
       } catch {
         return null;
       }
     },
-    remove(names) {
+    async remove(names) {
       for (const name of names) {
         if (!STORED_FILE_PATTERN.test(name)) continue;
-        unlinkQuietly(join(dir, name));
-        unlinkQuietly(join(dir, name + PENDING_SUFFIX));
+        await unlinkQuietly(join(dir, name));
+        await unlinkQuietly(join(dir, name + PENDING_SUFFIX));
       }
     },
-    sweep(isReferenced) {
+    async sweep(isReferenced, pendingGraceMs = DEFAULT_PENDING_GRACE_MS) {
       let completed = 0;
       let removed = 0;
-      for (const file of readdirSync(dir)) {
+      for (const file of await readdir(dir)) {
         const pending = file.endsWith(PENDING_SUFFIX);
         const name = pending ? file.slice(0, -PENDING_SUFFIX.length) : file;
         if (!STORED_FILE_PATTERN.test(name)) continue;
-        if (isReferenced(name)) {
+        if (await isReferenced(name)) {
           if (pending) {
-            renameSync(join(dir, file), join(dir, name));
-            completed += 1;
+            try {
+              await rename(join(dir, file), join(dir, name));
+              completed += 1;
+            } catch (error) {
+              if (!isMissing(error)) throw error;
+            }
           }
           continue;
         }
-        unlinkQuietly(join(dir, file));
+        if (pending) {
+          const age = await stat(join(dir, file)).then((st) => now() - st.mtimeMs, () => null);
+          if (age === null || age < pendingGraceMs) continue;
+        }
+        await unlinkQuietly(join(dir, file));
         removed += 1;
       }
       return { completed, removed };
     },
-    close() {
-      if (temporary) rmSync(dir, { recursive: true, force: true });
+    async close() {
+      if (temporary) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(() => true, () => false);
 }
 
 /** MIME type of a stored file name. */

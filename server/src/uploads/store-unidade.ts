@@ -15,6 +15,7 @@ import type { UnidadeRecord, UnidadesRepository } from '../repositories/unidades
 import type { UserRecord } from '../repositories/users-repository';
 import type { ImageFileStore } from './image-files';
 import { UPLOAD_MESSAGES, type ImageInput, type UploadInput } from './unidade-payload';
+import { isUniqueViolation } from '../db/sql';
 
 export interface UnidadeStoreDeps {
   db: Database;
@@ -62,8 +63,7 @@ function canAccessAnyCommunity(user: UserRecord): boolean {
 }
 
 function isUniqueCpfViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /pessoas\.cpf/.test(e.message ?? '');
+  return isUniqueViolation(err, 'pessoas_cpf', 'pessoas.cpf');
 }
 
 /** Finds the unit this upload updates: the named remote unit, else the one an earlier upload of the record made. */
@@ -76,9 +76,9 @@ function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput):
 }
 
 /** An edit of the unit's fields and façade only: the residents it holds on the server stay. */
-function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, target: UnidadeRecord | undefined, input: UploadInput): StoreResult {
+async function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, target: UnidadeRecord | undefined, input: UploadInput): Promise<StoreResult> {
   if (!target) return { ok: false, status: 409, error: UPLOAD_MESSAGES.unitGone };
-  const facadeFile = input.facade?.image ? deps.files.write(input.facade.image) : null;
+  const facadeFile = input.facade?.image ? await deps.files.write(input.facade.image) : null;
   let replaced: ImagemRecord[] = [];
   try {
     deps.db.transaction(() => {
@@ -94,11 +94,11 @@ function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, target: U
       }
     })();
   } catch (err) {
-    if (facadeFile) deps.files.remove([facadeFile]);
+    if (facadeFile) await deps.files.remove([facadeFile]);
     throw err;
   }
-  if (facadeFile) deps.files.commit([facadeFile]);
-  deps.files.remove(replaced.map((r) => r.arquivo));
+  if (facadeFile) await deps.files.commit([facadeFile]);
+  await deps.files.remove(replaced.map((r) => r.arquivo));
   return { ok: true, created: false, unidadeId: target.id };
 }
 
@@ -114,7 +114,19 @@ function cpfTakenMessage(deps: UnidadeStoreDeps, user: UserRecord, holderId: num
 }
 
 /** Stores an upload for `user`; refusals come back with their status and Portuguese message. */
-export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): StoreResult {
+export async function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): Promise<StoreResult> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await storeUploadOnce(deps, user, input);
+    } catch (err) {
+      // Copies of one upload sent at once all look for its unit before any has stored it; the
+      // losers find it on their next try and update it.
+      if (attempt >= 3 || !isUniqueViolation(err, 'unidades_user_client_record', 'unidades.user_id, unidades.client_record_id')) throw err;
+    }
+  }
+}
+
+async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): Promise<StoreResult> {
   if (input.comunidadeId === null) {
     // An agent held to some communities may not place a unit outside all of them.
     if (!canAccessAnyCommunity(user)) return { ok: false, status: 403, error: UPLOAD_MESSAGES.noCommunity };
@@ -137,8 +149,8 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
   }
 
   const written: string[] = [];
-  const writeImage = (input: ImageInput) => {
-    const name = deps.files.write(input.image!);
+  const writeImage = async (input: ImageInput) => {
+    const name = await deps.files.write(input.image!);
     written.push(name);
     return name;
   };
@@ -147,8 +159,13 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
   let result: StoreResult;
   try {
     // Files first, outside the transaction, so that it holds the database only briefly.
-    const facadeFile = input.facade?.image ? writeImage(input.facade) : null;
-    const personFiles = input.pessoas.map((p) => p.images.map((img) => (img.image ? writeImage(img) : null)));
+    const facadeFile = input.facade?.image ? await writeImage(input.facade) : null;
+    const personFiles: (string | null)[][] = [];
+    for (const p of input.pessoas) {
+      const files: (string | null)[] = [];
+      for (const img of p.images) files.push(img.image ? await writeImage(img) : null);
+      personFiles.push(files);
+    }
 
     result = deps.db.transaction(() => {
       let unidadeId: number;
@@ -212,13 +229,13 @@ export function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, input: Upl
       return { ok: true as const, created: !target, unidadeId };
     })();
   } catch (err) {
-    deps.files.remove(written);
+    await deps.files.remove(written);
     if (isUniqueCpfViolation(err)) return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
     throw err;
   }
   // Committed: from here a failure must not remove the new files (the sweep finishes the job).
-  deps.files.commit(written);
-  deps.files.remove(replaced.map((r) => r.arquivo).filter((name) => !kept.has(name)));
+  await deps.files.commit(written);
+  await deps.files.remove(replaced.map((r) => r.arquivo).filter((name) => !kept.has(name)));
   return result;
 }
 

@@ -1,0 +1,169 @@
+// The PostgreSQL backend: a pool of connections, so that several requests and several server
+// processes work on the database at once. Statements keep the shared `?` form and are
+// numbered here; 64-bit counts and ids come back as numbers, as they do from SQLite.
+import pg from 'pg';
+import { numberPlaceholders, type RunResult, type SqlClient, type SqlDatabase, type SqlValue } from './sql';
+import { assertOutsideTransaction, withinTransaction } from './transaction-context';
+
+type Params = readonly SqlValue[];
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+function toNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) && Number.isInteger(value)) {
+    throw new Error(`Número grande demais para o servidor: ${text}.`);
+  }
+  return value;
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return toNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+const numbered = new Map<string, string>();
+
+function pgText(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    if (numbered.size > 2000) numbered.clear();
+    text = numberPlaceholders(sql);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
+function bindable(params: Params): unknown[] {
+  return params.map((value) => (value === undefined ? null : typeof value === 'boolean' ? Number(value) : value));
+}
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+
+async function query<T>(on: Queryable, sql: string, params: Params): Promise<pg.QueryResult> {
+  return on.query<T & pg.QueryResultRow>({ text: pgText(sql), values: bindable(params) });
+}
+
+class PostgresTransaction implements SqlClient {
+  readonly dialect = 'postgres' as const;
+  private open = true;
+  private savepoints = 0;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  private check(): void {
+    if (!this.open) throw new Error('Transação já encerrada.');
+  }
+
+  async all<T>(sql: string, params: Params = []): Promise<T[]> {
+    this.check();
+    return (await query<T>(this.client, sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    this.check();
+    return (await query<T>(this.client, sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params: Params = []): Promise<RunResult> {
+    this.check();
+    return { changes: (await query(this.client, sql, params)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.check();
+    await this.client.query(sql);
+  }
+
+  async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `sp${(this.savepoints += 1)}`;
+    await this.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.open = false;
+  }
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Schema searched before `public` (tests give each app a schema of its own). */
+  schema?: string;
+  poolSize?: number;
+}
+
+export class PostgresDatabase implements SqlDatabase {
+  readonly dialect = 'postgres' as const;
+  readonly pool: pg.Pool;
+
+  constructor(options: PostgresOptions) {
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
+      throw new Error(`Nome de esquema inválido: "${options.schema}".`);
+    }
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? 10,
+      types,
+      ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
+    });
+    // A connection the server drops while idle must not take the process down with it.
+    this.pool.on('error', () => {});
+  }
+
+  async all<T>(sql: string, params: Params = []): Promise<T[]> {
+    assertOutsideTransaction(this);
+    return (await query<T>(this.pool, sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
+    assertOutsideTransaction(this);
+    return (await query<T>(this.pool, sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params: Params = []): Promise<RunResult> {
+    assertOutsideTransaction(this);
+    return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    assertOutsideTransaction(this);
+    await this.pool.query(sql);
+  }
+
+  async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
+    assertOutsideTransaction(this);
+    const client = await this.pool.connect();
+    const tx = new PostgresTransaction(client);
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await withinTransaction(this, () => fn(tx));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      }
+    } finally {
+      tx.close();
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
