@@ -7,11 +7,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateCommunityLayers } from '../scripts/demo-data/layout';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
 import { createCoverageRepository } from '../server/src/repositories/coverage-repository';
 import { createMapLayersRepository } from '../server/src/repositories/map-layers-repository';
 import { createMapSourceRepository, layersHash } from '../server/src/repositories/map-source-repository';
 import { createUnidadesRepository, type UnidadeFields } from '../server/src/repositories/unidades-repository';
-import { buildTestApp, DEMO_LOGINS, loginToken } from '../server/src/test-helpers';
 
 /** Lots asked of the generator per community (it makes a few less): 20,000 in all. */
 const SIZES = [3350, 2400, 2000, 1800, 1500, 1300, 1200, 1000, 900, 800, 700, 600, 500, 450, 400, 350, 300, 250, 200];
@@ -25,6 +26,23 @@ const BLANK: Omit<UnidadeFields, 'comunidadeId' | 'lotVectorId' | 'tipoCadastro'
   comunidadeNome: null, quadra: '', lote: '', numero: '', endereco: '', codigo: '', formaAquisicao: '', tempoMoradia: null,
   observacoes: '', lotGeometry: null, latCentroide: null, lonCentroide: null, launchLat: null, launchLng: null,
 };
+
+// The test helpers speak to the test runner; the bench builds its app on its own.
+const AGENT = { email: 'agente@terrana.demo', password: 'agente-bench-1' };
+const SUPER = { email: 'super@terrana.demo', password: 'super-bench-1' };
+
+async function benchApp() {
+  return buildApp(
+    loadConfig({
+      DATA_DIR: ':memory:',
+      LOG_LEVEL: 'silent',
+      STATIC_DIR: '/nonexistent-static-dir',
+      DEMO_AGENT_PASSWORD: AGENT.password,
+      DEMO_ADMIN_PASSWORD: 'admin-bench-1',
+      DEMO_SUPER_PASSWORD: SUPER.password,
+    }),
+  );
+}
 
 /** Writes the communities' layers and empty tile files where the server looks for them. */
 function writeDeployment(root: string): { lotIds: string[][]; lots: number } {
@@ -75,9 +93,9 @@ export default async function run(): Promise<void> {
   process.env.MAP_DATA_DIR = join(root, 'map-data');
   process.env.ORTHOPHOTO_DIR = root;
   const { lotIds, lots } = writeDeployment(root);
-  const { app } = await buildTestApp();
+  const app = await benchApp();
   try {
-    const agent = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
+    const agent = app.repos.users.findByEmail(AGENT.email)!;
     const unidades = createUnidadesRepository(app.db);
     let units = 0;
     app.db.transaction(() => {
@@ -93,7 +111,8 @@ export default async function run(): Promise<void> {
         });
       });
     })();
-    const token = await loginToken(app, DEMO_LOGINS.superAdmin);
+    const login = await app.inject({ method: 'POST', url: '/api/login', payload: SUPER });
+    const token = (login.json() as { user: { token: string } }).user.token;
     const get = async (path: string) => {
       const res = await app.inject({ method: 'GET', url: `/api/admin/cartografia/${path}`, headers: { authorization: `Bearer ${token}` } });
       if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
