@@ -67,6 +67,7 @@ describe('plainly valid geometry', () => {
   it.each([
     ['a bow-tie', polygon(ring([5, 5], [9, 9], [9, 5], [5, 9]))],
     ['a ring touching itself at a vertex', polygon(ring([0, 0], [4, 0], [2, 2], [4, 4], [0, 4], [2, 2]))],
+    ['a vertex on another edge', polygon(ring([0, 0], [6, 0], [6, 6], [3, 0], [0, 6]))],
     ['a spike', polygon(ring([0, 0], [4, 0], [4, 4], [4, 8], [4, 4], [0, 4]))],
     ['a flat triangle', polygon(ring([0, 0], [2, 0], [4, 0]))],
     ['a repeated point making too few', polygon([[0, 0], [1, 1], [1, 1], [0, 0]])],
@@ -83,11 +84,20 @@ describe('plainly valid geometry', () => {
     expect(plainlyValid(polygon(ring([0, 0], [4, 0], [4, 0], [4, 4], [0, 4])))).toBe(true);
   });
 
+  /** Three to eight corners around a circle, jittered until they often cross. */
+  function jitteredRing(next: () => number): number[][] {
+    const corners = 3 + Math.floor(next() * 6);
+    return ring(...Array.from({ length: corners }, (_, i) => {
+      const angle = (2 * Math.PI * i) / corners;
+      return [10 * Math.cos(angle) + (next() - 0.5) * 12, 10 * Math.sin(angle) + (next() - 0.5) * 12];
+    }));
+  }
+
   it('agrees with the full check on jittered lots, bow-ties among them', () => {
     const next = random(7);
     const answers = new Set<string>();
-    for (let k = 0; k < 400; k++) {
-      const geometry = polygon(jitteredQuad(next, 0, 0, 10));
+    for (let k = 0; k < 600; k++) {
+      const geometry = polygon(k % 2 ? jitteredQuad(next, 0, 0, 10) : jitteredRing(next));
       const valid = new IsValidOp(geometry).isValid();
       answers.add(String(valid));
       expect(plainlyValid(geometry)).toBe(valid);

@@ -2,6 +2,7 @@
 // case (lots that only touch their neighbours, rings that are plainly simple). Each one only
 // ever answers "certainly nothing to report"; anything else goes to the exact jsts operation.
 import type Geometry from 'jsts/org/locationtech/jts/geom/Geometry.js';
+import RobustLineIntersector from 'jsts/org/locationtech/jts/algorithm/RobustLineIntersector.js';
 import IsSimpleOp from 'jsts/org/locationtech/jts/operation/IsSimpleOp.js';
 
 interface Point2 {
@@ -17,6 +18,8 @@ interface Shape {
 
 /** Above this many vertices a polygon's supporting edges are not worth finding (quadratic). */
 const MAX_OUTLINE_VERTICES = 64;
+/** Rings up to this many edges are checked pair by pair; longer ones by the library's noder. */
+const MAX_PAIRWISE_RING_EDGES = 32;
 
 /** A polygon's vertices (flat x, y pairs) and the edges whose line leaves the whole polygon on one side. */
 export interface Outline {
@@ -112,13 +115,29 @@ export function sharedAreaBound(a: Outline, b: Outline): number {
   return across === 0 ? 0 : Math.min(across, boundAcross(b, a));
 }
 
-function distinctInSequence(coords: readonly Point2[]): number {
-  let count = 0;
-  coords.forEach((c, i) => {
+function withoutRepeats(coords: readonly Point2[]): Point2[] {
+  return coords.filter((c, i) => {
     const prev = coords[i - 1];
-    if (!prev || prev.x !== c.x || prev.y !== c.y) count += 1;
+    return !prev || prev.x !== c.x || prev.y !== c.y;
   });
-  return count;
+}
+
+/**
+ * A closed ring is simple when edges that do not follow each other never meet and those that
+ * do meet only at their shared vertex; the library's robust segment test decides each pair.
+ */
+function ringIsSimple(ring: Shape, points: readonly Point2[]): boolean {
+  const edges = points.length - 1;
+  if (edges > MAX_PAIRWISE_RING_EDGES) return new IsSimpleOp(ring).isSimple();
+  const li = new RobustLineIntersector();
+  for (let i = 0; i < edges; i++) {
+    for (let j = i + 1; j < edges; j++) {
+      li.computeIntersection(points[i], points[i + 1], points[j], points[j + 1]);
+      const adjacent = j === i + 1 || (i === 0 && j === edges - 1);
+      if (adjacent ? li.getIntersectionNum() !== 1 : li.hasIntersection()) return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -133,6 +152,7 @@ export function plainlyValid(geometry: Geometry): boolean {
   const ring = polygon.getExteriorRing();
   const coords = ring.getCoordinates();
   if (!coords.every((c) => Number.isFinite(c.x) && Number.isFinite(c.y))) return false;
-  if (distinctInSequence(coords) < 4 || !ring.isClosed()) return false;
-  return new IsSimpleOp(ring).isSimple();
+  const points = withoutRepeats(coords);
+  if (points.length < 4 || !ring.isClosed()) return false;
+  return ringIsSimple(ring, points);
 }
