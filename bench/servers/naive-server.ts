@@ -11,13 +11,14 @@ import { join } from 'node:path';
 import { bearerToken, hashToken } from '../../server/src/auth/tokens';
 import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
 import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
+import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
 const layers = createMapLayersRepository(db);
 const unidades = createUnidadesRepository(db);
-const tokens = createTokensRepository(db);
+const tokens = createTokensRepository(new SqliteDatabase(db));
 const hash = bcrypt.hashSync('senha-da-base', 10);
 
 const app = Fastify();
@@ -33,7 +34,7 @@ app.post('/api/login', async (request, reply) => {
 
 app.get('/api/map/layers', async (request, reply) => {
   const token = bearerToken(request.headers.authorization);
-  if (!token || tokens.findUserId(hashToken(token)) === undefined) return reply.code(401).send({ success: false });
+  if (!token || (await tokens.findUserId(hashToken(token))) === undefined) return reply.code(401).send({ success: false });
   const id = Number((request.query as { comunidadeId: string }).comunidadeId);
   const stored = layers.layers(id);
   if (!stored) return reply.code(404).send({ success: false });

@@ -50,7 +50,7 @@ describe('POST /api/login', () => {
   it('records version, platform and time of the login', async () => {
     t.advance(60_000);
     await postLogin(app, { ...DEMO_LOGINS.agent, appVersion: '2.20.4', platform: 'android-apk' });
-    expect(app.repos.users.findByEmail(DEMO_LOGINS.agent.email)).toMatchObject({
+    expect(await app.repos.users.findByEmail(DEMO_LOGINS.agent.email)).toMatchObject({
       appVersion: '2.20.4',
       platform: 'android-apk',
       lastLoginAt: '2026-03-01T12:01:00.000Z',
@@ -159,10 +159,10 @@ describe('POST /api/logout', () => {
 
 describe('password hashes', () => {
   it('verifies an older bcrypt hash and replaces it with argon2id at that login', async () => {
-    const user = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
-    app.repos.users.update(user.id, { passwordHash: await bcrypt.hash(DEMO_LOGINS.agent.password, 4) });
+    const user = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
+    await app.repos.users.update(user.id, { passwordHash: await bcrypt.hash(DEMO_LOGINS.agent.password, 4) });
     expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
-    expect(app.repos.users.findById(user.id)!.passwordHash).toMatch(/^\$argon2id\$/);
+    expect((await app.repos.users.findById(user.id))!.passwordHash).toMatch(/^\$argon2id\$/);
     expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
   });
 });
