@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_LOGINS, buildTestApp, loginToken, postLogin, type TestApp } from '../test-helpers';
+import { DEMO_LOGINS, buildTestApp, loginToken, postLogin, testDatabaseEnv, type TestApp } from '../test-helpers';
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -133,10 +133,11 @@ describe('login throttling', () => {
   it('keeps its counts in the database, so a restart does not reset them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'terrana-throttle-'));
     try {
-      const first = await buildTestApp({}, { DATA_DIR: dir });
+      const database = { ...testDatabaseEnv(), DATA_DIR: dir };
+      const first = await buildTestApp({}, database);
       for (let i = 0; i < 10; i++) await postLogin(first.app, wrong);
       await first.app.close();
-      const second = await buildTestApp({}, { DATA_DIR: dir });
+      const second = await buildTestApp({}, database);
       expect((await postLogin(second.app, DEMO_LOGINS.agent)).statusCode).toBe(429);
       await second.app.close();
     } finally {
