@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { openSqlDatabase } from './db/database';
+import './db/provided-context';
 import type { SqlDatabase } from './db/sql';
 // Declares the value the PostgreSQL run provides (`inject('postgresUrl')`).
 import type {} from './db/postgres-test-setup';
