@@ -8,8 +8,6 @@ import { loadConfig, type ServerConfig } from './config';
 import { openSqlDatabase } from './db/database';
 import './db/provided-context';
 import type { SqlDatabase } from './db/sql';
-// Declares the value the PostgreSQL run provides (`inject('postgresUrl')`).
-import type {} from './db/postgres-test-setup';
 
 /** Fixed demo passwords for the tests (a real start draws random ones). */
 export const DEMO_PASSWORD_ENV = {
