@@ -29,7 +29,7 @@ async function serverFigures(): Promise<void> {
     const unidades = createUnidadesRepository(app.sql);
     const pessoas = createPessoasRepository(app.sql);
     const imagens = createImagensRepository(app.sql);
-    const agent = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
+    const agent = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
     await app.sql.transaction(async (tx) => {
       const unidades = createUnidadesRepository(tx);
       const pessoas = createPessoasRepository(tx);

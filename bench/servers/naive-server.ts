@@ -11,14 +11,15 @@ import { join } from 'node:path';
 import { bearerToken, hashToken } from '../../server/src/auth/tokens';
 import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
 import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
+import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
-import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
 const layers = createMapLayersRepository(db);
-const unidades = createUnidadesRepository(new SqliteDatabase(db));
-const tokens = createTokensRepository(db);
+const sql = new SqliteDatabase(db);
+const unidades = createUnidadesRepository(sql);
+const tokens = createTokensRepository(sql);
 const hash = bcrypt.hashSync('senha-da-base', 10);
 
 const app = Fastify();
@@ -34,7 +35,7 @@ app.post('/api/login', async (request, reply) => {
 
 app.get('/api/map/layers', async (request, reply) => {
   const token = bearerToken(request.headers.authorization);
-  if (!token || tokens.findUserId(hashToken(token)) === undefined) return reply.code(401).send({ success: false });
+  if (!token || (await tokens.findUserId(hashToken(token))) === undefined) return reply.code(401).send({ success: false });
   const id = Number((request.query as { comunidadeId: string }).comunidadeId);
   const stored = layers.layers(id);
   if (!stored) return reply.code(404).send({ success: false });
