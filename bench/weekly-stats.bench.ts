@@ -2,7 +2,7 @@
 // aggregate queries of one week against a naive baseline in the same run that reads every
 // unit and counts in JavaScript.
 import { openDatabase } from '../server/src/db/database';
-import { createMapLayersRepository } from '../server/src/repositories/map-layers-repository';
+import { createMapLayersRepositorySync } from '../server/src/repositories/map-layers-repository-legacy';
 import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
 import { createStatsRepository } from '../server/src/repositories/stats-repository';
 import { createUnidadesRepository, type UnidadeFields } from '../server/src/repositories/unidades-repository';
@@ -46,7 +46,7 @@ export default async function run(): Promise<void> {
   const now = () => clock;
   const users = createUsersRepository(db, now);
   const userIds = Array.from({ length: 40 }, (_, i) => users.create({ email: `u${i}@x.org`, name: `Agente ${i}`, passwordHash: 'x' }).id);
-  createMapLayersRepository(db, now).seed(
+  createMapLayersRepositorySync(db, now).seed(
     Array.from({ length: 20 }, (_, i) => ({ id: i + 1, nome: `Comunidade ${i + 1}`, slug: `c${i + 1}`, quadras: '{}', lotes: '{}', quadrasCount: 0, lotesCount: 0 })),
   );
   const unidades = createUnidadesRepository(db, now);

@@ -10,12 +10,12 @@ import Fastify from 'fastify';
 import { join } from 'node:path';
 import { bearerToken, hashToken } from '../../server/src/auth/tokens';
 import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
-import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
+import { createMapLayersRepositorySync } from '../../server/src/repositories/map-layers-repository-legacy';
 import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
-const layers = createMapLayersRepository(db);
+const layers = createMapLayersRepositorySync(db);
 const unidades = createUnidadesRepository(db);
 const tokens = createTokensRepository(db);
 const hash = bcrypt.hashSync('senha-da-base', 10);

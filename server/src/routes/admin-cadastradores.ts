@@ -20,7 +20,7 @@ import { requireRole } from '../auth/guard';
 import { hashPassword, normalizePassword } from '../auth/passwords';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
-import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createMapLayersRepositorySync } from '../repositories/map-layers-repository-legacy';
 import { normalizeEmail, type UserChanges } from '../repositories/users-repository';
 
 const idParams = {
@@ -60,7 +60,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 export default async function adminCadastradoresRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.repos;
-  const communities = createMapLayersRepository(app.db, app.config.now);
+  const communities = createMapLayersRepositorySync(app.db, app.config.now);
 
   app.get<{ Reply: RegistrarListResponse }>(
     '/api/admin/cadastradores',

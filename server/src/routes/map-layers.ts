@@ -77,9 +77,9 @@ function withPrecision(collection: Collection): Collection {
 }
 
 export default async function mapLayersRoutes(app: FastifyInstance): Promise<void> {
-  const layers = createMapLayersRepository(app.db, app.config.now);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const unidades = createUnidadesRepository(app.db, app.config.now);
-  const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
+  const seeded = await seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
   const orthophotoDirs = orthophotoRoots(process.env, app.config.staticDir);
   registerOrthophotoManifests(app, orthophotoDirs);
@@ -89,8 +89,8 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
 
   const answers = new Map<string, CachedAnswer>();
 
-  function buildAnswer(id: number, withNames: boolean): Buffer {
-    const stored = layers.layers(id);
+  async function buildAnswer(id: number, withNames: boolean): Promise<Buffer> {
+    const stored = await layers.layers(id);
     const quadras = stored ? withPrecision(JSON.parse(stored.quadras) as Collection) : { type: 'FeatureCollection', features: [] };
     const lotes = stored ? withPrecision(JSON.parse(stored.lotes) as Collection) : { type: 'FeatureCollection', features: [] };
     const registered = unidades.registeredLots(id);
@@ -109,13 +109,15 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
     );
   }
 
-  function answerFor(id: number, user: UserRecord): CachedAnswer {
+  async function answerFor(id: number, user: UserRecord): Promise<CachedAnswer> {
     const withNames = seesResidentNames(user);
-    const etag = `"${id}-${layers.layersVersion(id) ?? 0}-${unidades.revision()}-${withNames ? 'n' : 'p'}"`;
+    // Both parts of the tag are read from the database on every request, so a change made
+    // through another server process is never answered from this one's cache.
+    const etag = `"${id}-${(await layers.layersVersion(id)) ?? 0}-${unidades.revision()}-${withNames ? 'n' : 'p'}"`;
     const key = `${id}:${withNames}`;
     const hit = answers.get(key);
     if (hit && hit.etag === etag) return hit;
-    const entry: CachedAnswer = { etag, raw: buildAnswer(id, withNames) };
+    const entry: CachedAnswer = { etag, raw: await buildAnswer(id, withNames) };
     answers.delete(key);
     if (answers.size >= MAX_CACHED_ANSWERS) answers.delete(answers.keys().next().value!);
     answers.set(key, entry);
@@ -146,8 +148,8 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const id = request.query.comunidadeId;
       if (!canAccessCommunity(request.user, id)) return sendError(reply, 403, MESSAGES.communityDenied);
-      if (!layers.findCommunity(id)) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
-      return send(request, reply, answerFor(id, request.user));
+      if (!(await layers.findCommunity(id))) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
+      return send(request, reply, await answerFor(id, request.user));
     },
   );
 }

@@ -6,7 +6,7 @@ import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/s
 import { sendError } from '../errors';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
-import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createMapLayersRepositorySync } from '../repositories/map-layers-repository-legacy';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
 import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
@@ -23,7 +23,7 @@ const NO_ACCESS = 'Você não tem acesso a esta imagem.';
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const files = app.imageFiles;
-  const layers = createMapLayersRepository(app.db, app.config.now);
+  const layers = createMapLayersRepositorySync(app.db, app.config.now);
   const deps: UnidadeStoreDeps = {
     db: app.db,
     unidades: createUnidadesRepository(app.db, app.config.now),

@@ -1,0 +1,156 @@
+// The spatial questions PostgreSQL answers with PostGIS over the geometry tables the layer
+// triggers keep (`map_source_features`, `map_layer_features`), using their GiST indexes: the
+// quality checks of the source and the reverse geocoding of the published layers. PostgreSQL only.
+import type { SqlClient } from '../db/sql';
+
+/** One problem row of the quality checks; the report turns them into messages. */
+export interface QualityRow {
+  tipo: 'geometria_invalida' | 'lote_fora_de_quadra' | 'quadra_sem_lote' | 'lotes_sobrepostos' | 'lote_sem_numero' | 'numero_lote_duplicado' | 'numero_quadra_duplicado';
+  camada: 'quadras' | 'lotes';
+  /** Position of the (first) feature in its layer, from 1: the report keeps the layer's order. */
+  ordem: number;
+  /** The feature's identifier, or the identifiers of the features sharing a number. */
+  feicao: string;
+  /** The reason of an invalid geometry (null when PostGIS could not read it), the other lot of an overlap, or the number repeated. */
+  detalhe: string | null;
+  /** Block of a repeated lot number. */
+  quadra: string | null;
+  /** Share of the smaller lot two lots have in common. */
+  fracao: number | null;
+  /** Position of the other lot of an overlap. */
+  outra_ordem: number | null;
+}
+
+const WHITESPACE = "' ' || chr(9) || chr(10) || chr(13)";
+
+/** The property's text without surrounding blanks, null when empty. */
+function prop(alias: string, name: string): string {
+  return `NULLIF(btrim(${alias}.propriedades ->> '${name}', ${WHITESPACE}), '')`;
+}
+
+/** The first of the properties that holds a text, else ''. */
+function firstProp(alias: string, names: readonly string[]): string {
+  return `COALESCE(${names.map((n) => prop(alias, n)).join(', ')}, '')`;
+}
+
+/** A string property that is not blank (numbers do not name a street). */
+function stringProp(alias: string, name: string): string {
+  return `CASE WHEN jsonb_typeof(${alias}.propriedades -> '${name}') = 'string' THEN ${prop(alias, name)} END`;
+}
+
+const key = (alias: string) => `COALESCE(${prop(alias, 'id')}, '#' || ${alias}.ordem)`;
+const LOT_NUMBER = firstProp('f', ['numero', 'lote']);
+const LOT_BLOCK = firstProp('f', ['quadraId', 'quadra_id', 'id_quadra', 'quadra']);
+const BLOCK_NUMBER = firstProp('f', ['numero', 'nome', 'name', 'quadra', 'label']);
+const STREET = `COALESCE(${['logradouro', 'endereco', 'rua', 'street'].map((n) => stringProp('f', n)).join(', ')}, '')`;
+
+// Every check is one branch over the features table itself, so the spatial joins go through
+// its GiST index; only valid geometries take part in them, as in the checks done in memory.
+const QUALITY = `
+SELECT 'geometria_invalida' AS tipo, f.camada, f.ordem, ${key('f')} AS feicao,
+       CASE WHEN f.geom IS NULL THEN NULL ELSE ST_IsValidReason(f.geom) END AS detalhe, NULL AS quadra, NULL::double precision AS fracao,
+       NULL::integer AS outra_ordem
+  FROM map_source_features f
+ WHERE f.comunidade_id = ? AND (f.geom IS NULL OR NOT ST_IsValid(f.geom))
+UNION ALL
+SELECT 'lote_fora_de_quadra', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
+  FROM map_source_features f
+ WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ST_IsValid(f.geom)
+   AND NOT EXISTS (SELECT 1 FROM map_source_features b
+                    WHERE b.comunidade_id = f.comunidade_id AND b.camada = 'quadras'
+                      AND b.geom && ST_PointOnSurface(f.geom) AND ST_IsValid(b.geom)
+                      AND ST_Intersects(b.geom, ST_PointOnSurface(f.geom)))
+UNION ALL
+SELECT 'quadra_sem_lote', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
+  FROM map_source_features f
+ WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND ST_IsValid(f.geom)
+   AND NOT EXISTS (SELECT 1 FROM map_source_features l
+                    WHERE l.comunidade_id = f.comunidade_id AND l.camada = 'lotes'
+                      AND l.geom && f.geom AND ST_IsValid(l.geom)
+                      AND ST_Intersects(f.geom, ST_PointOnSurface(l.geom)))
+UNION ALL
+SELECT 'lotes_sobrepostos', 'lotes', ordem, feicao, outro, NULL, fracao, outra_ordem FROM (
+  SELECT f.ordem, o.ordem AS outra_ordem, ${key('f')} AS feicao, ${key('o')} AS outro,
+         ST_Area(ST_Intersection(f.geom, o.geom)) / LEAST(ST_Area(f.geom), ST_Area(o.geom)) AS fracao
+    FROM map_source_features f
+    JOIN map_source_features o
+      ON o.comunidade_id = f.comunidade_id AND o.camada = 'lotes' AND o.ordem > f.ordem AND o.geom && f.geom
+   WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ST_IsValid(f.geom) AND ST_IsValid(o.geom)
+     AND LEAST(ST_Area(f.geom), ST_Area(o.geom)) > 0 AND ST_Intersects(f.geom, o.geom)
+) pairs WHERE fracao > ?
+UNION ALL
+SELECT 'lote_sem_numero', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
+  FROM map_source_features f
+ WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ${LOT_NUMBER} = ''
+UNION ALL
+SELECT 'numero_lote_duplicado', 'lotes', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${LOT_NUMBER}, ${LOT_BLOCK}, NULL, NULL
+  FROM map_source_features f
+ WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ${LOT_NUMBER} <> ''
+ GROUP BY ${LOT_BLOCK}, ${LOT_NUMBER}
+HAVING COUNT(*) > 1
+UNION ALL
+SELECT 'numero_quadra_duplicado', 'quadras', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${BLOCK_NUMBER}, NULL, NULL, NULL
+  FROM map_source_features f
+ WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND ${BLOCK_NUMBER} <> ''
+ GROUP BY ${BLOCK_NUMBER}
+HAVING COUNT(*) > 1`;
+
+// The nearest feature with a street within the distance: lots before blocks, a feature that
+// holds the point before a nearer-looking neighbour. The box is in degrees, the distance in metres.
+const NEAREST_STREET = `
+WITH p AS (SELECT ST_SetSRID(ST_MakePoint(?, ?), 4326) AS pt)
+SELECT street FROM (
+  SELECT f.camada, ${STREET} AS street, ST_Intersects(f.geom, p.pt) AS inside,
+         ST_Distance(f.geom::geography, p.pt::geography) AS metros
+    FROM map_layer_features f, p
+   WHERE f.geom && ST_Expand(p.pt, ?, ?)
+) near
+WHERE street <> '' AND metros <= ?
+ORDER BY CASE WHEN camada = 'lotes' THEN 0 ELSE 1 END, inside DESC, metros
+LIMIT 1`;
+
+// The community whose blocks' extent holds the point, or lies within the margin of it.
+const COMMUNITY_AT = `
+WITH p AS (SELECT ST_SetSRID(ST_MakePoint(?, ?), 4326) AS pt),
+extent AS (
+  SELECT comunidade_id, ST_Extent(geom)::geometry AS caixa
+    FROM map_layer_features WHERE camada = 'quadras' AND geom IS NOT NULL
+   GROUP BY comunidade_id
+)
+SELECT c.nome FROM (
+  SELECT e.comunidade_id, ST_Distance(e.caixa::geography, p.pt::geography) AS metros FROM extent e, p
+) d JOIN communities c ON c.id = d.comunidade_id
+WHERE d.metros <= ?
+ORDER BY d.metros, c.position, c.id
+LIMIT 1`;
+
+const METERS_PER_DEGREE_LAT = 110_574;
+const METERS_PER_DEGREE_LON_AT_EQUATOR = 111_320;
+
+/** Half-sides in degrees of a box that holds every point within `meters` of the latitude (with slack). */
+function degreesAround(lat: number, meters: number): { dLon: number; dLat: number } {
+  const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+  return { dLon: (meters * 1.5) / (METERS_PER_DEGREE_LON_AT_EQUATOR * cos), dLat: (meters * 1.5) / METERS_PER_DEGREE_LAT };
+}
+
+export type MapGeometryRepository = ReturnType<typeof createMapGeometryRepository>;
+
+export function createMapGeometryRepository(db: SqlClient) {
+  if (db.dialect !== 'postgres') throw new Error('As consultas espaciais do PostGIS exigem o PostgreSQL.');
+  return {
+    /** Every quality problem of a community's source, unordered. */
+    async qualityProblems(comunidadeId: number, overlapTolerance: number): Promise<QualityRow[]> {
+      const id = comunidadeId;
+      return db.all<QualityRow>(QUALITY, [id, id, id, id, overlapTolerance, id, id, id]);
+    },
+    /** Street of the nearest lot (else block) within `maxMeters` of the point, or ''. */
+    async nearestStreet(lat: number, lon: number, maxMeters: number): Promise<string> {
+      const { dLon, dLat } = degreesAround(lat, maxMeters);
+      return (await db.get<{ street: string }>(NEAREST_STREET, [lon, lat, dLon, dLat, maxMeters]))?.street ?? '';
+    },
+    /** Name of the community whose blocks cover the point (within `marginMeters`), or ''. */
+    async communityAt(lat: number, lon: number, marginMeters: number): Promise<string> {
+      return (await db.get<{ nome: string }>(COMMUNITY_AT, [lon, lat, marginMeters]))?.nome ?? '';
+    },
+  };
+}
