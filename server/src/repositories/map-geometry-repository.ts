@@ -44,30 +44,41 @@ const LOT_BLOCK = firstProp('f', ['quadraId', 'quadra_id', 'id_quadra', 'quadra'
 const BLOCK_NUMBER = firstProp('f', ['numero', 'nome', 'name', 'quadra', 'label']);
 const STREET = `COALESCE(${['logradouro', 'endereco', 'rua', 'street'].map((n) => stringProp('f', n)).join(', ')}, '')`;
 
-// Every check is one branch over the features table itself, so the spatial joins go through
-// its GiST index; only valid geometries take part in them, as in the checks done in memory.
+// Every check is one branch of one statement. The spatial joins go from each lot to the features
+// table itself, so they use its GiST index; only valid geometries take part in them, as in the
+// checks done in memory. A lot belongs to the blocks that hold a point of its interior.
 const QUALITY = `
-SELECT 'geometria_invalida' AS tipo, f.camada, f.ordem, ${key('f')} AS feicao,
-       CASE WHEN f.geom IS NULL THEN NULL ELSE ST_IsValidReason(f.geom) END AS detalhe, NULL AS quadra, NULL::double precision AS fracao,
-       NULL::integer AS outra_ordem
-  FROM map_source_features f
- WHERE f.comunidade_id = ? AND (f.geom IS NULL OR NOT ST_IsValid(f.geom))
+WITH invalid AS MATERIALIZED (
+  SELECT f.camada, f.ordem, ${key('f')} AS feicao, CASE WHEN f.geom IS NULL THEN NULL ELSE ST_IsValidReason(f.geom) END AS motivo
+    FROM map_source_features f
+   WHERE f.comunidade_id = ? AND (f.geom IS NULL OR NOT ST_IsValid(f.geom))
+),
+lot_points AS MATERIALIZED (
+  SELECT f.ordem, ${key('f')} AS feicao, ST_PointOnSurface(f.geom) AS pt
+    FROM map_source_features f
+   WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND f.geom IS NOT NULL
+     AND f.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'lotes')
+),
+lot_in_block AS MATERIALIZED (
+  SELECT p.ordem AS lote, b.ordem AS quadra
+    FROM lot_points p
+    JOIN map_source_features b
+      ON b.comunidade_id = ? AND b.camada = 'quadras' AND b.geom && p.pt AND ST_Intersects(b.geom, p.pt)
+   WHERE b.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'quadras')
+)
+SELECT 'geometria_invalida' AS tipo, i.camada, i.ordem, i.feicao, i.motivo AS detalhe, NULL AS quadra,
+       NULL::double precision AS fracao, NULL::integer AS outra_ordem
+  FROM invalid i
 UNION ALL
-SELECT 'lote_fora_de_quadra', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
-  FROM map_source_features f
- WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ST_IsValid(f.geom)
-   AND NOT EXISTS (SELECT 1 FROM map_source_features b
-                    WHERE b.comunidade_id = f.comunidade_id AND b.camada = 'quadras'
-                      AND b.geom && ST_PointOnSurface(f.geom) AND ST_IsValid(b.geom)
-                      AND ST_Intersects(b.geom, ST_PointOnSurface(f.geom)))
+SELECT 'lote_fora_de_quadra', 'lotes', p.ordem, p.feicao, NULL, NULL, NULL, NULL
+  FROM lot_points p
+ WHERE p.ordem NOT IN (SELECT lote FROM lot_in_block)
 UNION ALL
 SELECT 'quadra_sem_lote', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
   FROM map_source_features f
- WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND ST_IsValid(f.geom)
-   AND NOT EXISTS (SELECT 1 FROM map_source_features l
-                    WHERE l.comunidade_id = f.comunidade_id AND l.camada = 'lotes'
-                      AND l.geom && f.geom AND ST_IsValid(l.geom)
-                      AND ST_Intersects(f.geom, ST_PointOnSurface(l.geom)))
+ WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND f.geom IS NOT NULL
+   AND f.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'quadras')
+   AND f.ordem NOT IN (SELECT quadra FROM lot_in_block)
 UNION ALL
 SELECT 'lotes_sobrepostos', 'lotes', ordem, feicao, outro, NULL, fracao, outra_ordem FROM (
   SELECT f.ordem, o.ordem AS outra_ordem, ${key('f')} AS feicao, ${key('o')} AS outro,
@@ -75,8 +86,15 @@ SELECT 'lotes_sobrepostos', 'lotes', ordem, feicao, outro, NULL, fracao, outra_o
     FROM map_source_features f
     JOIN map_source_features o
       ON o.comunidade_id = f.comunidade_id AND o.camada = 'lotes' AND o.ordem > f.ordem AND o.geom && f.geom
-   WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ST_IsValid(f.geom) AND ST_IsValid(o.geom)
-     AND LEAST(ST_Area(f.geom), ST_Area(o.geom)) > 0 AND ST_Intersects(f.geom, o.geom)
+   WHERE f.comunidade_id = ? AND f.camada = 'lotes'
+     AND f.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'lotes')
+     AND o.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'lotes')
+     AND LEAST(ST_Area(f.geom), ST_Area(o.geom)) > 0
+     -- What the boxes share bounds what the lots share: neighbours that only touch stop here.
+     AND GREATEST(LEAST(ST_XMax(box2d(f.geom)), ST_XMax(box2d(o.geom))) - GREATEST(ST_XMin(box2d(f.geom)), ST_XMin(box2d(o.geom))), 0)
+       * GREATEST(LEAST(ST_YMax(box2d(f.geom)), ST_YMax(box2d(o.geom))) - GREATEST(ST_YMin(box2d(f.geom)), ST_YMin(box2d(o.geom))), 0)
+       / LEAST(ST_Area(f.geom), ST_Area(o.geom)) > ?
+     AND ST_Intersects(f.geom, o.geom)
 ) pairs WHERE fracao > ?
 UNION ALL
 SELECT 'lote_sem_numero', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
@@ -141,7 +159,11 @@ export function createMapGeometryRepository(db: SqlClient) {
     /** Every quality problem of a community's source, unordered. */
     async qualityProblems(comunidadeId: number, overlapTolerance: number): Promise<QualityRow[]> {
       const id = comunidadeId;
-      return db.all<QualityRow>(QUALITY, [id, id, id, id, overlapTolerance, id, id, id]);
+      return db.transaction(async (tx) => {
+        // Compiling this large statement costs more than it saves.
+        await tx.run('SET LOCAL jit = off');
+        return tx.all<QualityRow>(QUALITY, [id, id, id, id, id, overlapTolerance, overlapTolerance, id, id, id]);
+      });
     },
     /** Street of the nearest lot (else block) within `maxMeters` of the point, or ''. */
     async nearestStreet(lat: number, lon: number, maxMeters: number): Promise<string> {
