@@ -71,6 +71,17 @@ describe('who may use the cartography console', () => {
 });
 
 describe('layer status and synchronisation', () => {
+  it('two syncs at once generate each missing layer once', async () => {
+    await app.sql.run('DELETE FROM map_layers WHERE comunidade_id IN (2, 3)');
+    const [a, b] = await Promise.all([call<CartographySyncResult>('POST', 'sync'), call<CartographySyncResult>('POST', 'sync')]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect([...a.body.gerados, ...b.body.gerados].sort()).toEqual(['Comunidade 2', 'Comunidade 3']);
+    expect(await app.sql.all('SELECT comunidade_id, version FROM map_layers WHERE comunidade_id IN (2, 3) ORDER BY comunidade_id')).toEqual([
+      { comunidade_id: 2, version: 1 },
+      { comunidade_id: 3, version: 1 },
+    ]);
+  });
+
   it('tells ok, missing and divergent apart, and the sync generates only the missing', async () => {
     const initial = (await call<CartographyStatus>('GET', 'status')).body;
     expect(initial.resumo.comunidades).toBeGreaterThan(2);

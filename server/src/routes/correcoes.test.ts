@@ -118,6 +118,13 @@ describe('POST /api/correcoes', () => {
     expect(await count()).toBe(2);
   });
 
+  it('repeats sent at once store one correction and its photo once', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post(correction({ foto: { dataUrl: JPEG } }))));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((res) => res.json().correcao.id)).size).toBe(1);
+    expect(await count()).toBe(1);
+  });
+
   it.each([
     ['a blank description', { descricao: '   ' }, 400, 'Informe uma descrição para a correção.'],
     ['no record id', { clientRecordId: undefined }, 400, 'O campo "clientRecordId" é obrigatório.'],
