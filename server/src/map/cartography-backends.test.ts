@@ -75,7 +75,7 @@ function reportsOn(database: SqlDatabase) {
   return createCartographyReports({ db: database, orthophotoRoots: [], writePackaged: () => {}, log: () => {} });
 }
 
-const sorted = (report: QualityReport) => report.detalhes.map((p) => [p.tipo, p.feicao, p.motivo].join(' | ')).sort();
+const sorted = (report: { detalhes: Array<{ tipo: string; feicao: string; motivo: string }> }) => report.detalhes.map((p) => [p.tipo, p.feicao, p.motivo].join(' | ')).sort();
 
 describe(`quality of the source (${testBackend()})`, () => {
   it.each(FIXTURES)('%s', async (_name, lots, counts, expected) => {
