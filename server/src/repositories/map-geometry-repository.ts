@@ -44,70 +44,76 @@ const LOT_BLOCK = firstProp('f', ['quadraId', 'quadra_id', 'id_quadra', 'quadra'
 const BLOCK_NUMBER = firstProp('f', ['numero', 'nome', 'name', 'quadra', 'label']);
 const STREET = `COALESCE(${['logradouro', 'endereco', 'rua', 'street'].map((n) => stringProp('f', n)).join(', ')}, '')`;
 
-// Every check is one branch of one statement. The spatial joins go from each lot to the features
-// table itself, so they use its GiST index; only valid geometries take part in them, as in the
-// checks done in memory. A lot belongs to the blocks that hold a point of its interior.
-const QUALITY = `
-WITH invalid AS MATERIALIZED (
-  SELECT f.camada, f.ordem, ${key('f')} AS feicao, CASE WHEN f.geom IS NULL THEN NULL ELSE ST_IsValidReason(f.geom) END AS motivo
-    FROM map_source_features f
-   WHERE f.comunidade_id = ? AND (f.geom IS NULL OR NOT ST_IsValid(f.geom))
-),
-lot_points AS MATERIALIZED (
+// The checks run as four statements side by side, each on a connection of its own and free to
+// use the database's parallel workers. The spatial joins go from each lot to the features table
+// itself, so they use its GiST index; only valid geometries take part in them, as in the checks
+// done in memory. A lot belongs to the blocks that hold a point of its interior.
+const INVALID = `
+SELECT 'geometria_invalida' AS tipo, f.camada, f.ordem, ${key('f')} AS feicao,
+       CASE WHEN f.geom IS NULL THEN NULL ELSE ST_IsValidReason(f.geom) END AS detalhe
+  FROM map_source_features f
+ WHERE f.comunidade_id = ? AND (f.geom IS NULL OR NOT ST_IsValid(f.geom))`;
+
+const LOTS_AND_BLOCKS = `
+WITH lot_points AS MATERIALIZED (
   SELECT f.ordem, ${key('f')} AS feicao, ST_PointOnSurface(f.geom) AS pt
     FROM map_source_features f
-   WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND f.geom IS NOT NULL
-     AND f.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'lotes')
+   WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ST_IsValid(f.geom)
+),
+valid_blocks AS MATERIALIZED (
+  SELECT f.ordem, ${key('f')} AS feicao
+    FROM map_source_features f
+   WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND ST_IsValid(f.geom)
+),
+invalid_blocks AS MATERIALIZED (
+  SELECT f.ordem FROM map_source_features f
+   WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND (f.geom IS NULL OR NOT ST_IsValid(f.geom))
 ),
 lot_in_block AS MATERIALIZED (
   SELECT p.ordem AS lote, b.ordem AS quadra
     FROM lot_points p
     JOIN map_source_features b
       ON b.comunidade_id = ? AND b.camada = 'quadras' AND b.geom && p.pt AND ST_Intersects(b.geom, p.pt)
-   WHERE b.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'quadras')
+   -- NOT IN over a small list is a hashed lookup; IN would be planned as a join.
+   WHERE b.ordem NOT IN (SELECT ordem FROM invalid_blocks)
 )
-SELECT 'geometria_invalida' AS tipo, i.camada, i.ordem, i.feicao, i.motivo AS detalhe, NULL AS quadra,
-       NULL::double precision AS fracao, NULL::integer AS outra_ordem
-  FROM invalid i
-UNION ALL
-SELECT 'lote_fora_de_quadra', 'lotes', p.ordem, p.feicao, NULL, NULL, NULL, NULL
+SELECT 'lote_fora_de_quadra' AS tipo, 'lotes' AS camada, p.ordem, p.feicao
   FROM lot_points p
  WHERE p.ordem NOT IN (SELECT lote FROM lot_in_block)
 UNION ALL
-SELECT 'quadra_sem_lote', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
-  FROM map_source_features f
- WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND f.geom IS NOT NULL
-   AND f.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'quadras')
-   AND f.ordem NOT IN (SELECT quadra FROM lot_in_block)
-UNION ALL
-SELECT 'lotes_sobrepostos', 'lotes', ordem, feicao, outro, NULL, fracao, outra_ordem FROM (
+SELECT 'quadra_sem_lote', 'quadras', v.ordem, v.feicao
+  FROM valid_blocks v
+ WHERE v.ordem NOT IN (SELECT quadra FROM lot_in_block)`;
+
+const OVERLAPS = `
+SELECT 'lotes_sobrepostos' AS tipo, 'lotes' AS camada, ordem, feicao, outro AS detalhe, fracao, outra_ordem FROM (
   SELECT f.ordem, o.ordem AS outra_ordem, ${key('f')} AS feicao, ${key('o')} AS outro,
          ST_Area(ST_Intersection(f.geom, o.geom)) / LEAST(ST_Area(f.geom), ST_Area(o.geom)) AS fracao
     FROM map_source_features f
     JOIN map_source_features o
       ON o.comunidade_id = f.comunidade_id AND o.camada = 'lotes' AND o.ordem > f.ordem AND o.geom && f.geom
    WHERE f.comunidade_id = ? AND f.camada = 'lotes'
-     AND f.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'lotes')
-     AND o.ordem NOT IN (SELECT ordem FROM invalid WHERE camada = 'lotes')
      AND LEAST(ST_Area(f.geom), ST_Area(o.geom)) > 0
      -- What the boxes share bounds what the lots share: neighbours that only touch stop here.
      AND GREATEST(LEAST(ST_XMax(box2d(f.geom)), ST_XMax(box2d(o.geom))) - GREATEST(ST_XMin(box2d(f.geom)), ST_XMin(box2d(o.geom))), 0)
        * GREATEST(LEAST(ST_YMax(box2d(f.geom)), ST_YMax(box2d(o.geom))) - GREATEST(ST_YMin(box2d(f.geom)), ST_YMin(box2d(o.geom))), 0)
        / LEAST(ST_Area(f.geom), ST_Area(o.geom)) > ?
+     AND ST_IsValid(f.geom) AND ST_IsValid(o.geom)
      AND ST_Intersects(f.geom, o.geom)
-) pairs WHERE fracao > ?
-UNION ALL
-SELECT 'lote_sem_numero', f.camada, f.ordem, ${key('f')}, NULL, NULL, NULL, NULL
+) pairs WHERE fracao > ?`;
+
+const NUMBERS = `
+SELECT 'lote_sem_numero' AS tipo, f.camada, f.ordem, ${key('f')} AS feicao, NULL AS detalhe, NULL AS quadra
   FROM map_source_features f
  WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ${LOT_NUMBER} = ''
 UNION ALL
-SELECT 'numero_lote_duplicado', 'lotes', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${LOT_NUMBER}, ${LOT_BLOCK}, NULL, NULL
+SELECT 'numero_lote_duplicado', 'lotes', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${LOT_NUMBER}, ${LOT_BLOCK}
   FROM map_source_features f
  WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ${LOT_NUMBER} <> ''
  GROUP BY ${LOT_BLOCK}, ${LOT_NUMBER}
 HAVING COUNT(*) > 1
 UNION ALL
-SELECT 'numero_quadra_duplicado', 'quadras', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${BLOCK_NUMBER}, NULL, NULL, NULL
+SELECT 'numero_quadra_duplicado', 'quadras', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${BLOCK_NUMBER}, NULL
   FROM map_source_features f
  WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND ${BLOCK_NUMBER} <> ''
  GROUP BY ${BLOCK_NUMBER}
@@ -159,11 +165,20 @@ export function createMapGeometryRepository(db: SqlClient) {
     /** Every quality problem of a community's source, unordered. */
     async qualityProblems(comunidadeId: number, overlapTolerance: number): Promise<QualityRow[]> {
       const id = comunidadeId;
-      return db.transaction(async (tx) => {
-        // Compiling this large statement costs more than it saves.
-        await tx.run('SET LOCAL jit = off');
-        return tx.all<QualityRow>(QUALITY, [id, id, id, id, id, overlapTolerance, overlapTolerance, id, id, id]);
-      });
+      const run = (sql: string, params: readonly number[]) =>
+        db.transaction(async (tx) => {
+          // Compiling these large statements costs more than it saves.
+          await tx.run('SET LOCAL jit = off');
+          return tx.all<Partial<QualityRow> & Pick<QualityRow, 'tipo' | 'camada' | 'ordem' | 'feicao'>>(sql, params);
+        });
+      const parts = await Promise.all([
+        run(INVALID, [id]),
+        run(LOTS_AND_BLOCKS, [id, id, id, id]),
+        run(OVERLAPS, [id, overlapTolerance, overlapTolerance]),
+        run(NUMBERS, [id, id, id]),
+      ]);
+      // Every part gives the columns it knows; the others are null.
+      return parts.flat().map((row) => ({ detalhe: null, quadra: null, fracao: null, outra_ordem: null, ...row }));
     },
     /** Street of the nearest lot (else block) within `maxMeters` of the point, or ''. */
     async nearestStreet(lat: number, lon: number, maxMeters: number): Promise<string> {
