@@ -169,7 +169,11 @@ export function createCartographyReports(deps: CartographyDeps) {
   async function coverage(): Promise<CartographyCoverage> {
     const sourceList = byId(await sources.sources());
     const units = new Map<number, CoverageUnit[]>();
-    for (const unit of await coverageRepo.units()) units.set(unit.comunidadeId, [...(units.get(unit.comunidadeId) ?? []), unit]);
+    for (const unit of await coverageRepo.units()) {
+      const list = units.get(unit.comunidadeId);
+      if (list) list.push(unit);
+      else units.set(unit.comunidadeId, [unit]);
+    }
     const list: CartographyCoverageCommunity[] = [];
     for (const c of await communities()) {
       const source = sourceList.get(c.id);
