@@ -162,7 +162,7 @@ export type MapGeometryRepository = ReturnType<typeof createMapGeometryRepositor
 export function createMapGeometryRepository(db: SqlClient) {
   if (db.dialect !== 'postgres') throw new Error('As consultas espaciais do PostGIS exigem o PostgreSQL.');
   return {
-    /** Every quality problem of a community's source, unordered. */
+    /** Every quality problem of a community's source, unordered. Call it on the database, not inside a transaction: its parts take connections of their own. */
     async qualityProblems(comunidadeId: number, overlapTolerance: number): Promise<QualityRow[]> {
       const id = comunidadeId;
       const run = (sql: string, params: readonly number[]) =>
