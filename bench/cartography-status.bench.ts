@@ -95,7 +95,7 @@ export default async function run(): Promise<void> {
   const { lotIds, lots } = writeDeployment(root);
   const app = await benchApp();
   try {
-    const agent = app.repos.users.findByEmail(AGENT.email)!;
+    const agent = (await app.repos.users.findByEmail(AGENT.email))!;
     const unidades = createUnidadesRepository(app.db);
     let units = 0;
     app.db.transaction(() => {

@@ -29,7 +29,7 @@ async function serverFigures(): Promise<void> {
     const unidades = createUnidadesRepository(app.db);
     const pessoas = createPessoasRepository(app.db);
     const imagens = createImagensRepository(app.db);
-    const agent = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
+    const agent = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
     app.db.transaction(() => {
       for (let u = 0; u < UNITS; u += 1) {
         const quadra = String(1 + (u % 60)).padStart(2, '0');

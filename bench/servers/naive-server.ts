@@ -10,14 +10,16 @@ import Fastify from 'fastify';
 import { join } from 'node:path';
 import { bearerToken, hashToken } from '../../server/src/auth/tokens';
 import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
-import { createMapLayersRepositorySync } from '../../server/src/repositories/map-layers-repository-legacy';
+import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
+import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
-const layers = createMapLayersRepositorySync(db);
+const sql = new SqliteDatabase(db);
+const layers = createMapLayersRepository(sql);
 const unidades = createUnidadesRepository(db);
-const tokens = createTokensRepository(db);
+const tokens = createTokensRepository(sql);
 const hash = bcrypt.hashSync('senha-da-base', 10);
 
 const app = Fastify();
@@ -33,9 +35,9 @@ app.post('/api/login', async (request, reply) => {
 
 app.get('/api/map/layers', async (request, reply) => {
   const token = bearerToken(request.headers.authorization);
-  if (!token || tokens.findUserId(hashToken(token)) === undefined) return reply.code(401).send({ success: false });
+  if (!token || (await tokens.findUserId(hashToken(token))) === undefined) return reply.code(401).send({ success: false });
   const id = Number((request.query as { comunidadeId: string }).comunidadeId);
-  const stored = layers.layers(id);
+  const stored = await layers.layers(id);
   if (!stored) return reply.code(404).send({ success: false });
   const lotes = JSON.parse(stored.lotes) as { features: Array<{ properties?: Record<string, unknown> }> };
   return {

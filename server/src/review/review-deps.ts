@@ -11,7 +11,7 @@ import { buildReportFeedText } from './report-feed';
 
 export interface ReviewDeps extends EditDeps {
   /** The feed's body as JSON text, read with one query per table. */
-  feedText(comunidadeId?: number): string;
+  feedText(comunidadeId?: number): Promise<string>;
 }
 
 export function createReviewDeps(app: FastifyInstance): ReviewDeps {
@@ -28,10 +28,10 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
     imagens,
     historico: createHistoricoRepository(app.db, now),
     files: app.imageFiles,
-    feedText: (comunidadeId) =>
+    feedText: async (comunidadeId) =>
       buildReportFeedText({
         rows: report.rows(comunidadeId),
-        users: app.repos.users.list(),
+        users: await app.repos.users.list(),
         communities: layers.listCommunities().map((c) => ({ id: c.id, nome: c.nome })),
         // The reviewers' calendar is the deployment's.
         fusoHorario: app.config.timeZone,

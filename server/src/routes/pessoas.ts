@@ -78,7 +78,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
       const pessoa = unidade?.moradores?.find((m) => m.id === id);
       if (!record || !unidade || !pessoa) return sendError(reply, 404, EDIT_MESSAGES.personNotFound);
       const unit = deps.unidades.findById(record.unidadeId)!;
-      const registrar = app.repos.users.findById(unit.userId);
+      const registrar = await app.repos.users.findById(unit.userId);
       const comunidade = unit.comunidadeId === null ? '' : (unit.comunidadeNome ?? String(unit.comunidadeId));
       // The document images are read before the form is laid out, which happens in one go.
       const images = new Map<string, Buffer | null>();

@@ -40,7 +40,7 @@ async function history(id: number): Promise<HistoricoEntry[]> {
 }
 
 async function superOnlyToken(): Promise<string> {
-  app.repos.users.create({ email: 'so-super@terrana.demo', passwordHash: await hashPassword('so123456'), isSuperAdmin: true });
+  await app.repos.users.create({ email: 'so-super@terrana.demo', passwordHash: await hashPassword('so123456'), isSuperAdmin: true });
   return loginToken(app, { email: 'so-super@terrana.demo', password: 'so123456' });
 }
 
