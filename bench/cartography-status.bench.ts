@@ -120,25 +120,30 @@ export default async function run(): Promise<void> {
     };
 
     // Baseline: what the report would cost if every request parsed the stored layers.
-    const layers = createMapLayersRepository(app.db);
-    const sources = createMapSourceRepository(app.db);
-    const coverageRepo = createCoverageRepository(app.db);
-    const naiveStatus = () =>
-      layers.listCommunities().map((c) => {
-        const source = sources.sourceLayers(c.id);
-        const published = sources.publishedLayers(c.id);
+    const layers = createMapLayersRepository(app.sql);
+    const sources = createMapSourceRepository(app.sql);
+    const coverageRepo = createCoverageRepository(app.sql);
+    const naiveStatus = async () => {
+      const list = [];
+      for (const c of await layers.listCommunities()) {
+        const source = await sources.sourceLayers(c.id);
+        const published = await sources.publishedLayers(c.id);
         const count = (pair: { quadras: string; lotes: string } | null) => (pair ? featuresOf(pair.quadras).length + featuresOf(pair.lotes).length : 0);
         const same = Boolean(source && published && layersHash(source.quadras, source.lotes) === layersHash(published.quadras, published.lotes));
-        return { id: c.id, source: count(source), published: count(published), same };
-      });
-    const naiveCoverage = () => {
-      const all = coverageRepo.units();
-      return layers.listCommunities().map((c) => {
-        const source = sources.sourceLayers(c.id);
+        list.push({ id: c.id, source: count(source), published: count(published), same });
+      }
+      return list;
+    };
+    const naiveCoverage = async () => {
+      const all = await coverageRepo.units();
+      const shares = [];
+      for (const c of await layers.listCommunities()) {
+        const source = await sources.sourceLayers(c.id);
         const ids = new Set((source ? featuresOf(source.lotes) : []).map((f) => String(f.properties?.id)));
         const registered = new Set(all.filter((u) => u.comunidadeId === c.id && u.lotVectorId && ids.has(u.lotVectorId)).map((u) => u.lotVectorId));
-        return registered.size / Math.max(1, ids.size);
-      });
+        shares.push(registered.size / Math.max(1, ids.size));
+      }
+      return shares;
     };
 
     const status = await best(5, () => get('status'));

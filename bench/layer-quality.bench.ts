@@ -10,7 +10,13 @@ import GeoJSONReader from 'jsts/org/locationtech/jts/io/GeoJSONReader.js';
 import OverlayOp from 'jsts/org/locationtech/jts/operation/overlay/OverlayOp.js';
 import IsValidOp from 'jsts/org/locationtech/jts/operation/valid/IsValidOp.js';
 import { generateCommunityLayers } from '../scripts/demo-data/layout';
-import { analyzeLayerQuality, OVERLAP_TOLERANCE } from '../server/src/map/layer-quality';
+import { openSqlDatabase } from '../server/src/db/database';
+import { findPostgresBinDir, startThrowawayCluster } from '../server/src/db/throwaway-cluster';
+import { analyzeLayerQuality, OVERLAP_TOLERANCE, type QualityReport } from '../server/src/map/layer-quality';
+import { analyzeLayerQualityPostgis } from '../server/src/map/layer-quality-postgis';
+import { createMapGeometryRepository } from '../server/src/repositories/map-geometry-repository';
+import { createMapLayersRepository } from '../server/src/repositories/map-layers-repository';
+import { createMapSourceRepository } from '../server/src/repositories/map-source-repository';
 
 function community(maxLots: number) {
   return generateCommunityLayers({ communityId: 99, centerLat: -22.9, centerLon: -43.2, maxLots, seed: 7 });
@@ -76,4 +82,30 @@ export default async function run(): Promise<void> {
   const plain = timed(() => indexedOverlaps(large.lotes.features));
   console.log(`${String(large.lotes.features.length).padEnd(7)} | ${plain.ms.toFixed(0).padEnd(45)} | ${big.ms.toFixed(0).padEnd(12)} | ${(plain.ms / big.ms).toFixed(1)}×`);
   console.log(`problemas no de 50.000 lotes: ${big.value.problemas} (sobrepostos: ${big.value.lotesSobrepostos}, só o índice: ${plain.value})`);
+  await postgisRun(large, big);
+}
+
+/** The same 50,000-lot source checked by PostGIS in a throwaway PostgreSQL, beside the analysis in memory. */
+async function postgisRun(large: ReturnType<typeof community>, inMemory: { ms: number; value: QualityReport }): Promise<void> {
+  if (!findPostgresBinDir()) {
+    console.log('PostGIS: PostgreSQL não instalado, medida omitida.');
+    return;
+  }
+  const cluster = await startThrowawayCluster('terrana_quality_bench');
+  const db = await openSqlDatabase({ dataDir: ':memory:', databaseUrl: cluster.url });
+  try {
+    const empty = JSON.stringify({ type: 'FeatureCollection', features: [] });
+    await createMapLayersRepository(db).seed([{ id: 99, nome: 'Grande', slug: 'grande', quadras: empty, lotes: empty, quadrasCount: 0, lotesCount: 0 }]);
+    const counts = { quadras: large.quadras.features.length, lotes: large.lotes.features.length };
+    await createMapSourceRepository(db).writeSource(99, { quadras: JSON.stringify(large.quadras), lotes: JSON.stringify(large.lotes) }, counts);
+    const geometry = createMapGeometryRepository(db);
+    const start = performance.now();
+    const report = await analyzeLayerQualityPostgis(geometry, 99);
+    const ms = performance.now() - start;
+    console.log('\nlotes   | jsts em memória (ms) | PostGIS no banco (ms) | mesmos problemas');
+    console.log(`${String(counts.lotes).padEnd(7)} | ${inMemory.ms.toFixed(0).padEnd(20)} | ${ms.toFixed(0).padEnd(21)} | ${report.problemas === inMemory.value.problemas ? 'sim' : 'não'}`);
+  } finally {
+    await db.close();
+    await cluster.stop();
+  }
 }

@@ -54,10 +54,10 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 }
 
 /** `prepare` fills the fresh data folder before the first start (for instance with added map data). */
-export async function startServer(extraEnv: Record<string, string> = {}, prepare?: (dataDir: string) => void): Promise<RunningServer> {
+export async function startServer(extraEnv: Record<string, string> = {}, prepare?: (dataDir: string) => void | Promise<unknown>): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'terrana-e2e-'));
-  prepare?.(dataDir);
+  await prepare?.(dataDir);
   const baseURL = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
   let log = '';

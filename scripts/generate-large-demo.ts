@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../server/src/config';
-import { openDatabase } from '../server/src/db/database';
+import { openSqlDatabase } from '../server/src/db/database';
 import { extraMapDataDir } from '../server/src/map/map-data-files';
 import { mapDataDirs, seedMapDataIfEmpty } from '../server/src/map/seed-map-data';
 import { createMapLayersRepository } from '../server/src/repositories/map-layers-repository';
@@ -39,7 +39,7 @@ function argValue(args: string[], name: string): string | undefined {
 }
 
 /** Writes the files and the database rows; returns the folder written. */
-export function generateLargeDemo(env: Record<string, string | undefined>, lots: number = LARGE_DEMO.lots): string {
+export async function generateLargeDemo(env: Record<string, string | undefined>, lots: number = LARGE_DEMO.lots): Promise<string> {
   const config = loadConfig(env);
   const folder = extraMapDataDir(config.dataDir);
   if (!folder) throw new Error('DATA_DIR=:memory: não guarda arquivos: escolha uma pasta.');
@@ -60,14 +60,14 @@ export function generateLargeDemo(env: Record<string, string | undefined>, lots:
   writeFileSync(join(folder, `quadras_${entry.id}.geojson`), `${quadras}\n`);
   writeFileSync(join(folder, `lotes_${entry.id}.geojson`), `${lotes}\n`);
 
-  const db = openDatabase(config.dataDir);
+  const db = await openSqlDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema });
   try {
     const repo = createMapLayersRepository(db);
     // The packaged communities first, as a first start would seed them.
-    seedMapDataIfEmpty(repo, mapDataDirs({ ...env, MAP_DATA_DIR: undefined }, config.staticDir), (m) => console.warn(m));
-    repo.addCommunity({ ...entry, quadras, lotes, quadrasCount: entry.quadras_count, lotesCount: entry.lotes_count });
+    await seedMapDataIfEmpty(repo, mapDataDirs({ ...env, MAP_DATA_DIR: undefined }, config.staticDir), (m) => console.warn(m));
+    await repo.addCommunity({ ...entry, quadras, lotes, quadrasCount: entry.quadras_count, lotesCount: entry.lotes_count });
   } finally {
-    db.close();
+    await db.close();
   }
   console.log(`${entry.nome}: ${entry.quadras_count} quadras, ${entry.lotes_count} lotes (${(lotes.length / 1e6).toFixed(1)} MB) em ${folder} e no banco.`);
   return folder;
@@ -81,7 +81,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   try {
-    generateLargeDemo(process.env, lots);
+    await generateLargeDemo(process.env, lots);
   } catch (err) {
     console.error('Falha ao gerar a comunidade grande:', err instanceof Error ? err.message : err);
     process.exit(1);

@@ -16,8 +16,8 @@ import { createTokensRepository } from '../../server/src/repositories/tokens-rep
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
-const layers = createMapLayersRepository(db);
 const sql = new SqliteDatabase(db);
+const layers = createMapLayersRepository(sql);
 const unidades = createUnidadesRepository(sql);
 const tokens = createTokensRepository(sql);
 const hash = bcrypt.hashSync('senha-da-base', 10);
@@ -37,7 +37,7 @@ app.get('/api/map/layers', async (request, reply) => {
   const token = bearerToken(request.headers.authorization);
   if (!token || (await tokens.findUserId(hashToken(token))) === undefined) return reply.code(401).send({ success: false });
   const id = Number((request.query as { comunidadeId: string }).comunidadeId);
-  const stored = layers.layers(id);
+  const stored = await layers.layers(id);
   if (!stored) return reply.code(404).send({ success: false });
   const lotes = JSON.parse(stored.lotes) as { features: Array<{ properties?: Record<string, unknown> }> };
   return {

@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
+import { openSqlDatabase } from '../db/database';
 import { createMapSourceRepository } from '../repositories/map-source-repository';
+import { testDatabaseEnv } from '../test-helpers';
 import { runImportLayers } from './import-layers';
 
 let dir: string;
@@ -19,35 +20,36 @@ function write(name: string, value: unknown): string {
 const lotsOf = (n: number) => ({ type: 'FeatureCollection', features: Array.from({ length: n }, (_, i) => ({ type: 'Feature', properties: { id: i }, geometry: polygon })) });
 
 /** Lots of the community's source and of its published layers. */
-function storedLots(id: number): { fonte: number; publicados: number } {
-  const db = openDatabase(join(dir, 'data'));
+async function storedLots(id: number): Promise<{ fonte: number; publicados: number }> {
+  const db = await openSqlDatabase({ dataDir: env.DATA_DIR!, databaseUrl: env.DATABASE_URL, schema: env.DATABASE_SCHEMA });
   try {
     const count = (layers: { lotes: string } | null) => (JSON.parse(layers!.lotes) as { features: unknown[] }).features.length;
     const sources = createMapSourceRepository(db);
-    return { fonte: count(sources.sourceLayers(id)), publicados: count(sources.publishedLayers(id)) };
+    return { fonte: count(await sources.sourceLayers(id)), publicados: count(await sources.publishedLayers(id)) };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'import-layers-'));
-  env = { DATA_DIR: join(dir, 'data'), STATIC_DIR: join(dir, 'none') };
+  // The data folder holds the packaged files; the database is this run's backend (a fresh one).
+  env = { ...testDatabaseEnv(), DATA_DIR: join(dir, 'data'), STATIC_DIR: join(dir, 'none') };
   out.lines = [];
   out.errors = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('import-layers', () => {
-  it('replaces the source of a seeded community; the published layers change only with --publicar', () => {
+  it('replaces the source of a seeded community; the published layers change only with --publicar', async () => {
     const quadras = write('q.geojson', lotsOf(1));
-    expect(runImportLayers(['--community', '2', '--quadras', quadras, '--lotes', write('l5.geojson', lotsOf(5)), '--publicar'], env, out)).toBe(0);
+    expect(await runImportLayers(['--community', '2', '--quadras', quadras, '--lotes', write('l5.geojson', lotsOf(5)), '--publicar'], env, out)).toBe(0);
     const args = ['--community', '2', '--quadras', quadras, '--lotes', write('l.geojson', lotsOf(3))];
-    expect(runImportLayers(args, env, out)).toBe(0);
+    expect(await runImportLayers(args, env, out)).toBe(0);
     expect(out.lines.at(-2)).toContain('3 lotes');
-    expect(storedLots(2)).toEqual({ fonte: 3, publicados: 5 });
-    expect(runImportLayers([...args, '--publicar'], env, out)).toBe(0);
-    expect(storedLots(2)).toEqual({ fonte: 3, publicados: 3 });
+    expect(await storedLots(2)).toEqual({ fonte: 3, publicados: 5 });
+    expect(await runImportLayers([...args, '--publicar'], env, out)).toBe(0);
+    expect(await storedLots(2)).toEqual({ fonte: 3, publicados: 3 });
     // The packaged-file form of the published layers, as the client ships them.
     expect(JSON.parse(readFileSync(join(dir, 'data', 'map-data', 'lotes_2.geojson'), 'utf8')).features).toHaveLength(3);
   });
@@ -57,17 +59,17 @@ describe('import-layers', () => {
     ['blocks file not JSON', () => ['--community', '2', '--quadras', write('q.geojson', '{oops'), '--lotes', write('l.geojson', lotsOf(1))], 'não é um JSON válido'],
     ['missing file', () => ['--community', '2', '--quadras', join(dir, 'nada.geojson'), '--lotes', write('l.geojson', lotsOf(1))], 'arquivo não encontrado'],
     ['unknown community', () => ['--community', '999', '--quadras', write('q.geojson', lotsOf(1)), '--lotes', write('l.geojson', lotsOf(1))], 'comunidade 999 não encontrada'],
-  ])('%s: clear error and nothing changed', (_name, args, fragment) => {
-    runImportLayers(['--community', '2', '--quadras', write('q0.geojson', lotsOf(1)), '--lotes', write('l0.geojson', lotsOf(5)), '--publicar'], env, out);
-    const code = runImportLayers([...args(), '--publicar'], env, out);
+  ])('%s: clear error and nothing changed', async (_name, args, fragment) => {
+    await runImportLayers(['--community', '2', '--quadras', write('q0.geojson', lotsOf(1)), '--lotes', write('l0.geojson', lotsOf(5)), '--publicar'], env, out);
+    const code = await runImportLayers([...args(), '--publicar'], env, out);
     expect(code).not.toBe(0);
     expect(out.errors.join('\n')).toContain(fragment);
     expect(out.errors.join('\n')).toContain('Nada foi alterado.');
-    expect(storedLots(2)).toEqual({ fonte: 5, publicados: 5 });
+    expect(await storedLots(2)).toEqual({ fonte: 5, publicados: 5 });
   });
 
-  it('asks for the community number', () => {
-    expect(runImportLayers(['--community', 'x', '--quadras', 'a', '--lotes', 'b'], env, out)).toBe(2);
+  it('asks for the community number', async () => {
+    expect(await runImportLayers(['--community', 'x', '--quadras', 'a', '--lotes', 'b'], env, out)).toBe(2);
     expect(out.errors[0]).toContain('--community');
   });
 });

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
+import { openSqlDatabase } from '../db/database';
 import { validatePolygonCollection } from '../map/layer-validation';
 import { writePackagedLayers } from '../map/packaged-layers';
 import { mapDataDirs, seedMapDataIfEmpty } from '../map/seed-map-data';
@@ -33,7 +33,7 @@ function readGeoJson(path: string, label: string): { ok: true; text: string; cou
 }
 
 /** Runs the command; returns the process exit code. */
-export function runImportLayers(argv: string[], env: Record<string, string | undefined> = process.env, out: CliOutput = console): number {
+export async function runImportLayers(argv: string[], env: Record<string, string | undefined> = process.env, out: CliOutput = console): Promise<number> {
   const parsed = parseCommandLine(
     argv,
     { community: { type: 'string' }, quadras: { type: 'string' }, lotes: { type: 'string' }, publicar: { type: 'boolean' } },
@@ -57,20 +57,26 @@ export function runImportLayers(argv: string[], env: Record<string, string | und
   if (!lotes.ok) return fail(`${lotes.message} Nada foi alterado.`, 1);
 
   const config = loadConfig(env);
-  const db = openDatabase(config.dataDir);
+  const db = await openSqlDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    schema: config.databaseSchema,
+    poolSize: config.databasePoolSize,
+  });
   try {
     const repo = createMapLayersRepository(db);
-    seedMapDataIfEmpty(repo, mapDataDirs(env, config.staticDir), (m) => out.error(m));
-    const community = repo.findCommunity(id);
+    await seedMapDataIfEmpty(repo, mapDataDirs(env, config.staticDir), (m) => out.error(m));
+    const community = await repo.findCommunity(id);
     if (!community) return fail(`comunidade ${id} não encontrada. Nada foi alterado.`, 1);
-    const sources = createMapSourceRepository(db);
-    db.transaction(() => {
+    const published = await db.transaction(async (tx) => {
+      const sources = createMapSourceRepository(tx);
       // The other communities' layers loaded before become their source, as the server does at start.
-      sources.adoptPublishedAsSource();
-      sources.writeSource(id, { quadras: quadras.text, lotes: lotes.text }, { quadras: quadras.count, lotes: lotes.count });
-      if (values.publicar) sources.publish(id);
-    })();
-    const published = values.publicar ? sources.publishedLayers(id) : null;
+      await sources.adoptPublishedAsSource();
+      await sources.writeSource(id, { quadras: quadras.text, lotes: lotes.text }, { quadras: quadras.count, lotes: lotes.count });
+      if (!values.publicar) return null;
+      await sources.publish(id);
+      return sources.publishedLayers(id);
+    });
     const packaged = published ? writePackagedLayers(config.dataDir, id, published) : null;
     out.log(`Fonte da cartografia de "${community.nome}" (id ${id}) substituída: ${quadras.count} quadras e ${lotes.count} lotes.`);
     out.log(
@@ -80,13 +86,13 @@ export function runImportLayers(argv: string[], env: Record<string, string | und
     );
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    process.exit(runImportLayers(process.argv.slice(2)));
+    process.exit(await runImportLayers(process.argv.slice(2)));
   } catch (err) {
     console.error('Erro ao importar camadas:', err instanceof Error ? err.message : err);
     process.exit(1);

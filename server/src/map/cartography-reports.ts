@@ -11,18 +11,19 @@ import type {
   CartographySyncResult,
   LayerState,
 } from '../../../src/shared/cartografia-api';
-import type { CorrecoesRepository } from '../repositories/correcoes-repository';
-import type { CoverageRepository } from '../repositories/coverage-repository';
-import type { CommunityRow, MapLayersRepository } from '../repositories/map-layers-repository';
-import { layersHash, type LayersSummary, type MapSourceRepository } from '../repositories/map-source-repository';
+import type { SqlClient } from '../db/sql';
+import { createCorrecoesRepository } from '../repositories/correcoes-repository';
+import { createCoverageRepository, type CoverageUnit } from '../repositories/coverage-repository';
+import { createMapGeometryRepository } from '../repositories/map-geometry-repository';
+import { createMapLayersRepository, type CommunityRow } from '../repositories/map-layers-repository';
+import { createMapSourceRepository, layersHash, type LayerPair, type LayersSummary } from '../repositories/map-source-repository';
 import { analyzeLayerQuality, type QualityReport } from './layer-quality';
+import { analyzeLayerQualityPostgis } from './layer-quality-postgis';
 import { readOrthophotoStatus } from './orthophoto-status';
 
 export interface CartographyDeps {
-  layers: MapLayersRepository;
-  sources: MapSourceRepository;
-  correcoes: CorrecoesRepository;
-  coverage: CoverageRepository;
+  db: SqlClient;
+  now?: () => number;
   orthophotoRoots: readonly string[];
   /** Writes the packaged-file form of a community's newly published layers. */
   writePackaged: (id: number, layers: { quadras: string; lotes: string }) => void;
@@ -50,6 +51,12 @@ export function layerState(source: { contentHash: string | null } | undefined, p
 }
 
 export function createCartographyReports(deps: CartographyDeps) {
+  const db = deps.db;
+  const sourcesOf = (on: SqlClient) => createMapSourceRepository(on, deps.now);
+  const sources = sourcesOf(db);
+  const coverageRepo = createCoverageRepository(db);
+  // On PostgreSQL the checks run in the database with PostGIS; elsewhere in memory with jsts.
+  const geometry = db.dialect === 'postgres' ? createMapGeometryRepository(db) : null;
   // Hashes of published layers written without one, by community and version.
   const publishedHashes = new Map<number, { version: number; hash: string }>();
   // Parsed source layers and their quality, by content hash: a report repeats no work for a
@@ -57,23 +64,23 @@ export function createCartographyReports(deps: CartographyDeps) {
   const parsedSources = new Map<number, { hash: string; quadras: ReturnType<typeof parseFeatures>; lotes: ReturnType<typeof parseFeatures> }>();
   const qualityByHash = new Map<string, QualityReport>();
 
-  function publishedHash(summary: LayersSummary): string | null {
+  async function publishedHash(on: SqlClient, summary: LayersSummary): Promise<string | null> {
     if (summary.contentHash) return summary.contentHash;
     const cached = publishedHashes.get(summary.comunidadeId);
     if (cached && cached.version === summary.version) return cached.hash;
-    const layers = deps.sources.publishedLayers(summary.comunidadeId);
-    if (!layers) return null;
-    const hash = layersHash(layers.quadras, layers.lotes);
+    const published = await sourcesOf(on).publishedLayers(summary.comunidadeId);
+    if (!published) return null;
+    const hash = layersHash(published.quadras, published.lotes);
     publishedHashes.set(summary.comunidadeId, { version: summary.version ?? 0, hash });
     return hash;
   }
 
-  function sourceFeatures(id: number, hash: string) {
+  async function sourceFeatures(id: number, hash: string) {
     const cached = parsedSources.get(id);
     if (cached && cached.hash === hash) return cached;
-    const layers = deps.sources.sourceLayers(id);
-    if (!layers) return null;
-    const entry = { hash, quadras: parseFeatures(layers.quadras), lotes: parseFeatures(layers.lotes) };
+    const source = await sources.sourceLayers(id);
+    if (!source) return null;
+    const entry = { hash, quadras: parseFeatures(source.quadras), lotes: parseFeatures(source.lotes) };
     parsedSources.set(id, entry);
     return entry;
   }
@@ -82,19 +89,22 @@ export function createCartographyReports(deps: CartographyDeps) {
     return new Map(list.map((s) => [s.comunidadeId, s]));
   }
 
-  function communities(): CommunityRow[] {
-    return deps.layers.listCommunities();
+  function communities(on: SqlClient = db): Promise<CommunityRow[]> {
+    return createMapLayersRepository(on, deps.now).listCommunities();
   }
 
-  function status(): CartographyStatus {
-    const sources = byId(deps.sources.sources());
-    const published = byId(deps.sources.published());
-    const pending = deps.correcoes.pendingCountByCommunity();
-    const list: CartographyCommunityStatus[] = communities().map((c) => {
-      const source = sources.get(c.id);
+  /** The state of every community's layers, read through `on` (the sync reads it in its transaction). */
+  async function status(on: SqlClient = db): Promise<CartographyStatus> {
+    const repo = sourcesOf(on);
+    const sourceList = byId(await repo.sources());
+    const published = byId(await repo.published());
+    const pending = await createCorrecoesRepository(on, deps.now).pendingCountByCommunity();
+    const list: CartographyCommunityStatus[] = [];
+    for (const c of await communities(on)) {
+      const source = sourceList.get(c.id);
       const pub = published.get(c.id);
-      const pubHash = pub ? publishedHash(pub) : undefined;
-      return {
+      const pubHash = pub ? await publishedHash(on, pub) : undefined;
+      list.push({
         id: c.id,
         nome: c.nome,
         slug: c.slug,
@@ -103,8 +113,8 @@ export function createCartographyReports(deps: CartographyDeps) {
         local: { quadras: pub?.quadrasCount ?? 0, lotes: pub?.lotesCount ?? 0, hash: pubHash ?? null, updatedAt: pub?.updatedAt ?? null },
         ortofoto: readOrthophotoStatus(deps.orthophotoRoots, c.slug),
         correcoesPendentes: pending.get(c.id) ?? 0,
-      };
-    });
+      });
+    }
     const count = (state: string) => list.filter((c) => c.status === state).length;
     return {
       success: true,
@@ -120,17 +130,23 @@ export function createCartographyReports(deps: CartographyDeps) {
     };
   }
 
-  function quality(): CartographyQuality {
-    const sources = byId(deps.sources.sources());
+  async function qualityOf(id: number, hash: string): Promise<QualityReport | null> {
+    if (geometry) return analyzeLayerQualityPostgis(geometry, id);
+    const features = await sourceFeatures(id, hash);
+    return features ? analyzeLayerQuality(features.quadras, features.lotes) : null;
+  }
+
+  async function quality(): Promise<CartographyQuality> {
+    const sourceList = byId(await sources.sources());
     const list: CartographyQualityCommunity[] = [];
-    for (const c of communities()) {
-      const source = sources.get(c.id);
+    for (const c of await communities()) {
+      const source = sourceList.get(c.id);
       if (!source) continue;
-      let report = qualityByHash.get(source.contentHash!);
+      // Keyed by the source's hash as read now: a source replaced by any process is checked anew.
+      let report = qualityByHash.get(source.contentHash!) ?? null;
       if (!report) {
-        const features = sourceFeatures(c.id, source.contentHash!);
-        if (!features) continue;
-        report = analyzeLayerQuality(features.quadras, features.lotes);
+        report = await qualityOf(c.id, source.contentHash!);
+        if (!report) continue;
         qualityByHash.set(source.contentHash!, report);
       }
       list.push({ id: c.id, nome: c.nome, ...report });
@@ -150,19 +166,20 @@ export function createCartographyReports(deps: CartographyDeps) {
     };
   }
 
-  function coverage(): CartographyCoverage {
-    const sources = byId(deps.sources.sources());
-    const units = new Map<number, ReturnType<CoverageRepository['units']>>();
-    for (const unit of deps.coverage.units()) {
+  async function coverage(): Promise<CartographyCoverage> {
+    const sourceList = byId(await sources.sources());
+    const units = new Map<number, CoverageUnit[]>();
+    for (const unit of await coverageRepo.units()) {
       const list = units.get(unit.comunidadeId);
       if (list) list.push(unit);
       else units.set(unit.comunidadeId, [unit]);
     }
-    const list: CartographyCoverageCommunity[] = communities().map((c) => {
-      const source = sources.get(c.id);
+    const list: CartographyCoverageCommunity[] = [];
+    for (const c of await communities()) {
+      const source = sourceList.get(c.id);
       const lotIds = new Set<string>();
       if (source) {
-        for (const lot of sourceFeatures(c.id, source.contentHash!)?.lotes ?? []) {
+        for (const lot of (await sourceFeatures(c.id, source.contentHash!))?.lotes ?? []) {
           const id = lot.properties?.id;
           if (id !== null && id !== undefined && String(id) !== '') lotIds.add(String(id));
         }
@@ -182,7 +199,7 @@ export function createCartographyReports(deps: CartographyDeps) {
         else if (lotIds.has(lot)) registered.add(lot);
         else orfaos += 1;
       }
-      return {
+      list.push({
         id: c.id,
         nome: c.nome,
         cobertura: percent(registered.size, lotIds.size),
@@ -193,8 +210,8 @@ export function createCartographyReports(deps: CartographyDeps) {
         cadastrosOrfaos: orfaos,
         porTipo,
         comPosicao: percent(comPosicao, mine.length),
-      };
-    });
+      });
+    }
     const sum = (key: 'lotesComCadastro' | 'totalLotes' | 'cadastros' | 'cadastrosSemLote' | 'cadastrosOrfaos') => list.reduce((a, c) => a + c[key], 0);
     return {
       success: true,
@@ -210,24 +227,46 @@ export function createCartographyReports(deps: CartographyDeps) {
     };
   }
 
-  /** Generates the published layers that are missing; existing ones, divergent or not, stay untouched. */
-  function sync(): CartographySyncResult {
+  /**
+   * Generates the published layers that are missing; existing ones, divergent or not, stay
+   * untouched. One run at a time across every server process: the run holds the database's
+   * lock for it, so a second run waits and then finds nothing missing.
+   */
+  async function sync(): Promise<CartographySyncResult> {
     const result: CartographySyncResult = { success: true, gerados: [], divergentesNaoTocados: [], erros: [] };
-    for (const c of status().comunidades) {
-      if (c.status === 'divergente') result.divergentesNaoTocados.push(c.nome);
-      if (c.status !== 'faltando') continue;
+    const generated = await db.transaction(async (tx) => {
+      const repo = sourcesOf(tx);
+      await repo.lockPublishing();
+      const made: Array<{ id: number; layers: LayerPair }> = [];
+      for (const c of (await status(tx)).comunidades) {
+        if (c.status === 'divergente') result.divergentesNaoTocados.push(c.nome);
+        if (c.status !== 'faltando') continue;
+        try {
+          // Its own savepoint: a community that fails leaves the others' layers generated.
+          const published = await tx.transaction(async (sp) => {
+            const inner = sourcesOf(sp);
+            return (await inner.publishIfMissing(c.id)) ? inner.publishedLayers(c.id) : null;
+          });
+          if (!published) continue;
+          result.gerados.push(c.nome);
+          made.push({ id: c.id, layers: published });
+        } catch (err) {
+          deps.log(`falha ao gerar as camadas publicadas da comunidade ${c.id}`, err);
+          result.erros.push({ comunidade: c.nome, erro: 'Falha ao gerar as camadas publicadas.' });
+        }
+      }
+      return made;
+    });
+    // The packaged files are written once the layers are committed, outside the transaction.
+    for (const { id, layers: published } of generated) {
       try {
-        if (!deps.sources.publishIfMissing(c.id)) continue;
-        result.gerados.push(c.nome);
-        const published = deps.sources.publishedLayers(c.id);
-        if (published) deps.writePackaged(c.id, published);
+        deps.writePackaged(id, published);
       } catch (err) {
-        deps.log(`falha ao gerar as camadas publicadas da comunidade ${c.id}`, err);
-        result.erros.push({ comunidade: c.nome, erro: 'Falha ao gerar as camadas publicadas.' });
+        deps.log(`falha ao gravar os arquivos das camadas publicadas da comunidade ${id}`, err);
       }
     }
     return result;
   }
 
-  return { status, quality, coverage, sync };
+  return { status: () => status(), quality, coverage, sync };
 }

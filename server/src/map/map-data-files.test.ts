@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateLargeDemo, LARGE_DEMO } from '../../../scripts/generate-large-demo';
-import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
+import { buildTestApp, DEMO_LOGINS, loginToken, testDatabaseEnv } from '../test-helpers';
 
 // The large demo community, made small, in a data folder of its own.
 describe('map data added in the data folder', () => {
@@ -13,8 +13,10 @@ describe('map data added in the data folder', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'terrana-map-data-'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    generateLargeDemo({ DATA_DIR: dir, STATIC_DIR: '/nonexistent-static-dir' }, 300);
-    ({ app } = await buildTestApp({ dataDir: dir }));
+    // The script and the app on one database of this run's backend.
+    const database = testDatabaseEnv();
+    await generateLargeDemo({ ...database, DATA_DIR: dir, STATIC_DIR: '/nonexistent-static-dir' }, 300);
+    ({ app } = await buildTestApp({ dataDir: dir }, database));
   });
   afterAll(async () => {
     await app.close();

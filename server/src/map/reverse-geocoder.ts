@@ -4,6 +4,7 @@
 import Flatbush from 'flatbush';
 import { computeBboxFromFeatures, pointInGeometry, type Bbox } from '../../../src/map/geometry';
 import type { MapFeature } from '../../../src/map/map-data-types';
+import type { MapGeometryRepository } from '../repositories/map-geometry-repository';
 
 /** A street further than this from the point is not the street the agent stands in. */
 export const STREET_MAX_DISTANCE_METERS = 60;
@@ -100,13 +101,29 @@ export function createReverseGeocoder(communities: readonly GeocoderCommunity[])
       const y = project.y(lat);
       const road = nearestStreet(lotIndex, lotsWithStreet, x, y, lat, lon) || nearestStreet(blockIndex, blocksWithStreet, x, y, lat, lon);
       const areaHit = areaIndex?.neighbors(x, y, 1, COMMUNITY_MARGIN_METERS)[0];
-      const quarter = areaHit === undefined ? '' : areas[areaHit]!.nome;
-      const result: ReverseGeocodeResult = {};
-      if (road) result.road = road;
-      if (quarter) result.quarter = quarter;
-      const label = [road, quarter].filter(Boolean).join(', ');
-      if (label) result.label = label;
-      return result;
+      return describePlace(road, areaHit === undefined ? '' : areas[areaHit]!.nome);
+    },
+  };
+}
+
+function describePlace(road: string, quarter: string): ReverseGeocodeResult {
+  const result: ReverseGeocodeResult = {};
+  if (road) result.road = road;
+  if (quarter) result.quarter = quarter;
+  const label = [road, quarter].filter(Boolean).join(', ');
+  if (label) result.label = label;
+  return result;
+}
+
+/** The same lookup asked of PostGIS over the published layers' geometry (PostgreSQL). */
+export function createPostgisReverseGeocoder(geometry: MapGeometryRepository) {
+  return {
+    async lookup(lat: number, lon: number): Promise<ReverseGeocodeResult> {
+      const [road, quarter] = await Promise.all([
+        geometry.nearestStreet(lat, lon, STREET_MAX_DISTANCE_METERS),
+        geometry.communityAt(lat, lon, COMMUNITY_MARGIN_METERS),
+      ]);
+      return describePlace(road, quarter);
     },
   };
 }

@@ -60,15 +60,15 @@ export function readMapDataFolder(dir: string, warn: (message: string) => void =
 }
 
 /** Seeds an empty database from the first folder that holds a community list; returns how many were seeded. */
-export function seedMapDataIfEmpty(
+export async function seedMapDataIfEmpty(
   repo: MapLayersRepository,
   dirs: readonly string[],
   warn: (message: string) => void = console.warn,
-): number {
-  if (repo.hasCommunities()) return 0;
+): Promise<number> {
+  if (await repo.hasCommunities()) return 0;
   const dir = dirs.find((d) => existsSync(join(d, 'comunidades.json')));
   if (!dir) return 0;
   const seeds = readMapDataFolder(dir, warn);
-  repo.seed(seeds);
+  await repo.seed(seeds);
   return seeds.length;
 }

@@ -1,5 +1,5 @@
 // Map corrections table: the only code that reads or writes `correcoes`.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export interface NewCorrecao {
   clientRecordId: string;
@@ -77,84 +77,71 @@ function toRecord(row: CorrecaoRow): CorrecaoRecord {
   };
 }
 
-const SELECT = `SELECT c.*, u.name AS autor_nome, k.nome AS comunidade_nome_atual
+// Named columns: the PostgreSQL table also holds the position as a geometry, which no caller reads.
+const SELECT = `SELECT c.id, c.user_id, c.client_record_id, c.comunidade_id, c.comunidade_nome, c.quadra, c.lote,
+    c.lot_vector_id, c.descricao, c.lat, c.lon, c.accuracy, c.foto_arquivo, c.foto_nome_original, c.status,
+    c.observacoes_admin, c.created_at, c.updated_at, u.name AS autor_nome, k.nome AS comunidade_nome_atual
   FROM correcoes c
   LEFT JOIN users u ON u.id = c.user_id
   LEFT JOIN communities k ON k.id = c.comunidade_id`;
 
 export type CorrecoesRepository = ReturnType<typeof createCorrecoesRepository>;
 
-export function createCorrecoesRepository(db: Database, now: () => number = Date.now) {
-  const byId = db.prepare(`${SELECT} WHERE c.id = ?`);
-  const byClientRecord = db.prepare(`${SELECT} WHERE c.user_id = ? AND c.client_record_id = ?`);
-  const all = db.prepare(`${SELECT} ORDER BY c.created_at DESC, c.id DESC`);
-  const byStatus = db.prepare(`${SELECT} WHERE c.status = ? ORDER BY c.created_at DESC, c.id DESC`);
-  const insert = db.prepare(
-    `INSERT INTO correcoes (user_id, client_record_id, comunidade_id, comunidade_nome, quadra, lote, lot_vector_id,
-       descricao, lat, lon, accuracy, foto_arquivo, foto_nome_original, created_at, updated_at)
-     VALUES (@user_id, @client_record_id, @comunidade_id, @comunidade_nome, @quadra, @lote, @lot_vector_id,
-       @descricao, @lat, @lon, @accuracy, @foto_arquivo, @foto_nome_original, @created_at, @created_at)`,
-  );
-  const byFile = db.prepare('SELECT 1 FROM correcoes WHERE foto_arquivo = ?');
-  const pendingByCommunity = db.prepare(
-    "SELECT comunidade_id AS id, COUNT(*) AS n FROM correcoes WHERE status = 'pendente' GROUP BY comunidade_id",
-  );
-  const review = db.prepare(
-    'UPDATE correcoes SET status = @status, observacoes_admin = @observacoes_admin, updated_at = @updated_at WHERE id = @id',
-  );
+const ORDER = 'ORDER BY c.created_at DESC, c.id DESC';
 
+export function createCorrecoesRepository(db: SqlClient, now: () => number = Date.now) {
   return {
-    findById(id: number): CorrecaoRecord | undefined {
-      const row = byId.get(id) as CorrecaoRow | undefined;
+    async findById(id: number): Promise<CorrecaoRecord | undefined> {
+      const row = await db.get<CorrecaoRow>(`${SELECT} WHERE c.id = ?`, [id]);
       return row ? toRecord(row) : undefined;
     },
 
     /** The correction an earlier upload of the same device record created. */
-    findByClientRecord(userId: number, clientRecordId: string): CorrecaoRecord | undefined {
-      const row = byClientRecord.get(userId, clientRecordId) as CorrecaoRow | undefined;
+    async findByClientRecord(userId: number, clientRecordId: string): Promise<CorrecaoRecord | undefined> {
+      const row = await db.get<CorrecaoRow>(`${SELECT} WHERE c.user_id = ? AND c.client_record_id = ?`, [userId, clientRecordId]);
       return row ? toRecord(row) : undefined;
     },
 
     /** Newest first; only those of one status when it is given. */
-    list(status?: string): CorrecaoRecord[] {
-      const rows = (status ? byStatus.all(status) : all.all()) as CorrecaoRow[];
+    async list(status?: string): Promise<CorrecaoRecord[]> {
+      const rows = status
+        ? await db.all<CorrecaoRow>(`${SELECT} WHERE c.status = ? ${ORDER}`, [status])
+        : await db.all<CorrecaoRow>(`${SELECT} ${ORDER}`);
       return rows.map(toRecord);
     },
 
-    create(userId: number, input: NewCorrecao): number {
-      const info = insert.run({
-        user_id: userId,
-        client_record_id: input.clientRecordId,
-        comunidade_id: input.comunidadeId,
-        comunidade_nome: input.comunidadeNome,
-        quadra: input.quadra,
-        lote: input.lote,
-        lot_vector_id: input.lotVectorId,
-        descricao: input.descricao,
-        lat: input.lat,
-        lon: input.lon,
-        accuracy: input.accuracy,
-        foto_arquivo: input.fotoArquivo,
-        foto_nome_original: input.fotoNomeOriginal,
-        created_at: new Date(now()).toISOString(),
-      });
-      return Number(info.lastInsertRowid);
+    async create(userId: number, input: NewCorrecao): Promise<number> {
+      const createdAt = new Date(now()).toISOString();
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO correcoes (user_id, client_record_id, comunidade_id, comunidade_nome, quadra, lote, lot_vector_id,
+           descricao, lat, lon, accuracy, foto_arquivo, foto_nome_original, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          userId, input.clientRecordId, input.comunidadeId, input.comunidadeNome, input.quadra, input.lote, input.lotVectorId,
+          input.descricao, input.lat, input.lon, input.accuracy, input.fotoArquivo, input.fotoNomeOriginal, createdAt, createdAt,
+        ],
+      );
+      return row!.id;
     },
 
     /** Whether a correction names this photo file. */
-    hasFile(name: string): boolean {
-      return byFile.get(name) !== undefined;
+    async hasFile(name: string): Promise<boolean> {
+      return (await db.get('SELECT 1 AS one FROM correcoes WHERE foto_arquivo = ?', [name])) !== undefined;
     },
 
     /** Pending corrections by community id (null for those reported without a community). */
-    pendingCountByCommunity(): Map<number | null, number> {
-      const rows = pendingByCommunity.all() as Array<{ id: number | null; n: number }>;
+    async pendingCountByCommunity(): Promise<Map<number | null, number>> {
+      const rows = await db.all<{ id: number | null; n: number }>(
+        "SELECT comunidade_id AS id, COUNT(*) AS n FROM correcoes WHERE status = 'pendente' GROUP BY comunidade_id",
+      );
       return new Map(rows.map((r) => [r.id, r.n]));
     },
 
     /** Sets the review status and notes; false for an unknown id. */
-    review(id: number, status: string, observacoesAdmin: string): boolean {
-      const info = review.run({ id, status, observacoes_admin: observacoesAdmin, updated_at: new Date(now()).toISOString() });
+    async review(id: number, status: string, observacoesAdmin: string): Promise<boolean> {
+      const info = await db.run('UPDATE correcoes SET status = ?, observacoes_admin = ?, updated_at = ? WHERE id = ?', [
+        status, observacoesAdmin, new Date(now()).toISOString(), id,
+      ]);
       return info.changes > 0;
     },
   };

@@ -1,5 +1,5 @@
 // Communities and their block and lot layers: the only code that speaks SQL about them.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export interface CommunityRow {
   id: number;
@@ -25,82 +25,80 @@ export interface CommunitySeed {
   lotesCount: number;
 }
 
+const COMMUNITY = 'SELECT id, nome, slug, position FROM communities';
+const INSERT_COMMUNITY =
+  'INSERT INTO communities (id, nome, slug, position) VALUES (?, ?, ?, ?) ' +
+  'ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, slug = excluded.slug, position = excluded.position';
+const UPSERT_LAYERS =
+  'INSERT INTO map_layers (comunidade_id, quadras, lotes, quadras_count, lotes_count, version, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, 1, ?) ' +
+  'ON CONFLICT(comunidade_id) DO UPDATE SET quadras = excluded.quadras, lotes = excluded.lotes, ' +
+  'quadras_count = excluded.quadras_count, lotes_count = excluded.lotes_count, ' +
+  // Written here, not generated from the source: the hash of the generated text no longer holds.
+  'version = map_layers.version + 1, content_hash = NULL, updated_at = excluded.updated_at';
+
 export type MapLayersRepository = ReturnType<typeof createMapLayersRepository>;
 
-export function createMapLayersRepository(db: Database, now: () => number = Date.now) {
-  const countCommunities = db.prepare('SELECT COUNT(*) AS n FROM communities');
-  const listCommunities = db.prepare('SELECT id, nome, slug, position FROM communities ORDER BY position, id');
-  const findCommunity = db.prepare('SELECT id, nome, slug, position FROM communities WHERE id = ?');
-  const insertCommunity = db.prepare(
-    'INSERT INTO communities (id, nome, slug, position) VALUES (@id, @nome, @slug, @position) ' +
-      'ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, slug = excluded.slug, position = excluded.position',
-  );
-  const missingIds = db.prepare(
-    'SELECT DISTINCT value AS id FROM json_each(?) WHERE value NOT IN (SELECT id FROM communities) ORDER BY value',
-  );
-  const nextPosition = db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS position FROM communities');
-  const versionOf = db.prepare('SELECT version FROM map_layers WHERE comunidade_id = ?');
-  const layersOf = db.prepare('SELECT quadras, lotes, version FROM map_layers WHERE comunidade_id = ?');
-  const signature = db.prepare("SELECT COALESCE(group_concat(comunidade_id || ':' || version, ','), '') AS s FROM (SELECT comunidade_id, version FROM map_layers ORDER BY comunidade_id)");
-  const upsertLayers = db.prepare(
-    'INSERT INTO map_layers (comunidade_id, quadras, lotes, quadras_count, lotes_count, version, updated_at) ' +
-      'VALUES (@id, @quadras, @lotes, @quadras_count, @lotes_count, 1, @updated_at) ' +
-      'ON CONFLICT(comunidade_id) DO UPDATE SET quadras = excluded.quadras, lotes = excluded.lotes, ' +
-      'quadras_count = excluded.quadras_count, lotes_count = excluded.lotes_count, ' +
-      // Written here, not generated from the source: the hash of the generated text no longer holds.
-      'version = map_layers.version + 1, content_hash = NULL, updated_at = excluded.updated_at',
-  );
+export function createMapLayersRepository(db: SqlClient, now: () => number = Date.now) {
+  async function writeLayers(tx: SqlClient, id: number, quadras: string, lotes: string, quadrasCount: number, lotesCount: number): Promise<void> {
+    await tx.run(UPSERT_LAYERS, [id, quadras, lotes, quadrasCount, lotesCount, new Date(now()).toISOString()]);
+  }
 
-  function writeLayers(id: number, quadras: string, lotes: string, quadrasCount: number, lotesCount: number): void {
-    upsertLayers.run({ id, quadras, lotes, quadras_count: quadrasCount, lotes_count: lotesCount, updated_at: new Date(now()).toISOString() });
+  async function findCommunity(on: SqlClient, id: number): Promise<CommunityRow | null> {
+    return (await on.get<CommunityRow>(`${COMMUNITY} WHERE id = ?`, [id])) ?? null;
   }
 
   return {
-    hasCommunities(): boolean {
-      return (countCommunities.get() as { n: number }).n > 0;
+    async hasCommunities(): Promise<boolean> {
+      return (await db.get('SELECT 1 AS one FROM communities LIMIT 1')) !== undefined;
     },
-    listCommunities(): CommunityRow[] {
-      return listCommunities.all() as CommunityRow[];
+    async listCommunities(): Promise<CommunityRow[]> {
+      return db.all<CommunityRow>(`${COMMUNITY} ORDER BY position, id`);
     },
-    findCommunity(id: number): CommunityRow | null {
-      return (findCommunity.get(id) as CommunityRow | undefined) ?? null;
+    async findCommunity(id: number): Promise<CommunityRow | null> {
+      return findCommunity(db, id);
     },
     /** Those of the given ids that name no community, in ascending order. */
-    missingCommunityIds(ids: readonly number[]): number[] {
-      return (missingIds.all(JSON.stringify(ids)) as { id: number }[]).map((row) => row.id);
+    async missingCommunityIds(ids: readonly number[]): Promise<number[]> {
+      const wanted = [...new Set(ids)].sort((a, b) => a - b);
+      if (wanted.length === 0) return [];
+      const found = await db.all<{ id: number }>(`SELECT id FROM communities WHERE id IN (${wanted.map(() => '?').join(', ')})`, wanted);
+      const known = new Set(found.map((row) => row.id));
+      return wanted.filter((id) => !known.has(id));
     },
     /** The layers' version, or null when the community has none; cheap, for cache checks. */
-    layersVersion(id: number): number | null {
-      return (versionOf.get(id) as { version: number } | undefined)?.version ?? null;
+    async layersVersion(id: number): Promise<number | null> {
+      return (await db.get<{ version: number }>('SELECT version FROM map_layers WHERE comunidade_id = ?', [id]))?.version ?? null;
     },
     /** One text that changes whenever any community's layers change; cheap, for caches over all of them. */
-    layersSignature(): string {
-      return (signature.get() as { s: string }).s;
+    async layersSignature(): Promise<string> {
+      const rows = await db.all<{ comunidade_id: number; version: number }>('SELECT comunidade_id, version FROM map_layers ORDER BY comunidade_id');
+      return rows.map((r) => `${r.comunidade_id}:${r.version}`).join(',');
     },
-    layers(id: number): StoredLayers | null {
-      return (layersOf.get(id) as StoredLayers | undefined) ?? null;
+    async layers(id: number): Promise<StoredLayers | null> {
+      return (await db.get<StoredLayers>('SELECT quadras, lotes, version FROM map_layers WHERE comunidade_id = ?', [id])) ?? null;
     },
     /** Seeds communities with their layers in one transaction. */
-    seed(list: readonly CommunitySeed[]): void {
-      db.transaction(() => {
-        list.forEach((c, position) => {
-          insertCommunity.run({ id: c.id, nome: c.nome, slug: c.slug, position });
-          writeLayers(c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
-        });
-      })();
+    async seed(list: readonly CommunitySeed[]): Promise<void> {
+      await db.transaction(async (tx) => {
+        for (const [position, c] of list.entries()) {
+          await tx.run(INSERT_COMMUNITY, [c.id, c.nome, c.slug, position]);
+          await writeLayers(tx, c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
+        }
+      });
     },
     /** Adds (or replaces) one community with its layers, listed after the others unless it is already listed. */
-    addCommunity(c: CommunitySeed): void {
-      db.transaction(() => {
-        const existing = findCommunity.get(c.id) as CommunityRow | undefined;
-        const position = existing?.position ?? (nextPosition.get() as { position: number }).position;
-        insertCommunity.run({ id: c.id, nome: c.nome, slug: c.slug, position });
-        writeLayers(c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
-      })();
+    async addCommunity(c: CommunitySeed): Promise<void> {
+      await db.transaction(async (tx) => {
+        const existing = await findCommunity(tx, c.id);
+        const position = existing?.position ?? (await tx.get<{ position: number }>('SELECT COALESCE(MAX(position), -1) + 1 AS position FROM communities'))!.position;
+        await tx.run(INSERT_COMMUNITY, [c.id, c.nome, c.slug, position]);
+        await writeLayers(tx, c.id, c.quadras, c.lotes, c.quadrasCount, c.lotesCount);
+      });
     },
     /** Replaces a community's two layers at once. */
-    replaceLayers(id: number, quadras: string, lotes: string, quadrasCount: number, lotesCount: number): void {
-      db.transaction(() => writeLayers(id, quadras, lotes, quadrasCount, lotesCount))();
+    async replaceLayers(id: number, quadras: string, lotes: string, quadrasCount: number, lotesCount: number): Promise<void> {
+      await writeLayers(db, id, quadras, lotes, quadrasCount, lotesCount);
     },
   };
 }

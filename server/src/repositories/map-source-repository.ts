@@ -1,7 +1,7 @@
 // The source of the cartography (`map_source`) and the publishing of the layers the field map
 // loads (`map_layers`) from it: the only code that speaks SQL about either for that purpose.
-import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import type { SqlClient } from '../db/sql';
 
 /** Hash of a pair of layers as stored: the same text gives the same hash. */
 export function layersHash(quadras: string, lotes: string): string {
@@ -43,93 +43,85 @@ function toSummary(row: SummaryRow): LayersSummary {
   };
 }
 
+const INSERT_SOURCE = `INSERT INTO map_source (comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+const UPSERT_SOURCE = `${INSERT_SOURCE}
+  ON CONFLICT(comunidade_id) DO UPDATE SET quadras = excluded.quadras, lotes = excluded.lotes,
+    quadras_count = excluded.quadras_count, lotes_count = excluded.lotes_count,
+    content_hash = excluded.content_hash, updated_at = excluded.updated_at`;
+
+const PUBLISH_FROM_SOURCE = `INSERT INTO map_layers (comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, version, updated_at)
+  SELECT comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, 1, ?
+    FROM map_source WHERE comunidade_id = ?`;
+
+/** Key of the advisory lock that serialises publishing across server processes (PostgreSQL). */
+const PUBLISHING_LOCK = 0x7465_7272_616e;
+
 export type MapSourceRepository = ReturnType<typeof createMapSourceRepository>;
 
-export function createMapSourceRepository(db: Database, now: () => number = Date.now) {
-  const upsertSource = db.prepare(
-    `INSERT INTO map_source (comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, updated_at)
-     VALUES (@id, @quadras, @lotes, @quadras_count, @lotes_count, @content_hash, @updated_at)
-     ON CONFLICT(comunidade_id) DO UPDATE SET quadras = excluded.quadras, lotes = excluded.lotes,
-       quadras_count = excluded.quadras_count, lotes_count = excluded.lotes_count,
-       content_hash = excluded.content_hash, updated_at = excluded.updated_at`,
-  );
-  const sourceSummaries = db.prepare(
-    'SELECT comunidade_id, quadras_count, lotes_count, content_hash, updated_at FROM map_source',
-  );
-  const publishedSummaries = db.prepare(
-    'SELECT comunidade_id, quadras_count, lotes_count, content_hash, updated_at, version FROM map_layers',
-  );
-  const sourceOf = db.prepare('SELECT quadras, lotes FROM map_source WHERE comunidade_id = ?');
-  const publishedOf = db.prepare('SELECT quadras, lotes FROM map_layers WHERE comunidade_id = ?');
-  const publishedWithoutSource = db.prepare(
-    `SELECT l.comunidade_id AS id, l.quadras, l.lotes, l.quadras_count, l.lotes_count, l.updated_at
-       FROM map_layers l LEFT JOIN map_source s ON s.comunidade_id = l.comunidade_id
-      WHERE s.comunidade_id IS NULL`,
-  );
-  const publish = db.prepare(
-    `INSERT INTO map_layers (comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, version, updated_at)
-     SELECT comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, 1, @updated_at
-       FROM map_source WHERE comunidade_id = @id
-     ON CONFLICT(comunidade_id) DO UPDATE SET quadras = excluded.quadras, lotes = excluded.lotes,
-       quadras_count = excluded.quadras_count, lotes_count = excluded.lotes_count,
-       content_hash = excluded.content_hash, version = map_layers.version + 1, updated_at = excluded.updated_at`,
-  );
-  const publishIfMissing = db.prepare(
-    `INSERT INTO map_layers (comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, version, updated_at)
-     SELECT comunidade_id, quadras, lotes, quadras_count, lotes_count, content_hash, 1, @updated_at
-       FROM map_source WHERE comunidade_id = @id
-     ON CONFLICT(comunidade_id) DO NOTHING`,
-  );
+export function createMapSourceRepository(db: SqlClient, now: () => number = Date.now) {
   const stamp = () => new Date(now()).toISOString();
 
   return {
     /** Replaces a community's source layers; `counts` are the features of each. */
-    writeSource(id: number, layers: LayerPair, counts: { quadras: number; lotes: number }): void {
-      upsertSource.run({
-        id,
-        quadras: layers.quadras,
-        lotes: layers.lotes,
-        quadras_count: counts.quadras,
-        lotes_count: counts.lotes,
-        content_hash: layersHash(layers.quadras, layers.lotes),
-        updated_at: stamp(),
-      });
+    async writeSource(id: number, layers: LayerPair, counts: { quadras: number; lotes: number }): Promise<void> {
+      await db.run(UPSERT_SOURCE, [id, layers.quadras, layers.lotes, counts.quadras, counts.lotes, layersHash(layers.quadras, layers.lotes), stamp()]);
     },
 
     /**
      * Published layers that predate the source become its first version, so a deployment
      * whose layers were loaded before keeps them as they are and reads as in order.
      */
-    adoptPublishedAsSource(): number {
-      const rows = publishedWithoutSource.all() as Array<{ id: number; quadras: string; lotes: string; quadras_count: number; lotes_count: number; updated_at: string }>;
-      db.transaction(() => {
+    async adoptPublishedAsSource(): Promise<number> {
+      return db.transaction(async (tx) => {
+        const rows = await tx.all<{ id: number; quadras: string; lotes: string; quadras_count: number; lotes_count: number; updated_at: string }>(
+          `SELECT l.comunidade_id AS id, l.quadras, l.lotes, l.quadras_count, l.lotes_count, l.updated_at
+             FROM map_layers l LEFT JOIN map_source s ON s.comunidade_id = l.comunidade_id
+            WHERE s.comunidade_id IS NULL`,
+        );
         for (const row of rows) {
-          upsertSource.run({ ...row, content_hash: layersHash(row.quadras, row.lotes) });
+          // Another process starting at the same time may adopt the same layers: its copy is the same.
+          await tx.run(`${INSERT_SOURCE} ON CONFLICT(comunidade_id) DO NOTHING`, [
+            row.id, row.quadras, row.lotes, row.quadras_count, row.lotes_count, layersHash(row.quadras, row.lotes), row.updated_at,
+          ]);
         }
-      })();
-      return rows.length;
+        return rows.length;
+      });
     },
 
-    sources(): LayersSummary[] {
-      return (sourceSummaries.all() as SummaryRow[]).map(toSummary);
+    async sources(): Promise<LayersSummary[]> {
+      return (await db.all<SummaryRow>('SELECT comunidade_id, quadras_count, lotes_count, content_hash, updated_at FROM map_source')).map(toSummary);
     },
-    published(): LayersSummary[] {
-      return (publishedSummaries.all() as SummaryRow[]).map(toSummary);
+    async published(): Promise<LayersSummary[]> {
+      return (await db.all<SummaryRow>('SELECT comunidade_id, quadras_count, lotes_count, content_hash, updated_at, version FROM map_layers')).map(toSummary);
     },
-    sourceLayers(id: number): LayerPair | null {
-      return (sourceOf.get(id) as LayerPair | undefined) ?? null;
+    async sourceLayers(id: number): Promise<LayerPair | null> {
+      return (await db.get<LayerPair>('SELECT quadras, lotes FROM map_source WHERE comunidade_id = ?', [id])) ?? null;
     },
-    publishedLayers(id: number): LayerPair | null {
-      return (publishedOf.get(id) as LayerPair | undefined) ?? null;
+    async publishedLayers(id: number): Promise<LayerPair | null> {
+      return (await db.get<LayerPair>('SELECT quadras, lotes FROM map_layers WHERE comunidade_id = ?', [id])) ?? null;
+    },
+
+    /**
+     * Inside a transaction: waits until no other transaction publishes, and holds that until
+     * this one ends. On SQLite the transaction already holds the database's write lock.
+     */
+    async lockPublishing(): Promise<void> {
+      if (db.dialect === 'postgres') await db.get('SELECT pg_advisory_xact_lock(?) AS locked', [PUBLISHING_LOCK]);
     },
 
     /** Generates the published layers from the source, replacing any; false without a source. */
-    publish(id: number): boolean {
-      return publish.run({ id, updated_at: stamp() }).changes > 0;
+    async publish(id: number): Promise<boolean> {
+      const sql = `${PUBLISH_FROM_SOURCE}
+        ON CONFLICT(comunidade_id) DO UPDATE SET quadras = excluded.quadras, lotes = excluded.lotes,
+          quadras_count = excluded.quadras_count, lotes_count = excluded.lotes_count,
+          content_hash = excluded.content_hash, version = map_layers.version + 1, updated_at = excluded.updated_at`;
+      return (await db.run(sql, [stamp(), id])).changes > 0;
     },
     /** Generates them only when none exist; true when it did. */
-    publishIfMissing(id: number): boolean {
-      return publishIfMissing.run({ id, updated_at: stamp() }).changes > 0;
+    async publishIfMissing(id: number): Promise<boolean> {
+      return (await db.run(`${PUBLISH_FROM_SOURCE} ON CONFLICT(comunidade_id) DO NOTHING`, [stamp(), id])).changes > 0;
     },
   };
 }

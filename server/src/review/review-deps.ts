@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
-import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createMapLayersRepositorySync } from '../repositories/map-layers-repository-legacy';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
 import { createReportRepository } from '../repositories/report-repository';
@@ -19,7 +19,7 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
   const unidades = createUnidadesRepository(app.sql, now);
   const pessoas = createPessoasRepository(app.sql, now);
   const imagens = createImagensRepository(app.sql, now);
-  const layers = createMapLayersRepository(app.db, now);
+  const layers = createMapLayersRepositorySync(app.db, now);
   const report = createReportRepository(app.db);
   return {
     db: app.sql,

@@ -19,9 +19,9 @@ function call<T>(method: InjectOptions['method'], path: string, token: string | 
 const square = (x0: number, y0: number, x1: number, y1: number) => ({ type: 'Polygon', coordinates: [[[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]]] });
 const collection = (...features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
 
-function writeSource(id: number, lotes: unknown[]) {
+async function writeSource(id: number, lotes: unknown[]) {
   const block = { type: 'Feature', properties: { id: 1, numero: '1' }, geometry: square(0, 0, 10, 10) };
-  createMapSourceRepository(app.db).writeSource(id, { quadras: collection(block), lotes: collection(...lotes) }, { quadras: 1, lotes: lotes.length });
+  await createMapSourceRepository(app.sql).writeSource(id, { quadras: collection(block), lotes: collection(...lotes) }, { quadras: 1, lotes: lotes.length });
 }
 
 const communityById = (status: CartographyStatus, id: number) => status.comunidades.find((c) => c.id === id)!;
@@ -71,6 +71,17 @@ describe('who may use the cartography console', () => {
 });
 
 describe('layer status and synchronisation', () => {
+  it('two syncs at once generate each missing layer once', async () => {
+    await app.sql.run('DELETE FROM map_layers WHERE comunidade_id IN (2, 3)');
+    const [a, b] = await Promise.all([call<CartographySyncResult>('POST', 'sync'), call<CartographySyncResult>('POST', 'sync')]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect([...a.body.gerados, ...b.body.gerados].sort()).toEqual(['Comunidade 2', 'Comunidade 3']);
+    expect(await app.sql.all('SELECT comunidade_id, version FROM map_layers WHERE comunidade_id IN (2, 3) ORDER BY comunidade_id')).toEqual([
+      { comunidade_id: 2, version: 1 },
+      { comunidade_id: 3, version: 1 },
+    ]);
+  });
+
   it('tells ok, missing and divergent apart, and the sync generates only the missing', async () => {
     const initial = (await call<CartographyStatus>('GET', 'status')).body;
     expect(initial.resumo.comunidades).toBeGreaterThan(2);
@@ -80,12 +91,12 @@ describe('layer status and synchronisation', () => {
     expect(first.postgis).toEqual(expect.objectContaining({ quadras: first.local.quadras, lotes: first.local.lotes }));
     expect(first.postgis.hash).toBe(first.local.hash);
 
-    writeSource(2, [{ type: 'Feature', properties: { id: 9, numero: '9' }, geometry: square(1, 1, 2, 2) }]);
-    app.db.prepare('DELETE FROM map_layers WHERE comunidade_id = 3').run();
+    await writeSource(2, [{ type: 'Feature', properties: { id: 9, numero: '9' }, geometry: square(1, 1, 2, 2) }]);
+    await app.sql.run('DELETE FROM map_layers WHERE comunidade_id = 3');
     const before = (await call<CartographyStatus>('GET', 'status')).body;
     expect([communityById(before, 1).status, communityById(before, 2).status, communityById(before, 3).status]).toEqual(['ok', 'divergente', 'faltando']);
     expect(before.resumo).toMatchObject({ divergente: 1, faltando: 1 });
-    const divergentPublished = createMapSourceRepository(app.db).publishedLayers(2);
+    const divergentPublished = await createMapSourceRepository(app.sql).publishedLayers(2);
 
     const sync = await call<CartographySyncResult>('POST', 'sync');
     expect(sync.status).toBe(200);
@@ -97,7 +108,7 @@ describe('layer status and synchronisation', () => {
     });
     const after = (await call<CartographyStatus>('GET', 'status')).body;
     expect([communityById(after, 2).status, communityById(after, 3).status]).toEqual(['divergente', 'ok']);
-    expect(createMapSourceRepository(app.db).publishedLayers(2)).toEqual(divergentPublished);
+    expect(await createMapSourceRepository(app.sql).publishedLayers(2)).toEqual(divergentPublished);
 
     // The field map now serves the generated layers.
     const layers = await app.inject({ url: '/api/map/layers?comunidadeId=3', headers: { authorization: `Bearer ${superToken}` } });
@@ -127,7 +138,7 @@ describe('layer status and synchronisation', () => {
 
 describe('quality and coverage reports', () => {
   it('names the community whose source holds a bow-tie lot', async () => {
-    writeSource(4, [{ type: 'Feature', properties: { id: 1, numero: '1', quadraId: 1 }, geometry: { type: 'Polygon', coordinates: [[[1, 1], [3, 3], [3, 1], [1, 3], [1, 1]]] } }]);
+    await writeSource(4, [{ type: 'Feature', properties: { id: 1, numero: '1', quadraId: 1 }, geometry: { type: 'Polygon', coordinates: [[[1, 1], [3, 3], [3, 1], [1, 3], [1, 1]]] } }]);
     const report = (await call<CartographyQuality>('GET', 'qualidade')).body;
     const entry = report.comunidades.find((c) => c.id === 4)!;
     expect(entry).toMatchObject({ ok: false, lotesInvalidos: 1 });
@@ -137,7 +148,7 @@ describe('quality and coverage reports', () => {
   });
 
   it('crosses the source lots with the registrations', async () => {
-    writeSource(5, [
+    await writeSource(5, [
       { type: 'Feature', properties: { id: 'L1', numero: '1' }, geometry: square(0, 0, 1, 1) },
       { type: 'Feature', properties: { id: 'L2', numero: '2' }, geometry: square(1, 0, 2, 1) },
     ]);

@@ -6,22 +6,16 @@ import { requireRole } from '../auth/guard';
 import { createCartographyReports } from '../map/cartography-reports';
 import { orthophotoRoots } from '../map/orthophoto-files';
 import { writePackagedLayers } from '../map/packaged-layers';
-import { createCorrecoesRepository } from '../repositories/correcoes-repository';
-import { createCoverageRepository } from '../repositories/coverage-repository';
-import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createMapSourceRepository } from '../repositories/map-source-repository';
 
 const noQuery = { querystring: { type: 'object', additionalProperties: false, properties: {} } } as const;
 
 export default async function cartografiaRoutes(app: FastifyInstance): Promise<void> {
-  const sources = createMapSourceRepository(app.db, app.config.now);
-  const adopted = sources.adoptPublishedAsSource();
+  const adopted = await createMapSourceRepository(app.sql, app.config.now).adoptPublishedAsSource();
   if (adopted > 0) app.log.info(`${adopted} comunidades com as camadas publicadas como fonte da cartografia`);
   const reports = createCartographyReports({
-    layers: createMapLayersRepository(app.db, app.config.now),
-    sources,
-    correcoes: createCorrecoesRepository(app.db, app.config.now),
-    coverage: createCoverageRepository(app.db),
+    db: app.sql,
+    now: app.config.now,
     orthophotoRoots: orthophotoRoots(process.env, app.config.staticDir),
     writePackaged: (id, layers) => writePackagedLayers(app.config.dataDir, id, layers),
     log: (message, err) => app.log.error({ err }, message),
@@ -32,7 +26,7 @@ export default async function cartografiaRoutes(app: FastifyInstance): Promise<v
   app.get('/api/admin/cartografia/qualidade', guard, async () => reports.quality());
   app.get('/api/admin/cartografia/cobertura', guard, async () => reports.coverage());
   app.post('/api/admin/cartografia/sync', guard, async (request) => {
-    const result = reports.sync();
+    const result = await reports.sync();
     request.log.info({ gerados: result.gerados.length, divergentes: result.divergentesNaoTocados.length }, 'cartografia sincronizada');
     return result;
   });

@@ -40,7 +40,7 @@ const list = async (query = '', token = tokens.admin) => {
   const res = await call('GET', `/api/admin/correcoes${query}`, token);
   return res.json() as { success: boolean; correcoes: Array<Record<string, unknown>> };
 };
-const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM correcoes').get() as { n: number }).n;
+const count = async () => (await app.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM correcoes'))!.n;
 
 async function accountToken(email: string, acesso: number[] = []): Promise<string> {
   await app.repos.users.create({ email, name: 'Outra Pessoa', passwordHash: await hashPassword('senha123'), acesso_comunidades: acesso });
@@ -111,11 +111,18 @@ describe('POST /api/correcoes', () => {
     const again = await post(correction({ foto: { dataUrl: JPEG } }));
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     // Another account's record with the same local id is its own correction.
     const other = await post(correction(), await accountToken('outra@terrana.demo'));
     expect(other.statusCode).toBe(201);
-    expect(count()).toBe(2);
+    expect(await count()).toBe(2);
+  });
+
+  it('repeats sent at once store one correction and its photo once', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post(correction({ foto: { dataUrl: JPEG } }))));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((res) => res.json().correcao.id)).size).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it.each([
@@ -131,7 +138,7 @@ describe('POST /api/correcoes', () => {
     const res = await post(correction(overrides));
     expect(res.statusCode).toBe(status);
     expect((res.json() as { error: string }).error).toEqual(error);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('keeps an agent to the communities of the account; a report without community is fine', async () => {
@@ -152,7 +159,7 @@ describe('the photo of a correction', () => {
     const [stored] = (await list()).correcoes;
     const url = stored!.fotoUrl as string;
     expect(url).toBe(`/api/correcoes/${(res.json() as { correcao: { id: number } }).correcao.id}/foto`);
-    const arquivo = (app.db.prepare('SELECT foto_arquivo FROM correcoes').get() as { foto_arquivo: string }).foto_arquivo;
+    const arquivo = (await app.sql.get<{ foto_arquivo: string }>('SELECT foto_arquivo FROM correcoes'))!.foto_arquivo;
     expect(arquivo).toMatch(/^[0-9a-f-]{36}\.jpg$/);
 
     for (const who of ['agent', 'admin', 'superAdmin'] as const) {

@@ -12,6 +12,7 @@ import {
   type CorrecaoUploadResponse,
 } from '../../../src/shared/correcoes-api';
 import { canAccessCommunity } from '../auth/guard';
+import { isUniqueViolation } from '../db/sql';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
 import { createCorrecoesRepository, type CorrecaoRecord } from '../repositories/correcoes-repository';
@@ -148,10 +149,10 @@ function mayViewPhoto(user: UserRecord, record: CorrecaoRecord): boolean {
 }
 
 export default async function correcoesRoutes(app: FastifyInstance): Promise<void> {
-  const correcoes = createCorrecoesRepository(app.db, app.config.now);
+  const correcoes = createCorrecoesRepository(app.sql, app.config.now);
   const files = await openImageStore(app.config, 'correcoes');
   app.addHook('onClose', async () => files.close());
-  const communities = createMapLayersRepository(app.db, app.config.now);
+  const communities = createMapLayersRepository(app.sql, app.config.now);
   // Before any request: settle the photos an interrupted upload left behind.
   const swept = await files.sweep(async (name) => correcoes.hasFile(name));
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de correções pendentes acertadas na partida');
@@ -169,11 +170,11 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
       if (comunidadeId !== null && !canAccessCommunity(user, comunidadeId)) {
         return sendError(reply, 403, MESSAGES.communityDenied);
       }
-      if (comunidadeId !== null && !communities.findCommunity(comunidadeId)) {
+      if (comunidadeId !== null && !(await communities.findCommunity(comunidadeId))) {
         return sendError(reply, 400, CORRECAO_MESSAGES.unknownCommunity);
       }
       // A repeat whose first answer was lost: the same correction, stored once.
-      const earlier = correcoes.findByClientRecord(user.id, body.clientRecordId);
+      const earlier = await correcoes.findByClientRecord(user.id, body.clientRecordId);
       if (earlier) return reply.code(200).send({ success: true, correcao: { id: earlier.id } });
 
       // The photo is decoded whole, checked and cleaned of its metadata by the image library.
@@ -181,12 +182,12 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
       const image = decoded ? await cleanImage(decoded) : null;
       if (body.foto && !image) return sendError(reply, 400, CORRECAO_MESSAGES.badPhoto);
       // A repeat that arrived while this photo was being cleaned already stored the correction.
-      const raced = correcoes.findByClientRecord(user.id, body.clientRecordId);
+      const raced = await correcoes.findByClientRecord(user.id, body.clientRecordId);
       if (raced) return reply.code(200).send({ success: true, correcao: { id: raced.id } });
       const arquivo = image ? await files.write(image) : null;
       let id: number;
       try {
-        id = correcoes.create(user.id, {
+        id = await correcoes.create(user.id, {
           clientRecordId: body.clientRecordId,
           comunidadeId,
           comunidadeNome: body.comunidadeNome?.trim() || null,
@@ -202,6 +203,11 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
         });
       } catch (err) {
         if (arquivo) await files.remove([arquivo]);
+        // A repeat that another request (or server process) stored in the meantime: the same correction.
+        if (isUniqueViolation(err, 'correcoes_user_client_record', 'correcoes.user_id, correcoes.client_record_id')) {
+          const stored = await correcoes.findByClientRecord(user.id, body.clientRecordId);
+          if (stored) return reply.code(200).send({ success: true, correcao: { id: stored.id } });
+        }
         throw err;
       }
       if (arquivo) await files.commit([arquivo]);
@@ -219,7 +225,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     { onRequest: [app.authenticate, requireReviewer], schema: listSchema },
     async (request) => ({
       success: true,
-      correcoes: correcoes.list(request.query.status || undefined).map(describeCorrecao),
+      correcoes: (await correcoes.list(request.query.status || undefined)).map(describeCorrecao),
     }),
   );
 
@@ -229,9 +235,9 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const { id } = request.params;
       const notes = (request.body.observacoesAdmin ?? '').trim();
-      if (!correcoes.review(id, request.body.status, notes)) return sendError(reply, 404, CORRECAO_MESSAGES.notFound);
+      if (!(await correcoes.review(id, request.body.status, notes))) return sendError(reply, 404, CORRECAO_MESSAGES.notFound);
       request.log.info({ correcaoId: id, status: request.body.status }, 'correção revisada');
-      return { success: true, correcao: describeCorrecao(correcoes.findById(id)!) };
+      return { success: true, correcao: describeCorrecao((await correcoes.findById(id))!) };
     },
   );
 
@@ -239,7 +245,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     '/api/correcoes/:id/foto',
     { onRequest: app.authenticate, schema: { params: idParams } },
     async (request, reply) => {
-      const record = correcoes.findById(request.params.id);
+      const record = await correcoes.findById(request.params.id);
       if (!record?.fotoArquivo) return sendError(reply, 404, CORRECAO_MESSAGES.photoNotFound);
       if (!mayViewPhoto(request.user, record)) return sendError(reply, 403, CORRECAO_MESSAGES.photoDenied);
       const bytes = await files.read(record.fotoArquivo);

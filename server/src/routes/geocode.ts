@@ -4,8 +4,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../errors';
 import { cachedOverLayers } from '../map/all-layers';
-import { createReverseGeocoder, type GeocoderCommunity } from '../map/reverse-geocoder';
+import { createPostgisReverseGeocoder, createReverseGeocoder, type GeocoderCommunity, type ReverseGeocodeResult } from '../map/reverse-geocoder';
 import { MESSAGES } from '../messages';
+import { createMapGeometryRepository } from '../repositories/map-geometry-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createWindowLimiter } from './window-limiter';
 
@@ -22,21 +23,13 @@ const querySchema = {
 } as const;
 
 export default async function geocodeRoutes(app: FastifyInstance): Promise<void> {
-  const layers = createMapLayersRepository(app.db, app.config.now);
-  const geocoder = cachedOverLayers(layers, () => {
-    const communities: GeocoderCommunity[] = [];
-    for (const community of layers.listCommunities()) {
-      const stored = layers.layers(community.id);
-      if (!stored) continue;
-      communities.push({ nome: community.nome, quadras: JSON.parse(stored.quadras), lotes: JSON.parse(stored.lotes) });
-    }
-    return createReverseGeocoder(communities);
-  });
-  const limiter = createWindowLimiter({ max: app.config.geocodeMaxPerMinute, windowMs: 60_000, now: app.config.now });
+  const lookup = geocoderOf(app);
+  const limiter = createWindowLimiter(app.sql, { scope: 'geocode', max: app.config.geocodeMaxPerMinute, windowMs: 60_000, now: app.config.now });
 
   async function limitByAddress(request: FastifyRequest, reply: FastifyReply) {
-    if (!limiter.take(request.ip)) {
-      reply.header('Retry-After', String(limiter.retryAfterSeconds(request.ip)));
+    const decision = await limiter.take(request.ip);
+    if (!decision.allowed) {
+      reply.header('Retry-After', String(decision.retryAfterSeconds));
       await sendError(reply, 429, MESSAGES.tooManyGeocodes);
     }
   }
@@ -44,6 +37,28 @@ export default async function geocodeRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Querystring: { lat: number; lon: number } }>(
     '/api/geocode/reverse',
     { schema: querySchema, onRequest: limitByAddress },
-    async (request) => ({ success: true, ...geocoder().lookup(request.query.lat, request.query.lon) }),
+    async (request) => ({ success: true, ...(await lookup(request.query.lat, request.query.lon)) }),
   );
+}
+
+/**
+ * PostGIS answers from the published layers' geometry on PostgreSQL; otherwise the layers are
+ * indexed in memory, again whenever any community's layers change.
+ */
+function geocoderOf(app: FastifyInstance): (lat: number, lon: number) => Promise<ReverseGeocodeResult> {
+  if (app.sql.dialect === 'postgres') {
+    const geocoder = createPostgisReverseGeocoder(createMapGeometryRepository(app.sql));
+    return (lat, lon) => geocoder.lookup(lat, lon);
+  }
+  const layers = createMapLayersRepository(app.sql, app.config.now);
+  const geocoder = cachedOverLayers(layers, async () => {
+    const communities: GeocoderCommunity[] = [];
+    for (const community of await layers.listCommunities()) {
+      const stored = await layers.layers(community.id);
+      if (!stored) continue;
+      communities.push({ nome: community.nome, quadras: JSON.parse(stored.quadras), lotes: JSON.parse(stored.lotes) });
+    }
+    return createReverseGeocoder(communities);
+  });
+  return async (lat, lon) => (await geocoder()).lookup(lat, lon);
 }

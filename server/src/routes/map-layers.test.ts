@@ -61,7 +61,7 @@ describe('GET /api/map/layers', () => {
   it('an import takes effect at the next request, without a restart', async () => {
     await get('/api/map/layers?comunidadeId=2');
     const lots = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { id: 'novo' }, geometry: square(0) }] };
-    createMapLayersRepository(app.db).replaceLayers(2, JSON.stringify({ type: 'FeatureCollection', features: [] }), JSON.stringify(lots), 0, 1);
+    await createMapLayersRepository(app.sql).replaceLayers(2, JSON.stringify({ type: 'FeatureCollection', features: [] }), JSON.stringify(lots), 0, 1);
     const body = (await get('/api/map/layers?comunidadeId=2')).json();
     expect(body.lotes.features.map((f: { properties: { id: string } }) => f.properties.id)).toEqual(['novo']);
     expect(body.quadras.features).toEqual([]);
@@ -70,7 +70,7 @@ describe('GET /api/map/layers', () => {
   it('sends positions with seven decimals, whatever precision the import had', async () => {
     const precise = { type: 'Polygon', coordinates: [[[-43.1234567890123, -22.98765432109876], [-43.1, -22.9], [-43.2, -22.9], [-43.1234567890123, -22.98765432109876]]] };
     const lots = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { id: 'p', latCentroide: -22.98765432109876 }, geometry: precise }] };
-    createMapLayersRepository(app.db).replaceLayers(2, JSON.stringify({ type: 'FeatureCollection', features: [] }), JSON.stringify(lots), 0, 1);
+    await createMapLayersRepository(app.sql).replaceLayers(2, JSON.stringify({ type: 'FeatureCollection', features: [] }), JSON.stringify(lots), 0, 1);
     const res = await get('/api/map/layers?comunidadeId=2');
     const lot = res.json().lotes.features[0];
     expect(lot.geometry.coordinates[0][0]).toEqual([-43.1234568, -22.9876543]);

@@ -77,9 +77,9 @@ function withPrecision(collection: Collection): Collection {
 }
 
 export default async function mapLayersRoutes(app: FastifyInstance): Promise<void> {
-  const layers = createMapLayersRepository(app.db, app.config.now);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const unidades = createUnidadesRepository(app.sql, app.config.now);
-  const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
+  const seeded = await seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
   const orthophotoDirs = orthophotoRoots(process.env, app.config.staticDir);
   registerOrthophotoManifests(app, orthophotoDirs);
@@ -90,7 +90,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
   const answers = new Map<string, CachedAnswer>();
 
   async function buildAnswer(id: number, withNames: boolean): Promise<Buffer> {
-    const stored = layers.layers(id);
+    const stored = await layers.layers(id);
     const quadras = stored ? withPrecision(JSON.parse(stored.quadras) as Collection) : { type: 'FeatureCollection', features: [] };
     const lotes = stored ? withPrecision(JSON.parse(stored.lotes) as Collection) : { type: 'FeatureCollection', features: [] };
     const registered = await unidades.registeredLots(id);
@@ -112,7 +112,9 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
 
   async function answerFor(id: number, user: UserRecord): Promise<CachedAnswer> {
     const withNames = seesResidentNames(user);
-    const etag = `"${id}-${layers.layersVersion(id) ?? 0}-${await unidades.revision()}-${withNames ? 'n' : 'p'}"`;
+    // Both parts of the tag are read from the database on every request, so a change made
+    // through another server process is never answered from this one's cache.
+    const etag = `"${id}-${(await layers.layersVersion(id)) ?? 0}-${await unidades.revision()}-${withNames ? 'n' : 'p'}"`;
     const key = `${id}:${withNames}`;
     const hit = answers.get(key);
     if (hit && hit.etag === etag) return hit;
@@ -147,7 +149,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const id = request.query.comunidadeId;
       if (!canAccessCommunity(request.user, id)) return sendError(reply, 403, MESSAGES.communityDenied);
-      if (!layers.findCommunity(id)) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
+      if (!(await layers.findCommunity(id))) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
       return send(request, reply, await answerFor(id, request.user));
     },
   );

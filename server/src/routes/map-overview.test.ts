@@ -31,7 +31,7 @@ describe('GET /api/map/overview', () => {
     ['an agent with an empty access list', DEMO_LOGINS.agent],
   ])('gives %s every community', async (_name, who) => {
     const token = await loginToken(app, who);
-    const all = createMapLayersRepository(app.db).listCommunities().length;
+    const all = (await createMapLayersRepository(app.sql).listCommunities()).length;
     expect(overviewBody(await overview(token)).communities).toHaveLength(all);
   });
 
@@ -51,10 +51,10 @@ describe('GET /api/map/overview', () => {
   it('a new import changes the answer and its tag', async () => {
     const token = await loginToken(app, DEMO_LOGINS.agent);
     const before = await overview(token);
-    const layers = createMapLayersRepository(app.db);
+    const layers = createMapLayersRepository(app.sql);
     const square = { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 1], [0, 0]]] };
     const quadras = JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { id: 1 }, geometry: square }] });
-    layers.replaceLayers(1, quadras, '{"type":"FeatureCollection","features":[]}', 1, 0);
+    await layers.replaceLayers(1, quadras, '{"type":"FeatureCollection","features":[]}', 1, 0);
     const after = await overview(token);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(overviewBody(after).communities.find((c) => c.id === 1)!.quadras.features).toHaveLength(1);

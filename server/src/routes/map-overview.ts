@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { canAccessCommunity } from '../auth/guard';
 import { cachedOverLayers } from '../map/all-layers';
-import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createMapLayersRepository, type CommunityRow } from '../repositories/map-layers-repository';
 
 interface BuiltAnswer {
   etag: string;
@@ -21,33 +21,30 @@ function acceptsGzip(header: string | undefined): boolean {
 }
 
 export default async function mapOverviewRoutes(app: FastifyInstance): Promise<void> {
-  const layers = createMapLayersRepository(app.db, app.config.now);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   // Answers by set of reachable communities, all dropped when any layer changes.
-  const answers = cachedOverLayers(layers, () => new Map<string, BuiltAnswer>());
+  const answers = cachedOverLayers(layers, async () => new Map<string, BuiltAnswer>());
 
-  function build(ids: readonly number[]): BuiltAnswer {
-    const entries = ids.map((id) => {
-      const community = layers.findCommunity(id)!;
+  async function build(communities: readonly CommunityRow[]): Promise<BuiltAnswer> {
+    const entries: string[] = [];
+    for (const community of communities) {
       const head = JSON.stringify({ id: community.id, nome: community.nome, slug: community.slug });
-      const quadras = layers.layers(id)?.quadras ?? EMPTY_BLOCKS;
+      const quadras = (await layers.layers(community.id))?.quadras ?? EMPTY_BLOCKS;
       // The stored text was validated and re-serialised at import, so it can be spliced in.
-      return `${head.slice(0, -1)},"quadras":${quadras}}`;
-    });
+      entries.push(`${head.slice(0, -1)},"quadras":${quadras}}`);
+    }
     const json = `{"success":true,"communities":[${entries.join(',')}]}`;
     const etag = `W/"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
     return { etag, json, gzip: gzipSync(json) };
   }
 
   app.get('/api/map/overview', { onRequest: app.authenticate }, async (request, reply) => {
-    const ids = layers
-      .listCommunities()
-      .filter((c) => canAccessCommunity(request.user, c.id))
-      .map((c) => c.id);
-    const cache = answers();
-    const key = ids.join(',');
+    const reachable = (await layers.listCommunities()).filter((c) => canAccessCommunity(request.user, c.id));
+    const cache = await answers();
+    const key = reachable.map((c) => c.id).join(',');
     let answer = cache.get(key);
     if (!answer) {
-      answer = build(ids);
+      answer = await build(reachable);
       cache.set(key, answer);
     }
     reply.header('ETag', answer.etag).header('Vary', 'Accept-Encoding');

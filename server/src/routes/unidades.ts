@@ -23,7 +23,7 @@ const NO_ACCESS = 'Você não tem acesso a esta imagem.';
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const files = app.imageFiles;
-  const layers = createMapLayersRepository(app.db, app.config.now);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const deps: UnidadeStoreDeps = {
     db: app.sql,
     now: app.config.now,

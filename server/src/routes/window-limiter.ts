@@ -1,36 +1,39 @@
-// A fixed-window request budget per key (client address), for routes without a session.
+// A fixed-window request budget per key (client address), for routes without a session. The
+// counts live in the database, so several server processes share one budget per address.
+import type { SqlClient } from '../db/sql';
+import { createRequestWindowsRepository } from '../repositories/request-windows-repository';
 
-export interface WindowLimiter {
-  /** Counts one request; false when the key has used up its budget in this window. */
-  take(key: string): boolean;
-  retryAfterSeconds(key: string): number;
+export interface WindowDecision {
+  /** False when the key has used up its budget in this window. */
+  allowed: boolean;
+  retryAfterSeconds: number;
 }
 
-export function createWindowLimiter(options: { max: number; windowMs: number; now: () => number }): WindowLimiter {
-  const windows = new Map<string, { start: number; count: number }>();
-  const { max, windowMs, now } = options;
+export interface WindowLimiter {
+  /** Counts one request of the key. */
+  take(key: string): Promise<WindowDecision>;
+}
 
-  function current(key: string) {
-    const t = now();
-    let w = windows.get(key);
-    if (!w || t - w.start >= windowMs) {
-      // Old windows go when the map grows, so many addresses cannot fill the memory.
-      if (windows.size >= 10_000) for (const [k, old] of windows) if (t - old.start >= windowMs) windows.delete(k);
-      w = { start: t, count: 0 };
-      windows.set(key, w);
-    }
-    return w;
-  }
+/** Old windows are swept after this many requests of this process, so many addresses cannot fill the table. */
+const PRUNE_EVERY = 1000;
+
+export function createWindowLimiter(
+  db: SqlClient,
+  options: { scope: string; max: number; windowMs: number; now: () => number },
+): WindowLimiter {
+  const windows = createRequestWindowsRepository(db);
+  const { scope, max, windowMs, now } = options;
+  let sincePrune = 0;
 
   return {
-    take(key) {
-      const w = current(key);
-      w.count += 1;
-      return w.count <= max;
-    },
-    retryAfterSeconds(key) {
-      const w = windows.get(key);
-      return w ? Math.max(1, Math.ceil((w.start + windowMs - now()) / 1000)) : 1;
+    async take(key) {
+      const t = now();
+      if ((sincePrune += 1) >= PRUNE_EVERY) {
+        sincePrune = 0;
+        await windows.prune(scope, t - windowMs);
+      }
+      const { count, start } = await windows.take(scope, key, t, windowMs);
+      return { allowed: count <= max, retryAfterSeconds: Math.max(1, Math.ceil((start + windowMs - t) / 1000)) };
     },
   };
 }
