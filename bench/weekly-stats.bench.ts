@@ -2,6 +2,7 @@
 // aggregate queries of one week against a naive baseline in the same run that reads every
 // unit and counts in JavaScript.
 import { openDatabase } from '../server/src/db/database';
+import { SqliteDatabase } from '../server/src/db/sqlite-database';
 import { createMapLayersRepository } from '../server/src/repositories/map-layers-repository';
 import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
 import { createStatsRepository } from '../server/src/repositories/stats-repository';
@@ -49,16 +50,16 @@ export default async function run(): Promise<void> {
   createMapLayersRepository(db, now).seed(
     Array.from({ length: 20 }, (_, i) => ({ id: i + 1, nome: `Comunidade ${i + 1}`, slug: `c${i + 1}`, quadras: '{}', lotes: '{}', quadrasCount: 0, lotesCount: 0 })),
   );
-  const unidades = createUnidadesRepository(db, now);
-  const pessoas = createPessoasRepository(db, now);
   const seedStart = performance.now();
-  db.transaction(() => {
+  await new SqliteDatabase(db).transaction(async (tx) => {
+    const unidades = createUnidadesRepository(tx, now);
+    const pessoas = createPessoasRepository(tx, now);
     for (let i = 0; i < UNITS; i += 1) {
       clock = START + Math.floor((i / UNITS) * YEAR_MS);
-      const id = unidades.create(userIds[i % userIds.length]!, null, { ...FIELDS, comunidadeId: (i % 20) + 1 });
-      for (let k = 0; k < 2; k += 1) pessoas.create(id, { localId: null, nome: 'P', cpf: '', telefone: '', email: '', dados: {} });
+      const id = await unidades.create(userIds[i % userIds.length]!, null, { ...FIELDS, comunidadeId: (i % 20) + 1 });
+      for (let k = 0; k < 2; k += 1) await pessoas.create(id, { localId: null, nome: 'P', cpf: '', telefone: '', email: '', dados: {} });
     }
-  })();
+  });
   console.log(`\n== Resumo semanal (servidor, ${UNITS.toLocaleString('pt-BR')} unidades em um ano; carga ${((performance.now() - seedStart) / 1000).toFixed(1)} s) ==`);
 
   const stats = createStatsRepository(db);

@@ -78,7 +78,7 @@ function withPrecision(collection: Collection): Collection {
 
 export default async function mapLayersRoutes(app: FastifyInstance): Promise<void> {
   const layers = createMapLayersRepository(app.db, app.config.now);
-  const unidades = createUnidadesRepository(app.db, app.config.now);
+  const unidades = createUnidadesRepository(app.sql, app.config.now);
   const seeded = seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
   const orthophotoDirs = orthophotoRoots(process.env, app.config.staticDir);
@@ -89,11 +89,11 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
 
   const answers = new Map<string, CachedAnswer>();
 
-  function buildAnswer(id: number, withNames: boolean): Buffer {
+  async function buildAnswer(id: number, withNames: boolean): Promise<Buffer> {
     const stored = layers.layers(id);
     const quadras = stored ? withPrecision(JSON.parse(stored.quadras) as Collection) : { type: 'FeatureCollection', features: [] };
     const lotes = stored ? withPrecision(JSON.parse(stored.lotes) as Collection) : { type: 'FeatureCollection', features: [] };
-    const registered = unidades.registeredLots(id);
+    const registered = await unidades.registeredLots(id);
     const marked = applyLotRegistrations(lotes.features, registered).map((lot) => {
       if (withNames || !lot.properties || !('moradorNomes' in lot.properties)) return lot;
       const { moradorNomes: _hidden, ...rest } = lot.properties;
@@ -104,18 +104,18 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
         success: true,
         quadras,
         lotes: { type: 'FeatureCollection', features: marked },
-        cadastrosComCoord: unidades.registrationPoints(id),
+        cadastrosComCoord: await unidades.registrationPoints(id),
       }),
     );
   }
 
-  function answerFor(id: number, user: UserRecord): CachedAnswer {
+  async function answerFor(id: number, user: UserRecord): Promise<CachedAnswer> {
     const withNames = seesResidentNames(user);
-    const etag = `"${id}-${layers.layersVersion(id) ?? 0}-${unidades.revision()}-${withNames ? 'n' : 'p'}"`;
+    const etag = `"${id}-${layers.layersVersion(id) ?? 0}-${await unidades.revision()}-${withNames ? 'n' : 'p'}"`;
     const key = `${id}:${withNames}`;
     const hit = answers.get(key);
     if (hit && hit.etag === etag) return hit;
-    const entry: CachedAnswer = { etag, raw: buildAnswer(id, withNames) };
+    const entry: CachedAnswer = { etag, raw: await buildAnswer(id, withNames) };
     answers.delete(key);
     if (answers.size >= MAX_CACHED_ANSWERS) answers.delete(answers.keys().next().value!);
     answers.set(key, entry);
@@ -147,7 +147,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
       const id = request.query.comunidadeId;
       if (!canAccessCommunity(request.user, id)) return sendError(reply, 403, MESSAGES.communityDenied);
       if (!layers.findCommunity(id)) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
-      return send(request, reply, answerFor(id, request.user));
+      return send(request, reply, await answerFor(id, request.user));
     },
   );
 }

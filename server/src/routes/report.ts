@@ -20,7 +20,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   // Already JSON text; the server's compression shrinks it on the way out.
   app.get('/api/report/unidades', { onRequest: reviewers }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(deps.feedText()),
+    reply.type('application/json; charset=utf-8').send(await deps.feedText()),
   );
 
   app.get<{ Querystring: { comunidade?: number } }>(
@@ -37,7 +37,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const comunidadeId = request.query.comunidade;
-      const feed = JSON.parse(deps.feedText(comunidadeId)) as ReportFeedResponse;
+      const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
       const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap);
       return reply
         .header('Content-Type', XLSX_TYPE)

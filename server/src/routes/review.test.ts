@@ -40,7 +40,7 @@ async function history(id: number): Promise<HistoricoEntry[]> {
 }
 
 async function superOnlyToken(): Promise<string> {
-  app.repos.users.create({ email: 'so-super@terrana.demo', passwordHash: await hashPassword('so123456'), isSuperAdmin: true });
+  await app.repos.users.create({ email: 'so-super@terrana.demo', passwordHash: await hashPassword('so123456'), isSuperAdmin: true });
   return loginToken(app, { email: 'so-super@terrana.demo', password: 'so123456' });
 }
 
@@ -220,6 +220,17 @@ describe('PUT /api/unidades/{id}', () => {
     expect((await unitOfFeed(id)).numero).toBe('1');
   });
 
+  it('lets one of two corrections sent at once at the same revision through, and refuses the other', async () => {
+    const id = await client.upload();
+    const [a, b] = await Promise.all([
+      client.call('admin', 'PUT', `/api/unidades/${id}`, { numero: 'A', revisao: 1 }),
+      client.call('superAdmin', 'PUT', `/api/unidades/${id}`, { numero: 'B', revisao: 1 }),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    expect(await unitOfFeed(id)).toMatchObject({ numero: a.statusCode === 200 ? 'A' : 'B', revisao: 2 });
+    expect((await history(id)).filter((h) => h.acao === 'alterar')).toHaveLength(1);
+  });
+
   it.each([
     ['no revision', { numero: '1' }, 400],
     ['a years value that is no whole number', { tempo_moradia: '2.5', revisao: 1 }, 400],
@@ -331,8 +342,8 @@ describe('change history', () => {
     const id = await client.upload();
     await client.call('superAdmin', 'DELETE', `/api/unidades/${id}`);
     expect((await history(id))[0]).toMatchObject({ entidade: 'unidade', acao: 'excluir' });
-    expect(() => app.db.prepare('DELETE FROM historico').run()).toThrow(/acrescimo/);
-    expect(() => app.db.prepare("UPDATE historico SET user_nome = 'x'").run()).toThrow(/acrescimo/);
+    await expect(app.sql.run('DELETE FROM historico')).rejects.toThrow(/acrescimo/);
+    await expect(app.sql.run("UPDATE historico SET user_nome = 'x'")).rejects.toThrow(/acrescimo/);
   });
 });
 

@@ -29,12 +29,12 @@ const FIELDS: UnidadeFields = {
 };
 
 /** Stores a unit registered at `at` (UTC) by a user, with `people` residents. */
-function registerAt(at: string, userId: number, comunidadeId: number | null, people = 0): void {
+async function registerAt(at: string, userId: number, comunidadeId: number | null, people = 0): Promise<void> {
   const clock = () => Date.parse(at);
-  const unidadeId = createUnidadesRepository(app.db, clock).create(userId, null, { ...FIELDS, comunidadeId });
-  const pessoas = createPessoasRepository(app.db, clock);
+  const unidadeId = await createUnidadesRepository(app.sql, clock).create(userId, null, { ...FIELDS, comunidadeId });
+  const pessoas = createPessoasRepository(app.sql, clock);
   for (let i = 0; i < people; i++) {
-    pessoas.create(unidadeId, { localId: null, nome: `P${i}`, cpf: '', telefone: '', email: '', dados: {} });
+    await pessoas.create(unidadeId, { localId: null, nome: `P${i}`, cpf: '', telefone: '', email: '', dados: {} });
   }
 }
 
@@ -53,13 +53,13 @@ beforeAll(async () => {
   const agent = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!.id;
   const admin = app.repos.users.findByEmail(DEMO_LOGINS.admin.email)!.id;
   // Week of 2026-03-02 in São Paulo runs from 03:00Z on the 2nd to 03:00Z on the 9th.
-  registerAt('2026-03-02T02:59:59.999Z', agent, 8, 1); // Sunday evening: the week before
-  registerAt('2026-03-02T03:00:00.000Z', agent, 8, 2); // Monday, first instant
-  registerAt('2026-03-04T15:00:00.000Z', agent, 10, 1);
-  registerAt('2026-03-04T16:00:00.000Z', admin, 10, 0);
-  registerAt('2026-03-04T17:00:00.000Z', admin, 10, 3);
-  registerAt('2026-03-09T02:59:59.999Z', agent, null, 1); // Sunday night, last instant
-  registerAt('2026-03-09T03:00:00.000Z', agent, 8, 4); // next Monday
+  await registerAt('2026-03-02T02:59:59.999Z', agent, 8, 1); // Sunday evening: the week before
+  await registerAt('2026-03-02T03:00:00.000Z', agent, 8, 2); // Monday, first instant
+  await registerAt('2026-03-04T15:00:00.000Z', agent, 10, 1);
+  await registerAt('2026-03-04T16:00:00.000Z', admin, 10, 0);
+  await registerAt('2026-03-04T17:00:00.000Z', admin, 10, 3);
+  await registerAt('2026-03-09T02:59:59.999Z', agent, null, 1); // Sunday night, last instant
+  await registerAt('2026-03-09T03:00:00.000Z', agent, 8, 4); // next Monday
 });
 afterAll(() => app.close());
 
@@ -120,7 +120,7 @@ describe('GET /api/stats/weekly', () => {
     // The unit of 02:59Z on 2 March is Sunday evening in São Paulo but Monday in UTC.
     const { app: utc } = await buildTestApp({}, { TIME_ZONE: 'UTC' });
     const agent = utc.repos.users.findByEmail(DEMO_LOGINS.agent.email)!.id;
-    const unidadeId = createUnidadesRepository(utc.db, () => Date.parse('2026-03-02T02:59:59.999Z')).create(agent, null, FIELDS);
+    const unidadeId = await createUnidadesRepository(utc.sql, () => Date.parse('2026-03-02T02:59:59.999Z')).create(agent, null, FIELDS);
     expect(unidadeId).toBeGreaterThan(0);
     const res = await utc.inject({
       url: '/api/stats/weekly?weekStart=2026-03-02',
