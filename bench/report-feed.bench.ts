@@ -9,7 +9,10 @@ import { createImagensRepository } from '../server/src/repositories/imagens-repo
 import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
 import { createUnidadesRepository } from '../server/src/repositories/unidades-repository';
 import { unitOf } from '../server/src/review/report-feed';
-import { buildTestApp, DEMO_LOGINS, freshSchemaName, loginToken, validCpf } from '../server/src/test-helpers';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { startThrowawayCluster, type ThrowawayCluster } from '../server/src/db/throwaway-cluster';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, loginToken, validCpf } from '../server/src/test-helpers';
 import { openBenchPage } from './browser-page';
 
 
@@ -24,7 +27,9 @@ function ms(start: bigint): number {
 }
 
 async function serverFigures(label: string, env: Record<string, string> = {}): Promise<void> {
-  const { app } = await buildTestApp({}, env);
+  const app = await buildApp(
+    loadConfig({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV, ...env }),
+  );
   try {
     const agent = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
     await app.sql.transaction(async (tx) => {
@@ -85,11 +90,23 @@ async function serverFigures(label: string, env: Record<string, string> = {}): P
   }
 }
 
-/** The server figures on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names a database. */
+/** The server figures on SQLite, then on PostgreSQL in a throwaway cluster of this run. */
 async function serverFiguresOnEachBackend(): Promise<void> {
   await serverFigures('SQLite');
-  const url = process.env.BENCH_DATABASE_URL;
-  if (url) await serverFigures('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: freshSchemaName() });
+  let cluster: ThrowawayCluster | undefined;
+  try {
+    cluster = await startThrowawayCluster('terrana_bench_feed');
+  } catch (error) {
+    console.log(`  servidor (PostgreSQL): não medido, o cluster descartável não iniciou (${String(error).split('\n')[0]})`);
+    return;
+  }
+  try {
+    await serverFigures('PostgreSQL', { DATABASE_URL: cluster.url });
+  } catch (error) {
+    console.log(`  servidor (PostgreSQL): não medido (${String(error).split('\n')[0]})`);
+  } finally {
+    await cluster.stop();
+  }
 }
 
 function measure<T>(page: Page, name: string): Promise<T> {
