@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { openSqlDatabase } from './db/database';
+import './db/provided-context';
 import type { SqlDatabase } from './db/sql';
 
 /** Fixed demo passwords for the tests (a real start draws random ones). */

@@ -2,12 +2,7 @@
 // the whole run; each test app then works in a schema of its own in it.
 import type { TestProject } from 'vitest/node';
 import { startThrowawayCluster } from './throwaway-cluster';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresUrl: string;
-  }
-}
+import './provided-context';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startThrowawayCluster();
