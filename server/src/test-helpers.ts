@@ -33,7 +33,12 @@ export interface TestApp {
  * own Vitest project); undefined on the default SQLite run.
  */
 export function testPostgresUrl(): string | undefined {
-  return inject('postgresUrl') || undefined;
+  try {
+    return inject('postgresUrl') || undefined;
+  } catch {
+    // Outside the test runner (benchmarks reuse these helpers): the default SQLite.
+    return undefined;
+  }
 }
 
 /** Which backend this run of the server tests uses. */

@@ -7,9 +7,18 @@ import { el } from '../core/dom';
 import { getOrtophotoUrl } from '../map/asset-urls';
 import { DEFAULT_TILE_SERVICES, resolveTileServices } from '../map/map-layer-config';
 import type { AdminCorrecao } from '../shared/correcoes-api';
-import { correctionPoint } from '../admin/correction-review';
 import type { MiniMapTarget } from '../admin/correction-review-view';
 import { cartoOrtoExisteById, cartoSlugById, createLatestOnly, fetchCartografiaStatus } from './carto-data';
+import {
+  CARTO_BLOCK_STYLE,
+  cartoLotStyle,
+  correctionMarkers,
+  layersStatusText,
+  lotPopupContent,
+  readCartoLayers,
+  registrationMarkers,
+  type PopupContent,
+} from './carto-map-model';
 import 'leaflet/dist/leaflet.css';
 
 type Slot = 'quadras' | 'lotes' | 'pontos' | 'orto' | 'correcoes';
@@ -23,13 +32,10 @@ function streetLayer(): L.TileLayer {
   return L.tileLayer(url, { maxZoom: 19, attribution: OSM_ATTRIBUTION });
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function popup(title: string, ...lines: Array<string | null | false>): HTMLElement {
+function popup({ title, lines, note }: PopupContent): HTMLElement {
   const box = el('div', { className: 'carto-popup' }, [el('strong', { text: title })]);
-  for (const line of lines) if (line) box.append(el('br'), line);
+  for (const line of lines) box.append(el('br'), line);
+  if (note) box.append(el('br'), el('small', { text: note }));
   return box;
 }
 
@@ -43,12 +49,15 @@ interface MapPanelState {
   statusLine: HTMLElement;
   cadastros: Raw[];
   selectFilled: boolean;
+  /** The community whose corrections may be drawn (null: every community). */
+  communityId: number | null;
 }
 
 let state: MapPanelState | null = null;
 /** A community the coverage panel asked the map to show at its next showing. */
 let cartoMapaPending: { comId: number } | null = null;
 const loads = createLatestOnly();
+const correctionLoads = createLatestOnly();
 
 export function requestCartoMapCommunity(comId: number): void {
   cartoMapaPending = { comId };
@@ -87,28 +96,15 @@ function renderPoints(): void {
   clearLayer('pontos');
   if (!state.points.checked) return;
   const group = L.layerGroup();
-  for (const point of state.cadastros) {
-    const coords = (point.coordenadas ?? {}) as Raw;
-    const lat = Number(coords.lat);
-    const lon = Number(coords.lng ?? coords.lon);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || coords.lat === null || coords.lat === undefined) continue;
-    const loose = point.cadastro_solto === true || !text(point.lote);
-    const residents = Array.isArray(point.residentes) ? point.residentes.length : Number(point.residentes) || 0;
-    L.circleMarker([lat, lon], {
+  for (const marker of registrationMarkers(state.cadastros)) {
+    L.circleMarker([marker.lat, marker.lon], {
       radius: 5,
       weight: 2,
       fillOpacity: 0.9,
-      color: loose ? '#b45309' : '#0f766e',
-      fillColor: loose ? '#f59e0b' : '#14b8a6',
+      color: marker.loose ? '#b45309' : '#0f766e',
+      fillColor: marker.loose ? '#f59e0b' : '#14b8a6',
     })
-      .bindPopup(() =>
-        popup(
-          loose ? 'Cadastro (ponto solto)' : 'Cadastro',
-          `Q${text(point.quadra) || '?'} L${text(point.lote) || '?'}`,
-          text(point.tipo_cadastro) || null,
-          residents > 0 ? `${residents} morador(es)` : null,
-        ),
-      )
+      .bindPopup(() => popup(marker.popup))
       .addTo(group);
   }
   put('pontos', group);
@@ -126,29 +122,22 @@ function updateOrtho(slug: string, id: number | null): void {
   }
 }
 
-async function loadCorrections(id: number | null): Promise<void> {
+/** Draws the corrections of the community shown; an answer for one chosen before is dropped. */
+async function loadCorrections(): Promise<void> {
   if (!state) return;
+  const current = correctionLoads.next();
   clearLayer('correcoes');
   if (!state.corrections.checked) return;
   const res = await apiFetch<{ success?: boolean; correcoes?: AdminCorrecao[] }>('/api/admin/correcoes');
-  if (!state || res.body.success !== true || !Array.isArray(res.body.correcoes)) return;
+  if (!current() || !state || !state.corrections.checked) return;
+  if (res.body.success !== true || !Array.isArray(res.body.correcoes)) return;
   const group = L.layerGroup();
-  for (const c of res.body.correcoes) {
-    if (id !== null && Number(c.comunidade) !== id) continue;
-    const point = correctionPoint(c);
-    if (!point) continue;
-    L.marker([point.lat, point.lon], { icon: PIN })
-      .bindPopup(() => popup(text(c.comunidadeNome) || 'Correção', `Q${text(c.quadra) || '?'} L${text(c.lote) || '?'}`, text(c.descricao)))
+  for (const marker of correctionMarkers(res.body.correcoes, state.communityId)) {
+    L.marker([marker.lat, marker.lon], { icon: PIN })
+      .bindPopup(() => popup(marker.popup))
       .addTo(group);
   }
   put('correcoes', group);
-}
-
-function lotPopup(props: Raw): HTMLElement {
-  const names = Array.isArray(props.moradorNomes) ? props.moradorNomes.map(text).slice(0, 4) : [];
-  const box = popup(`Lote ${text(props.numero) || '?'}`, props.hasCadastro === true ? `✅ Cadastrado${props.tipoCadastro ? ` · ${text(props.tipoCadastro)}` : ''}` : 'Sem cadastro');
-  if (names.length) box.append(el('br'), el('small', { text: names.join(', ') }));
-  return box;
 }
 
 /** Loads one community into the map; only the community chosen last stays drawn. */
@@ -156,6 +145,10 @@ export async function cartoMapaLoadCommunity(id: number | null, slug: string): P
   if (!state) return;
   const current = loads.next();
   for (const slot of ['quadras', 'lotes', 'pontos', 'orto', 'correcoes'] as const) clearLayer(slot);
+  state.communityId = id;
+  state.cadastros = [];
+  // Corrections still on their way belong to the community left.
+  correctionLoads.next();
   if (id === null) {
     state.statusLine.textContent = 'Selecione uma comunidade para ver as camadas.';
     updateOrtho('', null);
@@ -166,43 +159,28 @@ export async function cartoMapaLoadCommunity(id: number | null, slug: string): P
     const res = await apiFetch<Raw>('/api/map/layers', { query: { comunidadeId: id } });
     if (!current() || !state) return;
     if (res.networkError) throw new Error('sem resposta do servidor');
-    const body = res.body;
-    const lotes = Array.isArray((body.lotes as Raw | undefined)?.features) ? ((body.lotes as Raw).features as Raw[]) : null;
-    const quadras = Array.isArray((body.quadras as Raw | undefined)?.features) ? ((body.quadras as Raw).features as Raw[]) : null;
-    let registered = 0;
+    const layers = res.ok ? readCartoLayers(res.body) : { lotes: null, quadras: null, cadastros: [] };
     let bounds: L.LatLngBounds | null = null;
-    if (lotes) {
-      const layer = L.geoJSON({ type: 'FeatureCollection', features: lotes } as never, {
-        style: (feature) => {
-          const has = (feature?.properties as Raw | undefined)?.hasCadastro === true;
-          if (has) registered += 1;
-          return has
-            ? { color: '#15803d', fillColor: '#22c55e', fillOpacity: 0.45, weight: 1 }
-            : { color: '#1d4ed8', fillColor: '#3b82f6', fillOpacity: 0.12, weight: 1 };
-        },
-        onEachFeature: (feature, lot) => lot.bindPopup(() => lotPopup((feature.properties ?? {}) as Raw)),
+    if (layers.lotes) {
+      const layer = L.geoJSON({ type: 'FeatureCollection', features: layers.lotes } as never, {
+        style: (feature) => cartoLotStyle(feature?.properties),
+        onEachFeature: (feature, lot) => lot.bindPopup(() => popup(lotPopupContent((feature.properties ?? {}) as Raw))),
       });
       put('lotes', layer);
       bounds = layer.getBounds();
     }
-    if (quadras) {
-      const layer = L.geoJSON({ type: 'FeatureCollection', features: quadras } as never, { style: { color: '#b91c1c', weight: 2, fill: false }, interactive: false });
+    if (layers.quadras) {
+      const layer = L.geoJSON({ type: 'FeatureCollection', features: layers.quadras } as never, { style: CARTO_BLOCK_STYLE, interactive: false });
       put('quadras', layer);
       if (!bounds?.isValid()) bounds = layer.getBounds();
     }
     if (bounds?.isValid()) state.map.fitBounds(bounds, { padding: [20, 20] });
-    state.cadastros = Array.isArray(body.cadastrosComCoord) ? (body.cadastrosComCoord as Raw[]) : [];
+    state.cadastros = layers.cadastros;
     renderPoints();
     updateOrtho(slug, id);
-    await loadCorrections(id);
+    await loadCorrections();
     if (!current() || !state) return;
-    if (!lotes?.length && !quadras?.length) {
-      state.statusLine.textContent = res.ok ? 'Camadas não publicadas para esta comunidade.' : (typeof body.error === 'string' && body.error) || 'Erro ao carregar as camadas.';
-      return;
-    }
-    state.statusLine.textContent =
-      `${quadras?.length ?? 0} quadras · ${lotes?.length ?? 0} lotes · ${registered} lotes cadastrados · ${state.cadastros.length} pontos` +
-      (cartoOrtoExisteById(id) ? '' : ' · sem ortofoto disponível');
+    state.statusLine.textContent = layersStatusText(res, layers, cartoOrtoExisteById(id));
   } catch (err) {
     console.error('Erro ao carregar as camadas:', err);
     if (current() && state) state.statusLine.textContent = 'Erro ao carregar as camadas.';
@@ -256,7 +234,18 @@ export function mountCartoMapPanel(container: HTMLElement): void {
   const map = L.map(canvas, { zoomControl: true, center: [-22.93, -42.82], zoom: 12 });
   streetLayer().addTo(map);
   legend().addTo(map);
-  state = { map, layers: {}, select, points: points.input, ortho: ortho.input, corrections: corrections.input, statusLine, cadastros: [], selectFilled: false };
+  state = {
+    map,
+    layers: {},
+    select,
+    points: points.input,
+    ortho: ortho.input,
+    corrections: corrections.input,
+    statusLine,
+    cadastros: [],
+    selectFilled: false,
+    communityId: null,
+  };
   updateOrtho('', null);
   select.addEventListener('change', () => {
     const c = chosen();
@@ -267,7 +256,7 @@ export function mountCartoMapPanel(container: HTMLElement): void {
     updateOrtho(c.slug, c.id);
   });
   points.input.addEventListener('change', renderPoints);
-  corrections.input.addEventListener('change', () => void loadCorrections(chosen().id));
+  corrections.input.addEventListener('change', () => void loadCorrections());
 }
 
 /** Every showing of the panel: re-measure, fill the select, and show a community asked for. */
@@ -302,22 +291,17 @@ export function initCorrecaoMiniMapa(box: HTMLElement, target: MiniMapTarget): v
   streetLayer().addTo(map);
   setTimeout(() => map.invalidateSize(), 60);
   const marker = L.marker([target.lat, target.lon], { icon: PIN }).addTo(map);
-  marker.bindPopup(popup(target.title || 'Correção', `${target.lat.toFixed(6)}, ${target.lon.toFixed(6)}`));
+  marker.bindPopup(popup({ title: target.title || 'Correção', lines: [`${target.lat.toFixed(6)}, ${target.lon.toFixed(6)}`] }));
   setTimeout(() => marker.openPopup(), 200);
   void apiFetch<Raw>('/api/map/layers', { query: { comunidadeId: target.communityId } })
     .then((res) => {
-      const lotes = (res.body.lotes as Raw | undefined)?.features;
-      const quadras = (res.body.quadras as Raw | undefined)?.features;
-      if (Array.isArray(lotes) && lotes.length) {
-        L.geoJSON({ type: 'FeatureCollection', features: lotes } as never, {
-          style: (f) => ((f?.properties as Raw | undefined)?.hasCadastro === true
-            ? { color: '#15803d', fillColor: '#22c55e', fillOpacity: 0.4, weight: 1 }
-            : { color: '#1d4ed8', fillColor: '#3b82f6', fillOpacity: 0.12, weight: 1 }),
-          interactive: false,
-        }).addTo(map);
+      if (!res.ok) return;
+      const { lotes, quadras } = readCartoLayers(res.body);
+      if (lotes?.length) {
+        L.geoJSON({ type: 'FeatureCollection', features: lotes } as never, { style: (f) => cartoLotStyle(f?.properties), interactive: false }).addTo(map);
       }
-      if (Array.isArray(quadras) && quadras.length) {
-        L.geoJSON({ type: 'FeatureCollection', features: quadras } as never, { style: { color: '#b91c1c', weight: 2, fill: false }, interactive: false }).addTo(map);
+      if (quadras?.length) {
+        L.geoJSON({ type: 'FeatureCollection', features: quadras } as never, { style: CARTO_BLOCK_STYLE, interactive: false }).addTo(map);
       }
     })
     .catch(() => {

@@ -153,7 +153,11 @@ export function createCartographyReports(deps: CartographyDeps) {
   function coverage(): CartographyCoverage {
     const sources = byId(deps.sources.sources());
     const units = new Map<number, ReturnType<CoverageRepository['units']>>();
-    for (const unit of deps.coverage.units()) units.set(unit.comunidadeId, [...(units.get(unit.comunidadeId) ?? []), unit]);
+    for (const unit of deps.coverage.units()) {
+      const list = units.get(unit.comunidadeId);
+      if (list) list.push(unit);
+      else units.set(unit.comunidadeId, [unit]);
+    }
     const list: CartographyCoverageCommunity[] = communities().map((c) => {
       const source = sources.get(c.id);
       const lotIds = new Set<string>();

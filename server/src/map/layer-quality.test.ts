@@ -57,3 +57,21 @@ describe('quality of the source geometry', () => {
     expect(clean).toMatchObject({ ok: true, problemas: 0, detalhes: [] });
   });
 });
+
+describe('overlap of slanted neighbours, whose boxes always cross', () => {
+  // Two 200 m² parallelograms sharing the edge (10,0)-(12,20); the right one moved left by
+  // `shift` covers 20 × shift m² of the left one.
+  const block = feature({ id: 'B', numero: '1' }, square(-5, -5, 30, 25));
+  const left = feature({ id: 'L', numero: '1', quadraId: 'B' }, { type: 'Polygon', coordinates: [[[0, 0], [10, 0], [12, 20], [2, 20], [0, 0]]] });
+  const right = (shift: number) =>
+    feature({ id: 'R', numero: '2', quadraId: 'B' }, { type: 'Polygon', coordinates: [[[10 - shift, 0], [20 - shift, 0], [22 - shift, 20], [12 - shift, 20], [10 - shift, 0]]] });
+
+  it.each([
+    [0, 0],
+    [0.05, 0],
+    [0.2, 2],
+    [3, 2],
+  ])('moved by %s m, %s lots overlap', (shift, expected) => {
+    expect(analyzeLayerQuality([block], [left, right(shift)]).lotesSobrepostos).toBe(expected);
+  });
+});

@@ -10,6 +10,7 @@ import GeometryFactory from 'jsts/org/locationtech/jts/geom/GeometryFactory.js';
 import GeoJSONReader from 'jsts/org/locationtech/jts/io/GeoJSONReader.js';
 import OverlayOp from 'jsts/org/locationtech/jts/operation/overlay/OverlayOp.js';
 import IsValidOp from 'jsts/org/locationtech/jts/operation/valid/IsValidOp.js';
+import { outlineOf, plainlyValid, sharedAreaBound, type Outline } from './geometry-prefilters';
 
 /** Share of the smaller lot's area two lots may have in common before they count as overlapping. */
 export const OVERLAP_TOLERANCE = 0.01;
@@ -94,8 +95,8 @@ function parseLayer(
     } catch (err) {
       return fail(err instanceof Error ? err.message : 'geometria ilegível');
     }
-    const op = new IsValidOp(geometry);
-    if (!op.isValid()) {
+    const op = plainlyValid(geometry) ? null : new IsValidOp(geometry);
+    if (op && !op.isValid()) {
       const error = op.getValidationError();
       const message = error?.getMessage() ?? '';
       const at = error?.getCoordinate();
@@ -168,11 +169,13 @@ export function analyzeLayerQuality(quadras: readonly Feature[], lotes: readonly
     detalhes.push({ tipo: 'quadra_sem_lote', camada: 'quadras', feicao: block.key, motivo: 'quadra sem nenhum lote' });
   });
 
-  // Overlaps: only lots whose boxes share enough area are intersected; neighbours that only
-  // touch along an edge never reach the geometry library.
+  // Overlaps: only lots that may share more than the tolerance are intersected; neighbours that
+  // only touch along an edge never reach the geometry library's overlay.
   const lotIndex = buildIndex(lots.items);
   const overlapping = new Set<number>();
   const areas = lots.items.map((lot) => lot.geometry?.getArea() ?? 0);
+  const outlines = new Array<Outline | undefined>(lots.items.length);
+  const outline = (i: number) => (outlines[i] ??= outlineOf(lots.items[i]!.geometry!));
   lots.items.forEach((lot, i) => {
     if (!lot.geometry || !lot.box || !lotIndex) return;
     for (const j of lotIndex.search(...lot.box)) {
@@ -181,6 +184,8 @@ export function analyzeLayerQuality(quadras: readonly Feature[], lotes: readonly
       const smaller = Math.min(areas[i]!, areas[j]!);
       // What the boxes share bounds what the lots share: most neighbours stop here.
       if (smaller <= 0 || boxOverlapArea(lot.box, other.box!) / smaller <= OVERLAP_TOLERANCE) continue;
+      // Neighbours whose boxes cross (slanted or bent lots) stop at their shared edge's line.
+      if (sharedAreaBound(outline(i), outline(j)) / smaller <= OVERLAP_TOLERANCE) continue;
       const shared = (OverlayOp.intersection(lot.geometry, other.geometry) as Geometry).getArea();
       if (shared / smaller > OVERLAP_TOLERANCE) {
         overlapping.add(i).add(j);

@@ -90,6 +90,11 @@ describe('a crash in the middle of uploads', () => {
     db.close();
     expect(whole).toBe(units);
     const files = existsSync(join(dataDir, 'imagens')) ? readdirSync(join(dataDir, 'imagens')) : [];
-    expect(files.sort()).toEqual([...rows].sort());
+    // Every row's file is there under its final name, and nothing else is; a pending file the
+    // crash cut short stays for the grace period (it could be another process's upload), but
+    // no row names it.
+    const pending = files.filter((name) => name.endsWith('.tmp'));
+    expect(files.filter((name) => !name.endsWith('.tmp')).sort()).toEqual([...rows].sort());
+    for (const name of pending) expect(rows).not.toContain(name.slice(0, -'.tmp'.length));
   }, 60_000);
 });
