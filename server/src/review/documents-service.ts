@@ -44,7 +44,7 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
   const image = decoded ? await cleanImage(decoded) : null;
   if (!image) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.badImage };
   const arquivo = await deps.files.write(image);
-  let outcome: EditResult<string[]>;
+  let outcome: EditResult<{ doc: ReportDocumento; replaced: string[] }>;
   try {
     outcome = await deps.transaction(async (r) => {
       if (!(await moveRevisionOn(r, unidadeId))) return { ok: false, status: 404, error: EDIT_MESSAGES.unitNotFound };
@@ -77,7 +77,9 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
         ...author(user),
         campos: [{ campo: 'documento', antes: same.length ? `${text}: ${same.map((o) => o.arquivo).join(', ')}` : null, depois: `${text}: ${arquivo}` }],
       });
-      return { ok: true, value: same.map((old) => old.arquivo) };
+      // Made here: a replacement committed right after this one would take the image away.
+      const doc = moradorOf(person, await r.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
+      return { ok: true, value: { doc, replaced: same.map((old) => old.arquivo) } };
     });
   } catch (err) {
     await deps.files.remove([arquivo]);
@@ -88,10 +90,8 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
     return outcome;
   }
   await deps.files.commit([arquivo]);
-  await deps.files.remove(outcome.value);
-  const person = (await deps.pessoas.findById(input.pessoaId))!;
-  const doc = moradorOf(person, await deps.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
-  return { ok: true, value: doc };
+  await deps.files.remove(outcome.value.replaced);
+  return { ok: true, value: outcome.value.doc };
 }
 
 export async function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, arquivo: string, pessoaId: number): Promise<EditResult<null>> {
