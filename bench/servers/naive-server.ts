@@ -18,7 +18,7 @@ import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
 const layers = createMapLayersRepository(db);
 const unidades = createUnidadesRepository(new SqliteDatabase(db));
-const tokens = createTokensRepository(db);
+const tokens = createTokensRepository(new SqliteDatabase(db));
 const hash = bcrypt.hashSync('senha-da-base', 10);
 
 const app = Fastify();
@@ -34,7 +34,7 @@ app.post('/api/login', async (request, reply) => {
 
 app.get('/api/map/layers', async (request, reply) => {
   const token = bearerToken(request.headers.authorization);
-  if (!token || tokens.findUserId(hashToken(token)) === undefined) return reply.code(401).send({ success: false });
+  if (!token || (await tokens.findUserId(hashToken(token))) === undefined) return reply.code(401).send({ success: false });
   const id = Number((request.query as { comunidadeId: string }).comunidadeId);
   const stored = layers.layers(id);
   if (!stored) return reply.code(404).send({ success: false });

@@ -163,9 +163,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     sql = new SqliteDatabase(db);
   }
   app.addHook('onClose', async () => sql.close());
-  const users = createUsersRepository(db as Database, config.now);
-  const tokens = createTokensRepository(db as Database, config.now);
-  const demoSeeded = config.seedDemo ? await seedDemoUsers(users, config.demoPasswords) : false;
+  const users = createUsersRepository(sql, config.now);
+  const tokens = createTokensRepository(sql, config.now);
+  const demoSeeded = config.seedDemo ? await seedDemoUsers(sql, config.demoPasswords, config.now) : false;
 
   app.decorate('config', config);
   app.decorate('db', db as Database);

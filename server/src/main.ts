@@ -32,9 +32,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const present = new Set(
-    DEMO_ACCOUNTS.map((account) => account.email).filter((email) => app.repos.users.findByEmail(email)),
-  );
+  const found = await Promise.all(DEMO_ACCOUNTS.map((account) => app.repos.users.findByEmail(account.email)));
+  const present = new Set(found.flatMap((user) => (user ? [user.email] : [])));
   console.log(startupBanner(config, app.publicUrl(), present, app.demoSeeded));
 }
 

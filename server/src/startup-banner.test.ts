@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { startupBanner } from './startup-banner';
+import { databaseLabel, startupBanner } from './startup-banner';
 
 const ALL = new Set(['agente@terrana.demo', 'admin@terrana.demo', 'super@terrana.demo']);
 
@@ -36,5 +36,25 @@ describe('startupBanner', () => {
   it('lists no demo logins when seeding is off or the accounts are gone', () => {
     expect(startupBanner(loadConfig({ DEMO_SEED: '0' }), 'http://x', ALL, false)).not.toContain('demonstração');
     expect(startupBanner(loadConfig({}), 'http://x', new Set(), true)).not.toContain('demonstração');
+  });
+
+  it.each([
+    ['SQLite in the data folder', { DATA_DIR: '/srv/terrana' }, 'Banco de dados: SQLite em /srv/terrana'],
+    [
+      'PostgreSQL, without the password',
+      { DATABASE_URL: 'postgres://terrana:s%40gredo-longo@db.interno:5432/cadastro', DATABASE_SCHEMA: 'campo' },
+      'Banco de dados: PostgreSQL em postgres://terrana@db.interno:5432/cadastro (esquema campo)',
+    ],
+    [
+      'PostgreSQL with the password as a setting',
+      { DATABASE_URL: 'postgresql://terrana@db.interno/cadastro?sslmode=require&password=s%40gredo-longo' },
+      'Banco de dados: PostgreSQL em postgresql://terrana@db.interno/cadastro?sslmode=require&password=***',
+    ],
+  ])('names the database: %s', (_label, env, line) => {
+    const config = loadConfig(env);
+    const text = startupBanner(config, 'http://x', ALL, false);
+    expect(text.split('\n')).toContain(line);
+    expect(text).not.toContain('gredo-longo');
+    expect(databaseLabel(config)).toBe(line.replace('Banco de dados: ', ''));
   });
 });

@@ -32,8 +32,10 @@ export function registerAuthGuard(app: FastifyInstance, repos: { users: UsersRep
   app.decorate('authenticate', async function authenticate(request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
     const tokenHash = token ? hashToken(token) : '';
-    const userId = token ? repos.tokens.findUserId(tokenHash) : undefined;
-    const user = userId === undefined ? undefined : repos.users.findById(userId);
+    // Read from the database on every request, never remembered: a logout or a changed role
+    // through another server process holds here at once.
+    const userId = token ? await repos.tokens.findUserId(tokenHash) : undefined;
+    const user = userId === undefined ? undefined : await repos.users.findById(userId);
     if (!user) {
       await sendError(reply, 401, MESSAGES.sessionExpired);
       return;

@@ -7,15 +7,15 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a token for an account, valid for ttlHours from now. */
-export function issueToken(
+export async function issueToken(
   tokens: TokensRepository,
   userId: number,
   ttlHours: number,
   now: () => number,
-): { token: string; expiresAt: string } {
+): Promise<{ token: string; expiresAt: string }> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now() + ttlHours * 3_600_000).toISOString();
-  tokens.save(hashToken(token), userId, expiresAt);
+  await tokens.save(hashToken(token), userId, expiresAt);
   return { token, expiresAt };
 }
 

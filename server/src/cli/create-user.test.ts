@@ -5,18 +5,21 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
-import { loginToken, postLogin } from '../test-helpers';
+import { loginToken, postLogin, testDatabaseEnv } from '../test-helpers';
 import { runCreateUser } from './create-user';
 
 let dataDir: string;
+/** The command and the server share one database of this run's backend. */
+let databaseEnv: Record<string, string>;
 let output: string[];
 const out = { log: (t: string) => output.push(t), error: (t: string) => output.push(t) };
-const run = (...argv: string[]) => runCreateUser(argv, { DATA_DIR: dataDir }, out);
+const run = (...argv: string[]) => runCreateUser(argv, databaseEnv, out);
 const openApp = () =>
-  buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: join(dataDir, 'none'), DEMO_SEED: '0' }));
+  buildApp(loadConfig({ ...databaseEnv, LOG_LEVEL: 'silent', STATIC_DIR: join(dataDir, 'none'), DEMO_SEED: '0' }));
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'terrana-cli-'));
+  databaseEnv = { ...testDatabaseEnv(), DATA_DIR: dataDir };
   output = [];
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -51,7 +54,7 @@ describe('create-user', () => {
     expect((await postLogin(app, { email: 'joao@exemplo.org', password: 'antiga1' })).statusCode).toBe(401);
     const res = await postLogin(app, { email: 'joao@exemplo.org', password: 'nova1234' });
     expect(res.json().user).toMatchObject({ name: 'João', isSuperAdmin: false, acesso_comunidades: [1] });
-    expect(app.repos.users.list()).toHaveLength(1);
+    expect(await app.repos.users.list()).toHaveLength(1);
     await app.close();
   });
 
@@ -69,14 +72,14 @@ describe('create-user', () => {
     expect(output.join('\n')).toContain(message);
     expect(output.join('\n')).toContain('Uso: npm run create-user');
     const app = await openApp();
-    expect(app.repos.users.count()).toBe(0);
+    expect(await app.repos.users.count()).toBe(0);
     await app.close();
   });
 
   it('runs as the npm script', () => {
     const res = spawnSync('npm', ['run', '-s', 'create-user', '--', '--email', 'cli@exemplo.org', '--password', 'abcd'], {
       cwd: resolve(__dirname, '../../..'),
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, ...databaseEnv },
       encoding: 'utf8',
     });
     expect(res.stdout).toContain('Conta criada: cli@exemplo.org');

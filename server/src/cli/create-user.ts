@@ -1,17 +1,17 @@
 // npm run create-user -- --email E --password P [--name N] [--phone F] [--admin] [--super-admin] [--communities 1,2]
-// Creates an account in DATA_DIR's database, or updates the one with that e-mail.
+// Creates an account in the server's database (DATABASE_URL, else DATA_DIR's), or updates the one with that e-mail.
 import { pathToFileURL } from 'node:url';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
+import { openSqlDatabase } from '../db/database';
 import { createTokensRepository } from '../repositories/tokens-repository';
-import { createUsersRepository, normalizeEmail, type UserChanges } from '../repositories/users-repository';
+import { createUsersRepository, isEmailTaken, normalizeEmail, type UserChanges } from '../repositories/users-repository';
 import { parseCommandLine, type CliOutput } from './command-line';
 
 export const USAGE =
   'Uso: npm run create-user -- --email E-MAIL --password SENHA [--name NOME] [--phone TELEFONE]\n' +
   '       [--admin | --no-admin] [--super-admin | --no-super-admin] [--communities 1,2,3]\n' +
-  'Cria a conta no banco de DATA_DIR ou atualiza a que já tem esse e-mail (a senha é opcional ao atualizar).';
+  'Cria a conta no banco do servidor (DATABASE_URL, senão o de DATA_DIR) ou atualiza a que já tem esse e-mail (a senha é opcional ao atualizar).';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -76,10 +76,15 @@ export async function runCreateUser(
   if (typeof communities === 'string') return fail(communities);
 
   const config = loadConfig(env);
-  const db = openDatabase(config.dataDir);
+  const db = await openSqlDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    schema: config.databaseSchema,
+    poolSize: 1,
+  });
   try {
     const users = createUsersRepository(db);
-    const existing = users.findByEmail(email);
+    const existing = await users.findByEmail(email);
     const changes: UserChanges = {
       name: values.name?.trim(),
       phone: values.phone?.trim(),
@@ -89,18 +94,27 @@ export async function runCreateUser(
       passwordHash: password === undefined ? undefined : await hashPassword(password),
     };
     if (existing) {
-      users.update(existing.id, changes);
-      // A new password ends the sessions opened with the old one.
-      if (password !== undefined) createTokensRepository(db).removeForUser(existing.id);
+      await db.transaction(async (tx) => {
+        await createUsersRepository(tx).update(existing.id, changes);
+        // A new password ends the sessions opened with the old one.
+        if (password !== undefined) await createTokensRepository(tx).removeForUser(existing.id);
+      });
       out.log(`Conta atualizada: ${email} (id ${existing.id}).`);
     } else {
       if (!changes.passwordHash) return fail('informe a senha com --password para criar uma conta.');
-      const created = users.create({ email, ...changes, passwordHash: changes.passwordHash });
+      let created;
+      try {
+        created = await users.create({ email, ...changes, passwordHash: changes.passwordHash });
+      } catch (err) {
+        // Created meanwhile by another command or by the administration screen.
+        if (isEmailTaken(err)) return fail(`já existe uma conta com o e-mail ${email}; rode o comando de novo para atualizá-la.`);
+        throw err;
+      }
       out.log(`Conta criada: ${email} (id ${created.id}).`);
     }
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

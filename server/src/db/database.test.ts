@@ -57,7 +57,7 @@ describe('demo accounts', () => {
   it('are not created with DEMO_SEED=0', async () => {
     const app = await buildApp(loadConfig({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'none'), DEMO_SEED: '0' }));
     expect(app.demoSeeded).toBe(false);
-    expect(app.repos.users.count()).toBe(0);
+    expect(await app.repos.users.count()).toBe(0);
     await app.close();
   });
 });

@@ -1,7 +1,8 @@
 // Demo accounts for a fresh database, so that a new installation can be tried at once.
 import type { DemoPasswords } from '../config';
 import { hashPassword } from '../auth/passwords';
-import type { UsersRepository } from '../repositories/users-repository';
+import { createUsersRepository, isEmailTaken } from '../repositories/users-repository';
+import type { SqlDatabase } from './sql';
 
 export interface DemoAccount {
   key: keyof DemoPasswords;
@@ -18,19 +19,32 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { key: 'superAdmin', email: 'super@terrana.demo', name: 'Carla Supervisora', label: 'Super administrador', isAdmin: true, isSuperAdmin: true },
 ];
 
-/** Creates the demo accounts when the database holds no account at all; returns whether it did. */
-export async function seedDemoUsers(users: UsersRepository, passwords: DemoPasswords): Promise<boolean> {
-  if (users.count() > 0) return false;
+/**
+ * Creates the demo accounts when the database holds no account at all; returns whether it did.
+ * Two server processes starting together on one empty database may both try: the accounts go
+ * in in one transaction, and the one that finds them taken leaves them to the other.
+ */
+export async function seedDemoUsers(db: SqlDatabase, passwords: DemoPasswords, now: () => number = Date.now): Promise<boolean> {
+  if ((await createUsersRepository(db, now).count()) > 0) return false;
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(passwords[account.key])));
-  DEMO_ACCOUNTS.forEach((account, i) => {
-    users.create({
-      email: account.email,
-      name: account.name,
-      passwordHash: hashes[i]!,
-      isAdmin: account.isAdmin,
-      isSuperAdmin: account.isSuperAdmin,
-      acesso_comunidades: [],
+  try {
+    return await db.transaction(async (tx) => {
+      const users = createUsersRepository(tx, now);
+      if ((await users.count()) > 0) return false;
+      for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+        await users.create({
+          email: account.email,
+          name: account.name,
+          passwordHash: hashes[i]!,
+          isAdmin: account.isAdmin,
+          isSuperAdmin: account.isSuperAdmin,
+          acesso_comunidades: [],
+        });
+      }
+      return true;
     });
-  });
-  return true;
+  } catch (err) {
+    if (isEmailTaken(err)) return false;
+    throw err;
+  }
 }

@@ -1,5 +1,5 @@
 // Route-tracking points: the only code that speaks SQL about them.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export interface NewTrackingPoint {
   lat: number;
@@ -18,31 +18,41 @@ export interface StoredTrackPoint {
 
 export type TrackingRepository = ReturnType<typeof createTrackingRepository>;
 
-export function createTrackingRepository(db: Database, now: () => number = Date.now) {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO tracking_points (user_id, t, lat, lon, accuracy, received_at) VALUES (@userId, @t, @lat, @lon, @accuracy, @receivedAt)',
-  );
-  const between = db.prepare(
-    'SELECT p.user_id AS userId, u.name AS userName, u.email AS email, p.lat, p.lon, p.t FROM tracking_points p ' +
-      'JOIN users u ON u.id = p.user_id WHERE p.t >= ? AND p.t < ? ORDER BY p.user_id, p.t',
-  );
+/** Points per insert statement: few round trips, well under either backend's parameter limit. */
+const INSERT_BATCH = 500;
 
+export function createTrackingRepository(db: SqlClient, now: () => number = Date.now) {
   return {
     /** Stores the points of one user; returns how many were new. */
-    add(userId: number, points: readonly NewTrackingPoint[]): number {
+    async add(userId: number, points: readonly NewTrackingPoint[]): Promise<number> {
+      if (points.length === 0) return 0;
       const receivedAt = new Date(now()).toISOString();
-      return db.transaction(() => {
+      return db.transaction(async (tx) => {
         let added = 0;
-        for (const p of points) {
-          const accuracy = p.accuracy === null || p.accuracy === undefined ? null : Math.round(p.accuracy);
-          added += insert.run({ userId, t: Math.round(p.t), lat: p.lat, lon: p.lon, accuracy, receivedAt }).changes;
+        for (let start = 0; start < points.length; start += INSERT_BATCH) {
+          const batch = points.slice(start, start + INSERT_BATCH);
+          const params = batch.flatMap((p) => {
+            const accuracy = p.accuracy === null || p.accuracy === undefined ? null : Math.round(p.accuracy);
+            return [userId, Math.round(p.t), p.lat, p.lon, accuracy, receivedAt];
+          });
+          const result = await tx.run(
+            `INSERT INTO tracking_points (user_id, t, lat, lon, accuracy, received_at) VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} ` +
+              'ON CONFLICT (user_id, t) DO NOTHING',
+            params,
+          );
+          added += result.changes;
         }
         return added;
-      })();
+      });
     },
     /** Every user's points with `from <= t < to`, grouped by user and in time order. */
-    pointsBetween(from: number, to: number): StoredTrackPoint[] {
-      return (between.all(from, to) as Array<StoredTrackPoint & { email: string }>).map(({ email, ...p }) => ({ ...p, userName: p.userName || email }));
+    async pointsBetween(from: number, to: number): Promise<StoredTrackPoint[]> {
+      const rows = await db.all<StoredTrackPoint & { email: string }>(
+        'SELECT p.user_id AS "userId", u.name AS "userName", u.email AS email, p.lat, p.lon, p.t FROM tracking_points p ' +
+          'JOIN users u ON u.id = p.user_id WHERE p.t >= ? AND p.t < ? ORDER BY p.user_id, p.t',
+        [from, to],
+      );
+      return rows.map(({ email, ...p }) => ({ ...p, userName: p.userName || email }));
     },
   };
 }

@@ -1,5 +1,5 @@
 // Accounts table: the only code that reads or writes `users`.
-import type { Database } from 'better-sqlite3';
+import { isUniqueViolation, type SqlClient } from '../db/sql';
 
 /** One account as stored, with the flags and the community list decoded. */
 export interface UserRecord {
@@ -78,75 +78,100 @@ function toRecord(row: UserRow): UserRecord {
 
 export type UsersRepository = ReturnType<typeof createUsersRepository>;
 
-export function createUsersRepository(db: Database, now: () => number = Date.now) {
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const all = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id');
-  const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-  const insert = db.prepare(
-    `INSERT INTO users (email, name, phone, password_hash, is_admin, is_super_admin, acesso_comunidades, created_at)
-     VALUES (@email, @name, @phone, @password_hash, @is_admin, @is_super_admin, @acesso_comunidades, @created_at)`,
-  );
-  const update = db.prepare(
-    `UPDATE users SET name = @name, phone = @phone, password_hash = @password_hash, is_admin = @is_admin,
-       is_super_admin = @is_super_admin, acesso_comunidades = @acesso_comunidades WHERE id = @id`,
-  );
-  const login = db.prepare(
-    'UPDATE users SET app_version = @app_version, platform = @platform, last_login_at = @at WHERE id = @id',
-  );
+/** Name of the unique index on `users.email` in both schemas. */
+export const USERS_EMAIL_INDEX = 'users_email_key';
+
+/** True when `err` is a second account with an e-mail already taken. */
+export function isEmailTaken(err: unknown): boolean {
+  return isUniqueViolation(err, USERS_EMAIL_INDEX, 'users.email');
+}
+
+export function createUsersRepository(db: SqlClient, now: () => number = Date.now) {
+  const findById = async (id: number): Promise<UserRecord | undefined> => {
+    const row = await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+    return row && toRecord(row);
+  };
 
   return {
-    findByEmail(email: string): UserRecord | undefined {
-      const row = byEmail.get(normalizeEmail(email));
+    async findByEmail(email: string): Promise<UserRecord | undefined> {
+      const row = await db.get<UserRow>('SELECT * FROM users WHERE email = ?', [normalizeEmail(email)]);
       return row && toRecord(row);
     },
 
-    findById(id: number): UserRecord | undefined {
-      const row = byId.get(id);
+    findById,
+
+    async list(): Promise<UserRecord[]> {
+      return (await db.all<UserRow>('SELECT * FROM users ORDER BY id')).map(toRecord);
+    },
+
+    async count(): Promise<number> {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
+    },
+
+    /** Creates the account; a taken e-mail throws the unique violation (see `isEmailTaken`). */
+    async create(user: NewUser): Promise<UserRecord> {
+      const row = await db.get<UserRow>(
+        `INSERT INTO users (email, name, phone, password_hash, is_admin, is_super_admin, acesso_comunidades, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [
+          normalizeEmail(user.email),
+          user.name ?? '',
+          user.phone ?? '',
+          user.passwordHash,
+          user.isAdmin ? 1 : 0,
+          user.isSuperAdmin ? 1 : 0,
+          JSON.stringify(user.acesso_comunidades ?? []),
+          new Date(now()).toISOString(),
+        ],
+      );
+      return toRecord(row!);
+    },
+
+    /**
+     * Applies the given changes; returns the updated account, or undefined when there is none.
+     * Absent fields are kept by the statement itself, so two concurrent updates of different
+     * fields do not undo each other.
+     */
+    async update(id: number, changes: UserChanges): Promise<UserRecord | undefined> {
+      const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
+      const row = await db.get<UserRow>(
+        `UPDATE users SET name = COALESCE(?, name), phone = COALESCE(?, phone), password_hash = COALESCE(?, password_hash),
+           is_admin = COALESCE(?, is_admin), is_super_admin = COALESCE(?, is_super_admin),
+           acesso_comunidades = COALESCE(?, acesso_comunidades)
+         WHERE id = ? RETURNING *`,
+        [
+          changes.name ?? null,
+          changes.phone ?? null,
+          changes.passwordHash ?? null,
+          flag(changes.isAdmin),
+          flag(changes.isSuperAdmin),
+          changes.acesso_comunidades === undefined ? null : JSON.stringify(changes.acesso_comunidades),
+          id,
+        ],
+      );
       return row && toRecord(row);
-    },
-
-    list(): UserRecord[] {
-      return all.all().map(toRecord);
-    },
-
-    count(): number {
-      return countAll.get()?.n ?? 0;
-    },
-
-    create(user: NewUser): UserRecord {
-      const result = insert.run({
-        email: normalizeEmail(user.email),
-        name: user.name ?? '',
-        phone: user.phone ?? '',
-        password_hash: user.passwordHash,
-        is_admin: user.isAdmin ? 1 : 0,
-        is_super_admin: user.isSuperAdmin ? 1 : 0,
-        acesso_comunidades: JSON.stringify(user.acesso_comunidades ?? []),
-        created_at: new Date(now()).toISOString(),
-      });
-      return this.findById(Number(result.lastInsertRowid))!;
-    },
-
-    /** Applies the given changes; returns the updated account, or undefined when there is none. */
-    update(id: number, changes: UserChanges): UserRecord | undefined {
-      const current = this.findById(id);
-      if (!current) return undefined;
-      update.run({
-        id,
-        name: changes.name ?? current.name,
-        phone: changes.phone ?? current.phone,
-        password_hash: changes.passwordHash ?? current.passwordHash,
-        is_admin: (changes.isAdmin ?? current.isAdmin) ? 1 : 0,
-        is_super_admin: (changes.isSuperAdmin ?? current.isSuperAdmin) ? 1 : 0,
-        acesso_comunidades: JSON.stringify(changes.acesso_comunidades ?? current.acesso_comunidades),
-      });
-      return this.findById(id);
     },
 
     /** Keeps what the client reported at its last login, for the registrar list. */
-    recordLogin(id: number, info: { appVersion: string | null; platform: string | null }): void {
-      login.run({ id, app_version: info.appVersion, platform: info.platform, at: new Date(now()).toISOString() });
+    async recordLogin(id: number, info: { appVersion: string | null; platform: string | null }): Promise<void> {
+      await db.run('UPDATE users SET app_version = ?, platform = ?, last_login_at = ? WHERE id = ?', [
+        info.appVersion,
+        info.platform,
+        new Date(now()).toISOString(),
+        id,
+      ]);
+    },
+
+    /** Those of the given community ids that name no community, in ascending order (for access lists). */
+    async unknownCommunityIds(ids: readonly number[]): Promise<number[]> {
+      const wanted = [...new Set(ids)];
+      if (wanted.length === 0) return [];
+      const found = await db.all<{ id: number }>(
+        `SELECT id FROM communities WHERE id IN (${wanted.map(() => '?').join(', ')})`,
+        wanted,
+      );
+      const known = new Set(found.map((row) => row.id));
+      return wanted.filter((id) => !known.has(id)).sort((a, b) => a - b);
     },
   };
 }

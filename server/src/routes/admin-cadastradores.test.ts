@@ -156,6 +156,13 @@ describe('POST /api/admin/cadastradores', () => {
     expect(res.json()).toEqual({ success: false, error: 'Já existe um cadastrador com este e-mail.' });
   });
 
+  it('creates one account when the same e-mail arrives several times at once; the others get 409', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => create('superAdmin', { ...NEW_ACCOUNT, email: 'simultanea@exemplo.org' })));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([201, 409, 409, 409, 409, 409]);
+    const accounts = (await list('superAdmin')).json().cadastradores as Array<{ email: string }>;
+    expect(accounts.filter((a) => a.email === 'simultanea@exemplo.org')).toHaveLength(1);
+  });
+
   it.each([
     ['a name of spaces', { nome: '   ' }, 'Preencha nome, email e senha.'],
     ['a password of spaces', { senha: '       ' }, 'Preencha nome, email e senha.'],

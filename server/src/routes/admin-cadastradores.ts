@@ -20,8 +20,7 @@ import { requireRole } from '../auth/guard';
 import { hashPassword, normalizePassword } from '../auth/passwords';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
-import { createMapLayersRepository } from '../repositories/map-layers-repository';
-import { normalizeEmail, type UserChanges } from '../repositories/users-repository';
+import { isEmailTaken, normalizeEmail, type UserChanges } from '../repositories/users-repository';
 
 const idParams = {
   type: 'object',
@@ -54,20 +53,15 @@ const createSchema = {
   },
 } as const;
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export default async function adminCadastradoresRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.repos;
-  const communities = createMapLayersRepository(app.db, app.config.now);
 
   app.get<{ Reply: RegistrarListResponse }>(
     '/api/admin/cadastradores',
     { onRequest: [app.authenticate, requireRole('admin')] },
     async () => ({
       success: true,
-      cadastradores: users.list().map(toRegistrarAccount),
+      cadastradores: (await users.list()).map(toRegistrarAccount),
       latestWebVersion: app.latestWebVersion(),
     }),
   );
@@ -78,7 +72,7 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
     async (request, reply) => {
       const { acesso_comunidades: access, isAdmin } = request.body;
       if (access === undefined && isAdmin === undefined) return sendError(reply, 400, MESSAGES.registrarNothingToChange);
-      const target = users.findById(Number(request.params.id));
+      const target = await users.findById(Number(request.params.id));
       if (!target) return sendError(reply, 404, MESSAGES.registrarNotFound);
 
       const changes: UserChanges = {};
@@ -89,11 +83,11 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
       }
       if (access !== undefined) {
         const ids = [...new Set(access)];
-        const missing = communities.missingCommunityIds(ids);
+        const missing = await users.unknownCommunityIds(ids);
         if (missing.length) return sendError(reply, 400, `${MESSAGES.unknownCommunities} ${missing.join(', ')}.`);
         changes.acesso_comunidades = ids;
       }
-      const updated = users.update(target.id, changes);
+      const updated = await users.update(target.id, changes);
       if (!updated) return sendError(reply, 404, MESSAGES.registrarNotFound);
       return { success: true, cadastrador: toRegistrarAccount(updated) };
     },
@@ -112,15 +106,15 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
       if (!nome || !email || !senha) return sendError(reply, 400, MESSAGES.registrarFieldsMissing);
       if (!isWellFormedEmail(email)) return sendError(reply, 400, MESSAGES.registrarInvalidEmail);
       if (senha.length < MIN_NEW_PASSWORD_LENGTH) return sendError(reply, 400, MESSAGES.registrarShortPassword);
-      if (users.findByEmail(email)) return sendError(reply, 409, MESSAGES.registrarEmailTaken);
+      if (await users.findByEmail(email)) return sendError(reply, 409, MESSAGES.registrarEmailTaken);
 
       const passwordHash = await hashPassword(senha);
       try {
-        const created = users.create({ email, name: nome, phone: telefone, passwordHash, ...PROFILE_FLAGS[perfil], acesso_comunidades: [] });
+        const created = await users.create({ email, name: nome, phone: telefone, passwordHash, ...PROFILE_FLAGS[perfil], acesso_comunidades: [] });
         return reply.code(201).send({ success: true, cadastrador: toRegistrarAccount(created) });
       } catch (err) {
         // Another request took the e-mail while the password was being hashed.
-        if (isUniqueViolation(err)) return sendError(reply, 409, MESSAGES.registrarEmailTaken);
+        if (isEmailTaken(err)) return sendError(reply, 409, MESSAGES.registrarEmailTaken);
         throw err;
       }
     },

@@ -43,7 +43,7 @@ const list = async (query = '', token = tokens.admin) => {
 const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM correcoes').get() as { n: number }).n;
 
 async function accountToken(email: string, acesso: number[] = []): Promise<string> {
-  app.repos.users.create({ email, name: 'Outra Pessoa', passwordHash: await hashPassword('senha123'), acesso_comunidades: acesso });
+  await app.repos.users.create({ email, name: 'Outra Pessoa', passwordHash: await hashPassword('senha123'), acesso_comunidades: acesso });
   return loginToken(app, { email, password: 'senha123' });
 }
 
@@ -54,7 +54,7 @@ beforeEach(async () => {
   tokens.admin = await loginToken(app, DEMO_LOGINS.admin);
   tokens.superAdmin = await loginToken(app, DEMO_LOGINS.superAdmin);
   // A super administrator without the administrator flag: the cartography console lists corrections too.
-  app.repos.users.create({ email: 'so-super@terrana.demo', name: 'Só Super', passwordHash: await hashPassword('senha123'), isSuperAdmin: true });
+  await app.repos.users.create({ email: 'so-super@terrana.demo', name: 'Só Super', passwordHash: await hashPassword('senha123'), isSuperAdmin: true });
   tokens.superOnly = await loginToken(app, { email: 'so-super@terrana.demo', password: 'senha123' });
 });
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_LOGINS, buildTestApp, loginToken, postLogin, type TestApp } from '../test-helpers';
+import { DEMO_LOGINS, buildTestApp, loginToken, postLogin, testDatabaseEnv, type TestApp } from '../test-helpers';
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -50,7 +50,7 @@ describe('POST /api/login', () => {
   it('records version, platform and time of the login', async () => {
     t.advance(60_000);
     await postLogin(app, { ...DEMO_LOGINS.agent, appVersion: '2.20.4', platform: 'android-apk' });
-    expect(app.repos.users.findByEmail(DEMO_LOGINS.agent.email)).toMatchObject({
+    expect(await app.repos.users.findByEmail(DEMO_LOGINS.agent.email)).toMatchObject({
       appVersion: '2.20.4',
       platform: 'android-apk',
       lastLoginAt: '2026-03-01T12:01:00.000Z',
@@ -133,10 +133,11 @@ describe('login throttling', () => {
   it('keeps its counts in the database, so a restart does not reset them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'terrana-throttle-'));
     try {
-      const first = await buildTestApp({}, { DATA_DIR: dir });
+      const database = { ...testDatabaseEnv(), DATA_DIR: dir };
+      const first = await buildTestApp({}, database);
       for (let i = 0; i < 10; i++) await postLogin(first.app, wrong);
       await first.app.close();
-      const second = await buildTestApp({}, { DATA_DIR: dir });
+      const second = await buildTestApp({}, database);
       expect((await postLogin(second.app, DEMO_LOGINS.agent)).statusCode).toBe(429);
       await second.app.close();
     } finally {
@@ -159,10 +160,10 @@ describe('POST /api/logout', () => {
 
 describe('password hashes', () => {
   it('verifies an older bcrypt hash and replaces it with argon2id at that login', async () => {
-    const user = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
-    app.repos.users.update(user.id, { passwordHash: await bcrypt.hash(DEMO_LOGINS.agent.password, 4) });
+    const user = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
+    await app.repos.users.update(user.id, { passwordHash: await bcrypt.hash(DEMO_LOGINS.agent.password, 4) });
     expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
-    expect(app.repos.users.findById(user.id)!.passwordHash).toMatch(/^\$argon2id\$/);
+    expect((await app.repos.users.findById(user.id))!.passwordHash).toMatch(/^\$argon2id\$/);
     expect((await postLogin(app, DEMO_LOGINS.agent)).statusCode).toBe(200);
   });
 });

@@ -32,7 +32,7 @@ function optionalText(value: string | undefined): string | null {
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { users, tokens } = app.repos;
   const { config } = app;
-  const throttle = createLoginThrottle(createLoginAttemptsRepository(app.db), {
+  const throttle = createLoginThrottle(createLoginAttemptsRepository(app.sql), {
     accountFreeFailures: config.loginMaxFailures,
     accountBaseDelayMs: config.loginDelaySeconds * 1000,
     addressMaxFailures: config.loginAddressMaxFailures,
@@ -45,33 +45,33 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     { schema: loginSchema, bodyLimit: 16 * 1024 },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const reservation = throttle.reserve(email, request.ip);
+      const reservation = await throttle.reserve(email, request.ip);
       if (!reservation.ok) {
         reply.header('Retry-After', String(reservation.retryAfterSeconds));
         return sendError(reply, 429, MESSAGES.tooManyLogins);
       }
 
       const password = normalizePassword(request.body.password);
-      const user = users.findByEmail(email);
+      const user = await users.findByEmail(email);
       const valid = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
       if (!user || !valid) return sendError(reply, 401, MESSAGES.invalidCredentials);
 
-      reservation.release();
+      await reservation.release();
       if (needsRehash(user.passwordHash)) {
-        users.update(user.id, { passwordHash: await hashPassword(password) });
+        await users.update(user.id, { passwordHash: await hashPassword(password) });
       }
-      users.recordLogin(user.id, {
+      await users.recordLogin(user.id, {
         appVersion: optionalText(request.body.appVersion),
         platform: optionalText(request.body.platform),
       });
-      tokens.removeExpired();
-      const { token, expiresAt } = issueToken(tokens, user.id, config.tokenTtlHours, config.now);
+      await tokens.removeExpired();
+      const { token, expiresAt } = await issueToken(tokens, user.id, config.tokenTtlHours, config.now);
       return { success: true, user: { ...toApiProfile(user), token, tokenExpiresAt: expiresAt } };
     },
   );
 
   app.post('/api/logout', { onRequest: app.authenticate, bodyLimit: 1024 }, async (request) => {
-    tokens.remove(request.tokenHash);
+    await tokens.remove(request.tokenHash);
     return { success: true };
   });
 }

@@ -48,7 +48,7 @@ describe('GET /api/map/layers', () => {
 
   it('marks the lots of registered units and lists the units with a point', async () => {
     const users = app.repos.users;
-    const agentId = users.findByEmail(DEMO_LOGINS.agent.email)!.id;
+    const agentId = (await users.findByEmail(DEMO_LOGINS.agent.email))!.id;
     const unidades = createUnidadesRepository(app.sql);
     const lotId = String((await get('/api/map/layers?comunidadeId=1')).json().lotes.features[3].properties.id);
     await unidades.create(agentId, 'reg-1', unit({ lotVectorId: lotId, tipoCadastro: 'ausente', launchLat: -22.7, launchLng: -43.6 }));
@@ -93,7 +93,7 @@ describe('GET /api/map/layers', () => {
   });
 
   it('a community outside the user access gets 403; one inside is served', async () => {
-    app.repos.users.create({ email: 'restrito@terrana.demo', passwordHash: await hashPassword('restrito1'), acesso_comunidades: [3] });
+    await app.repos.users.create({ email: 'restrito@terrana.demo', passwordHash: await hashPassword('restrito1'), acesso_comunidades: [3] });
     const restricted = await loginToken(app, { email: 'restrito@terrana.demo', password: 'restrito1' });
     const denied = await get('/api/map/layers?comunidadeId=1', restricted);
     expect(denied.statusCode).toBe(403);
@@ -108,7 +108,7 @@ describe('layers answer: names, ETag and compression', () => {
 
   async function registerOnFirstLot(): Promise<string> {
     const lotId = String((await layersOf(token)).json().lotes.features[0].properties.id);
-    const agentId = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!.id;
+    const agentId = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!.id;
     const unidadeId = await createUnidadesRepository(app.sql).create(agentId, 'reg-n', unit({ lotVectorId: lotId }));
     app.db.prepare("INSERT INTO pessoas (unidade_id, nome, cpf, created_at, updated_at) VALUES (?, 'Maria Lima', '52998224725', 'x', 'x')").run(unidadeId);
     return lotId;

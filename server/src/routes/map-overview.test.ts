@@ -17,7 +17,7 @@ afterEach(async () => app.close());
 
 describe('GET /api/map/overview', () => {
   it('gives an agent with an access list only those communities, each with its blocks', async () => {
-    app.repos.users.create({ email: 'limitado@x.org', passwordHash: await hashPassword('senha1'), acesso_comunidades: [8, 1] });
+    await app.repos.users.create({ email: 'limitado@x.org', passwordHash: await hashPassword('senha1'), acesso_comunidades: [8, 1] });
     const token = await loginToken(app, { email: 'limitado@x.org', password: 'senha1' });
     const body = overviewBody(await overview(token));
     expect(body.communities.map((c) => c.id).sort()).toEqual([1, 8]);

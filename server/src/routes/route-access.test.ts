@@ -205,9 +205,9 @@ let fixture: Fixture;
 const agentIds: Record<string, number> = {};
 
 /** A fresh header for the kind: every call issues new tokens, so a logout row revokes only its own. */
-function authorization(kind: Kind): string | undefined {
+async function authorization(kind: Kind): Promise<string | undefined> {
   const ttl = app.config.tokenTtlHours;
-  const issue = (key: string) => `Bearer ${issueToken(app.repos.tokens, agentIds[key]!, ttl, app.config.now).token}`;
+  const issue = async (key: string) => `Bearer ${(await issueToken(app.repos.tokens, agentIds[key]!, ttl, app.config.now)).token}`;
   switch (kind) {
     case 'none':
       return undefined;
@@ -217,7 +217,7 @@ function authorization(kind: Kind): string | undefined {
       return `Bearer ${randomBytes(32).toString('base64url')}`;
     case 'expired': {
       const token = randomBytes(32).toString('base64url');
-      app.repos.tokens.save(hashToken(token), agentIds.agent!, new Date(app.config.now() - 1000).toISOString());
+      await app.repos.tokens.save(hashToken(token), agentIds.agent!, new Date(app.config.now() - 1000).toISOString());
       return `Bearer ${token}`;
     }
     default:
@@ -227,7 +227,7 @@ function authorization(kind: Kind): string | undefined {
 
 async function call(row: RouteRow, kind: Kind): Promise<{ status: number; body: unknown }> {
   const headers: Record<string, string> = {};
-  const auth = authorization(kind);
+  const auth = await authorization(kind);
   if (auth) headers.authorization = auth;
   let payload: string | undefined;
   if (row.body) {
@@ -271,12 +271,12 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
   const users = app.repos.users;
-  agentIds.agent = users.findByEmail(DEMO_LOGINS.agent.email)!.id;
-  agentIds.admin = users.findByEmail(DEMO_LOGINS.admin.email)!.id;
-  agentIds.superAdmin = users.findByEmail(DEMO_LOGINS.superAdmin.email)!.id;
-  agentIds.agentElsewhere = users.create({ email: 'outra-comunidade@terrana.demo', passwordHash: 'x', acesso_comunidades: [2] }).id;
+  agentIds.agent = (await users.findByEmail(DEMO_LOGINS.agent.email))!.id;
+  agentIds.admin = (await users.findByEmail(DEMO_LOGINS.admin.email))!.id;
+  agentIds.superAdmin = (await users.findByEmail(DEMO_LOGINS.superAdmin.email))!.id;
+  agentIds.agentElsewhere = (await users.create({ email: 'outra-comunidade@terrana.demo', passwordHash: 'x', acesso_comunidades: [2] })).id;
 
-  const agentToken = issueToken(app.repos.tokens, agentIds.agent, 1, app.config.now).token;
+  const agentToken = (await issueToken(app.repos.tokens, agentIds.agent, 1, app.config.now)).token;
   const upload = await fetch(`${origin}/api/unidades`, {
     method: 'POST',
     headers: { authorization: `Bearer ${agentToken}`, 'content-type': 'application/json' },
@@ -288,7 +288,7 @@ beforeAll(async () => {
     }),
   });
   const stored = (await upload.json()) as { unidade: { id: number }; moradores: Array<{ id: number; documentos: Array<{ arquivo: string }> }> };
-  const superToken = issueToken(app.repos.tokens, agentIds.superAdmin, 1, app.config.now).token;
+  const superToken = (await issueToken(app.repos.tokens, agentIds.superAdmin, 1, app.config.now)).token;
   const report = await fetch(`${origin}/api/supervisao`, {
     method: 'POST',
     headers: { authorization: `Bearer ${superToken}`, 'content-type': 'application/json' },

@@ -1,42 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPessoasRepository } from '../repositories/pessoas-repository';
-import { createUnidadesRepository, type UnidadeFields } from '../repositories/unidades-repository';
 import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
 
 let app: FastifyInstance;
 let adminToken: string;
 let agentToken: string;
 
-const FIELDS: UnidadeFields = {
-  comunidadeId: 8,
-  comunidadeNome: null,
-  quadra: '01',
-  lote: '01',
-  numero: '',
-  endereco: '',
-  codigo: '',
-  formaAquisicao: '',
-  tipoCadastro: 'presente',
-  tempoMoradia: null,
-  observacoes: '',
-  lotVectorId: null,
-  lotGeometry: null,
-  latCentroide: null,
-  lonCentroide: null,
-  launchLat: null,
-  launchLng: null,
-};
-
-/** Stores a unit registered at `at` (UTC) by a user, with `people` residents. */
-async function registerAt(at: string, userId: number, comunidadeId: number | null, people = 0): Promise<void> {
-  const clock = () => Date.parse(at);
-  const unidadeId = await createUnidadesRepository(app.sql, clock).create(userId, null, { ...FIELDS, comunidadeId });
-  const pessoas = createPessoasRepository(app.sql, clock);
+/**
+ * Stores a unit registered at `at` (UTC) by a user, with `people` residents. Written as rows
+ * rather than through the upload, which stamps the server's own clock.
+ */
+async function registerAt(on: FastifyInstance, at: string, userId: number, comunidadeId: number | null, people = 0): Promise<void> {
+  const row = await on.sql.get<{ id: number }>(
+    "INSERT INTO unidades (user_id, comunidade_id, quadra, lote, tipo_cadastro, created_at, updated_at) VALUES (?, ?, '01', '01', 'presente', ?, ?) RETURNING id",
+    [userId, comunidadeId, at, at],
+  );
   for (let i = 0; i < people; i++) {
-    await pessoas.create(unidadeId, { localId: null, nome: `P${i}`, cpf: '', telefone: '', email: '', dados: {} });
+    await on.sql.run('INSERT INTO pessoas (unidade_id, nome, cpf, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [row!.id, `P${i}`, '', at, at]);
   }
 }
+
+const userId = async (on: FastifyInstance, email: string) => (await on.repos.users.findByEmail(email))!.id;
 
 const weekly = (weekStart: string | undefined, token = adminToken) =>
   app.inject({
@@ -50,16 +34,16 @@ beforeAll(async () => {
   ({ app } = await buildTestApp());
   adminToken = await loginToken(app, DEMO_LOGINS.admin);
   agentToken = await loginToken(app, DEMO_LOGINS.agent);
-  const agent = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!.id;
-  const admin = app.repos.users.findByEmail(DEMO_LOGINS.admin.email)!.id;
+  const agent = await userId(app, DEMO_LOGINS.agent.email);
+  const admin = await userId(app, DEMO_LOGINS.admin.email);
   // Week of 2026-03-02 in São Paulo runs from 03:00Z on the 2nd to 03:00Z on the 9th.
-  await registerAt('2026-03-02T02:59:59.999Z', agent, 8, 1); // Sunday evening: the week before
-  await registerAt('2026-03-02T03:00:00.000Z', agent, 8, 2); // Monday, first instant
-  await registerAt('2026-03-04T15:00:00.000Z', agent, 10, 1);
-  await registerAt('2026-03-04T16:00:00.000Z', admin, 10, 0);
-  await registerAt('2026-03-04T17:00:00.000Z', admin, 10, 3);
-  await registerAt('2026-03-09T02:59:59.999Z', agent, null, 1); // Sunday night, last instant
-  await registerAt('2026-03-09T03:00:00.000Z', agent, 8, 4); // next Monday
+  await registerAt(app, '2026-03-02T02:59:59.999Z', agent, 8, 1); // Sunday evening: the week before
+  await registerAt(app, '2026-03-02T03:00:00.000Z', agent, 8, 2); // Monday, first instant
+  await registerAt(app, '2026-03-04T15:00:00.000Z', agent, 10, 1);
+  await registerAt(app, '2026-03-04T16:00:00.000Z', admin, 10, 0);
+  await registerAt(app, '2026-03-04T17:00:00.000Z', admin, 10, 3);
+  await registerAt(app, '2026-03-09T02:59:59.999Z', agent, null, 1); // Sunday night, last instant
+  await registerAt(app, '2026-03-09T03:00:00.000Z', agent, 8, 4); // next Monday
 });
 afterAll(() => app.close());
 
@@ -119,9 +103,7 @@ describe('GET /api/stats/weekly', () => {
   it('counts by the calendar of the configured time zone', async () => {
     // The unit of 02:59Z on 2 March is Sunday evening in São Paulo but Monday in UTC.
     const { app: utc } = await buildTestApp({}, { TIME_ZONE: 'UTC' });
-    const agent = utc.repos.users.findByEmail(DEMO_LOGINS.agent.email)!.id;
-    const unidadeId = await createUnidadesRepository(utc.sql, () => Date.parse('2026-03-02T02:59:59.999Z')).create(agent, null, FIELDS);
-    expect(unidadeId).toBeGreaterThan(0);
+    await registerAt(utc, '2026-03-02T02:59:59.999Z', await userId(utc, DEMO_LOGINS.agent.email), 8);
     const res = await utc.inject({
       url: '/api/stats/weekly?weekStart=2026-03-02',
       headers: { authorization: `Bearer ${await loginToken(utc, DEMO_LOGINS.admin)}` },

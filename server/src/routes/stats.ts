@@ -18,7 +18,7 @@ const querySchema = {
 } as const;
 
 export default async function statsRoutes(app: FastifyInstance): Promise<void> {
-  const stats = createStatsRepository(app.db);
+  const stats = createStatsRepository(app.sql);
   const { timeZone, now } = app.config;
 
   app.get<{ Querystring: { weekStart?: string }; Reply: WeeklyStatsResponse }>(
@@ -31,15 +31,20 @@ export default async function statsRoutes(app: FastifyInstance): Promise<void> {
       const week = calendarWeek(monday, timeZone);
       const from = week.bounds[0]!;
       const to = week.bounds[7]!;
-      const perDay = stats.unitsPerDay(week.bounds);
+      const [perDay, totalPessoas, communityRanking, cadastradorRanking] = await Promise.all([
+        stats.unitsPerDay(week.bounds),
+        stats.peopleBetween(from, to),
+        stats.communityRanking(from, to),
+        stats.registrarRanking(from, to),
+      ]);
       const data: WeeklyStats = {
         weekStart: week.weekStart,
         weekEnd: week.weekEnd,
         totalUnidades: perDay.reduce((sum, n) => sum + n, 0),
-        totalPessoas: stats.peopleBetween(from, to),
+        totalPessoas,
         dailyBreakdown: week.days.map((date, i) => ({ date, dayLabel: DAY_LABELS[i]!, count: perDay[i]! })),
-        communityRanking: stats.communityRanking(from, to),
-        cadastradorRanking: stats.registrarRanking(from, to),
+        communityRanking,
+        cadastradorRanking,
       };
       return { success: true, data };
     },

@@ -51,12 +51,12 @@ const daySchema = {
 } as const;
 
 export default async function trackingRoutes(app: FastifyInstance): Promise<void> {
-  const repo = createTrackingRepository(app.db, app.config.now);
+  const repo = createTrackingRepository(app.sql, app.config.now);
 
   app.post<{ Body: TrackingUploadBody }>('/api/tracking', { schema: uploadSchema, onRequest: app.authenticate }, async (request) => {
     const latest = app.config.now() + DAY_MS;
     const points = request.body.points.filter((p) => p.t <= latest).map((p) => ({ ...p, accuracy: p.accuracy ?? null }));
-    const stored = repo.add(request.user.id, points);
+    const stored = await repo.add(request.user.id, points);
     return { success: true, received: request.body.points.length, stored };
   });
 
@@ -68,7 +68,7 @@ export default async function trackingRoutes(app: FastifyInstance): Promise<void
       const day = localDayBounds(date, app.config.timeZone);
       if (!day) return sendError(reply, 400, MESSAGES.invalidDate);
       const byUser = new Map<number, AgentTrack>();
-      for (const p of repo.pointsBetween(day.from, day.to)) {
+      for (const p of await repo.pointsBetween(day.from, day.to)) {
         let track = byUser.get(p.userId);
         if (!track) {
           track = { cadastradorId: p.userId, cadastradorNome: p.userName, pointCount: 0, points: [] };

@@ -66,7 +66,7 @@ const post = (payload: unknown, bearer = token) =>
 const count = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 async function otherAgentToken(): Promise<string> {
-  app.repos.users.create({ email: 'outro@terrana.demo', passwordHash: await hashPassword('outro123') });
+  await app.repos.users.create({ email: 'outro@terrana.demo', passwordHash: await hashPassword('outro123') });
   return loginToken(app, { email: 'outro@terrana.demo', password: 'outro123' });
 }
 
@@ -307,21 +307,21 @@ describe('POST /api/unidades', () => {
   });
 
   it('refuses a community outside the agent access list', async () => {
-    const user = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
-    app.repos.users.update(user.id, { acesso_comunidades: [2] });
+    const user = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
+    await app.repos.users.update(user.id, { acesso_comunidades: [2] });
     const res = await post(body());
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toBe('Você não tem acesso a esta comunidade.');
   });
 
   it('an agent held to some communities may not upload a unit without one; an agent with all may', async () => {
-    const user = app.repos.users.findByEmail(DEMO_LOGINS.agent.email)!;
-    app.repos.users.update(user.id, { acesso_comunidades: [1] });
+    const user = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
+    await app.repos.users.update(user.id, { acesso_comunidades: [1] });
     const refused = await post(body({ comunidadeId: undefined, comunidadeNome: undefined }));
     expect(refused.statusCode).toBe(403);
     expect(refused.json().error).toBe('Cadastro sem comunidade. Escolha a comunidade ativa e sincronize novamente.');
     expect(count('unidades')).toBe(0);
-    app.repos.users.update(user.id, { acesso_comunidades: [] });
+    await app.repos.users.update(user.id, { acesso_comunidades: [] });
     expect((await post(body({ comunidadeId: undefined, comunidadeNome: undefined }))).statusCode).toBe(201);
   });
 });
