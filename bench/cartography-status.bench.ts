@@ -96,21 +96,21 @@ export default async function run(): Promise<void> {
   const app = await benchApp();
   try {
     const agent = (await app.repos.users.findByEmail(AGENT.email))!;
-    const unidades = createUnidadesRepository(app.db);
     let units = 0;
-    app.db.transaction(() => {
-      lotIds.forEach((ids, c) => {
-        ids.forEach((lot, k) => {
-          if (k % 10 >= REGISTERED * 10) return;
+    await app.sql.transaction(async (tx) => {
+      const unidades = createUnidadesRepository(tx);
+      for (const [c, ids] of lotIds.entries()) {
+        for (const [k, lot] of ids.entries()) {
+          if (k % 10 >= REGISTERED * 10) continue;
           const positioned = k % 3 !== 0;
-          unidades.create(agent.id, null, {
+          await unidades.create(agent.id, null, {
             ...BLANK, comunidadeId: c + 1, lotVectorId: lot, tipoCadastro: TYPES[k % TYPES.length]!,
             launchLat: positioned ? -3.1 : null, launchLng: positioned ? -60.0 : null,
           });
           units += 1;
-        });
-      });
-    })();
+        }
+      }
+    });
     const login = await app.inject({ method: 'POST', url: '/api/login', payload: SUPER });
     const token = (login.json() as { user: { token: string } }).user.token;
     const get = async (path: string) => {

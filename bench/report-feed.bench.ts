@@ -9,7 +9,10 @@ import { createImagensRepository } from '../server/src/repositories/imagens-repo
 import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
 import { createUnidadesRepository } from '../server/src/repositories/unidades-repository';
 import { unitOf } from '../server/src/review/report-feed';
-import { buildTestApp, DEMO_LOGINS, loginToken, validCpf } from '../server/src/test-helpers';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { startThrowawayCluster, type ThrowawayCluster } from '../server/src/db/throwaway-cluster';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, loginToken, validCpf } from '../server/src/test-helpers';
 import { openBenchPage } from './browser-page';
 
 
@@ -23,35 +26,37 @@ function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function serverFigures(): Promise<void> {
-  const { app } = await buildTestApp();
+async function serverFigures(label: string, env: Record<string, string> = {}): Promise<void> {
+  const app = await buildApp(
+    loadConfig({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV, ...env }),
+  );
   try {
-    const unidades = createUnidadesRepository(app.db);
-    const pessoas = createPessoasRepository(app.db);
-    const imagens = createImagensRepository(app.db);
     const agent = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
-    app.db.transaction(() => {
+    await app.sql.transaction(async (tx) => {
+      const unidades = createUnidadesRepository(tx);
+      const pessoas = createPessoasRepository(tx);
+      const imagens = createImagensRepository(tx);
       for (let u = 0; u < UNITS; u += 1) {
         const quadra = String(1 + (u % 60)).padStart(2, '0');
         const lote = String(1 + Math.floor(u / 60)).padStart(3, '0');
-        const id = unidades.create(agent.id, `reg-${u}`, {
+        const id = await unidades.create(agent.id, `reg-${u}`, {
           comunidadeId: 1 + (u % 3), comunidadeNome: null, quadra, lote, numero: String(u % 500), endereco: `Rua ${u % 40}`,
           codigo: `Quadra ${quadra} - Lote ${lote}`, formaAquisicao: 'compra', tipoCadastro: 'presente', tempoMoradia: u % 30,
           observacoes: '', lotVectorId: null, lotGeometry: null, latCentroide: null, lonCentroide: null, launchLat: null, launchLng: null,
         });
         for (let r = 0; r < RESIDENTS_PER_UNIT; r += 1) {
           const n = u * RESIDENTS_PER_UNIT + r;
-          const pessoaId = pessoas.create(id, {
+          const pessoaId = await pessoas.create(id, {
             localId: null, nome: `${FIRST_NAMES[n % 8]} ${LAST_NAMES[n % 6]}`, cpf: validCpf(n), telefone: '92999990000', email: '',
             dados: { genero: 'Feminino', data_nascimento: '1985-07-05T00:00:00.000Z', renda: '1500,00' },
           });
-          imagens.create(id, {
+          await imagens.create(id, {
             pessoaId, tipo: 'rg_document', lado: 'frente', arquivo: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}.jpg`,
             mimeType: 'image/jpeg', tamanho: 120_000, largura: 1280, altura: 960, nomeOriginal: null, rotulo: 'RG', capturedAt: null,
           });
         }
       }
-    })();
+    });
     const token = await loginToken(app, DEMO_LOGINS.admin);
     const get = (encoding: string) =>
       app.inject({ method: 'GET', url: '/api/report/unidades', headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } });
@@ -66,18 +71,41 @@ async function serverFigures(): Promise<void> {
     }
     const plain = await get('identity');
     // Baseline: the same feed with each unit's residents and images read by queries of their own.
+    const unidades = createUnidadesRepository(app.sql);
+    const pessoas = createPessoasRepository(app.sql);
+    const imagens = createImagensRepository(app.sql);
     let naive = Infinity;
     for (let i = 0; i < 3; i += 1) {
       const start = process.hrtime.bigint();
-      const units = unidades.list().map((u) => unitOf(u, pessoas.listByUnidade(u.id), imagens.listByUnidade(u.id)));
+      const units = [];
+      for (const u of await unidades.list()) units.push(unitOf(u, await pessoas.listByUnidade(u.id), await imagens.listByUnidade(u.id)));
       gzipSync(JSON.stringify({ success: true, data: [{ unidades: units }] }), { level: 6 });
       naive = Math.min(naive, ms(start));
     }
-    console.log(`  servidor: ${UNITS} unidades, ${UNITS * RESIDENTS_PER_UNIT} moradores (melhor de 3)`);
+    console.log(`  servidor (${label}): ${UNITS} unidades, ${UNITS * RESIDENTS_PER_UNIT} moradores (melhor de 3)`);
     console.log(`  uma consulta por tabela + gzip: ${best.toFixed(0)} ms, ${(gzBytes / 1024 / 1024).toFixed(2)} MiB na rede (sem compressão ${(plain.rawPayload.length / 1024 / 1024).toFixed(2)} MiB)`);
     console.log(`  base ingênua (consultas por unidade) + gzip: ${naive.toFixed(0)} ms (${(naive / best).toFixed(1)}× o tempo)`);
   } finally {
     await app.close();
+  }
+}
+
+/** The server figures on SQLite, then on PostgreSQL in a throwaway cluster of this run. */
+async function serverFiguresOnEachBackend(): Promise<void> {
+  await serverFigures('SQLite');
+  let cluster: ThrowawayCluster | undefined;
+  try {
+    cluster = await startThrowawayCluster('terrana_bench_feed');
+  } catch (error) {
+    console.log(`  servidor (PostgreSQL): não medido, o cluster descartável não iniciou (${String(error).split('\n')[0]})`);
+    return;
+  }
+  try {
+    await serverFigures('PostgreSQL', { DATABASE_URL: cluster.url });
+  } catch (error) {
+    console.log(`  servidor (PostgreSQL): não medido (${String(error).split('\n')[0]})`);
+  } finally {
+    await cluster.stop();
   }
 }
 
@@ -102,6 +130,6 @@ async function browserFigures(): Promise<void> {
 
 export default async function run(): Promise<void> {
   console.log('\n== Feed de relatórios ==');
-  await serverFigures();
+  await serverFiguresOnEachBackend();
   await browserFigures();
 }

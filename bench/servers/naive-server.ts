@@ -11,14 +11,14 @@ import { join } from 'node:path';
 import { bearerToken, hashToken } from '../../server/src/auth/tokens';
 import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
 import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
-import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
+import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
 const sql = new SqliteDatabase(db);
 const layers = createMapLayersRepository(sql);
-const unidades = createUnidadesRepository(db);
+const unidades = createUnidadesRepository(sql);
 const tokens = createTokensRepository(sql);
 const hash = bcrypt.hashSync('senha-da-base', 10);
 
@@ -43,8 +43,8 @@ app.get('/api/map/layers', async (request, reply) => {
   return {
     success: true,
     quadras: JSON.parse(stored.quadras),
-    lotes: { type: 'FeatureCollection', features: applyLotRegistrations(lotes.features, unidades.registeredLots(id)) },
-    cadastrosComCoord: unidades.registrationPoints(id),
+    lotes: { type: 'FeatureCollection', features: applyLotRegistrations(lotes.features, await unidades.registeredLots(id)) },
+    cadastrosComCoord: await unidades.registrationPoints(id),
   };
 });
 

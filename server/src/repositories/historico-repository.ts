@@ -1,6 +1,6 @@
 // Change history table: the only code that reads or writes `historico`. Rows are only ever
 // added (the database refuses updates and deletions of them).
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export type HistoricoEntidade = 'unidade' | 'pessoa';
 export type HistoricoAcao = 'criar' | 'alterar' | 'excluir';
@@ -50,30 +50,29 @@ function parseCampos(text: string): CampoAlterado[] {
 
 export type HistoricoRepository = ReturnType<typeof createHistoricoRepository>;
 
-export function createHistoricoRepository(db: Database, now: () => number = Date.now) {
-  const insert = db.prepare(
-    `INSERT INTO historico (unidade_id, entidade, entidade_id, acao, user_id, user_nome, campos, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const ofUnit = db.prepare('SELECT * FROM historico WHERE unidade_id = ? ORDER BY id DESC');
-
+export function createHistoricoRepository(db: SqlClient, now: () => number = Date.now) {
   return {
-    append(entry: NewHistorico): void {
-      insert.run(
-        entry.unidadeId,
-        entry.entidade,
-        entry.entidadeId,
-        entry.acao,
-        entry.userId,
-        entry.userNome,
-        JSON.stringify(entry.campos),
-        new Date(now()).toISOString(),
+    async append(entry: NewHistorico): Promise<void> {
+      await db.run(
+        `INSERT INTO historico (unidade_id, entidade, entidade_id, acao, user_id, user_nome, campos, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          entry.unidadeId,
+          entry.entidade,
+          entry.entidadeId,
+          entry.acao,
+          entry.userId,
+          entry.userNome,
+          JSON.stringify(entry.campos),
+          new Date(now()).toISOString(),
+        ],
       );
     },
 
     /** The unit's history with that of its persons, newest first. */
-    listByUnidade(unidadeId: number): HistoricoRecord[] {
-      return (ofUnit.all(unidadeId) as HistoricoRow[]).map((row) => ({
+    async listByUnidade(unidadeId: number): Promise<HistoricoRecord[]> {
+      const rows = await db.all<HistoricoRow>('SELECT * FROM historico WHERE unidade_id = ? ORDER BY id DESC', [unidadeId]);
+      return rows.map((row) => ({
         id: row.id,
         unidadeId: row.unidade_id,
         entidade: row.entidade,

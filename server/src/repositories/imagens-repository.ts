@@ -1,6 +1,6 @@
 // Images table: the only code that reads or writes `imagens`. The files themselves are kept
 // by uploads/image-files.ts under the names recorded here.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export interface NewImagem {
   /** Null for the façade photo. */
@@ -65,69 +65,62 @@ function toRecord(row: ImagemRow): ImagemRecord {
 
 export type ImagensRepository = ReturnType<typeof createImagensRepository>;
 
-export function createImagensRepository(db: Database, now: () => number = Date.now) {
-  const withPersonCpf = 'SELECT i.*, p.cpf AS pessoa_cpf FROM imagens i LEFT JOIN pessoas p ON p.id = i.pessoa_id';
-  const ofUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? ORDER BY i.id`);
-  const oneOfUnit = db.prepare(`${withPersonCpf} WHERE i.unidade_id = ? AND i.arquivo = ?`);
-  const removeOfUnit = db.prepare('DELETE FROM imagens WHERE unidade_id = ?');
-  const removeOne = db.prepare('DELETE FROM imagens WHERE id = ?');
-  const ofPerson = db.prepare(`${withPersonCpf} WHERE i.pessoa_id = ? ORDER BY i.id`);
-  const removeFacadeOfUnit = db.prepare("DELETE FROM imagens WHERE unidade_id = ? AND pessoa_id IS NULL AND tipo = 'fachada'");
-  const byFile = db.prepare('SELECT 1 FROM imagens WHERE arquivo = ?').pluck();
-  const insert = db.prepare(
-    `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
-                          nome_original, rotulo, captured_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+const WITH_PERSON_CPF = 'SELECT i.*, p.cpf AS pessoa_cpf FROM imagens i LEFT JOIN pessoas p ON p.id = i.pessoa_id';
 
+export function createImagensRepository(db: SqlClient, now: () => number = Date.now) {
   return {
-    listByUnidade(unidadeId: number): ImagemRecord[] {
-      return (ofUnit.all(unidadeId) as ImagemRow[]).map(toRecord);
+    async listByUnidade(unidadeId: number): Promise<ImagemRecord[]> {
+      return (await db.all<ImagemRow>(`${WITH_PERSON_CPF} WHERE i.unidade_id = ? ORDER BY i.id`, [unidadeId])).map(toRecord);
     },
 
-    listByPessoa(pessoaId: number): ImagemRecord[] {
-      return (ofPerson.all(pessoaId) as ImagemRow[]).map(toRecord);
+    async listByPessoa(pessoaId: number): Promise<ImagemRecord[]> {
+      return (await db.all<ImagemRow>(`${WITH_PERSON_CPF} WHERE i.pessoa_id = ? ORDER BY i.id`, [pessoaId])).map(toRecord);
     },
 
-    findInUnidade(unidadeId: number, arquivo: string): ImagemRecord | undefined {
-      const row = oneOfUnit.get(unidadeId, arquivo) as ImagemRow | undefined;
+    async findInUnidade(unidadeId: number, arquivo: string): Promise<ImagemRecord | undefined> {
+      const row = await db.get<ImagemRow>(`${WITH_PERSON_CPF} WHERE i.unidade_id = ? AND i.arquivo = ?`, [unidadeId, arquivo]);
       return row ? toRecord(row) : undefined;
     },
 
-    deleteById(id: number): void {
-      removeOne.run(id);
+    async deleteById(id: number): Promise<void> {
+      await db.run('DELETE FROM imagens WHERE id = ?', [id]);
     },
 
     /** Whether a row names this stored file. */
-    hasFile(arquivo: string): boolean {
-      return byFile.get(arquivo) !== undefined;
+    async hasFile(arquivo: string): Promise<boolean> {
+      return (await db.get('SELECT 1 AS found FROM imagens WHERE arquivo = ?', [arquivo])) !== undefined;
     },
 
-    deleteByUnidade(unidadeId: number): void {
-      removeOfUnit.run(unidadeId);
+    async deleteByUnidade(unidadeId: number): Promise<void> {
+      await db.run('DELETE FROM imagens WHERE unidade_id = ?', [unidadeId]);
     },
 
-    deleteFacade(unidadeId: number): void {
-      removeFacadeOfUnit.run(unidadeId);
+    async deleteFacade(unidadeId: number): Promise<void> {
+      await db.run("DELETE FROM imagens WHERE unidade_id = ? AND pessoa_id IS NULL AND tipo = 'fachada'", [unidadeId]);
     },
 
-    create(unidadeId: number, img: NewImagem): number {
-      const info = insert.run(
-        unidadeId,
-        img.pessoaId,
-        img.tipo,
-        img.lado,
-        img.arquivo,
-        img.mimeType,
-        img.tamanho,
-        img.largura,
-        img.altura,
-        img.nomeOriginal,
-        img.rotulo,
-        img.capturedAt,
-        new Date(now()).toISOString(),
+    async create(unidadeId: number, img: NewImagem): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
+                              nome_original, rotulo, captured_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          unidadeId,
+          img.pessoaId,
+          img.tipo,
+          img.lado,
+          img.arquivo,
+          img.mimeType,
+          img.tamanho,
+          img.largura,
+          img.altura,
+          img.nomeOriginal,
+          img.rotulo,
+          img.capturedAt,
+          new Date(now()).toISOString(),
+        ],
       );
-      return Number(info.lastInsertRowid);
+      return row!.id;
     },
   };
 }

@@ -1,5 +1,5 @@
 // Residents table: the only code that reads or writes `pessoas`.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export interface NewPessoa {
   localId: string | null;
@@ -70,71 +70,61 @@ function toRecord(row: PessoaRow): PessoaRecord {
 
 export type PessoasRepository = ReturnType<typeof createPessoasRepository>;
 
-export function createPessoasRepository(db: Database, now: () => number = Date.now) {
-  const ofUnit = db.prepare('SELECT * FROM pessoas WHERE unidade_id = ? ORDER BY id');
-  const unitOfCpf = db.prepare("SELECT unidade_id FROM pessoas WHERE cpf = ? AND cpf <> ''");
-  const removeOfUnit = db.prepare('DELETE FROM pessoas WHERE unidade_id = ?');
-  const byId = db.prepare('SELECT * FROM pessoas WHERE id = ?');
-  const remove = db.prepare('DELETE FROM pessoas WHERE id = ?');
-  const verdict = db.prepare(
-    'UPDATE pessoas SET verificacao_status = ?, verificacao_nota = ?, verificado_por = ?, verificado_em = ? WHERE id = ?',
-  );
-  const change = db.prepare('UPDATE pessoas SET nome = ?, telefone = ?, email = ?, dados = ?, updated_at = ? WHERE id = ?');
-  const insert = db.prepare(
-    `INSERT INTO pessoas (unidade_id, local_id, nome, cpf, telefone, email, dados, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-
+export function createPessoasRepository(db: SqlClient, now: () => number = Date.now) {
   return {
-    listByUnidade(unidadeId: number): PessoaRecord[] {
-      return (ofUnit.all(unidadeId) as PessoaRow[]).map(toRecord);
+    async listByUnidade(unidadeId: number): Promise<PessoaRecord[]> {
+      return (await db.all<PessoaRow>('SELECT * FROM pessoas WHERE unidade_id = ? ORDER BY id', [unidadeId])).map(toRecord);
     },
 
-    findById(id: number): PessoaRecord | undefined {
-      const row = byId.get(id) as PessoaRow | undefined;
+    async findById(id: number): Promise<PessoaRecord | undefined> {
+      const row = await db.get<PessoaRow>('SELECT * FROM pessoas WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },
 
     /** Rewrites the person's changeable fields; the CPF and the unit stay. */
-    update(id: number, fields: { nome: string; telefone: string; email: string; dados: Record<string, unknown> }): void {
-      change.run(fields.nome, fields.telefone, fields.email, JSON.stringify(fields.dados), new Date(now()).toISOString(), id);
+    async update(id: number, fields: { nome: string; telefone: string; email: string; dados: Record<string, unknown> }): Promise<void> {
+      await db.run('UPDATE pessoas SET nome = ?, telefone = ?, email = ?, dados = ?, updated_at = ? WHERE id = ?', [
+        fields.nome,
+        fields.telefone,
+        fields.email,
+        JSON.stringify(fields.dados),
+        new Date(now()).toISOString(),
+        id,
+      ]);
     },
 
     /** Records the verifier's result; back to "pendente" clears who and when. */
-    setVerificacao(id: number, status: VerificacaoStatus, nota: string, por: string): void {
+    async setVerificacao(id: number, status: VerificacaoStatus, nota: string, por: string): Promise<void> {
       const pending = status === 'pendente';
-      verdict.run(status, pending ? '' : nota, pending ? '' : por, pending ? null : new Date(now()).toISOString(), id);
+      await db.run(
+        'UPDATE pessoas SET verificacao_status = ?, verificacao_nota = ?, verificado_por = ?, verificado_em = ? WHERE id = ?',
+        [status, pending ? '' : nota, pending ? '' : por, pending ? null : new Date(now()).toISOString(), id],
+      );
     },
 
     /** Removes the person; its image rows go with it (foreign keys). */
-    delete(id: number): void {
-      remove.run(id);
+    async delete(id: number): Promise<void> {
+      await db.run('DELETE FROM pessoas WHERE id = ?', [id]);
     },
 
     /** The unit holding a person with this CPF, if any. */
-    unidadeOfCpf(cpf: string): number | undefined {
-      return (unitOfCpf.get(cpf) as { unidade_id: number } | undefined)?.unidade_id;
+    async unidadeOfCpf(cpf: string): Promise<number | undefined> {
+      return (await db.get<{ unidade_id: number }>("SELECT unidade_id FROM pessoas WHERE cpf = ? AND cpf <> ''", [cpf]))?.unidade_id;
     },
 
-    deleteByUnidade(unidadeId: number): void {
-      removeOfUnit.run(unidadeId);
+    async deleteByUnidade(unidadeId: number): Promise<void> {
+      await db.run('DELETE FROM pessoas WHERE unidade_id = ?', [unidadeId]);
     },
 
     /** Adds a resident; `createdAt` keeps the first upload's time when a unit is updated. */
-    create(unidadeId: number, pessoa: NewPessoa, createdAt?: string): number {
+    async create(unidadeId: number, pessoa: NewPessoa, createdAt?: string): Promise<number> {
       const stamp = new Date(now()).toISOString();
-      const info = insert.run(
-        unidadeId,
-        pessoa.localId,
-        pessoa.nome,
-        pessoa.cpf,
-        pessoa.telefone,
-        pessoa.email,
-        JSON.stringify(pessoa.dados),
-        createdAt ?? stamp,
-        stamp,
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO pessoas (unidade_id, local_id, nome, cpf, telefone, email, dados, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [unidadeId, pessoa.localId, pessoa.nome, pessoa.cpf, pessoa.telefone, pessoa.email, JSON.stringify(pessoa.dados), createdAt ?? stamp, stamp],
       );
-      return Number(info.lastInsertRowid);
+      return row!.id;
     },
   };
 }

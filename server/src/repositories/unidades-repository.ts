@@ -1,5 +1,5 @@
 // Units table: the only code that reads or writes `unidades`.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 
 export interface UnidadeFields {
   comunidadeId: number | null;
@@ -139,139 +139,153 @@ function toRecord(row: UnidadeRow): UnidadeRecord {
   };
 }
 
-function params(fields: UnidadeFields) {
-  return {
-    comunidade_id: fields.comunidadeId,
-    comunidade_nome: fields.comunidadeNome,
-    quadra: fields.quadra,
-    lote: fields.lote,
-    numero: fields.numero,
-    endereco: fields.endereco,
-    codigo: fields.codigo,
-    forma_aquisicao: fields.formaAquisicao,
-    tipo_cadastro: fields.tipoCadastro,
-    tempo_moradia: fields.tempoMoradia,
-    observacoes: fields.observacoes,
-    lot_vector_id: fields.lotVectorId,
-    lot_geometry: fields.lotGeometry === null || fields.lotGeometry === undefined ? null : JSON.stringify(fields.lotGeometry),
-    lat_centroide: fields.latCentroide,
-    lon_centroide: fields.lonCentroide,
-    launch_lat: fields.launchLat,
-    launch_lng: fields.launchLng,
-  };
+/** The stored columns of the fields, in `COLUMNS` order. */
+function values(fields: UnidadeFields) {
+  return [
+    fields.comunidadeId,
+    fields.comunidadeNome,
+    fields.quadra,
+    fields.lote,
+    fields.numero,
+    fields.endereco,
+    fields.codigo,
+    fields.formaAquisicao,
+    fields.tipoCadastro,
+    fields.tempoMoradia,
+    fields.observacoes,
+    fields.lotVectorId,
+    fields.lotGeometry === null || fields.lotGeometry === undefined ? null : JSON.stringify(fields.lotGeometry),
+    fields.latCentroide,
+    fields.lonCentroide,
+    fields.launchLat,
+    fields.launchLng,
+  ];
 }
 
-const COLUMNS = Object.keys(params({} as UnidadeFields));
+const COLUMNS = [
+  'comunidade_id',
+  'comunidade_nome',
+  'quadra',
+  'lote',
+  'numero',
+  'endereco',
+  'codigo',
+  'forma_aquisicao',
+  'tipo_cadastro',
+  'tempo_moradia',
+  'observacoes',
+  'lot_vector_id',
+  'lot_geometry',
+  'lat_centroide',
+  'lon_centroide',
+  'launch_lat',
+  'launch_lng',
+];
+
+const INSERT_SQL = `INSERT INTO unidades (user_id, client_record_id, ${COLUMNS.join(', ')}, created_at, updated_at)
+  VALUES (?, ?, ${COLUMNS.map(() => '?').join(', ')}, ?, ?) RETURNING id`;
+
+// An upload sets the revision the owner now knows as well.
+const UPDATE_SQL = `UPDATE unidades SET ${COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = ?,
+         revisao = revisao + 1, revisao_envio = revisao + 1
+   WHERE id = ?`;
+
+const POINTS_SQL = `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro, u.launch_lat, u.launch_lng,
+        u.lat_centroide, u.lon_centroide,
+        (SELECT COUNT(*) FROM pessoas WHERE unidade_id = u.id) AS residentes
+   FROM unidades u
+  WHERE u.comunidade_id = ?
+    AND ((u.launch_lat IS NOT NULL AND u.launch_lng IS NOT NULL)
+      OR (u.lat_centroide IS NOT NULL AND u.lon_centroide IS NOT NULL))
+  ORDER BY u.id`;
+
+/** The residents' names of each unit as a JSON list, in the dialect's own aggregate. */
+const NAMES_OF_UNIT = {
+  sqlite: '(SELECT json_group_array(p.nome) FROM (SELECT nome FROM pessoas WHERE unidade_id = u.id ORDER BY id) p)',
+  postgres: "COALESCE((SELECT json_agg(p.nome ORDER BY p.id) FROM pessoas p WHERE p.unidade_id = u.id)::text, '[]')",
+} as const;
 
 export type UnidadesRepository = ReturnType<typeof createUnidadesRepository>;
 
-export function createUnidadesRepository(db: Database, now: () => number = Date.now) {
-  const byId = db.prepare('SELECT * FROM unidades WHERE id = ?');
-  const byClientRecord = db.prepare('SELECT * FROM unidades WHERE user_id = ? AND client_record_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO unidades (user_id, client_record_id, ${COLUMNS.join(', ')}, created_at, updated_at)
-     VALUES (@user_id, @client_record_id, ${COLUMNS.map((c) => `@${c}`).join(', ')}, @created_at, @created_at)`,
-  );
-  // An upload sets the revision the owner now knows as well.
-  const update = db.prepare(
-    `UPDATE unidades SET ${COLUMNS.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at,
-            revisao = revisao + 1, revisao_envio = revisao + 1
-      WHERE id = @id`,
-  );
-  const editStatements = new Map<string, ReturnType<Database['prepare']>>();
-  const bump = db.prepare('UPDATE unidades SET revisao = revisao + 1, updated_at = ? WHERE id = ? AND revisao = ?');
-  const remove = db.prepare('DELETE FROM unidades WHERE id = ?');
-  const all = db.prepare('SELECT * FROM unidades ORDER BY id');
-  const lotsOfCommunity = db.prepare(
-    `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro,
-            (SELECT json_group_array(p.nome) FROM (SELECT nome FROM pessoas WHERE unidade_id = u.id ORDER BY id) p) AS nomes
-       FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id`,
-  );
-  const revision = db.prepare('SELECT value FROM registration_revision WHERE id = 1').pluck();
-  const pointsOfCommunity = db.prepare(
-    `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro, u.launch_lat, u.launch_lng,
-            u.lat_centroide, u.lon_centroide,
-            (SELECT COUNT(*) FROM pessoas WHERE unidade_id = u.id) AS residentes
-       FROM unidades u
-      WHERE u.comunidade_id = ?
-        AND ((u.launch_lat IS NOT NULL AND u.launch_lng IS NOT NULL)
-          OR (u.lat_centroide IS NOT NULL AND u.lon_centroide IS NOT NULL))
-      ORDER BY u.id`,
-  );
-
+export function createUnidadesRepository(db: SqlClient, now: () => number = Date.now) {
   return {
-    findById(id: number): UnidadeRecord | undefined {
-      const row = byId.get(id) as UnidadeRow | undefined;
+    async findById(id: number): Promise<UnidadeRecord | undefined> {
+      const row = await db.get<UnidadeRow>('SELECT * FROM unidades WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },
 
     /** The unit an earlier upload of the same device record created. */
-    findByClientRecord(userId: number, clientRecordId: string): UnidadeRecord | undefined {
-      const row = byClientRecord.get(userId, clientRecordId) as UnidadeRow | undefined;
+    async findByClientRecord(userId: number, clientRecordId: string): Promise<UnidadeRecord | undefined> {
+      const row = await db.get<UnidadeRow>('SELECT * FROM unidades WHERE user_id = ? AND client_record_id = ?', [userId, clientRecordId]);
       return row ? toRecord(row) : undefined;
     },
 
-    create(userId: number, clientRecordId: string | null, fields: UnidadeFields): number {
+    async create(userId: number, clientRecordId: string | null, fields: UnidadeFields): Promise<number> {
       const createdAt = new Date(now()).toISOString();
-      const info = insert.run({ user_id: userId, client_record_id: clientRecordId, ...params(fields), created_at: createdAt });
-      return Number(info.lastInsertRowid);
+      const row = await db.get<{ id: number }>(INSERT_SQL, [userId, clientRecordId, ...values(fields), createdAt, createdAt]);
+      return row!.id;
     },
 
-    update(id: number, fields: UnidadeFields): void {
-      update.run({ id, ...params(fields), updated_at: new Date(now()).toISOString() });
+    async update(id: number, fields: UnidadeFields): Promise<void> {
+      await db.run(UPDATE_SQL, [...values(fields), new Date(now()).toISOString(), id]);
     },
 
     /**
      * An administrator's correction, applied only while the unit still has `expectedRevisao`;
-     * false when someone changed it since (or it is gone).
+     * false when someone changed it since (or it is gone). The revision is checked by the
+     * update itself, so two corrections at once cannot both pass.
      */
-    edit(id: number, expectedRevisao: number, changes: UnidadeEdit): boolean {
+    async edit(id: number, expectedRevisao: number, changes: UnidadeEdit): Promise<boolean> {
       const keys = (Object.keys(changes) as Array<keyof UnidadeEdit>).filter((k) => k in EDIT_COLUMNS).sort();
-      const signature = keys.join(',');
-      let statement = editStatements.get(signature);
-      if (!statement) {
-        const sets = keys.map((k) => `${EDIT_COLUMNS[k]} = @${k}`);
-        statement = db.prepare(
-          `UPDATE unidades SET ${[...sets, 'revisao = revisao + 1', 'updated_at = @updated_at'].join(', ')}
-            WHERE id = @id AND revisao = @expected`,
-        );
-        editStatements.set(signature, statement);
-      }
-      const values: Record<string, unknown> = { id, expected: expectedRevisao, updated_at: new Date(now()).toISOString() };
-      for (const k of keys) values[k] = changes[k];
-      return statement.run(values).changes === 1;
+      const sets = [...keys.map((k) => `${EDIT_COLUMNS[k]} = ?`), 'revisao = revisao + 1', 'updated_at = ?'];
+      const result = await db.run(`UPDATE unidades SET ${sets.join(', ')} WHERE id = ? AND revisao = ?`, [
+        ...keys.map((k) => changes[k]),
+        new Date(now()).toISOString(),
+        id,
+        expectedRevisao,
+      ]);
+      return result.changes === 1;
     },
 
     /** Moves the revision on for a change of one of the unit's persons; false when it was stale. */
-    bumpRevision(id: number, expectedRevisao: number): boolean {
-      return bump.run(new Date(now()).toISOString(), id, expectedRevisao).changes === 1;
+    async bumpRevision(id: number, expectedRevisao: number): Promise<boolean> {
+      const result = await db.run('UPDATE unidades SET revisao = revisao + 1, updated_at = ? WHERE id = ? AND revisao = ?', [
+        new Date(now()).toISOString(),
+        id,
+        expectedRevisao,
+      ]);
+      return result.changes === 1;
     },
 
     /** Removes the unit; its persons and image rows go with it (foreign keys). */
-    delete(id: number): void {
-      remove.run(id);
+    async delete(id: number): Promise<void> {
+      await db.run('DELETE FROM unidades WHERE id = ?', [id]);
     },
 
     /** Every unit, oldest first. */
-    list(): UnidadeRecord[] {
-      return (all.all() as UnidadeRow[]).map(toRecord);
+    async list(): Promise<UnidadeRecord[]> {
+      return (await db.all<UnidadeRow>('SELECT * FROM unidades ORDER BY id')).map(toRecord);
     },
 
     /** A number that changes with every change of any unit or resident (kept by triggers). */
-    revision(): number {
-      return (revision.get() as number | undefined) ?? 0;
+    async revision(): Promise<number> {
+      return (await db.get<{ value: number }>('SELECT value FROM registration_revision WHERE id = 1'))?.value ?? 0;
     },
 
     /** Every unit of a community with its lot and residents' names, oldest first. */
-    registeredLots(comunidadeId: number): RegisteredLot[] {
-      const rows = lotsOfCommunity.all(comunidadeId) as Array<{
+    async registeredLots(comunidadeId: number): Promise<RegisteredLot[]> {
+      const rows = await db.all<{
         id: number;
         lot_vector_id: string | null;
         quadra: string;
         lote: string;
         tipo_cadastro: string;
         nomes: string;
-      }>;
+      }>(
+        `SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro, ${NAMES_OF_UNIT[db.dialect]} AS nomes
+           FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id`,
+        [comunidadeId],
+      );
       return rows.map((row) => ({
         unidadeId: row.id,
         lotVectorId: row.lot_vector_id,
@@ -283,8 +297,8 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
     },
 
     /** The community's units that carry a point. */
-    registrationPoints(comunidadeId: number): RegistrationPointRow[] {
-      const rows = pointsOfCommunity.all(comunidadeId) as Array<{
+    async registrationPoints(comunidadeId: number): Promise<RegistrationPointRow[]> {
+      const rows = await db.all<{
         id: number;
         lot_vector_id: string | null;
         quadra: string;
@@ -295,7 +309,7 @@ export function createUnidadesRepository(db: Database, now: () => number = Date.
         lat_centroide: number | null;
         lon_centroide: number | null;
         residentes: number;
-      }>;
+      }>(POINTS_SQL, [comunidadeId]);
       return rows.map((row) => {
         const tapped = row.launch_lat !== null && row.launch_lng !== null;
         return {

@@ -49,9 +49,9 @@ describe('GET /api/map/layers', () => {
   it('marks the lots of registered units and lists the units with a point', async () => {
     const users = app.repos.users;
     const agentId = (await users.findByEmail(DEMO_LOGINS.agent.email))!.id;
-    const unidades = createUnidadesRepository(app.db);
+    const unidades = createUnidadesRepository(app.sql);
     const lotId = String((await get('/api/map/layers?comunidadeId=1')).json().lotes.features[3].properties.id);
-    unidades.create(agentId, 'reg-1', unit({ lotVectorId: lotId, tipoCadastro: 'ausente', launchLat: -22.7, launchLng: -43.6 }));
+    await unidades.create(agentId, 'reg-1', unit({ lotVectorId: lotId, tipoCadastro: 'ausente', launchLat: -22.7, launchLng: -43.6 }));
     const body = (await get('/api/map/layers?comunidadeId=1')).json();
     const lot = body.lotes.features.find((f: { properties: { id: unknown } }) => String(f.properties.id) === lotId);
     expect(lot.properties).toMatchObject({ hasCadastro: true, tipoCadastro: 'ausente' });
@@ -109,7 +109,7 @@ describe('layers answer: names, ETag and compression', () => {
   async function registerOnFirstLot(): Promise<string> {
     const lotId = String((await layersOf(token)).json().lotes.features[0].properties.id);
     const agentId = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!.id;
-    const unidadeId = createUnidadesRepository(app.db).create(agentId, 'reg-n', unit({ lotVectorId: lotId }));
+    const unidadeId = await createUnidadesRepository(app.sql).create(agentId, 'reg-n', unit({ lotVectorId: lotId }));
     app.db.prepare("INSERT INTO pessoas (unidade_id, nome, cpf, created_at, updated_at) VALUES (?, 'Maria Lima', '52998224725', 'x', 'x')").run(unidadeId);
     return lotId;
   }

@@ -78,7 +78,7 @@ function withPrecision(collection: Collection): Collection {
 
 export default async function mapLayersRoutes(app: FastifyInstance): Promise<void> {
   const layers = createMapLayersRepository(app.sql, app.config.now);
-  const unidades = createUnidadesRepository(app.db, app.config.now);
+  const unidades = createUnidadesRepository(app.sql, app.config.now);
   const seeded = await seedMapDataIfEmpty(layers, mapDataDirs(process.env, app.config.staticDir), (m) => app.log.warn(m));
   if (seeded > 0) app.log.info(`${seeded} comunidades carregadas dos dados de mapa empacotados`);
   const orthophotoDirs = orthophotoRoots(process.env, app.config.staticDir);
@@ -93,7 +93,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
     const stored = await layers.layers(id);
     const quadras = stored ? withPrecision(JSON.parse(stored.quadras) as Collection) : { type: 'FeatureCollection', features: [] };
     const lotes = stored ? withPrecision(JSON.parse(stored.lotes) as Collection) : { type: 'FeatureCollection', features: [] };
-    const registered = unidades.registeredLots(id);
+    const registered = await unidades.registeredLots(id);
     const marked = applyLotRegistrations(lotes.features, registered).map((lot) => {
       if (withNames || !lot.properties || !('moradorNomes' in lot.properties)) return lot;
       const { moradorNomes: _hidden, ...rest } = lot.properties;
@@ -104,7 +104,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
         success: true,
         quadras,
         lotes: { type: 'FeatureCollection', features: marked },
-        cadastrosComCoord: unidades.registrationPoints(id),
+        cadastrosComCoord: await unidades.registrationPoints(id),
       }),
     );
   }
@@ -113,7 +113,7 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
     const withNames = seesResidentNames(user);
     // Both parts of the tag are read from the database on every request, so a change made
     // through another server process is never answered from this one's cache.
-    const etag = `"${id}-${(await layers.layersVersion(id)) ?? 0}-${unidades.revision()}-${withNames ? 'n' : 'p'}"`;
+    const etag = `"${id}-${(await layers.layersVersion(id)) ?? 0}-${await unidades.revision()}-${withNames ? 'n' : 'p'}"`;
     const key = `${id}:${withNames}`;
     const hit = answers.get(key);
     if (hit && hit.etag === etag) return hit;

@@ -31,7 +31,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
     '/api/pessoas/:id',
     { onRequest: reviewers, schema: { params: ID_PARAMS, body: PERSON_EDIT_BODY } },
     async (request, reply) => {
-      const result = editPessoa(deps, request.user, Number(request.params.id), request.body);
+      const result = await editPessoa(deps, request.user, Number(request.params.id), request.body);
       if (!result.ok) return sendError(reply, result.status, result.error);
       return { success: true, ...result.value };
     },
@@ -52,7 +52,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request, reply) => {
-      const result = setVerificacao(deps, request.user, Number(request.params.id), request.body);
+      const result = await setVerificacao(deps, request.user, Number(request.params.id), request.body);
       if (!result.ok) return sendError(reply, result.status, result.error);
       return { success: true, unidadeStatus: result.value.status };
     },
@@ -73,11 +73,12 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
     { onRequest: reviewers, schema: { params: ID_PARAMS } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const record = deps.pessoas.findById(id);
-      const unidade = record ? currentUnit(deps, record.unidadeId) : undefined;
+      const record = await deps.pessoas.findById(id);
+      const unidade = record ? await currentUnit(deps, record.unidadeId) : undefined;
       const pessoa = unidade?.moradores?.find((m) => m.id === id);
       if (!record || !unidade || !pessoa) return sendError(reply, 404, EDIT_MESSAGES.personNotFound);
-      const unit = deps.unidades.findById(record.unidadeId)!;
+      const unit = await deps.unidades.findById(record.unidadeId);
+      if (!unit) return sendError(reply, 404, EDIT_MESSAGES.personNotFound);
       const registrar = await app.repos.users.findById(unit.userId);
       const comunidade = unit.comunidadeId === null ? '' : (unit.comunidadeNome ?? String(unit.comunidadeId));
       // The document images are read before the form is laid out, which happens in one go.

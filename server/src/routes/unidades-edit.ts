@@ -18,7 +18,7 @@ export default async function unidadesEditRoutes(app: FastifyInstance): Promise<
     '/api/unidades/:id',
     { onRequest: reviewers, schema: { params: ID_PARAMS, body: UNIT_EDIT_BODY } },
     async (request, reply) => {
-      const result = editUnidade(deps, request.user, Number(request.params.id), request.body);
+      const result = await editUnidade(deps, request.user, Number(request.params.id), request.body);
       if (!result.ok) return sendError(reply, result.status, result.error);
       return { success: true, unidade: result.value };
     },
@@ -39,8 +39,8 @@ export default async function unidadesEditRoutes(app: FastifyInstance): Promise<
     { onRequest: reviewers, schema: { params: ID_PARAMS } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const rows = deps.historico.listByUnidade(id);
-      if (rows.length === 0 && !deps.unidades.findById(id)) return sendError(reply, 404, EDIT_MESSAGES.unitNotFound);
+      const rows = await deps.historico.listByUnidade(id);
+      if (rows.length === 0 && !(await deps.unidades.findById(id))) return sendError(reply, 404, EDIT_MESSAGES.unitNotFound);
       const historico: HistoricoEntry[] = rows.map((row) => ({
         id: row.id,
         entidade: row.entidade,

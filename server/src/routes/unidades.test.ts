@@ -331,12 +331,12 @@ describe('registered lots of a community', () => {
     await post(body());
     await post(body({ clientRecordId: 'reg-2', property: { ...body().property, lot: '13', registrationType: 'ausente', lotVectorId: null }, people: [] }));
     await post(body({ clientRecordId: 'reg-3', comunidadeId: 2 }, { cpf: CPF_B }));
-    const repo = createUnidadesRepository(app.db);
-    expect(repo.registeredLots(1).map(({ lotVectorId, lote, tipoCadastro, moradorNomes }) => ({ lotVectorId, lote, tipoCadastro, moradorNomes }))).toEqual([
+    const repo = createUnidadesRepository(app.sql);
+    expect((await repo.registeredLots(1)).map(({ lotVectorId, lote, tipoCadastro, moradorNomes }) => ({ lotVectorId, lote, tipoCadastro, moradorNomes }))).toEqual([
       { lotVectorId: 'lote-77', lote: '12', tipoCadastro: 'presente', moradorNomes: ['Ana Souza'] },
       { lotVectorId: null, lote: '13', tipoCadastro: 'ausente', moradorNomes: [] },
     ]);
-    expect(repo.registrationPoints(1).map((p) => [p.coordenadas, p.cadastro_solto, p.residentes])).toEqual([
+    expect((await repo.registrationPoints(1)).map((p) => [p.coordenadas, p.cadastro_solto, p.residentes])).toEqual([
       [{ lat: -3.11, lng: -60.11 }, false, 1],
       [{ lat: -3.11, lng: -60.11 }, true, 0],
     ]);

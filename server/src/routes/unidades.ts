@@ -25,11 +25,12 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
   const files = app.imageFiles;
   const layers = createMapLayersRepositorySync(app.db, app.config.now);
   const deps: UnidadeStoreDeps = {
-    db: app.db,
-    unidades: createUnidadesRepository(app.db, app.config.now),
-    pessoas: createPessoasRepository(app.db, app.config.now),
-    imagens: createImagensRepository(app.db, app.config.now),
-    historico: createHistoricoRepository(app.db, app.config.now),
+    db: app.sql,
+    now: app.config.now,
+    unidades: createUnidadesRepository(app.sql, app.config.now),
+    pessoas: createPessoasRepository(app.sql, app.config.now),
+    imagens: createImagensRepository(app.sql, app.config.now),
+    historico: createHistoricoRepository(app.sql, app.config.now),
     files,
     communityExists: (id) => layers.findCommunity(id) !== null,
   };
@@ -61,7 +62,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
         dropNextAnswer = false;
         return cutAnswerMidway(request, reply, 201);
       }
-      return reply.code(stored.created ? 201 : 200).send({ success: true, ...describeUnidade(deps, stored.unidadeId) });
+      return reply.code(stored.created ? 201 : 200).send({ success: true, ...(await describeUnidade(deps, stored.unidadeId)) });
     },
   );
 
@@ -72,8 +73,8 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       const id = Number(request.params.id);
       const arquivo = request.params.arquivo;
       if (!Number.isInteger(id) || id <= 0 || !STORED_FILE_PATTERN.test(arquivo)) return sendError(reply, 404, NOT_FOUND);
-      const unidade = deps.unidades.findById(id);
-      if (!unidade || !deps.imagens.findInUnidade(id, arquivo)) return sendError(reply, 404, NOT_FOUND);
+      const unidade = await deps.unidades.findById(id);
+      if (!unidade || !(await deps.imagens.findInUnidade(id, arquivo))) return sendError(reply, 404, NOT_FOUND);
       if (!mayViewUnidade(request.user, unidade)) return sendError(reply, 403, NO_ACCESS);
       const bytes = await files.read(arquivo);
       if (!bytes) return sendError(reply, 404, NOT_FOUND);

@@ -3,29 +3,40 @@
 // only once the transaction has committed and are removed when it fails; the files an update
 // replaced are removed after the commit. A crash in between leaves only pending files or
 // unnamed ones, which the start-up sweep settles.
-import type { Database } from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 import type { MoradorResponse, UnidadeResponse } from '../../../src/shared/unidades-api';
 import { canAccessCommunity } from '../auth/guard';
 import { MESSAGES } from '../messages';
-import type { HistoricoRepository } from '../repositories/historico-repository';
-import type { ImagemRecord, ImagensRepository, NewImagem } from '../repositories/imagens-repository';
-import type { PessoaRecord, PessoasRepository } from '../repositories/pessoas-repository';
+import { createHistoricoRepository, type HistoricoRepository } from '../repositories/historico-repository';
+import { createImagensRepository, type ImagemRecord, type ImagensRepository, type NewImagem } from '../repositories/imagens-repository';
+import { createPessoasRepository, type PessoaRecord, type PessoasRepository } from '../repositories/pessoas-repository';
 import { diffFields, pessoaFieldsForHistory, unidadeFieldsForHistory } from '../review/changes';
-import type { UnidadeRecord, UnidadesRepository } from '../repositories/unidades-repository';
+import { createUnidadesRepository, type UnidadeRecord, type UnidadesRepository } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import type { ImageFileStore } from './image-files';
 import { UPLOAD_MESSAGES, type ImageInput, type UploadInput } from './unidade-payload';
 import { isUniqueViolation } from '../db/sql';
 
 export interface UnidadeStoreDeps {
-  db: Database;
+  db: SqlClient;
+  now: () => number;
   unidades: UnidadesRepository;
   pessoas: PessoasRepository;
   imagens: ImagensRepository;
   historico: HistoricoRepository;
   files: ImageFileStore;
   /** Whether the community exists on this server. */
-  communityExists(id: number): boolean;
+  communityExists(id: number): boolean | Promise<boolean>;
+}
+
+/** The repositories on a transaction's client. */
+function onTransaction(deps: UnidadeStoreDeps, tx: SqlClient) {
+  return {
+    unidades: createUnidadesRepository(tx, deps.now),
+    pessoas: createPessoasRepository(tx, deps.now),
+    imagens: createImagensRepository(tx, deps.now),
+    historico: createHistoricoRepository(tx, deps.now),
+  };
 }
 
 export type StoreResult =
@@ -67,9 +78,9 @@ function isUniqueCpfViolation(err: unknown): boolean {
 }
 
 /** Finds the unit this upload updates: the named remote unit, else the one an earlier upload of the record made. */
-function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): UnidadeRecord | undefined | 'denied' {
+async function targetOf(deps: UnidadeStoreDeps, user: UserRecord, input: UploadInput): Promise<UnidadeRecord | undefined | 'denied'> {
   if (input.remoteUnidadeId !== null) {
-    const named = deps.unidades.findById(input.remoteUnidadeId);
+    const named = await deps.unidades.findById(input.remoteUnidadeId);
     if (named) return mayChangeUnidade(user, named) ? named : 'denied';
   }
   return input.clientRecordId ? deps.unidades.findByClientRecord(user.id, input.clientRecordId) : undefined;
@@ -81,18 +92,19 @@ async function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, tar
   const facadeFile = input.facade?.image ? await deps.files.write(input.facade.image) : null;
   let replaced: ImagemRecord[] = [];
   try {
-    deps.db.transaction(() => {
-      deps.unidades.update(target.id, input.unidade);
+    await deps.db.transaction(async (tx) => {
+      const r = onTransaction(deps, tx);
+      await r.unidades.update(target.id, input.unidade);
       const campos = diffFields(unidadeFieldsForHistory(target), unidadeFieldsForHistory(input.unidade));
       if (campos.length > 0) {
-        deps.historico.append({ unidadeId: target.id, entidade: 'unidade', entidadeId: target.id, acao: 'alterar', userId: user.id, userNome: user.name || user.email, campos });
+        await r.historico.append({ unidadeId: target.id, entidade: 'unidade', entidadeId: target.id, acao: 'alterar', userId: user.id, userNome: user.name || user.email, campos });
       }
       if (input.facade && facadeFile) {
-        replaced = deps.imagens.listByUnidade(target.id).filter((r) => r.tipo === 'fachada' && r.pessoaId === null);
-        deps.imagens.deleteFacade(target.id);
-        deps.imagens.create(target.id, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
+        replaced = (await r.imagens.listByUnidade(target.id)).filter((img) => img.tipo === 'fachada' && img.pessoaId === null);
+        await r.imagens.deleteFacade(target.id);
+        await r.imagens.create(target.id, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
       }
-    })();
+    });
   } catch (err) {
     if (facadeFile) await deps.files.remove([facadeFile]);
     throw err;
@@ -106,8 +118,8 @@ async function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, tar
  * Where the CPF is held is told only to reviewers: an agent held to some communities must not
  * learn that a person is registered in another one.
  */
-function cpfTakenMessage(deps: UnidadeStoreDeps, user: UserRecord, holderId: number): string {
-  const holder = user.isAdmin || user.isSuperAdmin ? deps.unidades.findById(holderId) : undefined;
+async function cpfTakenMessage(deps: UnidadeStoreDeps, user: UserRecord, holderId: number): Promise<string> {
+  const holder = user.isAdmin || user.isSuperAdmin ? await deps.unidades.findById(holderId) : undefined;
   if (!holder) return UPLOAD_MESSAGES.cpfTaken;
   const where = [holder.comunidadeNome ?? `comunidade ${holder.comunidadeId ?? '?'}`, `quadra ${holder.quadra}`, `lote ${holder.lote}`];
   return `CPF já cadastrado na unidade ${holder.id} (${where.join(', ')}).`;
@@ -132,19 +144,19 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
     if (!canAccessAnyCommunity(user)) return { ok: false, status: 403, error: UPLOAD_MESSAGES.noCommunity };
   } else if (!canAccessCommunity(user, input.comunidadeId)) {
     return { ok: false, status: 403, error: MESSAGES.communityDenied };
-  } else if (!deps.communityExists(input.comunidadeId)) {
+  } else if (!(await deps.communityExists(input.comunidadeId))) {
     return { ok: false, status: 400, error: UPLOAD_MESSAGES.unknownCommunity };
   }
-  const target = targetOf(deps, user, input);
+  const target = await targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
   // Someone corrected the unit on the server since the owner's last upload: sending the
   // device's copy would silently undo that correction.
   if (target && target.revisao !== target.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
   if (input.keepResidents) return storeUnitFieldsOnly(deps, user, target, input);
   for (const p of input.pessoas) {
-    const holder = deps.pessoas.unidadeOfCpf(p.cpf);
+    const holder = await deps.pessoas.unidadeOfCpf(p.cpf);
     if (holder !== undefined && holder !== target?.id) {
-      return { ok: false, status: 409, error: cpfTakenMessage(deps, user, holder), cpf: p.cpf };
+      return { ok: false, status: 409, error: await cpfTakenMessage(deps, user, holder), cpf: p.cpf };
     }
   }
 
@@ -167,67 +179,68 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
       personFiles.push(files);
     }
 
-    result = deps.db.transaction(() => {
+    result = await deps.db.transaction(async (tx) => {
+      const r = onTransaction(deps, tx);
       let unidadeId: number;
       const createdAtOf = new Map<string, string>();
       let formerPessoas: PessoaRecord[] = [];
       if (target) {
         unidadeId = target.id;
-        replaced = deps.imagens.listByUnidade(unidadeId);
-        formerPessoas = deps.pessoas.listByUnidade(unidadeId);
+        replaced = await r.imagens.listByUnidade(unidadeId);
+        formerPessoas = await r.pessoas.listByUnidade(unidadeId);
         for (const old of formerPessoas) createdAtOf.set(old.cpf, old.createdAt);
-        deps.imagens.deleteByUnidade(unidadeId);
-        deps.pessoas.deleteByUnidade(unidadeId);
-        deps.unidades.update(unidadeId, input.unidade);
+        await r.imagens.deleteByUnidade(unidadeId);
+        await r.pessoas.deleteByUnidade(unidadeId);
+        await r.unidades.update(unidadeId, input.unidade);
       } else {
-        unidadeId = deps.unidades.create(user.id, input.clientRecordId, input.unidade);
+        unidadeId = await r.unidades.create(user.id, input.clientRecordId, input.unidade);
       }
       // An image the device lost keeps the one the server already holds for that person, document and side.
       const carryOver = (img: ImageInput, cpf: string | null) => {
         const old = replaced.find(
-          (r) => !kept.has(r.arquivo) && r.tipo === img.tipo && r.lado === img.lado && r.pessoaCpf === cpf,
+          (o) => !kept.has(o.arquivo) && o.tipo === img.tipo && o.lado === img.lado && o.pessoaCpf === cpf,
         );
         if (old) kept.add(old.arquivo);
         return old;
       };
       if (input.facade && facadeFile) {
-        deps.imagens.create(unidadeId, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
+        await r.imagens.create(unidadeId, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
       } else if (input.facade) {
-        const old = replaced.find((r) => r.tipo === 'fachada' && r.pessoaId === null);
+        const old = replaced.find((o) => o.tipo === 'fachada' && o.pessoaId === null);
         if (old) {
           kept.add(old.arquivo);
-          deps.imagens.create(unidadeId, { ...old });
+          await r.imagens.create(unidadeId, { ...old });
         }
       }
       const by = { userId: user.id, userNome: user.name || user.email };
       const unitCampos = diffFields(target ? unidadeFieldsForHistory(target) : null, unidadeFieldsForHistory(input.unidade));
       if (!target || unitCampos.length > 0) {
-        deps.historico.append({ unidadeId, entidade: 'unidade', entidadeId: unidadeId, acao: target ? 'alterar' : 'criar', ...by, campos: unitCampos });
+        await r.historico.append({ unidadeId, entidade: 'unidade', entidadeId: unidadeId, acao: target ? 'alterar' : 'criar', ...by, campos: unitCampos });
       }
       const formerByCpf = new Map(formerPessoas.map((old) => [old.cpf, old]));
       for (const old of formerPessoas) {
         if (input.pessoas.some((p) => p.cpf === old.cpf)) continue;
-        deps.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: old.id, acao: 'excluir', ...by, campos: diffFields(pessoaFieldsForHistory(old), null) });
+        await r.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: old.id, acao: 'excluir', ...by, campos: diffFields(pessoaFieldsForHistory(old), null) });
       }
-      input.pessoas.forEach((p, i) => {
-        const pessoaId = deps.pessoas.create(unidadeId, p, createdAtOf.get(p.cpf));
+      for (const [i, p] of input.pessoas.entries()) {
+        const pessoaId = await r.pessoas.create(unidadeId, p, createdAtOf.get(p.cpf));
         const former = formerByCpf.get(p.cpf);
         const campos = diffFields(former ? pessoaFieldsForHistory(former) : null, pessoaFieldsForHistory(p));
         if (!former || campos.length > 0) {
-          deps.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: pessoaId, acao: former ? 'alterar' : 'criar', ...by, campos });
+          await r.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: pessoaId, acao: former ? 'alterar' : 'criar', ...by, campos });
         }
-        p.images.forEach((img, k) => {
+        for (const [k, img] of p.images.entries()) {
           const file = personFiles[i]![k];
           if (file) {
-            deps.imagens.create(unidadeId, imageRow(img, pessoaId, file, img.image!.bytes.length, img.image!.mimeType));
-            return;
+            await r.imagens.create(unidadeId, imageRow(img, pessoaId, file, img.image!.bytes.length, img.image!.mimeType));
+            continue;
           }
           const old = carryOver(img, p.cpf);
-          if (old) deps.imagens.create(unidadeId, { ...old, pessoaId, rotulo: img.rotulo ?? old.rotulo });
-        });
-      });
+          if (old) await r.imagens.create(unidadeId, { ...old, pessoaId, rotulo: img.rotulo ?? old.rotulo });
+        }
+      }
       return { ok: true as const, created: !target, unidadeId };
-    })();
+    });
   } catch (err) {
     await deps.files.remove(written);
     if (isUniqueCpfViolation(err)) return { ok: false, status: 409, error: UPLOAD_MESSAGES.cpfTaken };
@@ -245,13 +258,13 @@ export function imagePath(unidadeId: number, arquivo: string): string {
 }
 
 /** The unit and its residents as the answer carries them. */
-export function describeUnidade(
+export async function describeUnidade(
   deps: UnidadeStoreDeps,
   unidadeId: number,
-): { unidade: UnidadeResponse; moradores: MoradorResponse[] } {
-  const u = deps.unidades.findById(unidadeId);
+): Promise<{ unidade: UnidadeResponse; moradores: MoradorResponse[] }> {
+  const u = await deps.unidades.findById(unidadeId);
   if (!u) throw new Error(`unidade ${unidadeId} ausente após gravação`);
-  const images = deps.imagens.listByUnidade(unidadeId);
+  const images = await deps.imagens.listByUnidade(unidadeId);
   const facade = images.find((img) => img.pessoaId === null);
   const unidade: UnidadeResponse = {
     id: u.id,
@@ -262,7 +275,7 @@ export function describeUnidade(
     comunidadeId: u.comunidadeId,
     ...(facade ? { foto_fachada: imagePath(u.id, facade.arquivo) } : {}),
   };
-  const moradores = deps.pessoas.listByUnidade(unidadeId).map((p) => ({
+  const moradores = (await deps.pessoas.listByUnidade(unidadeId)).map((p) => ({
     ...p.dados,
     id: p.id,
     nome: p.nome,
