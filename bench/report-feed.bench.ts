@@ -9,7 +9,10 @@ import { createImagensRepository } from '../server/src/repositories/imagens-repo
 import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
 import { createUnidadesRepository } from '../server/src/repositories/unidades-repository';
 import { unitOf } from '../server/src/review/report-feed';
-import { buildTestApp, DEMO_LOGINS, loginToken, validCpf } from '../server/src/test-helpers';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { startThrowawayCluster, type ThrowawayCluster } from '../server/src/db/throwaway-cluster';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, loginToken, validCpf } from '../server/src/test-helpers';
 import { openBenchPage } from './browser-page';
 
 
@@ -23,12 +26,11 @@ function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function serverFigures(): Promise<void> {
-  const { app } = await buildTestApp();
+async function serverFigures(label: string, env: Record<string, string> = {}): Promise<void> {
+  const app = await buildApp(
+    loadConfig({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV, ...env }),
+  );
   try {
-    const unidades = createUnidadesRepository(app.sql);
-    const pessoas = createPessoasRepository(app.sql);
-    const imagens = createImagensRepository(app.sql);
     const agent = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
     await app.sql.transaction(async (tx) => {
       const unidades = createUnidadesRepository(tx);
@@ -69,6 +71,9 @@ async function serverFigures(): Promise<void> {
     }
     const plain = await get('identity');
     // Baseline: the same feed with each unit's residents and images read by queries of their own.
+    const unidades = createUnidadesRepository(app.sql);
+    const pessoas = createPessoasRepository(app.sql);
+    const imagens = createImagensRepository(app.sql);
     let naive = Infinity;
     for (let i = 0; i < 3; i += 1) {
       const start = process.hrtime.bigint();
@@ -77,11 +82,30 @@ async function serverFigures(): Promise<void> {
       gzipSync(JSON.stringify({ success: true, data: [{ unidades: units }] }), { level: 6 });
       naive = Math.min(naive, ms(start));
     }
-    console.log(`  servidor: ${UNITS} unidades, ${UNITS * RESIDENTS_PER_UNIT} moradores (melhor de 3)`);
+    console.log(`  servidor (${label}): ${UNITS} unidades, ${UNITS * RESIDENTS_PER_UNIT} moradores (melhor de 3)`);
     console.log(`  uma consulta por tabela + gzip: ${best.toFixed(0)} ms, ${(gzBytes / 1024 / 1024).toFixed(2)} MiB na rede (sem compressão ${(plain.rawPayload.length / 1024 / 1024).toFixed(2)} MiB)`);
     console.log(`  base ingênua (consultas por unidade) + gzip: ${naive.toFixed(0)} ms (${(naive / best).toFixed(1)}× o tempo)`);
   } finally {
     await app.close();
+  }
+}
+
+/** The server figures on SQLite, then on PostgreSQL in a throwaway cluster of this run. */
+async function serverFiguresOnEachBackend(): Promise<void> {
+  await serverFigures('SQLite');
+  let cluster: ThrowawayCluster | undefined;
+  try {
+    cluster = await startThrowawayCluster('terrana_bench_feed');
+  } catch (error) {
+    console.log(`  servidor (PostgreSQL): não medido, o cluster descartável não iniciou (${String(error).split('\n')[0]})`);
+    return;
+  }
+  try {
+    await serverFigures('PostgreSQL', { DATABASE_URL: cluster.url });
+  } catch (error) {
+    console.log(`  servidor (PostgreSQL): não medido (${String(error).split('\n')[0]})`);
+  } finally {
+    await cluster.stop();
   }
 }
 
@@ -106,6 +130,6 @@ async function browserFigures(): Promise<void> {
 
 export default async function run(): Promise<void> {
   console.log('\n== Feed de relatórios ==');
-  await serverFigures();
+  await serverFiguresOnEachBackend();
   await browserFigures();
 }

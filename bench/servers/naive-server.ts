@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { bearerToken, hashToken } from '../../server/src/auth/tokens';
 import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
 import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
-import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
+import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
 const sql = new SqliteDatabase(db);

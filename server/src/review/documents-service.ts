@@ -1,12 +1,13 @@
 // Document images added or removed by the verifier, and the verifier's result for a person.
 // An added image is checked and cleaned as uploads are (decoded whole, encoded again).
 // Each change moves the unit's revision on (an agent's re-upload would undo it) and is kept
-// in the change history.
+// in the change history, in the same transaction. Moving the revision on comes first: it
+// holds the unit's row, so two changes of the same person's documents run one after another.
 import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requirements';
 import { unitStatusOf, type ReportDocumento, type VerificacaoBody } from '../../../src/shared/report-api';
 import type { UserRecord } from '../repositories/users-repository';
 import { cleanImage, decodeImageDataUrl } from '../uploads/image-files';
-import { inTransaction, type EditDeps, type EditResult } from './edit-service';
+import { author, moveRevisionOn, type EditDeps, type EditResult } from './edit-service';
 import { EDIT_MESSAGES } from './changes';
 import { moradorOf } from './report-feed';
 
@@ -33,27 +34,28 @@ function describe(tipo: string, lado: string | null): string {
   return lado ? `${label} (${lado})` : label;
 }
 
-const by = (user: UserRecord) => ({ userId: user.id, userNome: user.name || user.email });
-
 export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, input: NewDocumento): Promise<EditResult<ReportDocumento>> {
   const unit = await deps.unidades.findById(unidadeId);
   if (!unit) return { ok: false, status: 404, error: EDIT_MESSAGES.unitNotFound };
-  const person = await deps.pessoas.findById(input.pessoaId);
-  if (!person || person.unidadeId !== unidadeId) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.notInUnit };
+  const found = await deps.pessoas.findById(input.pessoaId);
+  if (!found || found.unidadeId !== unidadeId) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.notInUnit };
   const decoded = decodeImageDataUrl(input.dataUrl);
   // Decoded whole and encoded again: no metadata, and nothing hidden behind the picture.
   const image = decoded ? await cleanImage(decoded) : null;
   if (!image) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.badImage };
   const arquivo = await deps.files.write(image);
-  let replaced: string[] = [];
+  let outcome: EditResult<{ doc: ReportDocumento; replaced: string[] }>;
   try {
-    await inTransaction(deps, async (repos) => {
+    outcome = await deps.transaction(async (r) => {
+      if (!(await moveRevisionOn(r, unidadeId))) return { ok: false, status: 404, error: EDIT_MESSAGES.unitNotFound };
+      // Read again under the unit's row: the person may have gone, and another verifier may have replaced the image.
+      const person = await r.pessoas.findById(input.pessoaId);
+      if (!person || person.unidadeId !== unidadeId) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.notInUnit };
       const same = MULTIPLE.has(input.tipo)
         ? []
-        : (await repos.imagens.listByPessoa(person.id)).filter((img) => img.tipo === input.tipo && img.lado === input.lado);
-      for (const old of same) await repos.imagens.deleteById(old.id);
-      replaced = same.map((old) => old.arquivo);
-      await repos.imagens.create(unidadeId, {
+        : (await r.imagens.listByPessoa(person.id)).filter((img) => img.tipo === input.tipo && img.lado === input.lado);
+      for (const old of same) await r.imagens.deleteById(old.id);
+      await r.imagens.create(unidadeId, {
         pessoaId: person.id,
         tipo: input.tipo,
         lado: input.lado,
@@ -66,65 +68,78 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
         rotulo: input.label?.trim() || null,
         capturedAt: null,
       });
-      await repos.unidades.bumpRevision(unidadeId, (await repos.unidades.findById(unidadeId))!.revisao);
       const text = describe(input.tipo, input.lado);
-      await repos.historico.append({
+      await r.historico.append({
         unidadeId,
         entidade: 'pessoa',
         entidadeId: person.id,
         acao: 'alterar',
-        ...by(user),
+        ...author(user),
         campos: [{ campo: 'documento', antes: same.length ? `${text}: ${same.map((o) => o.arquivo).join(', ')}` : null, depois: `${text}: ${arquivo}` }],
       });
+      // Made here: a replacement committed right after this one would take the image away.
+      const doc = moradorOf(person, await r.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
+      return { ok: true, value: { doc, replaced: same.map((old) => old.arquivo) } };
     });
   } catch (err) {
     await deps.files.remove([arquivo]);
     throw err;
   }
+  if (!outcome.ok) {
+    await deps.files.remove([arquivo]);
+    return outcome;
+  }
   await deps.files.commit([arquivo]);
-  await deps.files.remove(replaced);
-  const after = (await deps.pessoas.findById(person.id))!;
-  const doc = moradorOf(after, await deps.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
-  return { ok: true, value: doc };
+  await deps.files.remove(outcome.value.replaced);
+  return { ok: true, value: outcome.value.doc };
 }
 
 export async function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeId: number, arquivo: string, pessoaId: number): Promise<EditResult<null>> {
-  const img = await deps.imagens.findInUnidade(unidadeId, arquivo);
-  if (!img || img.pessoaId !== pessoaId) return { ok: false, status: 404, error: DOCUMENT_MESSAGES.notFound };
-  await inTransaction(deps, async (repos) => {
-    await repos.imagens.deleteById(img.id);
-    await repos.unidades.bumpRevision(unidadeId, (await repos.unidades.findById(unidadeId))!.revisao);
-    await repos.historico.append({
+  const notFound = { ok: false as const, status: 404, error: DOCUMENT_MESSAGES.notFound };
+  const found = await deps.imagens.findInUnidade(unidadeId, arquivo);
+  if (!found || found.pessoaId !== pessoaId) return notFound;
+  const outcome = await deps.transaction(async (r): Promise<EditResult<string>> => {
+    if (!(await moveRevisionOn(r, unidadeId))) return notFound;
+    // Read again under the unit's row: of two deletions at once, the second finds it gone.
+    const img = await r.imagens.findInUnidade(unidadeId, arquivo);
+    if (!img || img.pessoaId !== pessoaId) return notFound;
+    await r.imagens.deleteById(img.id);
+    await r.historico.append({
       unidadeId,
       entidade: 'pessoa',
       entidadeId: pessoaId,
       acao: 'alterar',
-      ...by(user),
+      ...author(user),
       campos: [{ campo: 'documento', antes: `${describe(img.tipo, img.lado)}: ${img.arquivo}`, depois: null }],
     });
+    return { ok: true, value: img.arquivo };
   });
-  await deps.files.remove([img.arquivo]);
+  if (!outcome.ok) return outcome;
+  await deps.files.remove([outcome.value]);
   return { ok: true, value: null };
 }
 
 export async function setVerificacao(deps: EditDeps, user: UserRecord, pessoaId: number, body: VerificacaoBody): Promise<EditResult<{ status: string }>> {
   const nota = body.nota?.trim() ?? '';
   if (body.status === 'pendencia' && !nota) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.noteRequired };
-  return inTransaction(deps, async (repos) => {
-    const person = await repos.pessoas.findById(pessoaId);
-    if (!person) return { ok: false as const, status: 404, error: EDIT_MESSAGES.personNotFound };
-    await repos.pessoas.setVerificacao(pessoaId, body.status, nota, user.name || user.email);
-    await repos.unidades.bumpRevision(person.unidadeId, (await repos.unidades.findById(person.unidadeId))!.revisao);
-    const after = (await repos.pessoas.findById(pessoaId))!.verificacao;
-    await repos.historico.append({
+  const notFound = { ok: false as const, status: 404, error: EDIT_MESSAGES.personNotFound };
+  return deps.transaction(async (r) => {
+    const found = await r.pessoas.findById(pessoaId);
+    if (!found || !(await moveRevisionOn(r, found.unidadeId))) return notFound;
+    // Read again under the unit's row, so the history's "before" is the verdict this one replaces.
+    const person = await r.pessoas.findById(pessoaId);
+    if (!person) return notFound;
+    await r.pessoas.setVerificacao(pessoaId, body.status, nota, user.name || user.email);
+    const after = (await r.pessoas.findById(pessoaId))!.verificacao;
+    await r.historico.append({
       unidadeId: person.unidadeId,
       entidade: 'pessoa',
       entidadeId: pessoaId,
       acao: 'alterar',
-      ...by(user),
+      ...author(user),
       campos: [{ campo: 'verificacao', antes: person.verificacao, depois: after }],
     });
-    const statuses = (await repos.pessoas.listByUnidade(person.unidadeId)).map((p) => p.verificacao.status);
+    const statuses = (await r.pessoas.listByUnidade(person.unidadeId)).map((p) => p.verificacao.status);
     return { ok: true as const, value: { status: unitStatusOf(statuses) } };
   });
 }

@@ -1,7 +1,10 @@
 // Corrections and deletions of uploaded units and persons by the reviewers. Each runs in one
 // transaction with its history row; a correction applies only to the revision it was read at.
-import type { SqlClient } from '../db/sql';
+// Several server processes may change the same unit at once: each change first moves the
+// unit's revision on, which holds the unit's row until the transaction ends, and reads what
+// it changes only after that.
 import { STALE_REVISION_MESSAGE, type PersonEditBody, type ReportMorador, type ReportUnit, type UnitEditBody } from '../../../src/shared/report-api';
+import type { SqlClient } from '../db/sql';
 import { createHistoricoRepository, type HistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository, type ImagensRepository } from '../repositories/imagens-repository';
 import { createPessoasRepository, type PessoasRepository } from '../repositories/pessoas-repository';
@@ -11,54 +14,83 @@ import type { ImageFileStore } from '../uploads/image-files';
 import { applyPersonEdit, diffFields, EDIT_MESSAGES, parseUnitEdit, pessoaFieldsForHistory, unidadeFieldsForHistory } from './changes';
 import { moradorOf, unitOf } from './report-feed';
 
-export interface EditDeps {
-  db: SqlClient;
-  now: () => number;
+export interface ReviewRepos {
   unidades: UnidadesRepository;
   pessoas: PessoasRepository;
   imagens: ImagensRepository;
   historico: HistoricoRepository;
-  files: ImageFileStore;
 }
 
-type TxRepos = Pick<EditDeps, 'unidades' | 'pessoas' | 'imagens' | 'historico'>;
+export interface EditDeps extends ReviewRepos {
+  db: SqlClient;
+  files: ImageFileStore;
+  /** Runs `fn` in one transaction with the repositories built on it. */
+  transaction<T>(fn: (repos: ReviewRepos) => Promise<T>): Promise<T>;
+}
 
-/** Runs `fn` in one transaction, with the repositories built on it. */
-export function inTransaction<T>(deps: EditDeps, fn: (repos: TxRepos) => Promise<T>): Promise<T> {
-  return deps.db.transaction((tx) =>
-    fn({
-      unidades: createUnidadesRepository(tx, deps.now),
-      pessoas: createPessoasRepository(tx, deps.now),
-      imagens: createImagensRepository(tx, deps.now),
-      historico: createHistoricoRepository(tx, deps.now),
-    }),
-  );
+export function createReviewRepos(db: SqlClient, now: () => number): ReviewRepos {
+  return {
+    unidades: createUnidadesRepository(db, now),
+    pessoas: createPessoasRepository(db, now),
+    imagens: createImagensRepository(db, now),
+    historico: createHistoricoRepository(db, now),
+  };
+}
+
+export function createEditDeps(db: SqlClient, files: ImageFileStore, now: () => number): EditDeps {
+  return {
+    ...createReviewRepos(db, now),
+    db,
+    files,
+    transaction: (fn) => db.transaction((tx) => fn(createReviewRepos(tx, now))),
+  };
 }
 
 export type EditResult<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
 
 const fail = (status: number, error: string) => ({ ok: false as const, status, error });
 
-function author(user: UserRecord) {
+export function author(user: UserRecord) {
   return { userId: user.id, userNome: user.name || user.email };
 }
 
+/** Attempts at moving a revision on that another writer got ahead of, before giving up. */
+const REVISION_ATTEMPTS = 20;
+
+/**
+ * Moves the unit's revision on for a change made on the server (no revision of the caller's
+ * to check). The update holds the unit's row to the end of the transaction, so changes of the
+ * same unit run one after another; false when the unit is gone.
+ */
+export async function moveRevisionOn(repos: ReviewRepos, unidadeId: number): Promise<boolean> {
+  for (let attempt = 0; attempt < REVISION_ATTEMPTS; attempt += 1) {
+    const unit = await repos.unidades.findById(unidadeId);
+    if (!unit) return false;
+    // Another writer that got in between moved it first: read it again, now past that writer.
+    if (await repos.unidades.bumpRevision(unidadeId, unit.revisao)) return true;
+  }
+  throw new Error(`Revisão da unidade ${unidadeId} disputada demais.`);
+}
+
 /** The unit as the feed shows it, read afresh. */
-export async function currentUnit(deps: TxRepos, id: number): Promise<ReportUnit | undefined> {
-  const u = await deps.unidades.findById(id);
-  return u ? unitOf(u, await deps.pessoas.listByUnidade(id), await deps.imagens.listByUnidade(id)) : undefined;
+export async function currentUnit(repos: ReviewRepos, id: number): Promise<ReportUnit | undefined> {
+  const u = await repos.unidades.findById(id);
+  if (!u) return undefined;
+  const [pessoas, imagens] = await Promise.all([repos.pessoas.listByUnidade(id), repos.imagens.listByUnidade(id)]);
+  return unitOf(u, pessoas, imagens);
 }
 
 export async function editUnidade(deps: EditDeps, user: UserRecord, id: number, body: UnitEditBody): Promise<EditResult<ReportUnit>> {
   const parsed = parseUnitEdit(body);
   if (!parsed.ok) return fail(400, parsed.error);
-  const outcome = await inTransaction(deps, async (repos): Promise<EditResult<null>> => {
-    const before = await repos.unidades.findById(id);
+  const outcome = await deps.transaction(async (r): Promise<EditResult<null>> => {
+    const before = await r.unidades.findById(id);
     if (!before) return fail(404, EDIT_MESSAGES.unitNotFound);
-    if (!(await repos.unidades.edit(id, body.revisao, parsed.value))) return fail(409, STALE_REVISION_MESSAGE);
-    const after = (await repos.unidades.findById(id))!;
+    // The revision is checked by the update itself: of two corrections at once, one passes.
+    if (!(await r.unidades.edit(id, body.revisao, parsed.value))) return fail(409, STALE_REVISION_MESSAGE);
+    const after = (await r.unidades.findById(id))!;
     const campos = diffFields(unidadeFieldsForHistory(before), unidadeFieldsForHistory(after));
-    await repos.historico.append({ unidadeId: id, entidade: 'unidade', entidadeId: id, acao: 'alterar', ...author(user), campos });
+    await r.historico.append({ unidadeId: id, entidade: 'unidade', entidadeId: id, acao: 'alterar', ...author(user), campos });
     return { ok: true, value: null };
   });
   return outcome.ok ? { ok: true, value: (await currentUnit(deps, id))! } : outcome;
@@ -70,35 +102,41 @@ export async function editPessoa(
   id: number,
   body: PersonEditBody,
 ): Promise<EditResult<{ pessoa: ReportMorador; revisao: number }>> {
-  return inTransaction(deps, async (repos) => {
-    const before = await repos.pessoas.findById(id);
+  return deps.transaction(async (r) => {
+    const found = await r.pessoas.findById(id);
+    if (!found) return fail(404, EDIT_MESSAGES.personNotFound);
+    const checked = applyPersonEdit(found, body);
+    if (!checked.ok) return fail(400, checked.error);
+    // The person is part of its unit: a correction of either moves the unit's revision.
+    if (!(await r.unidades.bumpRevision(found.unidadeId, body.revisao))) return fail(409, STALE_REVISION_MESSAGE);
+    // Read again under the unit's row: what the history records as before is what was changed.
+    const before = await r.pessoas.findById(id);
     if (!before) return fail(404, EDIT_MESSAGES.personNotFound);
     const next = applyPersonEdit(before, body);
     if (!next.ok) return fail(400, next.error);
-    // The person is part of its unit: a correction of either moves the unit's revision.
-    if (!(await repos.unidades.bumpRevision(before.unidadeId, body.revisao))) return fail(409, STALE_REVISION_MESSAGE);
-    await repos.pessoas.update(id, next.value);
-    const after = (await repos.pessoas.findById(id))!;
+    await r.pessoas.update(id, next.value);
+    const after = (await r.pessoas.findById(id))!;
     const campos = diffFields(pessoaFieldsForHistory(before), pessoaFieldsForHistory(after));
-    await repos.historico.append({ unidadeId: before.unidadeId, entidade: 'pessoa', entidadeId: id, acao: 'alterar', ...author(user), campos });
-    const revisao = (await repos.unidades.findById(before.unidadeId))!.revisao;
-    return { ok: true as const, value: { pessoa: moradorOf(after, await repos.imagens.listByPessoa(id)), revisao } };
+    await r.historico.append({ unidadeId: before.unidadeId, entidade: 'pessoa', entidadeId: id, acao: 'alterar', ...author(user), campos });
+    const revisao = (await r.unidades.findById(before.unidadeId))!.revisao;
+    return { ok: true as const, value: { pessoa: moradorOf(after, await r.imagens.listByPessoa(id)), revisao } };
   });
 }
 
 /** Deletes the unit with its persons and images; the image files go once the deletion has committed. */
 export async function deleteUnidade(deps: EditDeps, user: UserRecord, id: number): Promise<EditResult<null>> {
-  const outcome = await inTransaction(deps, async (repos) => {
-    const before = await repos.unidades.findById(id);
-    if (!before) return { result: fail(404, EDIT_MESSAGES.unitNotFound), files: [] as string[] };
-    const files = (await repos.imagens.listByUnidade(id)).map((img) => img.arquivo);
-    for (const p of await repos.pessoas.listByUnidade(id)) {
+  const outcome = await deps.transaction(async (r) => {
+    // Taking the unit's row first: of two deletions at once, the second finds it gone.
+    if (!(await moveRevisionOn(r, id))) return { result: fail(404, EDIT_MESSAGES.unitNotFound), files: [] as string[] };
+    const before = (await r.unidades.findById(id))!;
+    const files = (await r.imagens.listByUnidade(id)).map((img) => img.arquivo);
+    for (const p of await r.pessoas.listByUnidade(id)) {
       const campos = diffFields(pessoaFieldsForHistory(p), null);
-      await repos.historico.append({ unidadeId: id, entidade: 'pessoa', entidadeId: p.id, acao: 'excluir', ...author(user), campos });
+      await r.historico.append({ unidadeId: id, entidade: 'pessoa', entidadeId: p.id, acao: 'excluir', ...author(user), campos });
     }
     const campos = diffFields(unidadeFieldsForHistory(before), null);
-    await repos.historico.append({ unidadeId: id, entidade: 'unidade', entidadeId: id, acao: 'excluir', ...author(user), campos });
-    await repos.unidades.delete(id);
+    await r.historico.append({ unidadeId: id, entidade: 'unidade', entidadeId: id, acao: 'excluir', ...author(user), campos });
+    await r.unidades.delete(id);
     return { result: { ok: true as const, value: null }, files };
   });
   await deps.files.remove(outcome.files);
@@ -106,15 +144,16 @@ export async function deleteUnidade(deps: EditDeps, user: UserRecord, id: number
 }
 
 export async function deletePessoa(deps: EditDeps, user: UserRecord, id: number): Promise<EditResult<null>> {
-  const outcome = await inTransaction(deps, async (repos) => {
-    const before = await repos.pessoas.findById(id);
-    if (!before) return { result: fail(404, EDIT_MESSAGES.personNotFound), files: [] as string[] };
-    const files = (await repos.imagens.listByPessoa(id)).map((img) => img.arquivo);
-    const unit = (await repos.unidades.findById(before.unidadeId))!;
-    await repos.unidades.bumpRevision(unit.id, unit.revisao);
+  const outcome = await deps.transaction(async (r) => {
+    const found = await r.pessoas.findById(id);
+    const gone = { result: fail(404, EDIT_MESSAGES.personNotFound), files: [] as string[] };
+    if (!found || !(await moveRevisionOn(r, found.unidadeId))) return gone;
+    const before = await r.pessoas.findById(id);
+    if (!before) return gone;
+    const files = (await r.imagens.listByPessoa(id)).map((img) => img.arquivo);
     const campos = diffFields(pessoaFieldsForHistory(before), null);
-    await repos.historico.append({ unidadeId: unit.id, entidade: 'pessoa', entidadeId: id, acao: 'excluir', ...author(user), campos });
-    await repos.pessoas.delete(id);
+    await r.historico.append({ unidadeId: before.unidadeId, entidade: 'pessoa', entidadeId: id, acao: 'excluir', ...author(user), campos });
+    await r.pessoas.delete(id);
     return { result: { ok: true as const, value: null }, files };
   });
   await deps.files.remove(outcome.files);

@@ -1,14 +1,13 @@
 // The report feed: every uploaded unit grouped by its registrar, with residents and the
-// addresses of their images. The whole feed is assembled from rows that SQLite already gave
-// as JSON text (one query per table); `unitOf` gives one unit in the same shape as objects.
+// addresses of their images. The whole feed is assembled from rows that already came as JSON
+// text (one query per table); `unitOf` gives one unit in the same shape as objects.
 import { unitStatusOf, type ReportDocumento, type ReportMorador, type ReportUnit } from '../../../src/shared/report-api';
 import type { ImagemRecord } from '../repositories/imagens-repository';
 import type { PessoaRecord } from '../repositories/pessoas-repository';
-import type { ReportRepository } from '../repositories/report-repository';
+import type { FeedRows } from '../repositories/report-repository';
 import type { UnidadeRecord } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { imagePath } from '../uploads/store-unidade';
-
 
 function groupBy<T>(items: T[], key: (item: T) => number | null): Map<number, T[]> {
   const map = new Map<number, T[]>();
@@ -75,9 +74,8 @@ export function unitOf(u: UnidadeRecord, pessoas: PessoaRecord[], images: Imagem
 }
 
 export interface FeedTextSource {
-  rows: ReturnType<ReportRepository['rows']>;
+  rows: FeedRows;
   users: UserRecord[];
-  communities: Array<{ id: number; nome: string }>;
   /** The deployment's time zone. */
   fusoHorario: string;
 }
@@ -109,7 +107,7 @@ export function buildReportFeedText(source: FeedTextSource): string {
     else personsOf.set(p.unidade_id, [json]);
   }
   const comunidadesMap: Record<string, string> = {};
-  for (const c of source.communities) comunidadesMap[String(c.id)] = c.nome;
+  for (const c of source.rows.communities) comunidadesMap[String(c.id)] = c.nome;
   const usersById = new Map(source.users.map((u) => [u.id, u]));
   const groups = new Map<number, { nome: string; head: string; units: string[]; pessoas: number }>();
   for (const u of source.rows.units) {

@@ -99,13 +99,12 @@ export default async function mapLayersRoutes(app: FastifyInstance): Promise<voi
       const { moradorNomes: _hidden, ...rest } = lot.properties;
       return { ...lot, properties: rest };
     });
-    const cadastrosComCoord = await unidades.registrationPoints(id);
     return Buffer.from(
       JSON.stringify({
         success: true,
         quadras,
         lotes: { type: 'FeatureCollection', features: marked },
-        cadastrosComCoord,
+        cadastrosComCoord: await unidades.registrationPoints(id),
       }),
     );
   }

@@ -77,7 +77,8 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
       const unidade = record ? await currentUnit(deps, record.unidadeId) : undefined;
       const pessoa = unidade?.moradores?.find((m) => m.id === id);
       if (!record || !unidade || !pessoa) return sendError(reply, 404, EDIT_MESSAGES.personNotFound);
-      const unit = (await deps.unidades.findById(record.unidadeId))!;
+      const unit = await deps.unidades.findById(record.unidadeId);
+      if (!unit) return sendError(reply, 404, EDIT_MESSAGES.personNotFound);
       const registrar = await app.repos.users.findById(unit.userId);
       const comunidade = unit.comunidadeId === null ? '' : (unit.comunidadeNome ?? String(unit.comunidadeId));
       // The document images are read before the form is laid out, which happens in one go.

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
 import { STALE_REVISION_MESSAGE } from '../../../src/shared/report-api';
 import { hashPassword } from '../auth/passwords';
-import { buildTestApp, loginToken } from '../test-helpers';
+import { buildTestApp, loginToken, testBackend, testDatabaseEnv } from '../test-helpers';
 import { CPF_JOAO, reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
 
 let app: FastifyInstance;
@@ -220,6 +220,17 @@ describe('PUT /api/unidades/{id}', () => {
     expect((await unitOfFeed(id)).numero).toBe('1');
   });
 
+  it('lets one of two corrections sent at once at the same revision through, and refuses the other', async () => {
+    const id = await client.upload();
+    const [a, b] = await Promise.all([
+      client.call('admin', 'PUT', `/api/unidades/${id}`, { numero: 'A', revisao: 1 }),
+      client.call('superAdmin', 'PUT', `/api/unidades/${id}`, { numero: 'B', revisao: 1 }),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    expect(await unitOfFeed(id)).toMatchObject({ numero: a.statusCode === 200 ? 'A' : 'B', revisao: 2 });
+    expect((await history(id)).filter((h) => h.acao === 'alterar')).toHaveLength(1);
+  });
+
   it.each([
     ['no revision', { numero: '1' }, 400],
     ['a years value that is no whole number', { tempo_moradia: '2.5', revisao: 1 }, 400],
@@ -235,6 +246,29 @@ describe('PUT /api/unidades/{id}', () => {
     const id = await client.upload();
     expect((await client.call('admin', 'PUT', '/api/unidades/999', { revisao: 1 })).statusCode).toBe(404);
     expect((await client.call('agent', 'PUT', `/api/unidades/${id}`, { numero: '9', revisao: 1 })).statusCode).toBe(403);
+  });
+});
+
+// Two apps on one SQLite file in one test process would wait on each other's lock while holding
+// the event loop; there the single connection serialises corrections (the case above).
+describe.runIf(testBackend() === 'postgres')('two server processes on one database', () => {
+  it('give one of two corrections at the same revision a 200 and the other a 409', async () => {
+    const env = testDatabaseEnv();
+    const apps = [(await buildTestApp({}, env)).app, (await buildTestApp({}, env)).app];
+    try {
+      const [one, two] = await Promise.all(apps.map((a) => reviewClient(a)));
+      const id = await one!.upload();
+      const answers = await Promise.all([
+        one!.call('admin', 'PUT', `/api/unidades/${id}`, { numero: 'A', revisao: 1 }),
+        two!.call('superAdmin', 'PUT', `/api/unidades/${id}`, { numero: 'B', revisao: 1 }),
+      ]);
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+      const seen = await two!.call('admin', 'GET', '/api/report/unidades');
+      const unit = (seen.json() as ReportFeedResponse).data.flatMap((g) => g.unidades).find((u) => u.id === id);
+      expect(unit).toMatchObject({ numero: answers[0]!.statusCode === 200 ? 'A' : 'B', revisao: 2 });
+    } finally {
+      for (const a of apps) await a.close();
+    }
   });
 });
 
@@ -331,8 +365,8 @@ describe('change history', () => {
     const id = await client.upload();
     await client.call('superAdmin', 'DELETE', `/api/unidades/${id}`);
     expect((await history(id))[0]).toMatchObject({ entidade: 'unidade', acao: 'excluir' });
-    expect(() => app.db.prepare('DELETE FROM historico').run()).toThrow(/acrescimo/);
-    expect(() => app.db.prepare("UPDATE historico SET user_nome = 'x'").run()).toThrow(/acrescimo/);
+    await expect(app.sql.run('DELETE FROM historico')).rejects.toThrow(/acrescimo/);
+    await expect(app.sql.run("UPDATE historico SET user_nome = 'x'")).rejects.toThrow(/acrescimo/);
   });
 });
 
