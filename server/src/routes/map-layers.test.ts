@@ -110,7 +110,7 @@ describe('layers answer: names, ETag and compression', () => {
     const lotId = String((await layersOf(token)).json().lotes.features[0].properties.id);
     const agentId = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!.id;
     const unidadeId = await createUnidadesRepository(app.sql).create(agentId, 'reg-n', unit({ lotVectorId: lotId }));
-    app.db.prepare("INSERT INTO pessoas (unidade_id, nome, cpf, created_at, updated_at) VALUES (?, 'Maria Lima', '52998224725', 'x', 'x')").run(unidadeId);
+    await app.sql.run("INSERT INTO pessoas (unidade_id, nome, cpf, created_at, updated_at) VALUES (?, 'Maria Lima', '52998224725', 'x', 'x')", [unidadeId]);
     return lotId;
   }
   const lotProps = (res: { json(): { lotes: { features: Array<{ properties: Record<string, unknown> }> } } }, id: string) =>
@@ -142,7 +142,7 @@ describe('layers answer: names, ETag and compression', () => {
     const afterUnit = String(moved.headers.etag);
     expect(afterUnit).not.toBe(etag);
 
-    app.db.prepare("UPDATE pessoas SET nome = 'Maria Souza'").run();
+    await app.sql.run("UPDATE pessoas SET nome = 'Maria Souza'");
     expect((await layersOf(token, { 'if-none-match': afterUnit })).statusCode).toBe(200);
 
     const superToken = await loginToken(app, DEMO_LOGINS.superAdmin);
