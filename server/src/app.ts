@@ -13,9 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { registerAuthGuard } from './auth/guard';
 import { createClientVersionSource } from './client-version';
 import type { ServerConfig } from './config';
-import { openDatabase, openSqlDatabase, type Database } from './db/database';
+import { openSqlDatabase } from './db/database';
 import type { SqlDatabase } from './db/sql';
-import { SqliteDatabase } from './db/sqlite-database';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
 import { createBodyGate } from './http/body-gate';
@@ -48,11 +47,6 @@ import { validationMessage } from './validation-messages';
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
-    /**
-     * The SQLite connection itself, for code not yet moved onto `sql`; absent on PostgreSQL.
-     * @deprecated use `sql`.
-     */
-    db: Database;
     /** The open database, SQLite or PostgreSQL; repositories are built on it and are the only code that runs SQL. */
     sql: SqlDatabase;
     repos: { users: UsersRepository; tokens: TokensRepository };
@@ -150,26 +144,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
   });
 
-  let db: Database | undefined;
-  let sql: SqlDatabase;
-  if (config.databaseUrl) {
-    sql = await openSqlDatabase({
-      dataDir: config.dataDir,
-      databaseUrl: config.databaseUrl,
-      schema: config.databaseSchema,
-      poolSize: config.databasePoolSize,
-    });
-  } else {
-    db = openDatabase(config.dataDir);
-    sql = new SqliteDatabase(db);
-  }
+  const sql = await openSqlDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    schema: config.databaseSchema,
+    poolSize: config.databasePoolSize,
+  });
   app.addHook('onClose', async () => sql.close());
   const users = createUsersRepository(sql, config.now);
   const tokens = createTokensRepository(sql, config.now);
   const demoSeeded = config.seedDemo ? await seedDemoUsers(sql, config.demoPasswords, config.now) : false;
 
   app.decorate('config', config);
-  app.decorate('db', db as Database);
   app.decorate('sql', sql);
   app.decorate('repos', { users, tokens });
   app.decorate('demoSeeded', demoSeeded);

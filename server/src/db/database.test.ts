@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
-import { DEMO_LOGINS, DEMO_PASSWORD_ENV, postLogin } from '../test-helpers';
-import { openDatabase } from './database';
-import { readMigrations, runMigrations } from './migrate';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, freshSchemaName, postLogin, testBackend, testPostgresUrl } from '../test-helpers';
+import { openSqlDatabase } from './database';
+import { applyMigrations, migrationsDirOf, readMigrations } from './migrate';
+import { PostgresDatabase } from './postgres-database';
+import type { SqlDatabase } from './sql';
+import { SqliteDatabase } from './sqlite-database';
 
 let dir: string;
 beforeEach(() => {
@@ -62,33 +65,43 @@ describe('demo accounts', () => {
   });
 });
 
-describe('migrations', () => {
+/** A database of the run's backend with nothing in it, not even the server's own migrations. */
+async function bareDatabase(): Promise<SqlDatabase> {
+  const url = testPostgresUrl();
+  if (!url) return new SqliteDatabase(new BetterSqlite3(':memory:'));
+  const schema = freshSchemaName();
+  const db = new PostgresDatabase({ connectionString: url, schema, poolSize: 2 });
+  await db.exec(`CREATE SCHEMA ${schema}`);
+  return db;
+}
+
+describe(`migrations (${testBackend()})`, () => {
   const write = (name: string, sql: string) => writeFileSync(join(dir, name), sql);
 
-  it('applies each numbered file once, in numeric order, and later ones on the next open', () => {
+  it('applies each numbered file once, in numeric order, and later ones on the next open', async () => {
     write('2-b.sql', 'CREATE TABLE b (id INTEGER REFERENCES a(id));');
     write('1-a.sql', 'CREATE TABLE a (id INTEGER PRIMARY KEY);');
     write('notes.txt', 'not a migration');
-    const db = new BetterSqlite3(':memory:');
-    expect(runMigrations(db, readMigrations(dir)).map((m) => m.name)).toEqual(['1-a.sql', '2-b.sql']);
-    expect(runMigrations(db, readMigrations(dir))).toEqual([]);
+    const db = await bareDatabase();
+    expect((await applyMigrations(db, readMigrations(dir))).map((m) => m.name)).toEqual(['1-a.sql', '2-b.sql']);
+    expect(await applyMigrations(db, readMigrations(dir))).toEqual([]);
     write('10-c.sql', 'ALTER TABLE a ADD COLUMN nome TEXT;');
-    expect(runMigrations(db, readMigrations(dir)).map((m) => m.id)).toEqual([10]);
-    expect(db.prepare('SELECT id, name FROM migrations ORDER BY id').all()).toEqual([
+    expect((await applyMigrations(db, readMigrations(dir))).map((m) => m.id)).toEqual([10]);
+    expect(await db.all('SELECT id, name FROM migrations ORDER BY id')).toEqual([
       { id: 1, name: '1-a.sql' },
       { id: 2, name: '2-b.sql' },
       { id: 10, name: '10-c.sql' },
     ]);
-    db.close();
+    await db.close();
   });
 
-  it('leaves nothing of a failing migration behind', () => {
+  it('leaves nothing of a failing migration behind', async () => {
     write('1-a.sql', 'CREATE TABLE a (id INTEGER); INSERT INTO nada VALUES (1);');
-    const db = new BetterSqlite3(':memory:');
-    expect(() => runMigrations(db, readMigrations(dir))).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").all()).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM migrations').get()).toEqual({ n: 0 });
-    db.close();
+    const db = await bareDatabase();
+    await expect(applyMigrations(db, readMigrations(dir))).rejects.toThrow();
+    await expect(db.all('SELECT * FROM a')).rejects.toThrow();
+    expect(await db.get('SELECT COUNT(*) AS n FROM migrations')).toEqual({ n: 0 });
+    await db.close();
   });
 
   it('refuses two files with the same number', () => {
@@ -97,12 +110,21 @@ describe('migrations', () => {
     expect(() => readMigrations(dir)).toThrow(/mesmo número/);
   });
 
+  // Several server processes share a PostgreSQL database (an SQLite file belongs to one process).
+  it.runIf(testBackend() === 'postgres')('two servers starting together on one database apply each migration once', async () => {
+    const settings = { dataDir: ':memory:', databaseUrl: testPostgresUrl(), schema: freshSchemaName(), poolSize: 2 };
+    const [a, b] = await Promise.all([openSqlDatabase(settings), openSqlDatabase(settings)]);
+    const applied = await a.all<{ id: number }>('SELECT id FROM migrations ORDER BY id');
+    expect(applied.map((m) => m.id)).toEqual(readMigrations(migrationsDirOf(a.dialect)).map((m) => m.id));
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('reopening a data folder keeps its accounts', async () => {
-    const first = openDatabase(dir);
-    first.prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('a@b.c', 'h', 'now')").run();
-    first.close();
-    const again = openDatabase(dir);
-    expect(again.prepare('SELECT email FROM users').all()).toEqual([{ email: 'a@b.c' }]);
-    again.close();
+    const first = await openSqlDatabase({ dataDir: dir });
+    await first.run("INSERT INTO users (email, password_hash, created_at) VALUES ('a@b.c', 'h', 'now')");
+    await first.close();
+    const again = await openSqlDatabase({ dataDir: dir });
+    expect(await again.all('SELECT email FROM users')).toEqual([{ email: 'a@b.c' }]);
+    await again.close();
   });
 });

@@ -2,7 +2,7 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyMigrations, runMigrations } from './migrate';
+import { applyMigrations } from './migrate';
 import { PostgresDatabase } from './postgres-database';
 import type { SqlDatabase } from './sql';
 import { SqliteDatabase } from './sqlite-database';
@@ -11,14 +11,7 @@ export type { Database };
 
 export const DATABASE_FILE = 'terrana.sqlite';
 
-/** Opens (creating if needed) the database of a data folder, or an in-memory one for ':memory:'. */
-export function openDatabase(dataDir: string): Database {
-  const db = openSqliteConnection(dataDir);
-  runMigrations(db);
-  return db;
-}
-
-/** The SQLite connection of a data folder, with the settings every start needs, not yet migrated. */
+/** The SQLite connection of a data folder (created if needed, ':memory:' for none), not yet migrated. */
 export function openSqliteConnection(dataDir: string): Database {
   let db: Database;
   if (dataDir === ':memory:') {

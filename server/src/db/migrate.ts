@@ -1,5 +1,4 @@
 // Numbered schema migrations: files "NNN-name.sql" in ./migrations, applied once each, in order.
-import type { Database } from 'better-sqlite3';
 import type { SqlDatabase, SqlDialect } from './sql';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,29 +38,6 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
     }
   }
   return migrations;
-}
-
-/** Applies the migrations not yet recorded in the `migrations` table; each one in its own transaction. */
-export function runMigrations(db: Database, migrations: Migration[] = readMigrations()): Migration[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id),
-  );
-  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)');
-  const done: Migration[] = [];
-  for (const migration of migrations) {
-    if (applied.has(migration.id)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.id, migration.name, new Date().toISOString());
-    })();
-    done.push(migration);
-  }
-  return done;
 }
 
 /** Any number; every server process that starts on one PostgreSQL database takes the same. */
