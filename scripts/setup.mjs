@@ -31,8 +31,13 @@ function hasPostgres() {
   const root = '/usr/lib/postgresql';
   if (process.env.PG_BIN_DIR) return existsSync(`${process.env.PG_BIN_DIR}/initdb`);
   if (!existsSync(root)) return false;
+  // PostGIS needs both its extension scripts and its library, which come in separate packages.
   return readdirSync(root).some(
-    (v) => existsSync(`${root}/${v}/bin/initdb`) && existsSync(`/usr/share/postgresql/${v}/extension/postgis.control`),
+    (v) =>
+      existsSync(`${root}/${v}/bin/initdb`) &&
+      existsSync(`/usr/share/postgresql/${v}/extension/postgis.control`) &&
+      existsSync(`${root}/${v}/lib`) &&
+      readdirSync(`${root}/${v}/lib`).some((name) => /^postgis-\d+\.so$/.test(name)),
   );
 }
 
