@@ -34,9 +34,4 @@ describe('users repository', () => {
     expect(await users.update(id + 1, { name: 'x' })).toBeUndefined();
   });
 
-  it('names the community ids that do not exist, once each and in order', async () => {
-    for (const id of [1, 3]) await db.run('INSERT INTO communities (id, nome, slug, position) VALUES (?, ?, ?, ?)', [id, `C${id}`, `c${id}`, id]);
-    expect(await users.unknownCommunityIds([99, 3, 1, 50, 99])).toEqual([50, 99]);
-    expect(await users.unknownCommunityIds([])).toEqual([]);
-  });
 });

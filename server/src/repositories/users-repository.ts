@@ -161,17 +161,5 @@ export function createUsersRepository(db: SqlClient, now: () => number = Date.no
         id,
       ]);
     },
-
-    /** Those of the given community ids that name no community, in ascending order (for access lists). */
-    async unknownCommunityIds(ids: readonly number[]): Promise<number[]> {
-      const wanted = [...new Set(ids)];
-      if (wanted.length === 0) return [];
-      const found = await db.all<{ id: number }>(
-        `SELECT id FROM communities WHERE id IN (${wanted.map(() => '?').join(', ')})`,
-        wanted,
-      );
-      const known = new Set(found.map((row) => row.id));
-      return wanted.filter((id) => !known.has(id)).sort((a, b) => a - b);
-    },
   };
 }

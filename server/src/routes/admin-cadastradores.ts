@@ -20,6 +20,7 @@ import { requireRole } from '../auth/guard';
 import { hashPassword, normalizePassword } from '../auth/passwords';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { isEmailTaken, normalizeEmail, type UserChanges } from '../repositories/users-repository';
 
 const idParams = {
@@ -55,6 +56,7 @@ const createSchema = {
 
 export default async function adminCadastradoresRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.repos;
+  const communities = createMapLayersRepository(app.sql, app.config.now);
 
   app.get<{ Reply: RegistrarListResponse }>(
     '/api/admin/cadastradores',
@@ -83,7 +85,7 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
       }
       if (access !== undefined) {
         const ids = [...new Set(access)];
-        const missing = await users.unknownCommunityIds(ids);
+        const missing = await communities.missingCommunityIds(ids);
         if (missing.length) return sendError(reply, 400, `${MESSAGES.unknownCommunities} ${missing.join(', ')}.`);
         changes.acesso_comunidades = ids;
       }
