@@ -124,6 +124,12 @@ export function createCorrecoesRepository(db: SqlClient, now: () => number = Dat
       return row!.id;
     },
 
+    /** Every photo file a correction names (the start-up sweep asks once for all). */
+    async allFiles(): Promise<string[]> {
+      const rows = await db.all<{ foto_arquivo: string }>('SELECT foto_arquivo FROM correcoes WHERE foto_arquivo IS NOT NULL');
+      return rows.map((row) => row.foto_arquivo);
+    },
+
     /** Whether a correction names this photo file. */
     async hasFile(name: string): Promise<boolean> {
       return (await db.get('SELECT 1 AS one FROM correcoes WHERE foto_arquivo = ?', [name])) !== undefined;

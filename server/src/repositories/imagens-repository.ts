@@ -86,6 +86,11 @@ export function createImagensRepository(db: SqlClient, now: () => number = Date.
       await db.run('DELETE FROM imagens WHERE id = ?', [id]);
     },
 
+    /** Every stored file a row names (the start-up sweep asks once for all). */
+    async allFiles(): Promise<string[]> {
+      return (await db.all<{ arquivo: string }>('SELECT arquivo FROM imagens')).map((row) => row.arquivo);
+    },
+
     /** Whether a row names this stored file. */
     async hasFile(arquivo: string): Promise<boolean> {
       return (await db.get('SELECT 1 AS found FROM imagens WHERE arquivo = ?', [arquivo])) !== undefined;

@@ -132,6 +132,10 @@ export function createSupervisaoRepository(db: SqlClient, now: () => number = Da
       const row = await db.get<FotoRow>('SELECT * FROM supervisao_fotos WHERE relatorio_id = ? AND arquivo = ?', [relatorioId, arquivo]);
       return row ? toFoto(row) : undefined;
     },
+    /** Every file a report names (the start-up sweep asks once for all). */
+    async allFiles(): Promise<string[]> {
+      return (await db.all<{ arquivo: string }>('SELECT arquivo FROM supervisao_fotos')).map((row) => row.arquivo);
+    },
     /** Whether any report names this file (the start-up sweep keeps only those). */
     async hasFile(arquivo: string): Promise<boolean> {
       return (await db.get('SELECT 1 AS found FROM supervisao_fotos WHERE arquivo = ?', [arquivo])) !== undefined;

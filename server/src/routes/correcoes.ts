@@ -19,7 +19,7 @@ import { createCorrecoesRepository, type CorrecaoRecord } from '../repositories/
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
-import { cleanImage, decodeImageDataUrl, mimeTypeOfStoredFile } from '../uploads/image-files';
+import { cleanImage, decodeImageDataUrl, mimeTypeOfStoredFile, referencedFiles } from '../uploads/image-files';
 import { openImageStore } from '../uploads/image-store';
 
 /** One compressed photo (at most 1280 px on its longer side) fits well within this. */
@@ -154,7 +154,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
   app.addHook('onClose', async () => files.close());
   const communities = createMapLayersRepository(app.sql, app.config.now);
   // Before any request: settle the photos an interrupted upload left behind.
-  const swept = await files.sweep(async (name) => correcoes.hasFile(name));
+  const swept = await files.sweep(await referencedFiles(() => correcoes.allFiles(), (name) => correcoes.hasFile(name)));
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de correções pendentes acertadas na partida');
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_CORRECAO_RESPONSE_AFTER_STORE');
 

@@ -22,6 +22,7 @@ import {
   cleanImage,
   decodeImageDataUrl,
   mimeTypeOfStoredFile,
+  referencedFiles,
   STORED_FILE_PATTERN,
   type DecodedImage,
   type ImageFileStore,
@@ -171,7 +172,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
   app.addHook('onClose', async () => files.close());
   const repo = createSupervisaoRepository(app.sql, app.config.now);
   // Before any request: settle the files an interrupted save left behind.
-  const swept = await files.sweep(async (name) => repo.hasFile(name));
+  const swept = await files.sweep(await referencedFiles(() => repo.allFiles(), (name) => repo.hasFile(name)));
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
   const superAdminOnly = [app.authenticate, requireRole('superAdmin')];
   // Bodies with photos also wait for an upload slot, so only a few are read at once.

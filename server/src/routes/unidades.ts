@@ -10,7 +10,7 @@ import { createMapLayersRepository } from '../repositories/map-layers-repository
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
 import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
-import { mimeTypeOfStoredFile, STORED_FILE_PATTERN } from '../uploads/image-files';
+import { mimeTypeOfStoredFile, referencedFiles, STORED_FILE_PATTERN } from '../uploads/image-files';
 import { describeUnidade, mayViewUnidade, storeUpload, type UnidadeStoreDeps } from '../uploads/store-unidade';
 import { parseUploadBody } from '../uploads/unidade-payload';
 import { unidadeBodySchema } from '../uploads/unidade-schema';
@@ -35,7 +35,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     communityExists: async (id) => (await layers.findCommunity(id)) !== null,
   };
   // Before any request: settle the files an interrupted upload left behind.
-  const swept = await files.sweep(async (name) => deps.imagens.hasFile(name));
+  const swept = await files.sweep(await referencedFiles(() => deps.imagens.allFiles(), (name) => deps.imagens.hasFile(name)));
   if (swept.completed || swept.removed) app.log.info(swept, 'imagens pendentes acertadas na partida');
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_RESPONSE_AFTER_STORE');
 

@@ -13,7 +13,7 @@ import { readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createImageFileStore, type DecodedImage, type ImageFileStore } from './image-files';
+import { createImageFileStore, referencedFiles, type DecodedImage, type ImageFileStore } from './image-files';
 import { loadImageStorageSettings, openImageStore } from './image-store';
 import { createS3ImageFileStore, type S3Sender } from './s3-image-files';
 
@@ -231,5 +231,21 @@ describe('storage settings', () => {
     const store = await openImageStore({ dataDir: ':memory:', imageStorage: loadImageStorageSettings({ STORAGE: 's3', S3_BUCKET: 'balde' }) }, 'correcoes');
     expect(typeof store.write).toBe('function');
     await store.close();
+  });
+});
+
+describe('the start-up sweep asks the database', () => {
+  it('once for every name, and again only for a name its rows did not hold then', async () => {
+    const asked: string[] = [];
+    const committedSince = new Set(['b.jpg']);
+    const isReferenced = await referencedFiles(
+      async () => ['a.jpg'],
+      async (name) => {
+        asked.push(name);
+        return committedSince.has(name);
+      },
+    );
+    expect(await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map(isReferenced))).toEqual([true, true, false]);
+    expect(asked).toEqual(['b.jpg', 'c.jpg']);
   });
 });

@@ -106,6 +106,19 @@ export interface ImageFileStore {
   close(): Promise<void>;
 }
 
+/**
+ * The start-up sweep's question for a store of many files: one query for every name the rows
+ * hold, then a single look-up only for the names missing from it (their rows may have been
+ * committed since, by another process), instead of a round trip to the database per file.
+ */
+export async function referencedFiles(
+  all: () => Promise<string[]>,
+  has: (name: string) => Promise<boolean>,
+): Promise<(name: string) => Promise<boolean>> {
+  const known = new Set(await all());
+  return async (name) => known.has(name) || (await has(name));
+}
+
 /** A pending file younger than this may still be on its way to being committed. */
 export const DEFAULT_PENDING_GRACE_MS = 60 * 60 * 1000;
 
