@@ -2,21 +2,7 @@
 // geometry table the source's trigger keeps, with the same report as the checks in memory
 // (`layer-quality.ts`): the server runs these when its database is PostgreSQL.
 import type { MapGeometryRepository, QualityRow } from '../repositories/map-geometry-repository';
-import { OVERLAP_TOLERANCE, type QualityProblem, type QualityReport } from './layer-quality';
-
-// The geometry engine's reasons, in Portuguese (the same engine family as the checks in memory).
-const REASONS: ReadonlyArray<[RegExp, string]> = [
-  [/^Ring Self-intersection/i, 'autointerseção do anel'],
-  [/^Self-intersection/i, 'autointerseção'],
-  [/^Too few (distinct )?points/i, 'pontos distintos insuficientes'],
-  [/^Invalid Coordinate/i, 'coordenada inválida'],
-  [/^Hole lies outside shell/i, 'furo fora do contorno'],
-  [/^Holes are nested/i, 'furos aninhados'],
-  [/^Interior is disconnected/i, 'interior desconexo'],
-  [/^Nested shells/i, 'contornos aninhados'],
-  [/^Duplicate Rings/i, 'anéis duplicados'],
-  [/closed linestring|not closed/i, 'anel não fechado'],
-];
+import { OVERLAP_TOLERANCE, validityReason, type QualityProblem, type QualityReport } from './layer-quality';
 
 /** Unreadable by PostGIS: the layer trigger stored no geometry for the feature. */
 export const UNREADABLE_GEOMETRY = 'geometria ilegível (tipo ou coordenadas que o PostGIS não lê)';
@@ -26,7 +12,7 @@ export function translateReason(reason: string | null): string {
   if (reason === null) return UNREADABLE_GEOMETRY;
   const at = /\[(-?[\d.eE+-]+) (-?[\d.eE+-]+)\]\s*$/.exec(reason);
   const message = at ? reason.slice(0, at.index) : reason;
-  const known = REASONS.find(([pattern]) => pattern.test(message))?.[1];
+  const known = validityReason(message);
   // Where the coordinates belong to a parse failure, they say nothing useful.
   const where = at && known !== 'anel não fechado' ? ` perto de (${Number(at[1]).toFixed(6)}, ${Number(at[2]).toFixed(6)})` : '';
   return `${known ?? `geometria inválida (${message.trim()})`}${where}`;

@@ -38,18 +38,25 @@ interface Parsed {
   box: [number, number, number, number] | null;
 }
 
-const REASONS: Record<string, string> = {
-  'Self-intersection': 'autointerseção',
-  'Ring Self-intersection': 'autointerseção do anel',
-  'Too few distinct points in geometry component': 'pontos distintos insuficientes',
-  'Invalid Coordinate': 'coordenada inválida',
-  'Hole lies outside shell': 'furo fora do contorno',
-  'Holes are nested': 'furos aninhados',
-  'Interior is disconnected': 'interior desconexo',
-  'Nested shells': 'contornos aninhados',
-  'Duplicate Rings': 'anéis duplicados',
-  'Ring is not closed': 'anel não fechado',
-};
+// The geometry engines' validity messages in Portuguese. jsts and PostGIS (GEOS) come from the
+// same family, with small differences of wording that the patterns allow for.
+const REASONS: ReadonlyArray<[RegExp, string]> = [
+  [/^Ring Self-intersection/i, 'autointerseção do anel'],
+  [/^Self-intersection/i, 'autointerseção'],
+  [/^Too few (distinct )?points/i, 'pontos distintos insuficientes'],
+  [/^Invalid Coordinate/i, 'coordenada inválida'],
+  [/^Hole lies outside shell/i, 'furo fora do contorno'],
+  [/^Holes are nested/i, 'furos aninhados'],
+  [/^Interior is disconnected/i, 'interior desconexo'],
+  [/^Nested shells/i, 'contornos aninhados'],
+  [/^Duplicate Rings/i, 'anéis duplicados'],
+  [/closed linestring|not closed/i, 'anel não fechado'],
+];
+
+/** The Portuguese of a geometry engine's validity message, or undefined for one not known. */
+export function validityReason(message: string): string | undefined {
+  return REASONS.find(([pattern]) => pattern.test(message))?.[1];
+}
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
@@ -88,7 +95,7 @@ function parseLayer(
       problems.push({ tipo: 'geometria_invalida', camada, feicao: key, motivo });
       return { key, props, geometry: null, box: null };
     };
-    if (!ringsClosed(raw)) return fail(REASONS['Ring is not closed']!);
+    if (!ringsClosed(raw)) return fail(validityReason('Ring is not closed')!);
     let geometry: Geometry;
     try {
       geometry = reader.read(raw as never) as Geometry;
@@ -101,7 +108,7 @@ function parseLayer(
       const message = error?.getMessage() ?? '';
       const at = error?.getCoordinate();
       const where = at ? ` perto de (${at.x.toFixed(6)}, ${at.y.toFixed(6)})` : '';
-      return fail(`${REASONS[message] ?? message}${where}`);
+      return fail(`${validityReason(message) ?? message}${where}`);
     }
     const env = geometry.getEnvelopeInternal();
     return { key, props, geometry, box: [env.getMinX(), env.getMinY(), env.getMaxX(), env.getMaxY()] };
