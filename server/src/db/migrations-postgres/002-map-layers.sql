@@ -47,19 +47,24 @@ CREATE TABLE map_layer_features (
 
 CREATE INDEX map_layer_features_geom ON map_layer_features USING GIST (geom);
 
-CREATE FUNCTION map_layer_features_refresh() RETURNS trigger
+-- Refills the geometry table named by the trigger's argument with the features of the row's
+-- layers; the source's layers (a later migration) use it as well.
+CREATE FUNCTION layer_features_refresh() RETURNS trigger
 LANGUAGE plpgsql AS $$
 BEGIN
-  DELETE FROM map_layer_features WHERE comunidade_id = NEW.comunidade_id;
-  INSERT INTO map_layer_features (comunidade_id, camada, ordem, propriedades, geom)
-  SELECT NEW.comunidade_id, layer.camada, f.ordem::integer,
-         COALESCE(f.feature -> 'properties', '{}'::jsonb), terrana_geometry(f.feature -> 'geometry')
-  FROM (VALUES ('quadras', NEW.quadras), ('lotes', NEW.lotes)) AS layer(camada, body),
-       LATERAL jsonb_array_elements(COALESCE(layer.body::jsonb -> 'features', '[]'::jsonb))
-         WITH ORDINALITY AS f(feature, ordem);
+  EXECUTE format('DELETE FROM %I WHERE comunidade_id = $1', TG_ARGV[0]) USING NEW.comunidade_id;
+  EXECUTE format(
+    'INSERT INTO %I (comunidade_id, camada, ordem, propriedades, geom)
+     SELECT $1, layer.camada, f.ordem::integer,
+            COALESCE(f.feature -> ''properties'', ''{}''::jsonb), terrana_geometry(f.feature -> ''geometry'')
+       FROM (VALUES (''quadras'', $2), (''lotes'', $3)) AS layer(camada, body),
+            LATERAL jsonb_array_elements(COALESCE(layer.body::jsonb -> ''features'', ''[]''::jsonb))
+              WITH ORDINALITY AS f(feature, ordem)',
+    TG_ARGV[0]
+  ) USING NEW.comunidade_id, NEW.quadras, NEW.lotes;
   RETURN NEW;
 END;
 $$;
 
 CREATE TRIGGER map_layers_features AFTER INSERT OR UPDATE OF quadras, lotes ON map_layers
-  FOR EACH ROW EXECUTE FUNCTION map_layer_features_refresh();
+  FOR EACH ROW EXECUTE FUNCTION layer_features_refresh('map_layer_features');

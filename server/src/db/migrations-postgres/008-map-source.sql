@@ -26,19 +26,5 @@ CREATE TABLE map_source_features (
 
 CREATE INDEX map_source_features_geom ON map_source_features USING GIST (geom);
 
-CREATE FUNCTION map_source_features_refresh() RETURNS trigger
-LANGUAGE plpgsql AS $$
-BEGIN
-  DELETE FROM map_source_features WHERE comunidade_id = NEW.comunidade_id;
-  INSERT INTO map_source_features (comunidade_id, camada, ordem, propriedades, geom)
-  SELECT NEW.comunidade_id, layer.camada, f.ordem::integer,
-         COALESCE(f.feature -> 'properties', '{}'::jsonb), terrana_geometry(f.feature -> 'geometry')
-  FROM (VALUES ('quadras', NEW.quadras), ('lotes', NEW.lotes)) AS layer(camada, body),
-       LATERAL jsonb_array_elements(COALESCE(layer.body::jsonb -> 'features', '[]'::jsonb))
-         WITH ORDINALITY AS f(feature, ordem);
-  RETURN NEW;
-END;
-$$;
-
 CREATE TRIGGER map_source_features AFTER INSERT OR UPDATE OF quadras, lotes ON map_source
-  FOR EACH ROW EXECUTE FUNCTION map_source_features_refresh();
+  FOR EACH ROW EXECUTE FUNCTION layer_features_refresh('map_source_features');
