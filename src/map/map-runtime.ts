@@ -10,3 +10,4 @@ export {
   showMapAtLastView,
 } from './map-controller';
 export { clearPendingMarker, clearSelectedLotLayer, getSelectedLotFeature, handleStartHereClick, updateMapSelectionInfo } from './map-selection';
+export { searchLot } from './lot-search-select';

@@ -75,14 +75,19 @@ export function clearPendingMarker(): void {
   pendingLaunchCoords = null;
 }
 
+/** Selects the lot with the pin at this point, the place a registration started there records. */
+export function selectLotAtPoint(index: number, feature: LotFeature, point: { lat: number; lng: number }): void {
+  pendingLaunchCoords = point;
+  placePendingMarker(point.lat, point.lng);
+  selectLotLayer(index, feature);
+}
+
 export function handleMapClick(lat: number, lng: number): void {
   if (overviewMode || !currentCommunity) return;
   const lots = mapState.lotLayer;
   const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.isDrawn(index) ? index : null));
   if (hit) {
-    pendingLaunchCoords = { lat, lng };
-    placePendingMarker(lat, lng);
-    selectLotLayer(hit.layer, hit.feature);
+    selectLotAtPoint(hit.layer, hit.feature, { lat, lng });
     clearAlert();
     return;
   }

@@ -9,6 +9,8 @@ import { MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HER
 import './map-view.css';
 
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
+export const LOT_SEARCH_INPUT_ID = 'map-lot-search';
+const LOT_SEARCH_HINT = 'Quadra e lote (ex.: 15 7) ou código do lote.';
 const EXPAND_LABEL = 'Expandir mapa';
 const REDUCE_LABEL = 'Reduzir mapa';
 
@@ -83,11 +85,41 @@ function fullscreenButton(frame: HTMLElement): HTMLButtonElement {
   return button;
 }
 
+export interface MapViewActions {
+  onStartHere(): void;
+  /** Selects the lot the text names; resolves with the line to show under the field. */
+  onSearchLot(text: string): Promise<{ found: boolean; message: string }>;
+}
+
+/** "Buscar lote": a field and its button in a search landmark, with a status line for the outcome. */
+function lotSearchForm(onSearchLot: MapViewActions['onSearchLot']): HTMLFormElement {
+  const input = el('input', {
+    attrs: { id: LOT_SEARCH_INPUT_ID, type: 'search', enterkeyhint: 'search', autocomplete: 'off', 'aria-describedby': 'map-lot-search-status' },
+  });
+  const status = el('p', { className: 'map-lot-search-status', attrs: { id: 'map-lot-search-status', role: 'status' } });
+  const form = el('form', { className: 'map-lot-search', attrs: { role: 'search', 'aria-label': 'Buscar lote' } }, [
+    el('label', { text: 'Buscar lote', attrs: { for: LOT_SEARCH_INPUT_ID } }),
+    el('div', { className: 'map-lot-search-row' }, [input, el('button', { className: 'secondary', text: 'Buscar', attrs: { type: 'submit' } })]),
+    status,
+  ]);
+  status.textContent = LOT_SEARCH_HINT;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void onSearchLot(input.value).then((outcome) => {
+      status.textContent = outcome.message;
+      status.classList.toggle('is-error', !outcome.found);
+      // The keyboard path goes on to the registration of the lot found.
+      if (outcome.found) document.querySelector<HTMLButtonElement>(`#${SELECTION_BAR_ID} button`)?.focus();
+    });
+  });
+  return form;
+}
+
 /**
  * Builds the map screen into its section (once). It needs none of the map code, which is
  * loaded when the map is first shown; "Cadastrar aqui" hands over to it.
  */
-export function mountMapView(onStartHere: () => void): void {
+export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void {
   const body = viewBody('map');
   if (!body || body.querySelector(`#${MAP_CONTAINER_ID}`)) return;
   const select = el('select', { attrs: { id: MAP_SELECT_ID, 'data-community-select': 'map' } });
@@ -106,6 +138,7 @@ export function mountMapView(onStartHere: () => void): void {
   const vectorGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Vetores').map(layerCheckbox);
   body.replaceChildren(
     el('div', { className: 'map-community-row' }, [el('label', { text: 'Comunidade:', attrs: { for: MAP_SELECT_ID } }), select]),
+    lotSearchForm(onSearchLot),
     frame,
     el('p', { className: 'map-location-line', attrs: { 'data-map-slot': 'location' } }),
     el('section', { className: 'card map-panel', attrs: { 'aria-label': 'Camadas' } }, [

@@ -9,7 +9,7 @@ import { initializeCommunitySelector, setCommunityMapHooks, showLoadingCommunity
 import { extendMap, mapExtensions } from './map-extensions';
 import { invalidateMapData } from './map-data-loader';
 import { MAP_LAYER_CONFIG } from './map-layer-config';
-import { loadedMapRuntime, withMapRuntime } from './map-loader';
+import { loadedMapRuntime, MAP_CODE_UNAVAILABLE, withMapRuntime } from './map-loader';
 import { provideLocationSeams } from './location-wiring';
 import { mountMapView } from './map-view';
 import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
@@ -62,7 +62,16 @@ export function provideSeams(): void {
 }
 
 export function wireEvents(): void {
-  mountMapView(() => void withMapRuntime((map) => map.handleStartHereClick()));
+  mountMapView({
+    onStartHere: () => void withMapRuntime((map) => map.handleStartHereClick()),
+    onSearchLot: async (text) => {
+      let outcome = { found: false, message: MAP_CODE_UNAVAILABLE };
+      await withMapRuntime((map) => {
+        outcome = map.searchLot(text);
+      });
+      return outcome;
+    },
+  });
   showLoadingCommunityOptions();
   setupServiceWorkerMessaging();
 }
