@@ -2,7 +2,7 @@
 // a new account made by a super administrator that can log in.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { logout, openMenu, screen } from './flows';
+import { answerConfirm, logout, openMenu, screen } from './flows';
 
 async function openAdministration(page: Page) {
   const menu = await openMenu(page);
@@ -84,15 +84,10 @@ test('a super administrator promotes an agent after confirming', async ({ page }
   await openAdministration(page);
   await createAccount(page, { nome: 'João Promovido', email: 'joao.promovido@exemplo.org', senha: 'senha-joao-1', perfil: 'Cadastrador' });
   const card = page.getByRole('article', { name: 'João Promovido' });
-  const questions: string[] = [];
-  page.on('dialog', (d) => {
-    questions.push(d.message());
-    void d.accept();
-  });
-  await card.getByRole('checkbox', { name: 'Admin' }).check();
+  await card.getByRole('checkbox', { name: 'Admin' }).click();
+  await answerConfirm(page, 'Deseja promover a Admin este cadastrador?', 'Confirmar');
   await expect(page.getByRole('article', { name: 'João Promovido' }).getByText('Admin', { exact: true }).last()).toBeVisible();
   await expect(page.getByRole('article', { name: 'João Promovido' }).getByRole('checkbox', { name: 'Admin' })).toBeChecked();
-  expect(questions).toEqual(['Deseja promover a Admin este cadastrador?']);
   await expect(page.getByRole('article', { name: 'Carla Supervisora' }).getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
 
   await page.getByRole('tab', { name: 'Correções de Mapa' }).click();

@@ -70,3 +70,11 @@ export async function logout(page: Page): Promise<void> {
   await menu.getByRole('button', { name: 'Sair' }).click();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
 }
+
+/** Answers the in-page yes/no dialog that asks `question`; it closes and the focus goes back. */
+export async function answerConfirm(page: Page, question: string, answer: 'Confirmar' | 'Cancelar'): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: question });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: answer }).click();
+  await expect(dialog).toBeHidden();
+}

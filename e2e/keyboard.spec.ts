@@ -85,13 +85,13 @@ test('an agent registers a resident of a lot found by "Buscar lote" with the key
 
   await expect(page.getByRole('alert')).toHaveText('Cadastro de "Rosa Lima" salvo.');
   const saved = await page.evaluate(() => {
+    // Online, the record may already be uploaded (and synced) by now; its property stays.
     const list = JSON.parse(localStorage.getItem('cadastroTerrana.registrations.v2') ?? '[]') as Array<{
-      status: string;
       property: { block: string; lot: string; launchLat: number | null };
     }>;
-    return list.filter((record) => record.status !== 'synced').map((record) => record.property);
+    return list.map((record) => record.property);
   });
-  expect(saved).toEqual([expect.objectContaining({ block: '2', lot: '3', launchLat: expect.any(Number) })]);
+  expect(saved).toContainEqual(expect.objectContaining({ block: '2', lot: '3', launchLat: expect.any(Number) }));
   expect(await page.evaluate(() => (window as unknown as { pointerEventsSeen: string[] }).pointerEventsSeen)).toEqual([]);
 });
 

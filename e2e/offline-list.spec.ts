@@ -1,7 +1,7 @@
 // The agent's list of registrations kept on the device: search, filters, edit and delete.
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { screen } from './flows';
+import { answerConfirm, screen } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
@@ -91,24 +91,18 @@ test.describe('offline list', () => {
 
   test('delete asks first; once all are gone the empty state shows', async ({ page }) => {
     const list = await openSeededList(page);
-    const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (asked.length === 1 ? dialog.dismiss() : dialog.accept());
-    });
+    const teresa = 'Deseja remover este cadastro do dispositivo? Esta ação não pode ser desfeita.';
     await list.getByRole('article', { name: 'Teresa Rocha' }).getByRole('button', { name: 'Excluir' }).click();
+    await answerConfirm(page, teresa, 'Cancelar');
     await expect(list.getByText('Exibindo 3 de 3 cadastros')).toBeVisible();
     await list.getByRole('article', { name: 'Teresa Rocha' }).getByRole('button', { name: 'Excluir' }).click();
+    await answerConfirm(page, teresa, 'Confirmar');
     await expect(page.getByRole('alert')).toHaveText('Cadastro "este cadastro" excluído do dispositivo.');
     await list.getByRole('article', { name: 'Maria Lima' }).getByRole('button', { name: 'Excluir' }).click();
+    await answerConfirm(page, 'Deseja remover Maria Lima do dispositivo? Esta ação não pode ser desfeita.', 'Confirmar');
     await expect(page.getByRole('alert')).toHaveText('Cadastro "Maria Lima" excluído do dispositivo.');
     await list.getByRole('article', { name: 'João Souza' }).getByRole('button', { name: 'Excluir' }).click();
-    expect(asked).toEqual([
-      'Deseja remover este cadastro do dispositivo? Esta ação não pode ser desfeita.',
-      'Deseja remover este cadastro do dispositivo? Esta ação não pode ser desfeita.',
-      'Deseja remover Maria Lima do dispositivo? Esta ação não pode ser desfeita.',
-      'Deseja remover João Souza do dispositivo? Esta ação não pode ser desfeita.',
-    ]);
+    await answerConfirm(page, 'Deseja remover João Souza do dispositivo? Esta ação não pode ser desfeita.', 'Confirmar');
     await expect(list.getByRole('heading', { name: 'Nenhum cadastro encontrado' })).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY)).toBe('[]');
   });

@@ -1,7 +1,7 @@
 // From a tapped lot to a registration saved on the device, without a network.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
+import { answerConfirm, openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
@@ -185,15 +185,10 @@ test.describe('registration workflow', () => {
     await startWithOneResident(page, context);
     await expect(screen(page, 'registration').getByRole('article', { name: 'João Pereira' })).toBeVisible();
 
-    const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
     await page.reload();
+    await answerConfirm(page, 'Retomar o cadastro em andamento?', 'Confirmar');
     const residents = screen(page, 'registration');
     await expect(residents.getByRole('article', { name: 'João Pereira' })).toBeVisible();
-    expect(asked).toEqual(['Retomar o cadastro em andamento?']);
     await expect(residents.getByRole('region', { name: 'Imóvel selecionado' })).toContainText('30');
     await residents.getByRole('button', { name: '← Imóvel' }).click();
     await expect(screen(page, 'property').getByLabel('Tipo de cadastro')).toHaveValue('presente');
@@ -218,8 +213,8 @@ test.describe('registration workflow', () => {
 
   test('a draft resumed after a reload saves onto the community map with its lots', async ({ page, context }) => {
     await startWithOneResident(page, context);
-    page.on('dialog', (dialog) => void dialog.accept());
     await page.reload();
+    await answerConfirm(page, 'Retomar o cadastro em andamento?', 'Confirmar');
     const residents = screen(page, 'registration');
     await expect(residents.getByRole('article', { name: 'João Pereira' })).toBeVisible();
     await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();

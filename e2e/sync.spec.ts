@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO, expect, login, test, testWithServer } from './fixtures';
-import { goHome, openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
+import { answerConfirm, goHome, openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
 
 /** Reads the server's database the way an operator would, to see what it holds. */
 function readServerDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
@@ -144,11 +144,11 @@ test.describe('upload of registrations saved offline', () => {
     const uploaded = units.at(-1)!;
 
     await context.setOffline(true);
-    page.on('dialog', (dialog) => void dialog.accept());
     const list = await openList(page);
     const entry = list.getByRole('article').filter({ hasText: 'Pessoas: nenhum morador vinculado' }).first();
     await expect(entry).toContainText('Sincronizado');
     await entry.getByRole('button', { name: 'Re-sincronizar' }).click();
+    await answerConfirm(page, 'Re-sincronizar este cadastro?', 'Confirmar');
     await expect(entry).toContainText('Pendente');
     await entry.getByRole('button', { name: 'Editar' }).click();
     const residents = screen(page, 'registration');

@@ -1,7 +1,7 @@
 // A super administrator checks an uploaded resident against the document photos, in the real
 // client against the real reference server.
 import { DEMO, expect, login, test } from './fixtures';
-import { screen } from './flows';
+import { answerConfirm, screen } from './flows';
 import { PNG_BYTES, PNG_DATA_URL, uploadAsAgent } from './review-flows';
 
 test('a super administrator zooms a document, adds and deletes one, corrects a field and marks the person verified', async ({ page, baseURL }) => {
@@ -40,8 +40,8 @@ test('a super administrator zooms a document, adds and deletes one, corrects a f
   await view.getByRole('button', { name: 'CPF (frente)' }).click();
   await expect(view.getByRole('img', { name: 'CPF (frente)' })).toBeVisible();
   await expect(view.getByRole('button', { name: 'Zoom 100%' })).toHaveText('100%');
-  page.once('dialog', (d) => void d.accept());
   await view.getByRole('button', { name: 'Excluir' }).click();
+  await answerConfirm(page, 'Excluir "CPF (frente)"? Esta ação não pode ser desfeita.', 'Confirmar');
   await expect(page.getByRole('alert')).toHaveText('Documento excluído com sucesso.');
   await expect(view.getByRole('button', { name: 'CPF (frente)' })).toHaveCount(0);
 

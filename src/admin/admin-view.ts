@@ -168,9 +168,9 @@ function profileCell(account: RegistrarAccount, viewerIsSuper: boolean): HTMLEle
 function buildAdminToggle(account: RegistrarAccount): HTMLElement {
   const box = el('input', { attrs: { type: 'checkbox' } });
   box.checked = account.isAdmin;
-  box.addEventListener('change', () => {
+  box.addEventListener('change', async () => {
     const promote = box.checked;
-    if (!platform().dialog.confirm(promote ? ADMIN_MESSAGES.promote : ADMIN_MESSAGES.demote)) {
+    if (!(await platform().dialog.confirm(promote ? ADMIN_MESSAGES.promote : ADMIN_MESSAGES.demote))) {
       box.checked = !promote;
       return;
     }
@@ -214,7 +214,7 @@ async function handleSaveCadastradorAccess(
 ): Promise<void> {
   const ids = place.boxes.filter((b) => b.checked).map((b) => Number(b.value));
   // An empty list means every community: say so before widening the agent's access.
-  if (!ids.length && place.boxes.length && !platform().dialog.confirm(ADMIN_MESSAGES.clearAll)) return;
+  if (!ids.length && place.boxes.length && !(await platform().dialog.confirm(ADMIN_MESSAGES.clearAll))) return;
   const { save } = place;
   save.disabled = true;
   save.textContent = 'Salvando...';

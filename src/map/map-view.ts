@@ -10,7 +10,9 @@ import './map-view.css';
 
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
 export const LOT_SEARCH_INPUT_ID = 'map-lot-search';
-const LOT_SEARCH_HINT = 'Quadra e lote (ex.: 15 7) ou código do lote.';
+const LOT_SEARCH_STATUS_ID = 'map-lot-search-status';
+const LOT_SEARCH_PLACEHOLDER = 'Buscar lote (ex.: 15 7)';
+const LOT_SEARCH_FOUND_FADE_MS = 5000;
 const EXPAND_LABEL = 'Expandir mapa';
 const REDUCE_LABEL = 'Reduzir mapa';
 
@@ -91,23 +93,40 @@ export interface MapViewActions {
   onSearchLot(text: string): Promise<{ found: boolean; message: string }>;
 }
 
-/** "Buscar lote": a field and its button in a search landmark, with a status line for the outcome. */
+/**
+ * "Buscar lote", over the top of the map between its zoom and full-screen buttons, so it
+ * takes no height from the map on a phone: a search field and its button, with a line
+ * below for the outcome (a found lot's line fades after a few seconds).
+ */
 function lotSearchForm(onSearchLot: MapViewActions['onSearchLot']): HTMLFormElement {
   const input = el('input', {
-    attrs: { id: LOT_SEARCH_INPUT_ID, type: 'search', enterkeyhint: 'search', autocomplete: 'off', 'aria-describedby': 'map-lot-search-status' },
+    attrs: {
+      id: LOT_SEARCH_INPUT_ID,
+      type: 'search',
+      enterkeyhint: 'search',
+      autocomplete: 'off',
+      placeholder: LOT_SEARCH_PLACEHOLDER,
+      'aria-describedby': LOT_SEARCH_STATUS_ID,
+    },
   });
-  const status = el('p', { className: 'map-lot-search-status', attrs: { id: 'map-lot-search-status', role: 'status' } });
+  const status = el('p', { className: 'map-lot-search-status', attrs: { id: LOT_SEARCH_STATUS_ID, role: 'status' } });
   const form = el('form', { className: 'map-lot-search', attrs: { role: 'search', 'aria-label': 'Buscar lote' } }, [
-    el('label', { text: 'Buscar lote', attrs: { for: LOT_SEARCH_INPUT_ID } }),
-    el('div', { className: 'map-lot-search-row' }, [input, el('button', { className: 'secondary', text: 'Buscar', attrs: { type: 'submit' } })]),
+    el('label', { className: 'visually-hidden', text: 'Buscar lote', attrs: { for: LOT_SEARCH_INPUT_ID } }),
+    el('div', { className: 'map-lot-search-row' }, [input, el('button', { className: 'primary', text: 'Buscar', attrs: { type: 'submit' } })]),
     status,
   ]);
-  status.textContent = LOT_SEARCH_HINT;
+  let fade: ReturnType<typeof setTimeout> | undefined;
+  const say = (message: string, isError: boolean) => {
+    clearTimeout(fade);
+    status.textContent = message;
+    status.classList.toggle('is-error', isError);
+    if (message && !isError) fade = setTimeout(() => say('', false), LOT_SEARCH_FOUND_FADE_MS);
+  };
+  input.addEventListener('input', () => say('', false));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void onSearchLot(input.value).then((outcome) => {
-      status.textContent = outcome.message;
-      status.classList.toggle('is-error', !outcome.found);
+      say(outcome.message, !outcome.found);
       // The keyboard path goes on to the registration of the lot found.
       if (outcome.found) document.querySelector<HTMLButtonElement>(`#${SELECTION_BAR_ID} button`)?.focus();
     });
@@ -132,13 +151,13 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
     canvas,
     fullscreenButton(frame),
     el('div', { className: 'map-overview-chip', attrs: { 'data-map-slot': 'overview', hidden: true } }),
+    lotSearchForm(onSearchLot),
     el('div', { className: 'map-ortho-status', attrs: { 'data-map-slot': 'orthophoto-status', hidden: true } }),
   );
   const baseGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Mapa base').map(layerCheckbox);
   const vectorGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Vetores').map(layerCheckbox);
   body.replaceChildren(
     el('div', { className: 'map-community-row' }, [el('label', { text: 'Comunidade:', attrs: { for: MAP_SELECT_ID } }), select]),
-    lotSearchForm(onSearchLot),
     frame,
     el('p', { className: 'map-location-line', attrs: { 'data-map-slot': 'location' } }),
     el('section', { className: 'card map-panel', attrs: { 'aria-label': 'Camadas' } }, [

@@ -197,8 +197,8 @@ function summaryButton(text: string, onClick: (button: HTMLButtonElement) => voi
 function deleteButton(question: string, remove: () => Promise<unknown>): HTMLButtonElement {
   return summaryButton(
     'Excluir',
-    (button) => {
-      if (!platform().dialog.confirm(question)) return;
+    async (button) => {
+      if (!(await platform().dialog.confirm(question))) return;
       button.disabled = true;
       button.textContent = 'Excluindo...';
       remove().then(afterChange, (err: unknown) => {

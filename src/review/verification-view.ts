@@ -384,7 +384,7 @@ async function deleteTab(entry: VerificationEntry, tab: DocumentTab | undefined)
   if (!tab || tab.facade) return;
   const arquivo = fileNameOfTab(tab);
   if (!arquivo) return;
-  if (!platform().dialog.confirm(`Excluir "${tab.label}"? Esta ação não pode ser desfeita.`)) return;
+  if (!(await platform().dialog.confirm(`Excluir "${tab.label}"? Esta ação não pode ser desfeita.`))) return;
   try {
     await apiDeleteDocumento(entry.unidade.id!, arquivo, entry.pessoa.id);
   } catch (err) {

@@ -9,7 +9,7 @@ export interface OfflineListActionDeps {
   markPending(id: string): unknown;
   /** False when no record has that id. */
   removeRegistration(id: string): boolean;
-  confirm(message: string): boolean;
+  confirm(message: string): Promise<boolean>;
   showAlert(message: string, type?: 'error' | 'success'): void;
   render(): void;
   refreshSyncBanner(): void;
@@ -41,7 +41,7 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
         deps.showAlert(SAMPLE_NOT_SENT);
         return;
       }
-      if (!deps.confirm('Re-sincronizar este cadastro?')) return;
+      if (!(await deps.confirm('Re-sincronizar este cadastro?'))) return;
       await resyncAfterMarking([id]);
     },
 
@@ -53,7 +53,7 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
         deps.showAlert(candidates.length > 0 ? SAMPLE_NOT_SENT : 'Nenhum cadastro para re-sincronizar.', 'success');
         return;
       }
-      if (!deps.confirm(`Re-sincronizar ${ids.length} cadastro(s)?`)) return;
+      if (!(await deps.confirm(`Re-sincronizar ${ids.length} cadastro(s)?`))) return;
       await resyncAfterMarking(ids);
     },
 
@@ -70,10 +70,10 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
     },
 
     /** "Excluir": from the device only; a unit already on the server stays there. */
-    handleDeleteRegistration(id: string): void {
+    async handleDeleteRegistration(id: string): Promise<void> {
       const record = find(id);
       const name = record ? deletionName(record) : 'este cadastro';
-      if (!deps.confirm(`Deseja remover ${name} do dispositivo? Esta ação não pode ser desfeita.`)) return;
+      if (!(await deps.confirm(`Deseja remover ${name} do dispositivo? Esta ação não pode ser desfeita.`))) return;
       if (!deps.removeRegistration(id)) {
         deps.showAlert('Não foi possível remover o cadastro. Tente novamente.');
         return;
