@@ -34,7 +34,7 @@ function mountScreen(body: HTMLElement): void {
   });
   banner = el('div', { className: 'sync-banner', attrs: { role: 'status' } }, [el('p', { text: SUPERVISION_BANNER_TEXT }), retry]);
   banner.hidden = true;
-  history = el('div', { className: 'sup-history', attrs: { 'aria-label': 'Histórico de relatórios', role: 'list' } });
+  history = el('div', { className: 'sup-history', attrs: { 'aria-label': 'Histórico de relatórios' } });
   body.replaceChildren(
     el('div', { className: 'action-cards' }, [
       typeCard('Relatório da comunidade', 'Infraestrutura, serviços e histórico da comunidade.', 'comunidade'),
@@ -78,6 +78,9 @@ export async function renderSupervisionHistory(): Promise<void> {
   const local = localHistoryCards(getSupervisaoReports(), formatDate);
   const draw = (cards: HistoryCard[]) => {
     if (run !== historyRun || !history) return;
+    // A list only while it has items: an empty list role is a fault for screen readers.
+    if (cards.length) history.setAttribute('role', 'list');
+    else history.removeAttribute('role');
     history.replaceChildren(...(cards.length ? cards.map(historyCard) : [el('p', { className: 'hint', text: HISTORY_EMPTY })]));
   };
   draw(local);
