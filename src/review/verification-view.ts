@@ -40,6 +40,10 @@ import './review.css';
 import './verification.css';
 
 export const PROMPT = 'Selecione uma pessoa na lista ao lado.';
+/** The prompt where the list sits above the detail (a phone). */
+export const PROMPT_STACKED = 'Selecione uma pessoa na lista acima; os dados e os documentos aparecem abaixo.';
+/** Below this width the list and the detail are stacked (as in the style sheet). */
+const STACKED_QUERY = '(max-width: 899px)';
 /** Entries drawn at a time; "Mostrar mais" draws the next ones. */
 export const LIST_PAGE = 200;
 
@@ -170,7 +174,12 @@ function fillChoices(view: Ui): void {
 }
 
 function prompt(view: Ui): void {
-  view.detail.replaceChildren(el('p', { className: 'reports-empty', text: PROMPT }));
+  view.detail.replaceChildren(
+    el('p', { className: 'reports-empty' }, [
+      el('span', { className: 'verification-prompt-beside', text: PROMPT }),
+      el('span', { className: 'verification-prompt-stacked', text: PROMPT_STACKED }),
+    ]),
+  );
 }
 
 function listMessage(view: Ui, text: string, error = false): void {
@@ -237,6 +246,8 @@ function entryButton(entry: VerificationEntry, position: number, map: Record<str
     currentIndex = position;
     renderNav();
     renderDetail(entry);
+    // Stacked, the detail lies below the list, out of sight: bring it up.
+    if (window.matchMedia(STACKED_QUERY).matches) ui?.detail.scrollIntoView({ block: 'start', behavior: 'smooth' });
   });
   return button;
 }
