@@ -53,6 +53,19 @@ async function openSeededList(page: Page): Promise<Locator> {
 }
 
 test.describe('offline list', () => {
+  test('the records seeded on the first launch are marked as examples, and only they are', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    const entries = screen(page, 'list').getByRole('article');
+    await expect(entries).toHaveCount(2);
+    for (const entry of await entries.all()) await expect(entry.getByText('Exemplo', { exact: true })).toBeVisible();
+    await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, QUEUE] as const);
+    await page.reload();
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    await expect(screen(page, 'list').getByRole('article')).toHaveCount(3);
+    await expect(screen(page, 'list').getByText('Exemplo', { exact: true })).toHaveCount(0);
+  });
+
   test('shows every record with its state, and finds them by search and filters', async ({ page }) => {
     const list = await openSeededList(page);
     const maria = list.getByRole('article', { name: 'Maria Lima' });

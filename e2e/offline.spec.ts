@@ -63,7 +63,7 @@ test.describe('offline start', () => {
 
     // A registration with a façade photo, compressed by the worker script kept for offline use.
     for (let i = 0; i < 2; i++) {
-      await page.getByRole('button', { name: 'Zoom in' }).click();
+      await page.getByRole('button', { name: 'Aproximar' }).click();
       await page.waitForTimeout(350);
     }
     await tapLot(page);

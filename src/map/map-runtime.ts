@@ -6,7 +6,7 @@ export {
   ensureMapReady,
   openMapView,
   refreshLotRegistrationState,
-  setOrthophotoMaxNativeZoom,
+  setOrthophotoExtent,
   showMapAtLastView,
 } from './map-controller';
 export { clearPendingMarker, clearSelectedLotLayer, getSelectedLotFeature, handleStartHereClick, updateMapSelectionInfo } from './map-selection';

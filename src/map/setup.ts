@@ -12,6 +12,7 @@ import { MAP_LAYER_CONFIG } from './map-layer-config';
 import { loadedMapRuntime, MAP_CODE_UNAVAILABLE, withMapRuntime } from './map-loader';
 import { provideLocationSeams } from './location-wiring';
 import { mountMapView } from './map-view';
+import { applyOrthophotoLimits, orthophotoLayerLimits } from './orthophoto-zoom';
 import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
 
 export function provideSeams(): void {
@@ -52,10 +53,10 @@ export function provideSeams(): void {
       }),
     leaveOverview: () => mapExtensions.leaveOverview(),
     resetOrthophotoRequest: () => mapExtensions.resetOrthophotoRequest(),
-    setOrthophotoMaxZoom: (zoom) => {
+    setOrthophotoExtent: (extent) => {
       const map = loadedMapRuntime();
-      if (map) map.setOrthophotoMaxNativeZoom(zoom);
-      else MAP_LAYER_CONFIG.orthophoto.options.maxNativeZoom = zoom;
+      if (map) map.setOrthophotoExtent(extent);
+      else applyOrthophotoLimits(MAP_LAYER_CONFIG.orthophoto.options, orthophotoLayerLimits(extent));
     },
   });
   extendMap({ requestOfflineOrthophotoCache, resetOrthophotoRequest });

@@ -21,6 +21,13 @@ describe('describeHistorico', () => {
   });
 
   it.each([
+    [true, false, 'possui_deficiencia: sim → não'],
+    ['false', 'true', 'possui_deficiencia: não → sim'],
+  ])('a flag changed from %j to %j reads in Portuguese', (antes, depois, change) => {
+    expect(describeHistorico(entry({ campos: [{ campo: 'possui_deficiencia', antes, depois }] })).changes).toEqual([change]);
+  });
+
+  it.each([
     ['criar', { campo: 'nome', antes: null, depois: 'Ana' }, 'Criação de morador', 'nome: Ana'],
     ['excluir', { campo: 'cpf', antes: '***.444.777-**', depois: null }, 'Exclusão de morador', 'cpf: ***.444.777-**'],
   ] as const)('a %s shows the value it had', (acao, campo, heading, change) => {

@@ -9,7 +9,9 @@ export const NO_HISTORY_TEXT = 'Nenhuma alteração registrada.';
 
 function valueText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '(vazio)';
-  if (typeof value === 'boolean') return value ? 'sim' : 'não';
+  // Flags come as booleans, and as their texts from rows stored before the history kept types.
+  if (value === true || value === 'true') return 'sim';
+  if (value === false || value === 'false') return 'não';
   return typeof value === 'object' ? JSON.stringify(value) : textOf(value);
 }
 

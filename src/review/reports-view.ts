@@ -70,7 +70,7 @@ function mount(): Ui | null {
   for (const [value, label] of TYPE_FILTER_OPTIONS) type.append(el('option', { text: label, attrs: { value } }));
   fillCommunities(community, {});
   const toggle = el('button', { className: 'secondary', text: REPORT_TEXTS.expand, attrs: { type: 'button' } });
-  const exportButton = el('button', { text: 'Exportar XLSX', attrs: { type: 'button' } });
+  const exportButton = el('button', { className: 'secondary', text: 'Exportar XLSX', attrs: { type: 'button' } });
   const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
   const sections = el('div', { className: 'reports-sections' });
   body.replaceChildren(

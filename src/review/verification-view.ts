@@ -500,7 +500,7 @@ function verdictPanel(entry: VerificationEntry): HTMLElement {
   status.value = current?.status ?? 'pendente';
   const note = el('textarea', { attrs: { rows: 2, maxlength: 1000 } });
   note.value = current?.nota ?? '';
-  const save = el('button', { text: 'Salvar resultado', attrs: { type: 'button' } });
+  const save = el('button', { className: 'primary', text: 'Salvar resultado', attrs: { type: 'button' } });
   const who = el('p', {
     className: 'reports-empty',
     text: current && current.status !== 'pendente' && current.por ? `${VERDICT_LABELS[current.status]} por ${current.por}${current.em ? ` em ${shortDate(new Date(current.em), getFusoHorario())}` : ''}.` : 'Ainda não verificado.',
