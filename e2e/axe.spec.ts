@@ -16,6 +16,17 @@ async function audit(page: Page, stop: string, found: string[]): Promise<void> {
   // Transitions finished, so colours are measured as they end.
   await page.waitForTimeout(300);
   const result = await new AxeBuilder({ page }).analyze();
+  // Every control a finger presses is at least 44 px each way (links inside text excepted).
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, select, input:not([type="checkbox"]):not([type="radio"]):not([type="hidden"]), summary')]
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        const style = getComputedStyle(node);
+        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && !node.closest('[inert]') && (box.height < 43.5 || box.width < 43.5);
+      })
+      .map((node) => `${node.tagName.toLowerCase()} "${(node.getAttribute('aria-label') ?? node.textContent ?? '').trim().slice(0, 30)}" ${Math.round(node.getBoundingClientRect().width)}×${Math.round(node.getBoundingClientRect().height)}`),
+  );
+  for (const line of new Set(small)) found.push(`${stop}: small target ${line}`);
   for (const violation of result.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const targets = violation.nodes.slice(0, 3).map((node) => node.target.join(' ')).join(' | ');
