@@ -8,7 +8,7 @@ import { setupLoginView, setVersionTexts } from './login-view';
 import { setupNavigation } from './navigation';
 import { applyRoleVisibility } from './roles';
 import { provide, seams } from './seams';
-import { isAuthenticated, setSessionUi } from './session';
+import { claimOwnerlessRecords, isAuthenticated, setSessionUi } from './session';
 import { readRememberedView, showView } from './shell';
 import { setSessionControls, setupSidebarToggle } from './sidebar';
 import { provideAllSeams, wireAllSubsystems } from './subsystems';
@@ -65,6 +65,7 @@ export async function init(): Promise<void> {
     console.error('Erro ao carregar comunidades:', err);
   }
   if (isAuthenticated()) {
+    claimOwnerlessRecords();
     setSessionControls(true);
     updateUserBadge(getCurrentUser());
     if (cartographyShown) seams.refreshSyncBanner();

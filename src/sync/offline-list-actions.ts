@@ -13,7 +13,7 @@ export interface OfflineListActionDeps {
   showAlert(message: string, type?: 'error' | 'success'): void;
   render(): void;
   refreshSyncBanner(): void;
-  syncRegistrations(): Promise<void>;
+  syncRegistrations(): Promise<unknown>;
   loadPhoto: PhotoLoader;
   /**
    * Makes the copy the draft being edited (`editingRegistrationId` = its id), with the unit
