@@ -126,7 +126,9 @@ test.describe('upload of registrations saved offline', () => {
     await context.setOffline(false);
     await goHome(page);
     await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
-    await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+    await expect(page.getByRole('alert')).toHaveText(
+      '1 cadastro(s) com erro: CPF já cadastrado em outra unidade. (CPF 39053344705).',
+    );
     const list = await openList(page);
     const refused = list.getByRole('article', { name: 'Ana Costa Duplicada' });
     await expect(refused).toContainText('Erro');
@@ -174,7 +176,8 @@ faultTest('an answer lost after the server stored the unit leaves exactly one un
   await login(page, DEMO.agent);
   await openMapOfFirstCommunity(page);
   await registerOnMap(page, { type: 'presente', person: ['Rita Gomes', '86288366757'] });
-  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+  // The background upload on the map says why, not only how many.
+  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro: A conexão caiu antes da resposta do servidor.');
   expect(serverCounts(dataDir)).toEqual({ unidades: 1, pessoas: 1, imagens: 0 });
 
   await goHome(page);

@@ -119,7 +119,7 @@ const actions = createOfflineListActions({
   showAlert,
   render: () => renderRegistrationList(),
   refreshSyncBanner: updateSyncBanner,
-  syncRegistrations: () => syncRegistrations(),
+  syncRegistrations: (options) => syncRegistrations(options),
   loadPhoto,
   // The residents screen fills the unit notes from the draft's property notes.
   openForEdit: (copy) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }),
