@@ -12,7 +12,7 @@ import { currentCommunity, overviewMode } from './communities';
 import { buildLotVectorMetadata, getLotId } from './geometry';
 import { lotRegistrationNote, secondUnitQuestion } from './lot-style';
 import type { LotFeature } from './map-data-types';
-import { currentBlockLookup, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { currentBlockLookup, isTapRightAfterSwitch, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import { findLotLayerAtPoint } from './spatial-index';
 
 export { normalizeLotIdentifier } from '../registration/lot-link';
@@ -89,7 +89,7 @@ export function clearPendingMarker(): void {
 }
 
 export function handleMapClick(lat: number, lng: number): void {
-  if (overviewMode || !currentCommunity) return;
+  if (overviewMode || !currentCommunity || isTapRightAfterSwitch()) return;
   const lots = mapState.lotLayer;
   const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.isDrawn(index) ? index : null));
   if (hit) {
