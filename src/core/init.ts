@@ -5,7 +5,7 @@ import { getApiBaseUrl } from './config';
 import { getCurrentUser, getToken } from './current-user';
 import { loadHome, setupHomeView } from './home-view';
 import { setupLoginView, setVersionTexts } from './login-view';
-import { setupNavigation } from './navigation';
+import { setupBackButton, setupNavigation } from './navigation';
 import { applyRoleVisibility } from './roles';
 import { provide, seams } from './seams';
 import { claimOwnerlessRecords, isAuthenticated, setSessionUi } from './session';
@@ -39,6 +39,7 @@ export function bindCore(): void {
 export function setupEventListeners(): void {
   setupSidebarToggle();
   setupNavigation();
+  setupBackButton();
   setupLoginView();
   setupHomeView();
   wireAllSubsystems();
