@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO, expect, login, test, testWithServer } from './fixtures';
-import { goHome, openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
+import { goHome, openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
 
 /** Reads the server's database the way an operator would, to see what it holds. */
 function readServerDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
@@ -28,7 +28,7 @@ function serverUnits(dataDir: string): Array<{ id: number; observacoes: string; 
 
 async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; person?: [string, string]; facade?: boolean }) {
   await tapLot(page);
-  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  await startHere(page);
   const property = screen(page, 'property');
   await property.getByLabel('Tipo de cadastro').selectOption(opts.type);
   await property.getByRole('button', { name: 'N/A (Número)' }).click();
