@@ -17,11 +17,10 @@ export const seams = {
   renderOfflineList: (() => {}) as () => void,
   /** Whether a map correction or supervision report waits for upload (filled by the field reports). */
   hasPendingFieldReports: (() => false) as () => boolean,
-  /**
-   * Start the uploads of map corrections and supervision reports (filled by the field reports);
-   * resolves with the corrections' summary, not shown, once their upload ended.
-   */
-  syncFieldReports: (async () => null) as () => Promise<RunSummary | null>,
+  /** Upload the map corrections (filled by the field reports); resolves with their summary, not shown. */
+  syncCorrections: (async () => null) as () => Promise<RunSummary | null>,
+  /** Start the upload of supervision reports, whose summary joins the one showing (filled by the field reports). */
+  syncSupervisionReports: (() => {}) as () => void,
   /** A session began (login, or start-up with a stored one): it claims the records stored before owners were kept. */
   claimOwnerlessRecords: (() => {}) as (owner: RecordOwner) => void,
   /** Load the community list and fill both selectors, under the current user's access. */

@@ -107,10 +107,8 @@ function initTrackingControls(): void {
 export function provideSeams(): void {
   provide({
     hasPendingFieldReports,
-    syncFieldReports: () => {
-      syncSupervisionFromHome();
-      return syncCorrecoes({ deferSummary: true });
-    },
+    syncCorrections: () => syncCorrecoes({ deferSummary: true }),
+    syncSupervisionReports: syncSupervisionFromHome,
     openSupervision,
     startTracking: startLocationTracking,
     stopTracking: stopTrackingForLogout,

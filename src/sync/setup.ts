@@ -133,9 +133,11 @@ export const { handleEditRegistration, handleDeleteRegistration, handleResyncReg
  */
 async function retrySync(): Promise<void> {
   const registrations = await syncRegistrations({ deferSummary: true });
-  const corrections = getToken() ? await seams.syncFieldReports() : null;
+  const corrections = getToken() ? await seams.syncCorrections() : null;
   const summary = joinSummaries(registrations, corrections);
   if (summary) showAlert(summary.message, summary.type);
+  // The supervision reports' summary joins this one when their upload ends.
+  if (getToken()) seams.syncSupervisionReports();
 }
 
 export function provideSeams(): void {
