@@ -3,22 +3,12 @@
 // edited or sent by another. Also the failures that must stay readable, and the device checks
 // that must match what the server accepts.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { DEMO, expect, login, test } from './fixtures';
 import { goHome, logout, openMapOfFirstCommunity, screen, startHere, tapLot } from './flows';
+import { readServerDb } from './server-db';
 
 const BRUNO = { name: 'Bruno Turno', email: 'bruno.turno@terrana.demo', password: 'turno-da-tarde-42' };
 const OTHERS_LINE = (n: number) => `${n} cadastro(s) de outro(s) cadastrador(es) aguardam o login de quem os fez.`;
-
-function readServerDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** Units on the server by the e-mail of the agent who uploaded them. */
 function unitsByAuthor(dataDir: string): Record<string, number> {
@@ -43,20 +33,20 @@ async function ensureSecondAgent(baseURL: string): Promise<void> {
   });
 }
 
-/** An "ausente" registration on the lot near the middle of the map, saved by "Continuar". */
-async function registerAbsent(page: Page): Promise<void> {
+/** An "ausente" registration on the lot near the middle of the map, saved by "Continuar" (`tap`: how it is pressed). */
+async function registerAbsent(page: Page, tap: 'click' | 'dblclick' = 'click'): Promise<void> {
   await tapLot(page);
   await startHere(page);
   const property = screen(page, 'property');
   await property.getByLabel('Tipo de cadastro').selectOption('ausente');
   await property.getByRole('button', { name: 'N/A (Número)' }).click();
   await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
-  await property.getByRole('button', { name: 'Continuar' }).click();
+  await property.getByRole('button', { name: 'Continuar' })[tap]();
   await expect(screen(page, 'map')).toBeVisible();
 }
 
-/** A "presente" registration with one resident. */
-async function registerPresent(page: Page, name: string, cpf: string): Promise<void> {
+/** From a tap on a lot through the property step of a "presente" unit to the residents screen. */
+async function openResidentsOfNewUnit(page: Page, years = '5'): Promise<Locator> {
   await tapLot(page);
   await startHere(page);
   const property = screen(page, 'property');
@@ -64,9 +54,16 @@ async function registerPresent(page: Page, name: string, cpf: string): Promise<v
   await property.getByRole('button', { name: 'N/A (Número)' }).click();
   await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
   await property.getByLabel('Forma de aquisição').selectOption('compra');
-  await property.getByLabel('Tempo de moradia (anos)').fill('5');
+  await property.getByLabel('Tempo de moradia (anos)').fill(years);
   await property.getByRole('button', { name: 'Continuar' }).click();
   const residents = screen(page, 'registration');
+  await expect(residents).toBeVisible();
+  return residents;
+}
+
+/** A "presente" registration with one resident. */
+async function registerPresent(page: Page, name: string, cpf: string): Promise<void> {
+  const residents = await openResidentsOfNewUnit(page);
   await residents.getByLabel('Nome completo *').fill(name);
   await residents.getByLabel('CPF *', { exact: true }).pressSequentially(cpf);
   await residents.getByLabel('Renda mensal (R$)').fill('1500,00');
@@ -209,16 +206,7 @@ test.describe('tracking at logout', () => {
 test('what the device takes is what the server takes: a long name stops at the limit, a pasted CPF is cleaned', async ({ page }) => {
   await login(page, DEMO.agent);
   await openMapOfFirstCommunity(page);
-  await tapLot(page);
-  await startHere(page);
-  const property = screen(page, 'property');
-  await property.getByLabel('Tipo de cadastro').selectOption('presente');
-  await property.getByRole('button', { name: 'N/A (Número)' }).click();
-  await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
-  await property.getByLabel('Forma de aquisição').selectOption('compra');
-  await property.getByLabel('Tempo de moradia (anos)').fill('5');
-  await property.getByRole('button', { name: 'Continuar' }).click();
-  const residents = screen(page, 'registration');
+  const residents = await openResidentsOfNewUnit(page);
   const name = residents.getByLabel('Nome completo *');
   await expect(name).toHaveAttribute('maxlength', '200');
   await name.pressSequentially('A'.repeat(300));
@@ -240,14 +228,7 @@ test('a double tap on "Continuar" saves once and the message stays', async ({ pa
   await login(page, DEMO.agent);
   await openMapOfFirstCommunity(page);
   await context.setOffline(true);
-  await tapLot(page);
-  await startHere(page);
-  const property = screen(page, 'property');
-  await property.getByLabel('Tipo de cadastro').selectOption('ausente');
-  await property.getByRole('button', { name: 'N/A (Número)' }).click();
-  await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
-  await property.getByRole('button', { name: 'Continuar' }).dblclick();
-  await expect(screen(page, 'map')).toBeVisible();
+  await registerAbsent(page, 'dblclick');
   await expect(page.getByRole('alert')).toHaveText('Cadastro salvo.');
   // The saved lot says so, and a second unit on it is asked about.
   await expect(page.getByRole('status').filter({ hasText: 'Este lote já tem cadastro: Ausente.' })).toBeVisible();
@@ -267,16 +248,8 @@ test('a double tap on "Continuar" saves once and the message stays', async ({ pa
 test('the back button returns to the previous screen, keeping the draft', async ({ page }) => {
   await login(page, DEMO.agent);
   await openMapOfFirstCommunity(page);
-  await tapLot(page);
-  await startHere(page);
+  await openResidentsOfNewUnit(page, '7');
   const property = screen(page, 'property');
-  await property.getByLabel('Tipo de cadastro').selectOption('presente');
-  await property.getByRole('button', { name: 'N/A (Número)' }).click();
-  await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
-  await property.getByLabel('Forma de aquisição').selectOption('compra');
-  await property.getByLabel('Tempo de moradia (anos)').fill('7');
-  await property.getByRole('button', { name: 'Continuar' }).click();
-  await expect(screen(page, 'registration')).toBeVisible();
   await page.goBack();
   await expect(property).toBeVisible();
   await expect(property.getByLabel('Tempo de moradia (anos)')).toHaveValue('7');
