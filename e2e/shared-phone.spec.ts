@@ -275,10 +275,17 @@ test('two tabs pressing "Tentar sincronizar" together send each record once', as
       if (r.method() === 'POST' && r.url().endsWith('/api/unidades')) posted.push((r.postDataJSON() as { clientRecordId: string }).clientRecordId);
     });
   }
+  // A slow network keeps the first tab's upload under way while the second tab starts its own.
+  await context.route('**/api/unidades', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
   await context.setOffline(false);
+  // Dispatched, not clicked: a click waits for the tab in the background to paint, and the
+  // other tab would be done before it started.
   await Promise.all([
-    page.getByRole('button', { name: 'Tentar sincronizar' }).click(),
-    second.getByRole('button', { name: 'Tentar sincronizar' }).click(),
+    page.getByRole('button', { name: 'Tentar sincronizar' }).dispatchEvent('click'),
+    second.getByRole('button', { name: 'Tentar sincronizar' }).dispatchEvent('click'),
   ]);
   await expect(page.getByRole('alert')).toBeVisible();
   await expect(second.getByRole('alert')).toBeVisible();
