@@ -1,0 +1,80 @@
+// SIGTERM while 20 uploads with photos are on their way: each one is answered (stored) or
+// refused with a clean 503 to be sent again, none is half stored, and the process exits 0.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openSqlDatabase } from '../db/database';
+import { httpLogin, noisyPhotos, photoUploadBody, startServerProcess } from '../spawned-server';
+import { DEMO_LOGINS, testDatabaseEnv, validCpf } from '../test-helpers';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'terrana-parada-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const databaseEnv: Record<string, string | undefined> = { ...testDatabaseEnv(), DATA_DIR: dataDir };
+const METRICS_TOKEN = 'token-de-metricas-da-parada';
+
+/** Uploads the server holds now: being read or stored, waiting, or already answered. */
+async function uploadsSeen(origin: string): Promise<number> {
+  const text = await (await fetch(`${origin}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+  return text
+    .split('\n')
+    .filter((line) => /^terrana_(upload_active|upload_waiting|uploads_stored_total|uploads_refused_total)[ {]/.test(line))
+    .reduce((sum, line) => sum + Number(line.split(' ').at(-1)), 0);
+}
+
+describe('a stop signal during uploads', () => {
+  it('answers or cleanly refuses each of 20 uploads, stores none by half, and exits 0', async () => {
+    const server = await startServerProcess({
+      ...databaseEnv,
+      STATIC_DIR: join(dataDir, 'sem-cliente'),
+      METRICS_TOKEN,
+      UPLOAD_CONCURRENCY: '2',
+      SHUTDOWN_DRAIN_SECONDS: '0',
+      SHUTDOWN_GRACE_SECONDS: '30',
+      LOG_LEVEL: 'info',
+    });
+    const photos = await noisyPhotos(4, 900, 700);
+    const token = await httpLogin(server.origin, DEMO_LOGINS.agent);
+    const answers = Array.from({ length: 20 }, (_, i) =>
+      fetch(`${server.origin}/api/unidades`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: photoUploadBody(i + 1, photos, validCpf(i + 1)),
+      }).then(
+        async (res) => ({ status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { success: boolean; error?: string } }),
+        (error: unknown) => ({ status: 0, retryAfter: null, body: { success: false, error: String(error) } }),
+      ),
+    );
+    // Every upload has reached the server before the signal.
+    const deadline = Date.now() + 20_000;
+    while ((await uploadsSeen(server.origin)) < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const exitCode = await server.stop('SIGTERM');
+    const results = await Promise.all(answers);
+
+    expect(exitCode).toBe(0);
+    const stored = results.filter((r) => r.status === 200 || r.status === 201);
+    const refused = results.filter((r) => r.status === 503);
+    expect(stored.length + refused.length, JSON.stringify(results.filter((r) => ![200, 201, 503].includes(r.status)))).toBe(20);
+    for (const r of stored) expect(r.body.success).toBe(true);
+    for (const r of refused) {
+      expect(r.body).toMatchObject({ success: false, error: expect.stringMatching(/^Servidor ocupado/) });
+      expect(r.retryAfter).toBe('30');
+    }
+    expect(stored.length).toBeGreaterThan(0);
+    expect(server.output()).toContain('servidor encerrado');
+
+    const db = await openSqlDatabase({ dataDir, databaseUrl: databaseEnv.DATABASE_URL, schema: databaseEnv.DATABASE_SCHEMA });
+    const rows = (await db.all<{ arquivo: string }>('SELECT arquivo FROM imagens')).map((r) => r.arquivo);
+    const units = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM unidades'))!.n;
+    const whole = (await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM unidades u WHERE (SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id) = 1
+         AND (SELECT COUNT(*) FROM imagens i WHERE i.unidade_id = u.id) = 4`,
+    ))!.n;
+    await db.close();
+    expect(Number(units)).toBe(stored.length);
+    expect(Number(whole)).toBe(stored.length);
+    // A graceful stop leaves no pending file: every file is a row's, under its final name.
+    const files = existsSync(join(dataDir, 'imagens')) ? readdirSync(join(dataDir, 'imagens')) : [];
+    expect(files.sort()).toEqual([...rows].sort());
+  }, 90_000);
+});
