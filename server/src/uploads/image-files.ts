@@ -102,6 +102,8 @@ export interface ImageFileStore {
    * file that no row names.
    */
   sweep(isReferenced: (name: string) => Promise<boolean>, pendingGraceMs?: number): Promise<{ completed: number; removed: number }>;
+  /** Writes a final file under the name a row gives it (restoring a backup); refuses other names and existing files. */
+  put?(name: string, bytes: Buffer): Promise<void>;
   /** Writes and removes a small file of a name no sweep takes; throws when the store cannot be written. */
   checkWritable?(): Promise<void>;
   /** Removes the folder when it was a temporary one (in-memory databases). */
@@ -205,6 +207,10 @@ export function createImageFileStore(dataDir: string, folder = 'imagens', now: (
         removed += 1;
       }
       return { completed, removed };
+    },
+    async put(name, bytes) {
+      if (!STORED_FILE_PATTERN.test(name)) throw new Error(`Nome de arquivo inesperado: ${name}.`);
+      await writeFile(join(dir, name), bytes, { flag: 'wx' });
     },
     async checkWritable() {
       const probe = join(dir, probeFileName());
