@@ -19,12 +19,16 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts `server/src/main.ts` with the demo passwords and `env`, and waits until it answers. */
-export async function startServerProcess(env: Record<string, string | undefined>, port?: number): Promise<ServerProcess> {
+/**
+ * Starts `server/src/main.ts` (through tsx), or the compiled `compiledEntry` with Node alone,
+ * with the demo passwords and `env`, and waits until it answers.
+ */
+export async function startServerProcess(env: Record<string, string | undefined>, port?: number, compiledEntry?: string): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort());
   const origin = `http://127.0.0.1:${listenPort}`;
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const args = compiledEntry ? [compiledEntry] : ['--import', 'tsx', 'server/src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...DEMO_PASSWORD_ENV, LOG_LEVEL: 'warn', ...env, PORT: String(listenPort), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
