@@ -1,9 +1,12 @@
 // The reference server as a process of its own, for tests of what only a real process shows:
 // signals, exit codes, its log on standard output, several processes on one database.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../e2e/server-harness';
-import { DEMO_PASSWORD_ENV } from './test-helpers';
+import { openSqlDatabase } from './db/database';
+import { DEMO_PASSWORD_ENV, validCpf } from './test-helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -81,6 +84,39 @@ export function photoUploadBody(n: number, photos: string[], cpf: string): strin
     property: { block: '7', lot: String(n), registrationType: 'presente', facadePhoto: { dataUrl: photos[0] } },
     people: [{ nome: `Pessoa ${n}`, cpf, documents: photos.slice(1).map((dataUrl, k) => ({ type: 'rg_document', side: k ? 'verso' : 'frente', dataUrl })) }],
   });
+}
+
+/** Sends `count` uploads of units first…first+count-1 at once, each with the photos; one promise of an answer per upload. */
+export function sendUploads(origin: string, token: string, count: number, photos: string[], first = 1): Array<Promise<Response>> {
+  return Array.from({ length: count }, (_, i) =>
+    fetch(`${origin}/api/unidades`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: photoUploadBody(first + i, photos, validCpf(first + i)),
+    }),
+  );
+}
+
+/** What a data folder and database hold after uploads: units, those whole, and the file names of the image rows and of the folder. */
+export async function storedUploads(
+  dataDir: string,
+  databaseEnv: Record<string, string | undefined>,
+  photosPerUnit: number,
+): Promise<{ units: number; whole: number; rows: string[]; files: string[] }> {
+  const db = await openSqlDatabase({ dataDir, databaseUrl: databaseEnv.DATABASE_URL, schema: databaseEnv.DATABASE_SCHEMA });
+  try {
+    const rows = (await db.all<{ arquivo: string }>('SELECT arquivo FROM imagens')).map((r) => r.arquivo);
+    const units = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM unidades'))!.n;
+    const whole = (await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM unidades u WHERE (SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id) = 1
+         AND (SELECT COUNT(*) FROM imagens i WHERE i.unidade_id = u.id) = ?`,
+      [photosPerUnit],
+    ))!.n;
+    const folder = join(dataDir, 'imagens');
+    return { units: Number(units), whole: Number(whole), rows, files: existsSync(folder) ? readdirSync(folder) : [] };
+  } finally {
+    await db.close();
+  }
 }
 
 /** Logs in over HTTP and returns the bearer token. */

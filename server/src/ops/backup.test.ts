@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBackup } from '../cli/backup';
 import { runRestore } from '../cli/restore';
 import { DATABASE_FILE } from '../db/database';
-import { httpLogin, noisyPhotos, photoUploadBody, startServerProcess, type ServerProcess } from '../spawned-server';
-import { DEMO_LOGINS, testDatabaseEnv, testPostgresUrl, validCpf } from '../test-helpers';
+import { httpLogin, noisyPhotos, sendUploads, startServerProcess, type ServerProcess } from '../spawned-server';
+import { DEMO_LOGINS, testDatabaseEnv, testPostgresUrl } from '../test-helpers';
 import { MANIFEST_FILE, type Manifest } from './backup';
 
 const root = mkdtempSync(join(tmpdir(), 'terrana-copia-'));
@@ -50,13 +50,7 @@ beforeAll(async () => {
   try {
     const photos = await noisyPhotos(3, 600, 400);
     const token = await httpLogin(server.origin, DEMO_LOGINS.agent);
-    const uploads = Array.from({ length: 10 }, (_, i) =>
-      fetch(`${server.origin}/api/unidades`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: photoUploadBody(i + 1, photos, validCpf(i + 1)),
-      }).then((res) => res.status),
-    );
+    const uploads = sendUploads(server.origin, token, 10, photos).map((sent) => sent.then((res) => res.status));
     const { out } = quiet();
     // Once the first upload is in, while the others are still being stored.
     while (!existsSync(join(sourceEnv.DATA_DIR!, 'imagens')) || readdirSync(join(sourceEnv.DATA_DIR!, 'imagens')).length === 0) {

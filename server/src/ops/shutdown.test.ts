@@ -1,12 +1,11 @@
 // SIGTERM while 20 uploads with photos are on their way: each one is answered (stored) or
 // refused with a clean 503 to be sent again, none is half stored, and the process exits 0.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqlDatabase } from '../db/database';
-import { httpLogin, noisyPhotos, photoUploadBody, startServerProcess } from '../spawned-server';
-import { DEMO_LOGINS, testDatabaseEnv, validCpf } from '../test-helpers';
+import { httpLogin, noisyPhotos, sendUploads, startServerProcess, storedUploads } from '../spawned-server';
+import { DEMO_LOGINS, testDatabaseEnv } from '../test-helpers';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'terrana-parada-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -35,12 +34,8 @@ describe('a stop signal during uploads', () => {
     });
     const photos = await noisyPhotos(4, 900, 700);
     const token = await httpLogin(server.origin, DEMO_LOGINS.agent);
-    const answers = Array.from({ length: 20 }, (_, i) =>
-      fetch(`${server.origin}/api/unidades`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: photoUploadBody(i + 1, photos, validCpf(i + 1)),
-      }).then(
+    const answers = sendUploads(server.origin, token, 20, photos).map((sent) =>
+      sent.then(
         async (res) => ({ status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { success: boolean; error?: string } }),
         (error: unknown) => ({ status: 0, retryAfter: null, body: { success: false, error: String(error) } }),
       ),
@@ -63,18 +58,10 @@ describe('a stop signal during uploads', () => {
     expect(stored.length).toBeGreaterThan(0);
     expect(server.output()).toContain('servidor encerrado');
 
-    const db = await openSqlDatabase({ dataDir, databaseUrl: databaseEnv.DATABASE_URL, schema: databaseEnv.DATABASE_SCHEMA });
-    const rows = (await db.all<{ arquivo: string }>('SELECT arquivo FROM imagens')).map((r) => r.arquivo);
-    const units = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM unidades'))!.n;
-    const whole = (await db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM unidades u WHERE (SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id) = 1
-         AND (SELECT COUNT(*) FROM imagens i WHERE i.unidade_id = u.id) = 4`,
-    ))!.n;
-    await db.close();
-    expect(Number(units)).toBe(stored.length);
-    expect(Number(whole)).toBe(stored.length);
+    const state = await storedUploads(dataDir, databaseEnv, 4);
+    expect(state.units).toBe(stored.length);
+    expect(state.whole).toBe(stored.length);
     // A graceful stop leaves no pending file: every file is a row's, under its final name.
-    const files = existsSync(join(dataDir, 'imagens')) ? readdirSync(join(dataDir, 'imagens')) : [];
-    expect(files.sort()).toEqual([...rows].sort());
+    expect(state.files.sort()).toEqual([...state.rows].sort());
   }, 90_000);
 });
