@@ -1,11 +1,15 @@
 // SIGTERM while 20 uploads with photos are on their way: each one is answered (stored) or
 // refused with a clean 503 to be sent again, none is half stored, and the process exits 0.
+// And an upload that outlives the grace period is cut, with exit code 1.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { httpLogin, noisyPhotos, sendUploads, startServerProcess, storedUploads } from '../spawned-server';
-import { DEMO_LOGINS, testDatabaseEnv } from '../test-helpers';
+import { buildTestApp, DEMO_LOGINS, loginToken, testDatabaseEnv } from '../test-helpers';
+import { shutDownGracefully } from './shutdown';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'terrana-parada-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -64,4 +68,29 @@ describe('a stop signal during uploads', () => {
     // A graceful stop leaves no pending file: every file is a row's, under its final name.
     expect(state.files.sort()).toEqual([...state.rows].sort());
   }, 90_000);
+});
+
+describe('the grace period', () => {
+  it('fails readiness during the drain, then cuts an upload that outlives the grace period and gives exit code 1', async () => {
+    const { app } = await buildTestApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const token = await loginToken(app, DEMO_LOGINS.agent);
+    // An upload whose body stops arriving halfway.
+    const socket = connect(port, '127.0.0.1');
+    const cut = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(
+      `POST /api/unidades HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"clientRecordId":',
+    );
+    while (app.uploadGate.load().active === 0) await new Promise((r) => setTimeout(r, 10));
+
+    const stopping = shutDownGracefully(app, 'SIGTERM', { drainMs: 300, graceMs: 300 });
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(ready.headers.get('connection')).toBe('close');
+    expect(((await ready.json()) as { failed: string }).failed).toBe('shutdown');
+    expect(await stopping).toBe(1);
+    await cut;
+  });
 });

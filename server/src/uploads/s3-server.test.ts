@@ -1,6 +1,7 @@
 // Photos in an S3-compatible server on loopback, reached by the SDK's real HTTP client: the
-// road of one registration from upload to the ficha PDF, a row whose object went missing, and
-// the start-up sweep after a crash left objects behind.
+// road of one registration from upload to the ficha PDF, a row whose object went missing, the
+// start-up sweep after a crash left objects behind, readiness without the bucket, and a backup
+// of the bucket restored elsewhere.
 import { CopyObjectCommand, DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,9 @@ import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
 import { CPF_JOAO, PNG_DATA_URL, reviewClient } from '../routes/review-fixtures';
-import { buildTestApp, testDatabaseEnv } from '../test-helpers';
+import { runBackup } from '../cli/backup';
+import { runRestore } from '../cli/restore';
+import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';
 import { startLocalS3Server, type LocalS3Server } from './local-s3-server';
 
 let s3: LocalS3Server;
@@ -101,6 +104,49 @@ describe('photos in a local S3-compatible server', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('make readiness fail naming the photo store once the bucket cannot be reached', async () => {
+    const own = await startLocalS3Server();
+    const { app } = await buildTestApp({}, own.env());
+    try {
+      const ready = await app.inject({ url: '/readyz' });
+      expect(ready.json()).toMatchObject({ status: 'pronto', checks: { photoStore: 'ok' } });
+      await own.stop();
+      const gone = await app.inject({ url: '/readyz' });
+      expect(gone.statusCode).toBe(503);
+      expect(gone.json()).toMatchObject({ failed: 'photoStore', checks: { database: 'ok', photoStore: 'falha' } });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.runIf(testBackend() === 'sqlite')('are backed up from the bucket and restored into another prefix, checksums and all', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'terrana-s3-copia-'));
+    const source: Record<string, string> = { DATA_DIR: join(root, 'origem'), ...s3.env() };
+    const target: Record<string, string> = { DATA_DIR: join(root, 'destino'), ...s3.env() };
+    const quiet = { log: () => {}, error: () => {} };
+    try {
+      const first = await buildTestApp({}, source);
+      const id = await (await reviewClient(first.app)).upload();
+      await first.app.close();
+      expect(await runBackup(['--to', join(root, 'copia')], source, quiet)).toBe(0);
+      expect(await runRestore(['--from', join(root, 'copia')], target, quiet)).toBe(0);
+
+      const stored = await keysUnder(`${source.S3_PREFIX}imagens/`);
+      expect(await keysUnder(`${target.S3_PREFIX}imagens/`)).toEqual(stored);
+      const restored = await buildTestApp({}, target);
+      try {
+        const client = await reviewClient(restored.app);
+        for (const file of stored) {
+          expect((await client.call('admin', 'GET', `/api/unidades/${id}/documentos/${file}`)).statusCode).toBe(200);
+        }
+      } finally {
+        await restored.app.close();
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });
