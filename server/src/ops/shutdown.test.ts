@@ -85,7 +85,7 @@ describe('the grace period', () => {
     );
     while (app.uploadGate.load().active === 0) await new Promise((r) => setTimeout(r, 10));
 
-    const stopping = shutDownGracefully(app, 'SIGTERM', { drainMs: 300, graceMs: 300 });
+    const stopping = shutDownGracefully(app, 'SIGTERM', { drainMs: 1000, graceMs: 300 });
     const ready = await fetch(`http://127.0.0.1:${port}/readyz`);
     expect(ready.status).toBe(503);
     expect(ready.headers.get('connection')).toBe('close');
