@@ -119,7 +119,7 @@ export class SqliteDatabase implements SqlDatabase {
    */
   private async whenIdle<T>(work: () => T): Promise<T> {
     assertOutsideTransaction(this);
-    await this.untilUnlocked();
+    while (this.locked) await this.waitForUnlock();
     return work();
   }
 
@@ -139,11 +139,11 @@ export class SqliteDatabase implements SqlDatabase {
     return this.whenIdle(() => this.connection.exec(sql)).then(() => undefined);
   }
 
-  private async untilUnlocked(): Promise<void> {
-    if (!this.locked) return;
+  /** Waits for the running transaction to end, counting the wait (the metrics show it). */
+  private async waitForUnlock(): Promise<void> {
     this.waiters += 1;
     try {
-      while (this.locked) await this.lock;
+      await this.lock;
     } finally {
       this.waiters -= 1;
     }
@@ -151,7 +151,7 @@ export class SqliteDatabase implements SqlDatabase {
 
   async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
     assertOutsideTransaction(this);
-    await this.untilUnlocked();
+    while (this.locked) await this.waitForUnlock();
     let release!: () => void;
     this.locked = true;
     this.lock = new Promise<void>((resolve) => (release = resolve));

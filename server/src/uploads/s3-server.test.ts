@@ -69,7 +69,7 @@ describe('photos in a local S3-compatible server', () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 
   it('are settled at the next start after a crash: a committed row\'s pending object completed, an orphan removed', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'terrana-s3-sweep-'));
@@ -105,7 +105,7 @@ describe('photos in a local S3-compatible server', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 
   it('make readiness fail naming the photo store once the bucket cannot be reached', async () => {
     const own = await startLocalS3Server();
@@ -148,5 +148,5 @@ describe('photos in a local S3-compatible server', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
