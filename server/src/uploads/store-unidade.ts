@@ -3,7 +3,7 @@
 // only once the transaction has committed and are removed when it fails; the files an update
 // replaced are removed after the commit. A crash in between leaves only pending files or
 // unnamed ones, which the start-up sweep settles.
-import type { MoradorResponse, UnidadeResponse } from '../../../src/shared/unidades-api';
+import { CORRECTED_ON_SERVER, type MoradorResponse, type UnidadeResponse } from '../../../src/shared/unidades-api';
 import { canAccessCommunity } from '../auth/guard';
 import { MESSAGES } from '../messages';
 import { createHistoricoRepository, type HistoricoRepository } from '../repositories/historico-repository';
@@ -54,7 +54,12 @@ function inTransaction<T>(deps: UnidadeStoreDeps, fn: (repos: TxRepos) => Promis
  */
 class StaleTarget extends Error {}
 
-type Refusal = { ok: false; status: number; error: string; cpf?: string };
+type Refusal = { ok: false; status: number; error: string; cpf?: string; conflito?: typeof CORRECTED_ON_SERVER; unidadeId?: number };
+
+/** The refusal of an upload that would undo a correction made on the server since the owner's last upload. */
+function correctedOnServer(unidadeId: number): Refusal {
+  return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer, conflito: CORRECTED_ON_SERVER, unidadeId };
+}
 
 /**
  * The target read again inside the transaction and held until it ends, so that a concurrent
@@ -65,13 +70,11 @@ async function lockTarget(repos: TxRepos, target: UnidadeRecord): Promise<Unidad
   if (!current) throw new StaleTarget();
   // Someone corrected the unit on the server since the owner's last upload: sending the
   // device's copy would silently undo that correction.
-  if (current.revisao !== current.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
+  if (current.revisao !== current.revisaoEnvio) return correctedOnServer(current.id);
   return current;
 }
 
-export type StoreResult =
-  | { ok: true; created: boolean; unidadeId: number }
-  | { ok: false; status: number; error: string; cpf?: string };
+export type StoreResult = { ok: true; created: boolean; unidadeId: number } | Refusal;
 
 /** Owners change their own units; administrators and super administrators any unit. */
 export function mayChangeUnidade(user: UserRecord, unidade: UnidadeRecord): boolean {
@@ -207,7 +210,7 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   const target = await targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
   // Checked here to spare writing the files, and again inside the transaction.
-  if (target && target.revisao !== target.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
+  if (target && target.revisao !== target.revisaoEnvio) return correctedOnServer(target.id);
   if (input.keepResidents) return storeUnitFieldsOnly(deps, user, target, input);
   const taken = await cpfTaken(deps, user, input, target);
   if (taken) return taken;
