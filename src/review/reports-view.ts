@@ -243,7 +243,7 @@ function historySection(unitId: string | number): HTMLElement {
               'ol',
               { className: 'reports-history' },
               entries.map((entry) => {
-                const line = describeHistorico(entry);
+                const line = describeHistorico(entry, { comunidadesMap: getComunidadesMap() });
                 return el('li', {}, [
                   el('p', { className: 'reports-history-heading', text: line.heading }),
                   line.changes.length ? el('ul', {}, line.changes.map((c) => el('li', { text: c }))) : null,
