@@ -44,8 +44,9 @@ function decisionForm(unit: ReportUnit, proposal: PropostaEntry, onDecided: () =
     busy(true);
     apiDecideProposta(unit.id!, proposal.id, body).then(
       () => {
-        showAlert(done, 'success');
+        // The reload clears the alert bar as it starts: the message comes after it.
         onDecided();
+        showAlert(done, 'success');
       },
       (err: unknown) => {
         // A stale revision keeps the choices: the reviewer reloads and chooses again.
