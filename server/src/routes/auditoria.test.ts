@@ -4,9 +4,8 @@ import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AcessoEntry, UnidadeExcluida } from '../../../src/shared/auditoria-api';
-import type { ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
 import { buildTestApp } from '../test-helpers';
-import { CPF_JOAO, reviewClient, type ReviewClient } from './review-fixtures';
+import { CPF_JOAO, firstFeedUnit, reviewClient, type ReviewClient } from './review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;
@@ -21,9 +20,7 @@ afterEach(async () => {
   await app.close();
 });
 
-async function unit(): Promise<ReportUnit> {
-  return ((await client.call('admin', 'GET', '/api/report/unidades')).json() as ReportFeedResponse).data[0]!.unidades[0]!;
-}
+const unit = () => firstFeedUnit(client);
 
 async function log(query = ''): Promise<AcessoEntry[]> {
   const res = await client.call('superAdmin', 'GET', `/api/admin/acessos${query}`);

@@ -4,10 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PropostaAuthorResponse, PropostaEntry } from '../../../src/shared/propostas-api';
-import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
 import { STALE_REVISION_MESSAGE, VERIFICATION_REOPENED_MESSAGE } from '../../../src/shared/report-api';
 import { buildTestApp, validCpf } from '../test-helpers';
-import { CPF_ANA, CPF_JOAO, reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
+import { CPF_ANA, CPF_JOAO, firstFeedUnit, reviewClient, type ReviewClient, unitHistory, uploadBody } from './review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;
@@ -21,13 +20,9 @@ afterEach(async () => {
   await app.close();
 });
 
-async function unit(): Promise<ReportUnit> {
-  return ((await client.call('admin', 'GET', '/api/report/unidades')).json() as ReportFeedResponse).data[0]!.unidades[0]!;
-}
+const unit = () => firstFeedUnit(client);
 
-async function history(id: number): Promise<HistoricoEntry[]> {
-  return ((await client.call('admin', 'GET', `/api/unidades/${id}/historico`)).json() as { historico: HistoricoEntry[] }).historico;
-}
+const history = (id: number) => unitHistory(client, id);
 
 /** The device's edit: another number and notes, João's phone changed, a new resident. */
 function deviceVersion(id: number) {

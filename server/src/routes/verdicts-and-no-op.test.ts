@@ -2,10 +2,10 @@
 // that changes nothing writes nothing.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HistoricoEntry, ReportMorador, ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
+import type { ReportMorador, ReportUnit } from '../../../src/shared/report-api';
 import { STALE_REVISION_MESSAGE, VERIFICATION_REOPENED_MESSAGE } from '../../../src/shared/report-api';
 import { buildTestApp } from '../test-helpers';
-import { CPF_JOAO, PNG_DATA_URL, reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
+import { CPF_JOAO, firstFeedUnit, PNG_DATA_URL, reviewClient, type ReviewClient, unitHistory, uploadBody } from './review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;
@@ -19,16 +19,11 @@ afterEach(async () => {
   await app.close();
 });
 
-async function unit(): Promise<ReportUnit> {
-  const res = await client.call('admin', 'GET', '/api/report/unidades');
-  return (res.json() as ReportFeedResponse).data[0]!.unidades[0]!;
-}
+const unit = () => firstFeedUnit(client);
 
 const joaoOf = (u: ReportUnit): ReportMorador => u.moradores!.find((m) => m.cpf === CPF_JOAO)!;
 
-async function history(id: number): Promise<HistoricoEntry[]> {
-  return ((await client.call('admin', 'GET', `/api/unidades/${id}/historico`)).json() as { historico: HistoricoEntry[] }).historico;
-}
+const history = (id: number) => unitHistory(client, id);
 
 async function verify(pessoaId: unknown, revisao: number) {
   return client.call('superAdmin', 'PUT', `/api/pessoas/${String(pessoaId)}/verificacao`, { status: 'verificado', revisao });
