@@ -186,5 +186,10 @@ describe('"Usar versão do servidor"', () => {
       expect((await client.call(who, 'POST', `/api/unidades/${id}/propostas`, deviceVersion(id))).statusCode).toBe(403);
     }
     expect((await client.call('agent', 'POST', '/api/unidades/999/propostas', deviceVersion(999))).statusCode).toBe(404);
+    // The owner, once held to another community, reaches the unit no more.
+    const agent = (await app.repos.users.findByEmail('agente@terrana.demo'))!;
+    await app.repos.users.update(agent.id, { acesso_comunidades: [2] });
+    const res = await client.call('agent', 'POST', `/api/unidades/${id}/propostas`, deviceVersion(id));
+    expect([res.statusCode, res.json()]).toEqual([403, { success: false, error: 'Você não tem acesso a esta comunidade.' }]);
   });
 });
