@@ -46,4 +46,8 @@ test('a ficha PDF shows in "Registro de acessos", filtered by action and exporte
   // The export itself is recorded.
   await panel.getByLabel('Ação').selectOption({ label: 'Registro de acessos exportado' });
   await expect(panel.getByRole('row').filter({ hasText: 'Carla Supervisora' }).first()).toContainText('Filtros: ação Ficha PDF; ');
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect(panel.getByLabel('Usuário')).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 });

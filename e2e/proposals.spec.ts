@@ -87,6 +87,8 @@ test('a refused re-upload goes to the coordination, is applied in part, and the 
   await expect(unitGroup.getByRole('row', { name: /Número/ })).toContainText('4645A');
   const person = proposal.getByRole('group', { name: `Morador: ${name} (CPF ***.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-**)` });
   await expect(person.getByRole('row', { name: /Telefone/ })).toContainText('9299999000092988881111');
+  await admin.setViewportSize({ width: 360, height: 640 });
+  expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   // Part of it: the phone, not the number.
   await person.getByRole('checkbox', { name: 'Telefone' }).check();
   await proposal.getByRole('button', { name: 'Aplicar' }).click();
