@@ -1,5 +1,6 @@
 // Bodies of the proposal calls: a field agent's version of a unit that was corrected on the
 // server, sent to the coordination, and the administrators' decision on it.
+import type { MoradorResponse, UnidadeResponse } from './unidades-api';
 
 export type PropostaStatus = 'pendente' | 'aplicada' | 'descartada' | 'retirada';
 
@@ -66,8 +67,8 @@ export interface PropostaDecisionBody {
 export interface PropostaAuthorResponse {
   success: true;
   proposta: PropostaEntry;
-  unidade?: import('./unidades-api').UnidadeResponse;
-  moradores?: Array<import('./unidades-api').MoradorResponse>;
+  unidade?: UnidadeResponse;
+  moradores?: MoradorResponse[];
 }
 
 export const PROPOSAL_MESSAGES = {

@@ -16,7 +16,7 @@ import type { PessoaRecord } from '../repositories/pessoas-repository';
 import { createPropostasRepository, type PropostaDados, type PropostaRecord, type PropostasRepository } from '../repositories/propostas-repository';
 import type { UnidadeEdit, UnidadeRecord } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
-import type { UploadInput } from '../uploads/unidade-payload';
+import { UPLOAD_MESSAGES, type UploadInput } from '../uploads/unidade-payload';
 import { diffFields, EDIT_MESSAGES, pessoaFieldsForHistory, unidadeFieldsForHistory } from './changes';
 import { author, createReviewRepos, reopenVerification, type EditResult, type ReviewRepos } from './edit-service';
 
@@ -200,7 +200,8 @@ export async function decideProposal(
       return { ok: true, value: proposalEntry((await r.propostas.findById(p.id))!) };
     });
   } catch (err) {
-    if (isUniqueViolation(err, 'pessoas_cpf', 'pessoas.cpf')) return fail(409, 'CPF já cadastrado em outra unidade.');
+    // A resident only the device held, whose CPF another unit took meanwhile.
+    if (isUniqueViolation(err, 'pessoas_cpf', 'pessoas.cpf')) return fail(409, UPLOAD_MESSAGES.cpfTaken);
     throw err;
   }
 }
