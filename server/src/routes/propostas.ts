@@ -97,7 +97,11 @@ export default async function propostasRoutes(app: FastifyInstance): Promise<voi
     if (!proposal || proposal.unidadeId !== id) {
       return isReviewer(request) ? sendError(reply, 404, PROPOSAL_MESSAGES.notFound) : sendError(reply, 403, MESSAGES.adminOnly);
     }
-    if (!isReviewer(request) && proposal.userId !== request.user.id) return sendError(reply, 403, MESSAGES.adminOnly);
+    if (!isReviewer(request)) {
+      if (proposal.userId !== request.user.id) return sendError(reply, 403, MESSAGES.adminOnly);
+      const unit = await deps.unidades.findById(proposal.unidadeId);
+      if (unit?.comunidadeId != null && !canAccessCommunity(request.user, unit.comunidadeId)) return sendError(reply, 403, MESSAGES.communityDenied);
+    }
     readProposal.set(request, proposal);
   }
 
