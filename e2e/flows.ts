@@ -42,6 +42,20 @@ export async function tapLot(page: Page): Promise<void> {
   throw new Error('nenhum lote encontrado perto do centro do mapa');
 }
 
+/** The question "Cadastrar aqui" asks on a lot that already has a registration. */
+export const SECOND_UNIT_QUESTION = /Cadastrar outra unidade neste lote\?$/;
+
+/**
+ * "Cadastrar aqui". Tests share a server, so the lot under the finger may have a registration
+ * from an earlier test: the question of a second unit on it is answered yes.
+ */
+export async function startHere(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  const question = page.getByRole('alertdialog', { name: SECOND_UNIT_QUESTION });
+  await expect(question.or(page.getByRole('heading', { name: 'Identificar imóvel' }))).toBeVisible();
+  if (await question.isVisible()) await question.getByRole('button', { name: 'Confirmar' }).click();
+}
+
 /** Picks the photo in the file chooser that `button` opens. */
 export async function takePhoto(page: Page, button: Locator): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -71,8 +85,16 @@ export async function logout(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
 }
 
+/** From now on, every in-page yes/no question is answered "Confirmar" as soon as it shows. */
+export async function confirmEveryQuestion(page: Page): Promise<void> {
+  const question = page.getByRole('alertdialog');
+  await page.addLocatorHandler(question, async () => {
+    await question.getByRole('button', { name: 'Confirmar' }).click();
+  });
+}
+
 /** Answers the in-page yes/no dialog that asks `question`; it closes and the focus goes back. */
-export async function answerConfirm(page: Page, question: string, answer: 'Confirmar' | 'Cancelar'): Promise<void> {
+export async function answerConfirm(page: Page, question: string | RegExp, answer: 'Confirmar' | 'Cancelar'): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: question });
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: answer }).click();
