@@ -81,7 +81,7 @@ test('a refused re-upload goes to the coordination, is applied in part, and the 
   await view.getByText('Ana Agente', { exact: true }).click();
   const unit = view.locator('details').filter({ has: admin.getByText(`Quadra ${block} - Lote 09`, { exact: true }) }).last();
   await expect(unit.getByText('Proposta do aparelho', { exact: true }).first()).toBeVisible();
-  await unit.getByRole('button', { name: 'Ver proposta' }).click();
+  await view.getByRole('group', { name: `Ações: Quadra ${block} - Lote 09` }).last().getByRole('button', { name: 'Ver proposta' }).click();
   const proposal = view.getByRole('region', { name: 'Proposta do aparelho' });
   const unitGroup = proposal.getByRole('group', { name: 'Unidade' });
   await expect(unitGroup.getByRole('row', { name: /Número/ })).toContainText('4645A');

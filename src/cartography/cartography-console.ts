@@ -144,6 +144,7 @@ export async function loadAdminCartografia(force: boolean): Promise<void> {
   const result = await fetchCartografiaStatus(force);
   if (!current()) return;
   if (!result.ok) {
+    panel.summary.replaceChildren();
     return say(panel.list, failureText(result, 'Não foi possível carregar a cartografia.', 'Erro de conexão ao consultar a cartografia.', 'Erro de conexão ao consultar a cartografia.'));
   }
   renderSummary(panel.summary, statusSummary(result.data.resumo));
@@ -172,7 +173,11 @@ export async function loadCartoQualidade(): Promise<void> {
   reserveSummary(panel.summary, qualitySummary({}));
   const result = await loadReport<CartographyQuality>('/api/admin/cartografia/qualidade');
   if (!current()) return;
-  if (!result.ok) return say(panel.list, failureText(result, 'Não foi possível carregar a qualidade.', 'Erro ao avaliar a qualidade.', 'Erro de conexão ao avaliar a qualidade.'));
+  if (!result.ok) {
+    // A refused report shows no figures at all, not the places kept for them.
+    panel.summary.replaceChildren();
+    return say(panel.list, failureText(result, 'Não foi possível carregar a qualidade.', 'Erro ao avaliar a qualidade.', 'Erro de conexão ao avaliar a qualidade.'));
+  }
   renderSummary(panel.summary, qualitySummary(result.data.resumo));
   const cards = qualityCards(result.data.comunidades);
   if (cards.length === 0) return say(panel.list, qualityAllClear(result.data.comunidades));
@@ -187,7 +192,10 @@ export async function loadCartoCobertura(): Promise<void> {
   reserveSummary(panel.summary, coverageSummary({}));
   const result = await loadReport<CartographyCoverage>('/api/admin/cartografia/cobertura');
   if (!current()) return;
-  if (!result.ok) return say(panel.list, failureText(result, 'Não foi possível carregar a cobertura.', 'Erro ao calcular a cobertura.', 'Erro de conexão ao calcular a cobertura.'));
+  if (!result.ok) {
+    panel.summary.replaceChildren();
+    return say(panel.list, failureText(result, 'Não foi possível carregar a cobertura.', 'Erro ao calcular a cobertura.', 'Erro de conexão ao calcular a cobertura.'));
+  }
   // Best effort: which communities lack an orthophoto, for the priority mark.
   const status = await fetchCartografiaStatus(false);
   if (!current()) return;

@@ -5,7 +5,7 @@ import { viewBody } from '../core/shell';
 import { MAP_SELECT_ID } from './community-selectors';
 import { LEGEND_ENTRIES } from './legend';
 import { MAP_LAYER_CONFIG, MAP_LAYER_ORDER, type MapLayerKey } from './map-layer-config';
-import { MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { isTapRightAfterSwitch, MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import './map-view.css';
 
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
@@ -145,7 +145,11 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
   const canvas = el('div', { className: 'map-canvas', attrs: { id: MAP_CONTAINER_ID, role: 'region', 'aria-label': 'Mapa' } });
   const frame = el('div', { className: 'map-frame' });
   const startHere = el('button', { className: 'primary', text: START_HERE_LABEL, attrs: { type: 'button', hidden: true } });
-  startHere.addEventListener('click', onStartHere);
+  startHere.addEventListener('click', (event) => {
+    // The second tap of a double tap on "Continuar" lands here, on the map just shown.
+    if (event.detail > 1 && isTapRightAfterSwitch()) return;
+    onStartHere();
+  });
   const registeredNote = el('p', { className: 'map-selection-note', attrs: { role: 'status', hidden: true } });
   const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, 'aria-hidden': 'true' } }, [
     registeredNote,
