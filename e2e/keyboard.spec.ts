@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
+import { freshCpf } from './review-flows';
 
 /** Presses Tab until `target` has the focus; fails when it is not reached within `limit` presses. */
 async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
@@ -75,7 +76,7 @@ test('an agent registers a resident of a lot found by "Buscar lote" with the key
 
   const residents = screen(page, 'registration');
   await typeInto(page, residents.getByLabel('Nome completo *'), 'Rosa Lima');
-  await typeInto(page, residents.getByLabel('CPF *', { exact: true }), '52998224725');
+  await typeInto(page, residents.getByLabel('CPF *', { exact: true }), freshCpf());
   await typeInto(page, residents.getByLabel(/Renda mensal \(R\$\)/), '1200,00');
   await tabTo(page, residents.getByRole('button', { name: 'Adicionar pessoa' }));
   await page.keyboard.press('Enter');
