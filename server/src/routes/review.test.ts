@@ -7,7 +7,7 @@ import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../sr
 import { STALE_REVISION_MESSAGE } from '../../../src/shared/report-api';
 import { hashPassword } from '../auth/passwords';
 import { buildTestApp, loginToken, testBackend, testDatabaseEnv } from '../test-helpers';
-import { CPF_JOAO, reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
+import { CPF_JOAO, reviewClient, uploadBody, type ReviewClient } from '../testing/review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;

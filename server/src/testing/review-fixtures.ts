@@ -1,5 +1,5 @@
-// Fixtures of the review route tests: real images, one upload by the demo agent, and calls
-// with each demo account.
+// Fixtures of the review tests (routes, services, logs, metrics): real images, one upload by
+// the demo agent, and calls with each demo account. Test code only; no route imports it.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { encodePalettePng } from '../../../scripts/demo-data/png';
 import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
