@@ -23,8 +23,8 @@ import {
   type EditPhotos,
 } from './supervision-edit';
 import { communityLine } from './supervision-history';
+import { supervisionRouter } from './supervision-router';
 import { getSupervisao, putSupervisao } from './supervision-runtime';
-import { renderSupervisionHistory } from './supervision-view';
 
 export const DETAIL_MESSAGES = {
   loading: 'Carregando...',
@@ -322,5 +322,5 @@ export async function saveSupervisionEdit(
   }
   await openSupervisionDetail(id);
   say(DETAIL_MESSAGES.saved, 'success');
-  void renderSupervisionHistory();
+  void supervisionRouter.refreshHistory();
 }

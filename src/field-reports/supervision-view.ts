@@ -6,9 +6,8 @@ import { el } from '../core/dom';
 import { viewBody } from '../core/shell';
 import { formatDate } from '../storage/queue-store';
 import { getSupervisaoReports, hasPendingSupervisao } from '../storage/side-queues';
-import { openSupervisionDetail } from './supervision-detail-view';
-import { openSupervisionForm } from './supervision-form-view';
 import { HISTORY_EMPTY, localHistoryCards, serverHistoryCards, type HistoryCard } from './supervision-history';
+import { supervisionRouter } from './supervision-router';
 import { listSupervisao, onQueueChanged, syncSupervisaoReports } from './supervision-runtime';
 import './supervision.css';
 
@@ -19,7 +18,7 @@ let history: HTMLElement | null = null;
 let historyRun = 0;
 
 function typeCard(title: string, text: string, tipo: 'comunidade' | 'acao'): HTMLElement {
-  return el('button', { className: 'card action-card', attrs: { type: 'button' }, on: { click: () => openSupervisionForm(tipo) } }, [
+  return el('button', { className: 'card action-card', attrs: { type: 'button' }, on: { click: () => supervisionRouter.openForm(tipo) } }, [
     el('strong', { text: title }),
     el('span', { text }),
   ]);
@@ -67,7 +66,7 @@ function historyCard(card: HistoryCard): HTMLElement {
   if (card.remoteId === undefined) return el('div', { className: 'card sup-card', attrs: { role: 'listitem' } }, children);
   const id = card.remoteId;
   return el('div', { attrs: { role: 'listitem' } }, [
-    el('button', { className: 'card sup-card sup-card-open', attrs: { type: 'button' }, on: { click: () => void openSupervisionDetail(id) } }, children),
+    el('button', { className: 'card sup-card sup-card-open', attrs: { type: 'button' }, on: { click: () => void supervisionRouter.openDetail(id) } }, children),
   ]);
 }
 
