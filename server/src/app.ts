@@ -18,6 +18,7 @@ import type { SqlDatabase } from './db/sql';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
 import { createBodyGate } from './http/body-gate';
+import { applyInputRules, inputRulesPlugin } from './http/input-rules';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
@@ -138,7 +139,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: config.bodyLimitBytes,
     // The body schemas take "number or text" fields (ids, counts typed by hand) as a type list.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // Every schema also gets the user-text and finite-number rules (see input-rules); JSON
+    // numbers too large for a double (1e400) are refused rather than taken as Infinity.
+    ajv: { customOptions: { allowUnionTypes: true, strictNumbers: true }, plugins: [inputRulesPlugin] },
     trustProxy: config.trustProxy,
     // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
@@ -205,6 +208,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('apiRoutes', apiRoutes);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
+    const schema = route.schema as Record<string, unknown> | undefined;
+    for (const part of ['body', 'querystring', 'params'] as const) applyInputRules(schema?.[part]);
     for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
   });
 

@@ -12,6 +12,7 @@ import {
   type CorrecaoUploadResponse,
 } from '../../../src/shared/correcoes-api';
 import { canAccessCommunity } from '../auth/guard';
+import { multilineText } from '../http/input-rules';
 import { isUniqueViolation } from '../db/sql';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
@@ -46,7 +47,7 @@ const uploadSchema = {
     additionalProperties: false,
     properties: {
       clientRecordId: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._-]+$' },
-      descricao: { type: 'string', minLength: 1, maxLength: 4000 },
+      descricao: { ...multilineText(4000), minLength: 1 },
       quadra: text(100),
       lote: text(100),
       lotVectorId: nullableText(200),
@@ -67,7 +68,7 @@ const uploadSchema = {
         required: ['dataUrl'],
         additionalProperties: false,
         properties: {
-          dataUrl: { type: 'string', minLength: 1, maxLength: MAX_DATA_URL },
+          dataUrl: { type: 'string', minLength: 1, maxLength: MAX_DATA_URL, userText: false },
           side: nullableText(40),
           mimeType: nullableText(100),
           size: nullableNumber,
@@ -105,7 +106,7 @@ const reviewSchema = {
     additionalProperties: false,
     properties: {
       status: { type: 'string', enum: [...CORRECAO_STATUSES] },
-      observacoesAdmin: text(4000),
+      observacoesAdmin: multilineText(4000),
     },
   },
 } as const;

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PersonEditBody, VerificacaoBody } from '../../../src/shared/report-api';
 import { requireAnyRole, requireRole } from '../auth/guard';
 import { sendError } from '../errors';
+import { multilineText } from '../http/input-rules';
 import { EDIT_MESSAGES } from '../review/changes';
 import { setVerificacao } from '../review/documents-service';
 import { currentUnit, deletePessoa, editPessoa } from '../review/edit-service';
@@ -45,7 +46,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
         params: ID_PARAMS,
         body: {
           type: 'object',
-          properties: { status: { type: 'string', enum: ['pendente', 'verificado', 'pendencia'] }, nota: { type: 'string', maxLength: 1000 } },
+          properties: { status: { type: 'string', enum: ['pendente', 'verificado', 'pendencia'] }, nota: multilineText(1000) },
           required: ['status'],
           additionalProperties: false,
         },

@@ -10,6 +10,7 @@ import type {
 import { supervisaoLabel } from '../../../src/shared/supervisao-api';
 import { requireRole } from '../auth/guard';
 import { httpError, sendError } from '../errors';
+import { multilineText } from '../http/input-rules';
 import {
   createSupervisaoRepository,
   type NewSupervisaoFoto,
@@ -51,7 +52,7 @@ const dadosSchema = {
   type: 'object',
   maxProperties: 64,
   propertyNames: { pattern: KEY_PATTERN },
-  additionalProperties: { type: 'string', maxLength: 20000 },
+  additionalProperties: multilineText(20000),
 } as const;
 
 const fotosSchema = {
@@ -61,7 +62,7 @@ const fotosSchema = {
   additionalProperties: {
     type: 'array',
     maxItems: PHOTOS_PER_FIELD_MAX,
-    items: { type: 'string', maxLength: PHOTO_MAX_CHARS },
+    items: { type: 'string', maxLength: PHOTO_MAX_CHARS, userText: false },
   },
 } as const;
 

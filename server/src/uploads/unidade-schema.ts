@@ -2,17 +2,10 @@
 // before any code walks the body, so a hostile body is refused with a 400 that names the
 // field instead of being cut, stored, or allowed to exhaust the stack.
 import { REGISTRATION_TYPES } from '../../../src/registration/property-types';
+import { TEXT_LIMITS } from '../../../src/shared/user-text';
+import { lineText, multilineText } from '../http/input-rules';
 
-/** Longest accepted lengths, in characters; a longer value is refused, never cut. */
-export const TEXT_LIMITS = {
-  blockOrLot: 40,
-  short: 100,
-  name: 200,
-  address: 300,
-  /** Any form field without a limit of its own. */
-  field: 2000,
-  notes: 5000,
-} as const;
+export { TEXT_LIMITS };
 
 /** Images of one upload, all residents together. */
 export const MAX_IMAGES_PER_UPLOAD = 200;
@@ -21,14 +14,9 @@ export const MAX_DOCUMENTS_PER_PERSON = 40;
 /** One image as a data URL: 15 MiB of base64. */
 const MAX_DATA_URL = 15 * 1024 * 1024;
 
-/** No control characters and no bidirectional overrides, which can make "12" read as "21". */
-const PLAIN_TEXT = '^[^\\u0000-\\u001F\\u007F\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069]*$';
-
-const text = (maxLength: number, plain = false) => ({
-  type: ['string', 'null'],
-  maxLength,
-  ...(plain ? { pattern: PLAIN_TEXT } : {}),
-});
+// Every text goes through the user-text rule; notes may run over several lines.
+const text = (maxLength: number) => lineText(maxLength, true);
+const notes = multilineText(TEXT_LIMITS.notes, true);
 const num = { type: ['number', 'null'] };
 const numOrText = { type: ['number', 'string', 'null'], maxLength: 20 };
 
@@ -52,7 +40,7 @@ const image = {
   properties: {
     type: text(TEXT_LIMITS.short),
     side: text(TEXT_LIMITS.short),
-    dataUrl: { type: ['string', 'null'], maxLength: MAX_DATA_URL },
+    dataUrl: { type: ['string', 'null'], maxLength: MAX_DATA_URL, userText: false },
     mimeType: text(TEXT_LIMITS.short),
     size: num,
     width: num,
@@ -71,19 +59,19 @@ const person = {
   propertyNames: { maxLength: 64, pattern: '^[A-Za-z0-9_]+$' },
   additionalProperties: {
     anyOf: [
-      { type: 'string', maxLength: TEXT_LIMITS.field },
+      lineText(TEXT_LIMITS.field),
       { type: ['number', 'boolean', 'null'] },
     ],
   },
   properties: {
-    nome: text(TEXT_LIMITS.name, true),
-    name: text(TEXT_LIMITS.name, true),
+    nome: text(TEXT_LIMITS.name),
+    name: text(TEXT_LIMITS.name),
     cpf: { type: ['string', 'number', 'null'], maxLength: 20 },
-    telefone: text(30),
-    email: text(254),
+    telefone: text(TEXT_LIMITS.phone),
+    email: text(TEXT_LIMITS.email),
     localId: text(TEXT_LIMITS.short),
-    notes: text(TEXT_LIMITS.notes),
-    observacoes: text(TEXT_LIMITS.notes),
+    notes,
+    observacoes: notes,
     date_created: text(TEXT_LIMITS.short),
     photos: { type: ['array', 'null'], maxItems: 50, items: { type: ['string', 'object', 'null'], maxLength: TEXT_LIMITS.short, maxProperties: 30 } },
     documents: { type: ['array', 'null'], maxItems: MAX_DOCUMENTS_PER_PERSON, items: image },
@@ -97,7 +85,7 @@ export const unidadeBodySchema = {
     clientRecordId: text(TEXT_LIMITS.short),
     comunidadeId: numOrText,
     comunidadeNome: text(TEXT_LIMITS.name),
-    unitNotes: text(TEXT_LIMITS.notes),
+    unitNotes: notes,
     remoteUnidadeId: numOrText,
     keepResidents: { type: ['boolean', 'null'] },
     people: { type: ['array', 'null'], maxItems: MAX_PEOPLE, items: person },
@@ -105,17 +93,17 @@ export const unidadeBodySchema = {
       type: 'object',
       maxProperties: 40,
       properties: {
-        block: text(TEXT_LIMITS.blockOrLot, true),
-        lot: text(TEXT_LIMITS.blockOrLot, true),
-        number: text(TEXT_LIMITS.blockOrLot, true),
-        address: text(TEXT_LIMITS.address, true),
-        endereco: text(TEXT_LIMITS.address, true),
+        block: text(TEXT_LIMITS.blockOrLot),
+        lot: text(TEXT_LIMITS.blockOrLot),
+        number: text(TEXT_LIMITS.blockOrLot),
+        address: text(TEXT_LIMITS.address),
+        endereco: text(TEXT_LIMITS.address),
         acquisition: text(TEXT_LIMITS.short),
         registrationType: { type: ['string', 'null'], enum: ['', null, ...REGISTRATION_TYPES.map((t) => t.value)] },
         residenceTime: numOrText,
         propertyCode: text(TEXT_LIMITS.name),
         code: text(TEXT_LIMITS.name),
-        notes: text(TEXT_LIMITS.notes),
+        notes,
         lotVectorId: { type: ['string', 'number', 'null'], maxLength: TEXT_LIMITS.short },
         lotGeometry: {
           type: ['object', 'null'],
