@@ -64,8 +64,8 @@ declare module 'fastify' {
      * `app.authenticate`: only a few such bodies are read at once, the rest wait unread.
      */
     uploadSlot: onRequestAsyncHookHandler;
-    /** Method and path of every /api/ route, as registered (for the access table test and docs). */
-    apiRoutes: Array<{ method: string; url: string }>;
+    /** Method, path and schema of every /api/ route, as registered (for the route table tests and docs). */
+    apiRoutes: Array<{ method: string; url: string; schema?: Record<string, unknown> }>;
   }
 }
 
@@ -204,13 +204,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  const apiRoutes: Array<{ method: string; url: string }> = [];
+  const apiRoutes: FastifyInstance['apiRoutes'] = [];
   app.decorate('apiRoutes', apiRoutes);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
     const schema = route.schema as Record<string, unknown> | undefined;
     for (const part of ['body', 'querystring', 'params'] as const) applyInputRules(schema?.[part]);
-    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
+    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema });
   });
 
   for (const routes of ROUTES) await app.register(routes);

@@ -107,7 +107,7 @@ const updateSchema = {
 const fotoParams = {
   type: 'object',
   required: ['id', 'arquivo'],
-  properties: { id: idParams.properties.id, arquivo: { type: 'string', maxLength: 64 } },
+  properties: { id: idParams.properties.id, arquivo: { type: 'string', pattern: STORED_FILE_PATTERN.source } },
 } as const;
 
 /**
