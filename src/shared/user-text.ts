@@ -23,7 +23,9 @@ export type TextFault = 'control' | 'direction' | 'encoding';
 export type TextCheck = { ok: true; value: string } | { ok: false; fault: TextFault };
 
 // C0 controls and DEL, and the C1 block; tab and newline are taken out for multi-line text.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const LINE_CONTROLS = /[\u0000-\u001F\u007F-\u009F]/u;
+// eslint-disable-next-line no-control-regex -- as above
 const MULTILINE_CONTROLS = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/u;
 // With the u flag a surrogate matches only when it is not half of a pair.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;

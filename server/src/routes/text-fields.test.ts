@@ -52,7 +52,7 @@ function sample(schema: Schema | undefined): unknown {
 /** A value of `schema` valid everywhere but at `path`, which holds `bad`. */
 function withValueAt(schema: Schema | undefined, path: SchemaStep[], bad: string): unknown {
   if (path.length === 0 || !schema) return bad;
-  const [step, ...rest] = path;
+  const [step, ...rest] = path as [SchemaStep, ...SchemaStep[]];
   const branch = Array.isArray(schema.anyOf)
     ? (schema.anyOf as Schema[]).find((s) => s.properties || s.items || s.additionalProperties)
     : undefined;

@@ -47,7 +47,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       schema: { body: unidadeBodySchema },
     },
     async (request, reply) => {
-      const parsed = await parseUploadBody(request.body);
+      const parsed = await parseUploadBody(request.body, app.config.now());
       if (!parsed.ok) {
         return reply.code(400).send({ success: false, error: parsed.error, ...(parsed.cpf ? { cpf: parsed.cpf } : {}) });
       }

@@ -17,12 +17,15 @@ const MAX_DATA_URL = 15 * 1024 * 1024;
 // Every text goes through the user-text rule; notes may run over several lines.
 const text = (maxLength: number) => lineText(maxLength, true);
 const notes = multilineText(TEXT_LIMITS.notes, true);
-const num = { type: ['number', 'null'] };
+const count = { type: ['number', 'null'], minimum: 0 };
+const latitude = { type: ['number', 'null'], minimum: -90, maximum: 90 };
+const longitude = { type: ['number', 'null'], minimum: -180, maximum: 180 };
 const numOrText = { type: ['number', 'string', 'null'], maxLength: 20 };
 
 /** Positions of a lot: at most four levels of lists (a MultiPolygon), leaves numbers or none. */
 function coordinateLevels(depth: number): object {
-  const leaf = { type: ['number', 'null'] };
+  // Either axis of a [lon, lat] position lies within the wider, longitude's range.
+  const leaf = longitude;
   // A position, a ring of positions, a polygon of rings, a multipolygon of polygons.
   const maxItems = [0, 4, 10_000, 1_000, 1_000];
   let schema: object = { type: 'array', maxItems: maxItems[1], items: leaf };
@@ -42,9 +45,9 @@ const image = {
     side: text(TEXT_LIMITS.short),
     dataUrl: { type: ['string', 'null'], maxLength: MAX_DATA_URL, userText: false },
     mimeType: text(TEXT_LIMITS.short),
-    size: num,
-    width: num,
-    height: num,
+    size: count,
+    width: count,
+    height: count,
     filename: text(TEXT_LIMITS.name),
     label: text(TEXT_LIMITS.name),
     capturedAt: text(TEXT_LIMITS.short),
@@ -110,10 +113,10 @@ export const unidadeBodySchema = {
           maxProperties: 10,
           properties: { type: text(40), coordinates: coordinateLevels(4) },
         },
-        lotCentroid: { type: ['object', 'null'], maxProperties: 5, properties: { lat: num, lon: num } },
+        lotCentroid: { type: ['object', 'null'], maxProperties: 5, properties: { lat: latitude, lon: longitude } },
         facadePhoto: image,
-        launchLat: num,
-        launchLng: num,
+        launchLat: latitude,
+        launchLng: longitude,
       },
     },
   },
