@@ -96,7 +96,7 @@ describe('POST /api/unidades', () => {
       'rg_document/verso',
     ]);
     expect(await counts()).toEqual([1, 1, 3]);
-    expect(json.unidade.foto_fachada).toMatch(/^\/api\/unidades\/\d+\/documentos\/[0-9a-f-]{36}\.png$/);
+    expect(json.unidade.foto_fachada).toMatch(/^\/api\/unidades\/\d+\/documentos\/[0-9a-f-]{36}\.jpg$/);
   });
 
   it('serves a stored image only with a valid token of someone allowed to see it', async () => {
