@@ -19,6 +19,7 @@ import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
 import { createBodyGate } from './http/body-gate';
 import { applyInputRules, inputRulesPlugin } from './http/input-rules';
+import { registerJsonBodyParser } from './http/json-body';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
@@ -93,6 +94,7 @@ const ROUTES: FastifyPluginAsync[] = [
 
 /** Uploads that may wait for a body slot; more are told to come back later. */
 const UPLOAD_QUEUE_LIMIT = 100;
+
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -175,6 +177,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerAuthGuard(app, { users, tokens });
   app.decorate('uploadSlot', createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT).hook);
 
+  // One parsing thread per upload read at a time.
+  registerJsonBodyParser(app, config.uploadConcurrency);
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
 

@@ -91,7 +91,7 @@ export async function cleanImage(image: DecodedImage): Promise<DecodedImage | nu
         ? sized.png()
         : mimeType === 'image/webp'
           ? sized.webp({ quality: JPEG_QUALITY })
-          : sized.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY, mozjpeg: true });
+          : sized.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY });
     const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
     return { mimeType, bytes: data, width: info.width, height: info.height };
   } catch {
