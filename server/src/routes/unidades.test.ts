@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
+import { UNIDADE_BODY_LIMIT_BYTES } from './unidades';
 import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken, testDatabaseEnv, validCpf } from '../test-helpers';
 
 const CPF_A = '52998224725';
@@ -308,9 +309,9 @@ describe('POST /api/unidades', () => {
     expect((await get(back.url)).statusCode).toBe(404);
   });
 
-  it('answers 401 without a token and 413 with a Portuguese message beyond 50 MB', async () => {
+  it('answers 401 without a token and 413 with a Portuguese message beyond the upload limit', async () => {
     expect((await post(body(), 'nope')).statusCode).toBe(401);
-    const huge = body({ unitNotes: 'x'.repeat(51 * 1024 * 1024) });
+    const huge = body({ unitNotes: 'x'.repeat(UNIDADE_BODY_LIMIT_BYTES + 1024) });
     const res = await post(huge);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ success: false, error: 'Corpo da requisição grande demais.' });
