@@ -136,6 +136,16 @@ describe('text fields of every route', () => {
     expect(fields.filter((f) => f.maxLength === undefined).map((f) => `${f.route} ${fieldName(f.path)}`)).toEqual([]);
   });
 
+  it('has a body schema on every route that takes a body, so none escapes the rule', () => {
+    // These two read nothing from their bodies.
+    const bodiless = new Set(['POST /api/logout', 'POST /api/admin/cartografia/sync']);
+    const unchecked = app.apiRoutes
+      .filter((r) => ['POST', 'PUT', 'PATCH'].includes(r.method) && !r.schema?.body)
+      .map((r) => `${r.method} ${r.url}`)
+      .filter((key) => !bodiless.has(key));
+    expect(unchecked).toEqual([]);
+  });
+
   it('stores accepted text trimmed and NFC-composed', async () => {
     const res = await app.inject({
       method: 'POST',
