@@ -141,11 +141,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: config.bodyLimitBytes,
     // The body schemas take "number or text" fields (ids, counts typed by hand) as a type list.
-    // Every schema also gets the user-text and finite-number rules (see input-rules); JSON
-    // numbers too large for a double (1e400) are refused rather than taken as Infinity.
-    // Lengths count UTF-16 units, as a form field's maxlength does, so checking the length of
-    // a photo's megabytes of base64 costs nothing instead of a walk over every character.
-    ajv: { customOptions: { allowUnionTypes: true, strictNumbers: true, unicode: false }, plugins: [inputRulesPlugin] },
+    // Every schema also gets the user-text and finite-number rules and their way of counting
+    // lengths (see input-rules); JSON numbers too large for a double (1e400) are refused
+    // rather than taken as Infinity.
+    ajv: { customOptions: { allowUnionTypes: true, strictNumbers: true }, plugins: [inputRulesPlugin] },
     trustProxy: config.trustProxy,
     // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),

@@ -70,6 +70,10 @@ const KEYWORDS: KeywordDefinition[] = [
 /** Adds the rules' keywords to the server's validator. */
 export function inputRulesPlugin(ajv: Ajv): Ajv {
   for (const keyword of KEYWORDS) ajv.addKeyword(keyword);
+  // Lengths count UTF-16 units, as a form field's maxlength does, so the length of a photo's
+  // megabytes of base64 is read at once instead of by a walk over every character. Set here,
+  // before any schema is compiled, because the constructor warns about it as an option.
+  (ajv.opts as { unicode?: boolean }).unicode = false;
   return ajv;
 }
 
