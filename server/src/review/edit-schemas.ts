@@ -12,7 +12,7 @@ export const ID_PARAMS = {
   required: ['id'],
 } as const;
 
-const REVISION = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const REVISION = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 
 function textFields(keys: readonly string[]) {
   return Object.fromEntries(keys.map((k) => [k, k === 'observacoes' ? multilineText(MAX_NOTES) : lineText(MAX_FIELD)]));

@@ -97,25 +97,42 @@ const BAD_VALUES: Array<[string, (max: number) => string, RegExp]> = [
 // The app is built while the tests are collected, so each field gets a row of its own.
 const { app } = await buildTestApp();
 const fields = textFields(app);
+/** Callers tried in turn: a super administrator, then the agent who owns unit 1 (for the owner's routes). */
+let tokens: string[] = [];
 let token: string;
 
 beforeAll(async () => {
   token = await loginToken(app, DEMO_LOGINS.superAdmin);
+  const agent = await loginToken(app, DEMO_LOGINS.agent);
+  const unit = await app.inject({
+    method: 'POST',
+    url: '/api/unidades',
+    headers: { authorization: `Bearer ${agent}` },
+    payload: { clientRecordId: 'campos-1', comunidadeId: 1, property: { block: '01', lot: '01', registrationType: 'ausente' }, people: [] },
+  });
+  expect(unit.json()).toMatchObject({ unidade: { id: 1 } });
+  tokens = [token, agent];
 });
 
 afterAll(() => app.close());
 
+/** The answer of the first caller the route lets past its access checks. */
 async function send(field: TextField, bad: string) {
   const value = (part: Part) => (field.part === part ? withValueAt(field.schemas[part], field.path, bad) : sample(field.schemas[part]));
   const params = (value('params') ?? {}) as Record<string, string>;
   const url = field.url.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(params[name] ?? '1')));
   const query = new URLSearchParams((value('querystring') ?? {}) as Record<string, string>).toString();
-  return app.inject({
-    method: field.method as 'GET',
-    url: query ? `${url}?${query}` : url,
-    headers: { authorization: `Bearer ${token}` },
-    ...(field.schemas.body ? { payload: value('body') as object } : {}),
-  });
+  let res;
+  for (const caller of tokens) {
+    res = await app.inject({
+      method: field.method as 'GET',
+      url: query ? `${url}?${query}` : url,
+      headers: { authorization: `Bearer ${caller}` },
+      ...(field.schemas.body ? { payload: value('body') as object } : {}),
+    });
+    if (![401, 403, 404].includes(res.statusCode)) break;
+  }
+  return res!;
 }
 
 describe('text fields of every route', () => {
@@ -137,8 +154,8 @@ describe('text fields of every route', () => {
   });
 
   it('has a body schema on every route that takes a body, so none escapes the rule', () => {
-    // These two read nothing from their bodies.
-    const bodiless = new Set(['POST /api/logout', 'POST /api/admin/cartografia/sync']);
+    // These read nothing from their bodies.
+    const bodiless = new Set(['POST /api/logout', 'POST /api/admin/cartografia/sync', 'POST /api/unidades/:id/versao-servidor']);
     const unchecked = app.apiRoutes
       .filter((r) => ['POST', 'PUT', 'PATCH'].includes(r.method) && !r.schema?.body)
       .map((r) => `${r.method} ${r.url}`)
