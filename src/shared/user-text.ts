@@ -1,18 +1,5 @@
 // The one rule for text typed by people, shared by the server's schemas and the client's
-// forms: what may be stored, how it is normalised, and how long each kind of field may be.
-
-/** Longest accepted lengths, in characters; a longer value is refused, never cut. */
-export const TEXT_LIMITS = {
-  blockOrLot: 40,
-  short: 100,
-  name: 200,
-  address: 300,
-  email: 254,
-  phone: 40,
-  /** Any form field without a limit of its own. */
-  field: 2000,
-  notes: 5000,
-} as const;
+// forms: what may be stored and how it is normalised (the lengths are in text-limits.ts).
 
 /** Single-line fields allow no line breaks or tabs; multi-line ones keep tab and newline. */
 export type TextKind = 'line' | 'multiline';

@@ -2,10 +2,11 @@
 // before any code walks the body, so a hostile body is refused with a 400 that names the
 // field instead of being cut, stored, or allowed to exhaust the stack.
 import { REGISTRATION_TYPES } from '../../../src/registration/property-types';
-import { TEXT_LIMITS } from '../../../src/shared/user-text';
+import { TEXT_LIMITS } from '../../../src/shared/text-limits';
 import { lineText, multilineText } from '../http/input-rules';
 
-export { TEXT_LIMITS };
+/** Longest accepted lengths, in characters; a longer value is refused, never cut. The device's forms share them. */
+export { TEXT_LIMITS } from '../../../src/shared/text-limits';
 
 /** Images of one upload, all residents together. */
 export const MAX_IMAGES_PER_UPLOAD = 200;
@@ -69,7 +70,7 @@ const person = {
   properties: {
     nome: text(TEXT_LIMITS.name),
     name: text(TEXT_LIMITS.name),
-    cpf: { type: ['string', 'number', 'null'], maxLength: 20 },
+    cpf: { type: ['string', 'number', 'null'], maxLength: TEXT_LIMITS.cpf },
     telefone: text(TEXT_LIMITS.phone),
     email: text(TEXT_LIMITS.email),
     localId: text(TEXT_LIMITS.short),
