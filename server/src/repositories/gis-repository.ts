@@ -1,0 +1,74 @@
+// What the GIS export and the descriptive memorial read of the registrations: each unit with
+// its lot, each person with the verifier's result. One query per table, for one community or
+// for all of them.
+import type { SqlClient } from '../db/sql';
+
+export interface GisUnitRow {
+  id: number;
+  comunidade_id: number | null;
+  comunidade_nome: string | null;
+  quadra: string;
+  lote: string;
+  numero: string;
+  endereco: string;
+  codigo: string;
+  forma_aquisicao: string;
+  tipo_cadastro: string;
+  tempo_moradia: number | null;
+  observacoes: string;
+  lot_vector_id: string | null;
+  /** GeoJSON text of the lot as the device had it. */
+  lot_geometry: string | null;
+  lat_centroide: number | null;
+  lon_centroide: number | null;
+  launch_lat: number | null;
+  launch_lng: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface GisPersonRow {
+  id: number;
+  unidade_id: number;
+  nome: string;
+  cpf: string;
+  telefone: string;
+  email: string;
+  /** The resident form's other fields as JSON text. */
+  dados: string;
+  verificacao_status: string;
+  verificacao_nota: string;
+  verificado_por: string;
+  verificado_em: string | null;
+  created_at: string;
+}
+
+const COMMUNITY = '(CAST(? AS INTEGER) IS NULL OR u.comunidade_id = ?)';
+
+export type GisRepository = ReturnType<typeof createGisRepository>;
+
+export function createGisRepository(db: SqlClient) {
+  return {
+    /** Units of a community (or all), oldest first, with their persons, as of one moment. */
+    async registrations(comunidadeId?: number): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+      const params = [comunidadeId ?? null, comunidadeId ?? null];
+      return db.transaction(async (tx) => {
+        if (tx.dialect === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+        const units = await tx.all<GisUnitRow>(
+          `SELECT u.id, u.comunidade_id, u.comunidade_nome, u.quadra, u.lote, u.numero, u.endereco, u.codigo, u.forma_aquisicao,
+                  u.tipo_cadastro, u.tempo_moradia, u.observacoes, u.lot_vector_id, u.lot_geometry, u.lat_centroide, u.lon_centroide,
+                  u.launch_lat, u.launch_lng, u.created_at, u.updated_at
+             FROM unidades u WHERE ${COMMUNITY} ORDER BY u.id`,
+          params,
+        );
+        const persons = await tx.all<GisPersonRow>(
+          `SELECT p.id, p.unidade_id, p.nome, p.cpf, p.telefone, p.email, p.dados, p.verificacao_status, p.verificacao_nota,
+                  p.verificado_por, p.verificado_em, p.created_at
+             FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${COMMUNITY} ORDER BY p.unidade_id, p.id`,
+          params,
+        );
+        return { units, persons };
+      });
+    },
+  };
+}
