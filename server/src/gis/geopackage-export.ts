@@ -63,8 +63,8 @@ function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTI
   gc.m = 0;
   const columns = [
     FeatureColumn.createPrimaryKeyColumn(0, 'fid'),
-    FeatureColumn.createGeometryColumn(1, 'geom', GEOMETRY_TYPES[geometryType], false, null),
-    ...layer.fields.map(([name, type], i) => FeatureColumn.createColumn(i + 2, name, DATA_TYPES[type], false, null)),
+    FeatureColumn.createGeometryColumn(1, 'geom', GEOMETRY_TYPES[geometryType], false, undefined),
+    ...layer.fields.map(([name, type], i) => FeatureColumn.createColumn(i + 2, name, DATA_TYPES[type], false, undefined)),
   ];
   // Polygon layers leave out features without a readable polygon; units without a position stay, empty.
   const features = geometryType === 'POINT' ? layer.features : layer.features.filter((f) => f.geometry !== null);

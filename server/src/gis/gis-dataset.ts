@@ -4,6 +4,7 @@
 import { ACQUISITION_LABELS, TYPE_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
 import { unitStatusOf } from '../../../src/shared/report-api';
 import type { GisPersonRow, GisUnitRow } from '../repositories/gis-repository';
+import type { LotFacts } from '../review/xlsx-export';
 import { polygonsOf, surveyLots, lotName, type LotFigures, type SurveyLot } from './lot-survey';
 
 type Props = Record<string, string | number | null>;
@@ -292,4 +293,25 @@ export function buildGisLayers(input: GisInput): GisLayer[] {
       features: direitos,
     },
   ];
+}
+
+/** Each unit's lot as the spreadsheet shows it: id, centroid, and the area of the lot it recorded. */
+export function unitLotFacts(units: readonly GisUnitRow[]): Map<number, LotFacts> {
+  const out = new Map<number, LotFacts>();
+  for (const u of units) {
+    let geometry: unknown = null;
+    try {
+      geometry = u.lot_geometry ? JSON.parse(u.lot_geometry) : null;
+    } catch {
+      geometry = null;
+    }
+    const area = geometry ? surveyLots([{ id: 'lote', quadra: '', numero: '', geometry }]).get('lote')?.area : undefined;
+    out.set(u.id, {
+      loteId: u.lot_vector_id,
+      lat: u.lat_centroide,
+      lon: u.lon_centroide,
+      area: area === undefined ? null : round(area, 2),
+    });
+  }
+  return out;
 }

@@ -91,6 +91,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
         cadastradorNome: registrar ? registrar.name || registrar.email : '',
         readImage: (arquivo) => images.get(arquivo) ?? null,
         now: new Date(app.config.now()),
+        timeZone: app.config.timeZone,
       });
       return reply
         .header('Content-Type', 'application/pdf')

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAnyRole } from '../auth/guard';
 import type { ReportFeedResponse } from '../../../src/shared/report-api';
+import { unitLotFacts } from '../gis/gis-dataset';
+import { createGisRepository } from '../repositories/gis-repository';
 import { createReviewDeps } from '../review/review-deps';
 import { buildReportWorkbook } from '../review/xlsx-export';
 
@@ -16,6 +18,7 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
+  const gis = createGisRepository(app.sql);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
   // Already JSON text; the server's compression shrinks it on the way out.
@@ -38,7 +41,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const comunidadeId = request.query.comunidade;
       const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
-      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap);
+      const { units } = await gis.registrations(comunidadeId);
+      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap, { timeZone: app.config.timeZone, lots: unitLotFacts(units) });
       return reply
         .header('Content-Type', XLSX_TYPE)
         .header('Content-Disposition', `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`)

@@ -1,0 +1,35 @@
+// The fonts every PDF of the server writes with: DejaVu Sans, embedded (as a subset) in each
+// file, because the standard PDF fonts stop at Latin-1 and names such as "Nguyễn Thị" or
+// "Łukasz" must print as typed.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const require = createRequire(import.meta.url);
+const FONT_DIR = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+
+export const PDF_FONTS = {
+  regular: 'Terrana-Regular',
+  bold: 'Terrana-Bold',
+  italic: 'Terrana-Italic',
+} as const;
+
+/** Registers the three faces on a document; use them by the names of `PDF_FONTS`. */
+export function registerPdfFonts(doc: PDFKit.PDFDocument): PDFKit.PDFDocument {
+  doc.registerFont(PDF_FONTS.regular, join(FONT_DIR, 'DejaVuSans.ttf'));
+  doc.registerFont(PDF_FONTS.bold, join(FONT_DIR, 'DejaVuSans-Bold.ttf'));
+  doc.registerFont(PDF_FONTS.italic, join(FONT_DIR, 'DejaVuSans-Oblique.ttf'));
+  return doc.font(PDF_FONTS.regular);
+}
+
+/** Local date (and time) of an instant in the deployment's zone, Brazilian style. */
+export function formatInZone(value: string | Date | null | undefined, timeZone: string, withTime: boolean): string {
+  if (value === null || value === undefined || value === '') return '';
+  const d = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
+  return new Intl.DateTimeFormat('pt-BR', withTime ? { dateStyle: 'short', timeStyle: 'short', timeZone } : { dateStyle: 'short', timeZone }).format(d);
+}
+
+/** Room a heading needs below it on the page: itself and the first lines or image of its content. */
+export function keepWithNext(doc: PDFKit.PDFDocument, needed: number): void {
+  if (doc.y + needed > doc.page.height - doc.page.margins.bottom) doc.addPage();
+}
