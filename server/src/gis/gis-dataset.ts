@@ -69,6 +69,7 @@ export function surveyLotOf(feature: LayerFeature, position: number): SurveyLot 
     id: firstText(props, ['id', 'lote_id', 'lotId']) || `#${position + 1}`,
     quadra: firstText(props, ['quadra', 'quadra_nome']),
     numero: firstText(props, ['numero', 'lote', 'name']),
+    logradouro: firstText(props, ['logradouro', 'endereco']),
     geometry: feature.geometry,
   };
 }

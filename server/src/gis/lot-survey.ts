@@ -12,6 +12,8 @@ export interface SurveyLot {
   id: string;
   quadra: string;
   numero: string;
+  /** The street the layer gives the lot, if any. */
+  logradouro?: string;
   /** GeoJSON Polygon or MultiPolygon in longitude and latitude. */
   geometry: unknown;
 }

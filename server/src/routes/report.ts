@@ -41,7 +41,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const comunidadeId = request.query.comunidade;
       const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
-      const { units } = await gis.registrations(comunidadeId);
+      const units = await gis.units(comunidadeId);
       const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap, { timeZone: app.config.timeZone, lots: unitLotFacts(units) });
       return reply
         .header('Content-Type', XLSX_TYPE)
