@@ -54,8 +54,9 @@ export interface OgrLayer {
 }
 
 /** ogrinfo's summary of every layer of a data source (a file, or "PG:..." for a database). */
-export function ogrLayers(source: string, layers: readonly string[] = []): OgrLayer[] {
-  const out = execFileSync('ogrinfo', ['-ro', '-so', '-al', source, ...layers], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+export function ogrLayers(source: string, layers: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): OgrLayer[] {
+  const args = layers.length ? ['-ro', '-so', source, ...layers] : ['-ro', '-so', '-al', source];
+  const out = execFileSync('ogrinfo', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env });
   const result: OgrLayer[] = [];
   let current: OgrLayer | null = null;
   let inFields = false;
@@ -85,4 +86,11 @@ export function ogrLayers(source: string, layers: readonly string[] = []): OgrLa
 /** The same for a GeoPackage's bytes. */
 export function ogrLayersOfFile(bytes: Buffer, name: string): OgrLayer[] {
   return withFile(bytes, name, (path) => ogrLayers(path));
+}
+
+/** The same for layers of a PostgreSQL schema; the password travels in the environment, not in the arguments. */
+export function ogrLayersOfPostgres(databaseUrl: string, schema: string, layers: readonly string[]): OgrLayer[] {
+  const url = new URL(databaseUrl);
+  const source = `PG:host=${url.hostname} port=${url.port || '5432'} dbname=${url.pathname.slice(1)} user=${decodeURIComponent(url.username)} schemas=${schema}`;
+  return ogrLayers(source, layers, { ...process.env, PGPASSWORD: decodeURIComponent(url.password) });
 }

@@ -82,7 +82,7 @@ export function asMultiPolygon(geometry: unknown): GisFeature['geometry'] {
 
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
-/** The lot a unit belongs to: the identifier it recorded, else its block and lot numbers. */
+/** The lot a unit belongs to, as the field map colours it: by the identifier it recorded, else (without one) by its block and lot numbers. */
 export function lotMatcher(lots: readonly SurveyLot[]): (unit: Pick<GisUnitRow, 'lot_vector_id' | 'quadra' | 'lote'>) => SurveyLot | undefined {
   const byId = new Map<string, SurveyLot>();
   const byNumbers = new Map<string, SurveyLot>();
@@ -91,7 +91,7 @@ export function lotMatcher(lots: readonly SurveyLot[]): (unit: Pick<GisUnitRow, 
     const key = `${normalized(lot.quadra)}|${normalized(lot.numero)}`;
     if (!byNumbers.has(key)) byNumbers.set(key, lot);
   }
-  return (unit) => (unit.lot_vector_id ? byId.get(unit.lot_vector_id) : undefined) ?? byNumbers.get(`${normalized(unit.quadra)}|${normalized(unit.lote)}`);
+  return (unit) => (unit.lot_vector_id ? byId.get(unit.lot_vector_id) : byNumbers.get(`${normalized(unit.quadra)}|${normalized(unit.lote)}`));
 }
 
 export interface GisInput {

@@ -86,7 +86,7 @@ export function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
 
     heading('Vértices');
     for (const v of figures.vertices) {
-      doc.font(PDF_FONTS.regular).fontSize(9).text(`${v.nome}    E ${decimal(v.e, 3)} m    N ${decimal(v.n, 3)} m`);
+      doc.font(PDF_FONTS.regular).fontSize(9).text(`${v.nome}: E ${decimal(v.e, 3)} m; N ${decimal(v.n, 3)} m`);
     }
 
     heading('Lados');
