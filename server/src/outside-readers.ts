@@ -54,8 +54,8 @@ export interface OgrLayer {
 }
 
 /** ogrinfo's summary of every layer of a data source (a file, or "PG:..." for a database). */
-export function ogrLayers(source: string, layers: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): OgrLayer[] {
-  const args = layers.length ? ['-ro', '-so', source, ...layers] : ['-ro', '-so', '-al', source];
+export function ogrLayers(source: string, layers: readonly string[] = [], env: NodeJS.ProcessEnv = process.env, where?: string): OgrLayer[] {
+  const args = [...(where ? ['-where', where] : []), ...(layers.length ? ['-ro', '-so', source, ...layers] : ['-ro', '-so', '-al', source])];
   const out = execFileSync('ogrinfo', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env });
   const result: OgrLayer[] = [];
   let current: OgrLayer | null = null;
@@ -88,9 +88,9 @@ export function ogrLayersOfFile(bytes: Buffer, name: string): OgrLayer[] {
   return withFile(bytes, name, (path) => ogrLayers(path));
 }
 
-/** The same for layers of a PostgreSQL schema; the password travels in the environment, not in the arguments. */
-export function ogrLayersOfPostgres(databaseUrl: string, schema: string, layers: readonly string[]): OgrLayer[] {
+/** The same for layers of a PostgreSQL schema (their features that match `where`); the password travels in the environment, not in the arguments. */
+export function ogrLayersOfPostgres(databaseUrl: string, schema: string, layers: readonly string[], where?: string): OgrLayer[] {
   const url = new URL(databaseUrl);
   const source = `PG:host=${url.hostname} port=${url.port || '5432'} dbname=${url.pathname.slice(1)} user=${decodeURIComponent(url.username)} schemas=${schema}`;
-  return ogrLayers(source, layers, { ...process.env, PGPASSWORD: decodeURIComponent(url.password) });
+  return ogrLayers(source, layers, { ...process.env, PGPASSWORD: decodeURIComponent(url.password) }, where);
 }

@@ -62,7 +62,7 @@ describe('surveyLots', () => {
     expect(fig.lados[0]!.azimute).toBeLessThan(180);
   });
 
-  it('names a lot that shares a side, partly or wholly, and not one that only meets a corner', () => {
+  it('names a lot that shares a side, partly, wholly or a centimetre off, and not one that only meets a corner', () => {
     const lots = [
       lotInMeters('a', '1', [[0, 0], [10, 0], [10, 20], [0, 20]]),
       // Shares the whole east side of "a".
@@ -71,13 +71,18 @@ describe('surveyLots', () => {
       lotInMeters('c', '12', [[5, 20], [15, 20], [15, 30], [5, 30]], '4'),
       // Meets "a" only at its south-west corner.
       lotInMeters('d', '9', [[-10, -10], [0, -10], [0, 0], [-10, 0]]),
+      // Its corner drawn 4 cm down the west side of "a": a corner contact, not a shared side.
+      lotInMeters('e', '10', [[-10, 19.96], [0, 19.96], [0, 30], [-10, 30]]),
+      // Along the south side of "a", its vertices a centimetre off.
+      lotInMeters('f', '11', [[2, -10], [8, -10], [8, -0.01], [2, 0.01]]),
     ];
     const fig = surveyLots(lots).get('a')!;
-    expect(fig.vizinhos.map((l) => l.id).sort()).toEqual(['b', 'c']);
+    expect(fig.vizinhos.map((l) => l.id).sort()).toEqual(['b', 'c', 'f']);
     const borders = fig.lados.map(bordersText);
     expect(borders).toContain('confronta com o Lote 2 da Quadra 3');
     expect(borders).toContain('confronta com o Lote 12 da Quadra 4');
-    expect(borders.filter((b) => b === 'via pública')).toHaveLength(2);
+    expect(borders).toContain('confronta com o Lote 11 da Quadra 3');
+    expect(borders.filter((b) => b === 'via pública')).toHaveLength(1);
     expect(surveyLots(lots).get('d')!.vizinhos).toEqual([]);
   });
 

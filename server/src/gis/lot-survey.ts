@@ -52,8 +52,13 @@ export interface LotFigures {
   vizinhos: SurveyLot[];
 }
 
-/** Two points closer than this (metres) are one vertex; a side this close to another is shared. */
+/** A side this close (metres) to another lot's boundary runs along it: vertices rounded to the centimetre. */
 const SHARED_TOLERANCE_M = 0.05;
+/**
+ * Shorter runs are a corner contact, not a shared side: lots that meet at a corner drawn a few
+ * centimetres apart run along each other for about that much.
+ */
+const MIN_SHARED_LENGTH_M = 0.5;
 
 /** The zone of a position; SIRGAS 2000 / UTM zones are EPSG 31954 + zone (north) and 31960 + zone (south). */
 export function utmZoneOf(lon: number, lat: number): UtmZone {
@@ -152,18 +157,28 @@ function azimuthOf(a: Position, b: Position): number {
   return deg < 0 ? deg + 360 : deg;
 }
 
-/** Whether segment c–d lies along a–b for more than the tolerance (both in metres). */
+/** Whether segment c–d runs along a–b, within the tolerance, for more than the tolerance (metres). */
 function sharesSide(a: Position, b: Position, c: Position, d: Position): boolean {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   const len = Math.hypot(dx, dy);
-  if (len <= SHARED_TOLERANCE_M) return false;
-  const offLine = (p: Position) => Math.abs((p[0] - a[0]) * dy - (p[1] - a[1]) * dx) / len;
-  if (offLine(c) > SHARED_TOLERANCE_M || offLine(d) > SHARED_TOLERANCE_M) return false;
+  if (len <= MIN_SHARED_LENGTH_M) return false;
   const along = (p: Position) => ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / len;
-  const lo = Math.max(0, Math.min(along(c), along(d)));
-  const hi = Math.min(len, Math.max(along(c), along(d)));
-  return hi - lo > SHARED_TOLERANCE_M;
+  const offset = (p: Position) => ((p[0] - a[0]) * dy - (p[1] - a[1]) * dx) / len;
+  let [t0, o0, t1, o1] = [along(c), offset(c), along(d), offset(d)];
+  if (t0 > t1) [t0, o0, t1, o1] = [t1, o1, t0, o0];
+  let lo = Math.max(0, t0);
+  let hi = Math.min(len, t1);
+  if (hi - lo <= MIN_SHARED_LENGTH_M) return false;
+  // The offset varies linearly along c–d: keep the stretch where it stays within the tolerance.
+  const slope = (o1 - o0) / (t1 - t0);
+  const at = (t: number) => o0 + slope * (t - t0);
+  if (Math.abs(slope) < 1e-12) return Math.abs(o0) <= SHARED_TOLERANCE_M;
+  const ta = t0 + (SHARED_TOLERANCE_M - o0) / slope;
+  const tb = t0 + (-SHARED_TOLERANCE_M - o0) / slope;
+  lo = Math.max(lo, Math.min(ta, tb));
+  hi = Math.min(hi, Math.max(ta, tb));
+  return hi - lo > MIN_SHARED_LENGTH_M && Math.abs(at((lo + hi) / 2)) <= SHARED_TOLERANCE_M;
 }
 
 interface Projected {

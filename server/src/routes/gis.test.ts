@@ -117,7 +117,14 @@ function memorialPages(bytes: Buffer): MemorialPage[] {
     lote: /^Lote: (.+)$/m.exec(text)![1]!.trim(),
     area: number(/^Área: ([\d.,]+) m²$/m.exec(text)![1]!),
     perimetro: number(/^Perímetro: ([\d.,]+) m$/m.exec(text)![1]!),
-    confrontantes: [...new Set([...text.matchAll(/confronta com o Lote (\S+) da Quadra 1\b/g)].map((m) => m[1]!))].sort(),
+    confrontantes: [
+      ...new Set(
+        text
+          .split('\n')
+          .filter((line) => /^V\d+–V\d+: /.test(line))
+          .flatMap((line) => [...line.matchAll(/Lote (\S+) da Quadra 1\b/g)].map((m) => m[1]!)),
+      ),
+    ].sort(),
     text,
   }));
 }
@@ -171,7 +178,10 @@ describe.runIf(testBackend() === 'postgres')('PostGIS', () => {
     const counts = await layerCounts(1);
     await uploadOnLot();
     const layers = Object.fromEntries(
-      ogrLayersOfPostgres(dbEnv.DATABASE_URL!, dbEnv.DATABASE_SCHEMA!, ['gis_quadras', 'gis_lotes', 'gis_unidades']).map((l) => [l.name.replace(/^.*\./, ''), l]),
+      ogrLayersOfPostgres(dbEnv.DATABASE_URL!, dbEnv.DATABASE_SCHEMA!, ['gis_quadras', 'gis_lotes', 'gis_unidades'], 'comunidade_id = 1').map((l) => [
+        l.name.replace(/^.*\./, ''),
+        l,
+      ]),
     );
     expect(layers.gis_quadras).toMatchObject({ geometry: 'Multi Polygon', featureCount: counts.quadras, fields: { gid: 'Integer64', comunidade_id: 'Integer', numero: 'String' } });
     expect(layers.gis_lotes).toMatchObject({
@@ -191,27 +201,33 @@ describe.runIf(testBackend() === 'postgres')('PostGIS', () => {
     expect(row).toEqual({ situacao: 'Cadastrado', tipo_cadastro: 'Presente', unidades: 1 });
   });
 
-  it('agrees with PostGIS on every lot of a block: area to 0.01 m² and the lots touching along a side', async () => {
+  it('agrees with PostGIS on every lot of a block: area to 0.01 m² and the lots along each side', async () => {
     await layerCounts(1);
     const res = await client.call('admin', 'GET', '/api/admin/gis/memorial?comunidade=1&quadra=1');
     const pages = memorialPages(res.rawPayload);
-    const rows = await app.sql.all<{ numero: string; area: number; vizinhos: string | null }>(
-      `SELECT l.propriedades ->> 'numero' AS numero,
-              ST_Area(ST_Transform(l.geom, 31983)) AS area,
-              (SELECT string_agg(DISTINCT o.propriedades ->> 'numero', ',' ORDER BY o.propriedades ->> 'numero')
-                 FROM map_layer_features o
-                WHERE o.comunidade_id = l.comunidade_id AND o.camada = 'lotes' AND o.ordem <> l.ordem
-                  AND o.propriedades ->> 'quadra' = '1'
-                  AND ST_Touches(o.geom, l.geom)
-                  AND ST_Length(ST_Transform(ST_Intersection(ST_Boundary(o.geom), ST_Boundary(l.geom)), 31983)) > 0.05) AS vizinhos
-         FROM map_layer_features l
-        WHERE l.comunidade_id = 1 AND l.camada = 'lotes' AND l.propriedades ->> 'quadra' = '1'`,
+    // Neighbours two ways: lots that touch along a side exactly, and lots whose boundary runs
+    // along a side within 5 cm (as vertices rounded to the centimetre do) for more than the
+    // half metre below which it is a corner contact.
+    const rows = await app.sql.all<{ numero: string; area: number; tocam: string | null; ao_longo: string | null }>(
+      `WITH lotes AS (
+         SELECT ordem, propriedades ->> 'numero' AS numero, geom, ST_Transform(geom, 31983) AS utm
+           FROM map_layer_features WHERE comunidade_id = 1 AND camada = 'lotes' AND propriedades ->> 'quadra' = '1')
+       SELECT l.numero, ST_Area(l.utm) AS area,
+              (SELECT string_agg(o.numero, ',') FROM lotes o
+                WHERE o.ordem <> l.ordem AND ST_Touches(o.geom, l.geom)
+                  AND ST_Length(ST_Intersection(ST_Boundary(o.utm), ST_Boundary(l.utm))) > 0) AS tocam,
+              (SELECT string_agg(o.numero, ',') FROM lotes o
+                WHERE o.ordem <> l.ordem AND ST_DWithin(o.utm, l.utm, 0.05)
+                  AND ST_Length(ST_Intersection(ST_Boundary(l.utm), ST_Buffer(ST_Boundary(o.utm), 0.05))) > 0.5) AS ao_longo
+         FROM lotes l`,
     );
     expect(pages).toHaveLength(rows.length);
+    const list = (text: string | null) => (text ?? '').split(',').filter(Boolean).sort();
     for (const row of rows) {
       const page = pages.find((p) => p.lote === row.numero)!;
       expect(Math.abs(page.area - row.area)).toBeLessThanOrEqual(0.01);
-      expect(page.confrontantes).toEqual((row.vizinhos ?? '').split(',').filter(Boolean).sort());
+      expect(page.confrontantes).toEqual(expect.arrayContaining(list(row.tocam)));
+      expect(page.confrontantes).toEqual(list(row.ao_longo));
     }
   });
 });
