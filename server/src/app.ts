@@ -23,6 +23,7 @@ import { MESSAGES } from './messages';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
+import auditoriaRoutes from './routes/auditoria';
 import cartografiaRoutes from './routes/cartografia';
 import type { ImageFileStore } from './uploads/image-files';
 import { openImageStore } from './uploads/image-store';
@@ -36,6 +37,7 @@ import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
 import statsRoutes from './routes/stats';
 import pessoasRoutes from './routes/pessoas';
+import propostasRoutes from './routes/propostas';
 import reportRoutes from './routes/report';
 import supervisaoRoutes from './routes/supervisao';
 import trackingRoutes from './routes/tracking';
@@ -90,6 +92,8 @@ const ROUTES: FastifyPluginAsync[] = [
   unidadesDocumentosRoutes,
   pessoasRoutes,
   supervisaoRoutes,
+  propostasRoutes,
+  auditoriaRoutes,
 ];
 
 /** Uploads that may wait for a body slot; more are told to come back later. */

@@ -12,7 +12,7 @@ import {
   textOf,
 } from '../shared/field-labels';
 
-export { ACQUISITION_LABELS, TYPE_LABELS, textOf };
+export { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf };
 
 export type BadgeKind = 'units' | 'people' | 'email' | 'location' | 'type' | 'info';
 export interface Badge {
@@ -40,6 +40,9 @@ export function formatCadastradorMeta(group: ReportGroup): Badge[] {
   return badges;
 }
 
+/** The mark of a unit whose agent sent the device's version to the coordination. */
+export const PROPOSAL_BADGE = 'Proposta do aparelho';
+
 export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
   const badges: Badge[] = [];
   if (present(unit.quadra)) badges.push({ text: `Q${textOf(unit.quadra)}`, kind: 'location' });
@@ -47,6 +50,7 @@ export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
   if (present(unit.tipo_cadastro)) badges.push({ text: labelOf(TYPE_LABELS, unit.tipo_cadastro), kind: 'type' });
   const residents = unit.moradores?.length ?? 0;
   if (residents > 0) badges.push({ text: `${residents} mor.`, kind: 'people' });
+  if ((unit.propostasPendentes ?? 0) > 0) badges.push({ text: PROPOSAL_BADGE, kind: 'location' });
   return badges;
 }
 
