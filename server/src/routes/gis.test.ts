@@ -2,6 +2,7 @@
 // GDAL's ogrinfo for the GeoPackage and the PostGIS views, poppler for the PDF.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AcessoEntry } from '../../../src/shared/auditoria-api';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
 import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';
@@ -75,6 +76,9 @@ describe('GET /api/admin/gis/export', () => {
     expect(layers.unidades).toMatchObject({ geometry: 'Point', featureCount: 1, fields: { unidade_id: 'Integer64', lote_id: 'String', criado_em: 'DateTime' } });
     expect(layers.pessoas).toMatchObject({ geometry: 'None', featureCount: 2, fields: { nome: 'String', cpf: 'String', verificacao: 'String' } });
     expect(layers.direitos).toMatchObject({ geometry: 'None', featureCount: 2, fields: { pessoa_id: 'Integer64', unidade_id: 'Integer64', tipo_direito: 'String' } });
+    // It holds names and CPFs: the access log records who took it.
+    const log = (await client.call('superAdmin', 'GET', '/api/admin/acessos')).json() as { acessos: AcessoEntry[] };
+    expect(log.acessos.find((a) => a.acao === 'exportacao_gis')).toMatchObject({ autor: 'Bruno Admin', detalhes: { filtros: { comunidade: 1 }, linhas: 2 } });
   });
 
   it('gives the lots as GeoJSON with their registration state, area, perimeter and neighbours', async () => {

@@ -2,6 +2,7 @@
 // their lots for a municipal GIS, as a GeoPackage of five layers or one layer as GeoJSON.
 // GET /api/admin/gis/memorial?unidade= | ?comunidade=[&quadra=]: the descriptive memorial PDF.
 import type { FastifyInstance } from 'fastify';
+import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
 import { buildGeoPackage } from '../gis/geopackage-export';
 import { gisLayers, memorialOf } from '../gis/gis-service';
@@ -20,6 +21,7 @@ export function gisFileName(now: Date, extension: string, comunidadeId?: number,
 
 export default async function gisRoutes(app: FastifyInstance): Promise<void> {
   const deps = { layers: createMapLayersRepository(app.sql, app.config.now), gis: createGisRepository(app.sql) };
+  const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
   app.get<{ Querystring: { comunidade?: number; formato?: 'gpkg' | 'geojson'; camada?: (typeof SPATIAL_LAYERS)[number] } }>(
@@ -37,6 +39,13 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { comunidade, formato = 'gpkg', camada = 'lotes' } = request.query;
       const layers = await gisLayers(deps, comunidade);
+      // The GeoPackage holds the residents' names and CPFs; a single layer as GeoJSON does not.
+      if (formato === 'gpkg') {
+        await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', {
+          filtros: comunidade === undefined ? {} : { comunidade },
+          linhas: layers.find((l) => l.name === 'pessoas')!.features.length,
+        });
+      }
       const now = new Date(app.config.now());
       reply.header('Access-Control-Expose-Headers', 'Content-Disposition').header('Cache-Control', 'private, no-store');
       if (formato === 'geojson') {

@@ -160,8 +160,10 @@ describe('GET /api/report/unidades/export', () => {
         },
       ],
     });
-    const joao = (await unitOfFeed(id)).moradores![0]!;
-    expect((await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'pendencia', nota: 'Falta o verso do RG' })).statusCode).toBe(200);
+    const unit = await unitOfFeed(id);
+    const joao = unit.moradores![0]!;
+    const verdict = { status: 'pendencia', nota: 'Falta o verso do RG', revisao: unit.revisao };
+    expect((await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, verdict)).statusCode).toBe(200);
     const { sheet, units } = await workbookOf('/api/report/unidades/export');
     const [row] = rowsByHeader(sheet);
     expect(row).toMatchObject({
