@@ -1,8 +1,7 @@
 // The descriptive memorial ("Memorial descritivo") of one or more lots, one lot per page:
 // identification, area and perimeter, the vertices with their UTM coordinates, and the
 // perimeter described side by side, clockwise from the northernmost vertex.
-import PDFDocument from 'pdfkit';
-import { PDF_FONTS, formatInZone, keepWithNext, registerPdfFonts } from '../review/pdf-fonts';
+import { PDF_FONTS, formatInZone, keepWithNext, startPdf } from '../review/pdf-document';
 import { bordersText, formatAzimuth, type LotFigures } from './lot-survey';
 
 export interface MemorialLot {
@@ -46,14 +45,7 @@ export function perimeterText(figures: LotFigures): string {
 }
 
 export function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: 56, info: { Title: `Memorial descritivo - ${input.assunto}`, Author: 'Cadastro Terrana' } });
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
-  registerPdfFonts(doc);
+  const { doc, bytes: done } = startPdf(56, { Title: `Memorial descritivo - ${input.assunto}`, Author: 'Cadastro Terrana' });
   const field = (label: string, value: string) => {
     if (!value) return;
     doc.font(PDF_FONTS.bold).fontSize(10).text(`${label}: `, { continued: true }).font(PDF_FONTS.regular).text(value);

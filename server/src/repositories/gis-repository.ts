@@ -2,30 +2,10 @@
 // its lot, each person with the verifier's result. One query per table, for one community or
 // for all of them.
 import type { SqlClient } from '../db/sql';
+import type { UnidadeRow } from './unidades-repository';
 
-export interface GisUnitRow {
-  id: number;
-  comunidade_id: number | null;
-  comunidade_nome: string | null;
-  quadra: string;
-  lote: string;
-  numero: string;
-  endereco: string;
-  codigo: string;
-  forma_aquisicao: string;
-  tipo_cadastro: string;
-  tempo_moradia: number | null;
-  observacoes: string;
-  lot_vector_id: string | null;
-  /** GeoJSON text of the lot as the device had it. */
-  lot_geometry: string | null;
-  lat_centroide: number | null;
-  lon_centroide: number | null;
-  launch_lat: number | null;
-  launch_lng: number | null;
-  created_at: string;
-  updated_at: string;
-}
+/** A unit with its lot, without the upload's bookkeeping. */
+export type GisUnitRow = Omit<UnidadeRow, 'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio'>;
 
 export interface GisPersonRow {
   id: number;

@@ -1,6 +1,5 @@
 // The PDF form of one resident: the unit's data, the person's data and the images of the
 // person's documents, with codes shown by their labels and dates in the deployment's zone.
-import PDFDocument from 'pdfkit';
 import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requirements';
 import {
   ACQUISITION_LABELS,
@@ -12,7 +11,7 @@ import {
   labelOf,
 } from '../../../src/shared/field-labels';
 import type { ReportDocumento, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
-import { PDF_FONTS, formatInZone, keepWithNext, registerPdfFonts } from './pdf-fonts';
+import { PDF_FONTS, formatInZone, keepWithNext, startPdf } from './pdf-document';
 
 export interface FichaInput {
   unidade: ReportUnit;
@@ -57,14 +56,7 @@ const IMAGE_HEIGHT = 260;
 const HEADING_ROOM = 70;
 
 export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: `Ficha cadastral - ${input.pessoa.nome}`, Author: 'Cadastro Terrana' } });
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
-  registerPdfFonts(doc);
+  const { doc, bytes: done } = startPdf(48, { Title: `Ficha cadastral - ${input.pessoa.nome}`, Author: 'Cadastro Terrana' });
   const u = input.unidade;
   const p = input.pessoa;
 

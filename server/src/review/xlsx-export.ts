@@ -5,6 +5,7 @@
 import ExcelJS from 'exceljs';
 import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
+import { wallClockMs } from '../tracking/day-bounds';
 
 /** What the sheet tells of a unit's lot. */
 export interface LotFacts {
@@ -48,20 +49,8 @@ interface PersonRow extends UnitRow {
 /** The instant's wall-clock time in the zone, as a Date whose UTC fields hold it. */
 export function wallClock(value: unknown, timeZone: string): Date | null {
   if (typeof value !== 'string' || value === '') return null;
-  const d = new Date(value);
-  if (Number.isNaN(d.getTime())) return null;
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(d);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return new Date(Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')));
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : new Date(wallClockMs(ms, timeZone));
 }
 
 /** A typed date is stored at midnight UTC: its calendar day, whatever the zone. */

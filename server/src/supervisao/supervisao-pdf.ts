@@ -1,7 +1,6 @@
 // The PDF of one supervision report: its heading, community and date, every answer under its
 // label, then each photo field with its photos, in the embedded Unicode font of every PDF.
-import PDFDocument from 'pdfkit';
-import { PDF_FONTS, formatInZone, keepWithNext, registerPdfFonts } from '../review/pdf-fonts';
+import { PDF_FONTS, formatInZone, keepWithNext, startPdf } from '../review/pdf-document';
 import { supervisaoLabel, supervisaoTitle } from '../../../src/shared/supervisao-api';
 import type { SupervisaoRecord } from '../repositories/supervisao-repository';
 
@@ -55,15 +54,7 @@ function drawPhoto(doc: PDFKit.PDFDocument, photo: PdfPhoto): void {
 
 /** Builds the PDF in memory; its date is in `timeZone`, the deployment's. */
 export function buildSupervisaoPdf(report: SupervisaoRecord, photos: PdfPhoto[], timeZone: string): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: supervisaoTitle(report.tipo) } });
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
-
-  registerPdfFonts(doc);
+  const { doc, bytes: done } = startPdf(48, { Title: supervisaoTitle(report.tipo) });
   doc.font(PDF_FONTS.bold).fontSize(18).text(supervisaoTitle(report.tipo));
   doc.moveDown(0.3);
   doc

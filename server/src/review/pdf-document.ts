@@ -1,6 +1,7 @@
-// The fonts every PDF of the server writes with: DejaVu Sans, embedded (as a subset) in each
-// file, because the standard PDF fonts stop at Latin-1 and names such as "Nguyễn Thị" or
-// "Łukasz" must print as typed.
+// What every PDF of the server shares: A4 pages in DejaVu Sans, embedded (as a subset) in
+// each file, because the standard PDF fonts stop at Latin-1 and names such as "Nguyễn Thị" or
+// "Łukasz" must print as typed; dates in the deployment's zone; headings kept with what follows.
+import PDFDocument from 'pdfkit';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -32,4 +33,17 @@ export function formatInZone(value: string | Date | null | undefined, timeZone: 
 /** Room a heading needs below it on the page: itself and the first lines or image of its content. */
 export function keepWithNext(doc: PDFKit.PDFDocument, needed: number): void {
   if (doc.y + needed > doc.page.height - doc.page.margins.bottom) doc.addPage();
+}
+
+/** A new A4 document in the house fonts, and its bytes once `doc.end()` is called. */
+export function startPdf(margin: number, info: PDFKit.DocumentInfo): { doc: PDFKit.PDFDocument; bytes: Promise<Buffer> } {
+  const doc = new PDFDocument({ size: 'A4', margin, info });
+  const chunks: Buffer[] = [];
+  const bytes = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  registerPdfFonts(doc);
+  return { doc, bytes };
 }
