@@ -2,26 +2,14 @@
 // its lot, each person with the verifier's result. One query per table, for one community or
 // for all of them.
 import type { SqlClient } from '../db/sql';
+import type { PersonColumns } from './report-repository';
 import type { UnidadeRow } from './unidades-repository';
 
 /** A unit with its lot, without the upload's bookkeeping. */
 export type GisUnitRow = Omit<UnidadeRow, 'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio'>;
 
-export interface GisPersonRow {
-  id: number;
-  unidade_id: number;
-  nome: string;
-  cpf: string;
-  telefone: string;
-  email: string;
-  /** The resident form's other fields as JSON text. */
-  dados: string;
-  verificacao_status: string;
-  verificacao_nota: string;
-  verificado_por: string;
-  verificado_em: string | null;
-  created_at: string;
-}
+/** A person with the verifier's result. */
+export type GisPersonRow = Omit<PersonColumns, 'updated_at'>;
 
 const COMMUNITY = '(CAST(? AS INTEGER) IS NULL OR u.comunidade_id = ?)';
 
