@@ -157,28 +157,46 @@ function azimuthOf(a: Position, b: Position): number {
   return deg < 0 ? deg + 360 : deg;
 }
 
-/** Whether segment c–d runs along a–b, within the tolerance, for more than the tolerance (metres). */
+/**
+ * Whether segment c–d runs along a–b, within the tolerance, for more than the minimum length
+ * (metres). Written without inner closures: it runs for every side against every nearby one.
+ */
 function sharesSide(a: Position, b: Position, c: Position, d: Position): boolean {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   const len = Math.hypot(dx, dy);
   if (len <= MIN_SHARED_LENGTH_M) return false;
-  const along = (p: Position) => ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / len;
-  const offset = (p: Position) => ((p[0] - a[0]) * dy - (p[1] - a[1]) * dx) / len;
-  let [t0, o0, t1, o1] = [along(c), offset(c), along(d), offset(d)];
+  const ux = dx / len;
+  const uy = dy / len;
+  // Position along a–b and signed distance from its line, of c and of d.
+  let t0 = (c[0] - a[0]) * ux + (c[1] - a[1]) * uy;
+  let o0 = (c[0] - a[0]) * uy - (c[1] - a[1]) * ux;
+  let t1 = (d[0] - a[0]) * ux + (d[1] - a[1]) * uy;
+  let o1 = (d[0] - a[0]) * uy - (d[1] - a[1]) * ux;
   if (t0 > t1) [t0, o0, t1, o1] = [t1, o1, t0, o0];
   let lo = Math.max(0, t0);
   let hi = Math.min(len, t1);
   if (hi - lo <= MIN_SHARED_LENGTH_M) return false;
-  // The offset varies linearly along c–d: keep the stretch where it stays within the tolerance.
+  // The distance varies linearly along c–d: keep the stretch where it stays within the tolerance.
   const slope = (o1 - o0) / (t1 - t0);
-  const at = (t: number) => o0 + slope * (t - t0);
   if (Math.abs(slope) < 1e-12) return Math.abs(o0) <= SHARED_TOLERANCE_M;
   const ta = t0 + (SHARED_TOLERANCE_M - o0) / slope;
   const tb = t0 + (-SHARED_TOLERANCE_M - o0) / slope;
   lo = Math.max(lo, Math.min(ta, tb));
   hi = Math.min(hi, Math.max(ta, tb));
-  return hi - lo > MIN_SHARED_LENGTH_M && Math.abs(at((lo + hi) / 2)) <= SHARED_TOLERANCE_M;
+  return hi - lo > MIN_SHARED_LENGTH_M;
+}
+
+/** Whether any side of the lot's rings runs along a–b. */
+function bordersSide(polygons: Position[][][], a: Position, b: Position): boolean {
+  for (const rings of polygons) {
+    for (const ring of rings) {
+      for (let m = 0; m < ring.length; m++) {
+        if (sharesSide(a, b, ring[m]!, ring[(m + 1) % ring.length]!)) return true;
+      }
+    }
+  }
+  return false;
 }
 
 interface Projected {
@@ -256,10 +274,7 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
       const b = ring[(k + 1) % ring.length]!;
       const confrontantes: SurveyLot[] = [];
       for (const c of candidates) {
-        const touches = c.polygons.some((cr) =>
-          cr.some((r) => r.some((q, m) => sharesSide(a, b, q, r[(m + 1) % r.length]!))),
-        );
-        if (touches) {
+        if (bordersSide(c.polygons, a, b)) {
           confrontantes.push(c.lot);
           if (!vizinhos.includes(c.lot)) vizinhos.push(c.lot);
         }
