@@ -1,6 +1,6 @@
 // The GIS layers as one GeoPackage file, written by the GeoPackage library into a temporary
 // file (the format is SQLite), then read back as bytes.
-import { GeoPackageAPI, BoundingBox, FeatureColumn, GeometryColumns, GeometryType, GeoPackageDataType, type GeoPackage } from '@ngageoint/geopackage';
+import { GeoPackageAPI, BoundingBox, RTreeIndex, FeatureColumn, GeometryColumns, GeometryType, GeoPackageDataType, type GeoPackage } from '@ngageoint/geopackage';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,13 +75,15 @@ function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTI
     gp.addGeoJSONFeatureToGeoPackageWithFeatureDaoAndSrs({ ...f, properties: rowValues(layer, f.properties, true) } as never, dao, srs, false);
   if (options.rowByRow) {
     for (const f of features) gp.connection.transaction(() => insert(f));
-    return;
+  } else {
+    for (let start = 0; start < features.length; start += BATCH) {
+      gp.connection.transaction(() => {
+        for (const f of features.slice(start, start + BATCH)) insert(f);
+      });
+    }
   }
-  for (let start = 0; start < features.length; start += BATCH) {
-    gp.connection.transaction(() => {
-      for (const f of features.slice(start, start + BATCH)) insert(f);
-    });
-  }
+  // The standard R-tree extension, built once over the filled table: GIS tools find features by extent through it.
+  new RTreeIndex(gp, dao).create();
 }
 
 function writeAttributesTable(gp: GeoPackage, layer: GisLayer, options: GeoPackageOptions): void {

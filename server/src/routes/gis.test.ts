@@ -1,5 +1,6 @@
 // The GIS export and the descriptive memorial, read back by the tools a municipality uses:
 // GDAL's ogrinfo for the GeoPackage and the PostGIS views, poppler for the PDF.
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AcessoEntry } from '../../../src/shared/auditoria-api';
@@ -76,6 +77,11 @@ describe('GET /api/admin/gis/export', () => {
     expect(layers.unidades).toMatchObject({ geometry: 'Point', featureCount: 1, fields: { unidade_id: 'Integer64', lote_id: 'String', criado_em: 'DateTime' } });
     expect(layers.pessoas).toMatchObject({ geometry: 'None', featureCount: 2, fields: { nome: 'String', cpf: 'String', verificacao: 'String' } });
     expect(layers.direitos).toMatchObject({ geometry: 'None', featureCount: 2, fields: { pessoa_id: 'Integer64', unidade_id: 'Integer64', tipo_direito: 'String' } });
+    // GIS tools find features by extent through the standard R-tree extension.
+    const gpkg = new Database(res.rawPayload, { readonly: true });
+    const indexed = gpkg.prepare("SELECT table_name FROM gpkg_extensions WHERE extension_name = 'gpkg_rtree_index' ORDER BY table_name").pluck().all();
+    gpkg.close();
+    expect(indexed).toEqual(['lotes', 'quadras', 'unidades']);
     // It holds names and CPFs: the access log records who took it.
     const log = (await client.call('superAdmin', 'GET', '/api/admin/acessos')).json() as { acessos: AcessoEntry[] };
     expect(log.acessos.find((a) => a.acao === 'exportacao_gis')).toMatchObject({ autor: 'Bruno Admin', detalhes: { filtros: { comunidade: 1 }, linhas: 2 } });
