@@ -6,12 +6,19 @@ import type { MapLayersRepository } from '../repositories/map-layers-repository'
 import { buildGisLayers, lotMatcher, surveyCommunities, type CommunityLayers, type GisLayer } from './gis-dataset';
 import type { MemorialInput, MemorialLot } from './memorial-pdf';
 
+/**
+ * Lots one memorial covers at most: its pages are laid out in one go on the server's thread,
+ * and a district of tens of thousands of lots would hold it for minutes.
+ */
+export const MEMORIAL_MAX_LOTS = 1500;
+
 export const GIS_MESSAGES = {
   communityNotFound: 'Comunidade não encontrada.',
   unitNotFound: 'Unidade não encontrada.',
   unitWithoutLot: 'Esta unidade não está ligada a um lote do mapa da comunidade.',
   blockNotFound: 'Quadra sem lotes nesta comunidade.',
   memorialScope: 'Informe a unidade, ou a comunidade (e, se quiser, a quadra).',
+  memorialTooLarge: (lots: number) => `A comunidade tem ${lots} lotes, mais do que um memorial reúne (${MEMORIAL_MAX_LOTS}). Gere o memorial por quadra.`,
 } as const;
 
 export interface GisDeps {
@@ -79,6 +86,7 @@ export async function memorialOf(deps: GisDeps, scope: MemorialScope): Promise<O
     if (lots.length === 0) throw httpError(404, GIS_MESSAGES.blockNotFound);
     assunto = `Quadra ${scope.quadra} - ${community!.nome}`;
   }
+  if (lots.length > MEMORIAL_MAX_LOTS) throw httpError(413, GIS_MESSAGES.memorialTooLarge(lots.length));
   const memorialLots: MemorialLot[] = [];
   for (const lot of lots) {
     const figures = surveyed.figures.get(lot.id);

@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AcessoEntry } from '../../../src/shared/auditoria-api';
+import { generateBenchmarkLots } from '../../../scripts/demo-data/layout';
+import { MEMORIAL_MAX_LOTS } from '../gis/gis-service';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
 import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';
@@ -180,6 +182,18 @@ describe('GET /api/admin/gis/memorial', () => {
     const res = await client.call('admin', 'GET', url);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, error: expect.any(String) });
+  });
+
+  it('refuses a community with more lots than one memorial holds, and points to the block', async () => {
+    const lotes = generateBenchmarkLots(MEMORIAL_MAX_LOTS + 100);
+    expect(lotes.features.length).toBeGreaterThan(MEMORIAL_MAX_LOTS);
+    await createMapLayersRepository(app.sql).addCommunity({
+      id: 77, nome: 'Distrito grande', slug: 'distrito-grande', quadras: '{"type":"FeatureCollection","features":[]}',
+      lotes: JSON.stringify(lotes), quadrasCount: 0, lotesCount: lotes.features.length,
+    });
+    const res = await client.call('admin', 'GET', '/api/admin/gis/memorial?comunidade=77');
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ success: false, error: expect.stringContaining('Gere o memorial por quadra.') });
   });
 });
 
