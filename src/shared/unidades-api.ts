@@ -29,6 +29,8 @@ export interface PhotoAsset extends ImageMetadata {
   capturedAt: string;
   photoId?: string | null;
   label?: string | null;
+  /** SHA-256 of the photo's bytes when it is sent apart (`dataUrl` then empty). */
+  checksum?: string;
 }
 
 export interface UnidadePropertyPayload {
@@ -56,6 +58,9 @@ export interface UnidadeDocumentPayload extends ImageMetadata {
   dataUrl: string;
   label: string;
   capturedAt: string | null;
+  /** With `checksum`, in place of `dataUrl`: the photo is sent apart as bytes. */
+  photoId?: string;
+  checksum?: string;
 }
 
 /** A resident: the form's fields plus these fixed ones. */
@@ -123,9 +128,27 @@ export interface UnidadeUploadResponse {
   moradores: MoradorResponse[];
 }
 
-/** Failed answer: `cpf` names the CPF the refusal concerns. */
+/** A photo named in an upload that the server does not hold yet, and how many of its bytes it has. */
+export interface MissingPhotoResponse {
+  photoId: string;
+  checksum: string;
+  recebidos: number;
+}
+
+/**
+ * Failed answer: `cpf` names the CPF the refusal concerns. A 202 with `fotosFaltando` stored
+ * nothing yet: the unit is committed by the same body once those photos have arrived.
+ */
 export interface UnidadeUploadFailure {
   success: false;
   error: string;
   cpf?: string;
+  fotosFaltando?: MissingPhotoResponse[];
+}
+
+/** Answer of PUT /api/unidades/fotos/{photoId}: the bytes of the photo the server holds. */
+export interface PhotoUploadAnswer {
+  success: boolean;
+  recebidos?: number;
+  error?: string;
 }
