@@ -35,7 +35,8 @@ interface PhotoRequest {
 
 export async function registerPhotoRoute(app: FastifyInstance, deps: PhotoRouteDeps): Promise<void> {
   await app.register(async (scope) => {
-    // The bytes stay in the socket until the handler streams them to disk.
+    // The bytes stay in the socket until the handler streams them to disk; no other body is read here.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(PHOTO_TYPES, (_request, payload, done) => done(null, payload));
     scope.addContentTypeParser('*', (_request, _payload, done) => done(httpError(415, PHOTO_MESSAGES.mediaType)));
 
