@@ -20,7 +20,7 @@ const databaseEnv: Record<string, string | undefined> = { ...testDatabaseEnv(), 
 async function start(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...DEMO_PASSWORD_ENV, ...databaseEnv, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', STATIC_DIR: join(dataDir, 'sem-cliente') },
+    env: { ...process.env, UV_THREADPOOL_SIZE: '8', ...DEMO_PASSWORD_ENV, ...databaseEnv, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', STATIC_DIR: join(dataDir, 'sem-cliente') },
     stdio: 'ignore',
   });
   for (let i = 0; i < 200; i++) {
