@@ -69,15 +69,13 @@ export async function registerPhotoRoute(app: FastifyInstance, deps: PhotoRouteD
         if ((await deps.fotos.find(user.id, key)) || (await deps.fotos.heldByUnidade(user.id, key))) {
           return reply.code(200).send({ success: true, recebidos: tamanho });
         }
-        const held = await deps.parts.append(user.id, key, inicio, request.body as Readable, tamanho - inicio);
+        const held = await deps.parts.receive(user.id, key, inicio, tamanho, request.body as Readable);
         if (held === 'busy' || held === 'misplaced') {
           const error = held === 'busy' ? PHOTO_MESSAGES.busy : PHOTO_MESSAGES.misplaced;
           return reply.code(409).send({ success: false, error, recebidos: await deps.parts.received(user.id, key) });
         }
-        if (held < tamanho) return reply.code(400).send({ success: false, error: PHOTO_MESSAGES.incomplete, recebidos: held });
-
-        const bytes = await deps.parts.read(user.id, key);
-        await deps.parts.remove(user.id, key);
+        if (typeof held === 'number') return reply.code(400).send({ success: false, error: PHOTO_MESSAGES.incomplete, recebidos: held });
+        const bytes = held;
         if (createHash('sha256').update(bytes).digest('hex') !== key.checksum) {
           return reply.code(400).send({ success: false, error: PHOTO_MESSAGES.corrupted, recebidos: 0 });
         }

@@ -3,26 +3,23 @@
 // process's disk; a part is named by a hash of who sent which photo, so no part of a request
 // becomes part of a path.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync } from 'node:fs';
-import { readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { appendFile, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { PhotoKey } from '../repositories/fotos-recebidas-repository';
 
 export interface PhotoParts {
   /** Bytes held of the photo (0 when none). */
   received(userId: number, key: PhotoKey): Promise<number>;
   /**
-   * Appends the request's bytes at `offset`, which must be what is held, up to `limit`
-   * bytes. A broken stream keeps what arrived. Answers the bytes held afterwards, or
-   * 'busy' when another request is adding to the same photo, or 'misplaced' when
-   * `offset` is not what is held.
+   * Takes the request's bytes at `offset`, which must be what is held, toward a photo of
+   * `total` bytes. Answers the whole photo once it is complete (its part is then gone), else
+   * the bytes held now: a broken or short body keeps what arrived. 'busy' when another
+   * request is adding to the same photo, 'misplaced' when `offset` is not what is held.
    */
-  append(userId: number, key: PhotoKey, offset: number, body: Readable, limit: number): Promise<number | 'busy' | 'misplaced'>;
-  read(userId: number, key: PhotoKey): Promise<Buffer>;
-  remove(userId: number, key: PhotoKey): Promise<void>;
+  receive(userId: number, key: PhotoKey, offset: number, total: number, body: Readable): Promise<Buffer | number | 'busy' | 'misplaced'>;
   /** Removes parts untouched for `maxAgeMs` (photos whose sending was given up). */
   prune(maxAgeMs: number): Promise<number>;
   close(): Promise<void>;
@@ -32,16 +29,26 @@ function partName(userId: number, key: PhotoKey): string {
   return createHash('sha256').update(`${userId}\n${key.photoId}\n${key.checksum}`).digest('hex') + '.part';
 }
 
-/** Counts the bytes that pass and breaks the stream past `limit`. */
-function limited(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      seen += chunk.length;
-      if (seen > limit) done(new Error('foto maior que o tamanho declarado'));
-      else done(null, chunk);
-    },
-  });
+/** The body's chunks, up to `limit` bytes: all of it, or what arrived before it was cut. */
+async function collect(body: Readable, limit: number): Promise<{ chunks: Buffer[]; length: number }> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      if (length + chunk.length > limit) {
+        chunks.push(chunk.subarray(0, limit - length));
+        length = limit;
+        body.destroy();
+        return { chunks, length };
+      }
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    return { chunks, length };
+  } catch {
+    // A cut connection: what arrived is kept.
+    return { chunks, length };
+  }
 }
 
 /** Parts under `{dataDir}/recebendo`, or a temporary folder for an in-memory database. */
@@ -54,25 +61,24 @@ export function createPhotoParts(dataDir: string, now: () => number = Date.now):
 
   return {
     received: (userId, key) => sizeOf(partName(userId, key)),
-    async append(userId, key, offset, body, limit) {
+    async receive(userId, key, offset, total, body) {
       const name = partName(userId, key);
       if (busy.has(name)) return 'busy';
       busy.add(name);
       try {
         if ((await sizeOf(name)) !== offset) return 'misplaced';
-        try {
-          await pipeline(body, limited(limit), createWriteStream(join(dir, name), { flags: offset === 0 ? 'w' : 'a' }));
-        } catch {
-          // A cut connection or a body longer than declared: what was written stays for the next try.
-        }
-        return await sizeOf(name);
+        const { chunks, length } = await collect(body, total - offset);
+        const path = join(dir, name);
+        // The usual case, a photo whole in one request, never touches the disk here.
+        if (offset === 0 && length === total) return Buffer.concat(chunks, length);
+        if (length > 0) await appendFile(path, Buffer.concat(chunks, length));
+        if (offset + length < total) return offset + length;
+        const bytes = await readFile(path);
+        await unlink(path).catch(() => undefined);
+        return bytes;
       } finally {
         busy.delete(name);
       }
-    },
-    read: (userId, key) => readFile(join(dir, partName(userId, key))),
-    async remove(userId, key) {
-      await unlink(join(dir, partName(userId, key))).catch(() => undefined);
     },
     async prune(maxAgeMs) {
       let removed = 0;
