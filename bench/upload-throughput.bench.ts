@@ -49,7 +49,7 @@ async function machineLimit(photos: Buffer[]): Promise<number> {
     // The image library's own threads per image: its default, and one (many images at once).
     for (const perImage of ['', '1']) {
       const out = await new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/servers/decode-rate.ts', dir, '4', perImage], {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/servers/decode-rate.ts', dir, '3', perImage], {
           cwd: ROOT,
           env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize()) },
           stdio: ['ignore', 'pipe', 'inherit'],
@@ -248,9 +248,16 @@ export default async function runBench(): Promise<void> {
   try {
     const token = await tokenFor(server);
     await serverRateBinary(server, token, photos, 60); // warm-up
-    const limit = await machineLimit(photos);
-    const binaryRate = await serverRateBinary(server, token, photos, 400);
-    const jsonRate = await serverRateJson(server, token, photos, 100);
+    // The machine is shared: each figure is the best of turns taken in alternation, so that
+    // a busy moment does not fall on one side of a ratio only.
+    let limit = 0;
+    let binaryRate = 0;
+    let jsonRate = 0;
+    for (let turn = 0; turn < 2; turn += 1) {
+      limit = Math.max(limit, await machineLimit(photos));
+      binaryRate = Math.max(binaryRate, await serverRateBinary(server, token, photos, 400));
+      jsonRate = Math.max(jsonRate, await serverRateJson(server, token, photos, 100));
+    }
     console.log(`  limite: decodificar + recodificar em todos os núcleos      ${mbps(limit).padStart(11)}`);
     console.log(`  servidor, um processo, fotos em bytes                     ${mbps(binaryRate).padStart(11)}   ${x(binaryRate / limit)} do limite (meta ≥ 0.60×)`);
     console.log(`  servidor, um processo, JSON com imagens embutidas         ${mbps(jsonRate).padStart(11)}   ${x(jsonRate / limit)} do limite (meta ≥ 0.40×)`);
