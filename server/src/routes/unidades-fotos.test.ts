@@ -5,7 +5,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestApp, DEMO_LOGINS, loginToken } from '../test-helpers';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildTestApp, DEMO_LOGINS, loginToken, testDatabaseEnv } from '../test-helpers';
 
 const CPF = '52998224725';
 
@@ -73,11 +76,11 @@ const postUnit = (target: FastifyInstance, bearer: string, payload: unknown) =>
   target.inject({ method: 'POST', url: '/api/unidades', headers: { authorization: `Bearer ${bearer}` }, payload: payload as Record<string, unknown> });
 
 /** PUT of a photo's bytes from `from` to `to` (the whole photo by default). */
-const putPhoto = (id: PhotoId, options: { from?: number; to?: number; bytes?: Buffer; type?: string; bearer?: string } = {}) => {
+const putPhoto = (id: PhotoId, options: { from?: number; to?: number; bytes?: Buffer; type?: string; bearer?: string; target?: FastifyInstance } = {}) => {
   const whole = PHOTOS[id];
   const from = options.from ?? 0;
   const sent = options.bytes ?? whole.subarray(from, options.to ?? whole.length);
-  return app.inject({
+  return (options.target ?? app).inject({
     method: 'PUT',
     url: `/api/unidades/fotos/${id}?checksum=${sha256(whole)}&tamanho=${whole.length}&inicio=${from}`,
     headers: { authorization: `Bearer ${options.bearer ?? token}`, 'content-type': options.type ?? 'image/jpeg' },
@@ -185,6 +188,37 @@ describe('a unit whose photos have not all arrived', () => {
     const res = await postUnit(app, other, body(false));
     expect(res.statusCode).toBe(202);
     expect(res.json().fotosFaltando).toHaveLength(3);
+  });
+});
+
+describe('photos received before a restart', () => {
+  it('are kept, whole or in part, by the start-up sweep, and the unit is completed after it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'terrana-recebidas-'));
+    try {
+      const env = { ...testDatabaseEnv(), DATA_DIR: dir };
+      const first = (await buildTestApp({}, env)).app;
+      const agent = await loginToken(first, DEMO_LOGINS.agent);
+      await putPhoto('photo-1-a', { target: first, bearer: agent });
+      await putPhoto('photo-2-b', { target: first, bearer: agent });
+      await putPhoto('photo-3-c', { target: first, bearer: agent, to: 1000 });
+      await first.close();
+
+      const second = (await buildTestApp({}, env)).app;
+      try {
+        const again = await loginToken(second, DEMO_LOGINS.agent);
+        const waiting = await postUnit(second, again, body(false));
+        expect(waiting.json().fotosFaltando).toEqual([{ photoId: 'photo-3-c', checksum: sha256(RG_BACK), recebidos: 1000 }]);
+        await putPhoto('photo-3-c', { target: second, bearer: again, from: 1000 });
+        const done = await postUnit(second, again, body(false));
+        expect(done.statusCode).toBe(201);
+        const facade = await second.inject({ url: done.json().unidade.foto_fachada, headers: { authorization: `Bearer ${again}` } });
+        expect(facade.statusCode).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
