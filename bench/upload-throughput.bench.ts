@@ -12,17 +12,14 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { setPlatform } from '../src/core/platform';
-import { createFakeConnectivity } from '../src/core/platform/connectivity';
-import { createMemoryStore } from '../src/core/platform/kv-store';
-import { addRegistration, getPendingRegistrations, markRegistrationFailed, markRegistrationSynced, STORAGE_KEY } from '../src/storage/queue-store';
+import { getPendingRegistrations } from '../src/storage/queue-store';
 import { buildSyncPayload } from '../src/sync/sync-payload';
 import { createSyncRunner } from '../src/sync/sync-registrations';
 import { photoRecordSender, postUnidadeTo, type UploadEndpoint } from '../src/sync/upload-requests';
 import { startDroppingProxy } from '../e2e/dropping-proxy';
 import { removeDataDir, startServer, type RunningServer } from '../e2e/server-harness';
-import { validCpf } from '../server/src/test-helpers';
 import { threadPoolSize } from '../server/src/thread-pool';
+import { benchSyncDeps, fillQueue, nextCpf } from './upload-queue';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECORDS = 100;
@@ -91,7 +88,6 @@ async function timed(jobs: Array<() => Promise<void>>, lanes: number): Promise<n
 }
 
 let run = 0;
-let people = 0;
 
 /** The server's own rate for photos as bytes: many PUTs at once, each a photo to store. */
 async function serverRateBinary(server: RunningServer, token: string, photos: Buffer[], count: number): Promise<number> {
@@ -123,7 +119,7 @@ function unitBody(r: number, images: Array<Record<string, unknown>>) {
     people: [
       {
         nome: `Morador ${r}`,
-        cpf: validCpf((people += 1)),
+        cpf: nextCpf(),
         documents: docs.map((img, k) => ({ type: k < 2 ? 'rg_document' : 'comprovante_endereco', side: k === 1 ? 'verso' : 'frente', ...img })),
       },
     ],
@@ -157,35 +153,10 @@ async function serverRateJson(server: RunningServer, token: string, photos: Buff
  */
 async function clientRun(origin: string, token: string, photos: Buffer[], records: number, binary: boolean) {
   run += 1;
-  const store = createMemoryStore();
-  setPlatform({ storage: store, connectivity: createFakeConnectivity(true) });
-  store.setItem(STORAGE_KEY, '[]');
   const bank = new Map<string, Buffer>();
-  for (let r = 0; r < records; r += 1) {
-    const ids = Array.from({ length: PHOTOS_PER_RECORD }, (_, k) => `photo-${run}${r}-${k}`);
-    ids.forEach((id, k) => bank.set(id, photos[(r + k) % photos.length]!));
-    const [facade, front, back, proof] = ids;
-    addRegistration(
-      { block: String(r % 30).padStart(2, '0'), lot: String(r), registrationType: 'presente', facadePhoto: { side: 'frente', photoId: facade, dataUrl: '' } },
-      [
-        {
-          nome: `Morador ${r}`,
-          cpf: validCpf((people += 1)),
-          documents: {
-            rg_document: [
-              { side: 'frente', photoId: front, dataUrl: '' },
-              { side: 'verso', photoId: back, dataUrl: '' },
-            ],
-            comprovante_endereco: [{ side: 'frente', photoId: proof, dataUrl: '' }],
-          },
-        },
-      ],
-      'bench',
-      'pending',
-      1,
-      'Comunidade 1',
-    );
-  }
+  const idsOf = (r: number) => Array.from({ length: PHOTOS_PER_RECORD }, (_, k) => `photo-${run}${r}-${k}`);
+  for (let r = 0; r < records; r += 1) idsOf(r).forEach((id, k) => bank.set(id, photos[(r + k) % photos.length]!));
+  fillQueue(records, idsOf);
   const endpoint: UploadEndpoint = {
     url: (path, query) => `${origin}${path}${query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : ''}`,
     headers: () => ({ Authorization: `Bearer ${token}` }),
@@ -194,42 +165,23 @@ async function clientRun(origin: string, token: string, photos: Buffer[], record
     const b = bank.get(id);
     return b ? new Blob([new Uint8Array(b)], { type: 'image/jpeg' }) : null;
   };
-  let failures = 0;
-  const runner = createSyncRunner({
-    getToken: () => token,
-    isOnline: () => true,
-    getApiBaseUrl: () => origin,
-    getPendingRegistrations,
+  const sync = benchSyncDeps(token, origin, {
     loadPhoto: async (id) => {
       const b = bank.get(id);
       return b ? `data:image/jpeg;base64,${b.toString('base64')}` : null;
     },
-    getActiveCommunity: () => null,
     postUnidade: (payload) => postUnidadeTo(endpoint, payload),
     ...(binary ? { postRecord: photoRecordSender(endpoint, blobOf)!, recordsInFlight: 3 } : {}),
-    markSynced: (id, remote, sent) => markRegistrationSynced(id, remote, sent),
-    markFailed: (id, message) => {
-      failures += 1;
-      if (failures === 1) console.log(`  (falha: ${message})`);
-      return markRegistrationFailed(id, message);
-    },
-    endSession: () => {},
-    showLogin: () => {},
-    showAlert: () => {},
-    setSyncButtonBusy: () => {},
-    renderOfflineList: () => {},
-    refreshSyncBanner: () => {},
-    afterSuccess: () => {},
-    now: () => new Date(),
-    log: () => {},
   });
+  const runner = createSyncRunner(sync.deps);
   // The unit's JSON once per registration, as it is sent without images.
   const jsonBytes = getPendingRegistrations().reduce((n, r) => n + JSON.stringify(buildSyncPayload(r)).length, 0);
   const start = performance.now();
   await runner.syncRegistrations();
   const seconds = (performance.now() - start) / 1000;
   const photoBytes = [...bank.values()].reduce((n, b) => n + b.length, 0);
-  return { seconds, photoBytes, jsonBytes, failures };
+  if (sync.failures() > 0) console.log(`  (falha: ${sync.firstFailure()})`);
+  return { seconds, photoBytes, jsonBytes, failures: sync.failures() };
 }
 
 const mbps = (bytesPerSecond: number) => `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
