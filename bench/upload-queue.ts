@@ -84,3 +84,13 @@ export function benchSyncDeps(
     firstFailure: () => first,
   };
 }
+
+/** The demo agent's bearer token on the server at `origin`. */
+export async function agentToken(origin: string): Promise<string> {
+  const res = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'agente@terrana.demo', password: process.env.DEMO_AGENT_PASSWORD || 'agente123' }),
+  });
+  return ((await res.json()) as { user: { token: string } }).user.token;
+}

@@ -19,7 +19,7 @@ import { photoRecordSender, postUnidadeTo, type UploadEndpoint } from '../src/sy
 import { startDroppingProxy } from '../e2e/dropping-proxy';
 import { removeDataDir, startServer, type RunningServer } from '../e2e/server-harness';
 import { threadPoolSize } from '../server/src/thread-pool';
-import { benchSyncDeps, fillQueue, nextCpf } from './upload-queue';
+import { agentToken, benchSyncDeps, fillQueue, nextCpf } from './upload-queue';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RECORDS = 100;
@@ -62,15 +62,6 @@ async function machineLimit(photos: Buffer[]): Promise<number> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function tokenFor(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.baseURL}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'agente@terrana.demo', password: process.env.DEMO_AGENT_PASSWORD || 'agente123' }),
-  });
-  return ((await res.json()) as { user: { token: string } }).user.token;
 }
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -198,7 +189,7 @@ export default async function runBench(): Promise<void> {
   console.warn = () => {};
   const server = await startServer({ LOG_LEVEL: 'error' });
   try {
-    const token = await tokenFor(server);
+    const token = await agentToken(server.baseURL);
     await serverRateBinary(server, token, photos, 60); // warm-up
     // The machine is shared: each figure is the best of turns taken in alternation, so that
     // a busy moment does not fall on one side of a ratio only.

@@ -12,7 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { createSyncRunner } from '../src/sync/sync-registrations';
 import type { UploadAnswer } from '../src/sync/sync-rules';
 import { removeDataDir, startServer, type RunningServer } from '../e2e/server-harness';
-import { benchSyncDeps, fillQueue } from './upload-queue';
+import { agentToken, benchSyncDeps, fillQueue } from './upload-queue';
 
 const RECORDS = 50;
 const PHOTOS_PER_RECORD = 4;
@@ -45,15 +45,6 @@ async function photoBank(): Promise<{ loader: PhotoLoader; ids: (record: number)
     },
     ids,
   };
-}
-
-async function tokenFor(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.baseURL}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'agente@terrana.demo', password: process.env.DEMO_AGENT_PASSWORD || 'agente123' }),
-  });
-  return ((await res.json()) as { user: { token: string } }).user.token;
 }
 
 function poster(server: RunningServer, token: string, sample: () => void) {
@@ -143,7 +134,7 @@ export default async function run(): Promise<void> {
   console.log(`\n== Envio de ${RECORDS} cadastros com ${PHOTOS_PER_RECORD} fotos (${PHOTO_BYTES / 1024} KiB cada) ao servidor local ==`);
   const server = await startServer({ LOG_LEVEL: 'error' });
   try {
-    const token = await tokenFor(server);
+    const token = await agentToken(server.baseURL);
     const quiet = console.warn;
     // Marking records synced asks the absent photo database to reclaim photos; its notice is noise here.
     console.warn = () => {};

@@ -60,12 +60,14 @@ export function createFotosRecebidasRepository(db: SqlClient, now: () => number 
       return row ? toRecord(row) : undefined;
     },
 
-    /** Whether the user's units already hold this photo (a copy sent after its unit was committed). */
-    async heldByUnidade(userId: number, key: PhotoKey): Promise<boolean> {
+    /** Whether the user holds this photo already: received, or in one of the user's units (a copy sent after its commit). */
+    async isHeld(userId: number, key: PhotoKey): Promise<boolean> {
       const row = await db.get(
-        `SELECT 1 AS found FROM imagens i JOIN unidades u ON u.id = i.unidade_id
+        `SELECT 1 AS found FROM fotos_recebidas WHERE user_id = ? AND photo_id = ? AND checksum = ?
+         UNION ALL
+         SELECT 1 AS found FROM imagens i JOIN unidades u ON u.id = i.unidade_id
          WHERE u.user_id = ? AND i.photo_id = ? AND i.checksum = ?`,
-        [userId, key.photoId, key.checksum],
+        [userId, key.photoId, key.checksum, userId, key.photoId, key.checksum],
       );
       return row !== undefined;
     },

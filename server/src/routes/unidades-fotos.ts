@@ -1,7 +1,7 @@
 // PUT /api/unidades/fotos/{photoId}: one photo of a registration as bytes, ahead of the
 // unit's JSON that names it by `photoId` and checksum. A cut request keeps what arrived
 // and the next one sends the rest from `inicio`; a photo already held is not stored again.
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { httpError, sendError } from '../errors';
@@ -66,7 +66,7 @@ export async function registerPhotoRoute(app: FastifyInstance, deps: PhotoRouteD
         if (inicio > tamanho || (Number.isFinite(length) && length > tamanho - inicio)) {
           return sendError(reply, 400, PHOTO_MESSAGES.lengthMismatch);
         }
-        if ((await deps.fotos.find(user.id, key)) || (await deps.fotos.heldByUnidade(user.id, key))) {
+        if (await deps.fotos.isHeld(user.id, key)) {
           return reply.code(200).send({ success: true, recebidos: tamanho });
         }
         const held = await deps.parts.receive(user.id, key, inicio, tamanho, request.body as Readable);
@@ -76,7 +76,8 @@ export async function registerPhotoRoute(app: FastifyInstance, deps: PhotoRouteD
         }
         if (typeof held === 'number') return reply.code(400).send({ success: false, error: PHOTO_MESSAGES.incomplete, recebidos: held });
         const bytes = held;
-        if (createHash('sha256').update(bytes).digest('hex') !== key.checksum) {
+        // On the thread pool, like the decoding that follows.
+        if (Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex') !== key.checksum) {
           return reply.code(400).send({ success: false, error: PHOTO_MESSAGES.corrupted, recebidos: 0 });
         }
         const decoded = decodeImageBytes(bytes, request.headers['content-type']?.split(';')[0]?.trim().toLowerCase());
