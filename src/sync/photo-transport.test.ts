@@ -9,10 +9,12 @@ import { SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
 const sha = (bytes: ArrayBuffer | Uint8Array) => createHash('sha256').update(new Uint8Array(bytes)).digest('hex');
 const bytesOf = (n: number, seed: number): Uint8Array<ArrayBuffer> => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
 
-function record(photoIds: string[], inline = ''): RegistrationRecord {
+/** A record sent before and failed (`first`: one never sent). */
+function record(photoIds: string[], inline = '', first = false): RegistrationRecord {
   const [facade, ...docs] = photoIds;
   const r = normalizeRecord({
     id: 'reg-1',
+    ...(first ? {} : { status: 'error', syncError: 'Falha de conexão ao enviar o cadastro.' }),
     property: { block: '01', lot: '02', registrationType: 'presente', facadePhoto: { side: 'frente', photoId: facade, dataUrl: '' } },
     residents: [
       {
@@ -53,6 +55,8 @@ function fakeServer(photos: Record<string, Uint8Array<ArrayBuffer>>, options: { 
       return { status: 201, body: { success: true, unidade: { id: 9 } } };
     },
     putPhoto: async (part: PhotoPart) => {
+      // Bytes take longer on the way than the small JSON.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const have = held.get(part.photoId) ?? 0;
       if (part.from !== have) return { status: 409, body: { success: false, recebidos: have } };
       const size = part.blob.size - part.from;
@@ -89,6 +93,14 @@ describe('uploadWithPhotos', () => {
     ]);
     expect(server.bodies.at(-1)).toEqual(first);
     expect(server.puts.map((p) => p.photoId).sort()).toEqual(IDS);
+  });
+
+  it('sends the photos of a record never sent beside its JSON, and commits with the next body', async () => {
+    const server = fakeServer(PHOTOS);
+    const answer = await send(server, record(IDS, '', true));
+    expect(answer.status).toBe(201);
+    expect(server.bodies).toHaveLength(2);
+    expect(server.puts.map((p) => [p.photoId, p.from])).toEqual(IDS.map((id) => [id, 0]));
   });
 
   it('sends only what the server lacks: nothing of a photo it holds, the rest of one it holds in part', async () => {

@@ -85,10 +85,26 @@ export async function uploadWithPhotos(record: RegistrationRecord, payload: Unid
     parts.set(photoId, { photoId, checksum, blob, from: 0 });
   }
   const sizes = new Map([...parts.values()].map((p) => [p.photoId, p.blob.size]));
+  let lastError: unknown = null;
+  const send = async (queue: PhotoPart[]) => {
+    const senders = Array.from({ length: Math.min(PHOTOS_IN_FLIGHT, queue.length) }, async () => {
+      for (let part = queue.shift(); part; part = queue.shift()) {
+        try {
+          await deps.putPhoto(part);
+        } catch (err) {
+          // Cut off: what arrived stays on the server, the next round sends the rest.
+          lastError = err;
+        }
+      }
+    });
+    await Promise.all(senders);
+  };
+  // A record never sent before has no photo on the server: its photos go out beside its
+  // JSON instead of after the answer, saving a round trip. Any other asks first.
+  let beside = firstSending(record) ? send([...parts.values()]) : null;
 
   let best = -Infinity;
   let stalled = 0;
-  let lastError: unknown = null;
   for (;;) {
     let missing: MissingPhotoResponse[] | null = null;
     try {
@@ -97,6 +113,11 @@ export async function uploadWithPhotos(record: RegistrationRecord, payload: Unid
       if (!missing) return answer;
     } catch (err) {
       lastError = err;
+    }
+    if (beside) {
+      await beside;
+      beside = null;
+      continue;
     }
     const now = missing ? standing(missing, sizes) : -Infinity;
     if (now > best) {
@@ -116,16 +137,11 @@ export async function uploadWithPhotos(record: RegistrationRecord, payload: Unid
       return part && part.checksum === m.checksum ? [{ ...part, from: Math.min(Math.max(0, Number(m.recebidos) || 0), part.blob.size) }] : [];
     });
     if (queue.length === 0) throw new Error(TRANSPORT_MESSAGES.photosNotDelivered);
-    const senders = Array.from({ length: Math.min(PHOTOS_IN_FLIGHT, queue.length) }, async () => {
-      for (let part = queue.shift(); part; part = queue.shift()) {
-        try {
-          await deps.putPhoto(part);
-        } catch (err) {
-          // Cut off: what arrived stays on the server, the next round sends the rest.
-          lastError = err;
-        }
-      }
-    });
-    await Promise.all(senders);
+    await send(queue);
   }
+}
+
+/** Whether the record goes to the server for the first time: pending, never failed, never uploaded. */
+function firstSending(record: RegistrationRecord): boolean {
+  return record.status === 'pending' && !record.syncError && !record.remote?.unidadeId;
 }
