@@ -40,7 +40,7 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
 
   await view.getByText('Histórico', { exact: true }).click();
   await expect(view.getByText(/Alteração da unidade · Bruno Admin/)).toBeVisible();
-  await expect(view.getByText('numero: 45 → 45B')).toBeVisible();
+  await expect(view.getByText('Número: 45 → 45B')).toBeVisible();
 
   const xlsx = page.waitForEvent('download');
   await view.getByRole('button', { name: 'Exportar XLSX' }).click();

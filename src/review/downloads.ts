@@ -145,3 +145,14 @@ export async function downloadSupervisaoPDF(id: string | number): Promise<void> 
   });
   if (saved) clearAlert();
 }
+
+/** "Exportar XLSX" of the access log, with the filters shown. */
+export function exportAccessLogXlsx(query: Record<string, string | undefined>): Promise<boolean> {
+  return download({
+    path: '/api/admin/acessos/export',
+    query,
+    name: { fromHeader: 'registro_acessos.xlsx' },
+    failureFallback: 'Falha ao exportar o registro de acessos.',
+    connectionMessage: 'Erro de conexão ao exportar o registro de acessos.',
+  });
+}

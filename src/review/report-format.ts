@@ -32,8 +32,8 @@ export const ACQUISITION_LABELS: Record<string, string> = {
   outro: 'Outro',
 };
 
-const GENDER_LABELS: Record<string, string> = { masculino: 'Masculino', feminino: 'Feminino', outro: 'Outro' };
-const CIVIL_LABELS: Record<string, string> = {
+export const GENDER_LABELS: Record<string, string> = { masculino: 'Masculino', feminino: 'Feminino', outro: 'Outro' };
+export const CIVIL_LABELS: Record<string, string> = {
   solteiro: 'Solteiro(a)',
   casado: 'Casado(a)',
   divorciado: 'Divorciado(a)',
@@ -41,7 +41,7 @@ const CIVIL_LABELS: Record<string, string> = {
   separado: 'Separado(a)',
   uniao_estavel: 'União estável',
 };
-const EDUCATION_LABELS: Record<string, string> = {
+export const EDUCATION_LABELS: Record<string, string> = {
   sem_instrucao: 'Sem instrução',
   fundamental_incompleto: 'Fund. incompleto',
   fundamental_completo: 'Fund. completo',
@@ -82,6 +82,9 @@ export function formatCadastradorMeta(group: ReportGroup): Badge[] {
   return badges;
 }
 
+/** The mark of a unit whose agent sent the device's version to the coordination. */
+export const PROPOSAL_BADGE = 'Proposta do aparelho';
+
 export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
   const badges: Badge[] = [];
   if (present(unit.quadra)) badges.push({ text: `Q${textOf(unit.quadra)}`, kind: 'location' });
@@ -89,6 +92,7 @@ export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
   if (present(unit.tipo_cadastro)) badges.push({ text: labelOf(TYPE_LABELS, unit.tipo_cadastro), kind: 'type' });
   const residents = unit.moradores?.length ?? 0;
   if (residents > 0) badges.push({ text: `${residents} mor.`, kind: 'people' });
+  if ((unit.propostasPendentes ?? 0) > 0) badges.push({ text: PROPOSAL_BADGE, kind: 'location' });
   return badges;
 }
 

@@ -135,14 +135,20 @@ export interface MissingPhotoResponse {
   recebidos: number;
 }
 
+/** `conflito` of a re-upload refused because the unit was corrected on the server since. */
+export const CORRECTED_ON_SERVER = 'corrigido_no_servidor';
+
 /**
- * Failed answer: `cpf` names the CPF the refusal concerns. A 202 with `fotosFaltando` stored
- * nothing yet: the unit is committed by the same body once those photos have arrived.
+ * Failed answer: `cpf` names the CPF the refusal concerns; a refusal because the unit was
+ * corrected on the server carries `conflito` and the unit's id. A 202 with `fotosFaltando`
+ * stored nothing yet: the unit is committed by the same body once those photos have arrived.
  */
 export interface UnidadeUploadFailure {
   success: false;
   error: string;
   cpf?: string;
+  conflito?: typeof CORRECTED_ON_SERVER;
+  unidadeId?: number;
   fotosFaltando?: MissingPhotoResponse[];
 }
 

@@ -2,6 +2,7 @@
 // It only renders what offline-list.ts computes and hands the buttons to the actions.
 import { el } from '../core/dom';
 import type { RegistrationRecord } from '../storage/record-model';
+import { conflictDisplay, conflictOf, CONFLICT_TEXTS } from './server-conflict';
 import {
   communityFilterOptions,
   describeEntry,
@@ -15,6 +16,9 @@ export interface OfflineListViewHandlers {
   onEdit(id: string): void;
   onDelete(id: string): void;
   onResyncAll(): void;
+  /** The two choices of a record corrected on the server. */
+  onUseServerVersion?(id: string): void;
+  onSendToCoordination?(id: string): void;
 }
 
 export interface OfflineListSources {
@@ -133,18 +137,27 @@ function entryElement(record: RegistrationRecord): HTMLElement {
     return b;
   };
   const lines = [e.property, e.updated, e.people, e.community, e.created, e.notes].filter((t): t is string => Boolean(t));
+  // A record corrected on the server shows its own state and the agent's two choices instead.
+  const conflict = conflictOf(record);
+  const shown = conflictDisplay(record);
+  const choices = conflict
+    ? [
+        conflict.estado === 'corrigido' ? actionButton(CONFLICT_TEXTS.useServer, () => handlers?.onUseServerVersion?.(e.id)) : null,
+        conflict.estado === 'corrigido' ? actionButton(CONFLICT_TEXTS.sendToCoordination, () => handlers?.onSendToCoordination?.(e.id)) : null,
+      ]
+    : [
+        e.canResync ? actionButton('Re-sincronizar', () => handlers?.onResync(e.id)) : null,
+        e.canEdit ? actionButton('Editar', () => handlers?.onEdit(e.id)) : null,
+      ];
   return el('article', { className: 'offline-entry card', attrs: { 'aria-labelledby': titleId, 'data-record-id': e.id } }, [
     el('div', { className: 'offline-entry-head' }, [
       el('h3', { text: e.title, attrs: { id: titleId } }),
-      el('span', { className: `offline-badge offline-badge-${e.status}`, text: e.statusLabel }),
+      el('span', { className: `offline-badge offline-badge-${conflict ? 'conflict' : e.status}`, text: shown.badge ?? e.statusLabel }),
     ]),
     ...lines.map((text) => el('p', { text })),
-    e.error ? el('p', { className: 'offline-entry-error', text: e.error }) : null,
-    el('div', { className: 'offline-entry-actions' }, [
-      e.canResync ? actionButton('Re-sincronizar', () => handlers?.onResync(e.id)) : null,
-      e.canEdit ? actionButton('Editar', () => handlers?.onEdit(e.id)) : null,
-      actionButton('Excluir', () => handlers?.onDelete(e.id), 'danger'),
-    ]),
+    conflict ? null : e.error ? el('p', { className: 'offline-entry-error', text: e.error }) : null,
+    shown.line ? el('p', { className: conflict ? 'offline-entry-conflict' : 'offline-entry-result', text: shown.line }) : null,
+    el('div', { className: 'offline-entry-actions' }, [...choices, actionButton('Excluir', () => handlers?.onDelete(e.id), 'danger')]),
   ]);
 }
 

@@ -21,15 +21,17 @@ import {
   markRegistrationSynced,
   removeRegistration,
   saveRegistrations,
+  updateRegistration,
 } from '../storage/queue-store';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { patchRegistrationsCommunity } from './offline-list';
 import { createOfflineListActions } from './offline-list-actions';
 import { mountOfflineList, renderRegistrationList } from './offline-list-view';
 import { mountSyncBanner, setSyncBannerShown, setSyncButtonBusy } from './sync-banner';
+import { CONFLICT_TEXTS, createConflictActions, type ChoiceOutcome } from './server-conflict';
 import { createSyncRunner } from './sync-registrations';
+import { SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
 import { photoRecordSender, postUnidadeTo, type UploadEndpoint } from './upload-requests';
-import type { UploadAnswer } from './sync-rules';
 import './sync.css';
 
 const endpoint: UploadEndpoint = { url: apiUrl, headers: authHeaders };
@@ -51,7 +53,39 @@ export function updateSyncBanner(): void {
   setSyncBannerShown(pending);
 }
 
+/** One JSON call of the conflict choices; status 0 when no answer arrived. */
+async function conflictRequest(method: 'GET' | 'POST', path: string, body?: unknown): Promise<UploadAnswer> {
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(path), {
+      method,
+      headers: { Accept: 'application/json', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...authHeaders() },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+    });
+  } catch {
+    return { status: 0, body: {} };
+  }
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(await res.text());
+  } catch {
+    parsed = {};
+  }
+  const answer = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  return { status: res.status, body: answer as Record<string, unknown> };
+}
+
+const conflicts = createConflictActions({
+  request: conflictRequest,
+  getActiveCommunity: () => seams.getActiveCommunity(),
+  markSynced: (id, remote) => markRegistrationSynced(id, remote),
+  markError: (id, remote, message) => updateRegistration(id, { status: 'error', syncError: message, remote }),
+  now: () => new Date(),
+});
+
 const runner = createSyncRunner({
+  conflicts,
   getToken,
   isOnline: () => platform().connectivity.isOnline(),
   getApiBaseUrl,
@@ -96,6 +130,32 @@ const actions = createOfflineListActions({
 
 export const { handleEditRegistration, handleDeleteRegistration, handleResyncRegistration, handleResyncAll } = actions;
 
+function afterChoice(outcome: ChoiceOutcome): void {
+  if (outcome.expired) {
+    clearSession();
+    showView('login');
+    showAlert(outcome.message);
+    return;
+  }
+  renderRegistrationList();
+  updateSyncBanner();
+  showAlert(outcome.message, outcome.ok ? 'success' : 'error');
+  if (outcome.ok) seams.invalidateMapData();
+}
+
+/** The agent's two choices for a record corrected on the server. */
+async function handleConflictChoice(id: string, choice: 'server' | 'coordination'): Promise<void> {
+  const record = getRegistrations().find((r) => r.id === id);
+  if (!record) return showAlert('Cadastro não encontrado.');
+  if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
+  if (choice === 'server') {
+    if (!platform().dialog.confirm(CONFLICT_TEXTS.confirmUseServer)) return;
+    afterChoice(await conflicts.useServerVersion(record));
+  } else {
+    afterChoice(await conflicts.sendToCoordination(record));
+  }
+}
+
 /** "Tentar sincronizar": the registrations first, then the field reports without waiting. */
 async function retrySync(): Promise<void> {
   await syncRegistrations();
@@ -135,6 +195,8 @@ export function wireEvents(): void {
         onEdit: (id) => void handleEditRegistration(id),
         onDelete: handleDeleteRegistration,
         onResyncAll: () => void handleResyncAll(),
+        onUseServerVersion: (id) => void handleConflictChoice(id, 'server'),
+        onSendToCoordination: (id) => void handleConflictChoice(id, 'coordination'),
       },
     );
   }

@@ -3,6 +3,7 @@
 // whole run is exercised in Node; sync-setup.ts wires the real store, network and screens.
 import type { RegistrationRecord, RemoteInfo } from '../storage/record-model';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
+import { conflictOf, correctedUnitOf, type SettleResult } from './server-conflict';
 import { applyCommunityFallbacks, buildSyncPayload, hydrateRegistrationPhotos, type PhotoLoader } from './sync-payload';
 import {
   composeSummary,
@@ -44,6 +45,11 @@ export interface SyncDeps {
   afterSuccess(): void;
   now(): Date;
   log(...args: unknown[]): void;
+  /** Records refused because their unit was corrected on the server (server-conflict.ts). */
+  conflicts?: {
+    settle(record: RegistrationRecord): Promise<SettleResult>;
+    markCorrected(record: RegistrationRecord, unidadeId: number | string, message: string): void;
+  };
 }
 
 export interface SyncOptions {
@@ -69,7 +75,16 @@ export function createSyncRunner(deps: SyncDeps) {
     // (what goes out is the edit) or deleted it (nothing goes out).
     const current = deps.getPendingRegistrations().find((r) => r.id === id);
     if (!current) return 'gone';
-    let outcome: { kind: 'fail'; message: string } | { kind: 'synced'; remote: RemoteInfo } | { kind: 'unauthorized' };
+    if (deps.conflicts && conflictOf(current)) {
+      // Never sent again as it is: it waits for the agent's choice or the coordination's decision.
+      const settled = await deps.conflicts.settle(current);
+      if (settled === 'unauthorized') state.summary = SYNC_MESSAGES.sessionExpired;
+      return settled === 'skipped' ? 'gone' : settled;
+    }
+    let outcome:
+      | { kind: 'fail'; message: string; correctedUnit?: number | string }
+      | { kind: 'synced'; remote: RemoteInfo }
+      | { kind: 'unauthorized' };
     const sentUpdatedAt = current.updatedAt;
     // Images go into a copy that lives only for this record's request, so the queue's records
     // stay lean and one record's images at most are held at a time.
@@ -96,13 +111,14 @@ export function createSyncRunner(deps: SyncDeps) {
       } else {
         if (decision.keepResidents) payload.keepResidents = true;
         applyCommunityFallbacks(payload, deps.getActiveCommunity());
-        const sent = deps.postRecord ? deps.postRecord(record, payload) : deps.postUnidade(payload);
-        const answer = interpretAnswer(await sent, deps.now());
+        const raw = await (deps.postRecord ? deps.postRecord(record, payload) : deps.postUnidade(payload));
+        const answer = interpretAnswer(raw, deps.now());
         if (answer.kind === 'unauthorized') {
           state.summary = answer.summary;
           outcome = { kind: 'unauthorized' };
         } else if (answer.kind === 'failed') {
-          outcome = { kind: 'fail', message: answer.message };
+          const correctedUnit = deps.conflicts ? correctedUnitOf(raw) : null;
+          outcome = { kind: 'fail', message: answer.message, ...(correctedUnit !== null ? { correctedUnit } : {}) };
         } else {
           outcome = answer;
         }
@@ -115,7 +131,8 @@ export function createSyncRunner(deps: SyncDeps) {
     // Marking writes the store; its failure is not the record's and ends the run (below).
     if (outcome.kind === 'unauthorized') return 'unauthorized';
     if (outcome.kind === 'fail') {
-      deps.markFailed(id, outcome.message);
+      if (outcome.correctedUnit !== undefined && deps.conflicts) deps.conflicts.markCorrected(current, outcome.correctedUnit, outcome.message);
+      else deps.markFailed(id, outcome.message);
       return 'failed';
     }
     deps.markSynced(id, outcome.remote, sentUpdatedAt);

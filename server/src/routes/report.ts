@@ -1,6 +1,7 @@
 // GET /api/report/unidades: the report feed of every uploaded unit for the reviewers.
 // GET /api/report/unidades/export[?comunidade=]: the same as a spreadsheet file.
 import type { FastifyInstance } from 'fastify';
+import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
 import type { ReportFeedResponse } from '../../../src/shared/report-api';
 import { createReviewDeps } from '../review/review-deps';
@@ -16,6 +17,7 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
+  const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
   // Already JSON text; the server's compression shrinks it on the way out.
@@ -39,6 +41,11 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const comunidadeId = request.query.comunidade;
       const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
       const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap);
+      const linhas = feed.data.reduce((n, g) => n + g.unidades.reduce((m, u) => m + Math.max(1, u.moradores?.length ?? 0), 0), 0);
+      await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', {
+        filtros: comunidadeId === undefined ? {} : { comunidade: comunidadeId },
+        linhas,
+      });
       return reply
         .header('Content-Type', XLSX_TYPE)
         .header('Content-Disposition', `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`)

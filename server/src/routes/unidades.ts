@@ -3,6 +3,7 @@
 // only with a valid bearer token.
 import type { FastifyInstance } from 'fastify';
 import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
+import { createAccessLog } from '../audit/access-log';
 import { sendError } from '../errors';
 import { createFotosRecebidasRepository } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
@@ -28,6 +29,7 @@ const UNCLAIMED_PHOTO_DAYS = 30;
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const files = app.imageFiles;
+  const recordAccess = createAccessLog(app);
   const layers = createMapLayersRepository(app.sql, app.config.now);
   const parts = createPhotoParts(app.config.dataDir, app.config.now);
   app.addHook('onClose', async () => parts.close());
@@ -66,13 +68,9 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       }
       const stored = await storeUpload(deps, request.user, parsed.value);
       if (!stored.ok) {
-        return reply.code(stored.status).send({
-          success: false,
-          error: stored.error,
-          ...(stored.cpf ? { cpf: stored.cpf } : {}),
-          // Nothing is stored until these arrive (PUT /api/unidades/fotos/{photoId}).
-          ...(stored.missing ? { fotosFaltando: stored.missing } : {}),
-        });
+        const { ok: _ok, status, missing, ...failure } = stored;
+        // Nothing is stored until the missing photos arrive (PUT /api/unidades/fotos/{photoId}).
+        return reply.code(status).send({ success: false, ...failure, ...(missing ? { fotosFaltando: missing } : {}) });
       }
       request.log.info({ unidadeId: stored.unidadeId, created: stored.created }, 'unidade gravada');
       if (dropNextAnswer) {
@@ -93,10 +91,18 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       const arquivo = request.params.arquivo;
       if (!Number.isInteger(id) || id <= 0 || !STORED_FILE_PATTERN.test(arquivo)) return sendError(reply, 404, NOT_FOUND);
       const unidade = await deps.unidades.findById(id);
-      if (!unidade || !(await deps.imagens.findInUnidade(id, arquivo))) return sendError(reply, 404, NOT_FOUND);
+      const imagem = unidade ? await deps.imagens.findInUnidade(id, arquivo) : undefined;
+      if (!unidade || !imagem) return sendError(reply, 404, NOT_FOUND);
       if (!mayViewUnidade(request.user, unidade)) return sendError(reply, 403, NO_ACCESS);
       const bytes = await files.read(arquivo);
       if (!bytes) return sendError(reply, 404, NOT_FOUND);
+      const pessoa = imagem.pessoaId === null ? undefined : await deps.pessoas.findById(imagem.pessoaId);
+      await recordAccess(
+        request.user,
+        'documento_visualizado',
+        pessoa ? `Pessoa ${pessoa.id} (${pessoa.nome})` : `Unidade ${id}`,
+        { unidadeId: id, pessoaId: imagem.pessoaId, tipo: imagem.tipo, lado: imagem.lado },
+      );
       return reply
         .header('Content-Type', mimeTypeOfStoredFile(arquivo))
         .header('Cache-Control', 'private, no-store')
