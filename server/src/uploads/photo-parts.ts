@@ -3,8 +3,8 @@
 // process's disk; a part is named by a hash of who sent which photo, so no part of a request
 // becomes part of a path.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { appendFile, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { appendFile, mkdir, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -54,8 +54,8 @@ async function collect(body: Readable, limit: number): Promise<{ chunks: Buffer[
 /** Parts under `{dataDir}/recebendo`, or a temporary folder for an in-memory database. */
 export function createPhotoParts(dataDir: string, now: () => number = Date.now): PhotoParts {
   const temporary = dataDir === ':memory:';
+  // Made on the first photo that breaks off: most never do.
   const dir = temporary ? mkdtempSync(join(tmpdir(), 'terrana-recebendo-')) : join(dataDir, 'recebendo');
-  mkdirSync(dir, { recursive: true });
   const busy = new Set<string>();
   const sizeOf = (name: string) => stat(join(dir, name)).then((st) => st.size, () => 0);
 
@@ -71,7 +71,10 @@ export function createPhotoParts(dataDir: string, now: () => number = Date.now):
         const path = join(dir, name);
         // The usual case, a photo whole in one request, never touches the disk here.
         if (offset === 0 && length === total) return Buffer.concat(chunks, length);
-        if (length > 0) await appendFile(path, Buffer.concat(chunks, length));
+        if (length > 0) {
+          await mkdir(dir, { recursive: true });
+          await appendFile(path, Buffer.concat(chunks, length));
+        }
         if (offset + length < total) return offset + length;
         const bytes = await readFile(path);
         await unlink(path).catch(() => undefined);
@@ -82,7 +85,7 @@ export function createPhotoParts(dataDir: string, now: () => number = Date.now):
     },
     async prune(maxAgeMs) {
       let removed = 0;
-      for (const file of await readdir(dir)) {
+      for (const file of await readdir(dir).catch(() => [] as string[])) {
         if (!file.endsWith('.part')) continue;
         const age = await stat(join(dir, file)).then((st) => now() - st.mtimeMs, () => null);
         if (age === null || age < maxAgeMs) continue;
