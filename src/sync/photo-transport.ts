@@ -36,8 +36,13 @@ export interface PhotoTransportDeps {
 
 /** Photos of one record sent at once. */
 export const PHOTOS_IN_FLIGHT = 4;
-/** Rounds in a row without a byte more on the server before the record is given up for this run. */
-export const MAX_ROUNDS_WITHOUT_PROGRESS = 4;
+/**
+ * Rounds in a row without a byte more on the server before the record is given up for this
+ * run; each waits longer (ROUND_WAIT_MS, twice that, …): a server busy with the bytes of a
+ * request that just broke off answers that the photo is still being received.
+ */
+export const MAX_ROUNDS_WITHOUT_PROGRESS = 6;
+export const ROUND_WAIT_MS = 500;
 
 /** The payload's image for each stored photo of the record, with the record's asset. */
 function photoSlots(record: RegistrationRecord, payload: UnidadeUploadRequest): Array<{ asset: PhotoAsset; slot: PhotoAsset | UnidadeDocumentPayload }> {
@@ -128,7 +133,7 @@ export async function uploadWithPhotos(record: RegistrationRecord, payload: Unid
       if (stalled >= MAX_ROUNDS_WITHOUT_PROGRESS) {
         throw lastError instanceof Error ? lastError : new Error(TRANSPORT_MESSAGES.photosNotDelivered);
       }
-      await deps.wait(250 * stalled);
+      await deps.wait(ROUND_WAIT_MS * stalled);
     }
     if (!missing) continue;
     const queue = missing.flatMap((m) => {
