@@ -61,7 +61,9 @@ export function benchSyncDeps(
       getToken: () => token,
       isOnline: () => true,
       getApiBaseUrl: () => origin,
+      getOwnerId: () => null,
       getPendingRegistrations,
+      withUploadLock: (run) => run(),
       getActiveCommunity: () => null,
       markSynced: (id, remote, sent) => markRegistrationSynced(id, remote, sent),
       markFailed: (id, message) => {

@@ -1,6 +1,6 @@
 // Steps that several browser tests take the way an agent does: screens, the map of a
 // community, a tap on a lot, a photo from the camera app.
-import type { Locator, Page } from '@playwright/test';
+import type { Dialog, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** A picture file as a camera app hands it over. */
@@ -49,6 +49,25 @@ export async function tapLot(page: Page): Promise<void> {
   throw new Error('nenhum lote encontrado perto do centro do mapa');
 }
 
+/** The question "Cadastrar aqui" asks on a lot that already has a registration. */
+export const SECOND_UNIT_QUESTION = /Cadastrar outra unidade neste lote\?$/;
+
+/**
+ * "Cadastrar aqui". Tests share a server, so the lot under the finger may have a registration
+ * from an earlier test: the question of a second unit on it is answered yes.
+ */
+export async function startHere(page: Page): Promise<void> {
+  const answer = (dialog: Dialog) => {
+    if (SECOND_UNIT_QUESTION.test(dialog.message())) dialog.accept().catch(() => {});
+  };
+  page.on('dialog', answer);
+  try {
+    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  } finally {
+    page.off('dialog', answer);
+  }
+}
+
 /** Picks the photo in the file chooser that `button` opens. */
 export async function takePhoto(page: Page, button: Locator, photo: PhotoFile = PHOTO): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -81,7 +100,7 @@ export async function logout(page: Page): Promise<void> {
 /** Registers a unit on the lot near the map's centre, with a person and a façade photo if asked; ends on the map. */
 export async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; person?: [string, string]; facade?: boolean | PhotoFile }) {
   await tapLot(page);
-  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  await startHere(page);
   const property = screen(page, 'property');
   await property.getByLabel('Tipo de cadastro').selectOption(opts.type);
   await property.getByRole('button', { name: 'N/A (Número)' }).click();

@@ -48,7 +48,7 @@ async function correctedWhileEdited(page: Page, baseURL: string, name: string) {
   await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, [record]] as const);
   await page.reload();
   await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
-  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+  await expect(page.getByRole('alert')).toHaveText(/^1 cadastro\(s\) com erro: Esta unidade foi corrigida no servidor/);
   await page.getByRole('button', { name: /Cadastros locais/ }).click();
   const list = screen(page, 'list');
   const entry = list.getByRole('article', { name });

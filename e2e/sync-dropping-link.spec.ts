@@ -1,11 +1,10 @@
 // Registrations with photos larger than what one connection carries, uploaded through a link
 // that breaks every connection off after 300 KB: each arrives once, whole.
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { DEMO, expect, login, test } from './fixtures';
 import { startDroppingProxy, type DroppingProxy } from './dropping-proxy';
 import { goHome, openMapOfFirstCommunity, registerOnMap } from './flows';
+import { readServerDb } from './server-db';
 import { freePort, removeDataDir, startServer, type RunningServer } from './server-harness';
 
 const CUT_AFTER = 300 * 1024;
@@ -18,12 +17,7 @@ async function largePhoto(seed: number) {
 }
 
 function countRows(dataDir: string, tables: string[]): Record<string, number> {
-  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
-  try {
-    return Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
-  } finally {
-    db.close();
-  }
+  return readServerDb(dataDir, (db) => Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n])));
 }
 
 let server: RunningServer;

@@ -1,19 +1,8 @@
 // Registrations saved offline reach the real reference server when the agent asks for it.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { DEMO, expect, login, test, testWithServer } from './fixtures';
+import { readServerDb } from './server-db';
 import { goHome, openMapOfFirstCommunity, registerOnMap, screen } from './flows';
-
-/** Reads the server's database the way an operator would, to see what it holds. */
-function readServerDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
 
 function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
   return readServerDb(dataDir, (db) => {
@@ -97,7 +86,9 @@ test.describe('upload of registrations saved offline', () => {
     await context.setOffline(false);
     await goHome(page);
     await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
-    await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+    await expect(page.getByRole('alert')).toHaveText(
+      '1 cadastro(s) com erro: CPF já cadastrado em outra unidade. (CPF 39053344705).',
+    );
     const list = await openList(page);
     const refused = list.getByRole('article', { name: 'Ana Costa Duplicada' });
     await expect(refused).toContainText('Erro');

@@ -32,6 +32,7 @@ import { openImageStore } from './uploads/image-store';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
 import geocodeRoutes from './routes/geocode';
+import gisRoutes from './routes/gis';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import mapOverviewRoutes from './routes/map-overview';
@@ -92,6 +93,7 @@ const ROUTES: FastifyPluginAsync[] = [
   correcoesRoutes,
   cartografiaRoutes,
   reportRoutes,
+  gisRoutes,
   unidadesEditRoutes,
   unidadesDocumentosRoutes,
   pessoasRoutes,

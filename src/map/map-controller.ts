@@ -22,7 +22,7 @@ import {
   type MapLayerKey,
 } from './map-layer-config';
 import type { BlockFeature, LotFeature, MapFeatureCollection, RegistrationPoint } from './map-data-types';
-import { clearPendingMarker, clearSelectedLotLayer, handleMapClick } from './map-selection';
+import { clearPendingMarker, clearSelectedLotLayer, handleMapClick, refreshSelectionNote } from './map-selection';
 import { indexLayer, MAP_CONTAINER_ID, mapLayerInputs, mapState, rebuildBlockNameIndex } from './map-state';
 
 export { MAP_CONTAINER_ID, mapLayerInputs };
@@ -149,6 +149,7 @@ export function refreshLotRegistrationState(): void {
   const before = mapState.registration;
   mapState.registration = { records, registeredLotIds: collectRegisteredLotIds(records) };
   updateLotLayersVisualState(changedLotIds(before, mapState.registration));
+  refreshSelectionNote();
 }
 
 /** Gives the drawn lots their state styles; `onlyIds` limits the look to lots whose queue state changed. */

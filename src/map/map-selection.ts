@@ -3,14 +3,16 @@
 import L from 'leaflet';
 import { clearAlert, showAlert } from '../core/alert';
 import { byId } from '../core/dom';
+import { platform } from '../core/platform';
 import { seams } from '../core/seams';
 import { buildPropertyInfoFromLot } from '../registration/property-info';
 import { buildPropertyCode } from '../registration/property-code';
 import type { PropertyInfo } from '../storage/record-model';
 import { currentCommunity, overviewMode } from './communities';
 import { buildLotVectorMetadata, getLotId } from './geometry';
+import { lotRegistrationNote, secondUnitQuestion } from './lot-style';
 import type { LotFeature } from './map-data-types';
-import { currentBlockLookup, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { currentBlockLookup, isTapRightAfterSwitch, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import { findLotLayerAtPoint } from './spatial-index';
 
 export { normalizeLotIdentifier } from '../registration/lot-link';
@@ -43,6 +45,17 @@ export function updateMapSelectionInfo(feature: LotFeature | null): void {
     button.hidden = !active;
     button.textContent = START_HERE_LABEL;
   }
+  const note = bar.querySelector<HTMLElement>('.map-selection-note');
+  if (note) {
+    const text = feature ? lotRegistrationNote(feature, mapState.registration) : null;
+    note.textContent = text ?? '';
+    note.hidden = text === null;
+  }
+}
+
+/** After the queue or the server data changed: the bar says again whether the selected lot is registered. */
+export function refreshSelectionNote(): void {
+  if (selectedLotFeature) updateMapSelectionInfo(selectedLotFeature);
 }
 
 export function clearSelectedLotLayer(): void {
@@ -76,7 +89,7 @@ export function clearPendingMarker(): void {
 }
 
 export function handleMapClick(lat: number, lng: number): void {
-  if (overviewMode || !currentCommunity) return;
+  if (overviewMode || !currentCommunity || isTapRightAfterSwitch()) return;
   const lots = mapState.lotLayer;
   const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.isDrawn(index) ? index : null));
   if (hit) {
@@ -121,9 +134,11 @@ export function startRegistrationFromLotFeature(feature: LotFeature): void {
   seams.openPropertyStepForLot(property);
 }
 
-/** "Cadastrar aqui". */
+/** "Cadastrar aqui"; on a lot that has a registration, only after the agent confirms a second unit. */
 export function handleStartHereClick(): void {
   if (!selectedLotFeature) return;
+  const note = lotRegistrationNote(selectedLotFeature, mapState.registration);
+  if (note && !platform().dialog.confirm(secondUnitQuestion(note))) return;
   startRegistrationFromLotFeature(selectedLotFeature);
   mapState.mapInstance?.closePopup();
 }

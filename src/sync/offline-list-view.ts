@@ -2,6 +2,7 @@
 // It only renders what offline-list.ts computes and hands the buttons to the actions.
 import { el } from '../core/dom';
 import type { RegistrationRecord } from '../storage/record-model';
+import { othersWaitingLine } from '../storage/record-owner';
 import { conflictDisplay, conflictOf, CONFLICT_TEXTS } from './server-conflict';
 import {
   communityFilterOptions,
@@ -22,8 +23,10 @@ export interface OfflineListViewHandlers {
 }
 
 export interface OfflineListSources {
-  /** The queue, newest first, read afresh. */
+  /** The logged-in user's records of the queue, newest first, read afresh. */
   getRegistrations(): RegistrationRecord[];
+  /** How many records of other users on the device wait for their owner's session. */
+  othersWaiting(): number;
   /** Gives records without a community the active one (and saves); called before drawing. */
   patchCommunity(records: RegistrationRecord[]): void;
   availableCommunities(): ReadonlyArray<{ id?: unknown; nome?: unknown; name?: unknown }>;
@@ -37,6 +40,7 @@ interface Controls {
   status: HTMLSelectElement;
   date: HTMLInputElement;
   count: HTMLElement;
+  others: HTMLElement;
   entries: HTMLElement;
 }
 
@@ -80,9 +84,11 @@ export function mountOfflineList(container: HTMLElement, src: OfflineListSources
   const date = el('input', { attrs: { type: 'date' } });
   const clear = el('button', { className: 'secondary', text: 'Limpar filtros', attrs: { type: 'button' } });
   const count = el('p', { className: 'offline-count', attrs: { 'aria-live': 'polite' } });
+  const others = el('p', { className: 'offline-others' });
+  others.hidden = true;
   const resyncAll = el('button', { className: 'secondary', text: '↻ Re-sincronizar todos', attrs: { type: 'button' } });
   const entries = el('div', { className: 'offline-entries' });
-  controls = { search, community, status, date, count, entries };
+  controls = { search, community, status, date, count, others, entries };
 
   search.addEventListener('input', () => {
     if (_offlineSearchTimer) clearTimeout(_offlineSearchTimer);
@@ -110,6 +116,7 @@ export function mountOfflineList(container: HTMLElement, src: OfflineListSources
       clear,
     ]),
     count,
+    others,
     resyncAll,
     entries,
   );
@@ -166,6 +173,9 @@ export function renderRegistrationList(): void {
   if (!controls || !sources) return;
   const records = sources.getRegistrations();
   controls.entries.replaceChildren();
+  const othersWaiting = sources.othersWaiting();
+  controls.others.hidden = othersWaiting === 0;
+  controls.others.textContent = othersWaiting > 0 ? othersWaitingLine(othersWaiting) : '';
   if (records.length === 0) {
     controls.entries.append(
       emptyState('Nenhum cadastro encontrado', 'Os cadastros criados offline aparecerão aqui com o status de sincronização.'),

@@ -43,7 +43,9 @@ function harness(answers: Record<string, UploadAnswer[]>, uploads: UploadAnswer[
     getToken: () => 'tok',
     isOnline: () => true,
     getApiBaseUrl: () => 'http://api',
+    getOwnerId: () => null,
     getPendingRegistrations,
+    withUploadLock: (run) => run(),
     loadPhoto: async () => 'data:image/jpeg;base64,AAAA',
     getActiveCommunity: () => ({ id: 1, name: 'Vila' }),
     postUnidade: async (payload) => {

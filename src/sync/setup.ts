@@ -3,7 +3,7 @@
 import { showAlert } from '../core/alert';
 import { apiUrl, authHeaders } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
-import { getToken } from '../core/current-user';
+import { getToken, sessionOwnerId } from '../core/current-user';
 import { byId } from '../core/dom';
 import { platform } from '../core/platform';
 import { provide, seams } from '../core/seams';
@@ -20,9 +20,10 @@ import {
   markRegistrationPending,
   markRegistrationSynced,
   removeRegistration,
-  saveRegistrations,
+  saveRecordsInPlace,
   updateRegistration,
 } from '../storage/queue-store';
+import { countOthersWaiting, ownRecords } from '../storage/record-owner';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { patchRegistrationsCommunity } from './offline-list';
 import { createOfflineListActions } from './offline-list-actions';
@@ -30,7 +31,8 @@ import { mountOfflineList, renderRegistrationList } from './offline-list-view';
 import { mountSyncBanner, setSyncBannerShown, setSyncButtonBusy } from './sync-banner';
 import { CONFLICT_TEXTS, createConflictActions, type ChoiceOutcome } from './server-conflict';
 import { createSyncRunner } from './sync-registrations';
-import { SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
+import { joinSummaries, SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
+import { browserLocks, createUploadLock } from './upload-lock';
 import { photoRecordSender, postUnidadeTo, type UploadEndpoint } from './upload-requests';
 import './sync.css';
 
@@ -46,7 +48,7 @@ const RECORDS_IN_FLIGHT = 3;
 export function updateSyncBanner(): void {
   let pending = false;
   try {
-    pending = hasPendingRegistrations() || seams.hasPendingFieldReports();
+    pending = hasPendingRegistrations(sessionOwnerId()) || seams.hasPendingFieldReports();
   } catch (err) {
     console.warn('[Storage] Falha ao verificar pendências:', err);
   }
@@ -89,7 +91,9 @@ const runner = createSyncRunner({
   getToken,
   isOnline: () => platform().connectivity.isOnline(),
   getApiBaseUrl,
+  getOwnerId: sessionOwnerId,
   getPendingRegistrations,
+  withUploadLock: createUploadLock(browserLocks(), platform().storage),
   loadPhoto: readPhoto,
   getActiveCommunity: () => seams.getActiveCommunity(),
   postUnidade,
@@ -114,15 +118,20 @@ const runner = createSyncRunner({
 /** One upload run (see sync-registrations.ts); every trigger of the client calls this. */
 export const syncRegistrations = runner.syncRegistrations;
 
+/** The records the logged-in user may see and act on; another user's stay out of every screen. */
+function ownRegistrations() {
+  return ownRecords(getRegistrations(), sessionOwnerId());
+}
+
 const actions = createOfflineListActions({
-  getRegistrations,
+  getRegistrations: ownRegistrations,
   markPending: markRegistrationPending,
   removeRegistration,
   confirm: (message) => platform().dialog.confirm(message),
   showAlert,
   render: () => renderRegistrationList(),
   refreshSyncBanner: updateSyncBanner,
-  syncRegistrations: () => syncRegistrations(),
+  syncRegistrations: (options) => syncRegistrations(options),
   loadPhoto,
   // The residents screen fills the unit notes from the draft's property notes.
   openForEdit: (copy) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }),
@@ -145,7 +154,7 @@ function afterChoice(outcome: ChoiceOutcome): void {
 
 /** The agent's two choices for a record corrected on the server. */
 async function handleConflictChoice(id: string, choice: 'server' | 'coordination'): Promise<void> {
-  const record = getRegistrations().find((r) => r.id === id);
+  const record = ownRegistrations().find((r) => r.id === id);
   if (!record) return showAlert('Cadastro não encontrado.');
   if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
   if (choice === 'server') {
@@ -156,10 +165,17 @@ async function handleConflictChoice(id: string, choice: 'server' | 'coordination
   }
 }
 
-/** "Tentar sincronizar": the registrations first, then the field reports without waiting. */
+/**
+ * "Tentar sincronizar": the registrations first, then the field reports, and one summary of
+ * both, so the corrections' success never covers the registrations' failure.
+ */
 async function retrySync(): Promise<void> {
-  await syncRegistrations();
-  seams.syncFieldReports();
+  const registrations = await syncRegistrations({ deferSummary: true });
+  const corrections = getToken() ? await seams.syncCorrections() : null;
+  const summary = joinSummaries(registrations, corrections);
+  if (summary) showAlert(summary.message, summary.type);
+  // The supervision reports' summary joins this one when their upload ends.
+  if (getToken()) seams.syncSupervisionReports();
 }
 
 export function provideSeams(): void {
@@ -178,10 +194,11 @@ export function wireEvents(): void {
     mountOfflineList(
       body,
       {
-        getRegistrations,
+        getRegistrations: ownRegistrations,
+        othersWaiting: () => countOthersWaiting(getRegistrations(), sessionOwnerId()),
         patchCommunity: (records) => {
           try {
-            patchRegistrationsCommunity(records, seams.getActiveCommunity(), saveRegistrations);
+            patchRegistrationsCommunity(records, seams.getActiveCommunity(), saveRecordsInPlace);
           } catch (err) {
             // The list still shows the community; the store keeps the records as they were.
             console.warn('[Storage] Falha ao gravar a comunidade dos cadastros:', err);

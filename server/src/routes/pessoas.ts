@@ -97,6 +97,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
         cadastradorNome: registrar ? registrar.name || registrar.email : '',
         readImage: (arquivo) => images.get(arquivo) ?? null,
         now: new Date(app.config.now()),
+        timeZone: app.config.timeZone,
       });
       await recordAccess(request.user, 'ficha_pdf', `Pessoa ${id} (${pessoa.nome})`, { pessoaId: id, unidadeId: unit.id });
       return reply
