@@ -65,10 +65,13 @@ test('an administrator limits an agent to one community, and the agent then sees
   await expect(card.getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
   const save = card.getByRole('button', { name: 'Salvar' });
   await expect(save).toBeDisabled();
+  // The access reads as one line: nothing ticked is every community, said in words.
+  await expect(card.getByText('Todas as comunidades', { exact: true })).toBeVisible();
   await card.getByRole('checkbox', { name: 'Beira-Rio' }).check();
   await expect(save).toBeEnabled();
   await save.click();
   await expect(card.getByRole('button', { name: 'Salvo!' })).toBeVisible();
+  await expect(card.getByText('1 comunidade: Beira-Rio', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Salvar' })).toBeDisabled();
   await logout(page);
 
@@ -107,4 +110,21 @@ test('the administration screen, its dialog and the weekly summary fit a 360 px 
   await page.getByRole('button', { name: '+ Novo Cadastrador' }).click();
   await expect(page.getByRole('dialog', { name: 'Novo Cadastrador' })).toBeVisible();
   expect(await fits()).toBe(true);
+});
+
+test('"Buscar cadastrador" keeps only the accounts whose name or e-mail has every word typed', async ({ page }) => {
+  await login(page, DEMO.admin);
+  await openAdministration(page);
+  const cards = page.getByRole('article').filter({ has: page.getByRole('heading', { level: 3 }) });
+  const all = await cards.count();
+  expect(all).toBeGreaterThan(1);
+  const search = page.getByRole('searchbox', { name: 'Buscar cadastrador' });
+  await search.fill('ana agente');
+  await expect(page.getByRole('article', { name: 'Ana Agente' })).toBeVisible();
+  await expect(cards.filter({ visible: true })).toHaveCount(1);
+  await expect(page.getByRole('status').filter({ hasText: 'cadastradores' })).toHaveText(`1 de ${all} cadastradores`);
+  await search.fill('ninguém com este nome');
+  await expect(cards.filter({ visible: true })).toHaveCount(0);
+  await search.fill('');
+  await expect(cards.filter({ visible: true })).toHaveCount(all);
 });
