@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
+import JSZip from 'jszip';
 import { gunzipSync } from 'node:zlib';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -190,6 +191,24 @@ describe('GET /api/report/unidades/export', () => {
     expect(sheet.autoFilter).toBeTruthy();
     expect(units!.rowCount).toBe(2);
     expect(rowsByHeader(units!)[0]).toMatchObject({ 'ID da unidade': id, Moradores: 1, 'ID do lote': '100001' });
+  });
+
+  it('names the autofilter range of each sheet as the hidden sheet-local name that LibreOffice needs for its filter buttons', async () => {
+    await client.upload();
+    const { res } = await workbookOf('/api/report/unidades/export');
+    const zip = await JSZip.loadAsync(res.rawPayload);
+    const workbookXml = await zip.file('xl/workbook.xml')!.async('string');
+    const named = [...workbookXml.matchAll(/<definedName name="_xlnm\._FilterDatabase" localSheetId="(\d)" hidden="1">'(\w+)'!\$([A-Z]+)\$(\d+):\$([A-Z]+)\$(\d+)<\/definedName>/g)].map(
+      (m) => [Number(m[1]), m[2], `${m[3]}${m[4]}:${m[5]}${m[6]}`],
+    );
+    const filters = await Promise.all(
+      [1, 2].map(async (n) => /<autoFilter ref="([A-Z0-9:]+)"/.exec(await zip.file(`xl/worksheets/sheet${n}.xml`)!.async('string'))![1]),
+    );
+    expect(named).toEqual([
+      [0, 'Cadastros', filters[0]],
+      [1, 'Unidades', filters[1]],
+    ]);
+    expect(filters).toEqual(['A1:AU3', 'A1:U2']);
   });
 
   it('is a spreadsheet with one row per resident, Portuguese headers and real dates', async () => {
