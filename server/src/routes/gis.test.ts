@@ -102,6 +102,18 @@ describe('GET /api/admin/gis/export', () => {
   });
 
   it.each([
+    ['its recorded centroid', { lotVectorId: LOT_ID, lotCentroid: { lat: -22.76614, lon: -43.65493 } }, [-43.65493, -22.76614]],
+    ['its lot\'s centroid when matched by block and lot numbers alone', {}, [-43.6549341, -22.7661396]],
+    ['where the agent launched it when no lot matches', { lot: '9999', launchLat: -22.77, launchLng: -43.66 }, [-43.66, -22.77]],
+  ])('places a unit at %s', async (_label, property, coordinates) => {
+    await layerCounts(1);
+    const id = await client.upload({ property: { ...uploadBody().property, block: '1', lot: '1', ...property } });
+    const res = await client.call('admin', 'GET', '/api/admin/gis/export?comunidade=1&formato=geojson&camada=unidades');
+    const units = (res.json() as { features: Array<{ geometry: { type: string; coordinates: number[] } | null; properties: { unidade_id: number } }> }).features;
+    expect(units.find((f) => f.properties.unidade_id === id)!.geometry).toEqual({ type: 'Point', coordinates });
+  });
+
+  it.each([
     ['an unknown format', '/api/admin/gis/export?formato=shp', 400],
     ['an unknown layer', '/api/admin/gis/export?formato=geojson&camada=pessoas', 400],
     ['an unknown community', '/api/admin/gis/export?comunidade=999', 404],
