@@ -4,7 +4,7 @@
 // the deployment's wall-clock time, since a spreadsheet's dates carry no zone.
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
+import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, UNIT_STATUS_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
 import { wallClockMs } from '../tracking/day-bounds';
 
@@ -98,7 +98,7 @@ const UNIT_COLUMNS: Column<UnitRow>[] = [
   { header: 'Tipo de cadastro', width: 16, value: (r) => labelOf(TYPE_LABELS, r.unit.tipo_cadastro) },
   { header: 'Tempo de moradia (anos)', width: 12, value: (r) => numberOrNull(r.unit.tempo_moradia) },
   { header: 'Observações da unidade', width: 30, value: (r) => textOf(r.unit.observacoes) },
-  { header: 'Situação da verificação', width: 16, value: (r) => textOf(r.unit.status) || 'pendente' },
+  { header: 'Situação da verificação', width: 16, value: (r) => labelOf(UNIT_STATUS_LABELS, textOf(r.unit.status) || 'pendente') },
   { header: 'Criado em', width: 18, format: 'datetime', value: (r, ctx) => wallClock(r.unit.createdAt, ctx.options.timeZone) },
   { header: 'Atualizado em', width: 18, format: 'datetime', value: (r, ctx) => wallClock(r.unit.updatedAt, ctx.options.timeZone) },
 ];

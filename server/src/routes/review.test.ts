@@ -183,7 +183,7 @@ describe('GET /api/report/unidades/export', () => {
       'Estado (RG)': 'AM',
       Verificação: 'Com pendência',
       'Nota da verificação': 'Falta o verso do RG',
-      'Situação da verificação': 'com pendência',
+      'Situação da verificação': 'Com pendência',
       // Written as text, never as a formula the spreadsheet would run.
       Observações: '=HYPERLINK("http://x","y")',
     });
