@@ -251,7 +251,8 @@ describe('GET /api/report/unidades/export', () => {
 
 describe('GET /api/pessoas/{id}/ficha', () => {
   it('is a PDF with the unit, the person in accented Portuguese and the document image', async () => {
-    const id = await client.upload();
+    // The community by the server's name, as the spreadsheet gives it, not by the one the device sent.
+    const id = await client.upload({ comunidadeNome: 'Nome antigo da comunidade' });
     const joao = (await unitOfFeed(id)).moradores!.find((m) => m.cpf === CPF_JOAO)!;
     const res = await client.call('admin', 'GET', `/api/pessoas/${joao.id}/ficha`);
     expect(res.statusCode).toBe(200);
@@ -265,7 +266,8 @@ describe('GET /api/pessoas/{id}/ficha', () => {
     expect(text).toContain('João Conceição');
     expect(text).toContain('111.444.777-35');
     expect(text).toContain('Rua das Acácias');
-    expect(text).toContain('Vila Esperança');
+    expect(text).toContain('Comunidade: Vila Esperança');
+    expect(text).not.toContain('Nome antigo');
     expect(images.pages.flatMap((p) => p.images).length).toBeGreaterThanOrEqual(1);
   });
 
