@@ -13,6 +13,8 @@ WITH lotes AS (
               ELSE ST_PointOnSurface(ST_CollectionExtract(f.geom, 3)) END AS ponto
     FROM map_layer_features f
    WHERE f.camada = 'lotes' AND f.geom IS NOT NULL AND NOT ST_IsEmpty(ST_CollectionExtract(f.geom, 3))
+     -- Only the communities where some unit needs its lot's point: most recorded theirs.
+     AND f.comunidade_id IN (SELECT comunidade_id FROM unidades WHERE posicao IS NULL AND comunidade_id IS NOT NULL)
 ),
 por_id AS (
   SELECT DISTINCT ON (comunidade_id, lote_id) comunidade_id, lote_id, ponto FROM lotes WHERE lote_id IS NOT NULL ORDER BY comunidade_id, lote_id, ordem
