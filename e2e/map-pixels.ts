@@ -11,8 +11,8 @@ import { expect } from './fixtures';
 export async function findTapPoint(page: Page, inside: boolean): Promise<{ x: number; y: number }> {
   const point = await page.evaluate((wantInside) => {
     const frame = document.getElementById('map-canvas')!.getBoundingClientRect();
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lotsPane-pane canvas, .leaflet-pane.leaflet-lotsPane-pane canvas')
-      ?? [...document.querySelectorAll<HTMLCanvasElement>('#map-canvas canvas')].at(-1)!;
+    // The lots' own pane (Leaflet names a pane "lotsPane" "leaflet-lots-pane").
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lots-pane canvas')!;
     const rect = canvas.getBoundingClientRect();
     const scale = canvas.width / rect.width;
     const ctx = canvas.getContext('2d')!;
@@ -43,7 +43,7 @@ export async function findTapPoint(page: Page, inside: boolean): Promise<{ x: nu
   return point!;
 }
 
-/** Pixels of the lots canvas in the highlight outline colour (#ef4444). */
+/** Pixels of the map's canvases in the highlight outline colour (#ef4444). */
 export function countHighlightPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
     let n = 0;
@@ -58,10 +58,10 @@ export function countHighlightPixels(page: Page): Promise<number> {
 }
 
 
-/** Box in page pixels around the highlight outline's pixels on the lots canvas, or null when none shows. */
+/** Box in page pixels around the highlight outline's pixels on the selection overlay, or null when none shows. */
 export function highlightBox(page: Page): Promise<{ left: number; top: number; right: number; bottom: number } | null> {
   return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lots-pane canvas');
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-selection-pane canvas');
     if (!canvas) return null;
     const rect = canvas.getBoundingClientRect();
     const scale = canvas.width / rect.width;

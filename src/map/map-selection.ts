@@ -10,8 +10,9 @@ import type { PropertyInfo } from '../storage/record-model';
 import { currentCommunity, overviewMode } from './communities';
 import { buildLotVectorMetadata, getLotId } from './geometry';
 import type { LotFeature } from './map-data-types';
+import { featureOf } from './layer-worker-client';
 import { currentBlockLookup, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
-import { findLotLayerAtPoint } from './spatial-index';
+import { shapesAt } from './packed-layer';
 
 export { normalizeLotIdentifier } from '../registration/lot-link';
 
@@ -26,15 +27,20 @@ export let selectedLotFeature: LotFeature | null = null;
 export function getSelectedLotFeature(): LotFeature | null {
   return selectedLotFeature;
 }
+/** The selected lot's feature on its way from the layer worker (the page holds only packed lots). */
+let selectedFeatureArriving: Promise<LotFeature | null> | null = null;
 export let pendingLaunchCoords: { lat: number; lng: number } | null = null;
 let pendingLaunchMarker: L.Marker | null = null;
 
 const PIN_ICON = L.divIcon({ className: 'map-pending-pin', iconSize: [24, 24], iconAnchor: [12, 12] });
 
 export function updateMapSelectionInfo(feature: LotFeature | null): void {
+  setSelectionBar(feature !== null);
+}
+
+function setSelectionBar(active: boolean): void {
   const bar = byId(SELECTION_BAR_ID);
   if (!bar) return;
-  const active = feature !== null;
   bar.classList.toggle('is-active', active);
   bar.setAttribute('aria-hidden', active ? 'false' : 'true');
   bar.parentElement?.classList.toggle('has-map-selection', active);
@@ -49,17 +55,43 @@ export function clearSelectedLotLayer(): void {
   mapState.lotLayer?.unhighlight();
   selectedLotIndex = null;
   selectedLotFeature = null;
+  selectedFeatureArriving = null;
   updateMapSelectionInfo(null);
 }
 
-/** Selects the lot at this position of the collection; a repeat tap keeps it selected. */
-export function selectLotLayer(index: number, feature: LotFeature): void {
+/**
+ * Selects the lot at this position of the collection; a repeat tap keeps it selected. The
+ * highlight and the bar show at once; without `feature`, it is asked of the layer worker.
+ */
+export function selectLotLayer(index: number, feature: LotFeature | null = null): void {
   clearSelectedLotLayer();
   selectedLotIndex = index;
   selectedLotFeature = feature;
   mapState.lotLayer?.highlight(index);
-  updateMapSelectionInfo(feature);
+  setSelectionBar(true);
   mapState.mapInstance?.closePopup();
+  const data = mapState.lotData;
+  if (feature || !data) return;
+  const arriving = featureOf(data, index).then(
+    (found) => (found as LotFeature | null),
+    (err: unknown) => {
+      console.warn('[Mapa] falha ao ler o lote selecionado:', err);
+      return null;
+    },
+  );
+  selectedFeatureArriving = arriving;
+  void arriving.then((found) => {
+    // A later tap, or a clear, has replaced this selection meanwhile.
+    if (selectedFeatureArriving !== arriving) return;
+    selectedFeatureArriving = null;
+    selectedLotFeature = found;
+  });
+}
+
+/** The selected lot's feature, waiting for it when it is still on its way. */
+export async function selectedLotFeatureReady(): Promise<LotFeature | null> {
+  if (selectedFeatureArriving) await selectedFeatureArriving;
+  return selectedLotFeature;
 }
 
 export function placePendingMarker(lat: number, lng: number): void {
@@ -77,12 +109,12 @@ export function clearPendingMarker(): void {
 
 export function handleMapClick(lat: number, lng: number): void {
   if (overviewMode || !currentCommunity) return;
-  const lots = mapState.lotLayer;
-  const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.isDrawn(index) ? index : null));
-  if (hit) {
+  const lots = mapState.lotData;
+  const hit = lots ? shapesAt(lots.packed, lat, lng)[0] : undefined;
+  if (hit !== undefined) {
     pendingLaunchCoords = { lat, lng };
     placePendingMarker(lat, lng);
-    selectLotLayer(hit.layer, hit.feature);
+    selectLotLayer(hit);
     clearAlert();
     return;
   }
@@ -122,8 +154,9 @@ export function startRegistrationFromLotFeature(feature: LotFeature): void {
 }
 
 /** "Cadastrar aqui". */
-export function handleStartHereClick(): void {
-  if (!selectedLotFeature) return;
-  startRegistrationFromLotFeature(selectedLotFeature);
+export async function handleStartHereClick(): Promise<void> {
+  const feature = await selectedLotFeatureReady();
+  if (!feature) return;
+  startRegistrationFromLotFeature(feature);
   mapState.mapInstance?.closePopup();
 }
