@@ -9,6 +9,8 @@ import { expect } from './fixtures';
  * away from its controls, the way a person aims a tap.
  */
 export async function findTapPoint(page: Page, inside: boolean): Promise<{ x: number; y: number }> {
+  // Until the picture of the current view is in, the one shown is the last view's, scaled.
+  await expect(page.locator('#map-canvas')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
   const point = await page.evaluate((wantInside) => {
     const frame = document.getElementById('map-canvas')!.getBoundingClientRect();
     // The lots' own pane (Leaflet names a pane "lotsPane" "leaflet-lots-pane").

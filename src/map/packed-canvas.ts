@@ -35,6 +35,16 @@ type MapInternals = L.Map & { _animatingZoom?: boolean; _getNewPixelOrigin(cente
 
 const PADDING = 0.3;
 
+// While any picture of a map is on its way the map says so (aria-busy), for assistive
+// technology and for checks that read the map's pixels.
+const busyCount = new WeakMap<HTMLElement, number>();
+function markBusy(map: L.Map, delta: number): void {
+  const container = map.getContainer();
+  const count = Math.max(0, (busyCount.get(container) ?? 0) + delta);
+  busyCount.set(container, count);
+  container.setAttribute('aria-busy', count > 0 ? 'true' : 'false');
+}
+
 function pixelRatio(): number {
   return Math.min(2, Math.max(1, Math.round(globalThis.devicePixelRatio || 1)));
 }
@@ -78,6 +88,8 @@ const PictureLayerClass = L.Layer.extend({
     this._dirty = false;
     this._waiting = [];
     this._shown = null;
+    this._target = null;
+    this._busyOn = null;
     this.lastDraw = { ms: 0 };
   },
 
@@ -104,8 +116,15 @@ const PictureLayerClass = L.Layer.extend({
 
   getEvents(this: Internals) {
     return {
-      zoomanim: (e: L.ZoomAnimEvent) => this._place(e.center, e.zoom),
+      zoomanim: (e: L.ZoomAnimEvent) => {
+        this._target = { center: e.center, zoom: e.zoom };
+        this._place(e.center, e.zoom);
+      },
       zoom: () => this._place(this._map.getCenter(), this._map.getZoom()),
+      zoomend: () => {
+        this._target = null;
+        this._place(this._map.getCenter(), this._map.getZoom());
+      },
       viewreset: () => {
         this._place(this._map.getCenter(), this._map.getZoom());
         this.redraw();
@@ -120,6 +139,10 @@ const PictureLayerClass = L.Layer.extend({
   },
 
   _settle(this: Internals) {
+    if (this._busyOn) {
+      markBusy(this._busyOn, -1);
+      this._busyOn = null;
+    }
     const waiting = this._waiting;
     this._waiting = [];
     waiting.forEach((resolve) => resolve());
@@ -135,6 +158,10 @@ const PictureLayerClass = L.Layer.extend({
       return;
     }
     this._pending = true;
+    if (!this._busyOn) {
+      this._busyOn = map;
+      markBusy(map, 1);
+    }
     const view = viewOfMap(map);
     const zoom = map.getZoom();
     const asked = performance.now();
@@ -170,7 +197,10 @@ const PictureLayerClass = L.Layer.extend({
     canvas.style.height = `${view.height}px`;
     ctx.drawImage(image, 0, 0);
     this._shown = shownOf(view, zoom);
-    this._place(this._map.getCenter(), this._map.getZoom());
+    // A picture that arrives during a zoom animation goes where the animation is heading.
+    const animating = (this._map as MapInternals)._animatingZoom && this._target;
+    if (animating) this._place(this._target!.center, this._target!.zoom);
+    else this._place(this._map.getCenter(), this._map.getZoom());
   },
 
   whenDrawn(this: Internals) {
@@ -193,6 +223,9 @@ interface Internals {
   _dirty: boolean;
   _waiting: Array<() => void>;
   _shown: Shown | null;
+  _target: { center: L.LatLng; zoom: number } | null;
+  /** The map marked busy by this layer's pending picture, or null. */
+  _busyOn: L.Map | null;
   lastDraw: { ms: number };
   getPane(): HTMLElement | undefined;
   redraw(): void;

@@ -58,6 +58,7 @@ const SelectionOverlayClass = L.Layer.extend({
     return {
       zoomanim: (e: L.ZoomAnimEvent) => place(e.center, e.zoom),
       zoom: () => place(this._map.getCenter(), this._map.getZoom()),
+      zoomend: () => place(this._map.getCenter(), this._map.getZoom()),
       viewreset: () => this._reset(),
       moveend: () => this._reset(),
       resize: () => this._reset(),
