@@ -111,7 +111,7 @@ export function adoptCollection(kind: LayerKind, features: readonly MapFeature[]
   return { kind, generation, packed, features };
 }
 
-function loadedLayers(reply: LayerReply): (WorkerLayers & { cadastrosComCoord: RegistrationPoint[] }) | null {
+export function loadedLayers(reply: LayerReply): (WorkerLayers & { cadastrosComCoord: RegistrationPoint[] }) | null {
   if (!reply.ok || !('lots' in reply)) return null;
   return { lots: pageLayer('lots', reply.lots), blocks: pageLayer('blocks', reply.blocks), cadastrosComCoord: reply.cadastrosComCoord };
 }
@@ -129,6 +129,18 @@ function keyValueText(): string | null {
   }
 }
 
+/** The server's layers answer at this address, fetched, parsed and packed in the worker. */
+export async function fetchLayersAnswer(url: string, headers: Record<string, string>, records: QueuedLotRecord[], via: LayerChannel = layerChannel()): Promise<LayerReply> {
+  return via.request({ type: 'fetchApi', generation: ++generations, url, headers, records });
+}
+
+/** The device copy of a community, read, parsed and packed in the worker; the page's key-value store is brought up to date. */
+export async function loadCopyLayers(communityId: number, records: QueuedLotRecord[], via: LayerChannel = layerChannel()): Promise<LayerReply> {
+  const reply = await via.request({ type: 'loadCopy', generation: ++generations, communityId, kvText: keyValueText(), records });
+  if ('kvWrites' in reply && reply.kvWrites) applyJournal(platform().storage, reply.kvWrites);
+  return reply;
+}
+
 /**
  * The loading chain's sources over the worker: the server's answer, the device copy and the
  * packaged files are fetched, read, parsed and packed there; the page gets packed copies.
@@ -140,7 +152,7 @@ export function workerLayerSources(records: () => QueuedLotRecord[], via: () => 
       if (!getToken()) return { ok: false, message: MAP_MESSAGES.noSession };
       if (!getApiBaseUrl()) return { ok: false, message: MAP_MESSAGES.noApi };
       const url = apiUrl('/api/map/layers', { comunidadeId: communityId });
-      const reply = await via().request({ type: 'fetchApi', generation: ++generations, url, headers: { Accept: 'application/json', ...authHeaders() }, records: records() });
+      const reply = await fetchLayersAnswer(url, { Accept: 'application/json', ...authHeaders() }, records(), via());
       const layers = loadedLayers(reply);
       if (layers) return { ok: true, value: layers };
       const failure = reply as Extract<LayerReply, { status: number }>;
@@ -151,9 +163,7 @@ export function workerLayerSources(records: () => QueuedLotRecord[], via: () => 
       return { ok: false, message: failure.error || `Falha ao carregar camadas do mapa (HTTP ${failure.status ?? 0}).` };
     },
     async loadCopy(communityId) {
-      const reply = await via().request({ type: 'loadCopy', generation: ++generations, communityId, kvText: keyValueText(), records: records() });
-      if ('kvWrites' in reply && reply.kvWrites) applyJournal(platform().storage, reply.kvWrites);
-      return loadedLayers(reply);
+      return loadedLayers(await loadCopyLayers(communityId, records(), via()));
     },
     async saveCopy(_layers, communityId) {
       try {
