@@ -18,10 +18,18 @@ const NO_QUEUE = { records: [], registeredLotIds: new Set<string>() };
 function frame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
-/** The frame that paints what the last script changed, and the one after it. */
+/** The next task after a frame: that frame's paint is done by then. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+/** The frame that paints what the last script changed, until its paint is done. */
 async function painted(): Promise<void> {
   await frame();
-  await frame();
+  await afterPaint();
 }
 
 let longest = 0;
@@ -187,6 +195,8 @@ function byKey(pick: (key: string) => string | number): maplibregl.ExpressionSpe
 
 /** MapLibre GL on WebGL, the GeoJSON parsed and tiled in its own workers. */
 export async function openMapLibre(lotsUrl: string, blocksUrl: string, bounds: [[number, number], [number, number]]): Promise<{ openMs: number; longestTaskMs: number }> {
+  // The bench server pre-bundles the library, which moves it away from its worker file.
+  maplibregl.setWorkerUrl('/node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs');
   const div = container();
   watchTasks();
   const t0 = performance.now();
@@ -234,7 +244,7 @@ export async function openMapLibre(lotsUrl: string, blocksUrl: string, bounds: [
     },
   });
   await onceIdle(map);
-  await frame();
+  await afterPaint();
   const openMs = performance.now() - t0;
   let selected: string | number | undefined;
   map.on('click', 'lotes-fill', (e: maplibregl.MapLayerMouseEvent) => {
@@ -245,7 +255,7 @@ export async function openMapLibre(lotsUrl: string, blocksUrl: string, bounds: [
   });
   const idle = async () => {
     await onceIdle(map);
-    await frame();
+    await afterPaint();
   };
   running = {
     async pan() {
