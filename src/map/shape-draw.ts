@@ -34,6 +34,9 @@ export interface DrawContext<P extends PathSink = PathSink> {
   clearRect(x: number, y: number, w: number, h: number): void;
   fill(path: P, rule?: 'nonzero' | 'evenodd'): void;
   stroke(path: P): void;
+  /** Where offered, shapes a few pixels across are written straight into pixels. */
+  createImageData?(width: number, height: number): ImageData;
+  putImageData?(data: ImageData, dx: number, dy: number): void;
 }
 
 export interface DrawStats {
@@ -83,6 +86,45 @@ export function prepareContext(ctx: DrawContext<never>, view: DrawView): void {
   ctx.clearRect(view.minX, view.minY, view.width, view.height);
 }
 
+/** The outline colour of each code as one pixel (RGBA bytes in memory order), opaque as tiny shapes are drawn. */
+const TINY_PIXEL = (() => {
+  const out = new Uint32Array(256);
+  const bytes = new Uint8Array(out.buffer);
+  for (let code = 0; code < 256; code++) {
+    const style = styleOfCode(code);
+    const hex = style.color.replace('#', '');
+    const alpha = Math.round((style.opacity ?? 1) * 255);
+    bytes.set([parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16), alpha], code * 4);
+  }
+  return out;
+})();
+
+/**
+ * Shapes a few pixels across, as their boxes in their outline colour, written into the
+ * picture's pixels: far from the ground a community is tens of thousands of these, and
+ * tracing each as a path costs many times more for the same picture.
+ */
+function writeTinyBoxes(ctx: DrawContext<never>, layer: PackedLayer, view: DrawView, tiny: number[]): void {
+  const m = view.ratio;
+  const width = Math.max(1, Math.round(view.width * m));
+  const height = Math.max(1, Math.round(view.height * m));
+  const image = ctx.createImageData!(width, height);
+  const pixels = new Uint32Array(image.data.buffer);
+  const box = layer.shapes.box;
+  const scale = view.scale;
+  const offsetX = view.originX + view.minX;
+  const offsetY = view.originY + view.minY;
+  for (const i of tiny) {
+    const colour = TINY_PIXEL[layer.codes ? layer.codes[i]! : BLOCK_CODE]!;
+    const x0 = Math.max(0, Math.floor((box[i * 4]! * scale - offsetX) * m));
+    const y0 = Math.max(0, Math.floor((box[i * 4 + 1]! * scale - offsetY) * m));
+    const x1 = Math.min(width, Math.max(x0 + 1, Math.ceil((box[i * 4 + 2]! * scale - offsetX) * m)));
+    const y1 = Math.min(height, Math.max(y0 + 1, Math.ceil((box[i * 4 + 3]! * scale - offsetY) * m)));
+    for (let y = y0; y < y1; y++) pixels.fill(colour, y * width + x0, y * width + x1);
+  }
+  ctx.putImageData!(image, 0, 0);
+}
+
 /** Draws every shape of the layer that meets the view; the context must be blank and on the view's pixels. */
 export function drawLayer<P extends PathSink>(ctx: DrawContext<P>, layer: PackedLayer, view: DrawView, newPath: () => P): DrawStats {
   const { shapes } = layer;
@@ -99,6 +141,8 @@ export function drawLayer<P extends PathSink>(ctx: DrawContext<P>, layer: Packed
   for (let k = 0; k < found.length; k++) marks[found[k]!] = 1;
   const full = new Map<number, P>();
   const tiny = new Map<number, P>();
+  const tinyIndices: number[] = [];
+  const direct = typeof ctx.createImageData === 'function' && typeof ctx.putImageData === 'function';
   const transform = viewTransform(view);
   const box = shapes.box;
   let count = 0;
@@ -110,6 +154,11 @@ export function drawLayer<P extends PathSink>(ctx: DrawContext<P>, layer: Packed
     const w = (box[i * 4 + 2]! - box[i * 4]!) * scale;
     const h = (box[i * 4 + 3]! - box[i * 4 + 1]!) * scale;
     const small = w < SIMPLIFY_BELOW_PX && h < SIMPLIFY_BELOW_PX;
+    if (small && direct) {
+      tinyIndices.push(i);
+      simplified += 1;
+      continue;
+    }
     const paths = small ? tiny : full;
     let path = paths.get(code);
     if (!path) {
@@ -118,10 +167,15 @@ export function drawLayer<P extends PathSink>(ctx: DrawContext<P>, layer: Packed
     }
     if (traceShape(shapes, i, transform, path)) simplified += 1;
   }
+  const codesSeen = new Set([...tiny.keys(), ...full.keys()]);
+  if (tinyIndices.length > 0) {
+    writeTinyBoxes(ctx as DrawContext<never>, layer, view, tinyIndices);
+    for (const i of tinyIndices) codesSeen.add(layer.codes ? layer.codes[i]! : BLOCK_CODE);
+  }
   for (const [code, path] of tiny) paintTiny(ctx, path, styleOfCode(code));
   for (const [code, path] of full) paintPath(ctx, path, styleOfCode(code));
   ctx.globalAlpha = 1;
-  return { shapes: count, simplified, batches: new Set([...tiny.keys(), ...full.keys()]).size };
+  return { shapes: count, simplified, batches: codesSeen.size };
 }
 
 /** The selected lot, in full detail, in the highlight style of its state. */
