@@ -133,6 +133,7 @@ export default async function run(): Promise<void> {
         await bench.page.close();
         const page = await bench.newPage();
         bench.page = page;
+        await call(page, 'ready');
         const cdp = await page.context().newCDPSession(page);
         const workers = await throttle(cdp, rate);
         try {
@@ -165,6 +166,7 @@ export default async function run(): Promise<void> {
       // The offline start: the device copy the open saved, read and packed in the worker.
       const page = await bench.newPage();
       bench.page = page;
+      await call(page, 'ready');
       const cdp = await page.context().newCDPSession(page);
       await throttle(cdp, rate);
       await call(page, 'openOurs', ANSWER);

@@ -66,6 +66,7 @@ export function highlightBox(page: Page): Promise<{ left: number; top: number; r
     const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-selection-pane canvas');
     if (!canvas) return null;
     const rect = canvas.getBoundingClientRect();
+    if (rect.width === 0) return null;
     const scale = canvas.width / rect.width;
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let box: { left: number; top: number; right: number; bottom: number } | null = null;

@@ -69,6 +69,8 @@ function topEdge(lotIndex: number, pane: 'lots' | 'selection' = 'lots'): Rgba[] 
   const a = map.latLngToContainerPoint([ring[3]![1]!, ring[3]![0]!]);
   const b = map.latLngToContainerPoint([ring[2]![1]!, ring[2]![0]!]);
   const origin = canvas.getBoundingClientRect();
+  // A hidden overlay shows nothing.
+  if (origin.width === 0) return [];
   const mapBox = map.getContainer().getBoundingClientRect();
   const scale = canvas.width / origin.width;
   const out: Rgba[] = [];
