@@ -15,7 +15,9 @@ const PAGE = '/bench/pages/map-peers-page.ts';
 const ANSWER = '/bench-data/layers.json';
 const LOTS = '/bench-data/lotes.geojson';
 const BLOCKS = '/bench-data/quadras.geojson';
-const REPEATS = 3;
+// The 4× slowdown suspends the page in slices, so single taps vary a lot: medians of several.
+const PANS = 5;
+const TAPS = 9;
 
 function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(`import('${PAGE}').then((m) => m.${name}(${args.map((a) => JSON.stringify(a)).join(', ')}))`) as Promise<T>;
@@ -101,10 +103,10 @@ async function measure(page: Page, system: System, data: ReturnType<typeof commu
         ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openLeafletCanvas', ANSWER)
         : await call<{ openMs: number; longestTaskMs: number }>(page, 'openMapLibre', LOTS, BLOCKS, data.bounds);
   const pans: number[] = [];
-  for (let i = 0; i < REPEATS; i++) pans.push(await call<number>(page, 'pan'));
+  for (let i = 0; i < PANS; i++) pans.push(await call<number>(page, 'pan'));
   await call(page, 'goTo', data.tap.lat, data.tap.lng, 18);
   const taps: number[] = [];
-  for (let i = 0; i < REPEATS; i++) taps.push(await call<number>(page, 'tap'));
+  for (let i = 0; i < TAPS; i++) taps.push(await call<number>(page, 'tap'));
   return { ...open, panMs: median(pans), tapMs: median(taps) };
 }
 
@@ -123,7 +125,7 @@ export default async function run(): Promise<void> {
     viewport: { width: 360, height: 640 },
   });
   if (!bench) return;
-  console.log(`  ${data.count} lotes, resposta de ${(data.answer.length / 1e6).toFixed(1)} MB; cada linha é a mediana de ${REPEATS} arrastos e ${REPEATS} toques num lote no nível 18`);
+  console.log(`  ${data.count} lotes, resposta de ${(data.answer.length / 1e6).toFixed(1)} MB; arrasto e toque: medianas de ${PANS} arrastos e de ${TAPS} toques num lote no nível 18`);
   console.log('  "abrir": da chamada até o quadro depois do último lote desenhado; "maior tarefa": a mais longa da thread da página ao abrir (o navegador só relata as de 50 ms ou mais)');
   try {
     for (const rate of [1, 4]) {

@@ -50,7 +50,9 @@ const SelectionOverlayClass = L.Layer.extend({
     canvas.style.pointerEvents = 'none';
     canvas.style.position = 'absolute';
     this._canvas = canvas;
-    this._ctx = canvas.getContext('2d');
+    // A small canvas redrawn at every tap: kept in memory, where resizing and drawing it costs
+    // next to nothing, rather than on the graphics processor.
+    this._ctx = canvas.getContext('2d', { willReadFrequently: true });
     this.getPane()!.appendChild(canvas);
     this._render();
   },
