@@ -154,7 +154,9 @@ async function runOneAtATime(server: RunningServer, token: string, live: boolean
     getToken: () => token,
     isOnline: () => true,
     getApiBaseUrl: () => server.baseURL,
+    getOwnerId: () => null,
     getPendingRegistrations,
+    withUploadLock: (run) => run(),
     loadPhoto: async (id) => {
       probe.sample();
       return bank.loader(id);

@@ -1,6 +1,6 @@
 // Steps that several browser tests take the way an agent does: screens, the map of a
 // community, a tap on a lot, a photo from the camera app.
-import type { Locator, Page } from '@playwright/test';
+import type { Dialog, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** A 32 × 24 PNG, as a camera app would hand it over (the server refuses images too small to be photos). */
@@ -40,6 +40,25 @@ export async function tapLot(page: Page): Promise<void> {
     }
   }
   throw new Error('nenhum lote encontrado perto do centro do mapa');
+}
+
+/** The question "Cadastrar aqui" asks on a lot that already has a registration. */
+export const SECOND_UNIT_QUESTION = /Cadastrar outra unidade neste lote\?$/;
+
+/**
+ * "Cadastrar aqui". Tests share a server, so the lot under the finger may have a registration
+ * from an earlier test: the question of a second unit on it is answered yes.
+ */
+export async function startHere(page: Page): Promise<void> {
+  const answer = (dialog: Dialog) => {
+    if (SECOND_UNIT_QUESTION.test(dialog.message())) dialog.accept().catch(() => {});
+  };
+  page.on('dialog', answer);
+  try {
+    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  } finally {
+    page.off('dialog', answer);
+  }
 }
 
 /** Picks the photo in the file chooser that `button` opens. */

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateLargeDemo, LARGE_DEMO } from '../scripts/generate-large-demo';
 import { DEMO, expect, login, test as base } from './fixtures';
+import { startHere } from './flows';
 import { findTapPoint, highlightBox } from './map-pixels';
 import { goOffline } from './offline-client';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
@@ -80,7 +81,7 @@ test('50,000 lots open on the map, a tap selects the lot under the finger, and t
   const frame = (await page.locator('#map-canvas').boundingBox())!;
   expect((box.right - box.left) * (box.bottom - box.top)).toBeLessThan((frame.width * frame.height) / 20);
 
-  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  await startHere(page);
   const summary = page.locator('section[data-view="property"]').getByRole('status');
   await expect(summary).toContainText('Lote: ');
   const [, block, lot] = /Quadra:\s*(?:Quadra )?(\S+)\s*Lote:\s*(\S+)/.exec((await summary.textContent()) ?? '') ?? [];

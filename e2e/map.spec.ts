@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
+import { startHere } from './flows';
 import { countHighlightPixels, findTapPoint } from './map-pixels';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -77,7 +78,7 @@ test.describe('lot map', () => {
     await zoomIn(page, 2);
     const inside = await findTapPoint(page, true);
     await page.mouse.click(inside.x, inside.y);
-    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    await startHere(page);
     await expect(page.locator('section[data-view="property"]')).toBeVisible();
     await expect(page.getByLabel('Endereço (nome da rua)')).not.toHaveValue('');
     // Blocks are named by their number, as real layers name them: never "Quadra Quadra 15".

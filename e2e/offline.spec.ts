@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
+import { openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -67,7 +67,7 @@ test.describe('offline start', () => {
       await page.waitForTimeout(350);
     }
     await tapLot(page);
-    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    await startHere(page);
     const property = screen(page, 'property');
     await property.getByLabel('Tipo de cadastro').selectOption('ausente');
     await takePhoto(page, property.getByRole('button', { name: 'Capturar foto da fachada' }));

@@ -1,7 +1,7 @@
 // From a tapped lot to a registration saved on the device, without a network.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
+import { openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
@@ -53,7 +53,7 @@ async function startOnLot(page: Page, context: BrowserContext, opts: { offline: 
   await openMapOfFirstCommunity(page);
   if (opts.offline) await context.setOffline(true);
   await tapLot(page);
-  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  await startHere(page);
   await expect(page.getByRole('heading', { name: 'Identificar imóvel' })).toBeVisible();
 }
 
@@ -211,7 +211,7 @@ test.describe('registration workflow', () => {
     await property.getByRole('button', { name: 'Escolher lote no mapa' }).click();
     await expect(screen(page, 'map')).toBeVisible();
     await tapLot(page);
-    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    await startHere(page);
     await expect(property.getByRole('textbox', { name: 'Número' })).toHaveValue('77');
     await expect(property.getByRole('button', { name: 'Escolher lote no mapa' })).toBeHidden();
   });

@@ -2,7 +2,7 @@
 // violation; and "Sair" ends the session on the server too.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
+import { openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
 
 declare global {
   interface Window {
@@ -39,7 +39,7 @@ test.describe('content security policy', () => {
     await openMapOfFirstCommunity(page);
     await context.setOffline(true);
     await tapLot(page);
-    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+    await startHere(page);
     const property = screen(page, 'property');
     await property.getByLabel('Tipo de cadastro').selectOption('presente');
     await property.getByRole('textbox', { name: 'Número' }).fill('7');

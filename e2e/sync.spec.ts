@@ -1,19 +1,8 @@
 // Registrations saved offline reach the real reference server when the agent asks for it.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { DEMO, expect, login, test, testWithServer } from './fixtures';
-import { goHome, openMapOfFirstCommunity, screen, takePhoto, tapLot } from './flows';
-
-/** Reads the server's database the way an operator would, to see what it holds. */
-function readServerDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+import { readServerDb } from './server-db';
+import { goHome, openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
 
 function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
   return readServerDb(dataDir, (db) => {
@@ -28,7 +17,7 @@ function serverUnits(dataDir: string): Array<{ id: number; observacoes: string; 
 
 async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; person?: [string, string]; facade?: boolean }) {
   await tapLot(page);
-  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  await startHere(page);
   const property = screen(page, 'property');
   await property.getByLabel('Tipo de cadastro').selectOption(opts.type);
   await property.getByRole('button', { name: 'N/A (Número)' }).click();
@@ -126,7 +115,9 @@ test.describe('upload of registrations saved offline', () => {
     await context.setOffline(false);
     await goHome(page);
     await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
-    await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+    await expect(page.getByRole('alert')).toHaveText(
+      '1 cadastro(s) com erro: CPF já cadastrado em outra unidade. (CPF 39053344705).',
+    );
     const list = await openList(page);
     const refused = list.getByRole('article', { name: 'Ana Costa Duplicada' });
     await expect(refused).toContainText('Erro');
@@ -174,7 +165,8 @@ faultTest('an answer lost after the server stored the unit leaves exactly one un
   await login(page, DEMO.agent);
   await openMapOfFirstCommunity(page);
   await registerOnMap(page, { type: 'presente', person: ['Rita Gomes', '86288366757'] });
-  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro.');
+  // The background upload on the map says why, not only how many.
+  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro: A conexão caiu antes da resposta do servidor.');
   expect(serverCounts(dataDir)).toEqual({ unidades: 1, pessoas: 1, imagens: 0 });
 
   await goHome(page);

@@ -17,24 +17,29 @@ import { openSqlDatabase } from './db/database';
 import type { SqlDatabase } from './db/sql';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
-import { createBodyGate } from './http/body-gate';
+import { createBodyGate, type BodyGate } from './http/body-gate';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
+import { registerHealthRoutes } from './ops/health';
+import { registerMetrics } from './ops/metrics';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
+import auditoriaRoutes from './routes/auditoria';
 import cartografiaRoutes from './routes/cartografia';
 import type { ImageFileStore } from './uploads/image-files';
 import { openImageStore } from './uploads/image-store';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
 import geocodeRoutes from './routes/geocode';
+import gisRoutes from './routes/gis';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import mapOverviewRoutes from './routes/map-overview';
 import meRoutes from './routes/me';
 import statsRoutes from './routes/stats';
 import pessoasRoutes from './routes/pessoas';
+import propostasRoutes from './routes/propostas';
 import reportRoutes from './routes/report';
 import supervisaoRoutes from './routes/supervisao';
 import trackingRoutes from './routes/tracking';
@@ -63,6 +68,10 @@ declare module 'fastify' {
      * `app.authenticate`: only a few such bodies are read at once, the rest wait unread.
      */
     uploadSlot: onRequestAsyncHookHandler;
+    /** The gate behind `uploadSlot`: its load (metrics) and its refusal of the waiting ones (shutdown). */
+    uploadGate: BodyGate;
+    /** Set when a stop signal arrived: readiness fails, so that a load balancer drains this process. */
+    lifecycle: { draining: boolean };
     /** Method and path of every /api/ route, as registered (for the access table test and docs). */
     apiRoutes: Array<{ method: string; url: string }>;
   }
@@ -84,10 +93,13 @@ const ROUTES: FastifyPluginAsync[] = [
   correcoesRoutes,
   cartografiaRoutes,
   reportRoutes,
+  gisRoutes,
   unidadesEditRoutes,
   unidadesDocumentosRoutes,
   pessoasRoutes,
   supervisaoRoutes,
+  propostasRoutes,
+  auditoriaRoutes,
 ];
 
 /** Uploads that may wait for a body slot; more are told to come back later. */
@@ -170,7 +182,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const servedVersion = createClientVersionSource(config.staticDir);
   app.decorate('latestWebVersion', () => config.webVersion || servedVersion());
   registerAuthGuard(app, { users, tokens });
-  app.decorate('uploadSlot', createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT).hook);
+  const uploadGate = createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT);
+  app.decorate('uploadSlot', uploadGate.hook);
+  app.decorate('uploadGate', uploadGate);
+  const lifecycle = { draining: false };
+  app.decorate('lifecycle', lifecycle);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
@@ -188,6 +204,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           .send();
       }
     }
+    // While shutting down, each answer ends its connection, so that no keep-alive holds the stop.
+    if (lifecycle.draining) reply.header('Connection', 'close');
     // Server answers must never be served from a cache, on the device or on the way.
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
@@ -208,6 +226,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
   });
 
+  registerMetrics(app, { tokenHash: config.metricsTokenHash, uploadLoad: uploadGate.load, databaseUse: () => sql.connectionUse() });
+  registerHealthRoutes(app, { sql, photoStore: imageFiles, draining: () => lifecycle.draining });
   for (const routes of ROUTES) await app.register(routes);
 
   if (existsSync(config.staticDir)) {

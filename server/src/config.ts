@@ -1,6 +1,7 @@
 // Server settings, read once from the environment.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { hashMetricsToken } from './ops/metrics';
 import { isKnownTimeZone } from './tracking/day-bounds';
 import { loadImageStorageSettings, type ImageStorageSettings } from './uploads/image-store';
 
@@ -61,6 +62,12 @@ export interface ServerConfig {
   geocodeMaxPerMinute: number;
   /** STORAGE and S3_*: where uploaded images are kept (the data folder unless STORAGE=s3). */
   imageStorage: ImageStorageSettings;
+  /** SHA-256 of METRICS_TOKEN, which GET /metrics requires; null keeps the metrics off. */
+  metricsTokenHash: Buffer | null;
+  /** SHUTDOWN_DRAIN_SECONDS: on a stop signal, how long /readyz answers 503 before the server stops accepting. */
+  shutdownDrainSeconds: number;
+  /** SHUTDOWN_GRACE_SECONDS: how long requests in flight may take to finish once the server stops accepting. */
+  shutdownGraceSeconds: number;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -119,6 +126,14 @@ function databaseUrl(env: Env): string {
   return url;
 }
 
+/** METRICS_TOKEN, kept only as its hash; a short one is refused, as it could be guessed. */
+function metricsTokenHash(env: Env): Buffer | null {
+  const token = env.METRICS_TOKEN?.trim();
+  if (!token) return null;
+  if (token.length < 16) throw new Error('METRICS_TOKEN precisa ter ao menos 16 caracteres.');
+  return hashMetricsToken(token);
+}
+
 /** 72 random bits in 12 characters that survive copying from a console. */
 function randomDemoPassword(): string {
   return randomBytes(9).toString('base64url');
@@ -167,6 +182,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     timeZone: timeZone(env),
     geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     imageStorage: loadImageStorageSettings(env),
+    metricsTokenHash: metricsTokenHash(env),
+    shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 30, 0),
     now: Date.now,
     ...overrides,
   };

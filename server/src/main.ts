@@ -2,27 +2,14 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { DEMO_ACCOUNTS } from './db/seed-demo';
+import { exitOnSignals } from './ops/shutdown';
 import { startupBanner } from './startup-banner';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal} recebido; encerrando.`);
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('Falha ao encerrar o servidor:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-  process.on('SIGINT', () => shutdown('SIGINT'));
+  exitOnSignals(app, { drainMs: config.shutdownDrainSeconds * 1000, graceMs: config.shutdownGraceSeconds * 1000 });
 
   try {
     await app.listen({ port: config.port, host: config.host });

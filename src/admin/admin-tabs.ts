@@ -3,12 +3,14 @@
 import { el } from '../core/dom';
 import { seams } from '../core/seams';
 
-export type AdminTabName = 'cadastradores' | 'correcoes';
+export type AdminTabName = 'cadastradores' | 'correcoes' | 'acessos';
 
 export interface AdminTab {
   name: AdminTabName;
   label: string;
   mount: (panel: HTMLElement) => void;
+  /** Whether the session may see the tab (always, when absent). */
+  visible?: () => boolean;
 }
 
 /** The tab chosen last, kept for the run so a reopened screen shows it again. */
@@ -53,8 +55,11 @@ export function buildAdminTabs(root: HTMLElement, tabs: readonly AdminTab[], bet
   }
   root.append(bar, between, ...bodies);
 
-  function switchAdminTab(name: AdminTabName): void {
+  function switchAdminTab(wanted: AdminTabName): void {
+    const shown = (t: AdminTab) => !t.visible || t.visible();
+    const name = tabs.some((t) => t.name === wanted && shown(t)) ? wanted : tabs[0]!.name;
     chosen = name;
+    for (const tab of tabs) buttons.get(tab.name)!.hidden = !shown(tab);
     for (const tab of tabs) {
       const active = tab.name === name;
       buttons.get(tab.name)!.setAttribute('aria-selected', String(active));

@@ -72,6 +72,16 @@ function ensureLayout(): Layout | null {
     [
       { name: 'cadastradores', label: 'Cadastradores', mount: () => {} },
       { name: 'correcoes', label: 'Correções de Mapa', mount: mountCorrectionsTab },
+      {
+        name: 'acessos',
+        label: 'Registro de acessos',
+        visible: () => getCurrentUser()?.isSuperAdmin === true,
+        mount: (panel) => {
+          void import('./access-log-view')
+            .then((m) => m.showAccessLog(panel))
+            .catch((err: unknown) => console.error('[admin] falha ao abrir o registro de acessos:', err));
+        },
+      },
     ],
     feedback,
   );

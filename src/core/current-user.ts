@@ -1,5 +1,6 @@
 // The one logged-in user held in memory. Kept apart from session.ts so that view modules
 // can read it without pulling in the session's storage logic.
+import { ownerOfUser, type RecordOwner } from '../storage/record-owner';
 
 /** The logged-in user; token is the bearer token of every server call. */
 export interface SessionUser {
@@ -30,4 +31,14 @@ export function getToken(): string {
 /** Only session.ts sets the user; everything else goes through persistSession/clearSession. */
 export function setCurrentUser(next: SessionUser | null): void {
   user = next;
+}
+
+/** The owner stamped on the records this session makes; null while logged out. */
+export function sessionOwner(): RecordOwner | null {
+  return ownerOfUser(user);
+}
+
+/** The session user's id as records carry it, or null while logged out. */
+export function sessionOwnerId(): string | null {
+  return sessionOwner()?.ownerId ?? null;
 }

@@ -5,10 +5,10 @@ import { getApiBaseUrl } from './config';
 import { getCurrentUser, getToken } from './current-user';
 import { loadHome, setupHomeView } from './home-view';
 import { setupLoginView, setVersionTexts } from './login-view';
-import { setupNavigation } from './navigation';
+import { setupBackButton, setupNavigation } from './navigation';
 import { applyRoleVisibility } from './roles';
 import { provide, seams } from './seams';
-import { isAuthenticated, setSessionUi } from './session';
+import { claimOwnerlessRecords, isAuthenticated, setSessionUi } from './session';
 import { readRememberedView, showView } from './shell';
 import { setSessionControls, setupSidebarToggle } from './sidebar';
 import { provideAllSeams, wireAllSubsystems } from './subsystems';
@@ -39,6 +39,7 @@ export function bindCore(): void {
 export function setupEventListeners(): void {
   setupSidebarToggle();
   setupNavigation();
+  setupBackButton();
   setupLoginView();
   setupHomeView();
   wireAllSubsystems();
@@ -65,6 +66,7 @@ export async function init(): Promise<void> {
     console.error('Erro ao carregar comunidades:', err);
   }
   if (isAuthenticated()) {
+    claimOwnerlessRecords();
     setSessionControls(true);
     updateUserBadge(getCurrentUser());
     if (cartographyShown) seams.refreshSyncBanner();

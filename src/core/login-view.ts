@@ -73,9 +73,10 @@ export async function handleLogin(event?: Event): Promise<void> {
 
 /** "Sair": ends the session, drops the draft, keeps every local queue. */
 export function handleLogout(): void {
-  // Not awaited: logout never waits for the network.
-  void revokeToken(getToken());
-  clearSession();
+  const endingToken = getToken();
+  // Not awaited: logout never waits for the network. The token is revoked only after the last
+  // tracking upload, which travels with it.
+  void clearSession().then(() => revokeToken(endingToken));
   seams.discardDraft();
   showView('login');
   showAlert('Sessão encerrada.');

@@ -3,10 +3,11 @@
 // needs the attribute: data-sidebar-action="<action>" in the menu, data-nav="<target>"
 // anywhere (e.g. the property form's "Cancelar" carries data-nav="cancel-draft").
 import { clearAlert } from './alert';
+import { setupBackNavigation, type BackStep } from './back-navigation';
 import { handleLogout } from './login-view';
 import { isCommandAvailable, type RoleCommand } from './roles';
 import { seams } from './seams';
-import { showView, type ViewName } from './shell';
+import { getActiveView, onViewShown, showView, type ViewName } from './shell';
 import { closeSidebar } from './sidebar';
 
 /** Delay before the map's community selector gets the focus after "Alterar comunidade". */
@@ -69,6 +70,31 @@ const SIDEBAR_ACTIONS: Record<string, () => void> = {
   updates: () => seams.openUpdatesPanel(),
   logout: handleLogout,
 };
+
+/** One step of the phone's back button: the previous screen, the draft kept. */
+function goBack(step: Exclude<BackStep, null>): void {
+  closeSidebar();
+  if (step.kind === 'residents-to-property') {
+    seams.backToProperty();
+    return;
+  }
+  if (step.view === 'home') backToHome();
+  else if (step.view === 'map') seams.openMap();
+  else if (step.view === 'supervision') NAV_TARGETS.supervision!();
+  else showView(step.view);
+}
+
+/** Lets the phone's back button move between the client's screens instead of leaving it. */
+export function setupBackButton(): void {
+  if (typeof window === 'undefined' || typeof history === 'undefined') return;
+  setupBackNavigation({
+    history,
+    onPopState: (listener) => window.addEventListener('popstate', listener),
+    activeView: getActiveView,
+    onViewShown,
+    go: goBack,
+  });
+}
 
 /** Runs a side-menu action after closing the menu; unknown actions do nothing. */
 export function runSidebarAction(action: string): void {

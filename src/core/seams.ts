@@ -3,20 +3,26 @@
 // Each default does nothing, which is the right behaviour while that subsystem is absent.
 
 import type { PropertyInfo } from '../storage/record-model';
+import type { RecordOwner } from '../storage/record-owner';
+import type { RunSummary } from '../sync/sync-rules';
 
 type Async = () => Promise<void>;
 
 export const seams = {
   /** Upload the queued registrations in the background (filled by the upload module). */
-  syncRegistrations: (async () => {}) as (options?: { silent?: boolean }) => Promise<void>,
+  syncRegistrations: (async () => null) as (options?: { silent?: boolean; deferSummary?: boolean }) => Promise<RunSummary | null>,
   /** Redraw the home screen's sync banner. */
   refreshSyncBanner: (() => {}) as () => void,
   /** Redraw the offline registration list. */
   renderOfflineList: (() => {}) as () => void,
   /** Whether a map correction or supervision report waits for upload (filled by the field reports). */
   hasPendingFieldReports: (() => false) as () => boolean,
-  /** Start the uploads of map corrections and supervision reports (filled by the field reports). */
-  syncFieldReports: (() => {}) as () => void,
+  /** Upload the map corrections (filled by the field reports); resolves with their summary, not shown. */
+  syncCorrections: (async () => null) as () => Promise<RunSummary | null>,
+  /** Start the upload of supervision reports, whose summary joins the one showing (filled by the field reports). */
+  syncSupervisionReports: (() => {}) as () => void,
+  /** A session began (login, or start-up with a stored one): it claims the records stored before owners were kept. */
+  claimOwnerlessRecords: (() => {}) as (owner: RecordOwner) => void,
   /** Load the community list and fill both selectors, under the current user's access. */
   loadCommunities: (async () => {}) as Async,
   /** Open the map screen. */
@@ -53,7 +59,7 @@ export const seams = {
   startStorageUpkeep: (() => {}) as () => void,
   /** Route tracking start/stop; stop uploads the unsent points with the ending token. */
   startTracking: (() => {}) as () => void,
-  stopTracking: (() => {}) as (endingToken: string) => void,
+  stopTracking: (async () => {}) as (endingToken: string) => Promise<void>,
   /** Offline cache worker registration and its messages. */
   registerCacheWorker: (() => {}) as () => void,
   /** Weekly statistics of the home screen. */

@@ -118,7 +118,9 @@ describe('clearSession', () => {
     const steps: string[] = [];
     const original = { ...seams };
     provide({
-      stopTracking: (token) => steps.push(`stopTracking:${token}:${storage.getItem(SESSION_KEY) ?? 'gone'}`),
+      stopTracking: async (token) => {
+        steps.push(`stopTracking:${token}:${storage.getItem(SESSION_KEY) ?? 'gone'}`);
+      },
       dropReviewCaches: () => steps.push(`dropReviewCaches:${getCurrentUser() === null}`),
       invalidateMapData: () => steps.push('invalidateMapData'),
     });

@@ -1,6 +1,6 @@
 // The session kept on the device between launches. It is trusted as stored: the client
 // never asks the server whether it is still valid; it ends by logout or an HTTP 401.
-import { getCurrentUser, setCurrentUser, type SessionUser } from './current-user';
+import { getCurrentUser, sessionOwner, setCurrentUser, type SessionUser } from './current-user';
 import { platform } from './platform';
 import { seams } from './seams';
 
@@ -71,12 +71,19 @@ export function persistSession(user: SessionUser): void {
     throw err;
   }
   setCurrentUser(normalized);
+  claimOwnerlessRecords();
   ui.setSessionControls(true);
   seams.dropReviewCaches();
   ui.applyRoleVisibility(normalized);
   ui.refreshUserData(normalized);
   seams.startTracking();
   seams.startStorageUpkeep();
+}
+
+/** Records stored before owners were kept go to the session that begins now. */
+export function claimOwnerlessRecords(): void {
+  const owner = sessionOwner();
+  if (owner) seams.claimOwnerlessRecords(owner);
 }
 
 /** The stored session user, or null when there is none or its record does not parse. */
@@ -113,11 +120,12 @@ export function isAuthenticated(): boolean {
 
 /**
  * Ends the session. Tracking stops first and uploads its unsent points with the ending
- * token; every local queue stays on the device.
+ * token; every local queue stays on the device. Resolves when that upload ended, without
+ * holding up the screen.
  */
-export function clearSession(): void {
+export function clearSession(): Promise<void> {
   const endingToken = getCurrentUser()?.token ?? '';
-  seams.stopTracking(endingToken);
+  const trackingUploaded = seams.stopTracking(endingToken).catch(() => {});
   setCurrentUser(null);
   const { storage, credentials } = platform();
   storage.removeItem(SESSION_KEY);
@@ -128,4 +136,5 @@ export function clearSession(): void {
   ui.refreshUserData(null);
   seams.dropReviewCaches();
   seams.invalidateMapData();
+  return trackingUploaded;
 }

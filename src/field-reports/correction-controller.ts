@@ -19,7 +19,7 @@ export interface CorrectionControllerDeps {
   refreshSyncBanner(): void;
   /** A connection and a session token: the save starts an upload. */
   mayUploadNow(): boolean;
-  syncCorrecoes(): Promise<void>;
+  syncCorrecoes(): Promise<unknown>;
   log(...args: unknown[]): void;
 }
 

@@ -72,6 +72,8 @@ describe('what a save stores', () => {
 describe('the upload body', () => {
   const record: CorrectionRecord = {
     id: 'cor-1767000000000',
+    ownerId: '7',
+    ownerName: 'Ana',
     comunidadeId: '3',
     comunidadeNome: 'Vila Três',
     quadra: '12',

@@ -5,7 +5,7 @@
 import { showAlert } from '../core/alert';
 import { apiFetch, handleUnauthorized } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
-import { getCurrentUser, getToken } from '../core/current-user';
+import { getCurrentUser, getToken, sessionOwner, sessionOwnerId } from '../core/current-user';
 import { platform } from '../core/platform';
 import { imagePicker } from '../core/platform/image-picker';
 import { provide, seams } from '../core/seams';
@@ -32,6 +32,7 @@ const runner = createCorrecoesSync({
   getToken,
   isOnline,
   getApiBaseUrl,
+  getOwnerId: sessionOwnerId,
   getPendingCorrecoes,
   readPhoto: (id) => readPhoto(id),
   postCorrecao: (payload) => apiFetch('/api/correcoes', { method: 'POST', body: payload, endSessionOn401: false }),
@@ -53,7 +54,7 @@ const controller: CorrectionController = createCorrectionController(
     compress: (file) => compressImageFile(file, { documentKey: 'correcao', side: 'foto' }),
     savePhoto: (dataUrl) => savePhoto(dataUrl),
     reclaimPhotos: schedulePhotoReclaim,
-    addCorrecao,
+    addCorrecao: (input) => addCorrecao({ ...input, owner: sessionOwner() }),
     // No map code loaded means no map shown yet, so no lot selected.
     selectedLot: () => loadedMapRuntime()?.getSelectedLotFeature() ?? null,
     lastPosition: () => {
@@ -76,7 +77,7 @@ const controller: CorrectionController = createCorrectionController(
 /** Corrections wait for anyone; supervision reports only for the super administrators who can send them. */
 function hasPendingFieldReports(): boolean {
   try {
-    return hasPendingCorrecoes() || supervisionWaits();
+    return hasPendingCorrecoes(sessionOwnerId()) || supervisionWaits();
   } catch (err) {
     console.warn('[Storage] Falha ao ler as correções e relatórios pendentes:', err);
     return false;
@@ -106,10 +107,8 @@ function initTrackingControls(): void {
 export function provideSeams(): void {
   provide({
     hasPendingFieldReports,
-    syncFieldReports: () => {
-      void syncCorrecoes();
-      syncSupervisionFromHome();
-    },
+    syncCorrections: () => syncCorrecoes({ deferSummary: true }),
+    syncSupervisionReports: syncSupervisionFromHome,
     openSupervision,
     startTracking: startLocationTracking,
     stopTracking: stopTrackingForLogout,

@@ -37,7 +37,7 @@ describe('supervision reports on the home screen', () => {
     setCurrentUser(user(isSuperAdmin));
     if (waiting) addSupervisaoReport({ dados: { energia: 'x' } });
     expect(seams.hasPendingFieldReports()).toBe(expected);
-    seams.syncFieldReports();
+    seams.syncSupervisionReports();
     await vi.dynamicImportSettled();
     if (expected) expect(syncSupervisaoReports).toHaveBeenCalledWith({ besideOtherSummary: true });
     else expect(syncSupervisaoReports).not.toHaveBeenCalled();

@@ -20,6 +20,7 @@ function harness(answers: Answer[], overrides: Partial<CorrecoesSyncDeps> = {}) 
     getToken: () => 'tok',
     isOnline: () => true,
     getApiBaseUrl: () => 'http://api',
+    getOwnerId: () => null,
     getPendingCorrecoes,
     readPhoto: vi.fn(async () => 'data:image/jpeg;base64,/9j/'),
     postCorrecao: vi.fn(async (payload: CorrecaoUploadRequest) => {

@@ -10,8 +10,10 @@ export interface CorrecoesSyncDeps {
   getToken(): string;
   isOnline(): boolean;
   getApiBaseUrl(): string;
-  /** "pending" and "error" corrections, newest first, read afresh. */
-  getPendingCorrecoes(): CorrectionRecord[];
+  /** The session user's id as records carry it; null while logged out. */
+  getOwnerId(): string | null;
+  /** "pending" and "error" corrections of that user, newest first, read afresh. */
+  getPendingCorrecoes(ownerId: string | null): CorrectionRecord[];
   /** The stored image of a `photoId`; null when it is gone, rejects when the store fails. */
   readPhoto(photoId: string): Promise<string | null>;
   postCorrecao(payload: CorrecaoUploadRequest): Promise<ApiResponse<Record<string, unknown>>>;
@@ -25,7 +27,16 @@ export interface CorrecoesSyncDeps {
   log(...args: unknown[]): void;
 }
 
-type Outcome = { kind: 'synced'; remote: Record<string, unknown> } | { kind: 'failed'; message: string } | { kind: 'unauthorized' };
+type Outcome =
+  | { kind: 'synced'; remote: Record<string, unknown> }
+  | { kind: 'failed'; message: string }
+  | { kind: 'unauthorized' }
+  | { kind: 'sessionChanged' };
+
+export interface CorrecoesSyncOptions {
+  /** Return the end summary instead of showing it ("Tentar sincronizar" joins it with the registrations'). */
+  deferSummary?: boolean;
+}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -49,10 +60,12 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
     }
   }
 
-  async function uploadOne(record: CorrectionRecord): Promise<Outcome> {
+  async function uploadOne(record: CorrectionRecord, owner: string | null): Promise<Outcome> {
     const photo = await photoOf(record);
     // Sent without its photo, the record would be marked synced and its local copy let go.
     if ('unreadable' in photo) return { kind: 'failed', message: CORRECTION_TEXTS.photoUnreadable };
+    // Another user's session began meanwhile: the request would carry their token.
+    if (deps.getOwnerId() !== owner) return { kind: 'sessionChanged' };
     const res = await deps.postCorrecao(buildCorrecaoPayload(record, photo.dataUrl));
     if (res.status === 401) return { kind: 'unauthorized' };
     if (res.networkError) return { kind: 'failed', message: CORRECTION_TEXTS.connectionFailed };
@@ -67,28 +80,33 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
     };
   }
 
-  /** Uploads the queue; never rejects. Its outcome is the alert and the records' states. */
-  async function syncCorrecoes(): Promise<void> {
-    if (isSyncingCorrecoes || !deps.getToken() || !deps.isOnline() || !deps.getApiBaseUrl()) return;
+  /**
+   * Uploads the session user's corrections; never rejects. Its outcome is the alert (or, with
+   * `deferSummary`, the returned summary) and the records' states.
+   */
+  async function syncCorrecoes(options: CorrecoesSyncOptions = {}): Promise<{ message: string; type: 'success' | 'error' } | null> {
+    if (isSyncingCorrecoes || !deps.getToken() || !deps.isOnline() || !deps.getApiBaseUrl()) return null;
+    const owner = deps.getOwnerId();
     let pending: CorrectionRecord[];
     try {
-      pending = deps.getPendingCorrecoes();
+      pending = deps.getPendingCorrecoes(owner);
     } catch (err) {
       deps.log('Erro ao ler correções pendentes:', err);
-      return;
+      return null;
     }
-    if (pending.length === 0) return;
+    if (pending.length === 0) return null;
 
     isSyncingCorrecoes = true;
     let succeeded = 0;
     let failed = 0;
     let firstError: string | null = null;
     let sessionEnded = false;
+    let summary: { message: string; type: 'success' | 'error' } | null = null;
     try {
       for (const record of pending) {
         let outcome: Outcome;
         try {
-          outcome = await uploadOne(record);
+          outcome = await uploadOne(record, owner);
         } catch (err) {
           deps.log('Erro ao sincronizar correção:', err);
           outcome = { kind: 'failed', message: (err instanceof Error && err.message) || CORRECTION_TEXTS.unexpected };
@@ -98,6 +116,7 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
           sessionEnded = true;
           break;
         }
+        if (outcome.kind === 'sessionChanged') break;
         if (outcome.kind === 'synced') {
           deps.markSynced(record.id, outcome.remote);
           succeeded += 1;
@@ -118,13 +137,14 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
         deps.refreshSyncBanner();
         if (sessionEnded) deps.endSession();
         else {
-          const summary = correctionSyncSummary(succeeded, failed, firstError);
-          if (summary) deps.showAlert(summary.message, summary.type);
+          summary = correctionSyncSummary(succeeded, failed, firstError);
+          if (summary && !options.deferSummary) deps.showAlert(summary.message, summary.type);
         }
       } catch (err) {
         deps.log('Falha ao concluir a sincronização de correções:', err);
       }
     }
+    return summary;
   }
 
   return { syncCorrecoes, isSyncing: () => isSyncingCorrecoes };

@@ -121,9 +121,12 @@ export function stopLocationTracking(): void {
   for (const listener of listeners) listener(false);
 }
 
-/** Logout: the timers stop and one last upload goes with the ending session's token and user. */
-export function stopTrackingForLogout(endingToken: string): void {
+/**
+ * Logout: the timers stop and one last upload goes with the ending session's token and user;
+ * resolves when it ended (the token may be revoked only then, or the upload gets 401).
+ */
+export function stopTrackingForLogout(endingToken: string): Promise<void> {
   const owner = ownerId();
   stopLocationTracking();
-  void syncTrackingPoints(endingToken, owner);
+  return syncTrackingPoints(endingToken, owner);
 }

@@ -9,6 +9,7 @@ import {
   LOT_FALLBACK_STYLE,
   LOT_STYLE_BY_TYPE,
   LOT_UNREGISTERED_STYLE,
+  lotRegistrationNote,
   type LotRegistrationState,
   type QueuedLotRecord,
 } from './lot-style';
@@ -88,5 +89,16 @@ describe('changedLotIds', () => {
     for (const feature of lots) {
       if (getLotStyleKey(feature, before) !== getLotStyleKey(feature, next)) expect(changed.has(String(feature.properties?.id))).toBe(true);
     }
+  });
+});
+
+describe('the selection bar\'s note on a registered lot', () => {
+  it.each<[string, LotFeature, QueuedLotRecord[], string | null]>([
+    ['registered on the server', lot({ id: 1, hasCadastro: true, tipoCadastro: 'presente' }), [], 'Este lote já tem cadastro: Presente.'],
+    ['saved on the device a moment ago', lot({ id: 2 }), [record('2', 'terreno_vazio')], 'Este lote já tem cadastro: Terreno Vazio.'],
+    ['registered without a type', lot({ id: 4, hasCadastro: true }), [], 'Este lote já tem cadastro.'],
+    ['not registered', lot({ id: 3 }), [record('9', 'presente')], null],
+  ])('%s', (_name, feature, records, note) => {
+    expect(lotRegistrationNote(feature, stateOf(records))).toBe(note);
   });
 });

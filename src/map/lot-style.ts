@@ -1,5 +1,6 @@
 // Lot colours by registration state: the server's flag and type first, then the device's
 // own queue (any status), so a lot saved a minute ago shows as registered offline too.
+import { REGISTRATION_TYPES } from '../registration/property-types';
 import { getLotId } from './geometry';
 import type { LotFeature } from './map-data-types';
 
@@ -147,4 +148,20 @@ export function styleForKey(key: string): PathStyle {
 
 export function getLotDefaultStyle(feature: LotFeature, state: LotRegistrationState): PathStyle {
   return styleForKey(getLotStyleKey(feature, state));
+}
+
+/**
+ * What the selection bar says of a lot that already has a registration, on the server or on
+ * the device ("Este lote já tem cadastro: Presente."); null for a lot without one.
+ */
+export function lotRegistrationNote(feature: LotFeature, state: LotRegistrationState): string | null {
+  if (!isLotRegistered(feature, state)) return null;
+  const type = getLotRegistrationType(feature, state);
+  const label = REGISTRATION_TYPES.find((t) => t.value === type)?.label ?? type;
+  return label ? `Este lote já tem cadastro: ${label}.` : 'Este lote já tem cadastro.';
+}
+
+/** The question "Cadastrar aqui" asks before a second unit on a registered lot. */
+export function secondUnitQuestion(note: string): string {
+  return `${note} Cadastrar outra unidade neste lote?`;
 }

@@ -23,7 +23,7 @@ import {
   type MapLayerKey,
 } from './map-layer-config';
 import type { MapFeatureCollection, RegistrationPoint } from './map-data-types';
-import { clearPendingMarker, clearSelectedLotLayer, handleMapClick } from './map-selection';
+import { clearPendingMarker, clearSelectedLotLayer, handleMapClick, refreshSelectionNote } from './map-selection';
 import { MAP_CONTAINER_ID, mapLayerInputs, mapState, rebuildBlockNameIndex } from './map-state';
 import { STYLE_KEYS } from './packed-layer';
 
@@ -162,6 +162,7 @@ export function refreshLotRegistrationState(): Promise<void> {
   const records = queueRecords();
   const before = mapState.registration;
   mapState.registration = { records, registeredLotIds: collectRegisteredLotIds(records) };
+  refreshSelectionNote();
   return updateLotLayersVisualState(changedLotIds(before, mapState.registration));
 }
 

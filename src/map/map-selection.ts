@@ -3,15 +3,17 @@
 import L from 'leaflet';
 import { clearAlert, showAlert } from '../core/alert';
 import { byId } from '../core/dom';
+import { platform } from '../core/platform';
 import { seams } from '../core/seams';
 import { buildPropertyInfoFromLot } from '../registration/property-info';
 import { buildPropertyCode } from '../registration/property-code';
 import type { PropertyInfo } from '../storage/record-model';
 import { currentCommunity, overviewMode } from './communities';
 import { buildLotVectorMetadata, getLotId } from './geometry';
+import { lotRegistrationNote, secondUnitQuestion } from './lot-style';
 import type { LotFeature } from './map-data-types';
 import { featureOf } from './layer-worker-client';
-import { currentBlockLookup, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { currentBlockLookup, isTapRightAfterSwitch, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import { shapesAt } from './packed-layer';
 
 export { normalizeLotIdentifier } from '../registration/lot-link';
@@ -35,10 +37,11 @@ let pendingLaunchMarker: L.Marker | null = null;
 const PIN_ICON = L.divIcon({ className: 'map-pending-pin', iconSize: [24, 24], iconAnchor: [12, 12] });
 
 export function updateMapSelectionInfo(feature: LotFeature | null): void {
-  setSelectionBar(feature !== null);
+  setSelectionBar(feature !== null, feature);
 }
 
-function setSelectionBar(active: boolean): void {
+/** The bar active or not; its note about the lot's registration once the lot's feature is known. */
+function setSelectionBar(active: boolean, feature: LotFeature | null): void {
   const bar = byId(SELECTION_BAR_ID);
   if (!bar) return;
   bar.classList.toggle('is-active', active);
@@ -49,6 +52,17 @@ function setSelectionBar(active: boolean): void {
     button.hidden = !active;
     button.textContent = START_HERE_LABEL;
   }
+  const note = bar.querySelector<HTMLElement>('.map-selection-note');
+  if (note) {
+    const text = feature ? lotRegistrationNote(feature, mapState.registration) : null;
+    note.textContent = text ?? '';
+    note.hidden = text === null;
+  }
+}
+
+/** After the queue or the server data changed: the bar says again whether the selected lot is registered. */
+export function refreshSelectionNote(): void {
+  if (selectedLotFeature) updateMapSelectionInfo(selectedLotFeature);
 }
 
 export function clearSelectedLotLayer(): void {
@@ -61,19 +75,20 @@ export function clearSelectedLotLayer(): void {
 
 /**
  * Selects the lot at this position of the collection; a repeat tap keeps it selected. The
- * highlight and the bar show at once; without `feature`, it is asked of the layer worker.
+ * highlight and the bar show at once; without `feature`, it is asked of the layer worker and
+ * the bar's note follows when it arrives.
  */
 export function selectLotLayer(index: number, feature: LotFeature | null = null): void {
   clearSelectedLotLayer();
   selectedLotIndex = index;
   selectedLotFeature = feature;
   mapState.lotLayer?.highlight(index);
-  setSelectionBar(true);
+  setSelectionBar(true, feature);
   mapState.mapInstance?.closePopup();
   const data = mapState.lotData;
   if (feature || !data) return;
   const arriving = featureOf(data, index).then(
-    (found) => (found as LotFeature | null),
+    (found) => found as LotFeature | null,
     (err: unknown) => {
       console.warn('[Mapa] falha ao ler o lote selecionado:', err);
       return null;
@@ -85,6 +100,7 @@ export function selectLotLayer(index: number, feature: LotFeature | null = null)
     if (selectedFeatureArriving !== arriving) return;
     selectedFeatureArriving = null;
     selectedLotFeature = found;
+    if (found) updateMapSelectionInfo(found);
   });
 }
 
@@ -108,7 +124,7 @@ export function clearPendingMarker(): void {
 }
 
 export function handleMapClick(lat: number, lng: number): void {
-  if (overviewMode || !currentCommunity) return;
+  if (overviewMode || !currentCommunity || isTapRightAfterSwitch()) return;
   const lots = mapState.lotData;
   const hit = lots ? shapesAt(lots.packed, lat, lng)[0] : undefined;
   if (hit !== undefined) {
@@ -153,10 +169,12 @@ export function startRegistrationFromLotFeature(feature: LotFeature): void {
   seams.openPropertyStepForLot(property);
 }
 
-/** "Cadastrar aqui". */
+/** "Cadastrar aqui"; on a lot that has a registration, only after the agent confirms a second unit. */
 export async function handleStartHereClick(): Promise<void> {
   const feature = await selectedLotFeatureReady();
   if (!feature) return;
+  const note = lotRegistrationNote(feature, mapState.registration);
+  if (note && !platform().dialog.confirm(secondUnitQuestion(note))) return;
   startRegistrationFromLotFeature(feature);
   mapState.mapInstance?.closePopup();
 }

@@ -95,7 +95,11 @@ export function mountMapView(onStartHere: () => void): void {
   const frame = el('div', { className: 'map-frame' });
   const startHere = el('button', { className: 'primary', text: START_HERE_LABEL, attrs: { type: 'button', hidden: true } });
   startHere.addEventListener('click', onStartHere);
-  const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, 'aria-hidden': 'true' } }, [startHere]);
+  const registeredNote = el('p', { className: 'map-selection-note', attrs: { role: 'status', hidden: true } });
+  const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, 'aria-hidden': 'true' } }, [
+    registeredNote,
+    startHere,
+  ]);
   frame.append(
     canvas,
     fullscreenButton(frame),

@@ -3,7 +3,7 @@
 // map component) is loaded when the map is first needed; until then there is no map to
 // restyle or clear, and those seams do nothing.
 import { provide } from '../core/seams';
-import { showView } from '../core/shell';
+import { onViewShown, showView } from '../core/shell';
 import { getCurrentCommunityName, currentCommunity } from './communities';
 import { initializeCommunitySelector, setCommunityMapHooks, showLoadingCommunityOptions } from './community-selectors';
 import { extendMap, mapExtensions } from './map-extensions';
@@ -11,6 +11,7 @@ import { invalidateMapData } from './map-data-loader';
 import { MAP_LAYER_CONFIG } from './map-layer-config';
 import { loadedMapRuntime, withMapRuntime } from './map-loader';
 import { provideLocationSeams } from './location-wiring';
+import { mapTapGuard } from './map-state';
 import { mountMapView } from './map-view';
 import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
 
@@ -63,6 +64,9 @@ export function provideSeams(): void {
 
 export function wireEvents(): void {
   mountMapView(() => void withMapRuntime((map) => map.handleStartHereClick()));
+  onViewShown((name) => {
+    if (name === 'map') mapTapGuard.shownAt = Date.now();
+  });
   showLoadingCommunityOptions();
   setupServiceWorkerMessaging();
 }

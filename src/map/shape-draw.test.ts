@@ -13,7 +13,7 @@ const lots = packLotLayer(
   { records: [], registeredLotIds: new Set() },
 );
 
-function pictureCtx(width: number, height: number) {
+function pictureCtx(width: number) {
   const traced: string[] = [];
   let image: ImageData | null = null;
   const ctx: DrawContext<PathSink> = {
@@ -39,7 +39,7 @@ function viewAt(zoom: number, width: number, height: number): DrawView {
 describe('drawLayer', () => {
   it('far from the ground writes each lot as a box of its outline colour and traces nothing', () => {
     const view = viewAt(14, 40, 40);
-    const { ctx, traced, pixel } = pictureCtx(40, 40);
+    const { ctx, traced, pixel } = pictureCtx(40);
     prepareContext(ctx as DrawContext<never>, view);
     expect(drawLayer(ctx, lots, view, sink)).toMatchObject({ shapes: 2, simplified: 2, batches: 2 });
     expect(traced).toEqual([]);
@@ -53,7 +53,7 @@ describe('drawLayer', () => {
 
   it('near the ground fills and outlines each lot in its state style', () => {
     const view = viewAt(21, 600, 300);
-    const { ctx, traced } = pictureCtx(600, 300);
+    const { ctx, traced } = pictureCtx(600);
     expect(drawLayer(ctx, lots, view, sink)).toMatchObject({ shapes: 2, simplified: 0 });
     expect(traced).toEqual(expect.arrayContaining([`fill ${LOT_STYLE_BY_TYPE.ausente!.fillColor}`, `stroke ${LOT_STYLE_BY_TYPE.ausente!.color}`, 'stroke #10b981']));
   });

@@ -1,4 +1,5 @@
 // "Salvar cadastro offline" and the storage, screens and upload the save is wired to.
+import { sessionOwner } from '../core/current-user';
 import { isQuotaExceededError } from '../core/platform/kv-store';
 import { platform } from '../core/platform';
 import { seams } from '../core/seams';
@@ -24,7 +25,7 @@ function scrollToTop(): void {
 /** The real storage and screens behind a save. */
 export function completionDeps(): CompletionDeps {
   return {
-    addRegistration: (p, r, n, s, id, name) => addRegistration(p, r, n, s, id, name),
+    addRegistration: (p, r, n, s, id, name) => addRegistration(p, r, n, s, id, name, sessionOwner()),
     replaceRegistration: (id, p, r, n) => replaceRegistration(id, p, r, n),
     isStorageFull,
     showStorageFullAlert: () => showStorageFullAlert(),

@@ -1,6 +1,7 @@
 // Top and bottom of the residents screen: the property summary and the registration form.
 import { button, el, labelled } from './dom';
 import type { DraftProperty } from './draft';
+import { applyFieldLimits, PROPERTY_FIELD_LIMITS } from './field-limits';
 
 export interface CompletionHandlers {
   onSubmit(): void;
@@ -37,6 +38,7 @@ export function updateRegistrationSummary(property: DraftProperty | null | undef
 
 export function createRegistrationForm(handlers: CompletionHandlers): HTMLElement {
   notes = el('textarea', { name: 'unitNotes', rows: 4, placeholder: 'Informações complementares sobre o imóvel ou família.' });
+  applyFieldLimits([notes], PROPERTY_FIELD_LIMITS);
   submitBtn = el('button', { type: 'submit', class: 'reg-btn reg-btn-primary', text: 'Salvar cadastro offline' });
   const cancel = button('Cancelar', { class: 'reg-btn reg-btn-secondary' });
   cancel.addEventListener('click', () => handlers.onCancel());

@@ -6,7 +6,8 @@ import { createMemoryStore } from '../core/platform/kv-store';
 import type { ResidentRecord } from '../storage/record-model';
 import { addDraftResident, clearDraft, currentDraft, editingRegistrationId, setDraft } from './draft';
 import { DRAFT_RECOVERY_KEY, readAllDraftRecoveries } from './draft-recovery';
-import { offerDraftRecovery, RESUME_QUESTION, startDraftRecovery } from './draft-recovery-flow';
+import { offerDraftRecovery, RECOVERY_NO_SPACE, RESUME_QUESTION, startDraftRecovery } from './draft-recovery-flow';
+import { makeQuotaExceededError } from '../core/platform/kv-store';
 
 vi.mock('../storage/photo-store', () => ({ loadPhoto: async () => null }));
 
@@ -28,6 +29,27 @@ describe('draft recovery across a reload', () => {
     expect(JSON.parse(store.getItem(DRAFT_RECOVERY_KEY)!)).toMatchObject({ editingRegistrationId: 'reg-3', draft: { residents: [{ nome: 'Ana' }] } });
     clearDraft();
     expect(store.getItem(DRAFT_RECOVERY_KEY)).toBeNull();
+  });
+
+  it('a device with no room for the copy tells the agent once, and again only after a copy fitted', () => {
+    const told: string[] = [];
+    startDraftRecovery((m) => told.push(m));
+    const real = store.setItem.bind(store);
+    let full = true;
+    vi.spyOn(store, 'setItem').mockImplementation((k, v) => {
+      if (full) throw makeQuotaExceededError();
+      real(k, v);
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setDraft({ property: { block: '04', lot: '12' }, residents: [] }, null);
+    addDraftResident({ nome: 'Ana', cpf: '52998224725', localId: 'person-1', documents: {} } as unknown as ResidentRecord);
+    expect(told).toEqual([RECOVERY_NO_SPACE]);
+    full = false;
+    addDraftResident({ nome: 'Bia', cpf: '11144477735', localId: 'person-2', documents: {} } as unknown as ResidentRecord);
+    full = true;
+    addDraftResident({ nome: 'Caio', cpf: '39053344705', localId: 'person-3', documents: {} } as unknown as ResidentRecord);
+    expect(told).toEqual([RECOVERY_NO_SPACE, RECOVERY_NO_SPACE]);
+    vi.restoreAllMocks();
   });
 
   it('resuming brings back property, residents and the edit reference', async () => {

@@ -15,9 +15,27 @@ function owner(): string | null {
   return id === undefined || id === null || id === '' ? null : `user-${id}`;
 }
 
-/** From now on every change of the draft rewrites (or removes) the copy. */
-export function startDraftRecovery(): void {
-  stop ??= onDraftChange(() => writeDraftRecovery(platform().storage, currentDraft, editingRegistrationId, new Date(), owner()));
+export const RECOVERY_NO_SPACE = 'Sem espaço para a cópia de segurança do cadastro em andamento.';
+
+let tell: (message: string) => void = () => {};
+/** Said once while the copy keeps failing; a copy written again lets the next failure be said. */
+let toldNoSpace = false;
+
+/**
+ * From now on every change of the draft rewrites (or removes) the copy. When the device has no
+ * room for it, `tellAgent` says so once: a reload would lose the draft.
+ */
+export function startDraftRecovery(tellAgent?: (message: string) => void): void {
+  if (tellAgent) tell = tellAgent;
+  toldNoSpace = false;
+  stop ??= onDraftChange(() => {
+    const written = writeDraftRecovery(platform().storage, currentDraft, editingRegistrationId, new Date(), owner());
+    if (written) toldNoSpace = false;
+    else if (!toldNoSpace) {
+      toldNoSpace = true;
+      tell(RECOVERY_NO_SPACE);
+    }
+  });
 }
 
 export interface ResumeScreens {

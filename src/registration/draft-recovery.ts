@@ -44,12 +44,12 @@ export function writeDraftRecovery(
   editingRegistrationId: string | null,
   now = new Date(),
   owner: string | null = null,
-): void {
+): boolean {
   const key = draftRecoveryKey(owner);
   try {
     if (!draft) {
       store.removeItem(key);
-      return;
+      return true;
     }
     const copy = (dropInline: boolean) =>
       JSON.stringify({ draft: leanCopy(draft, dropInline), editingRegistrationId, savedAt: now.toISOString() });
@@ -59,8 +59,10 @@ export function writeDraftRecovery(
       // Photos the photo store refused stay inline and may not fit; the data typed matters most.
       store.setItem(key, copy(true));
     }
+    return true;
   } catch (err) {
     console.warn('[registration] cópia de segurança do cadastro não gravada:', err);
+    return false;
   }
 }
 

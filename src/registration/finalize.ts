@@ -37,7 +37,7 @@ export interface CompletionDeps {
   showList(): void;
   /** Online, with a session token and a configured server. */
   canUpload(): boolean;
-  syncRegistrations(): Promise<void>;
+  syncRegistrations(): Promise<unknown>;
   log(...args: unknown[]): void;
 }
 

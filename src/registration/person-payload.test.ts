@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoAsset } from '../storage/record-model';
 import type { DocumentKey } from './document-requirements';
-import { checkPersonForm, normalizePersonPayload, type RawPerson } from './person-payload';
+import { BIRTH_IN_FUTURE, checkPersonForm, normalizePersonPayload, type RawPerson } from './person-payload';
 
 const NOW = new Date('2024-05-01T12:00:00.000Z');
 
@@ -73,6 +73,16 @@ describe('checkPersonForm', () => {
     ['missing photos', { ...valid, cpf_document: true }, 'Capture as imagens obrigatórias: CPF (frente).', 'documents'],
   ])('refuses %s', (_name, raw, message, field) => {
     expect(checkPersonForm(raw, none)).toMatchObject({ message, field });
+  });
+
+  it.each([
+    ['tomorrow', '16/03/2026', BIRTH_IN_FUTURE],
+    ['next year', '01/01/2027', BIRTH_IN_FUTURE],
+    ['today', '15/03/2026', null],
+  ])('a birth date of %s: %s', (_when, typed, message) => {
+    const today = new Date(2026, 2, 15, 23, 50);
+    const issue = checkPersonForm({ ...valid, data_nascimento: typed }, none, today);
+    expect(issue?.message ?? null).toBe(message);
   });
 
   it('accepts a complete person, a leap-day birth and an invalid marriage date', () => {

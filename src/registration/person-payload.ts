@@ -72,8 +72,20 @@ export interface PersonIssue {
   fieldMessage?: string;
 }
 
+export const BIRTH_IN_FUTURE = 'Data de nascimento não pode ser posterior a hoje.';
+
+/** The device's calendar day of `now`, "YYYY-MM-DD", as typed dates are days of the agent's calendar. */
+function localDayOf(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
 /** Steps 3–10 of "Adicionar pessoa": the first reason to refuse the form, or null. */
-export function checkPersonForm(raw: RawPerson, sidesOf: (key: DocumentKey) => readonly string[]): PersonIssue | null {
+export function checkPersonForm(
+  raw: RawPerson,
+  sidesOf: (key: DocumentKey) => readonly string[],
+  now: Date = new Date(),
+): PersonIssue | null {
   if (!str(raw, 'nome')) return { message: 'Informe o nome completo da pessoa.', field: 'nome' };
   const cpf = onlyDigits(str(raw, 'cpf'));
   if (!cpf) return { message: 'Informe o CPF da pessoa.', field: 'cpf', fieldMessage: 'Informe o CPF da pessoa.' };
@@ -81,9 +93,11 @@ export function checkPersonForm(raw: RawPerson, sidesOf: (key: DocumentKey) => r
   if (cpfError) return { message: cpfError, field: 'cpf', fieldMessage: cpfError };
   if (!str(raw, 'renda')) return { message: 'Informe a renda da pessoa.', field: 'renda' };
   const birth = str(raw, 'data_nascimento');
-  if (birth && !brDateToISO(birth)) {
+  const birthIso = birth ? brDateToISO(birth) : null;
+  if (birth && !birthIso) {
     return { message: 'Data de nascimento inválida. Use o formato dd/mm/aaaa.', field: 'data_nascimento' };
   }
+  if (birthIso && birthIso.slice(0, 10) > localDayOf(now)) return { message: BIRTH_IN_FUTURE, field: 'data_nascimento' };
   if (raw.outros_documento === true && !str(raw, 'outros_documento_titulo')) {
     return { message: 'Informe o título do documento quando selecionar "Outros".', field: 'outros_documento_titulo' };
   }

@@ -2,6 +2,7 @@
 import type { PhotoAsset } from '../storage/record-model';
 import { button, el, keepFocusedFieldVisible, labelled, options } from './dom';
 import { currentDraft, type DraftProperty } from './draft';
+import { applyFieldLimits, PROPERTY_FIELD_LIMITS } from './field-limits';
 import { usePortugueseValidity } from './field-validity';
 import type { PropertyFormValues } from './property-step';
 import { ACQUISITION_OPTIONS, REGISTRATION_TYPES, typeHasDetails } from './property-types';
@@ -60,6 +61,7 @@ export function mountPropertyView(container: HTMLElement, handlers: PropertyView
   const address = el('input', { type: 'text', name: 'address', required: true, autocomplete: 'off', enterkeyhint: 'next' });
   const acquisition = el('select', { name: 'acquisition' }, options(ACQUISITION_OPTIONS, 'Selecione...'));
   const residenceTime = el('input', { type: 'number', name: 'residenceTime', min: 0, step: 1, inputmode: 'numeric', placeholder: 'Ex: 5' });
+  applyFieldLimits([number, address], PROPERTY_FIELD_LIMITS);
   const detailsGroup = el('div', { class: 'reg-group' }, [
     labelled('Forma de aquisição', acquisition),
     labelled('Tempo de moradia (anos)', residenceTime),

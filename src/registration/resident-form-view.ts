@@ -3,6 +3,7 @@ import { button, el, labelled, options, type SelectOption } from './dom';
 import { usePortugueseValidity } from './field-validity';
 import { maskCpf } from './cpf';
 import { maskBrDate } from './dates';
+import { applyFieldLimits, PERSON_FIELD_LIMITS } from './field-limits';
 import type { RawPerson } from './person-payload';
 import {
   CIVIL_STATUS_OPTIONS,
@@ -106,9 +107,11 @@ export function mountPersonForm(container: HTMLElement, handlers: PersonFormHand
   controls.clear();
   groups.length = 0;
   const v = (name: string) => c(name).value.trim();
-  const cpf = text('cpf', { inputmode: 'numeric', maxlength: 14, required: true, placeholder: '000.000.000-00', 'aria-describedby': 'reg-cpf-error' });
+  // No maxlength: it would cut a CPF pasted with spaces or dots before the mask cleans it; the
+  // mask keeps 11 digits, 14 characters with the separators.
+  const cpf = text('cpf', { inputmode: 'numeric', required: true, placeholder: '000.000.000-00', 'aria-describedby': 'reg-cpf-error' });
   cpfError = el('p', { id: 'reg-cpf-error', class: 'reg-field-error', hidden: true, 'aria-live': 'polite' });
-  const outrosTitle = text('outros_documento_titulo', { maxlength: 100, placeholder: 'Descreva o documento' });
+  const outrosTitle = text('outros_documento_titulo', { placeholder: 'Descreva o documento' });
   const outrosBox = labelled('Título do documento (Outros)', outrosTitle);
   outrosBox.hidden = true;
   outrosBox.dataset.role = 'outros-title';
@@ -201,6 +204,7 @@ export function mountPersonForm(container: HTMLElement, handlers: PersonFormHand
     ev.preventDefault();
     handlers.onSubmit();
   });
+  applyFieldLimits(controls.values(), PERSON_FIELD_LIMITS);
   usePortugueseValidity(form, {
     nome: { missing: 'Informe o nome completo da pessoa.' },
     cpf: { missing: 'Informe o CPF da pessoa.' },

@@ -27,7 +27,7 @@ import {
 import { typeHasResidents } from './property-types';
 import { focusPropertyField, mountPropertyView, prefillPropertyForm } from './property-view';
 import { mountResidentsArea, setPersonFormDefaults } from './residents-controller';
-import { showView } from './shell-bridge';
+import { showAlert, showView } from './shell-bridge';
 import './registration.css';
 
 /** Photo ids held outside the queue: the draft, the person being entered, the recovery copy. */
@@ -67,7 +67,7 @@ export async function openRegistrationForEdit(record: RegistrationRecord): Promi
 
 /** Fills the seams other subsystems call into the workflow; keeps the recovery copy in step. */
 export function provideSeams(): void {
-  startDraftRecovery();
+  startDraftRecovery((message) => showAlert(message));
   provide({
     openNewRegistration: openPropertyStep,
     openPropertyStepForLot,

@@ -1,16 +1,153 @@
-// How a change-history entry reads in the unit's "Histórico".
+// How a change-history entry reads in the unit's "Histórico": who, when, which resident, and
+// each changed field by its form label with its values as the forms show them.
+import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
 import type { HistoricoEntry } from '../shared/report-api';
-import { formatDate } from '../storage/queue-store';
-import { textOf } from './report-format';
+import { VERIFICATION_REOPENED_MESSAGE } from '../shared/report-api';
+import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf } from './report-format';
 
 const ACTIONS: Record<HistoricoEntry['acao'], string> = { criar: 'Criação', alterar: 'Alteração', excluir: 'Exclusão' };
 
 export const NO_HISTORY_TEXT = 'Nenhuma alteração registrada.';
+export const EMPTY_VALUE = '(vazio)';
 
-function valueText(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '(vazio)';
-  if (typeof value === 'boolean') return value ? 'sim' : 'não';
-  return typeof value === 'object' ? JSON.stringify(value) : textOf(value);
+/** Labels of the stored fields, as the unit, person and resident forms name them. */
+export const FIELD_LABELS: Record<string, string> = {
+  comunidade: 'Comunidade',
+  codigo: 'Código',
+  quadra: 'Quadra',
+  lote: 'Lote',
+  numero: 'Número',
+  endereco: 'Endereço',
+  forma_aquisicao: 'Forma de aquisição',
+  tipo_cadastro: 'Tipo de cadastro',
+  tempo_moradia: 'Tempo de moradia (anos)',
+  observacoes: 'Observações',
+  nome: 'Nome',
+  cpf: 'CPF',
+  telefone: 'Telefone',
+  email: 'E-mail',
+  data_nascimento: 'Data de nascimento',
+  genero: 'Gênero',
+  estado_civil: 'Estado civil',
+  nome_conjuge: 'Nome do cônjuge',
+  data_casamento: 'Data de casamento',
+  escolaridade: 'Escolaridade',
+  profissao_ocupacao: 'Profissão/Ocupação',
+  rg: 'RG',
+  data_emissao_rg: 'Data emissão RG',
+  orgao_emissor_rg: 'Órgão emissor',
+  estado_rg: 'Estado (RG)',
+  cnh: 'CNH',
+  data_emissao_cnh: 'Data emissão CNH',
+  estado_cnh: 'Estado (CNH)',
+  ctps: 'CTPS',
+  serie_ctps: 'Série CTPS',
+  data_emissao_ctps: 'Data emissão CTPS',
+  nacionalidade: 'Nacionalidade',
+  mae: 'Mãe',
+  pai: 'Pai',
+  vinculo_empregaticio: 'Vínculo empregatício',
+  renda: 'Renda (R$)',
+  contato_email: 'Contato por e-mail',
+  contato_sms: 'Contato por SMS',
+  contato_whatsapp: 'Contato por WhatsApp',
+  nao_informar_nome_mae: 'Não informar nome da mãe',
+  nao_informar_nome_pai: 'Não informar nome do pai',
+  uniao_estavel: 'União estável',
+  uniao_estavel_registrada_cartorio: 'União estável registrada em cartório',
+  outros_documento_titulo: 'Título do documento (Outros)',
+  date_created: 'Data do cadastro',
+  documento: 'Documento',
+  verificacao: 'Verificação',
+  ...Object.fromEntries(DOCUMENT_REQUIREMENTS.map((d) => [d.key, `Documento: ${d.label}`])),
+};
+
+const OPTION_LABELS: Record<string, Record<string, string>> = {
+  tipo_cadastro: TYPE_LABELS,
+  forma_aquisicao: ACQUISITION_LABELS,
+  genero: GENDER_LABELS,
+  estado_civil: CIVIL_LABELS,
+  escolaridade: EDUCATION_LABELS,
+};
+
+const VERDICT_TEXT: Record<string, string> = { pendente: 'Pendente', verificado: 'Verificado', pendencia: 'Com pendência' };
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/mm/aaaa" of a stored calendar date (midnight UTC). */
+function brazilianDate(value: unknown): string | null {
+  const d = new Date(String(value));
+  if (Number.isNaN(d.getTime())) return null;
+  return `${pad2(d.getUTCDate())}/${pad2(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
+/** "dd/mm/aaaa hh:mm" of an instant, in local time. */
+export function brazilianDateTime(value: unknown): string {
+  const d = new Date(String(value));
+  if (Number.isNaN(d.getTime())) return 'Data não informada';
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** A CPF with only its middle digits showing; a masked one stays as it is. */
+export function maskCpfText(value: string): string {
+  const digits = value.replace(/\D/g, '');
+  return digits.length === 11 ? `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**` : value;
+}
+
+function verdictText(value: unknown): string {
+  const v = (value ?? {}) as { status?: string; nota?: string; por?: string };
+  const label = VERDICT_TEXT[v.status ?? ''] ?? textOf(v.status);
+  if (v.status === 'verificado' && v.por) return `${label} por ${v.por}`;
+  if (v.status === 'pendencia' && v.nota) return `${label}: ${v.nota}`;
+  return label;
+}
+
+export interface HistoryContext {
+  /** Community id (as text) → name. */
+  comunidadesMap?: Record<string, string>;
+}
+
+/** A stored value as the forms show it. */
+export function formatHistoryValue(campo: string, value: unknown, ctx: HistoryContext = {}): string {
+  if (value === null || value === undefined || value === '') return EMPTY_VALUE;
+  if (typeof value === 'boolean') return value ? 'Sim' : 'Não';
+  if (campo === 'verificacao') return verdictText(value);
+  if (campo === 'cpf') return maskCpfText(textOf(value));
+  if (campo === 'date_created') return brazilianDateTime(value);
+  if (campo.startsWith('data_')) return brazilianDate(value) ?? textOf(value);
+  if (campo === 'comunidade') return ctx.comunidadesMap?.[textOf(value)] ?? textOf(value);
+  // Documents are recorded as "RG (frente): file name"; the file name means nothing to a reader.
+  if (campo === 'documento') return textOf(value).replace(/: [^:]*$/, '');
+  const options = OPTION_LABELS[campo];
+  if (options) return options[textOf(value)] ?? textOf(value);
+  if (Array.isArray(value)) return value.map((v) => formatHistoryValue(campo, v, ctx)).join(', ');
+  if (typeof value === 'object') {
+    return Object.entries(value as Record<string, unknown>)
+      .map(([k, v]) => `${FIELD_LABELS[k] ?? k}: ${formatHistoryValue(k, v, ctx)}`)
+      .join('; ');
+  }
+  return textOf(value);
+}
+
+function proposalLine(value: unknown): string {
+  const p = (value ?? {}) as { autor?: string; status?: string; nota?: string };
+  const who = p.autor ? ` de ${p.autor}` : '';
+  const what = p.status === 'descartada' ? 'descartada' : 'aplicada';
+  return `Proposta do aparelho${who} ${what}${p.nota ? `: ${p.nota}` : '.'}`;
+}
+
+/** One changed field as a line of the history. */
+export function describeChange(acao: HistoricoEntry['acao'], c: HistoricoEntry['campos'][number], ctx: HistoryContext = {}): string {
+  if (c.campo === 'proposta') return proposalLine(c.depois);
+  if (c.campo === 'verificacao' && (c.depois as { nota?: unknown } | null)?.nota === VERIFICATION_REOPENED_MESSAGE) return VERIFICATION_REOPENED_MESSAGE;
+  if (c.campo === 'documento') {
+    if (c.antes === null || c.antes === undefined) return `Documento adicionado: ${formatHistoryValue('documento', c.depois)}`;
+    if (c.depois === null || c.depois === undefined) return `Documento excluído: ${formatHistoryValue('documento', c.antes)}`;
+    return `Documento substituído: ${formatHistoryValue('documento', c.depois)}`;
+  }
+  const label = FIELD_LABELS[c.campo] ?? c.campo;
+  if (acao === 'alterar') return `${label}: ${formatHistoryValue(c.campo, c.antes, ctx)} → ${formatHistoryValue(c.campo, c.depois, ctx)}`;
+  return `${label}: ${formatHistoryValue(c.campo, acao === 'criar' ? c.depois : c.antes, ctx)}`;
 }
 
 export interface HistoryLine {
@@ -18,12 +155,15 @@ export interface HistoryLine {
   changes: string[];
 }
 
-/** "Alteração da unidade · Bruno Admin · 01 de mar., 09:00" and one line per field. */
-export function describeHistorico(entry: HistoricoEntry): HistoryLine {
-  const what = `${ACTIONS[entry.acao] ?? entry.acao} ${entry.entidade === 'pessoa' ? 'de morador' : 'da unidade'}`;
-  const heading = [what, entry.autor || 'Autor desconhecido', formatDate(entry.createdAt)].join(' · ');
-  const changes = (entry.campos ?? []).map((c) =>
-    entry.acao === 'alterar' ? `${c.campo}: ${valueText(c.antes)} → ${valueText(c.depois)}` : `${c.campo}: ${valueText(entry.acao === 'criar' ? c.depois : c.antes)}`,
-  );
-  return { heading, changes };
+/** "Alteração de morador: João Conceição (CPF ***.444.777-**) · Bruno Admin · 01/03/2026 09:00" and one line per field. */
+export function describeHistorico(entry: HistoricoEntry, ctx: HistoryContext = {}): HistoryLine {
+  const action = ACTIONS[entry.acao] ?? entry.acao;
+  let what = `${action} da unidade`;
+  if (entry.entidade === 'pessoa') {
+    const nome = entry.pessoa?.nome;
+    const cpf = entry.pessoa?.cpf ? ` (CPF ${maskCpfText(entry.pessoa.cpf)})` : '';
+    what = nome ? `${action} de morador: ${nome}${cpf}` : `${action} de morador`;
+  }
+  const heading = [what, entry.autor || 'Autor desconhecido', brazilianDateTime(entry.createdAt)].join(' · ');
+  return { heading, changes: (entry.campos ?? []).map((c) => describeChange(entry.acao, c, ctx)) };
 }

@@ -21,7 +21,7 @@ const FEED: ReportGroup[] = [
     unidades: [
       unit(1, { quadra: '12', lote: '03' }, [{ nome: 'João Conceição', cpf: '11144477735' }, { nome: 'Rita' }]),
       unit(2, { quadra: '04', lote: '12', tipo_cadastro: 'igreja', comunidade: '2' }),
-      unit(3, { quadra: '05', lote: '05', endereco: 'Travessa São José' }),
+      unit(3, { quadra: '05', lote: '05', endereco: 'Travessa São José', propostasPendentes: 1 }),
     ],
     totalUnidades: 3,
     totalPessoas: 2,
@@ -59,6 +59,8 @@ describe('filterReports', () => {
     ['the type alone', { tipo: 'igreja' }, [[2], [5]]],
     ['the community compared as text', { comunidade: '2' }, [[2]]],
     ['type and search together', { tipo: 'igreja', search: 'bruno' }, [[5]]],
+    ['only units with a device proposal waiting', { comProposta: true }, [[3]]],
+    ['a proposal and a search that misses it', { comProposta: true, search: 'joao' }, []],
   ])('%s', (_label, filters, expected) => {
     expect(ids(filterReports(FEED, { ...none, ...filters }).groups)).toEqual(expected);
   });

@@ -14,6 +14,8 @@ export interface ReportFilters {
   search: string;
   tipo: string;
   comunidade: string;
+  /** Only units with a device proposal waiting for the coordination. */
+  comProposta?: boolean;
 }
 
 export interface FilterResult {
@@ -61,8 +63,8 @@ function unitMatchesTerm(unit: ReportUnit, term: string): boolean {
 /** The groups and units that pass the filters, with their badges' counts recomputed. */
 export function filterReports(cache: ReportGroup[], filters: ReportFilters): FilterResult {
   const term = normalizeText(filters.search.trim());
-  const { tipo, comunidade } = filters;
-  if (!term && !tipo && !comunidade) return { groups: cache, feedback: loadedFeedback(cache) };
+  const { tipo, comunidade, comProposta } = filters;
+  if (!term && !tipo && !comunidade && !comProposta) return { groups: cache, feedback: loadedFeedback(cache) };
   const groups: ReportGroup[] = [];
   let units = 0;
   for (const group of cache) {
@@ -71,6 +73,7 @@ export function filterReports(cache: ReportGroup[], filters: ReportFilters): Fil
     const kept = (group.unidades ?? []).filter((unit) => {
       if (comunidade && textOf(unit.comunidade) !== comunidade) return false;
       if (tipo && unit.tipo_cadastro !== tipo) return false;
+      if (comProposta && !(unit.propostasPendentes ?? 0)) return false;
       return registrarMatches || !term || unitMatchesTerm(unit, term);
     });
     if (kept.length === 0) continue;

@@ -9,9 +9,10 @@ import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { anyOpen, collapseAll, createCollapse, expandAll, openKeys, reopen } from './collapse';
-import { downloadFichaPDF, exportReportsXlsx } from './downloads';
+import { downloadFichaPDF, downloadMemorial, exportGisPackage, exportReportsXlsx } from './downloads';
 import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
-import { describeHistorico, NO_HISTORY_TEXT } from './history-format';
+import { brazilianDateTime, describeHistorico, NO_HISTORY_TEXT } from './history-format';
+import { proposalPanel } from './proposal-view';
 import { communityOptions, filterReports, loadedFeedback, NO_FEED_TEXT, warmSearchIndex } from './report-filter';
 import {
   formatCadastradorMeta,
@@ -26,7 +27,7 @@ import {
   type DetailEntry,
 } from './report-format';
 import { dropReportsCache, getComunidadesMap, getReportsCache, isLoadingReports, loadReports } from './report-store';
-import { apiDeletePessoa, apiDeleteUnidade, apiLoadHistorico } from './review-api';
+import { apiDeletePessoa, apiDeleteUnidade, apiLoadExcluidas, apiLoadHistorico } from './review-api';
 import './review.css';
 
 /** Wait after the last keystroke before the search runs. */
@@ -40,12 +41,18 @@ export const REPORT_TEXTS = {
   expand: 'Expandir tudo',
   collapse: 'Recolher tudo',
   confirmDeleteUnit: 'Excluir esta unidade e todos os moradores vinculados? Esta ação não pode ser desfeita.',
+  memorialCommunity: 'Memorial da comunidade',
+  memorialBlock: 'Memorial da quadra',
+  memorialNeedsCommunity: 'Escolha a comunidade do memorial descritivo.',
 } as const;
 
 interface Ui {
   search: HTMLInputElement;
   community: HTMLSelectElement;
   type: HTMLSelectElement;
+  withProposal: HTMLInputElement;
+  deleted: HTMLElement;
+  deletedButton: HTMLButtonElement;
   toggle: HTMLButtonElement;
   exportButton: HTMLButtonElement;
   feedback: HTMLElement;
@@ -69,8 +76,15 @@ function mount(): Ui | null {
   const type = el('select');
   for (const [value, label] of TYPE_FILTER_OPTIONS) type.append(el('option', { text: label, attrs: { value } }));
   fillCommunities(community, {});
+  const withProposal = el('input', { attrs: { type: 'checkbox', id: 'reports-with-proposal' } });
+  const deletedButton = el('button', { className: 'secondary', text: 'Excluídos', attrs: { type: 'button', 'aria-expanded': 'false' } });
+  const deleted = el('section', { className: 'reports-deleted', attrs: { 'aria-label': 'Unidades excluídas' } });
+  deleted.hidden = true;
   const toggle = el('button', { className: 'secondary', text: REPORT_TEXTS.expand, attrs: { type: 'button' } });
   const exportButton = el('button', { text: 'Exportar XLSX', attrs: { type: 'button' } });
+  const gisButton = el('button', { className: 'secondary', text: 'Exportar GIS', attrs: { type: 'button' } });
+  const block = el('input', { attrs: { type: 'text', autocomplete: 'off', placeholder: 'Todas as quadras' } });
+  const memorialButton = el('button', { className: 'secondary', text: REPORT_TEXTS.memorialCommunity, attrs: { type: 'button' } });
   const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
   const sections = el('div', { className: 'reports-sections' });
   body.replaceChildren(
@@ -78,11 +92,20 @@ function mount(): Ui | null {
       labelled('Buscar', 'reports-search', search),
       labelled('Comunidade', 'reports-community', community),
       labelled('Tipo de cadastro', 'reports-type', type),
-      el('div', { className: 'reports-actions' }, [toggle, exportButton]),
+      el('div', { className: 'reports-field reports-check' }, [withProposal, el('label', { text: 'Somente com proposta do aparelho', attrs: { for: 'reports-with-proposal' } })]),
+      labelled('Quadra do memorial', 'reports-memorial-block', block),
+      el('div', { className: 'reports-actions' }, [toggle, exportButton, gisButton, memorialButton, deletedButton]),
     ]),
+    deleted,
     feedback,
     sections,
   );
+  withProposal.addEventListener('change', filterAndRenderReports);
+  deletedButton.addEventListener('click', () => {
+    deleted.hidden = !deleted.hidden;
+    deletedButton.setAttribute('aria-expanded', String(!deleted.hidden));
+    if (!deleted.hidden) showDeletedUnits(deleted, getComunidadesMap());
+  });
   search.addEventListener('input', () => {
     clearTimeout(searchTimer);
     searchTimer = setTimeout(filterAndRenderReports, SEARCH_DELAY_MS);
@@ -98,17 +121,33 @@ function mount(): Ui | null {
       toggle.textContent = REPORT_TEXTS.collapse;
     }
   });
-  exportButton.addEventListener('click', () => {
-    const label = exportButton.textContent ?? 'Exportar XLSX';
-    exportButton.disabled = true;
-    exportButton.textContent = 'Exportando...';
-    void exportReportsXlsx(community.value).finally(() => {
-      exportButton.disabled = false;
-      exportButton.textContent = label;
-    });
+  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', () => exportReportsXlsx(community.value)));
+  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(community.value)));
+  block.addEventListener('input', () => {
+    memorialButton.textContent = block.value.trim() ? REPORT_TEXTS.memorialBlock : REPORT_TEXTS.memorialCommunity;
   });
-  ui = { search, community, type, toggle, exportButton, feedback, sections };
+  memorialButton.addEventListener('click', () => {
+    if (!community.value) {
+      showAlert(REPORT_TEXTS.memorialNeedsCommunity);
+      return;
+    }
+    void whileBusy(memorialButton, 'Gerando...', () => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }));
+  });
+  ui = { search, community, type, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections };
   return ui;
+}
+
+/** Runs a download with the button disabled and showing `busyText`, then gives the button back. */
+async function whileBusy(button: HTMLButtonElement, busyText: string, work: () => Promise<unknown>): Promise<void> {
+  const label = button.textContent ?? '';
+  button.disabled = true;
+  button.textContent = busyText;
+  try {
+    await work();
+  } finally {
+    button.disabled = false;
+    button.textContent = label;
+  }
 }
 
 function fillCommunities(select: HTMLSelectElement, map: Record<string, string>): void {
@@ -131,6 +170,8 @@ export async function openReportsView(force = false): Promise<void> {
   view.search.value = '';
   view.type.value = '';
   view.toggle.textContent = REPORT_TEXTS.expand;
+  view.deletedButton.hidden = !user.isSuperAdmin;
+  if (!user.isSuperAdmin) view.deleted.hidden = true;
   const keep = force ? openKeys(view.sections) : [];
   const cache = getReportsCache();
   if (cache) {
@@ -159,7 +200,7 @@ export async function openReportsView(force = false): Promise<void> {
  * rather than shown above a list it does not filter.
  */
 function showLoaded(view: Ui, data: ReportGroup[]): void {
-  if (view.community.value) return filterAndRenderReports();
+  if (view.community.value || view.withProposal.checked) return filterAndRenderReports();
   view.feedback.textContent = loadedFeedback(data);
   renderReports(data);
 }
@@ -168,7 +209,12 @@ function showLoaded(view: Ui, data: ReportGroup[]): void {
 export function filterAndRenderReports(): void {
   const cache = getReportsCache();
   if (!ui || !cache) return;
-  const result = filterReports(cache, { search: ui.search.value, tipo: ui.type.value, comunidade: ui.community.value });
+  const result = filterReports(cache, {
+    search: ui.search.value,
+    tipo: ui.type.value,
+    comunidade: ui.community.value,
+    comProposta: ui.withProposal.checked,
+  });
   ui.feedback.textContent = result.feedback;
   renderReports(result.groups);
 }
@@ -227,34 +273,56 @@ function protectedImage(url: string, alt: string, linkText: string, caption?: st
   return el('div', { className: 'reports-image-box' }, [caption ? el('p', { text: caption }) : null, loading, img, link]);
 }
 
+/** The history list of a unit, loaded into `body`. */
+function loadHistory(unitId: string | number, body: HTMLElement): void {
+  body.replaceChildren(el('p', { text: 'Carregando histórico...' }));
+  apiLoadHistorico(unitId).then(
+    (entries) => {
+      if (entries.length === 0) return body.replaceChildren(el('p', { text: NO_HISTORY_TEXT }));
+      body.replaceChildren(
+        el(
+          'ol',
+          { className: 'reports-history' },
+          entries.map((entry) => {
+            const line = describeHistorico(entry, { comunidadesMap: getComunidadesMap() });
+            return el('li', {}, [
+              el('p', { className: 'reports-history-heading', text: line.heading }),
+              line.changes.length ? el('ul', {}, line.changes.map((c) => el('li', { text: c }))) : null,
+            ]);
+          }),
+        ),
+      );
+    },
+    (err: unknown) => body.replaceChildren(el('p', { text: err instanceof Error ? err.message : String(err) })),
+  );
+}
+
+/** "Excluídos": the deleted units with who deleted them and when, each with its history. */
+function showDeletedUnits(panel: HTMLElement, map: Record<string, string>): void {
+  panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), el('p', { text: 'Carregando...' }));
+  apiLoadExcluidas().then(
+    (units) => {
+      const items = units.map((u) => {
+        const where = [u.codigo || `Unidade ${u.unidadeId}`, u.quadra ? `Q${u.quadra}` : '', u.lote ? `L${u.lote}` : '', u.comunidade !== null ? (map[String(u.comunidade)] ?? String(u.comunidade)) : '']
+          .filter(Boolean)
+          .join(' · ');
+        return createCollapse('history', where, `Excluída por ${u.autor || 'Autor desconhecido'} em ${brazilianDateTime(u.excluidaEm)}`, false, (body) =>
+          loadHistory(u.unidadeId, body),
+        ).details;
+      });
+      panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), ...(items.length ? items : [el('p', { className: 'reports-empty', text: 'Nenhuma unidade excluída.' })]));
+    },
+    (err: unknown) => panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), el('p', { text: err instanceof Error ? err.message : String(err) })),
+  );
+}
+
 function historySection(unitId: string | number): HTMLElement {
   return createCollapse(
     'history',
     'Histórico',
     '',
     false,
-    (body) => {
-      body.append(el('p', { text: 'Carregando histórico...' }));
-      apiLoadHistorico(unitId).then(
-        (entries) => {
-          if (entries.length === 0) return body.replaceChildren(el('p', { text: NO_HISTORY_TEXT }));
-          body.replaceChildren(
-            el(
-              'ol',
-              { className: 'reports-history' },
-              entries.map((entry) => {
-                const line = describeHistorico(entry);
-                return el('li', {}, [
-                  el('p', { className: 'reports-history-heading', text: line.heading }),
-                  line.changes.length ? el('ul', {}, line.changes.map((c) => el('li', { text: c }))) : null,
-                ]);
-              }),
-            ),
-          );
-        },
-        (err: unknown) => body.replaceChildren(el('p', { text: err instanceof Error ? err.message : String(err) })),
-      );
-    },
+    (body) => loadHistory(unitId, body),
     `h:${unitId}`,
   ).details;
 }
@@ -321,10 +389,19 @@ function unitSection(unit: ReportUnit): HTMLElement {
   if (hasId) {
     section.summary.append(
       el('span', { className: 'summary-actions' }, [
+        (unit.propostasPendentes ?? 0) > 0
+          ? summaryButton('Ver proposta', () => {
+              section.details.open = true;
+              const open = section.body.querySelector('.reports-proposal');
+              if (open) open.remove();
+              else section.body.prepend(proposalPanel(unit, afterChange));
+            })
+          : null,
         summaryButton('Editar', () => {
           section.details.open = true;
           toggleEditUnitForm(section.body, unit, afterChange);
         }),
+        summaryButton('Memorial descritivo', (button) => void whileBusy(button, 'Gerando...', () => downloadMemorial({ unidade: unit.id! }))),
         user?.isSuperAdmin ? deleteButton(REPORT_TEXTS.confirmDeleteUnit, () => apiDeleteUnidade(unit.id!)) : null,
       ]),
     );

@@ -1,6 +1,8 @@
 // The review screens' server calls: the report feed, the four correction and deletion calls
 // and a unit's history. Unlike most calls, a body that does not parse fails these.
 import { apiUrl, authHeaders, handleUnauthorized } from '../core/api';
+import type { UnidadeExcluida } from '../shared/auditoria-api';
+import type { PropostaDecisionBody, PropostaEntry } from '../shared/propostas-api';
 import type {
   HistoricoEntry,
   PersonEditBody,
@@ -25,14 +27,14 @@ export class ReviewCallError extends Error {
   }
 }
 
-interface CallOptions {
+export interface CallOptions {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: unknown;
   fallback: string;
 }
 
 /** One JSON call; resolves with the body when `success` is true, else rejects with the message to show. */
-async function callJson<T>(path: string, options: CallOptions): Promise<T> {
+export async function callJson<T>(path: string, options: CallOptions): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json', ...authHeaders() };
   const init: RequestInit = { method: options.method, headers, cache: 'no-store' };
   if (options.body !== undefined) {
@@ -158,4 +160,26 @@ export async function fetchReportFeed(): Promise<FeedOutcome> {
   if (body.success !== true) return { kind: 'failed', message: error || 'Não foi possível carregar os relatórios.' };
   const data = Array.isArray(body.data) ? body.data : [];
   return { kind: 'loaded', body: { ...(body as unknown as ReportFeedResponse), data } };
+}
+
+export async function apiListPropostas(unitId: string | number): Promise<PropostaEntry[]> {
+  const body = await callJson<{ propostas?: PropostaEntry[] }>(`/api/unidades/${encodeURIComponent(String(unitId))}/propostas`, {
+    method: 'GET',
+    fallback: 'Falha ao carregar a proposta.',
+  });
+  return Array.isArray(body.propostas) ? body.propostas : [];
+}
+
+export const apiDecideProposta = (unitId: string | number, propostaId: number, body: PropostaDecisionBody) =>
+  callJson<{ success: true; proposta: PropostaEntry }>(
+    `/api/unidades/${encodeURIComponent(String(unitId))}/propostas/${encodeURIComponent(String(propostaId))}`,
+    { method: 'PUT', body, fallback: 'Falha ao decidir a proposta.' },
+  );
+
+export async function apiLoadExcluidas(): Promise<UnidadeExcluida[]> {
+  const body = await callJson<{ unidades?: UnidadeExcluida[] }>('/api/admin/unidades-excluidas', {
+    method: 'GET',
+    fallback: 'Falha ao carregar as unidades excluídas.',
+  });
+  return Array.isArray(body.unidades) ? body.unidades : [];
 }

@@ -219,6 +219,12 @@ export function applyFilters(): void {
   renderNav();
 }
 
+/** Why a person is back in the queue after a verdict: its data changed since. */
+function reopenedReason(entry: VerificationEntry): string {
+  const v = entry.pessoa.verificacao;
+  return v?.status === 'pendente' && v.nota ? v.nota : '';
+}
+
 function entryButton(entry: VerificationEntry, position: number, map: Record<string, string>): HTMLElement {
   const u = entry.unidade;
   const created = u.createdAt && !Number.isNaN(Date.parse(u.createdAt)) ? shortDate(new Date(u.createdAt), getFusoHorario()) : '';
@@ -231,6 +237,7 @@ function entryButton(entry: VerificationEntry, position: number, map: Record<str
       el('strong', { text: textOf(entry.pessoa.nome) || 'Sem nome' }),
       el('span', { text: `Q${textOf(u.quadra) || '?'} L${textOf(u.lote) || '?'} · ${textOf(entry.pessoa.cpf) || 'Sem CPF'}` }),
       el('small', { text: [community, created, VERDICT_LABELS[verdict] ?? verdict].filter(Boolean).join(' · ') }),
+      reopenedReason(entry) ? el('small', { className: 'verification-reopened', text: reopenedReason(entry) }) : null,
     ],
   );
   button.addEventListener('click', () => {
@@ -488,18 +495,22 @@ function verdictPanel(entry: VerificationEntry): HTMLElement {
   const status = select(SITUACAO_OPTIONS.slice(1));
   status.value = current?.status ?? 'pendente';
   const note = el('textarea', { attrs: { rows: 2, maxlength: 1000 } });
-  note.value = current?.nota ?? '';
+  note.value = current?.status === 'pendencia' ? current.nota : '';
   const save = el('button', { text: 'Salvar resultado', attrs: { type: 'button' } });
   const who = el('p', {
     className: 'reports-empty',
-    text: current && current.status !== 'pendente' && current.por ? `${VERDICT_LABELS[current.status]} por ${current.por}${current.em ? ` em ${shortDate(new Date(current.em), getFusoHorario())}` : ''}.` : 'Ainda não verificado.',
+    text:
+      current && current.status !== 'pendente' && current.por
+        ? `${VERDICT_LABELS[current.status]} por ${current.por}${current.em ? ` em ${shortDate(new Date(current.em), getFusoHorario())}` : ''}.`
+        : reopenedReason(entry) || 'Ainda não verificado.',
   });
   save.addEventListener('click', () => {
     const error = verdictError(status.value, note.value);
     if (error) return showAlert(error);
     save.disabled = true;
     save.textContent = 'Salvando...';
-    const body = { status: status.value as VerificacaoStatus, nota: note.value.trim() };
+    // The verdict names the revision this screen shows: one on data changed since is refused.
+    const body = { status: status.value as VerificacaoStatus, nota: note.value.trim(), revisao: entry.unidade.revisao ?? 1 };
     apiSetVerificacao(entry.pessoa.id, body).then(
       (answer) => {
         const me = getCurrentUser();

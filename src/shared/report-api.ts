@@ -40,11 +40,18 @@ export function unitStatusOf(statuses: readonly string[]): 'pendente' | 'verific
   return statuses.length > 0 && statuses.every((s) => s === 'verificado') ? 'verificado' : 'pendente';
 }
 
-/** Body of PUT /api/pessoas/{id}/verificacao; `nota` is required with "pendencia". */
+/**
+ * Body of PUT /api/pessoas/{id}/verificacao; `nota` is required with "pendencia". `revisao` is
+ * the unit's revision the verifier's screen loaded: a verdict on data changed since is refused.
+ */
 export interface VerificacaoBody {
   status: VerificacaoStatus;
   nota?: string;
+  revisao: number;
 }
+
+/** The note a "verificado" person gets when its data or documents change afterwards. */
+export const VERIFICATION_REOPENED_MESSAGE = 'Verificação reaberta: dados alterados após a verificação.';
 
 export interface ReportUnit {
   id?: number | string;
@@ -65,6 +72,8 @@ export interface ReportUnit {
   status?: string;
   /** Revision the unit had when the feed was made; a correction sends it back. */
   revisao?: number;
+  /** Proposals of the unit's agent waiting for the coordination; absent for none. */
+  propostasPendentes?: number;
   moradores?: ReportMorador[];
 }
 
@@ -133,6 +142,8 @@ export interface HistoricoEntry {
   createdAt: string;
   /** CPFs come masked. */
   campos: Array<{ campo: string; antes: unknown; depois: unknown }>;
+  /** For entries of a resident: its name and masked CPF, as known now or when last recorded. */
+  pessoa?: { nome: string; cpf: string };
 }
 
 export interface HistoricoResponse {

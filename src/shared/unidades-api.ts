@@ -123,9 +123,17 @@ export interface UnidadeUploadResponse {
   moradores: MoradorResponse[];
 }
 
-/** Failed answer: `cpf` names the CPF the refusal concerns. */
+/** `conflito` of a re-upload refused because the unit was corrected on the server since. */
+export const CORRECTED_ON_SERVER = 'corrigido_no_servidor';
+
+/**
+ * Failed answer: `cpf` names the CPF the refusal concerns; a refusal because the unit was
+ * corrected on the server carries `conflito` and the unit's id.
+ */
 export interface UnidadeUploadFailure {
   success: false;
   error: string;
   cpf?: string;
+  conflito?: typeof CORRECTED_ON_SERVER;
+  unidadeId?: number;
 }

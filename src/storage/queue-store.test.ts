@@ -14,8 +14,10 @@ import {
   markRegistrationFailed,
   markRegistrationPending,
   markRegistrationSynced,
+  claimOwnerlessRegistrations,
   purgeSyncedRegistrations,
   removeRegistration,
+  saveRecordsInPlace,
   replaceRegistration,
   saveRegistrations,
   STORAGE_KEY,
@@ -309,6 +311,21 @@ describe('saving when the device is full', () => {
     expect((stored() as RegistrationRecord[]).map((r) => r.id)).toEqual(list.map((r) => r.id));
   });
 
+  it('is fair on a shared phone: synced records of any user may go, pending and failed ones of nobody', () => {
+    const A = { ownerId: '1', ownerName: 'Ana' };
+    const B = { ownerId: '2', ownerName: 'Beto' };
+    const list = [
+      rec('a-synced', 'synced', '2024-01-01', A),
+      rec('b-synced', 'synced', '2024-01-02', B),
+      rec('b-pending', 'pending', '2000-01-01', B),
+      rec('b-error', 'error', '2000-01-02', B),
+      rec('a-pending', 'pending', '2000-01-03', A),
+    ];
+    fullOnFirstWrite();
+    saveRegistrations(list);
+    expect(list.map((r) => r.id)).toEqual(['b-pending', 'b-error', 'a-pending']);
+  });
+
   it('raises StorageFullError with the counts when nothing is synced, leaving the last good list', () => {
     store.setItem(STORAGE_KEY, '[]');
     const list = [rec('reg-1', 'pending', 'a'), rec('reg-2', 'error', 'b'), rec('reg-3', 'pending', 'c')];
@@ -360,6 +377,51 @@ describe('saving when the device is full', () => {
     const list = [rec('reg-1', 'synced', 'a'), rec('reg-2', 'pending', 'b')];
     expect(() => saveRegistrations(list)).toThrow(expect.objectContaining({ totalCount: 2, syncedCount: 1, pendingCount: 1 }));
     expect(list).toHaveLength(2);
+  });
+});
+
+describe('owners on a shared phone', () => {
+  const ANA = { ownerId: '1', ownerName: 'Ana' };
+  const BETO = { ownerId: '2', ownerName: 'Beto' };
+
+  it('stamps the session user on a new record and lists as pending only what that user may send', () => {
+    store.setItem(STORAGE_KEY, '[]');
+    addRegistration({ block: '1', lot: '1' }, [], '', 'pending', null, null, ANA);
+    addRegistration({ block: '1', lot: '2' }, [], '', 'pending', null, null, BETO);
+    expect(getRegistrations().map((r) => [r.property.lot, r.ownerId, r.ownerName])).toEqual([
+      ['2', '2', 'Beto'],
+      ['1', '1', 'Ana'],
+    ]);
+    expect(getPendingRegistrations('1').map((r) => r.property.lot)).toEqual(['1']);
+    expect(hasPendingRegistrations('3')).toBe(false);
+    // An edit keeps the record's owner, whoever the store is asked by.
+    const [beto] = getRegistrations();
+    replaceRegistration(beto!.id, { block: '1', lot: '2', number: '10' }, []);
+    expect(getRegistrations()[0]).toMatchObject({ ownerId: '2', ownerName: 'Beto' });
+  });
+
+  it('gives the records stored before owners were kept to the first session, never the samples nor another user\'s', () => {
+    saveRegistrations([
+      ...getRegistrations(), // the two samples of a clean device
+      rec('reg-legacy', 'pending', '2024-01-01'),
+      rec('reg-beto', 'pending', '2024-01-02', BETO),
+    ]);
+    expect(claimOwnerlessRegistrations(ANA)).toBe(1);
+    const owners = Object.fromEntries(getRegistrations().map((r) => [r.id, r.ownerId]));
+    expect(owners).toEqual({ 'reg-001': null, 'reg-002': null, 'reg-legacy': '1', 'reg-beto': '2' });
+    // The next session finds nothing left to claim.
+    expect(claimOwnerlessRegistrations(BETO)).toBe(0);
+  });
+
+  it('writes a screen\'s own records back without dropping another user\'s', () => {
+    saveRegistrations([rec('reg-a', 'pending', 'a', ANA), rec('reg-b', 'pending', 'b', BETO)]);
+    const own = getRegistrations().filter((r) => r.ownerId === '1');
+    own[0]!.comunidadeNome = 'Vila Nova';
+    saveRecordsInPlace(own);
+    expect(getRegistrations().map((r) => [r.id, r.comunidadeNome])).toEqual([
+      ['reg-a', 'Vila Nova'],
+      ['reg-b', null],
+    ]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type RemoteInfo,
   type ResidentRecord,
 } from './record-model';
+import { claimOwnerless, isOwnRecord, type RecordOwner } from './record-owner';
 
 export {
   PERSON_BOOLEAN_FIELDS,
@@ -303,6 +304,7 @@ export function addRegistration(
   status: RegistrationStatus = 'pending',
   comunidadeId: string | number | null = null,
   comunidadeNome: string | null = null,
+  owner: RecordOwner | null = null,
 ): RegistrationRecord {
   const now = new Date();
   const record: RegistrationRecord = {
@@ -318,6 +320,8 @@ export function addRegistration(
     syncError: '',
     comunidadeId: comunidadeId ?? null,
     comunidadeNome: comunidadeNome ?? null,
+    ownerId: owner?.ownerId ?? null,
+    ownerName: owner?.ownerName ?? null,
   };
   const list = getRegistrations();
   // Two saves in the same millisecond would share an id; the later one moves on a step.
@@ -402,13 +406,42 @@ export function markRegistrationFailed(id: string, message?: unknown): Registrat
   });
 }
 
-/** Records still to upload ("pending" or "error"), in queue order. */
-export function getPendingRegistrations(): RegistrationRecord[] {
-  return getRegistrations().filter((r) => (r.status === 'pending' || r.status === 'error') && !isSampleRegistration(r));
+/**
+ * Records still to upload ("pending" or "error"), in queue order. With an owner (the session
+ * user's id), only the records that session may send: another user's wait for their own.
+ */
+export function getPendingRegistrations(ownerId?: string | null): RegistrationRecord[] {
+  return getRegistrations().filter(
+    (r) =>
+      (r.status === 'pending' || r.status === 'error') &&
+      !isSampleRegistration(r) &&
+      (ownerId === undefined || isOwnRecord(r, ownerId)),
+  );
 }
 
-export function hasPendingRegistrations(): boolean {
-  return getPendingRegistrations().length > 0;
+export function hasPendingRegistrations(ownerId?: string | null): boolean {
+  return getPendingRegistrations(ownerId).length > 0;
+}
+
+/**
+ * Writes these records over the stored ones of the same id, leaving every other record as
+ * stored: a screen that holds only the session user's records must not drop the others'.
+ */
+export function saveRecordsInPlace(changed: readonly RegistrationRecord[]): void {
+  if (changed.length === 0) return;
+  const byId = new Map(changed.map((r) => [r.id, r]));
+  saveRegistrations(getRegistrations().map((r) => byId.get(r.id) ?? r));
+}
+
+/**
+ * Gives `owner` the records stored before owners were kept (the samples stay without, as
+ * they are only local examples); the number claimed.
+ */
+export function claimOwnerlessRegistrations(owner: RecordOwner): number {
+  const list = getRegistrations();
+  const claimed = claimOwnerless(list, owner, isSampleRegistration);
+  if (claimed > 0) saveRegistrations(list);
+  return claimed;
 }
 
 /** Removes a record; false for an unknown id (nothing written). Its photos are reclaimed. */

@@ -34,6 +34,8 @@ describe('normalizeRecord', () => {
       syncError: '',
       comunidadeId: null,
       comunidadeNome: null,
+      ownerId: null,
+      ownerName: null,
     });
     expect(Object.keys(r)).toEqual([
       'id',
@@ -46,7 +48,18 @@ describe('normalizeRecord', () => {
       'syncError',
       'comunidadeId',
       'comunidadeNome',
+      'ownerId',
+      'ownerName',
     ]);
+  });
+
+  it.each([
+    ['a text id', { ownerId: '7', ownerName: 'Ana' }, { ownerId: '7', ownerName: 'Ana' }],
+    ['a numeric id, as text', { ownerId: 7, ownerName: 'Ana' }, { ownerId: '7', ownerName: 'Ana' }],
+    ['no owner (stored before owners were kept)', {}, { ownerId: null, ownerName: null }],
+    ['an empty id counts as none, and so its name', { ownerId: '', ownerName: 'Ana' }, { ownerId: null, ownerName: null }],
+  ])('keeps the owner: %s', (_name, raw, owner) => {
+    expect(normalizeRecord({ id: 'reg-1', ...raw }, NOW)).toMatchObject(owner);
   });
 
   it('reads an earlier version with personName and cpf as one resident', () => {

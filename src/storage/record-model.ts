@@ -3,6 +3,7 @@
 // with exactly the fields below.
 
 import type { CoordinateTree, LotGeometry, PhotoAsset } from '../shared/unidades-api';
+import { readOwnerFields } from './record-owner';
 
 // The image and geometry shapes travel unchanged in the upload body; they are defined there once.
 export type { CoordinateTree, LotGeometry, PhotoAsset };
@@ -68,6 +69,10 @@ export interface RegistrationRecord {
   syncError: string;
   comunidadeId: string | number | null;
   comunidadeNome: string | null;
+  /** Id (as text) of the user whose session made the record; null on records older than owners. */
+  ownerId: string | null;
+  /** That user's name as the session had it. */
+  ownerName: string | null;
 }
 
 export const DEFAULT_PROPERTY_CODE = 'Imóvel não informado';
@@ -417,6 +422,7 @@ export function normalizeRecord(raw: unknown, now = new Date()): RegistrationRec
     syncError: text(raw.syncError),
     comunidadeId: isPresent(raw.comunidadeId) ? (raw.comunidadeId as string | number) : null,
     comunidadeNome: isPresent(raw.comunidadeNome) ? String(raw.comunidadeNome) : null,
+    ...readOwnerFields(raw),
   };
 }
 

@@ -6,6 +6,7 @@ import {
   addCorrecao,
   addSupervisaoReport,
   addTrackingPoint,
+  claimOwnerlessCorrecoes,
   CORRECOES_STORAGE_KEY,
   countPendingSideRecords,
   getCorrecoes,
@@ -14,6 +15,7 @@ import {
   getSupervisaoReports,
   getTrackingLog,
   getUnsyncedTrackingPoints,
+  hasPendingCorrecoes,
   markCorrecaoFailed,
   markCorrecaoSynced,
   markSupervisaoFailed,
@@ -121,6 +123,18 @@ describe('corrections queue', () => {
     const before = store.getItem(CORRECOES_STORAGE_KEY);
     expect(() => addCorrecao({ descricao: 'x'.repeat(500) })).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
     expect(store.getItem(CORRECOES_STORAGE_KEY)).toBe(before);
+  });
+});
+
+describe('corrections on a shared phone', () => {
+  it('each user\'s session sees only its own corrections; older ones go to the first session', () => {
+    store.setItem(CORRECOES_STORAGE_KEY, JSON.stringify([{ id: 'cor-1', descricao: 'antiga', status: 'pending', createdAt: '' }]));
+    addCorrecao({ descricao: 'da Ana', owner: { ownerId: '1', ownerName: 'Ana' } });
+    addCorrecao({ descricao: 'do Beto', owner: { ownerId: '2', ownerName: 'Beto' } });
+    expect(claimOwnerlessCorrecoes({ ownerId: '2', ownerName: 'Beto' })).toBe(1);
+    expect(getPendingCorrecoes('1').map((c) => c.descricao)).toEqual(['da Ana']);
+    expect(getPendingCorrecoes('2').map((c) => c.descricao)).toEqual(['do Beto', 'antiga']);
+    expect(hasPendingCorrecoes('3')).toBe(false);
   });
 });
 

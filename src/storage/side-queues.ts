@@ -5,6 +5,7 @@ import { platform } from '../core/platform';
 import { isQuotaExceededError } from '../core/platform/kv-store';
 import { schedulePhotoReclaim } from './photo-reclaim';
 import { collectPhotoIds, leanPhotoAsset, type PhotoAsset, type RegistrationStatus } from './record-model';
+import { claimOwnerless, isOwnRecord, readOwnerFields, type RecordOwner } from './record-owner';
 
 export const CORRECOES_STORAGE_KEY = 'cadastroTerrana.correcoes.v1';
 export const SUPERVISAO_STORAGE_KEY = 'cadastroTerrana.supervisao.v1';
@@ -41,6 +42,9 @@ export interface CorrectionRecord {
   syncError: string;
   remote?: Record<string, unknown>;
   updatedAt?: string;
+  /** Id (as text) of the user whose session reported it; null on corrections older than owners. */
+  ownerId: string | null;
+  ownerName: string | null;
 }
 
 export type SupervisionType = 'comunidade' | 'acao';
@@ -89,6 +93,8 @@ export interface CorrectionInput {
   descricao?: string | null;
   foto?: PhotoAsset | null;
   coordenadas?: CorrectionPosition | null;
+  /** The session user reporting it; the correction is uploaded only in that user's session. */
+  owner?: RecordOwner | null;
 }
 
 export interface SupervisionInput {
@@ -190,6 +196,7 @@ function normalizeCorrection(raw: Raw): CorrectionRecord | null {
     status: statusOf(raw.status),
     createdAt: textOr(raw.createdAt, ''),
     syncError: textOr(raw.syncError, ''),
+    ...readOwnerFields(raw),
   };
   if (isObject(raw.remote)) record.remote = raw.remote;
   if (typeof raw.updatedAt === 'string') record.updatedAt = raw.updatedAt;
@@ -291,17 +298,30 @@ export function addCorrecao(input: CorrectionInput = {}): CorrectionRecord {
     status: 'pending',
     createdAt: now.toISOString(),
     syncError: '',
+    ownerId: input.owner?.ownerId ?? null,
+    ownerName: input.owner?.ownerName ?? null,
   };
   writeStatusQueue(CORRECOES_STORAGE_KEY, [record, ...list]);
   return record;
 }
 
-export function getPendingCorrecoes(): CorrectionRecord[] {
-  return getCorrecoes().filter((r) => r.status === 'pending' || r.status === 'error');
+/** Corrections still to upload; with an owner, only those that user's session may send. */
+export function getPendingCorrecoes(ownerId?: string | null): CorrectionRecord[] {
+  return getCorrecoes().filter(
+    (r) => (r.status === 'pending' || r.status === 'error') && (ownerId === undefined || isOwnRecord(r, ownerId)),
+  );
 }
 
-export function hasPendingCorrecoes(): boolean {
-  return getPendingCorrecoes().length > 0;
+export function hasPendingCorrecoes(ownerId?: string | null): boolean {
+  return getPendingCorrecoes(ownerId).length > 0;
+}
+
+/** Gives `owner` the corrections stored before owners were kept; the number claimed. */
+export function claimOwnerlessCorrecoes(owner: RecordOwner): number {
+  const list = getCorrecoes();
+  const claimed = claimOwnerless(list, owner);
+  if (claimed > 0) writeStatusQueue(CORRECOES_STORAGE_KEY, list);
+  return claimed;
 }
 
 /**

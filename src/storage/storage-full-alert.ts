@@ -11,7 +11,7 @@ export interface StorageFullAlertDeps {
   hasSessionToken(): boolean;
   showAlert(message: string, type?: 'error' | 'success'): void;
   /** The registration upload, run to its end. */
-  syncRegistrations(): Promise<void>;
+  syncRegistrations(): Promise<unknown>;
   renderOfflineList(): void;
   refreshSyncBanner(): void;
   scrollToTop(): void;

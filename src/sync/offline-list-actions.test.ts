@@ -8,13 +8,14 @@ function rec(raw: Record<string, unknown>): RegistrationRecord {
   return r;
 }
 
-function harness(records: RegistrationRecord[], answer = true) {
+/** `visible`: the records the session sees (the store below still holds them all). */
+function harness(records: RegistrationRecord[], answer = true, visible: (r: RegistrationRecord) => boolean = () => true) {
   const log: string[] = [];
   const asked: string[] = [];
   const alerts: Array<[string, string | undefined]> = [];
   const opened: RegistrationRecord[] = [];
   const deps: OfflineListActionDeps = {
-    getRegistrations: () => records.map((r) => JSON.parse(JSON.stringify(r)) as RegistrationRecord),
+    getRegistrations: () => records.filter(visible).map((r) => JSON.parse(JSON.stringify(r)) as RegistrationRecord),
     markPending: (id) => log.push(`pending:${id}`),
     removeRegistration: (id) => {
       const i = records.findIndex((r) => r.id === id);
@@ -31,6 +32,7 @@ function harness(records: RegistrationRecord[], answer = true) {
     refreshSyncBanner: () => log.push('banner'),
     syncRegistrations: async () => {
       log.push('sync');
+      return { message: '1 cadastro(s) sincronizado(s).', type: 'success' };
     },
     loadPhoto: async (id) => `data:image/jpeg;base64,${id}`,
     openForEdit: (copy) => {
@@ -47,24 +49,42 @@ const records = () => [
 ];
 
 describe('resend', () => {
-  it('all: confirms the synced and failed count, marks them, then uploads', async () => {
+  it('all: confirms the count of every record it sends, marks the synced and failed ones, then uploads', async () => {
     const h = harness(records());
     await h.actions.handleResyncAll();
-    expect(h.asked).toEqual(['Re-sincronizar 2 cadastro(s)?']);
+    expect(h.asked).toEqual(['Re-sincronizar 3 cadastro(s)?']);
     expect(h.log).toEqual(['pending:b', 'pending:c', 'render', 'banner', 'sync']);
+    expect(h.alerts).toEqual([['1 cadastro(s) sincronizado(s).', 'success']]);
   });
 
-  it('all with nothing to resend only says so', async () => {
-    const h = harness([rec({ id: 'a' })]);
+  it.each([
+    ['pending and failed records only: sent without a question', [rec({ id: 'a' }), rec({ id: 'c', status: 'error', syncError: 'x' })], [], ['pending:c', 'render', 'banner', 'sync']],
+    ['synced ones declined: nothing is sent', records(), ['Re-sincronizar 3 cadastro(s)?'], []],
+  ])('all, %s', async (_name, list, asked, log) => {
+    const h = harness(list, false);
+    await h.actions.handleResyncAll();
+    expect(h.asked).toEqual(asked);
+    expect(h.log).toEqual(log);
+  });
+
+  it('all with nothing at all only says so', async () => {
+    const h = harness([]);
+    await h.actions.handleResyncAll();
+    expect(h.alerts).toEqual([['Nenhum cadastro para re-sincronizar.', 'success']]);
+  });
+
+  it('the samples with one pending record: that record is sent, and the summary says the samples stayed', async () => {
+    const h = harness([rec({ id: 'reg-001', status: 'synced' }), rec({ id: 'reg-002', status: 'synced' }), rec({ id: 'a' })]);
     await h.actions.handleResyncAll();
     expect(h.asked).toEqual([]);
-    expect(h.alerts).toEqual([['Nenhum cadastro para re-sincronizar.', 'success']]);
+    expect(h.log).toEqual(['render', 'banner', 'sync']);
+    expect(h.alerts).toEqual([[`1 cadastro(s) sincronizado(s). ${SAMPLE_NOT_SENT}`, 'success']]);
   });
 
   it('the first-run samples are never sent: skipped by all, refused one by one', async () => {
     const h = harness([...records(), rec({ id: 'reg-001', status: 'synced' }), rec({ id: 'reg-002', status: 'synced' })]);
     await h.actions.handleResyncAll();
-    expect(h.asked).toEqual(['Re-sincronizar 2 cadastro(s)?']);
+    expect(h.asked).toEqual(['Re-sincronizar 3 cadastro(s)?']);
     expect(h.log).toEqual(['pending:b', 'pending:c', 'render', 'banner', 'sync']);
 
     const only = harness([rec({ id: 'reg-001', status: 'synced' })]);
@@ -102,6 +122,21 @@ describe('delete', () => {
     h.actions.handleDeleteRegistration('zzz');
     expect(h.alerts).toEqual([['Não foi possível remover o cadastro. Tente novamente.', undefined]]);
     expect(h.log).toEqual([]);
+  });
+});
+
+describe('another user\'s record on the same phone', () => {
+  it('is neither deleted, opened for editing nor resent by this session', async () => {
+    const mine = rec({ id: 'a', ownerId: '1', residents: [{ nome: 'Ana' }] });
+    const theirs = rec({ id: 'x', ownerId: '2', status: 'error', syncError: 'x', residents: [{ nome: 'Xavier' }] });
+    const own = harness([mine, theirs], true, (r) => r.ownerId === '1');
+    own.actions.handleDeleteRegistration('x');
+    await own.actions.handleEditRegistration('x');
+    await own.actions.handleResyncAll();
+    expect(own.records.map((r) => r.id)).toEqual(['a', 'x']);
+    expect(own.opened).toEqual([]);
+    expect(own.asked.join(' ')).not.toContain('Xavier');
+    expect(own.log).not.toContain('pending:x');
   });
 });
 

@@ -1,10 +1,12 @@
 // What the offline list's buttons do: resend one or all, edit, delete. The store, dialog,
 // screens and upload are injected, so each action is tested in Node.
 import { isSampleRegistration, type RegistrationRecord } from '../storage/record-model';
+import type { RunSummary } from './sync-rules';
 import { deletionName } from './offline-list';
 import { hydrateRegistrationPhotos, type PhotoLoader } from './sync-payload';
 
 export interface OfflineListActionDeps {
+  /** The logged-in user's records (another user's are never resent, edited or deleted here). */
   getRegistrations(): RegistrationRecord[];
   markPending(id: string): unknown;
   /** False when no record has that id. */
@@ -13,7 +15,8 @@ export interface OfflineListActionDeps {
   showAlert(message: string, type?: 'error' | 'success'): void;
   render(): void;
   refreshSyncBanner(): void;
-  syncRegistrations(): Promise<void>;
+  /** With `deferSummary` the run returns its end summary instead of showing it. */
+  syncRegistrations(options?: { deferSummary?: boolean }): Promise<RunSummary | null>;
   loadPhoto: PhotoLoader;
   /**
    * Makes the copy the draft being edited (`editingRegistrationId` = its id), with the unit
@@ -34,6 +37,13 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
     await deps.syncRegistrations();
   }
 
+  /** What "↻ Re-sincronizar todos" sends: every record of the user but the samples, and whether samples were left out. */
+  function resendable(): { records: RegistrationRecord[]; skippedSamples: boolean } {
+    const all = deps.getRegistrations();
+    const records = all.filter((r) => !isSampleRegistration(r));
+    return { records, skippedSamples: records.length < all.length };
+  }
+
   return {
     /** "Re-sincronizar" on one entry. */
     async handleResyncRegistration(id: string): Promise<void> {
@@ -45,16 +55,23 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
       await resyncAfterMarking([id]);
     },
 
-    /** "↻ Re-sincronizar todos": the synced and failed records; pending ones go anyway. */
+    /**
+     * "↻ Re-sincronizar todos": every pending and failed record of the user and, once the agent
+     * confirms, the synced ones again. The samples are never sent; the end summary says so
+     * only when some were left out.
+     */
     async handleResyncAll(): Promise<void> {
-      const candidates = deps.getRegistrations().filter((r) => r.status === 'synced' || r.status === 'error');
-      const ids = candidates.filter((r) => !isSampleRegistration(r)).map((r) => r.id);
-      if (ids.length === 0) {
-        deps.showAlert(candidates.length > 0 ? SAMPLE_NOT_SENT : 'Nenhum cadastro para re-sincronizar.', 'success');
+      const { records, skippedSamples } = resendable();
+      if (records.length === 0) {
+        deps.showAlert(skippedSamples ? SAMPLE_NOT_SENT : 'Nenhum cadastro para re-sincronizar.', 'success');
         return;
       }
-      if (!deps.confirm(`Re-sincronizar ${ids.length} cadastro(s)?`)) return;
-      await resyncAfterMarking(ids);
+      if (records.some((r) => r.status === 'synced') && !deps.confirm(`Re-sincronizar ${records.length} cadastro(s)?`)) return;
+      for (const r of records) if (r.status !== 'pending') deps.markPending(r.id);
+      deps.render();
+      deps.refreshSyncBanner();
+      const summary = await deps.syncRegistrations({ deferSummary: true });
+      if (summary) deps.showAlert(skippedSamples ? `${summary.message} ${SAMPLE_NOT_SENT}` : summary.message, summary.type);
     },
 
     /** "Editar": a deep copy becomes the draft, so the stored record is untouched until saved. */
@@ -72,7 +89,12 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
     /** "Excluir": from the device only; a unit already on the server stays there. */
     handleDeleteRegistration(id: string): void {
       const record = find(id);
-      const name = record ? deletionName(record) : 'este cadastro';
+      // Not among the user's records (another user's, or gone): nothing of it is touched.
+      if (!record) {
+        deps.showAlert('Não foi possível remover o cadastro. Tente novamente.');
+        return;
+      }
+      const name = deletionName(record);
       if (!deps.confirm(`Deseja remover ${name} do dispositivo? Esta ação não pode ser desfeita.`)) return;
       if (!deps.removeRegistration(id)) {
         deps.showAlert('Não foi possível remover o cadastro. Tente novamente.');

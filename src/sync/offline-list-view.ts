@@ -2,6 +2,8 @@
 // It only renders what offline-list.ts computes and hands the buttons to the actions.
 import { el } from '../core/dom';
 import type { RegistrationRecord } from '../storage/record-model';
+import { othersWaitingLine } from '../storage/record-owner';
+import { conflictDisplay, conflictOf, CONFLICT_TEXTS } from './server-conflict';
 import {
   communityFilterOptions,
   describeEntry,
@@ -15,11 +17,16 @@ export interface OfflineListViewHandlers {
   onEdit(id: string): void;
   onDelete(id: string): void;
   onResyncAll(): void;
+  /** The two choices of a record corrected on the server. */
+  onUseServerVersion?(id: string): void;
+  onSendToCoordination?(id: string): void;
 }
 
 export interface OfflineListSources {
-  /** The queue, newest first, read afresh. */
+  /** The logged-in user's records of the queue, newest first, read afresh. */
   getRegistrations(): RegistrationRecord[];
+  /** How many records of other users on the device wait for their owner's session. */
+  othersWaiting(): number;
   /** Gives records without a community the active one (and saves); called before drawing. */
   patchCommunity(records: RegistrationRecord[]): void;
   availableCommunities(): ReadonlyArray<{ id?: unknown; nome?: unknown; name?: unknown }>;
@@ -33,6 +40,7 @@ interface Controls {
   status: HTMLSelectElement;
   date: HTMLInputElement;
   count: HTMLElement;
+  others: HTMLElement;
   entries: HTMLElement;
 }
 
@@ -76,9 +84,11 @@ export function mountOfflineList(container: HTMLElement, src: OfflineListSources
   const date = el('input', { attrs: { type: 'date' } });
   const clear = el('button', { className: 'secondary', text: 'Limpar filtros', attrs: { type: 'button' } });
   const count = el('p', { className: 'offline-count', attrs: { 'aria-live': 'polite' } });
+  const others = el('p', { className: 'offline-others' });
+  others.hidden = true;
   const resyncAll = el('button', { className: 'secondary', text: '↻ Re-sincronizar todos', attrs: { type: 'button' } });
   const entries = el('div', { className: 'offline-entries' });
-  controls = { search, community, status, date, count, entries };
+  controls = { search, community, status, date, count, others, entries };
 
   search.addEventListener('input', () => {
     if (_offlineSearchTimer) clearTimeout(_offlineSearchTimer);
@@ -106,6 +116,7 @@ export function mountOfflineList(container: HTMLElement, src: OfflineListSources
       clear,
     ]),
     count,
+    others,
     resyncAll,
     entries,
   );
@@ -133,18 +144,27 @@ function entryElement(record: RegistrationRecord): HTMLElement {
     return b;
   };
   const lines = [e.property, e.updated, e.people, e.community, e.created, e.notes].filter((t): t is string => Boolean(t));
+  // A record corrected on the server shows its own state and the agent's two choices instead.
+  const conflict = conflictOf(record);
+  const shown = conflictDisplay(record);
+  const choices = conflict
+    ? [
+        conflict.estado === 'corrigido' ? actionButton(CONFLICT_TEXTS.useServer, () => handlers?.onUseServerVersion?.(e.id)) : null,
+        conflict.estado === 'corrigido' ? actionButton(CONFLICT_TEXTS.sendToCoordination, () => handlers?.onSendToCoordination?.(e.id)) : null,
+      ]
+    : [
+        e.canResync ? actionButton('Re-sincronizar', () => handlers?.onResync(e.id)) : null,
+        e.canEdit ? actionButton('Editar', () => handlers?.onEdit(e.id)) : null,
+      ];
   return el('article', { className: 'offline-entry card', attrs: { 'aria-labelledby': titleId, 'data-record-id': e.id } }, [
     el('div', { className: 'offline-entry-head' }, [
       el('h3', { text: e.title, attrs: { id: titleId } }),
-      el('span', { className: `offline-badge offline-badge-${e.status}`, text: e.statusLabel }),
+      el('span', { className: `offline-badge offline-badge-${conflict ? 'conflict' : e.status}`, text: shown.badge ?? e.statusLabel }),
     ]),
     ...lines.map((text) => el('p', { text })),
-    e.error ? el('p', { className: 'offline-entry-error', text: e.error }) : null,
-    el('div', { className: 'offline-entry-actions' }, [
-      e.canResync ? actionButton('Re-sincronizar', () => handlers?.onResync(e.id)) : null,
-      e.canEdit ? actionButton('Editar', () => handlers?.onEdit(e.id)) : null,
-      actionButton('Excluir', () => handlers?.onDelete(e.id), 'danger'),
-    ]),
+    conflict ? null : e.error ? el('p', { className: 'offline-entry-error', text: e.error }) : null,
+    shown.line ? el('p', { className: conflict ? 'offline-entry-conflict' : 'offline-entry-result', text: shown.line }) : null,
+    el('div', { className: 'offline-entry-actions' }, [...choices, actionButton('Excluir', () => handlers?.onDelete(e.id), 'danger')]),
   ]);
 }
 
@@ -153,6 +173,9 @@ export function renderRegistrationList(): void {
   if (!controls || !sources) return;
   const records = sources.getRegistrations();
   controls.entries.replaceChildren();
+  const othersWaiting = sources.othersWaiting();
+  controls.others.hidden = othersWaiting === 0;
+  controls.others.textContent = othersWaiting > 0 ? othersWaitingLine(othersWaiting) : '';
   if (records.length === 0) {
     controls.entries.append(
       emptyState('Nenhum cadastro encontrado', 'Os cadastros criados offline aparecerão aqui com o status de sincronização.'),

@@ -3,7 +3,7 @@
 import { showAlert } from '../core/alert';
 import { apiUrl, authHeaders } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
-import { getToken } from '../core/current-user';
+import { getToken, sessionOwnerId } from '../core/current-user';
 import { byId } from '../core/dom';
 import { platform } from '../core/platform';
 import { provide, seams } from '../core/seams';
@@ -20,15 +20,19 @@ import {
   markRegistrationPending,
   markRegistrationSynced,
   removeRegistration,
-  saveRegistrations,
+  saveRecordsInPlace,
+  updateRegistration,
 } from '../storage/queue-store';
+import { countOthersWaiting, ownRecords } from '../storage/record-owner';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { patchRegistrationsCommunity } from './offline-list';
 import { createOfflineListActions } from './offline-list-actions';
 import { mountOfflineList, renderRegistrationList } from './offline-list-view';
 import { mountSyncBanner, setSyncBannerShown, setSyncButtonBusy } from './sync-banner';
+import { CONFLICT_TEXTS, createConflictActions, type ChoiceOutcome } from './server-conflict';
 import { createSyncRunner } from './sync-registrations';
-import type { UploadAnswer } from './sync-rules';
+import { joinSummaries, SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
+import { browserLocks, createUploadLock } from './upload-lock';
 import './sync.css';
 
 export const CONNECTION_FAILED = 'Falha de conexão ao enviar o cadastro.';
@@ -68,18 +72,52 @@ export async function postUnidade(payload: UnidadeUploadRequest): Promise<Upload
 export function updateSyncBanner(): void {
   let pending = false;
   try {
-    pending = hasPendingRegistrations() || seams.hasPendingFieldReports();
+    pending = hasPendingRegistrations(sessionOwnerId()) || seams.hasPendingFieldReports();
   } catch (err) {
     console.warn('[Storage] Falha ao verificar pendências:', err);
   }
   setSyncBannerShown(pending);
 }
 
+/** One JSON call of the conflict choices; status 0 when no answer arrived. */
+async function conflictRequest(method: 'GET' | 'POST', path: string, body?: unknown): Promise<UploadAnswer> {
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(path), {
+      method,
+      headers: { Accept: 'application/json', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...authHeaders() },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+    });
+  } catch {
+    return { status: 0, body: {} };
+  }
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(await res.text());
+  } catch {
+    parsed = {};
+  }
+  const answer = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  return { status: res.status, body: answer as Record<string, unknown> };
+}
+
+const conflicts = createConflictActions({
+  request: conflictRequest,
+  getActiveCommunity: () => seams.getActiveCommunity(),
+  markSynced: (id, remote) => markRegistrationSynced(id, remote),
+  markError: (id, remote, message) => updateRegistration(id, { status: 'error', syncError: message, remote }),
+  now: () => new Date(),
+});
+
 const runner = createSyncRunner({
+  conflicts,
   getToken,
   isOnline: () => platform().connectivity.isOnline(),
   getApiBaseUrl,
+  getOwnerId: sessionOwnerId,
   getPendingRegistrations,
+  withUploadLock: createUploadLock(browserLocks(), platform().storage),
   loadPhoto: readPhoto,
   getActiveCommunity: () => seams.getActiveCommunity(),
   postUnidade,
@@ -102,15 +140,20 @@ const runner = createSyncRunner({
 /** One upload run (see sync-registrations.ts); every trigger of the client calls this. */
 export const syncRegistrations = runner.syncRegistrations;
 
+/** The records the logged-in user may see and act on; another user's stay out of every screen. */
+function ownRegistrations() {
+  return ownRecords(getRegistrations(), sessionOwnerId());
+}
+
 const actions = createOfflineListActions({
-  getRegistrations,
+  getRegistrations: ownRegistrations,
   markPending: markRegistrationPending,
   removeRegistration,
   confirm: (message) => platform().dialog.confirm(message),
   showAlert,
   render: () => renderRegistrationList(),
   refreshSyncBanner: updateSyncBanner,
-  syncRegistrations: () => syncRegistrations(),
+  syncRegistrations: (options) => syncRegistrations(options),
   loadPhoto,
   // The residents screen fills the unit notes from the draft's property notes.
   openForEdit: (copy) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }),
@@ -118,10 +161,43 @@ const actions = createOfflineListActions({
 
 export const { handleEditRegistration, handleDeleteRegistration, handleResyncRegistration, handleResyncAll } = actions;
 
-/** "Tentar sincronizar": the registrations first, then the field reports without waiting. */
+function afterChoice(outcome: ChoiceOutcome): void {
+  if (outcome.expired) {
+    clearSession();
+    showView('login');
+    showAlert(outcome.message);
+    return;
+  }
+  renderRegistrationList();
+  updateSyncBanner();
+  showAlert(outcome.message, outcome.ok ? 'success' : 'error');
+  if (outcome.ok) seams.invalidateMapData();
+}
+
+/** The agent's two choices for a record corrected on the server. */
+async function handleConflictChoice(id: string, choice: 'server' | 'coordination'): Promise<void> {
+  const record = ownRegistrations().find((r) => r.id === id);
+  if (!record) return showAlert('Cadastro não encontrado.');
+  if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
+  if (choice === 'server') {
+    if (!platform().dialog.confirm(CONFLICT_TEXTS.confirmUseServer)) return;
+    afterChoice(await conflicts.useServerVersion(record));
+  } else {
+    afterChoice(await conflicts.sendToCoordination(record));
+  }
+}
+
+/**
+ * "Tentar sincronizar": the registrations first, then the field reports, and one summary of
+ * both, so the corrections' success never covers the registrations' failure.
+ */
 async function retrySync(): Promise<void> {
-  await syncRegistrations();
-  seams.syncFieldReports();
+  const registrations = await syncRegistrations({ deferSummary: true });
+  const corrections = getToken() ? await seams.syncCorrections() : null;
+  const summary = joinSummaries(registrations, corrections);
+  if (summary) showAlert(summary.message, summary.type);
+  // The supervision reports' summary joins this one when their upload ends.
+  if (getToken()) seams.syncSupervisionReports();
 }
 
 export function provideSeams(): void {
@@ -140,10 +216,11 @@ export function wireEvents(): void {
     mountOfflineList(
       body,
       {
-        getRegistrations,
+        getRegistrations: ownRegistrations,
+        othersWaiting: () => countOthersWaiting(getRegistrations(), sessionOwnerId()),
         patchCommunity: (records) => {
           try {
-            patchRegistrationsCommunity(records, seams.getActiveCommunity(), saveRegistrations);
+            patchRegistrationsCommunity(records, seams.getActiveCommunity(), saveRecordsInPlace);
           } catch (err) {
             // The list still shows the community; the store keeps the records as they were.
             console.warn('[Storage] Falha ao gravar a comunidade dos cadastros:', err);
@@ -157,6 +234,8 @@ export function wireEvents(): void {
         onEdit: (id) => void handleEditRegistration(id),
         onDelete: handleDeleteRegistration,
         onResyncAll: () => void handleResyncAll(),
+        onUseServerVersion: (id) => void handleConflictChoice(id, 'server'),
+        onSendToCoordination: (id) => void handleConflictChoice(id, 'coordination'),
       },
     );
   }

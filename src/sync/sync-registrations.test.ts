@@ -10,9 +10,10 @@ import {
   replaceRegistration,
 } from '../storage/queue-store';
 import { normalizeRecord, type RegistrationRecord } from '../storage/record-model';
+import { ownRecords } from '../storage/record-owner';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { createSyncRunner, type SyncDeps } from './sync-registrations';
-import { composeSummary, interpretAnswer } from './sync-rules';
+import { composeSummary, interpretAnswer, joinSummaries } from './sync-rules';
 import type { UploadAnswer } from './sync-rules';
 
 vi.mock('../storage/photo-reclaim', () => ({ schedulePhotoReclaim: vi.fn() }));
@@ -41,12 +42,15 @@ function harness(records: RegistrationRecord[], answers: Array<UploadAnswer | Er
   const sent: UnidadeUploadRequest[] = [];
   const marks: Array<[string, string, unknown]> = [];
   let token = 'tok';
-  const state = { online: true, base: 'http://api', token };
+  const state = { online: true, base: 'http://api', token, owner: null as string | null };
   const deps: SyncDeps = {
     getToken: () => state.token,
     isOnline: () => state.online,
     getApiBaseUrl: () => state.base,
-    getPendingRegistrations: () => records.map((r) => JSON.parse(JSON.stringify(r)) as RegistrationRecord),
+    getOwnerId: () => state.owner,
+    getPendingRegistrations: (owner) =>
+      ownRecords(records, owner).map((r) => JSON.parse(JSON.stringify(r)) as RegistrationRecord),
+    withUploadLock: (run) => run(),
     loadPhoto: async (id) => `data:image/jpeg;base64,${id}`,
     getActiveCommunity: () => ({ id: 5, name: 'Vila Ativa' }),
     postUnidade: async (payload) => {
@@ -131,7 +135,7 @@ describe('syncRegistrations per record', () => {
     await h.runner.syncRegistrations();
     expect(h.sent).toHaveLength(0);
     expect(h.marks).toEqual([['r', 'error', message]]);
-    expect(h.alerts.at(-1)).toEqual(['1 cadastro(s) com erro.', 'error']);
+    expect(h.alerts.at(-1)).toEqual([`1 cadastro(s) com erro: ${message}`, 'error']);
   });
 
   it('sends an "ausente" record without residents with an empty people list and the community fallbacks', async () => {
@@ -293,9 +297,75 @@ describe('syncRegistrations with the real queue', () => {
     const kept = getRegistrations().find((r) => r.id === record.id)!;
     expect(kept).toMatchObject({ status: 'error', syncError: refusal });
     expect(kept.residents.map((r) => r.nome)).toEqual(['Ana']);
-    expect(h.alerts.at(-1)).toEqual(['1 cadastro(s) com erro.', 'error']);
+    expect(h.alerts.at(-1)).toEqual([`1 cadastro(s) com erro: ${refusal}`, 'error']);
     // Sent again at the next run, not dropped.
     expect(getPendingRegistrations().map((r) => r.id)).toEqual([record.id]);
+  });
+});
+
+describe('syncRegistrations on a shared phone', () => {
+  const ANA = { ownerId: '1', ownerName: 'Ana' };
+  const BETO = { ownerId: '2', ownerName: 'Beto' };
+
+  it('sends only the session user\'s records (and ownerless ones); another user\'s stay untouched', async () => {
+    const h = harness([rec('a1', ANA), rec('b1', BETO), rec('legacy'), rec('a2', ANA)]);
+    h.state.owner = '2';
+    await h.runner.syncRegistrations();
+    expect(h.sent.map((p) => p.clientRecordId)).toEqual(['b1', 'legacy']);
+    expect(h.marks.map(([id]) => id)).toEqual(['b1', 'legacy']);
+  });
+
+  it('stops before the next request when another user\'s session began during the run', async () => {
+    const h = harness([rec('a1', ANA), rec('a2', ANA)]);
+    h.state.owner = '1';
+    const post = h.deps.postUnidade;
+    h.deps.postUnidade = async (payload) => {
+      const answer = await post(payload);
+      h.state.owner = '2';
+      return answer;
+    };
+    await h.runner.syncRegistrations();
+    expect(h.sent.map((p) => p.clientRecordId)).toEqual(['a1']);
+    expect(h.marks.map(([id, state]) => [id, state])).toEqual([['a1', 'synced']]);
+  });
+
+  it('two tabs pressing "Tentar sincronizar" together send each record once under the shared lock', async () => {
+    setPlatform({ storage: createMemoryStore() });
+    addRegistration({ block: '1', lot: '1', registrationType: 'ausente' }, [], '', 'pending', null, null, ANA);
+    addRegistration({ block: '1', lot: '2', registrationType: 'ausente' }, [], '', 'pending', null, null, ANA);
+    let held: Promise<unknown> = Promise.resolve();
+    const sharedLock = <T,>(run: () => Promise<T>): Promise<T> => {
+      const result = held.then(run);
+      held = result.catch(() => {});
+      return result;
+    };
+    const sent: string[] = [];
+    const tab = () => {
+      const h = harness([]);
+      h.state.owner = '1';
+      h.deps.getPendingRegistrations = getPendingRegistrations;
+      h.deps.withUploadLock = sharedLock;
+      h.deps.markSynced = (id, remote, sentUpdatedAt) => markRegistrationSynced(id, remote, sentUpdatedAt);
+      h.deps.postUnidade = async (payload) => {
+        sent.push(payload.clientRecordId!);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return ok(sent.length);
+      };
+      return h;
+    };
+    const [first, second] = [tab(), tab()];
+    await Promise.all([first.runner.syncRegistrations(), second.runner.syncRegistrations()]);
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent).size).toBe(2);
+    expect(getPendingRegistrations('1')).toEqual([]);
+  });
+
+  it('names the first refusal in the summary, and returns it instead of showing it when deferred', async () => {
+    const refusal = 'CPF já cadastrado em outra unidade.';
+    const h = harness([rec('r1'), rec('r2'), rec('r3')], [ok(1), { status: 409, body: { success: false, error: refusal } }, { status: 500, body: {} }]);
+    const summary = await h.runner.syncRegistrations({ deferSummary: true });
+    expect(summary).toMatchObject({ message: `1 cadastro(s) sincronizado(s). 2 cadastro(s) com erro: ${refusal}`, type: 'error' });
+    expect(h.alerts).toEqual([]);
   });
 });
 
@@ -319,11 +389,33 @@ describe('interpretAnswer', () => {
 
 describe('composeSummary', () => {
   it.each([
-    [2, 0, null, '2 cadastro(s) sincronizado(s).', 'success'],
-    [2, 1, null, '2 cadastro(s) sincronizado(s). 1 cadastro(s) com erro.', 'error'],
-    [0, 0, null, 'Sincronização concluída sem alterações.', 'success'],
-    [3, 0, 'Sessão expirada. Faça login novamente.', 'Sessão expirada. Faça login novamente.', 'error'],
-  ])('%i ok, %i failed, override %s', (n, m, override, message, type) => {
-    expect(composeSummary(n, m, override)).toEqual({ message, type });
+    [2, 0, null, null, '2 cadastro(s) sincronizado(s).', 'success'],
+    [
+      2,
+      1,
+      'CPF já cadastrado em outra unidade.',
+      null,
+      '2 cadastro(s) sincronizado(s). 1 cadastro(s) com erro: CPF já cadastrado em outra unidade.',
+      'error',
+    ],
+    [0, 2, 'Falha ao sincronizar (HTTP 500)', null, '2 cadastro(s) com erro: Falha ao sincronizar (HTTP 500).', 'error'],
+    [3, 0, null, 'Sessão expirada. Faça login novamente.', 'Sessão expirada. Faça login novamente.', 'error'],
+  ])('%i ok, %i failed (first: %s), override %s', (succeeded, failed, firstError, override, message, type) => {
+    expect(composeSummary({ succeeded, failed, firstError }, override)).toMatchObject({ message, type });
+  });
+});
+
+describe('joinSummaries', () => {
+  const regFailed = { message: '1 cadastro(s) sincronizado(s). 1 cadastro(s) com erro: CPF já cadastrado em outra unidade.', type: 'error' as const };
+  const corOk = { message: '1 correção(ões) sincronizada(s).', type: 'success' as const };
+  const nothing = { message: 'Sincronização concluída sem alterações.', type: 'success' as const, empty: true };
+  it.each([
+    ['a failed registration and a synced correction keep the failure and its style', [regFailed, corOk], { message: `${regFailed.message} ${corOk.message}`, type: 'error' }],
+    ['a registration run that changed nothing gives way to the corrections', [nothing, corOk], corOk],
+    ['no correction to send leaves the registrations alone', [regFailed, null], regFailed],
+    ['nothing at all keeps the empty summary', [nothing, null], { message: nothing.message, type: 'success' }],
+    ['no run at all says nothing', [null, null], null],
+  ])('%s', (_name, summaries, expected) => {
+    expect(joinSummaries(...summaries)).toEqual(expected);
   });
 });

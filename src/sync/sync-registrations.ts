@@ -3,12 +3,15 @@
 // whole run is exercised in Node; sync-setup.ts wires the real store, network and screens.
 import type { RegistrationRecord, RemoteInfo } from '../storage/record-model';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
+import { conflictOf, correctedUnitOf, type SettleResult } from './server-conflict';
 import { applyCommunityFallbacks, buildSyncPayload, hydrateRegistrationPhotos, type PhotoLoader } from './sync-payload';
 import {
   composeSummary,
   interpretAnswer,
   preflightRecord,
   SYNC_MESSAGES,
+  type RunCounts,
+  type RunSummary,
   type UploadAnswer,
 } from './sync-rules';
 
@@ -16,8 +19,12 @@ export interface SyncDeps {
   getToken(): string;
   isOnline(): boolean;
   getApiBaseUrl(): string;
-  /** "pending" and "error" records, newest first, read afresh. */
-  getPendingRegistrations(): RegistrationRecord[];
+  /** The session user's id as records carry it; null while logged out. */
+  getOwnerId(): string | null;
+  /** "pending" and "error" records of that user, newest first, read afresh. */
+  getPendingRegistrations(ownerId: string | null): RegistrationRecord[];
+  /** Runs the upload while holding the lock the client's tabs share, so each record goes once. */
+  withUploadLock<T>(run: () => Promise<T>): Promise<T>;
   /** Null for a photo missing from the store (it travels empty); rejects when the store fails. */
   loadPhoto: PhotoLoader;
   getActiveCommunity(): { id: string | number; name: string } | null;
@@ -37,6 +44,11 @@ export interface SyncDeps {
   afterSuccess(): void;
   now(): Date;
   log(...args: unknown[]): void;
+  /** Records refused because their unit was corrected on the server (server-conflict.ts). */
+  conflicts?: {
+    settle(record: RegistrationRecord): Promise<SettleResult>;
+    markCorrected(record: RegistrationRecord, unidadeId: number | string, message: string): void;
+  };
 }
 
 export interface SyncOptions {
@@ -45,24 +57,43 @@ export interface SyncOptions {
    * nothing pending) are not shown, since the agent did not ask for this run.
    */
   silent?: boolean;
+  /**
+   * Returns the end summary instead of showing it, for a caller that joins it with the
+   * corrections' ("Tentar sincronizar"). The guard alerts are still shown.
+   */
+  deferSummary?: boolean;
 }
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-type RecordResult = 'synced' | 'failed' | 'unauthorized' | 'gone';
+type RecordResult =
+  | { kind: 'synced' }
+  /** `message`: why, when this run learnt it (a settled conflict carries its reason on the record). */
+  | { kind: 'failed'; message?: string }
+  | { kind: 'unauthorized' | 'gone' | 'sessionChanged' };
 
 /** Makes the run function with its own running flag (`isSyncing`). */
 export function createSyncRunner(deps: SyncDeps) {
   let isSyncing = false;
 
-  async function syncOne(id: string, state: { summary: string | null }): Promise<RecordResult> {
+  async function syncOne(id: string, owner: string | null, state: { summary: string | null }): Promise<RecordResult> {
     // Read again at its turn: while earlier records were out the agent may have edited it
-    // (what goes out is the edit) or deleted it (nothing goes out).
-    const current = deps.getPendingRegistrations().find((r) => r.id === id);
-    if (!current) return 'gone';
-    let outcome: { kind: 'fail'; message: string } | { kind: 'synced'; remote: RemoteInfo } | { kind: 'unauthorized' };
+    // (what goes out is the edit), deleted it, or another tab sent it (nothing goes out).
+    const current = deps.getPendingRegistrations(owner).find((r) => r.id === id);
+    if (!current) return { kind: 'gone' };
+    if (deps.conflicts && conflictOf(current)) {
+      if (deps.getOwnerId() !== owner) return { kind: 'sessionChanged' };
+      // Never sent again as it is: it waits for the agent's choice or the coordination's decision.
+      const settled = await deps.conflicts.settle(current);
+      if (settled === 'unauthorized') state.summary = SYNC_MESSAGES.sessionExpired;
+      return settled === 'skipped' ? { kind: 'gone' } : { kind: settled };
+    }
+    let outcome:
+      | { kind: 'fail'; message: string; correctedUnit?: number | string }
+      | { kind: 'synced'; remote: RemoteInfo }
+      | { kind: 'unauthorized' };
     const sentUpdatedAt = current.updatedAt;
     // Images go into a copy that lives only for this record's request, so the queue's records
     // stay lean and one record's images at most are held at a time.
@@ -87,12 +118,16 @@ export function createSyncRunner(deps: SyncDeps) {
       } else {
         if (decision.keepResidents) payload.keepResidents = true;
         applyCommunityFallbacks(payload, deps.getActiveCommunity());
-        const answer = interpretAnswer(await deps.postUnidade(payload), deps.now());
+        // Another user's session began meanwhile: the request would carry their token.
+        if (deps.getOwnerId() !== owner) return { kind: 'sessionChanged' };
+        const raw = await deps.postUnidade(payload);
+        const answer = interpretAnswer(raw, deps.now());
         if (answer.kind === 'unauthorized') {
           state.summary = answer.summary;
           outcome = { kind: 'unauthorized' };
         } else if (answer.kind === 'failed') {
-          outcome = { kind: 'fail', message: answer.message };
+          const correctedUnit = deps.conflicts ? correctedUnitOf(raw) : null;
+          outcome = { kind: 'fail', message: answer.message, ...(correctedUnit !== null ? { correctedUnit } : {}) };
         } else {
           outcome = answer;
         }
@@ -103,71 +138,83 @@ export function createSyncRunner(deps: SyncDeps) {
       outcome = { kind: 'fail', message: messageOf(err) || SYNC_MESSAGES.unexpectedRecord };
     }
     // Marking writes the store; its failure is not the record's and ends the run (below).
-    if (outcome.kind === 'unauthorized') return 'unauthorized';
+    if (outcome.kind === 'unauthorized') return { kind: 'unauthorized' };
     if (outcome.kind === 'fail') {
-      deps.markFailed(id, outcome.message);
-      return 'failed';
+      if (outcome.correctedUnit !== undefined && deps.conflicts) deps.conflicts.markCorrected(current, outcome.correctedUnit, outcome.message);
+      else deps.markFailed(id, outcome.message);
+      return { kind: 'failed', message: outcome.message };
     }
     deps.markSynced(id, outcome.remote, sentUpdatedAt);
-    return 'synced';
+    return { kind: 'synced' };
   }
 
-  /** One complete upload run; never rejects. Its outcome is the alert and the records' states. */
-  async function syncRegistrations(options: SyncOptions = {}): Promise<void> {
-    if (isSyncing) return;
+  /**
+   * One complete upload run; never rejects. Its outcome is the alert (or, with `deferSummary`,
+   * the returned summary) and the records' states. Null when a guard stopped it before any upload.
+   */
+  async function syncRegistrations(options: SyncOptions = {}): Promise<RunSummary | null> {
+    if (isSyncing) return null;
     const say = (message: string, type: 'error' | 'success' = 'error') => {
       if (!options.silent) deps.showAlert(message, type);
+      return null;
     };
     if (!deps.getToken()) {
       deps.showLogin();
-      say(SYNC_MESSAGES.noSession);
-      return;
+      return say(SYNC_MESSAGES.noSession);
     }
     if (!deps.isOnline()) return say(SYNC_MESSAGES.offline);
     if (!deps.getApiBaseUrl()) return say(SYNC_MESSAGES.noApi);
-    const pending = deps.getPendingRegistrations();
-    if (pending.length === 0) return say(SYNC_MESSAGES.nothingPending, 'success');
+    const owner = deps.getOwnerId();
+    if (deps.getPendingRegistrations(owner).length === 0) return say(SYNC_MESSAGES.nothingPending, 'success');
 
     isSyncing = true;
     deps.setSyncButtonBusy(true);
     const state: { summary: string | null } = { summary: null };
-    let succeeded = 0;
-    let failed = 0;
+    const counts: RunCounts = { succeeded: 0, failed: 0, firstError: null };
     try {
-      for (const { id } of pending) {
-        const result = await syncOne(id, state);
-        if (result === 'unauthorized') {
-          deps.endSession();
-          deps.showLogin();
-          break;
-        }
-        if (result === 'synced') succeeded += 1;
-        else if (result === 'failed') failed += 1;
-      }
+      await deps.withUploadLock(() => uploadPending(owner, state, counts));
     } catch (err) {
       deps.log('Falha inesperada durante a sincronização:', err);
       state.summary = messageOf(err) || SYNC_MESSAGES.unexpectedRun;
-    } finally {
-      const finish: Array<() => void> = [
-        () => deps.renderOfflineList(),
-        () => deps.refreshSyncBanner(),
-        () => {
-          const summary = composeSummary(succeeded, failed, state.summary);
-          deps.showAlert(summary.message, summary.type);
-        },
-        () => deps.setSyncButtonBusy(false),
-        () => {
-          if (succeeded > 0) deps.afterSuccess();
-        },
-      ];
-      for (const step of finish) {
-        try {
-          step();
-        } catch (err) {
-          deps.log('Falha ao concluir a sincronização:', err);
-        }
+    }
+    const summary = composeSummary(counts, state.summary);
+    const finish: Array<() => void> = [
+      () => deps.renderOfflineList(),
+      () => deps.refreshSyncBanner(),
+      () => {
+        if (!options.deferSummary) deps.showAlert(summary.message, summary.type);
+      },
+      () => deps.setSyncButtonBusy(false),
+      () => {
+        if (counts.succeeded > 0) deps.afterSuccess();
+      },
+    ];
+    for (const step of finish) {
+      try {
+        step();
+      } catch (err) {
+        deps.log('Falha ao concluir a sincronização:', err);
       }
-      isSyncing = false;
+    }
+    isSyncing = false;
+    return summary;
+  }
+
+  /** The loop itself, under the tabs' lock: the list is read inside it, after another tab's run. */
+  async function uploadPending(owner: string | null, state: { summary: string | null }, counts: RunCounts): Promise<void> {
+    for (const { id } of deps.getPendingRegistrations(owner)) {
+      const result = await syncOne(id, owner, state);
+      if (result.kind === 'unauthorized') {
+        deps.endSession();
+        deps.showLogin();
+        break;
+      }
+      if (result.kind === 'sessionChanged') break;
+      if (result.kind === 'synced') counts.succeeded += 1;
+      else if (result.kind === 'failed') {
+        counts.failed += 1;
+        counts.firstError ??= result.message ?? null;
+      }
     }
   }
 

@@ -92,17 +92,54 @@ export function interpretAnswer(answer: UploadAnswer, now: Date): AnswerOutcome 
 export interface RunSummary {
   message: string;
   type: 'error' | 'success';
+  /** Nothing was uploaded or refused: a joined summary leaves this one out when the other says more. */
+  empty?: boolean;
+}
+
+/** What one run counted; `firstError` is the message of the first record refused. */
+export interface RunCounts {
+  succeeded: number;
+  failed: number;
+  firstError: string | null;
+}
+
+/** A reason as the end of a sentence. */
+function asSentence(text: string): string {
+  const t = text.trim();
+  return /[.!?]$/.test(t) ? t : `${t}.`;
 }
 
 /**
  * The alert at the end of a run: a message set during the run (401, lost connection, a failure
- * that ended it) in the error style, else the counts.
+ * that ended it) in the error style, else the counts with the first failure's reason, so the
+ * agent reads why and not only how many.
  */
-export function composeSummary(succeeded: number, failed: number, override: string | null): RunSummary {
+export function composeSummary(counts: RunCounts, override: string | null): RunSummary {
   if (override) return { message: override, type: 'error' };
   const parts: string[] = [];
-  if (succeeded > 0) parts.push(`${succeeded} cadastro(s) sincronizado(s).`);
-  if (failed > 0) parts.push(`${failed} cadastro(s) com erro.`);
-  if (parts.length === 0) return { message: SYNC_MESSAGES.noChanges, type: 'success' };
-  return { message: parts.join(' '), type: failed > 0 ? 'error' : 'success' };
+  if (counts.succeeded > 0) parts.push(`${counts.succeeded} cadastro(s) sincronizado(s).`);
+  if (counts.failed > 0) {
+    parts.push(
+      counts.firstError
+        ? `${counts.failed} cadastro(s) com erro: ${asSentence(counts.firstError)}`
+        : `${counts.failed} cadastro(s) com erro.`,
+    );
+  }
+  if (parts.length === 0) return { message: SYNC_MESSAGES.noChanges, type: 'success', empty: true };
+  return { message: parts.join(' '), type: counts.failed > 0 ? 'error' : 'success' };
+}
+
+/**
+ * One message for the uploads that "Tentar sincronizar" ran one after the other, in their
+ * order; error style when any failed. An empty summary gives way to one that says more.
+ */
+export function joinSummaries(...summaries: Array<RunSummary | null>): RunSummary | null {
+  const given = summaries.filter((s): s is RunSummary => s !== null);
+  const telling = given.filter((s) => !s.empty);
+  const shown = telling.length > 0 ? telling : given.slice(0, 1);
+  if (shown.length === 0) return null;
+  return {
+    message: shown.map((s) => s.message).join(' '),
+    type: shown.some((s) => s.type === 'error') ? 'error' : 'success',
+  };
 }

@@ -2,7 +2,7 @@
 // processes work on the database at once. Statements keep the shared `?` form and are
 // numbered here; 64-bit counts and ids come back as numbers, as they do from SQLite.
 import pg from 'pg';
-import { numberPlaceholders, type RunResult, type SqlClient, type SqlDatabase, type SqlValue } from './sql';
+import { numberPlaceholders, type ConnectionUse, type RunResult, type SqlClient, type SqlDatabase, type SqlValue } from './sql';
 import { assertOutsideTransaction, withinTransaction } from './transaction-context';
 
 type Params = readonly SqlValue[];
@@ -161,6 +161,11 @@ export class PostgresDatabase implements SqlDatabase {
       tx.close();
       client.release(broken);
     }
+  }
+
+  connectionUse(): ConnectionUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { open: totalCount, busy: totalCount - idleCount, waiting: waitingCount, max: this.pool.options.max };
   }
 
   async close(): Promise<void> {

@@ -29,8 +29,18 @@ export interface SqlClient {
   exec(sql: string): Promise<void>;
 }
 
+/** How the database's connections are used now (the metrics show it). */
+export interface ConnectionUse {
+  open: number;
+  busy: number;
+  /** Callers waiting for a connection (or, on SQLite, for the running transaction to end). */
+  waiting: number;
+  max: number;
+}
+
 export interface SqlDatabase extends SqlClient {
   close(): Promise<void>;
+  connectionUse(): ConnectionUse;
 }
 
 /**

@@ -3,7 +3,7 @@
 // holds a lock that every other caller waits for; otherwise their statements would land
 // inside it.
 import type { Database as BetterSqliteDatabase, Statement } from 'better-sqlite3';
-import type { RunResult, SqlClient, SqlDatabase, SqlValue } from './sql';
+import type { ConnectionUse, RunResult, SqlClient, SqlDatabase, SqlValue } from './sql';
 import { assertOutsideTransaction, withinTransaction } from './transaction-context';
 
 const STATEMENT_CACHE_LIMIT = 1000;
@@ -106,6 +106,8 @@ export class SqliteDatabase implements SqlDatabase {
   /** Settles when the running transaction ends; the next one chains onto it. */
   private lock: Promise<void> = Promise.resolve();
   private locked = false;
+  /** Statements and transactions waiting for the running transaction to end. */
+  private waiters = 0;
 
   constructor(readonly connection: BetterSqliteDatabase) {
     this.statements = new SqliteStatements(connection);
@@ -117,7 +119,7 @@ export class SqliteDatabase implements SqlDatabase {
    */
   private async whenIdle<T>(work: () => T): Promise<T> {
     assertOutsideTransaction(this);
-    while (this.locked) await this.lock;
+    while (this.locked) await this.waitForUnlock();
     return work();
   }
 
@@ -137,9 +139,19 @@ export class SqliteDatabase implements SqlDatabase {
     return this.whenIdle(() => this.connection.exec(sql)).then(() => undefined);
   }
 
+  /** Waits for the running transaction to end, counting the wait (the metrics show it). */
+  private async waitForUnlock(): Promise<void> {
+    this.waiters += 1;
+    try {
+      await this.lock;
+    } finally {
+      this.waiters -= 1;
+    }
+  }
+
   async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
     assertOutsideTransaction(this);
-    while (this.locked) await this.lock;
+    while (this.locked) await this.waitForUnlock();
     let release!: () => void;
     this.locked = true;
     this.lock = new Promise<void>((resolve) => (release = resolve));
@@ -160,6 +172,11 @@ export class SqliteDatabase implements SqlDatabase {
       this.locked = false;
       release();
     }
+  }
+
+  /** One connection, busy while a transaction holds it. */
+  connectionUse(): ConnectionUse {
+    return { open: this.connection.open ? 1 : 0, busy: this.locked ? 1 : 0, waiting: this.waiters, max: 1 };
   }
 
   close(): Promise<void> {

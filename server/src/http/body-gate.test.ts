@@ -71,3 +71,22 @@ describe('body gate', () => {
     expect(gate.load()).toEqual({ active: 0, waiting: 0 });
   });
 });
+
+describe('body gate at shutdown', () => {
+  it('answers the waiting ones 503 at once and every later one too, while the admitted ones go on', async () => {
+    const gate = createBodyGate(1, 10);
+    const [a, b, c, d] = [exchange(), exchange(), exchange(), exchange()];
+    const run = (x: ReturnType<typeof exchange>) => gate.hook.call(null as never, x.request, x.reply) as Promise<void>;
+    await run(a);
+    const waiting = [run(b), run(c)];
+    await tick();
+    gate.refuseWaiting();
+    await Promise.all(waiting);
+    await run(d);
+    for (const x of [b, c, d]) expect(x.sent).toEqual([{ status: 503, body: { success: false, error: expect.stringMatching(/^Servidor ocupado/) } }]);
+    expect(a.sent).toEqual([]);
+    expect(gate.load()).toEqual({ active: 1, waiting: 0 });
+    a.finish();
+    expect(gate.load()).toEqual({ active: 0, waiting: 0 });
+  });
+});

@@ -9,30 +9,33 @@ export interface BodyGate {
   hook: onRequestAsyncHookHandler;
   /** Requests being read or handled, and those waiting. */
   load(): { active: number; waiting: number };
+  /** Answers every waiting request 503 now, and every later one too (the server is shutting down). */
+  refuseWaiting(): void;
 }
 
 /** Gate of `slots` bodies at once, with at most `maxWaiting` requests queued behind them. */
 export function createBodyGate(slots: number, maxWaiting: number): BodyGate {
   let active = 0;
-  const waiting: Array<() => void> = [];
+  let refusing = false;
+  const waiting: Array<(admitted: boolean) => void> = [];
 
   const release = () => {
     const next = waiting.shift();
-    if (next) next();
+    if (next) next(true);
     else active -= 1;
   };
 
   async function hook(request: FastifyRequest, reply: FastifyReply) {
-    if (active >= slots) {
-      if (waiting.length >= maxWaiting) {
+    if (active >= slots || refusing) {
+      if (waiting.length >= maxWaiting || refusing) {
         reply.header('Retry-After', '30');
         await sendError(reply, 503, MESSAGES.busy);
         return;
       }
       const admitted = await new Promise<boolean>((resolve) => {
-        const turn = () => {
+        const turn = (admitted: boolean) => {
           request.raw.off('close', gaveUp);
-          resolve(true);
+          resolve(admitted);
         };
         // A client that hangs up while queued must not keep its place.
         const gaveUp = () => {
@@ -44,7 +47,9 @@ export function createBodyGate(slots: number, maxWaiting: number): BodyGate {
         request.raw.once('close', gaveUp);
       });
       if (!admitted) {
-        // The client is gone; answering ends the request's lifecycle before any body is read.
+        // The client is gone, or the server is stopping; answering ends the request's
+        // lifecycle before any body is read.
+        reply.header('Retry-After', '30');
         await sendError(reply, 503, MESSAGES.busy);
         return;
       }
@@ -55,5 +60,12 @@ export function createBodyGate(slots: number, maxWaiting: number): BodyGate {
     reply.raw.once('close', release);
   }
 
-  return { hook, load: () => ({ active, waiting: waiting.length }) };
+  return {
+    hook,
+    load: () => ({ active, waiting: waiting.length }),
+    refuseWaiting() {
+      refusing = true;
+      for (const turn of waiting.splice(0)) turn(false);
+    },
+  };
 }

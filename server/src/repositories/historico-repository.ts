@@ -48,6 +48,20 @@ function parseCampos(text: string): CampoAlterado[] {
   }
 }
 
+function toRecord(row: HistoricoRow): HistoricoRecord {
+  return {
+    id: row.id,
+    unidadeId: row.unidade_id,
+    entidade: row.entidade,
+    entidadeId: row.entidade_id,
+    acao: row.acao,
+    userId: row.user_id,
+    userNome: row.user_nome,
+    campos: parseCampos(row.campos),
+    createdAt: row.created_at,
+  };
+}
+
 export type HistoricoRepository = ReturnType<typeof createHistoricoRepository>;
 
 export function createHistoricoRepository(db: SqlClient, now: () => number = Date.now) {
@@ -71,18 +85,15 @@ export function createHistoricoRepository(db: SqlClient, now: () => number = Dat
 
     /** The unit's history with that of its persons, newest first. */
     async listByUnidade(unidadeId: number): Promise<HistoricoRecord[]> {
-      const rows = await db.all<HistoricoRow>('SELECT * FROM historico WHERE unidade_id = ? ORDER BY id DESC', [unidadeId]);
-      return rows.map((row) => ({
-        id: row.id,
-        unidadeId: row.unidade_id,
-        entidade: row.entidade,
-        entidadeId: row.entidade_id,
-        acao: row.acao,
-        userId: row.user_id,
-        userNome: row.user_nome,
-        campos: parseCampos(row.campos),
-        createdAt: row.created_at,
-      }));
+      return (await db.all<HistoricoRow>('SELECT * FROM historico WHERE unidade_id = ? ORDER BY id DESC', [unidadeId])).map(toRecord);
+    },
+
+    /** The deletion entries of units, newest first: the units' last state, who and when. */
+    async listUnitDeletions(): Promise<HistoricoRecord[]> {
+      const rows = await db.all<HistoricoRow>(
+        "SELECT * FROM historico WHERE entidade = 'unidade' AND acao = 'excluir' ORDER BY id DESC",
+      );
+      return rows.map(toRecord);
     },
   };
 }

@@ -104,6 +104,25 @@ export function createPessoasRepository(db: SqlClient, now: () => number = Date.
       );
     },
 
+    /** Sets the verdict as it was recorded (a resident stored anew by a re-upload keeps its own). */
+    async restoreVerificacao(id: number, v: Verificacao): Promise<void> {
+      await db.run('UPDATE pessoas SET verificacao_status = ?, verificacao_nota = ?, verificado_por = ?, verificado_em = ? WHERE id = ?', [
+        v.status,
+        v.nota,
+        v.por,
+        v.em,
+        id,
+      ]);
+    },
+
+    /** Back to "pendente" after a change, with the reason as its note and the time it was reopened. */
+    async reopenVerificacao(id: number, nota: string): Promise<void> {
+      await db.run(
+        "UPDATE pessoas SET verificacao_status = 'pendente', verificacao_nota = ?, verificado_por = '', verificado_em = ? WHERE id = ?",
+        [nota, stamp(), id],
+      );
+    },
+
     /** Removes the person; its image rows go with it (foreign keys). */
     async delete(id: number): Promise<void> {
       await db.run('DELETE FROM pessoas WHERE id = ?', [id]);

@@ -16,6 +16,14 @@ export interface StoredTrackPoint {
   t: number;
 }
 
+/** A device time further than this from the server's receive time comes from a wrong clock. */
+export const CLOCK_TRUST_MS = 86_400_000;
+
+/** The time a point counts at: the device's, unless it is more than a day from when the server received it. */
+export function effectiveTime(t: number, receivedAtMs: number): number {
+  return Number.isFinite(receivedAtMs) && Math.abs(t - receivedAtMs) > CLOCK_TRUST_MS ? receivedAtMs : t;
+}
+
 export type TrackingRepository = ReturnType<typeof createTrackingRepository>;
 
 /** Points per insert statement: few round trips, well under either backend's parameter limit. */
@@ -45,14 +53,27 @@ export function createTrackingRepository(db: SqlClient, now: () => number = Date
         return added;
       });
     },
-    /** Every user's points with `from <= t < to`, grouped by user and in time order. */
+    /**
+     * Every user's points whose time (`effectiveTime`) lies in `from <= time < to`, grouped by
+     * user and in time order; `t` is that time. A device clock far off would otherwise put a
+     * day's walk on another day.
+     */
     async pointsBetween(from: number, to: number): Promise<StoredTrackPoint[]> {
-      const rows = await db.all<StoredTrackPoint & { email: string }>(
-        'SELECT p.user_id AS "userId", u.name AS "userName", u.email AS email, p.lat, p.lon, p.t FROM tracking_points p ' +
-          'JOIN users u ON u.id = p.user_id WHERE p.t >= ? AND p.t < ? ORDER BY p.user_id, p.t',
-        [from, to],
+      // Receive times are ISO 8601 UTC texts of one length, so they compare as text on both backends.
+      const rows = await db.all<StoredTrackPoint & { email: string; receivedAt: string }>(
+        'SELECT p.user_id AS "userId", u.name AS "userName", u.email AS email, p.lat, p.lon, p.t, p.received_at AS "receivedAt" ' +
+          'FROM tracking_points p JOIN users u ON u.id = p.user_id ' +
+          'WHERE (p.t >= ? AND p.t < ?) OR (p.received_at >= ? AND p.received_at < ?)',
+        [from, to, new Date(from).toISOString(), new Date(to).toISOString()],
       );
-      return rows.map(({ email, ...p }) => ({ ...p, userName: p.userName || email }));
+      return rows
+        .map(({ email, receivedAt, ...p }) => ({
+          ...p,
+          t: effectiveTime(Number(p.t), Date.parse(receivedAt)),
+          userName: p.userName || email,
+        }))
+        .filter((p) => p.t >= from && p.t < to)
+        .sort((a, b) => a.userId - b.userId || a.t - b.t);
     },
   };
 }

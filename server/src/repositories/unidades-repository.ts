@@ -53,7 +53,8 @@ const EDIT_COLUMNS: Record<keyof UnidadeEdit, string> = {
   observacoes: 'observacoes',
 };
 
-interface UnidadeRow {
+/** A row of `unidades` as stored. */
+export interface UnidadeRow {
   id: number;
   user_id: number;
   client_record_id: string | null;
@@ -250,6 +251,26 @@ export function createUnidadesRepository(db: SqlClient, now: () => number = Date
         expectedRevisao,
       ]);
       return result.changes === 1;
+    },
+
+    /**
+     * Moves the revision on for a change that leaves the unit's data as the owner sent it (a
+     * verdict, an owner accepting the server's version): an owner who was up to date stays so.
+     */
+    async bumpRevisionKeepingOwner(id: number, expectedRevisao: number): Promise<boolean> {
+      const result = await db.run(
+        `UPDATE unidades SET revisao = revisao + 1,
+                revisao_envio = CASE WHEN revisao_envio = revisao THEN revisao + 1 ELSE revisao_envio END,
+                updated_at = ?
+          WHERE id = ? AND revisao = ?`,
+        [stamp(), id, expectedRevisao],
+      );
+      return result.changes === 1;
+    },
+
+    /** The owner now holds the unit as it is: its next upload is not refused as stale. */
+    async markOwnerUpToDate(id: number): Promise<void> {
+      await db.run('UPDATE unidades SET revisao_envio = revisao WHERE id = ?', [id]);
     },
 
     /** Removes the unit; its persons and image rows go with it (foreign keys). */

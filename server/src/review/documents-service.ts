@@ -4,10 +4,10 @@
 // in the change history, in the same transaction. Moving the revision on comes first: it
 // holds the unit's row, so two changes of the same person's documents run one after another.
 import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requirements';
-import { unitStatusOf, type ReportDocumento, type VerificacaoBody } from '../../../src/shared/report-api';
+import { STALE_REVISION_MESSAGE, unitStatusOf, type ReportDocumento, type VerificacaoBody } from '../../../src/shared/report-api';
 import type { UserRecord } from '../repositories/users-repository';
 import { cleanImage, decodeImageDataUrl } from '../uploads/image-files';
-import { author, moveRevisionOn, type EditDeps, type EditResult } from './edit-service';
+import { author, moveRevisionOn, reopenVerification, type EditDeps, type EditResult } from './edit-service';
 import { EDIT_MESSAGES } from './changes';
 import { moradorOf } from './report-feed';
 
@@ -77,6 +77,7 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
         ...author(user),
         campos: [{ campo: 'documento', antes: same.length ? `${text}: ${same.map((o) => o.arquivo).join(', ')}` : null, depois: `${text}: ${arquivo}` }],
       });
+      await reopenVerification(r, user, person);
       // Made here: a replacement committed right after this one would take the image away.
       const doc = moradorOf(person, await r.imagens.listByPessoa(person.id)).documentos.find((d) => d.arquivo === arquivo)!;
       return { ok: true, value: { doc, replaced: same.map((old) => old.arquivo) } };
@@ -104,6 +105,7 @@ export async function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeI
     const img = await r.imagens.findInUnidade(unidadeId, arquivo);
     if (!img || img.pessoaId !== pessoaId) return notFound;
     await r.imagens.deleteById(img.id);
+    const person = await r.pessoas.findById(pessoaId);
     await r.historico.append({
       unidadeId,
       entidade: 'pessoa',
@@ -112,6 +114,7 @@ export async function deleteDocumento(deps: EditDeps, user: UserRecord, unidadeI
       ...author(user),
       campos: [{ campo: 'documento', antes: `${describe(img.tipo, img.lado)}: ${img.arquivo}`, depois: null }],
     });
+    if (person) await reopenVerification(r, user, person);
     return { ok: true, value: img.arquivo };
   });
   if (!outcome.ok) return outcome;
@@ -123,9 +126,14 @@ export async function setVerificacao(deps: EditDeps, user: UserRecord, pessoaId:
   const nota = body.nota?.trim() ?? '';
   if (body.status === 'pendencia' && !nota) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.noteRequired };
   const notFound = { ok: false as const, status: 404, error: EDIT_MESSAGES.personNotFound };
-  return deps.transaction(async (r) => {
+  return deps.transaction(async (r): Promise<EditResult<{ status: string }>> => {
     const found = await r.pessoas.findById(pessoaId);
-    if (!found || !(await moveRevisionOn(r, found.unidadeId))) return notFound;
+    if (!found) return notFound;
+    // The verdict names the revision it saw. A verdict changes none of the unit's data, so an
+    // owner whose copy was current stays current (its next upload is not refused for it).
+    if (!(await r.unidades.bumpRevisionKeepingOwner(found.unidadeId, body.revisao))) {
+      return (await r.unidades.findById(found.unidadeId)) ? { ok: false, status: 409, error: STALE_REVISION_MESSAGE } : notFound;
+    }
     // Read again under the unit's row, so the history's "before" is the verdict this one replaces.
     const person = await r.pessoas.findById(pessoaId);
     if (!person) return notFound;

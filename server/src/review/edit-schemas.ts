@@ -11,7 +11,7 @@ export const ID_PARAMS = {
   required: ['id'],
 } as const;
 
-const REVISION = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const REVISION = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 
 function textFields(keys: readonly string[]) {
   return Object.fromEntries(keys.map((k) => [k, { type: 'string', maxLength: k === 'observacoes' ? MAX_NOTES : MAX_FIELD }]));

@@ -86,17 +86,16 @@ describe('changes of one unit at the same moment', () => {
     expect(await changes()).toHaveLength(1);
   });
 
-  it('record both verdicts, each moving the revision on, each with the verdict it replaced', async () => {
+  it('let one of two verdicts on the same revision through, and record the next with the verdict it replaced', async () => {
     const results = await Promise.all([
-      setVerificacao(first, reviewer, pessoaIds[0]!, { status: 'verificado' }),
-      setVerificacao(second, reviewer, pessoaIds[0]!, { status: 'pendencia', nota: 'Falta o RG' }),
-      setVerificacao(second, reviewer, pessoaIds[1]!, { status: 'verificado' }),
+      setVerificacao(first, reviewer, pessoaIds[0]!, { status: 'verificado', revisao: 1 }),
+      setVerificacao(second, reviewer, pessoaIds[0]!, { status: 'pendencia', nota: 'Falta o RG', revisao: 1 }),
     ]);
-    expect(results.every((r) => r.ok)).toBe(true);
-    expect(await revisao()).toBe(4);
+    expect(results.map((r) => (r.ok ? 200 : r.status)).sort()).toEqual([200, 409]);
+    expect(await revisao()).toBe(2);
+    expect((await setVerificacao(second, reviewer, pessoaIds[0]!, { status: 'pendencia', nota: 'Falta o RG', revisao: 2 })).ok).toBe(true);
     const ofAna = (await changes()).filter((h) => h.entidadeId === pessoaIds[0]).reverse();
     expect(ofAna).toHaveLength(2);
-    // The second verdict's "before" is the first one's "after", whichever came first.
     const [earlier, later] = ofAna.map((h) => h.campos[0] as { antes: { status: string }; depois: { status: string } });
     expect(earlier!.antes.status).toBe('pendente');
     expect(later!.antes).toEqual(earlier!.depois);

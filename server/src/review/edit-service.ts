@@ -3,11 +3,11 @@
 // Several server processes may change the same unit at once: each change first moves the
 // unit's revision on, which holds the unit's row until the transaction ends, and reads what
 // it changes only after that.
-import { STALE_REVISION_MESSAGE, type PersonEditBody, type ReportMorador, type ReportUnit, type UnitEditBody } from '../../../src/shared/report-api';
+import { STALE_REVISION_MESSAGE, VERIFICATION_REOPENED_MESSAGE, type PersonEditBody, type ReportMorador, type ReportUnit, type UnitEditBody } from '../../../src/shared/report-api';
 import type { SqlClient } from '../db/sql';
 import { createHistoricoRepository, type HistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository, type ImagensRepository } from '../repositories/imagens-repository';
-import { createPessoasRepository, type PessoasRepository } from '../repositories/pessoas-repository';
+import { createPessoasRepository, type PessoaRecord, type PessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository, type UnidadesRepository } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import type { ImageFileStore } from '../uploads/image-files';
@@ -72,6 +72,24 @@ export async function moveRevisionOn(repos: ReviewRepos, unidadeId: number): Pro
   throw new Error(`Revisão da unidade ${unidadeId} disputada demais.`);
 }
 
+/**
+ * A "verificado" verdict covers the data it was given on: once the person's data or documents
+ * change, the person goes back to "pendente" with the reason, in the history as well.
+ */
+export async function reopenVerification(repos: ReviewRepos, user: UserRecord | null, person: PessoaRecord): Promise<void> {
+  if (person.verificacao.status !== 'verificado') return;
+  await repos.pessoas.reopenVerificacao(person.id, VERIFICATION_REOPENED_MESSAGE);
+  const after = (await repos.pessoas.findById(person.id))!.verificacao;
+  await repos.historico.append({
+    unidadeId: person.unidadeId,
+    entidade: 'pessoa',
+    entidadeId: person.id,
+    acao: 'alterar',
+    ...(user ? author(user) : { userId: null, userNome: '' }),
+    campos: [{ campo: 'verificacao', antes: person.verificacao, depois: after }],
+  });
+}
+
 /** The unit as the feed shows it, read afresh. */
 export async function currentUnit(repos: ReviewRepos, id: number): Promise<ReportUnit | undefined> {
   const u = await repos.unidades.findById(id);
@@ -86,6 +104,10 @@ export async function editUnidade(deps: EditDeps, user: UserRecord, id: number, 
   const outcome = await deps.transaction(async (r): Promise<EditResult<null>> => {
     const before = await r.unidades.findById(id);
     if (!before) return fail(404, EDIT_MESSAGES.unitNotFound);
+    // Nothing changed, nothing written: no revision that would make other editors' forms stale.
+    if (diffFields(unidadeFieldsForHistory(before), unidadeFieldsForHistory({ ...before, ...parsed.value })).length === 0) {
+      return { ok: true, value: null };
+    }
     // The revision is checked by the update itself: of two corrections at once, one passes.
     if (!(await r.unidades.edit(id, body.revisao, parsed.value))) return fail(409, STALE_REVISION_MESSAGE);
     const after = (await r.unidades.findById(id))!;
@@ -107,6 +129,10 @@ export async function editPessoa(
     if (!found) return fail(404, EDIT_MESSAGES.personNotFound);
     const checked = applyPersonEdit(found, body);
     if (!checked.ok) return fail(400, checked.error);
+    if (diffFields(pessoaFieldsForHistory(found), pessoaFieldsForHistory({ ...found, ...checked.value })).length === 0) {
+      const unit = await r.unidades.findById(found.unidadeId);
+      return { ok: true as const, value: { pessoa: moradorOf(found, await r.imagens.listByPessoa(id)), revisao: unit?.revisao ?? body.revisao } };
+    }
     // The person is part of its unit: a correction of either moves the unit's revision.
     if (!(await r.unidades.bumpRevision(found.unidadeId, body.revisao))) return fail(409, STALE_REVISION_MESSAGE);
     // Read again under the unit's row: what the history records as before is what was changed.
@@ -118,8 +144,10 @@ export async function editPessoa(
     const after = (await r.pessoas.findById(id))!;
     const campos = diffFields(pessoaFieldsForHistory(before), pessoaFieldsForHistory(after));
     await r.historico.append({ unidadeId: before.unidadeId, entidade: 'pessoa', entidadeId: id, acao: 'alterar', ...author(user), campos });
+    await reopenVerification(r, user, before);
     const revisao = (await r.unidades.findById(before.unidadeId))!.revisao;
-    return { ok: true as const, value: { pessoa: moradorOf(after, await r.imagens.listByPessoa(id)), revisao } };
+    const saved = (await r.pessoas.findById(id))!;
+    return { ok: true as const, value: { pessoa: moradorOf(saved, await r.imagens.listByPessoa(id)), revisao } };
   });
 }
 

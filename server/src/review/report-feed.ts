@@ -78,6 +78,8 @@ export interface FeedTextSource {
   users: UserRecord[];
   /** The deployment's time zone. */
   fusoHorario: string;
+  /** Unit id → proposals of its agent waiting for the coordination. */
+  propostasPendentes?: Map<number, number>;
 }
 
 /** Closes a JSON object's text with more members ("{...}" + `,"k":v` → "{...,"k":v}"). */
@@ -123,7 +125,13 @@ export function buildReportFeedText(source: FeedTextSource): string {
     }
     const persons = personsOf.get(u.id) ?? [];
     const facade = facadeOf.get(u.id);
-    group.units.push(withMembers(u.json, `${facade ? `,"foto_fachada":${JSON.stringify(facade)}` : ''},"moradores":[${persons.join(',')}]`));
+    const proposals = source.propostasPendentes?.get(u.id) ?? 0;
+    group.units.push(
+      withMembers(
+        u.json,
+        `${facade ? `,"foto_fachada":${JSON.stringify(facade)}` : ''}${proposals ? `,"propostasPendentes":${proposals}` : ''},"moradores":[${persons.join(',')}]`,
+      ),
+    );
     group.pessoas += persons.length;
   }
   const collator = new Intl.Collator('pt-BR');

@@ -1,5 +1,6 @@
 // The repositories the review routes share, built once per route file on the app's database.
 import type { FastifyInstance } from 'fastify';
+import { createPropostasRepository } from '../repositories/propostas-repository';
 import { createReportRepository } from '../repositories/report-repository';
 import { createEditDeps, type EditDeps } from './edit-service';
 import { buildReportFeedText } from './report-feed';
@@ -11,13 +12,15 @@ export interface ReviewDeps extends EditDeps {
 
 export function createReviewDeps(app: FastifyInstance): ReviewDeps {
   const report = createReportRepository(app.sql);
+  const propostas = createPropostasRepository(app.sql, app.config.now);
   return {
     ...createEditDeps(app.sql, app.imageFiles, app.config.now),
     feedText: async (comunidadeId) => {
-      const [rows, users] = await Promise.all([report.rows(comunidadeId), app.repos.users.list()]);
+      const [rows, users, propostasPendentes] = await Promise.all([report.rows(comunidadeId), app.repos.users.list(), propostas.pendingCounts()]);
       return buildReportFeedText({
         rows,
         users,
+        propostasPendentes,
         // The reviewers' calendar is the deployment's.
         fusoHorario: app.config.timeZone,
       });

@@ -16,6 +16,7 @@ import {
   PROFILE_FLAGS,
   toRegistrarAccount,
 } from '../admin/registrar-accounts';
+import { accountTarget, createAccessLog } from '../audit/access-log';
 import { requireRole } from '../auth/guard';
 import { hashPassword, normalizePassword } from '../auth/passwords';
 import { sendError } from '../errors';
@@ -57,6 +58,7 @@ const createSchema = {
 export default async function adminCadastradoresRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.repos;
   const communities = createMapLayersRepository(app.sql, app.config.now);
+  const recordAccess = createAccessLog(app);
 
   app.get<{ Reply: RegistrarListResponse }>(
     '/api/admin/cadastradores',
@@ -91,6 +93,12 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
       }
       const updated = await users.update(target.id, changes);
       if (!updated) return sendError(reply, 404, MESSAGES.registrarNotFound);
+      const detalhes: Record<string, unknown> = {};
+      if (changes.isAdmin !== undefined) detalhes.isAdmin = { antes: target.isAdmin, depois: updated.isAdmin };
+      if (changes.acesso_comunidades !== undefined) {
+        detalhes.acesso_comunidades = { antes: target.acesso_comunidades, depois: updated.acesso_comunidades };
+      }
+      await recordAccess(request.user, 'conta_alterada', accountTarget(updated), detalhes);
       return { success: true, cadastrador: toRegistrarAccount(updated) };
     },
   );
@@ -113,6 +121,7 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
       const passwordHash = await hashPassword(senha);
       try {
         const created = await users.create({ email, name: nome, phone: telefone, passwordHash, ...PROFILE_FLAGS[perfil], acesso_comunidades: [] });
+        await recordAccess(request.user, 'conta_criada', accountTarget(created), { perfil });
         return reply.code(201).send({ success: true, cadastrador: toRegistrarAccount(created) });
       } catch (err) {
         // Another request took the e-mail while the password was being hashed.

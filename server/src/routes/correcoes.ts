@@ -11,6 +11,7 @@ import {
   type CorrecaoUploadRequest,
   type CorrecaoUploadResponse,
 } from '../../../src/shared/correcoes-api';
+import { createAccessLog } from '../audit/access-log';
 import { canAccessCommunity } from '../auth/guard';
 import { isUniqueViolation } from '../db/sql';
 import { sendError } from '../errors';
@@ -150,6 +151,7 @@ function mayViewPhoto(user: UserRecord, record: CorrecaoRecord): boolean {
 
 export default async function correcoesRoutes(app: FastifyInstance): Promise<void> {
   const correcoes = createCorrecoesRepository(app.sql, app.config.now);
+  const recordAccess = createAccessLog(app);
   const files = await openImageStore(app.config, 'correcoes');
   app.addHook('onClose', async () => files.close());
   const communities = createMapLayersRepository(app.sql, app.config.now);
@@ -235,7 +237,13 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const { id } = request.params;
       const notes = (request.body.observacoesAdmin ?? '').trim();
-      if (!(await correcoes.review(id, request.body.status, notes))) return sendError(reply, 404, CORRECAO_MESSAGES.notFound);
+      const before = await correcoes.findById(id);
+      if (!before || !(await correcoes.review(id, request.body.status, notes))) return sendError(reply, 404, CORRECAO_MESSAGES.notFound);
+      await recordAccess(request.user, 'correcao_status', `Correção ${id}`, {
+        antes: before.status,
+        depois: request.body.status,
+        observacoesAdmin: notes,
+      });
       request.log.info({ correcaoId: id, status: request.body.status }, 'correção revisada');
       return { success: true, correcao: describeCorrecao((await correcoes.findById(id))!) };
     },

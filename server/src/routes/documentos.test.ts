@@ -134,7 +134,9 @@ describe('DELETE /api/unidades/{id}/documentos/{arquivo}', () => {
 describe('PUT /api/pessoas/{id}/verificacao', () => {
   it('keeps who and when, and the unit status follows its persons', async () => {
     const { id, joao, ana } = await setup();
-    const put = (pessoaId: unknown, body: unknown) => client.call('superAdmin', 'PUT', `/api/pessoas/${String(pessoaId)}/verificacao`, body);
+    // Each verdict names the revision the unit has now, as the verifier's screen would.
+    const put = async (pessoaId: unknown, body: object) =>
+      client.call('superAdmin', 'PUT', `/api/pessoas/${String(pessoaId)}/verificacao`, { ...body, revisao: (await firstUnit()).revisao });
     expect((await put(joao.id, { status: 'verificado' })).json()).toEqual({ success: true, unidadeStatus: 'pendente' });
     expect((await put(ana.id, { status: 'verificado' })).json()).toMatchObject({ unidadeStatus: 'verificado' });
     let unit = await firstUnit();
@@ -152,9 +154,12 @@ describe('PUT /api/pessoas/{id}/verificacao', () => {
 
   it('needs a note for an open issue, and a super administrator', async () => {
     const { joao } = await setup();
-    const res = await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'pendencia', nota: '  ' });
+    const revisao = (await firstUnit()).revisao;
+    const res = await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'pendencia', nota: '  ', revisao });
     expect(res.json()).toEqual({ success: false, error: 'Descreva a pendência encontrada.' });
-    expect((await client.call('admin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'verificado' })).statusCode).toBe(403);
-    expect((await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'aprovado' })).statusCode).toBe(400);
+    expect((await client.call('admin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'verificado', revisao })).statusCode).toBe(403);
+    expect((await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'aprovado', revisao })).statusCode).toBe(400);
+    // A verdict that does not say which revision it saw is refused.
+    expect((await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, { status: 'verificado' })).statusCode).toBe(400);
   });
 });

@@ -4,12 +4,13 @@
 // GET /api/pessoas/{id}/ficha, the person's PDF form.
 import type { FastifyInstance } from 'fastify';
 import type { PersonEditBody, VerificacaoBody } from '../../../src/shared/report-api';
+import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole, requireRole } from '../auth/guard';
 import { sendError } from '../errors';
 import { EDIT_MESSAGES } from '../review/changes';
 import { setVerificacao } from '../review/documents-service';
 import { currentUnit, deletePessoa, editPessoa } from '../review/edit-service';
-import { ID_PARAMS, PERSON_EDIT_BODY } from '../review/edit-schemas';
+import { ID_PARAMS, PERSON_EDIT_BODY, REVISION } from '../review/edit-schemas';
 import { buildFichaPdf } from '../review/ficha-pdf';
 import { createReviewDeps } from '../review/review-deps';
 
@@ -25,6 +26,7 @@ export function fichaFileName(nome: string, id: number): string {
 
 export default async function pessoasRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
+  const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
   app.put<{ Params: { id: string }; Body: PersonEditBody }>(
@@ -45,8 +47,12 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
         params: ID_PARAMS,
         body: {
           type: 'object',
-          properties: { status: { type: 'string', enum: ['pendente', 'verificado', 'pendencia'] }, nota: { type: 'string', maxLength: 1000 } },
-          required: ['status'],
+          properties: {
+            status: { type: 'string', enum: ['pendente', 'verificado', 'pendencia'] },
+            nota: { type: 'string', maxLength: 1000 },
+            revisao: REVISION,
+          },
+          required: ['status', 'revisao'],
           additionalProperties: false,
         },
       },
@@ -91,7 +97,9 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
         cadastradorNome: registrar ? registrar.name || registrar.email : '',
         readImage: (arquivo) => images.get(arquivo) ?? null,
         now: new Date(app.config.now()),
+        timeZone: app.config.timeZone,
       });
+      await recordAccess(request.user, 'ficha_pdf', `Pessoa ${id} (${pessoa.nome})`, { pessoaId: id, unidadeId: unit.id });
       return reply
         .header('Content-Type', 'application/pdf')
         .header('Content-Disposition', `attachment; filename=${fichaFileName(pessoa.nome, id)}`)

@@ -1,8 +1,11 @@
 // GET /api/report/unidades: the report feed of every uploaded unit for the reviewers.
 // GET /api/report/unidades/export[?comunidade=]: the same as a spreadsheet file.
 import type { FastifyInstance } from 'fastify';
+import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
 import type { ReportFeedResponse } from '../../../src/shared/report-api';
+import { unitLotFacts } from '../gis/gis-dataset';
+import { createGisRepository } from '../repositories/gis-repository';
 import { createReviewDeps } from '../review/review-deps';
 import { buildReportWorkbook } from '../review/xlsx-export';
 
@@ -16,6 +19,8 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
+  const gis = createGisRepository(app.sql);
+  const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
   // Already JSON text; the server's compression shrinks it on the way out.
@@ -38,7 +43,13 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const comunidadeId = request.query.comunidade;
       const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
-      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap);
+      const units = await gis.units(comunidadeId);
+      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap, { timeZone: app.config.timeZone, lots: unitLotFacts(units) });
+      const linhas = feed.data.reduce((n, g) => n + g.unidades.reduce((m, u) => m + Math.max(1, u.moradores?.length ?? 0), 0), 0);
+      await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', {
+        filtros: comunidadeId === undefined ? {} : { comunidade: comunidadeId },
+        linhas,
+      });
       return reply
         .header('Content-Type', XLSX_TYPE)
         .header('Content-Disposition', `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`)

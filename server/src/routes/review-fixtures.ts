@@ -2,6 +2,7 @@
 // with each demo account.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { encodePalettePng } from '../../../scripts/demo-data/png';
+import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
 import { DEMO_LOGINS, loginToken } from '../test-helpers';
 
 export const CPF_ANA = '52998224725';
@@ -81,4 +82,14 @@ export async function reviewClient(app: FastifyInstance): Promise<ReviewClient> 
       return (res.json() as { unidade: { id: number } }).unidade.id;
     },
   };
+}
+
+/** The first unit of the report feed, as an administrator reads it now. */
+export async function firstFeedUnit(client: ReviewClient): Promise<ReportUnit> {
+  return ((await client.call('admin', 'GET', '/api/report/unidades')).json() as ReportFeedResponse).data[0]!.unidades[0]!;
+}
+
+/** A unit's change history, newest first. */
+export async function unitHistory(client: ReviewClient, id: number): Promise<HistoricoEntry[]> {
+  return ((await client.call('admin', 'GET', `/api/unidades/${id}/historico`)).json() as { historico: HistoricoEntry[] }).historico;
 }

@@ -25,6 +25,8 @@ interface Fixture {
   accountId: number;
   /** The unit's resident. */
   pessoaId: number;
+  /** A proposal the agent sent for its unit. */
+  propostaId: number;
   /** A supervision report with one photo, at its address. */
   relatorioId: number;
   fotoUrl: string;
@@ -147,6 +149,8 @@ const ROUTES: RouteRow[] = [
   },
   { method: 'GET', route: '/api/report/unidades', url: () => '/api/report/unidades', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/report/unidades/export', url: () => '/api/report/unidades/export?comunidade=1', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/admin/gis/export', url: () => '/api/admin/gis/export?comunidade=1&formato=geojson&camada=unidades', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/admin/gis/memorial', url: () => '/api/admin/gis/memorial?comunidade=1&quadra=1', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/unidades/:id/historico', url: (f) => `/api/unidades/${f.unidadeId}/historico`, expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/pessoas/:id/ficha', url: (f) => `/api/pessoas/${f.pessoaId}/ficha`, expect: REVIEWERS(200) },
   // Corrections at a revision the unit never had: past the role check, refused as stale, nothing changed.
@@ -156,9 +160,38 @@ const ROUTES: RouteRow[] = [
     method: 'PUT',
     route: '/api/pessoas/:id/verificacao',
     url: (f) => `/api/pessoas/${f.pessoaId}/verificacao`,
-    body: () => ({ status: 'pendente' }),
-    expect: SUPER_ONLY(200),
+    // A verdict on a revision the unit never had: past the role check, refused as stale.
+    body: () => ({ status: 'pendente', revisao: 999999 }),
+    expect: SUPER_ONLY(409),
   },
+  {
+    method: 'POST',
+    route: '/api/unidades/:id/propostas',
+    url: (f) => `/api/unidades/${f.unidadeId}/propostas`,
+    body: () => ({ clientRecordId: 'acesso-base', comunidadeId: 1, property: { block: '01', lot: '01', registrationType: 'ausente' }, people: [] }),
+    // Only the agent who registered the unit; reviewers edit it instead.
+    expect: { ...ANY_ACCOUNT(403), agent: 201 },
+  },
+  {
+    method: 'POST',
+    route: '/api/unidades/:id/versao-servidor',
+    url: (f) => `/api/unidades/${f.unidadeId}/versao-servidor`,
+    expect: { ...ANY_ACCOUNT(403), agent: 200 },
+  },
+  { method: 'GET', route: '/api/unidades/:id/propostas', url: (f) => `/api/unidades/${f.unidadeId}/propostas`, expect: REVIEWERS(200) },
+  // The reviewers and the proposal's author.
+  { method: 'GET', route: '/api/unidades/:id/propostas/:pid', url: (f) => `/api/unidades/${f.unidadeId}/propostas/${f.propostaId}`, expect: COMMUNITY_ONE(200) },
+  {
+    method: 'PUT',
+    route: '/api/unidades/:id/propostas/:pid',
+    // A proposal that does not exist, past the role check.
+    url: (f) => `/api/unidades/${f.unidadeId}/propostas/999999`,
+    body: () => ({ acao: 'descartar', nota: 'x' }),
+    expect: REVIEWERS(404),
+  },
+  { method: 'GET', route: '/api/admin/acessos', url: () => '/api/admin/acessos?acao=ficha_pdf', expect: SUPER_ONLY(200) },
+  { method: 'GET', route: '/api/admin/acessos/export', url: () => '/api/admin/acessos/export?desde=2026-01-01', expect: SUPER_ONLY(200) },
+  { method: 'GET', route: '/api/admin/unidades-excluidas', url: () => '/api/admin/unidades-excluidas', expect: SUPER_ONLY(200) },
   {
     method: 'POST',
     route: '/api/unidades/:id/documentos',
@@ -301,6 +334,12 @@ beforeAll(async () => {
     body: JSON.stringify({ clientRecordId: 'cor-acesso-base', descricao: 'Quadra faltando', comunidadeId: 1, foto: { dataUrl: await imageDataUrl('jpeg') } }),
   });
   const correcao = (await reported.json()) as { correcao: { id: number } };
+  const proposed = await fetch(`${origin}/api/unidades/${stored.unidade.id}/propostas`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${agentToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ clientRecordId: 'acesso-base', comunidadeId: 1, property: { block: '01', lot: '01', number: '9', registrationType: 'presente' }, people: [{ nome: 'Ana Maria', cpf: '52998224725' }] }),
+  });
+  const proposta = (await proposed.json()) as { proposta: { id: number } };
   let n = 0;
   fixture = {
     unidadeId: stored.unidade.id,
@@ -308,6 +347,7 @@ beforeAll(async () => {
     correcaoId: correcao.correcao.id,
     accountId: agentIds.agentElsewhere,
     pessoaId: stored.moradores[0]!.id,
+    propostaId: proposta.proposta.id,
     relatorioId: relatorio.id,
     fotoUrl: relatorio.fotos.acao_fotos[0]!,
     next: () => (n += 1),

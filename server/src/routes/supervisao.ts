@@ -276,7 +276,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
       const photos = await Promise.all(
         (await repo.listFotos(report.id)).map(async (f) => ({ campo: f.campo, mimeType: f.mimeType, bytes: await files.read(f.arquivo) })),
       );
-      const pdf = await buildSupervisaoPdf(report, photos);
+      const pdf = await buildSupervisaoPdf(report, photos, app.config.timeZone);
       return reply
         .header('Content-Type', 'application/pdf')
         .header('Content-Disposition', `attachment; filename="relatorio_${report.id}.pdf"`)

@@ -72,6 +72,17 @@ describe('GET /api/admin/tracking', () => {
     expect(await counts('2026-03-02')).toEqual([1]);
   });
 
+  it('a device clock more than a day off counts at the time the server received the point; one within a day keeps its own', async () => {
+    const received = Date.parse('2026-03-01T12:00:00Z');
+    const slow = Date.parse('2026-02-26T09:00:00Z');
+    const close = received - 20 * 3_600_000;
+    await upload(agent, [point(slow), point(close)]);
+    const tracks = async (date: string) => (await day(date)).json().tracks as Array<{ pointCount: number; points: Array<{ t: number }> }>;
+    expect(await tracks('2026-02-26')).toEqual([]);
+    expect(await tracks('2026-02-28')).toEqual([expect.objectContaining({ pointCount: 1, points: [expect.objectContaining({ t: close })] })]);
+    expect(await tracks('2026-03-01')).toEqual([expect.objectContaining({ pointCount: 1, points: [expect.objectContaining({ t: received })] })]);
+  });
+
   it.each(['2026-02-30', '2026-13-01', '01/03/2026'])('refuses the date %s', async (date) => {
     const res = await day(date);
     expect(res.statusCode).toBe(400);

@@ -4,11 +4,32 @@
 import type { FastifyInstance } from 'fastify';
 import type { HistoricoEntry, UnitEditBody } from '../../../src/shared/report-api';
 import { requireAnyRole, requireRole } from '../auth/guard';
+import type { HistoricoRecord } from '../repositories/historico-repository';
+import type { PessoaRecord } from '../repositories/pessoas-repository';
 import { sendError } from '../errors';
 import { EDIT_MESSAGES, maskCpf } from '../review/changes';
 import { deleteUnidade, editUnidade } from '../review/edit-service';
 import { ID_PARAMS, UNIT_EDIT_BODY } from '../review/edit-schemas';
 import { createReviewDeps } from '../review/review-deps';
+
+/**
+ * Name and CPF of each resident an entry concerns: as the unit holds it now, else as its
+ * latest entry recorded it (a deleted resident's deletion entry holds both).
+ */
+function residentsNamed(rows: HistoricoRecord[], current: PessoaRecord[]): Map<number, { nome: string; cpf: string }> {
+  const named = new Map<number, { nome: string; cpf: string }>(current.map((p) => [p.id, { nome: p.nome, cpf: p.cpf }]));
+  // Newest first: the first value met for a resident is its latest.
+  for (const row of rows) {
+    if (row.entidade !== 'pessoa' || named.has(row.entidadeId)) continue;
+    const value = (campo: string) => {
+      const c = row.campos.find((x) => x.campo === campo);
+      const v = c ? (c.depois ?? c.antes) : undefined;
+      return typeof v === 'string' ? v : '';
+    };
+    if (value('nome') || value('cpf')) named.set(row.entidadeId, { nome: value('nome'), cpf: value('cpf') });
+  }
+  return named;
+}
 
 export default async function unidadesEditRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
@@ -41,15 +62,20 @@ export default async function unidadesEditRoutes(app: FastifyInstance): Promise<
       const id = Number(request.params.id);
       const rows = await deps.historico.listByUnidade(id);
       if (rows.length === 0 && !(await deps.unidades.findById(id))) return sendError(reply, 404, EDIT_MESSAGES.unitNotFound);
-      const historico: HistoricoEntry[] = rows.map((row) => ({
-        id: row.id,
-        entidade: row.entidade,
-        entidadeId: row.entidadeId,
-        acao: row.acao,
-        autor: row.userNome,
-        createdAt: row.createdAt,
-        campos: row.campos.map((c) => (c.campo === 'cpf' ? { campo: c.campo, antes: maskCpf(c.antes), depois: maskCpf(c.depois) } : c)),
-      }));
+      const people = residentsNamed(rows, await deps.pessoas.listByUnidade(id));
+      const historico: HistoricoEntry[] = rows.map((row) => {
+        const pessoa = row.entidade === 'pessoa' ? people.get(row.entidadeId) : undefined;
+        return {
+          id: row.id,
+          entidade: row.entidade,
+          entidadeId: row.entidadeId,
+          acao: row.acao,
+          autor: row.userNome,
+          createdAt: row.createdAt,
+          campos: row.campos.map((c) => (c.campo === 'cpf' ? { campo: c.campo, antes: maskCpf(c.antes), depois: maskCpf(c.depois) } : c)),
+          ...(pessoa ? { pessoa: { nome: pessoa.nome, cpf: String(maskCpf(pessoa.cpf)) } } : {}),
+        };
+      });
       return { success: true, historico };
     },
   );

@@ -3,6 +3,7 @@
 // only with a valid bearer token.
 import type { FastifyInstance } from 'fastify';
 import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
+import { createAccessLog } from '../audit/access-log';
 import { sendError } from '../errors';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
@@ -23,6 +24,7 @@ const NO_ACCESS = 'Você não tem acesso a esta imagem.';
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const files = app.imageFiles;
+  const recordAccess = createAccessLog(app);
   const layers = createMapLayersRepository(app.sql, app.config.now);
   const deps: UnidadeStoreDeps = {
     db: app.sql,
@@ -53,9 +55,8 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       }
       const stored = await storeUpload(deps, request.user, parsed.value);
       if (!stored.ok) {
-        return reply
-          .code(stored.status)
-          .send({ success: false, error: stored.error, ...(stored.cpf ? { cpf: stored.cpf } : {}) });
+        const { ok: _ok, status, ...failure } = stored;
+        return reply.code(status).send({ success: false, ...failure });
       }
       request.log.info({ unidadeId: stored.unidadeId, created: stored.created }, 'unidade gravada');
       if (dropNextAnswer) {
@@ -74,10 +75,18 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       const arquivo = request.params.arquivo;
       if (!Number.isInteger(id) || id <= 0 || !STORED_FILE_PATTERN.test(arquivo)) return sendError(reply, 404, NOT_FOUND);
       const unidade = await deps.unidades.findById(id);
-      if (!unidade || !(await deps.imagens.findInUnidade(id, arquivo))) return sendError(reply, 404, NOT_FOUND);
+      const imagem = unidade ? await deps.imagens.findInUnidade(id, arquivo) : undefined;
+      if (!unidade || !imagem) return sendError(reply, 404, NOT_FOUND);
       if (!mayViewUnidade(request.user, unidade)) return sendError(reply, 403, NO_ACCESS);
       const bytes = await files.read(arquivo);
       if (!bytes) return sendError(reply, 404, NOT_FOUND);
+      const pessoa = imagem.pessoaId === null ? undefined : await deps.pessoas.findById(imagem.pessoaId);
+      await recordAccess(
+        request.user,
+        'documento_visualizado',
+        pessoa ? `Pessoa ${pessoa.id} (${pessoa.nome})` : `Unidade ${id}`,
+        { unidadeId: id, pessoaId: imagem.pessoaId, tipo: imagem.tipo, lado: imagem.lado },
+      );
       return reply
         .header('Content-Type', mimeTypeOfStoredFile(arquivo))
         .header('Cache-Control', 'private, no-store')

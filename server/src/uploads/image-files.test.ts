@@ -1,5 +1,6 @@
-// The image store's contract, run against the data folder and against the object store (over
-// a fake of the SDK client's `send` that keeps objects in memory, as a bucket would).
+// The image store's contract, run against the data folder and against the object store: over
+// a real S3-compatible server on loopback through the SDK's own HTTP client, and over a fake of
+// the SDK client's `send` that lists in pages of 2, so that paging is exercised too.
 import {
   CopyObjectCommand,
   DeleteObjectCommand,
@@ -12,9 +13,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createImageFileStore, referencedFiles, type DecodedImage, type ImageFileStore } from './image-files';
 import { loadImageStorageSettings, openImageStore } from './image-store';
+import { startLocalS3Server, type LocalS3Server } from './local-s3-server';
 import { createS3ImageFileStore, type S3Sender } from './s3-image-files';
 
 const HOUR = 60 * 60 * 1000;
@@ -117,11 +119,47 @@ function s3Subject(): Subject {
   };
 }
 
+let localS3: LocalS3Server;
+beforeAll(async () => {
+  localS3 = await startLocalS3Server();
+});
+afterAll(() => localS3.stop());
+
+/** Every file under a folder, recursively, with its path. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+async function localServerSubject(): Promise<Subject> {
+  const settings = loadImageStorageSettings(localS3.env(`t${Math.random().toString(36).slice(2, 9)}/`));
+  if (settings.kind !== 's3') throw new Error('expected the S3 setting');
+  const prefix = `${settings.prefix}imagens/`;
+  const store = await openImageStore({ dataDir: ':memory:', imageStorage: settings }, 'imagens');
+  const client = localS3.client();
+  const keys = async () =>
+    ((await client.send(new ListObjectsV2Command({ Bucket: localS3.bucket, Prefix: prefix }))).Contents ?? []).map((o) => o.Key!);
+  return {
+    store,
+    plant: async (file) => void (await client.send(new PutObjectCommand({ Bucket: localS3.bucket, Key: prefix + file, Body: 'x' }))),
+    listing: async () => (await keys()).map((k) => k.slice(prefix.length)).sort(),
+    // The server dates an object by its file's modification time.
+    age: async (ms) => {
+      for (const path of await filesUnder(join(localS3.directory, localS3.bucket, prefix))) {
+        const { mtimeMs } = await stat(path);
+        await utimes(path, new Date(mtimeMs - ms), new Date(mtimeMs - ms));
+      }
+    },
+    cleanup: async () => {},
+  };
+}
+
 const OTHER = '0b6c1f3e-8d6a-4c1e-9a55-3f1c2d4e5f60.jpg';
 
 describe.each([
   ['the data folder', localSubject],
-  ['an S3-compatible object store', s3Subject],
+  ['a local S3-compatible server', localServerSubject],
+  ['an S3-compatible object store that lists in pages of 2', s3Subject],
 ])('image store on %s', (_where, make) => {
   let subject: Subject;
   afterEach(async () => {
@@ -150,6 +188,8 @@ describe.each([
         const pending = await s.store.write(jpeg(2));
         await s.store.remove([done, pending, OTHER]);
         expect(await s.listing()).toEqual([]);
+        expect(await s.store.read(done)).toBeNull();
+        expect(await s.store.read(OTHER)).toBeNull();
       },
     },
     {
@@ -191,7 +231,7 @@ describe.each([
       },
     },
   ])('$case', async ({ run }) => {
-    subject = make();
+    subject = await make();
     await run(subject);
   });
 });

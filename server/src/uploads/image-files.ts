@@ -102,9 +102,16 @@ export interface ImageFileStore {
    * file that no row names.
    */
   sweep(isReferenced: (name: string) => Promise<boolean>, pendingGraceMs?: number): Promise<{ completed: number; removed: number }>;
+  /** Writes a final file under the name a row gives it (restoring a backup); refuses other names and existing files. */
+  put?(name: string, bytes: Buffer): Promise<void>;
+  /** Writes and removes a small file of a name no sweep takes; throws when the store cannot be written. */
+  checkWritable?(): Promise<void>;
   /** Removes the folder when it was a temporary one (in-memory databases). */
   close(): Promise<void>;
 }
+
+/** Name of the readiness check's probe: outside the stored-file pattern, so no sweep touches it. */
+export const probeFileName = (): string => `.pronto-${randomUUID()}`;
 
 /**
  * The start-up sweep's question for a store of many files: one query for every name the rows
@@ -200,6 +207,15 @@ export function createImageFileStore(dataDir: string, folder = 'imagens', now: (
         removed += 1;
       }
       return { completed, removed };
+    },
+    async put(name, bytes) {
+      if (!STORED_FILE_PATTERN.test(name)) throw new Error(`Nome de arquivo inesperado: ${name}.`);
+      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+    },
+    async checkWritable() {
+      const probe = join(dir, probeFileName());
+      await writeFile(probe, 'ok', { flag: 'wx' });
+      await unlink(probe);
     },
     async close() {
       if (temporary) await rm(dir, { recursive: true, force: true });

@@ -48,6 +48,9 @@ export function loadImageStorageSettings(env: Env): ImageStorageSettings {
   };
 }
 
+/** The kinds of upload, each with a folder (or key prefix) of its own. */
+export const PHOTO_FOLDERS = ['imagens', 'correcoes', 'supervisao'] as const;
+
 /**
  * The store of one kind of upload (`folder`: "imagens", "correcoes", "supervisao"), each in a
  * folder or key prefix of its own so that one kind's sweep never takes another's files.

@@ -12,7 +12,15 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_PENDING_GRACE_MS, EXTENSIONS, PENDING_SUFFIX, STORED_FILE_PATTERN, type ImageFileStore } from './image-files';
+import {
+  DEFAULT_PENDING_GRACE_MS,
+  EXTENSIONS,
+  mimeTypeOfStoredFile,
+  PENDING_SUFFIX,
+  probeFileName,
+  STORED_FILE_PATTERN,
+  type ImageFileStore,
+} from './image-files';
 
 /** The part of the SDK client this store uses; tests hand in a fake. */
 export type S3Sender = Pick<S3Client, 'send'>;
@@ -125,6 +133,15 @@ export function createS3ImageFileStore(client: S3Sender, options: S3StoreOptions
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);
       return { completed, removed };
+    },
+    async put(name, bytes) {
+      if (!STORED_FILE_PATTERN.test(name)) throw new Error(`Nome de arquivo inesperado: ${name}.`);
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentType: mimeTypeOfStoredFile(name) }));
+    },
+    async checkWritable() {
+      const probe = probeFileName();
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key(probe), Body: 'ok' }));
+      await deleteQuietly(probe);
     },
     async close() {
       options.onClose?.();

@@ -129,7 +129,7 @@ describe('storing uploads at the same time', () => {
       },
     };
     const again = await storeUpload(deps, agent, await input({ property: { ...body().property, number: '99' } }));
-    expect(again).toEqual({ ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer });
+    expect(again).toEqual({ ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer, conflito: 'corrigido_no_servidor', unidadeId: unitId });
     expect((await deps.unidades.findById(unitId))!.numero).toBe('corrigido');
     await expectFilesMatchRows();
   });

@@ -3,7 +3,8 @@
 // only once the transaction has committed and are removed when it fails; the files an update
 // replaced are removed after the commit. A crash in between leaves only pending files or
 // unnamed ones, which the start-up sweep settles.
-import type { MoradorResponse, UnidadeResponse } from '../../../src/shared/unidades-api';
+import { VERIFICATION_REOPENED_MESSAGE } from '../../../src/shared/report-api';
+import { CORRECTED_ON_SERVER, type MoradorResponse, type UnidadeResponse } from '../../../src/shared/unidades-api';
 import { canAccessCommunity } from '../auth/guard';
 import { MESSAGES } from '../messages';
 import { createHistoricoRepository, type HistoricoRepository } from '../repositories/historico-repository';
@@ -13,7 +14,7 @@ import { diffFields, pessoaFieldsForHistory, unidadeFieldsForHistory } from '../
 import { createUnidadesRepository, type UnidadeRecord, type UnidadesRepository } from '../repositories/unidades-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import type { ImageFileStore } from './image-files';
-import { UPLOAD_MESSAGES, type ImageInput, type UploadInput } from './unidade-payload';
+import { UPLOAD_MESSAGES, type ImageInput, type PessoaInput, type UploadInput } from './unidade-payload';
 import { isUniqueViolation, type SqlClient } from '../db/sql';
 
 export interface UnidadeStoreDeps {
@@ -54,7 +55,12 @@ function inTransaction<T>(deps: UnidadeStoreDeps, fn: (repos: TxRepos) => Promis
  */
 class StaleTarget extends Error {}
 
-type Refusal = { ok: false; status: number; error: string; cpf?: string };
+type Refusal = { ok: false; status: number; error: string; cpf?: string; conflito?: typeof CORRECTED_ON_SERVER; unidadeId?: number };
+
+/** The refusal of an upload that would undo a correction made on the server since the owner's last upload. */
+function correctedOnServer(unidadeId: number): Refusal {
+  return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer, conflito: CORRECTED_ON_SERVER, unidadeId };
+}
 
 /**
  * The target read again inside the transaction and held until it ends, so that a concurrent
@@ -65,13 +71,42 @@ async function lockTarget(repos: TxRepos, target: UnidadeRecord): Promise<Unidad
   if (!current) throw new StaleTarget();
   // Someone corrected the unit on the server since the owner's last upload: sending the
   // device's copy would silently undo that correction.
-  if (current.revisao !== current.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
+  if (current.revisao !== current.revisaoEnvio) return correctedOnServer(current.id);
   return current;
 }
 
-export type StoreResult =
-  | { ok: true; created: boolean; unidadeId: number }
-  | { ok: false; status: number; error: string; cpf?: string };
+/** Whether the upload brings the same document images the server holds for the person (type, side, size). */
+function sameImages(stored: ImagemRecord[], p: PessoaInput): boolean {
+  const prefix = (tipo: string, lado: string | null) => `${tipo}|${lado ?? ''}|`;
+  const before = stored.filter((r) => r.pessoaCpf === p.cpf).map((r) => prefix(r.tipo, r.lado) + r.tamanho).sort();
+  // An image the device lost keeps the server's: it counts as the same.
+  const after = p.images
+    .map((img) => (img.image ? prefix(img.tipo, img.lado) + img.image.bytes.length : (before.find((b) => b.startsWith(prefix(img.tipo, img.lado))) ?? '')))
+    .sort();
+  return before.length === after.length && before.every((k, i) => k === after[i]);
+}
+
+/**
+ * A re-upload stores the residents anew: a verdict goes over to the new row when the person
+ * came back unchanged, and a "verificado" one is reopened, in the history, when it changed.
+ */
+async function carryVerdict(
+  repos: TxRepos,
+  by: { userId: number; userNome: string },
+  former: PessoaRecord,
+  pessoaId: number,
+  unchanged: boolean,
+): Promise<void> {
+  const v = former.verificacao;
+  if (v.status === 'pendente' && !v.nota) return;
+  if (unchanged) return repos.pessoas.restoreVerificacao(pessoaId, v);
+  if (v.status !== 'verificado') return repos.pessoas.restoreVerificacao(pessoaId, v);
+  await repos.pessoas.reopenVerificacao(pessoaId, VERIFICATION_REOPENED_MESSAGE);
+  const after = (await repos.pessoas.findById(pessoaId))!.verificacao;
+  await repos.historico.append({ unidadeId: former.unidadeId, entidade: 'pessoa', entidadeId: pessoaId, acao: 'alterar', ...by, campos: [{ campo: 'verificacao', antes: v, depois: after }] });
+}
+
+export type StoreResult = { ok: true; created: boolean; unidadeId: number } | Refusal;
 
 /** Owners change their own units; administrators and super administrators any unit. */
 export function mayChangeUnidade(user: UserRecord, unidade: UnidadeRecord): boolean {
@@ -207,7 +242,7 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   const target = await targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
   // Checked here to spare writing the files, and again inside the transaction.
-  if (target && target.revisao !== target.revisaoEnvio) return { ok: false, status: 409, error: UPLOAD_MESSAGES.changedOnServer };
+  if (target && target.revisao !== target.revisaoEnvio) return correctedOnServer(target.id);
   if (input.keepResidents) return storeUnitFieldsOnly(deps, user, target, input);
   const taken = await cpfTaken(deps, user, input, target);
   if (taken) return taken;
@@ -284,6 +319,7 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
         if (!formerPessoa || campos.length > 0) {
           await repos.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: pessoaId, acao: formerPessoa ? 'alterar' : 'criar', ...by, campos });
         }
+        if (formerPessoa) await carryVerdict(repos, by, formerPessoa, pessoaId, campos.length === 0 && sameImages(replaced, p));
         for (const [k, img] of p.images.entries()) {
           const file = personFiles[i]![k];
           if (file) {

@@ -2,17 +2,10 @@
 // before any code walks the body, so a hostile body is refused with a 400 that names the
 // field instead of being cut, stored, or allowed to exhaust the stack.
 import { REGISTRATION_TYPES } from '../../../src/registration/property-types';
+import { TEXT_LIMITS } from '../../../src/shared/text-limits';
 
-/** Longest accepted lengths, in characters; a longer value is refused, never cut. */
-export const TEXT_LIMITS = {
-  blockOrLot: 40,
-  short: 100,
-  name: 200,
-  address: 300,
-  /** Any form field without a limit of its own. */
-  field: 2000,
-  notes: 5000,
-} as const;
+/** Longest accepted lengths, in characters; a longer value is refused, never cut. The device's forms share them. */
+export { TEXT_LIMITS } from '../../../src/shared/text-limits';
 
 /** Images of one upload, all residents together. */
 export const MAX_IMAGES_PER_UPLOAD = 200;
@@ -78,9 +71,9 @@ const person = {
   properties: {
     nome: text(TEXT_LIMITS.name, true),
     name: text(TEXT_LIMITS.name, true),
-    cpf: { type: ['string', 'number', 'null'], maxLength: 20 },
-    telefone: text(30),
-    email: text(254),
+    cpf: { type: ['string', 'number', 'null'], maxLength: TEXT_LIMITS.cpf },
+    telefone: text(TEXT_LIMITS.phone),
+    email: text(TEXT_LIMITS.email),
     localId: text(TEXT_LIMITS.short),
     notes: text(TEXT_LIMITS.notes),
     observacoes: text(TEXT_LIMITS.notes),

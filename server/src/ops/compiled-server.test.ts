@@ -1,0 +1,28 @@
+// The compiled server, as `npm start` runs it: plain JavaScript under Node, without tsx,
+// finding its migrations, answering readiness and stopping cleanly on SIGTERM.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { startServerProcess } from '../spawned-server';
+import { testBackend } from '../test-helpers';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'terrana-compilado-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe.runIf(testBackend() === 'sqlite')('the compiled server', () => {
+  it('starts under Node alone on a fresh data folder, is ready, and exits 0 on SIGTERM', async () => {
+    // Inside the project, so that the compiled files find the dependencies in node_modules.
+    const outdir = join(ROOT, 'node_modules', '.cache', `terrana-compilado-${process.pid}`);
+    onTestFinished(() => rmSync(outdir, { recursive: true, force: true }));
+    execFileSync(process.execPath, ['scripts/build-server.mjs', '--outdir', outdir], { cwd: ROOT, stdio: 'pipe' });
+    const server = await startServerProcess({ DATA_DIR: join(dir, 'dados'), STATIC_DIR: join(dir, 'sem-cliente') }, undefined, join(outdir, 'main.js'));
+    const ready = await fetch(`${server.origin}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ checks: { database: 'ok', migrations: 'ok', photoStore: 'ok' } });
+    expect(await server.stop('SIGTERM'), server.output()).toBe(0);
+  }, 60_000);
+});
