@@ -80,6 +80,15 @@ export function shownOf(view: DrawView, zoom: number): Shown {
   return { worldX: (view.minX + view.originX) / view.scale, worldY: (view.minY + view.originY) / view.scale, zoom, width: view.width, height: view.height };
 }
 
+/** A canvas for a map pane that follows the zoom animation and lets taps through to the map, which finds the lot by its geometry. */
+export function createMapCanvas(className = ''): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.className = `leaflet-zoom-animated ${className}`.trim();
+  canvas.style.pointerEvents = 'none';
+  canvas.style.position = 'absolute';
+  return canvas;
+}
+
 const PictureLayerClass = L.Layer.extend({
   initialize(this: Internals, source: PictureSource, options: L.LayerOptions) {
     L.Util.setOptions(this, options);
@@ -94,11 +103,7 @@ const PictureLayerClass = L.Layer.extend({
   },
 
   onAdd(this: Internals) {
-    const canvas = document.createElement('canvas');
-    canvas.className = 'leaflet-zoom-animated';
-    // Taps go to the map, which finds the lot by its geometry.
-    canvas.style.pointerEvents = 'none';
-    canvas.style.position = 'absolute';
+    const canvas = createMapCanvas();
     this._canvas = canvas;
     this._ctx = canvas.getContext('2d');
     this.getPane()!.appendChild(canvas);

@@ -2,7 +2,7 @@
 // draws the new lot there and nothing else, and the lots' picture below is left as it is.
 import L from 'leaflet';
 import type { PackedLayer } from './packed-layer';
-import { placeShown, shownOf, viewOfMap } from './packed-canvas';
+import { createMapCanvas, placeShown, shownOf, viewOfMap } from './packed-canvas';
 import { drawHighlight, shapeScreenBox, type DrawView } from './shape-draw';
 
 export interface SelectionOverlay extends L.Layer {
@@ -45,10 +45,7 @@ const SelectionOverlayClass = L.Layer.extend({
   },
 
   onAdd(this: Internals) {
-    const canvas = document.createElement('canvas');
-    canvas.className = 'leaflet-zoom-animated map-selection-canvas';
-    canvas.style.pointerEvents = 'none';
-    canvas.style.position = 'absolute';
+    const canvas = createMapCanvas('map-selection-canvas');
     this._canvas = canvas;
     // A small canvas redrawn at every tap: kept in memory, where resizing and drawing it costs
     // next to nothing, rather than on the graphics processor.
