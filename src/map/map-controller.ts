@@ -7,7 +7,7 @@ import { byId, el } from '../core/dom';
 import { isMapMode, showView } from '../core/shell';
 import { getRegistrations } from '../storage/queue-store';
 import { currentCommunity } from './communities';
-import { adoptCollection, workerLayerSources, type PageLayer, type WorkerLayers } from './layer-worker-client';
+import { adoptCollection, layerChannel, workerLayerSources, type PageLayer, type WorkerLayers } from './layer-worker-client';
 import type { Loaded } from './layer-source';
 import { countLegend, LEGEND_ENTRIES } from './legend';
 import { buildBlockLayer, buildLotLayer } from './lot-layer';
@@ -268,7 +268,11 @@ export function ensureMapReady(): void {
     showAlert(MAP_UNAVAILABLE);
     return;
   }
-  if (!mapState.mapInstance) mapState.mapInstance = createMap(container);
+  if (!mapState.mapInstance) {
+    mapState.mapInstance = createMap(container);
+    // The layer worker starts with the map, so it is ready by the time the layers are asked for.
+    layerChannel();
+  }
   if (!mapLayersInitialized) {
     mapLayersInitialized = true;
     for (const key of MAP_LAYER_ORDER) {
