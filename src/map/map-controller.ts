@@ -7,6 +7,7 @@ import { byId, el } from '../core/dom';
 import { isMapMode, showView } from '../core/shell';
 import { getRegistrations } from '../storage/queue-store';
 import { currentCommunity } from './communities';
+import { getLastKnownPosition, isGeoWatchRunning } from './geo-location';
 import { adoptCollection, layerChannel, workerLayerSources, type PageLayer, type WorkerLayers } from './layer-worker-client';
 import type { Loaded } from './layer-source';
 import { countLegend, LEGEND_ENTRIES } from './legend';
@@ -272,6 +273,9 @@ export function ensureMapReady(): void {
     mapState.mapInstance = createMap(container);
     // The layer worker starts with the map, so it is ready by the time the layers are asked for.
     layerChannel();
+    // A fix that came before the map was made found no map to put its dot on.
+    const last = getLastKnownPosition();
+    if (last && isGeoWatchRunning()) void import('./location-layer').then((layer) => layer.updateUserLocationMarker(last.latitude, last.longitude, last.accuracy));
   }
   if (!mapLayersInitialized) {
     mapLayersInitialized = true;
