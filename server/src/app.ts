@@ -152,6 +152,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustProxy,
     // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
+    // A request on a connection already open when the stop began is routed as usual (each answer
+    // then ends its connection): an upload meets the closed upload gate and its 503 with
+    // Retry-After in the house words, instead of the framework's English 503 without them.
+    return503OnClosing: false,
   });
 
   const sql = await openSqlDatabase({
