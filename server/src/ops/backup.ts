@@ -322,6 +322,20 @@ async function assertEmptyTarget(settings: BackupSettings, manifest: Manifest): 
         throw new BackupError(`A pasta ${dir} já tem imagens. Use uma pasta de dados nova; nada foi alterado.`);
       }
     }
+  } else {
+    // A bucket prefix in use (the live deployment's, say) would lose every image the restored
+    // rows do not name to the start-up sweep of a server started on them.
+    const { bucket, prefix } = settings.imageStorage;
+    const stores = await openPhotoStores(settings);
+    try {
+      for (const [folder, store] of stores) {
+        if (await store.holdsFiles?.()) {
+          throw new BackupError(`O bucket ${bucket} já tem imagens em ${prefix}${folder}/. Use um S3_PREFIX ou bucket novo; nada foi alterado.`);
+        }
+      }
+    } finally {
+      await closeStores(stores);
+    }
   }
 }
 
