@@ -149,6 +149,8 @@ const ROUTES: RouteRow[] = [
   },
   { method: 'GET', route: '/api/report/unidades', url: () => '/api/report/unidades', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/report/unidades/export', url: () => '/api/report/unidades/export?comunidade=1', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/admin/gis/export', url: () => '/api/admin/gis/export?comunidade=1&formato=geojson&camada=unidades', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/admin/gis/memorial', url: () => '/api/admin/gis/memorial?comunidade=1&quadra=1', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/unidades/:id/historico', url: (f) => `/api/unidades/${f.unidadeId}/historico`, expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/pessoas/:id/ficha', url: (f) => `/api/pessoas/${f.pessoaId}/ficha`, expect: REVIEWERS(200) },
   // Corrections at a revision the unit never had: past the role check, refused as stale, nothing changed.

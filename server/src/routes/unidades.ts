@@ -16,8 +16,12 @@ import { describeUnidade, mayViewUnidade, storeUpload, type UnidadeStoreDeps } f
 import { parseUploadBody } from '../uploads/unidade-payload';
 import { unidadeBodySchema } from '../uploads/unidade-schema';
 
-/** A registration with many document photos travels as one JSON body. */
-export const UNIDADE_BODY_LIMIT_BYTES = 50 * 1024 * 1024;
+/**
+ * A registration with its document photos travels as one JSON body. The largest one the
+ * field really sends (`largestRealRegistration` in the test helpers: ten residents with eight
+ * 1280-px photos each) is about 21 MB; this leaves it half again as much.
+ */
+export const UNIDADE_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 const NOT_FOUND = 'Imagem não encontrada.';
 const NO_ACCESS = 'Você não tem acesso a esta imagem.';
@@ -49,7 +53,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       schema: { body: unidadeBodySchema },
     },
     async (request, reply) => {
-      const parsed = await parseUploadBody(request.body);
+      const parsed = await parseUploadBody(request.body, app.config.now());
       if (!parsed.ok) {
         return reply.code(400).send({ success: false, error: parsed.error, ...(parsed.cpf ? { cpf: parsed.cpf } : {}) });
       }

@@ -30,7 +30,7 @@ function body(overrides: Record<string, unknown> = {}) {
 }
 
 async function input(overrides: Record<string, unknown> = {}): Promise<UploadInput> {
-  const parsed = await parseUploadBody(body(overrides));
+  const parsed = await parseUploadBody(body(overrides), Date.parse('2026-03-01T12:00:00.000Z'));
   if (!parsed.ok) throw new Error(parsed.error);
   return parsed.value;
 }

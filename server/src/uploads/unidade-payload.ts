@@ -3,6 +3,8 @@
 // disk before the whole body passed.
 import { isValidCpf } from '../../../src/registration/cpf';
 import { REGISTRATION_TYPES, typeHasResidents } from '../../../src/registration/property-types';
+import { dateFaultMessage, dateFieldFault } from '../../../src/shared/date-bounds';
+import { PERSON_DATE_FIELDS } from '../../../src/storage/record-model';
 import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
 import { cleanImage, decodeImageDataUrl, type DecodedImage } from './image-files';
@@ -122,10 +124,15 @@ function image(raw: Raw, tipo: string): ImageInput | 'invalid' {
 /** Fields kept as the person's own, apart from the form's other fields. */
 const FIXED_PERSON_FIELDS = new Set(['nome', 'name', 'cpf', 'telefone', 'email', 'localId', 'documents', 'photos', 'notes']);
 
-function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
+function person(raw: Raw, index: number, now: number): PessoaInput | { error: string; cpf?: string } {
   const cpf = text(raw.cpf).replace(/\D+/g, '');
   if (cpf === '') return { error: UPLOAD_MESSAGES.missingCpf };
   if (!isValidCpf(cpf)) return { error: UPLOAD_MESSAGES.invalidCpf, cpf };
+  // Every date of a person is of the past: a birth, a marriage, a document issued.
+  for (const field of PERSON_DATE_FIELDS) {
+    const fault = dateFieldFault(text(raw[field]), now, true);
+    if (fault) return { error: dateFaultMessage(`people.${index}.${field}`, fault), cpf };
+  }
   const nome = text(raw.nome) || text(raw.name) || 'Cadastro sem nome';
   const dados: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) {
@@ -157,8 +164,8 @@ function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
 }
 
 /** The checked upload, or the first reason to refuse it (with the CPF it concerns, if any). */
-export async function parseUploadBody(body: unknown): Promise<ParseResult> {
-  const parsed = parseStructure(body);
+export async function parseUploadBody(body: unknown, now: number): Promise<ParseResult> {
+  const parsed = parseStructure(body, now);
   if (!parsed.ok) return parsed;
   const input = parsed.value;
   const images = [...(input.facade ? [input.facade] : []), ...input.pessoas.flatMap((p) => p.images)];
@@ -190,7 +197,7 @@ function badDocumentMessage(label: string, nome: string): string {
   return `Imagem inválida no documento "${label}" de ${nome}. Capture a foto novamente.`;
 }
 
-function parseStructure(body: unknown): ParseResult {
+function parseStructure(body: unknown, now: number): ParseResult {
   if (!isObject(body) || !isObject(body.property)) return { ok: false, error: UPLOAD_MESSAGES.noProperty };
   const p = body.property;
   const quadra = text(p.block);
@@ -213,9 +220,9 @@ function parseStructure(body: unknown): ParseResult {
   if (body.people !== undefined && !Array.isArray(body.people)) return { ok: false, error: UPLOAD_MESSAGES.badPeople };
   const pessoas: PessoaInput[] = [];
   const seen = new Set<string>();
-  for (const raw of (body.people as unknown[] | undefined) ?? []) {
+  for (const [index, raw] of ((body.people as unknown[] | undefined) ?? []).entries()) {
     if (!isObject(raw)) return { ok: false, error: UPLOAD_MESSAGES.badPeople };
-    const parsed = person(raw);
+    const parsed = person(raw, index, now);
     if ('error' in parsed) return { ok: false, ...parsed };
     if (seen.has(parsed.cpf)) return { ok: false, error: UPLOAD_MESSAGES.repeatedCpf, cpf: parsed.cpf };
     seen.add(parsed.cpf);
