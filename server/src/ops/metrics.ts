@@ -132,7 +132,8 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     const route = request.routeOptions.url ?? UNKNOWN_ROUTE;
     const status = reply.statusCode;
     countRequest(request.method, route, status, reply.elapsedTime / 1000);
-    if (uploadRoutes.has(`${request.method} ${route}`)) {
+    // A 202 stored nothing yet: the unit waits for photos sent apart, and counts when it is stored.
+    if (uploadRoutes.has(`${request.method} ${route}`) && status !== 202) {
       if (status < 300) stored.inc({ route });
       else refused.inc({ route, reason: refusalReason(status) });
     }

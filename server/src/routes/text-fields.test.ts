@@ -156,10 +156,12 @@ describe('text fields of every route', () => {
   it('has a body schema on every route that takes a body, so none escapes the rule', () => {
     // These read nothing from their bodies.
     const bodiless = new Set(['POST /api/logout', 'POST /api/admin/cartografia/sync', 'POST /api/unidades/:id/versao-servidor']);
+    // A photo's bytes, no text: its declared type and size are checked, then the image library judges it.
+    const bytes = new Set(['PUT /api/unidades/fotos/:photoId']);
     const unchecked = app.apiRoutes
       .filter((r) => ['POST', 'PUT', 'PATCH'].includes(r.method) && !r.schema?.body)
       .map((r) => `${r.method} ${r.url}`)
-      .filter((key) => !bodiless.has(key));
+      .filter((key) => !bodiless.has(key) && !bytes.has(key));
     expect(unchecked).toEqual([]);
   });
 

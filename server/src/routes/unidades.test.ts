@@ -223,6 +223,11 @@ describe('POST /api/unidades', () => {
     ['a "presente" unit with no people', body({ people: [] }), 'Cadastro do tipo "Presente" sem moradores. Adicione ao menos uma pessoa.'],
     ['a community that does not exist', body({ comunidadeId: 99999 }), 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.'],
     ['a 3-byte "JPEG"', body({}, { documents: [doc('data:image/jpeg;base64,/9j/')] }), 'Imagem inválida no documento "RG" de Ana Souza. Capture a foto novamente.'],
+    [
+      'an image longer than 15 MiB of base64, told by its length',
+      body({}, { documents: [doc(`data:image/jpeg;base64,${'A'.repeat(15 * 1024 * 1024)}`)] }),
+      'Imagem grande demais no documento "RG" de Ana Souza (máximo 15 MB).',
+    ],
     ['an image too small to read', body({}, { documents: [doc(TINY)] }), 'Imagem inválida no documento "RG" de Ana Souza. Capture a foto novamente.'],
     ['more documents than a person can have', body({}, { documents: Array.from({ length: 41 }, () => doc('')) }), 'O campo "people.0.documents" deve ter no máximo 40 itens.'],
     [
@@ -235,6 +240,14 @@ describe('POST /api/unidades', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, error });
     expect(await counts()).toEqual([0, 0, 0]);
+  });
+
+  it('accepts an image whose base64 is broken into lines, as some encoders write it', async () => {
+    const [head, data] = JPEG.split(',');
+    const lined = `${head},${data!.replace(/.{76}/g, '$&\r\n')}`;
+    const res = await post(body({}, { documents: [doc(lined)] }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().moradores[0].documentos).toHaveLength(1);
   });
 
   it.each([

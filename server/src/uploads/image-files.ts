@@ -27,7 +27,10 @@ export const STORED_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 /** Suffix of a file written before its rows were committed. */
 export const PENDING_SUFFIX = '.tmp';
 
-const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[\w.-]+)*);base64,([A-Za-z0-9+/=\s]*)$/;
+/** The part of a data URL before its comma: the type and parameters, then ";base64". */
+const DATA_URL_HEADER = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[\w.-]+)*);base64$/;
+/** Longer than any header this server accepts; the comma is looked for only this far. */
+const MAX_DATA_URL_HEADER = 256;
 
 /** Smallest and largest side of an accepted photo, in pixels. */
 export const MIN_IMAGE_SIDE = 8;
@@ -53,19 +56,29 @@ function sniff(bytes: Buffer): DecodedImage['mimeType'] | null {
 }
 
 /**
- * A base64 data URL whose bytes start as a JPEG, PNG or WebP image, or null. The type comes
- * from the bytes; a declared image type that disagrees with them is refused. Whether the
- * whole image decodes is `cleanImage`'s check.
+ * Image bytes whose start is a JPEG, PNG or WebP image of the declared type (none declared:
+ * any of them), or null. Only the first bytes are looked at: whether the whole image
+ * decodes is `cleanImage`'s check.
  */
-export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
-  const match = DATA_URL.exec(dataUrl);
-  if (!match) return null;
-  const declared = match[1]?.toLowerCase();
-  const bytes = Buffer.from(match[3]!.replace(/\s+/g, ''), 'base64');
+export function decodeImageBytes(bytes: Buffer, declared?: string): DecodedImage | null {
   const mimeType = sniff(bytes);
   if (!mimeType) return null;
   if (declared && declared !== mimeType && !(declared === 'image/jpg' && mimeType === 'image/jpeg')) return null;
   return { mimeType, bytes };
+}
+
+/**
+ * A base64 data URL whose bytes start as a JPEG, PNG or WebP image, or null. The type comes
+ * from the bytes; a declared image type that disagrees with them is refused. No pass runs
+ * over the base64 text before it is decoded (a photo is megabytes of it): the decoder skips
+ * line breaks, and bytes that are no image are refused by the image library.
+ */
+export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
+  const comma = dataUrl.lastIndexOf(',', MAX_DATA_URL_HEADER);
+  if (comma < 0) return null;
+  const match = DATA_URL_HEADER.exec(dataUrl.slice(0, comma));
+  if (!match) return null;
+  return decodeImageBytes(Buffer.from(dataUrl.slice(comma + 1), 'base64'), match[1]?.toLowerCase());
 }
 
 /**

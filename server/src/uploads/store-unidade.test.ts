@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../db/sql';
+import { createFotosRecebidasRepository } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
@@ -70,6 +71,8 @@ beforeEach(async () => {
     imagens: createImagensRepository(db),
     historico: createHistoricoRepository(db),
     files,
+    fotos: createFotosRecebidasRepository(db),
+    receivedBytes: async () => 0,
     communityExists: async () => true,
   };
 });

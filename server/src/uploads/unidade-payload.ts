@@ -7,8 +7,10 @@ import { dateFaultMessage, dateFieldFault } from '../../../src/shared/date-bound
 import { PERSON_DATE_FIELDS } from '../../../src/storage/record-model';
 import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
+import type { PhotoKey } from '../repositories/fotos-recebidas-repository';
 import { cleanImage, decodeImageDataUrl, type DecodedImage } from './image-files';
-import { MAX_IMAGES_PER_UPLOAD } from './unidade-schema';
+import { mapInParallel } from './parallel';
+import { CHECKSUM_PATTERN, MAX_DATA_URL, MAX_IMAGES_PER_UPLOAD, PHOTO_ID_PATTERN } from './unidade-schema';
 
 export const UPLOAD_MESSAGES = {
   noProperty: 'Dados do imóvel ausentes no cadastro.',
@@ -20,12 +22,15 @@ export const UPLOAD_MESSAGES = {
   badCommunity: 'Comunidade inválida.',
   noCommunity: 'Cadastro sem comunidade. Escolha a comunidade ativa e sincronize novamente.',
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
+  bigFacade: `Foto da fachada grande demais (máximo ${MAX_DATA_URL / 1024 / 1024} MB).`,
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
   changedOnServer:
     'Esta unidade foi corrigida no servidor depois do seu último envio. O cadastro continua guardado no aparelho; procure a coordenação antes de reenviar.',
   unitGone: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.',
   unknownCommunity: 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.',
+  repeatedPhoto: 'A mesma foto aparece duas vezes no cadastro.',
+  photosMissing: 'Fotos do cadastro ainda não chegaram ao servidor.',
   tooManyImages: `Fotos demais em um só cadastro (máximo ${MAX_IMAGES_PER_UPLOAD}).`,
 } as const;
 
@@ -38,8 +43,10 @@ export function noResidentsMessage(type: string): string {
 export interface ImageInput {
   tipo: string;
   lado: string | null;
-  /** Null when the device sent the image without data (a photo it lost). */
+  /** Null when the device sent the image without data: a photo it lost, or one sent apart (`ref`). */
   image: DecodedImage | null;
+  /** A photo sent as bytes on its own, named by the device's id and its checksum. */
+  ref: PhotoKey | null;
   largura: number | null;
   altura: number | null;
   nomeOriginal: string | null;
@@ -102,10 +109,21 @@ function geometry(value: unknown): unknown {
   return { type: typeof value.type === 'string' ? value.type : null, coordinates: clean(value.coordinates) };
 }
 
-function image(raw: Raw, tipo: string): ImageInput | 'invalid' {
+const CHECKSUM = new RegExp(CHECKSUM_PATTERN);
+const PHOTO_ID = new RegExp(PHOTO_ID_PATTERN);
+
+function photoKey(raw: Raw): PhotoKey | null {
+  const { photoId, checksum } = raw;
+  return typeof photoId === 'string' && PHOTO_ID.test(photoId) && typeof checksum === 'string' && CHECKSUM.test(checksum)
+    ? { photoId, checksum }
+    : null;
+}
+
+function image(raw: Raw, tipo: string): ImageInput | 'invalid' | 'tooLarge' {
   const dataUrl = typeof raw.dataUrl === 'string' ? raw.dataUrl : '';
   let decoded: DecodedImage | null = null;
   if (dataUrl !== '') {
+    if (dataUrl.length > MAX_DATA_URL) return 'tooLarge';
     decoded = decodeImageDataUrl(dataUrl);
     if (!decoded) return 'invalid';
   }
@@ -113,6 +131,7 @@ function image(raw: Raw, tipo: string): ImageInput | 'invalid' {
     tipo,
     lado: textOrNull(raw.side),
     image: decoded,
+    ref: decoded ? null : photoKey(raw),
     largura: positiveInteger(raw.width),
     altura: positiveInteger(raw.height),
     nomeOriginal: textOrNull(raw.filename),
@@ -147,8 +166,8 @@ function person(raw: Raw, index: number, now: number): PessoaInput | { error: st
     const tipo = text(doc.type);
     if (!tipo) continue;
     const parsed = image(doc, tipo);
-    if (parsed === 'invalid') {
-      return { error: badDocumentMessage(text(doc.label) || tipo, nome), cpf };
+    if (parsed === 'invalid' || parsed === 'tooLarge') {
+      return { error: badDocumentMessage(text(doc.label) || tipo, nome, parsed), cpf };
     }
     images.push(parsed);
   }
@@ -170,22 +189,26 @@ export async function parseUploadBody(body: unknown, now: number): Promise<Parse
   const input = parsed.value;
   const images = [...(input.facade ? [input.facade] : []), ...input.pessoas.flatMap((p) => p.images)];
   if (images.length > MAX_IMAGES_PER_UPLOAD) return { ok: false, error: UPLOAD_MESSAGES.tooManyImages };
-  // One at a time: a large upload must not hold every decoded photo in memory at once.
-  if (input.facade?.image) {
-    const clean = await cleanImage(input.facade.image);
-    if (!clean) return { ok: false, error: UPLOAD_MESSAGES.badFacade };
-    setImage(input.facade, clean);
-  }
+  const jobs: Array<{ img: ImageInput; refusal: { ok: false; error: string; cpf?: string } }> = [];
+  if (input.facade?.image) jobs.push({ img: input.facade, refusal: { ok: false, error: UPLOAD_MESSAGES.badFacade } });
   for (const p of input.pessoas) {
     for (const img of p.images) {
-      if (!img.image) continue;
-      const clean = await cleanImage(img.image);
-      if (!clean) return { ok: false, error: badDocumentMessage(img.rotulo || img.tipo, p.nome), cpf: p.cpf };
-      setImage(img, clean);
+      if (img.image) jobs.push({ img, refusal: { ok: false, error: badDocumentMessage(img.rotulo || img.tipo, p.nome), cpf: p.cpf } });
     }
+  }
+  // A few at a time, on the image library's threads: in parallel, yet a large upload never
+  // holds every decoded photo in memory at once.
+  const cleaned = await mapInParallel(jobs, PHOTOS_IN_PARALLEL, ({ img }) => cleanImage(img.image!));
+  for (const [i, job] of jobs.entries()) {
+    const clean = cleaned[i];
+    if (!clean) return job.refusal;
+    setImage(job.img, clean);
   }
   return parsed;
 }
+
+/** Photos of one upload decoded and encoded again at once. */
+export const PHOTOS_IN_PARALLEL = 4;
 
 function setImage(input: ImageInput, clean: DecodedImage): void {
   input.image = clean;
@@ -193,7 +216,8 @@ function setImage(input: ImageInput, clean: DecodedImage): void {
   input.altura = clean.height ?? input.altura;
 }
 
-function badDocumentMessage(label: string, nome: string): string {
+function badDocumentMessage(label: string, nome: string, why: 'invalid' | 'tooLarge' = 'invalid'): string {
+  if (why === 'tooLarge') return `Imagem grande demais no documento "${label}" de ${nome} (máximo ${MAX_DATA_URL / 1024 / 1024} MB).`;
   return `Imagem inválida no documento "${label}" de ${nome}. Capture a foto novamente.`;
 }
 
@@ -214,6 +238,7 @@ function parseStructure(body: unknown, now: number): ParseResult {
   if (isObject(p.facadePhoto)) {
     const parsed = image(p.facadePhoto, 'fachada');
     if (parsed === 'invalid') return { ok: false, error: UPLOAD_MESSAGES.badFacade };
+    if (parsed === 'tooLarge') return { ok: false, error: UPLOAD_MESSAGES.bigFacade };
     facade = { ...parsed, lado: 'frente' };
   }
 

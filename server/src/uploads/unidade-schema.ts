@@ -12,8 +12,14 @@ export { TEXT_LIMITS } from '../../../src/shared/text-limits';
 export const MAX_IMAGES_PER_UPLOAD = 200;
 export const MAX_PEOPLE = 30;
 export const MAX_DOCUMENTS_PER_PERSON = 40;
-/** One image as a data URL: 15 MiB of base64. */
-const MAX_DATA_URL = 15 * 1024 * 1024;
+/** One image as a data URL: 15 MiB of base64. Checked by its length, never by counting characters. */
+export const MAX_DATA_URL = 15 * 1024 * 1024;
+/** One photo sent as bytes. */
+export const MAX_PHOTO_BYTES = Math.floor((MAX_DATA_URL * 3) / 4);
+/** A photo's SHA-256 as the device sends it: 64 lower-case hexadecimal digits. */
+export const CHECKSUM_PATTERN = '^[0-9a-f]{64}$';
+/** A device photo id ("photo-" + time + random hex digits, or an older form of the same characters). */
+export const PHOTO_ID_PATTERN = '^[A-Za-z0-9_-]{1,100}$';
 
 // Every text goes through the user-text rule; notes may run over several lines.
 const text = (maxLength: number) => lineText(maxLength, true);
@@ -44,7 +50,9 @@ const image = {
   properties: {
     type: text(TEXT_LIMITS.short),
     side: text(TEXT_LIMITS.short),
-    dataUrl: { type: ['string', 'null'], maxLength: MAX_DATA_URL, userText: false },
+    // Megabytes of base64: a schema length counts every character, so the length is checked
+    // when the image is decoded (see unidade-payload.ts).
+    dataUrl: { type: ['string', 'null'], userText: false },
     mimeType: text(TEXT_LIMITS.short),
     size: count,
     width: count,
@@ -53,6 +61,8 @@ const image = {
     label: text(TEXT_LIMITS.name),
     capturedAt: text(TEXT_LIMITS.short),
     photoId: text(TEXT_LIMITS.short),
+    /** Set, with `photoId`, for a photo sent as bytes on its own (PUT /api/unidades/fotos/{photoId}). */
+    checksum: { type: ['string', 'null'], pattern: CHECKSUM_PATTERN },
   },
 } as const;
 
