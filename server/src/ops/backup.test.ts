@@ -3,7 +3,7 @@
 // server started on the restored data logs in and serves the photos. Then what the restore
 // refuses: a target that holds data, and a backup whose files do not match their manifest.
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -89,6 +89,8 @@ describe('a backup taken while uploads run', () => {
       expect(sha256(readFileSync(join(backupDir, 'fotos', file.pasta, file.nome)))).toBe(file.sha256);
     }
     expect(manifest.banco.tipo).toBe(testPostgresUrl() ? 'postgres' : 'sqlite');
+    // Residents' documents inside: no other local user may read the folder.
+    expect(statSync(backupDir).mode & 0o077).toBe(0);
   });
 
   it.each(

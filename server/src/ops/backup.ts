@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { DATABASE_FILE, openSqlDatabase } from '../db/database';
@@ -225,7 +225,9 @@ async function readStored(stores: Map<string, ImageFileStore>, name: string): Pr
 export async function createBackup(settings: BackupSettings, toDir: string, out: Output, now = () => new Date()): Promise<Manifest> {
   if (settings.dataDir === ':memory:') throw new BackupError('DATA_DIR=:memory: não tem o que copiar.');
   await assertEmptyFolder(toDir, 'A pasta de destino');
-  await mkdir(toDir, { recursive: true });
+  // A backup holds residents' documents and personal data: only its owner may read it.
+  await mkdir(toDir, { recursive: true, mode: 0o700 });
+  await chmod(toDir, 0o700);
   const started = Date.now();
   const { description, banco } = settings.databaseUrl ? await snapshotPostgres(settings, toDir) : await snapshotSqlite(settings.dataDir, toDir);
   out.log(`Banco copiado (${banco.tipo}, ${(banco.bytes / 1024 / 1024).toFixed(1)} MiB) em ${((Date.now() - started) / 1000).toFixed(1)} s.`);
