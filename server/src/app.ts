@@ -18,10 +18,12 @@ import type { SqlDatabase } from './db/sql';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
 import { createBodyGate, type BodyGate } from './http/body-gate';
+import { applyInputRules, inputRulesPlugin } from './http/input-rules';
+import { registerJsonBodyParser } from './http/json-body';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { registerHealthRoutes } from './ops/health';
-import { registerMetrics } from './ops/metrics';
+import { registerMetrics, type CountUnrouted } from './ops/metrics';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
@@ -72,8 +74,8 @@ declare module 'fastify' {
     uploadGate: BodyGate;
     /** Set when a stop signal arrived: readiness fails, so that a load balancer drains this process. */
     lifecycle: { draining: boolean };
-    /** Method and path of every /api/ route, as registered (for the access table test and docs). */
-    apiRoutes: Array<{ method: string; url: string }>;
+    /** Method, path and schema of every /api/ route, as registered (for the route table tests and docs). */
+    apiRoutes: Array<{ method: string; url: string; schema?: Record<string, unknown> }>;
   }
 }
 
@@ -104,6 +106,7 @@ const ROUTES: FastifyPluginAsync[] = [
 
 /** Uploads that may wait for a body slot; more are told to come back later. */
 const UPLOAD_QUEUE_LIMIT = 100;
+
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -139,6 +142,8 @@ export interface BuildOptions {
 
 /** Creates the server without listening; tests drive it with `app.inject`. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Set once the metrics are registered; nothing reaches the router before the app listens.
+  let countUnrouted: CountUnrouted = () => {};
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -150,10 +155,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: config.bodyLimitBytes,
     // The body schemas take "number or text" fields (ids, counts typed by hand) as a type list.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // Every schema also gets the user-text and finite-number rules and their way of counting
+    // lengths (see input-rules); JSON numbers too large for a double (1e400) are refused
+    // rather than taken as Infinity.
+    ajv: { customOptions: { allowUnionTypes: true, strictNumbers: true }, plugins: [inputRulesPlugin] },
     trustProxy: config.trustProxy,
     // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
-    frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
+    frameworkErrors: (_error, request, reply) => {
+      countUnrouted(request, reply);
+      return sendError(reply, 400, MESSAGES.badUrl);
+    },
+    // A request on a connection already open when the stop began is routed as usual (each answer
+    // then ends its connection): an upload meets the closed upload gate and its 503 with
+    // Retry-After in the house words, instead of the framework's English 503 without them.
+    return503OnClosing: false,
   });
 
   const sql = await openSqlDatabase({
@@ -188,6 +203,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
 
+  // One parsing thread per upload read at a time.
+  registerJsonBodyParser(app, config.uploadConcurrency);
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
 
@@ -219,14 +236,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  const apiRoutes: Array<{ method: string; url: string }> = [];
+  const apiRoutes: FastifyInstance['apiRoutes'] = [];
   app.decorate('apiRoutes', apiRoutes);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
-    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
+    const schema = route.schema as Record<string, unknown> | undefined;
+    for (const part of ['body', 'querystring', 'params'] as const) applyInputRules(schema?.[part]);
+    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema });
   });
 
-  registerMetrics(app, { tokenHash: config.metricsTokenHash, uploadLoad: uploadGate.load, databaseUse: () => sql.connectionUse() });
+  countUnrouted = registerMetrics(app, { tokenHash: config.metricsTokenHash, uploadLoad: uploadGate.load, databaseUse: () => sql.connectionUse() });
   registerHealthRoutes(app, { sql, photoStore: imageFiles, draining: () => lifecycle.draining });
   for (const routes of ROUTES) await app.register(routes);
 

@@ -77,10 +77,11 @@ describe('GET /api/report/unidades', () => {
     expect(joao).toMatchObject({ nome: 'João Conceição', genero: 'Masculino', data_nascimento: '1985-07-05T00:00:00.000Z' });
     expect(joao.documentos).toHaveLength(1);
     const doc = joao.documentos[0]!;
-    expect(doc).toMatchObject({ tipo: 'rg_document', lado: 'frente', label: 'RG', mimeType: 'image/png' });
+    // Sent as an opaque PNG, stored as a JPEG.
+    expect(doc).toMatchObject({ tipo: 'rg_document', lado: 'frente', label: 'RG', mimeType: 'image/jpeg' });
     const image = await client.call('admin', 'GET', doc.url);
     expect(image.statusCode).toBe(200);
-    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['content-type']).toBe('image/jpeg');
     expect((await client.call('admin', 'GET', unit.foto_fachada!)).statusCode).toBe(200);
   });
 

@@ -84,8 +84,9 @@ describe('supervision reports', () => {
 
     const photo = await call('GET', created.fotos.ruas![2]!);
     expect(photo.statusCode).toBe(200);
-    expect(photo.headers['content-type']).toBe('image/png');
-    expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    // An opaque PNG is stored as a JPEG.
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect([...photo.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect((await call('GET', created.fotos.ruas![2]!, undefined, null)).statusCode).toBe(401);
   });
 
