@@ -6,6 +6,7 @@ import { currentCommunity, overviewMode } from './communities';
 import { emptyBbox, extendBbox, getFeatureCentroidCoordinates, getLotId, pointInGeoJSONFeature } from './geometry';
 import { findLotIndex, LOT_SEARCH_HELP, parseLotQuery, type SearchableLot } from './lot-search';
 import type { LotFeature } from './map-data-types';
+import { featureOf, lotPropertiesOf, type PageLayer } from './layer-worker-client';
 import { selectLotAtPoint, selectLotLayer } from './map-selection';
 import { currentBlockLookup, mapState } from './map-state';
 
@@ -21,16 +22,19 @@ export interface LotSearchOutcome {
   message: string;
 }
 
-let searchable: { features: readonly LotFeature[]; lots: SearchableLot[] } | null = null;
+let searchable: { layer: PageLayer; lots: SearchableLot[] } | null = null;
 
-function searchableLots(features: readonly LotFeature[]): SearchableLot[] {
-  if (searchable?.features === features) return searchable.lots;
+/** Block, number and code of every lot, built once per loaded layer (the properties may come from the worker). */
+async function searchableLots(layer: PageLayer): Promise<SearchableLot[] | null> {
+  if (searchable?.layer === layer) return searchable.lots;
+  const properties = await lotPropertiesOf(layer);
+  if (!properties) return null;
   const blocks = currentBlockLookup();
-  const lots = features.map((feature) => {
-    const info = buildPropertyInfoFromLot(feature as { properties?: Record<string, unknown> | null }, blocks);
-    return { block: info.block, lot: info.lot, code: getLotId(feature) };
+  const lots = properties.map((props) => {
+    const info = buildPropertyInfoFromLot({ properties: props }, blocks);
+    return { block: info.block, lot: info.lot, code: getLotId({ properties: props }) };
   });
-  searchable = { features, lots };
+  searchable = { layer, lots };
   return lots;
 }
 
@@ -46,18 +50,20 @@ function pointInLot(feature: LotFeature): { lat: number; lng: number } | null {
 }
 
 /** Finds the lot the text names and selects it; the outcome says what to tell the agent. */
-export function searchLot(text: string): LotSearchOutcome {
+export async function searchLot(text: string): Promise<LotSearchOutcome> {
   const query = parseLotQuery(text);
   if (!query) return { found: false, message: LOT_SEARCH_HELP };
   if (overviewMode) return { found: false, message: LOT_SEARCH_IN_OVERVIEW };
   if (!currentCommunity) return { found: false, message: LOT_SEARCH_NO_COMMUNITY };
-  const features = mapState.lotIndex?.features;
-  if (!features || features.length === 0) return { found: false, message: LOT_SEARCH_NOT_LOADED };
-  const lots = searchableLots(features);
+  const layer = mapState.lotData;
+  const lots = layer && layer.packed.shapes.count > 0 ? await searchableLots(layer) : null;
+  if (!layer || !lots || lots.length === 0) return { found: false, message: LOT_SEARCH_NOT_LOADED };
   const index = findLotIndex(query, lots);
   if (index < 0) return { found: false, message: `Lote não encontrado: “${text.trim()}”. ${LOT_SEARCH_HELP}` };
-  const feature = features[index]!;
-  const point = pointInLot(feature);
+  const feature = (await featureOf(layer, index)) as LotFeature | null;
+  // The layer may have been replaced while the worker answered.
+  if (mapState.lotData !== layer) return { found: false, message: LOT_SEARCH_NOT_LOADED };
+  const point = feature ? pointInLot(feature) : null;
   if (point) {
     const map = mapState.mapInstance;
     map?.setView([point.lat, point.lng], Math.max(map.getZoom(), FOUND_LOT_MIN_ZOOM));

@@ -68,8 +68,8 @@ export function wireEvents(): void {
     onStartHere: () => void withMapRuntime((map) => map.handleStartHereClick()),
     onSearchLot: async (text) => {
       let outcome = { found: false, message: MAP_CODE_UNAVAILABLE };
-      await withMapRuntime((map) => {
-        outcome = map.searchLot(text);
+      await withMapRuntime(async (map) => {
+        outcome = await map.searchLot(text);
       });
       return outcome;
     },
