@@ -121,8 +121,12 @@ test('"Buscar cadastrador" keeps only the accounts whose name or e-mail has ever
   const search = page.getByRole('searchbox', { name: 'Buscar cadastrador' });
   await search.fill('ana agente');
   await expect(page.getByRole('article', { name: 'Ana Agente' })).toBeVisible();
-  await expect(cards.filter({ visible: true })).toHaveCount(1);
-  await expect(page.getByRole('status').filter({ hasText: 'cadastradores' })).toHaveText(`1 de ${all} cadastradores`);
+  // Other tests of this worker add accounts too: every card left has both words, and the line counts them.
+  const kept = cards.filter({ visible: true });
+  const left = await kept.allInnerTexts();
+  expect(left.length).toBeLessThan(all);
+  for (const text of left) expect(text.toLowerCase()).toMatch(/ana[\s\S]*agente|agente[\s\S]*ana/);
+  await expect(page.getByRole('status').filter({ hasText: 'cadastradores' })).toHaveText(`${left.length} de ${all} cadastradores`);
   await search.fill('ninguém com este nome');
   await expect(cards.filter({ visible: true })).toHaveCount(0);
   await search.fill('');
