@@ -2,17 +2,8 @@
 // process on a fresh data folder), through the real upload run. Figures: records per second
 // and the client's peak memory, against a baseline that hydrates every record's photos
 // before the first request.
-import { setPlatform } from '../src/core/platform';
-import { createMemoryStore } from '../src/core/platform/kv-store';
-import { createFakeConnectivity } from '../src/core/platform/connectivity';
 import type { RegistrationRecord } from '../src/storage/record-model';
-import {
-  addRegistration,
-  getPendingRegistrations,
-  markRegistrationFailed,
-  markRegistrationSynced,
-  STORAGE_KEY,
-} from '../src/storage/queue-store';
+import { getPendingRegistrations } from '../src/storage/queue-store';
 import type { UnidadeUploadRequest } from '../src/shared/unidades-api';
 import { buildSyncPayload, hydrateRegistrationPhotos, type PhotoLoader } from '../src/sync/sync-payload';
 import v8 from 'node:v8';
@@ -21,7 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { createSyncRunner } from '../src/sync/sync-registrations';
 import type { UploadAnswer } from '../src/sync/sync-rules';
 import { removeDataDir, startServer, type RunningServer } from '../e2e/server-harness';
-import { validCpf } from '../server/src/test-helpers';
+import { agentToken, benchSyncDeps, fillQueue } from './upload-queue';
 
 const RECORDS = 50;
 const PHOTOS_PER_RECORD = 4;
@@ -54,52 +45,6 @@ async function photoBank(): Promise<{ loader: PhotoLoader; ids: (record: number)
     },
     ids,
   };
-}
-
-let people = 0;
-
-function fillQueue(ids: (record: number) => string[]): void {
-  const store = createMemoryStore();
-  setPlatform({ storage: store, connectivity: createFakeConnectivity(true) });
-  store.setItem(STORAGE_KEY, '[]');
-  for (let r = 0; r < RECORDS; r += 1) {
-    const [facade, front, back, proof] = ids(r);
-    addRegistration(
-      {
-        block: String(r % 30).padStart(2, '0'),
-        lot: String(r),
-        registrationType: 'presente',
-        code: `Quadra ${r % 30} - Lote ${r}`,
-        facadePhoto: { side: 'frente', photoId: facade, dataUrl: '' },
-      },
-      [
-        {
-          nome: `Morador ${r}`,
-          cpf: validCpf((people += 1)),
-          documents: {
-            rg_document: [
-              { side: 'frente', photoId: front, dataUrl: '' },
-              { side: 'verso', photoId: back, dataUrl: '' },
-            ],
-            comprovante_endereco: [{ side: 'frente', photoId: proof, dataUrl: '' }],
-          },
-        },
-      ],
-      'bench',
-      'pending',
-      1,
-      'Comunidade 1',
-    );
-  }
-}
-
-async function tokenFor(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.baseURL}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'agente@terrana.demo', password: process.env.DEMO_AGENT_PASSWORD || 'agente123' }),
-  });
-  return ((await res.json()) as { user: { token: string } }).user.token;
 }
 
 function poster(server: RunningServer, token: string, sample: () => void) {
@@ -146,48 +91,27 @@ async function settle(): Promise<number> {
 
 async function runOneAtATime(server: RunningServer, token: string, live: boolean) {
   const bank = await photoBank();
-  fillQueue(bank.ids);
+  fillQueue(RECORDS, bank.ids);
   const base = await settle();
   const probe = memoryProbe(live);
-  let failures = 0;
-  const runner = createSyncRunner({
-    getToken: () => token,
-    isOnline: () => true,
-    getApiBaseUrl: () => server.baseURL,
-    getOwnerId: () => null,
-    getPendingRegistrations,
-    withUploadLock: (run) => run(),
+  const run = benchSyncDeps(token, server.baseURL, {
     loadPhoto: async (id) => {
       probe.sample();
       return bank.loader(id);
     },
-    getActiveCommunity: () => null,
     postUnidade: poster(server, token, probe.sample),
-    markSynced: (id, remote, sent) => markRegistrationSynced(id, remote, sent),
-    markFailed: (id, message) => {
-      failures += 1;
-      return markRegistrationFailed(id, message);
-    },
-    endSession: () => {},
-    showLogin: () => {},
-    showAlert: () => {},
-    setSyncButtonBusy: () => {},
-    renderOfflineList: () => {},
-    refreshSyncBanner: () => {},
-    afterSuccess: () => {},
-    now: () => new Date(),
-    log: () => {},
   });
+  const runner = createSyncRunner(run.deps);
   const start = performance.now();
   await runner.syncRegistrations();
   const ms = performance.now() - start;
-  return { ms, peak: probe.peak() - base, failures };
+  return { ms, peak: probe.peak() - base, failures: run.failures() };
 }
 
 /** Baseline: every record hydrated first, then sent one by one. */
 async function runAllAtOnce(server: RunningServer, token: string, live: boolean) {
   const bank = await photoBank();
-  fillQueue(bank.ids);
+  fillQueue(RECORDS, bank.ids);
   const base = await settle();
   const probe = memoryProbe(live);
   const post = poster(server, token, probe.sample);
@@ -210,7 +134,7 @@ export default async function run(): Promise<void> {
   console.log(`\n== Envio de ${RECORDS} cadastros com ${PHOTOS_PER_RECORD} fotos (${PHOTO_BYTES / 1024} KiB cada) ao servidor local ==`);
   const server = await startServer({ LOG_LEVEL: 'error' });
   try {
-    const token = await tokenFor(server);
+    const token = await agentToken(server.baseURL);
     const quiet = console.warn;
     // Marking records synced asks the absent photo database to reclaim photos; its notice is noise here.
     console.warn = () => {};

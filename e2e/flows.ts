@@ -3,8 +3,15 @@
 import type { Dialog, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
+/** A picture file as a camera app hands it over. */
+export interface PhotoFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
 /** A 32 × 24 PNG, as a camera app would hand it over (the server refuses images too small to be photos). */
-export const PHOTO = {
+export const PHOTO: PhotoFile = {
   name: 'IMG_0001.png',
   mimeType: 'image/png',
   buffer: Buffer.from(
@@ -62,10 +69,10 @@ export async function startHere(page: Page): Promise<void> {
 }
 
 /** Picks the photo in the file chooser that `button` opens. */
-export async function takePhoto(page: Page, button: Locator): Promise<void> {
+export async function takePhoto(page: Page, button: Locator, photo: PhotoFile = PHOTO): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await button.click();
-  await (await chooser).setFiles(PHOTO);
+  await (await chooser).setFiles(photo);
 }
 
 /** Home through the side menu, which the sticky header keeps in reach however far the screen scrolled. */
@@ -88,4 +95,33 @@ export async function logout(page: Page): Promise<void> {
   const menu = await openMenu(page);
   await menu.getByRole('button', { name: 'Sair' }).click();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+}
+
+/** Registers a unit on the lot near the map's centre, with a person and a façade photo if asked; ends on the map. */
+export async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; person?: [string, string]; facade?: boolean | PhotoFile }) {
+  await tapLot(page);
+  await startHere(page);
+  const property = screen(page, 'property');
+  await property.getByLabel('Tipo de cadastro').selectOption(opts.type);
+  await property.getByRole('button', { name: 'N/A (Número)' }).click();
+  await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
+  if (opts.type === 'presente') {
+    await property.getByLabel('Forma de aquisição').selectOption('compra');
+    await property.getByLabel('Tempo de moradia (anos)').fill('5');
+  }
+  if (opts.facade) {
+    await takePhoto(page, property.getByRole('button', { name: 'Capturar foto da fachada' }), opts.facade === true ? PHOTO : opts.facade);
+    await expect(property.getByRole('img', { name: 'Foto da fachada' })).toBeVisible();
+  }
+  await property.getByRole('button', { name: 'Continuar' }).click();
+  if (opts.person) {
+    const residents = screen(page, 'registration');
+    await residents.getByLabel('Nome completo *').fill(opts.person[0]);
+    await residents.getByLabel('CPF *', { exact: true }).pressSequentially(opts.person[1]);
+    await residents.getByLabel('Renda mensal (R$)').fill('1500,00');
+    await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(residents.getByRole('article', { name: opts.person[0] })).toBeVisible();
+    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+  }
+  await expect(screen(page, 'map')).toBeVisible();
 }

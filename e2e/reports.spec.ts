@@ -52,7 +52,7 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
   const headers = (sheet.getRow(1).values as unknown[]).slice(1);
   const row = [...Array(sheet.rowCount).keys()].map((i) => sheet.getRow(i + 1)).find((r) => r.getCell(headers.indexOf('CPF') + 1).value === cpf)!;
   expect(row.getCell(headers.indexOf('Número') + 1).value).toBe('45B');
-  expect(row.getCell(headers.indexOf('Morador') + 1).value).toBe('João Conceição');
+  expect(row.getCell(headers.indexOf('Nome') + 1).value).toBe('João Conceição');
   await expect(view.getByRole('button', { name: 'Exportar XLSX' })).toBeEnabled();
 
   await view.getByText('João Conceição', { exact: true }).click();
@@ -71,4 +71,41 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
   const pdfFile = await pdf;
   expect(pdfFile.suggestedFilename()).toMatch(/^ficha_João_Conceição_\d+\.pdf$/);
   expect(readFileSync(await pdfFile.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+});
+
+test('an administrator exports the GIS data and prints the descriptive memorial of a lot and of a block', async ({ page, baseURL }) => {
+  const cpf = freshCpf();
+  const id = await uploadAsAgent(baseURL, { block: '1', lot: '1', people: [{ nome: 'Nguyễn Thị Ánh', cpf }] });
+  await login(page, DEMO.admin);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Relatórios' }).click();
+  const view = screen(page, 'reports');
+  await expect(view.getByRole('status')).toContainText('cadastrador(es)');
+
+  const gis = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Exportar GIS' }).click();
+  const gisFile = await gis;
+  expect(gisFile.suggestedFilename()).toMatch(/^cadastro_gis_todas_\d{4}-\d{2}-\d{2}\.gpkg$/);
+  expect(readFileSync(await gisFile.path()).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+  await expect(view.getByRole('button', { name: 'Exportar GIS' })).toBeEnabled();
+
+  await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(cpf);
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
+  await view.getByText('Ana Agente', { exact: true }).click();
+  const lot = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Memorial descritivo' }).click();
+  const lotFile = await lot;
+  expect(lotFile.suggestedFilename()).toBe(`memorial_unidade_${id}.pdf`);
+  expect(readFileSync(await lotFile.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
+  // The block memorial needs the community; without it the view says so.
+  await view.getByLabel('Quadra do memorial').fill('1');
+  await view.getByRole('button', { name: 'Memorial da quadra' }).click();
+  await expect(page.getByText('Escolha a comunidade do memorial descritivo.')).toBeVisible();
+  await view.getByLabel('Comunidade', { exact: true }).selectOption('1');
+  const block = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Memorial da quadra' }).click();
+  const blockFile = await block;
+  expect(blockFile.suggestedFilename()).toBe('memorial_comunidade_1.pdf');
+  expect(readFileSync(await blockFile.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
 });

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,6 +73,8 @@ export async function startServer(extraEnv: Record<string, string> = {}, prepare
         DATA_DIR: dataDir,
         STATIC_DIR: join(ROOT, 'dist'),
         LOG_LEVEL: 'warn',
+        // Set here, the server needs no launcher process of its own (see server/src/thread-pool.ts).
+        UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
         DEMO_AGENT_PASSWORD: DEMO_PASSWORDS.agent,
         DEMO_ADMIN_PASSWORD: DEMO_PASSWORDS.admin,
         DEMO_SUPER_PASSWORD: DEMO_PASSWORDS.superAdmin,

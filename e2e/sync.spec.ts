@@ -2,7 +2,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test, testWithServer } from './fixtures';
 import { readServerDb } from './server-db';
-import { goHome, openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
+import { goHome, openMapOfFirstCommunity, registerOnMap, screen } from './flows';
 
 function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
   return readServerDb(dataDir, (db) => {
@@ -14,35 +14,6 @@ function serverCounts(dataDir: string): { unidades: number; pessoas: number; ima
 function serverUnits(dataDir: string): Array<{ id: number; observacoes: string; lot_vector_id: string | null }> {
   return readServerDb(dataDir, (db) => db.prepare('SELECT id, observacoes, lot_vector_id FROM unidades ORDER BY id').all() as never);
 }
-
-async function registerOnMap(page: Page, opts: { type: 'presente' | 'ausente'; person?: [string, string]; facade?: boolean }) {
-  await tapLot(page);
-  await startHere(page);
-  const property = screen(page, 'property');
-  await property.getByLabel('Tipo de cadastro').selectOption(opts.type);
-  await property.getByRole('button', { name: 'N/A (Número)' }).click();
-  await property.getByRole('button', { name: 'N/A (Endereço)' }).click();
-  if (opts.type === 'presente') {
-    await property.getByLabel('Forma de aquisição').selectOption('compra');
-    await property.getByLabel('Tempo de moradia (anos)').fill('5');
-  }
-  if (opts.facade) {
-    await takePhoto(page, property.getByRole('button', { name: 'Capturar foto da fachada' }));
-    await expect(property.getByRole('img', { name: 'Foto da fachada' })).toBeVisible();
-  }
-  await property.getByRole('button', { name: 'Continuar' }).click();
-  if (opts.person) {
-    const residents = screen(page, 'registration');
-    await residents.getByLabel('Nome completo *').fill(opts.person[0]);
-    await residents.getByLabel('CPF *', { exact: true }).pressSequentially(opts.person[1]);
-    await residents.getByLabel('Renda mensal (R$)').fill('1500,00');
-    await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
-    await expect(residents.getByRole('article', { name: opts.person[0] })).toBeVisible();
-    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
-  }
-  await expect(screen(page, 'map')).toBeVisible();
-}
-
 
 async function openList(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: /Cadastros locais/ }).click();
@@ -174,21 +145,13 @@ const faultTest = testWithServer({ NODE_ENV: 'test', TEST_DROP_RESPONSE_AFTER_ST
 faultTest('an answer lost after the server stored the unit leaves exactly one unit', async ({ page, dataDir }) => {
   await login(page, DEMO.agent);
   await openMapOfFirstCommunity(page);
+  // The upload sends the same body again at once; the server knows the record and answers with its unit.
   await registerOnMap(page, { type: 'presente', person: ['Rita Gomes', '86288366757'] });
-  // The background upload on the map says why, not only how many.
-  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) com erro: A conexão caiu antes da resposta do servidor.');
+  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
   expect(serverCounts(dataDir)).toEqual({ unidades: 1, pessoas: 1, imagens: 0 });
 
   await goHome(page);
   const list = await openList(page);
-  const entry = list.getByRole('article', { name: 'Rita Gomes' });
-  await expect(entry).toContainText('Erro de sincronização: A conexão caiu antes da resposta do servidor.');
-  await list.getByRole('button', { name: '← Voltar' }).click();
-  await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
-  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
-  expect(serverCounts(dataDir)).toEqual({ unidades: 1, pessoas: 1, imagens: 0 });
-
-  await page.getByRole('button', { name: /Cadastros locais/ }).click();
   await expect(list.getByRole('article', { name: 'Rita Gomes' })).toContainText('Sincronizado');
-  await expect(list.getByText('Exibindo 3 de 3 cadastros')).toBeVisible();
+  await expect(list.getByText('Erro de sincronização')).toHaveCount(0);
 });

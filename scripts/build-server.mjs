@@ -33,4 +33,6 @@ await build({
   logLevel: 'warning',
 });
 for (const folder of ['migrations', 'migrations-postgres']) cpSync(join(SRC, 'db', folder), join(outdir, folder), { recursive: true });
+// Started as a worker thread by its own path, beside whichever file holds the code that starts it.
+cpSync(join(SRC, 'http', 'json-parse-worker.mjs'), join(outdir, 'json-parse-worker.mjs'));
 console.log(`Servidor compilado em ${outdir}.`);

@@ -57,6 +57,24 @@ if (wantPostgres && !hasPostgres()) {
   }
 }
 
+/** GDAL's ogrinfo and poppler's PDF tools, with which the tests open the GeoPackage, the GIS views and the PDFs. */
+function hasFileReaders() {
+  return ['ogrinfo', 'pdffonts', 'pdftotext', 'pdfimages'].every((tool) => existsSync(`/usr/bin/${tool}`));
+}
+
+if (wantPostgres && !hasFileReaders()) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('Instalando o GDAL e as ferramentas de PDF do sistema (apt-get install gdal-bin poppler-utils)...');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'gdal-bin', 'poppler-utils']);
+  }
+  if (!hasFileReaders()) {
+    console.error('GDAL (ogrinfo) ou poppler (pdffonts, pdftotext) não encontrado. Instale os pacotes do sistema "gdal-bin" e "poppler-utils".');
+    process.exit(1);
+  }
+}
+
 if (wantBrowser && process.env.CHROMIUM_PATH && !findChromium()) {
   console.error(`CHROMIUM_PATH aponta para "${process.env.CHROMIUM_PATH}", que não existe. Corrija o caminho do executável do Chromium.`);
   process.exit(1);

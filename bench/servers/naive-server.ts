@@ -1,7 +1,8 @@
 // Baseline for the server benchmarks: the answers as a straightforward server gives them, on
 // the same database as the real one (DATA_DIR). The layers route rebuilds the whole answer
 // (registrations laid over every lot, serialised, compressed) on every request; the login
-// route checks a bcrypt hash on the event loop. Started by the benchmarks as a child process
+// route checks a bcrypt hash on the event loop; the upload route reads three bodies of up to
+// 50 MB at a time and parses each on the event loop. Started by the benchmarks as a child process
 // on 127.0.0.1 (PORT); never part of the product.
 import fastifyCompress from '@fastify/compress';
 import BetterSqlite3 from 'better-sqlite3';
@@ -13,6 +14,7 @@ import { applyLotRegistrations } from '../../server/src/map/lot-registrations';
 import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
 import { createTokensRepository } from '../../server/src/repositories/tokens-repository';
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
+import { createBodyGate } from '../../server/src/http/body-gate';
 import { SqliteDatabase } from '../../server/src/db/sqlite-database';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
@@ -47,6 +49,25 @@ app.get('/api/map/layers', async (request, reply) => {
     cadastrosComCoord: await unidades.registrationPoints(id),
   };
 });
+
+const uploadGate = createBodyGate(3, 100);
+app.post(
+  '/api/unidades',
+  {
+    bodyLimit: 50 * 1024 * 1024,
+    onRequest: [
+      async (request, reply) => {
+        const token = bearerToken(request.headers.authorization);
+        if (!token || (await tokens.findUserId(hashToken(token))) === undefined) return reply.code(401).send({ success: false });
+      },
+      uploadGate.hook,
+    ],
+  },
+  async (request, reply) => {
+    const body = request.body as { property?: unknown };
+    return reply.code(400).send({ success: false, error: body.property ? 'Cadastro recusado.' : 'Dados do imóvel ausentes no cadastro.' });
+  },
+);
 
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('pronto');

@@ -18,6 +18,8 @@ import type { SqlDatabase } from './db/sql';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
 import { createBodyGate, type BodyGate } from './http/body-gate';
+import { applyInputRules, inputRulesPlugin } from './http/input-rules';
+import { registerJsonBodyParser } from './http/json-body';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { registerHealthRoutes } from './ops/health';
@@ -32,6 +34,7 @@ import { openImageStore } from './uploads/image-store';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
 import geocodeRoutes from './routes/geocode';
+import gisRoutes from './routes/gis';
 import loginRoutes from './routes/login';
 import mapLayersRoutes from './routes/map-layers';
 import mapOverviewRoutes from './routes/map-overview';
@@ -71,8 +74,8 @@ declare module 'fastify' {
     uploadGate: BodyGate;
     /** Set when a stop signal arrived: readiness fails, so that a load balancer drains this process. */
     lifecycle: { draining: boolean };
-    /** Method and path of every /api/ route, as registered (for the access table test and docs). */
-    apiRoutes: Array<{ method: string; url: string }>;
+    /** Method, path and schema of every /api/ route, as registered (for the route table tests and docs). */
+    apiRoutes: Array<{ method: string; url: string; schema?: Record<string, unknown> }>;
   }
 }
 
@@ -92,6 +95,7 @@ const ROUTES: FastifyPluginAsync[] = [
   correcoesRoutes,
   cartografiaRoutes,
   reportRoutes,
+  gisRoutes,
   unidadesEditRoutes,
   unidadesDocumentosRoutes,
   pessoasRoutes,
@@ -102,6 +106,7 @@ const ROUTES: FastifyPluginAsync[] = [
 
 /** Uploads that may wait for a body slot; more are told to come back later. */
 const UPLOAD_QUEUE_LIMIT = 100;
+
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -148,7 +153,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: config.bodyLimitBytes,
     // The body schemas take "number or text" fields (ids, counts typed by hand) as a type list.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // Every schema also gets the user-text and finite-number rules and their way of counting
+    // lengths (see input-rules); JSON numbers too large for a double (1e400) are refused
+    // rather than taken as Infinity.
+    ajv: { customOptions: { allowUnionTypes: true, strictNumbers: true }, plugins: [inputRulesPlugin] },
     trustProxy: config.trustProxy,
     // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
@@ -186,6 +194,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
 
+  // One parsing thread per upload read at a time.
+  registerJsonBodyParser(app, config.uploadConcurrency);
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
 
@@ -217,11 +227,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  const apiRoutes: Array<{ method: string; url: string }> = [];
+  const apiRoutes: FastifyInstance['apiRoutes'] = [];
   app.decorate('apiRoutes', apiRoutes);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
-    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
+    const schema = route.schema as Record<string, unknown> | undefined;
+    for (const part of ['body', 'querystring', 'params'] as const) applyInputRules(schema?.[part]);
+    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema });
   });
 
   registerMetrics(app, { tokenHash: config.metricsTokenHash, uploadLoad: uploadGate.load, databaseUse: () => sql.connectionUse() });

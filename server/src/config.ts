@@ -1,5 +1,6 @@
 // Server settings, read once from the environment.
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { hashMetricsToken } from './ops/metrics';
 import { isKnownTimeZone } from './tracking/day-bounds';
@@ -178,7 +179,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     loginDelaySeconds: integer(env, 'LOGIN_DELAY_SECONDS', 2, 0),
     loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
-    uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', 3, 1),
+    // One upload per core: the photos' decoding is what an upload waits for.
+    uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', availableParallelism(), 1),
     timeZone: timeZone(env),
     geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     imageStorage: loadImageStorageSettings(env),

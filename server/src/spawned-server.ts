@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../../e2e/server-harness';
 import { openSqlDatabase } from './db/database';
 import { DEMO_PASSWORD_ENV, validCpf } from './test-helpers';
+import { threadPoolSize } from './thread-pool';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -33,7 +34,8 @@ export async function startServerProcess(env: Record<string, string | undefined>
   const args = compiledEntry ? [compiledEntry] : ['--import', 'tsx', 'server/src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, ...DEMO_PASSWORD_ENV, LOG_LEVEL: 'warn', ...env, PORT: String(listenPort), HOST: '127.0.0.1' },
+    // With the pool set here the server runs in this child itself, with no launcher process (thread-pool.ts).
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize()), ...DEMO_PASSWORD_ENV, LOG_LEVEL: 'warn', ...env, PORT: String(listenPort), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));

@@ -7,6 +7,7 @@ import { buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { openSqlDatabase } from './db/database';
 import './db/provided-context';
+import { JPEG_QUALITY, MAX_IMAGE_SIDE } from '../../src/shared/photo-encoding';
 import type { SqlDatabase } from './db/sql';
 
 /** Fixed demo passwords for the tests (a real start draws random ones). */
@@ -116,4 +117,54 @@ export function validCpf(n: number): string {
   };
   const first = digit(base);
   return `${base}${first}${digit(base + first)}`;
+}
+
+/** Residents and photos per resident of the largest registration an agent really sends. */
+export const LARGEST_REGISTRATION = { residents: 10, photosPerResident: 8 } as const;
+
+/**
+ * A photo as the client sends it: at most 1280 px, JPEG at the client's quality. Its content
+ * is fine grain noise, which compresses worse than a photo of a paper document does.
+ */
+export async function clientPhotoDataUrl(): Promise<string> {
+  const bytes = await sharp({
+    create: {
+      width: MAX_IMAGE_SIDE,
+      height: (MAX_IMAGE_SIDE * 3) / 4,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 15 },
+    },
+  })
+    .jpeg({ quality: Math.round(JPEG_QUALITY * 100) })
+    .toBuffer();
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/**
+ * The largest registration the field really sends, which the upload limit is measured
+ * against: ten residents, each with both sides of RG and CNH, CPF, proof of address, marriage
+ * certificate and work card, and the façade, every photo from `clientPhotoDataUrl`.
+ */
+export function largestRealRegistration(photo: string, n = 1): Record<string, unknown> {
+  const documents = [
+    ['rg_document', 'frente'],
+    ['rg_document', 'verso'],
+    ['cnh_document', 'frente'],
+    ['cnh_document', 'verso'],
+    ['cpf_document', 'frente'],
+    ['comprovante_endereco', 'frente'],
+    ['certidao_casamento', 'frente'],
+    ['ctps_document', 'frente'],
+  ].slice(0, LARGEST_REGISTRATION.photosPerResident);
+  return {
+    clientRecordId: `reg-maior-${n}`,
+    comunidadeId: 1,
+    property: { block: '99', lot: String(n), registrationType: 'presente', facadePhoto: { side: 'frente', dataUrl: photo } },
+    people: Array.from({ length: LARGEST_REGISTRATION.residents }, (_, i) => ({
+      nome: `Morador ${i + 1}`,
+      cpf: validCpf(n * 100 + i),
+      documents: documents.map(([type, side]) => ({ type, side, dataUrl: photo, mimeType: 'image/jpeg' })),
+    })),
+  };
 }

@@ -1,5 +1,6 @@
 // Turns schema validation failures into a Portuguese message that names the field.
 import type { FastifySchemaValidationError } from 'fastify';
+import { textFaultMessage, type TextFault } from '../../src/shared/user-text';
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'texto',
@@ -58,6 +59,10 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
       return `O campo "${field}" está fora do intervalo permitido.`;
     case 'enum':
       return `O campo "${field}" tem um valor não permitido.`;
+    case 'userText':
+      return textFaultMessage(field, error.params?.fault as TextFault);
+    case 'finiteNumber':
+      return `O campo "${field}" está fora do intervalo permitido.`;
     case 'pattern':
       return `O campo "${field}" contém caracteres não permitidos.`;
     case 'maxItems':

@@ -1,9 +1,9 @@
 // Decoding, scaling and JPEG encoding shared by the compression worker and its main-thread
 // fallback. Only canvas and bitmap facilities that both scopes have are used here.
+import { JPEG_QUALITY, MAX_IMAGE_SIDE } from '../shared/photo-encoding';
 import { blobToDataUrl } from '../storage/data-url';
 
-export const MAX_IMAGE_SIDE = 1280;
-export const JPEG_QUALITY = 0.72;
+export { JPEG_QUALITY, MAX_IMAGE_SIDE };
 
 /** Size after scaling the longer side down to `limit`; never enlarges; halves round up. */
 export function fitWithinLimit(width: number, height: number, limit = MAX_IMAGE_SIDE): { width: number; height: number } {

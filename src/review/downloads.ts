@@ -146,6 +146,35 @@ export async function downloadSupervisaoPDF(id: string | number): Promise<void> 
   if (saved) clearAlert();
 }
 
+/** "Exportar GIS": the GeoPackage of one community, or of all when none is chosen. */
+export function exportGisPackage(comunidade: string): Promise<boolean> {
+  return download({
+    path: '/api/admin/gis/export',
+    query: { comunidade: comunidade || undefined },
+    name: { fromHeader: 'cadastro_gis.gpkg' },
+    failureFallback: 'Falha ao exportar os dados GIS.',
+    connectionMessage: 'Erro de conexão ao exportar os dados GIS.',
+  });
+}
+
+/** What a descriptive memorial covers: a unit's lot, or a community's lots (of one block when given). */
+export type MemorialScope = { unidade: string | number } | { comunidade: string; quadra?: string };
+
+/** "Memorial descritivo": the PDF of a lot, a block or a community. */
+export async function downloadMemorial(scope: MemorialScope): Promise<boolean> {
+  showAlert('Gerando memorial descritivo, aguarde...', 'success');
+  const query = 'unidade' in scope ? { unidade: String(scope.unidade) } : { comunidade: scope.comunidade, quadra: scope.quadra || undefined };
+  const saved = await download({
+    path: '/api/admin/gis/memorial',
+    query,
+    name: { fromHeader: 'memorial_descritivo.pdf' },
+    failureFallback: 'Erro ao gerar o memorial descritivo.',
+    connectionMessage: 'Erro de conexão ao gerar o memorial descritivo.',
+  });
+  if (saved) clearAlert();
+  return saved;
+}
+
 /** "Exportar XLSX" of the access log, with the filters shown. */
 export function exportAccessLogXlsx(query: Record<string, string | undefined>): Promise<boolean> {
   return download({

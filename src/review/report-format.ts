@@ -2,6 +2,17 @@
 // badge descriptions, drawn by the view module.
 import type { ReportDocumento, ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { formatDate } from '../storage/queue-store';
+import {
+  ACQUISITION_LABELS,
+  CIVIL_LABELS,
+  EDUCATION_LABELS,
+  GENDER_LABELS,
+  TYPE_LABELS,
+  labelOf,
+  textOf,
+} from '../shared/field-labels';
+
+export { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf };
 
 export type BadgeKind = 'units' | 'people' | 'email' | 'location' | 'type' | 'info';
 export interface Badge {
@@ -10,48 +21,6 @@ export interface Badge {
 }
 export type DetailEntry = [label: string, value: string];
 
-export const TYPE_LABELS: Record<string, string> = {
-  ausente: 'Ausente',
-  presente: 'Presente',
-  alugado: 'Alugado',
-  terreno_vazio: 'Terreno Vazio',
-  nao_habitado: 'Não Habitado',
-  igreja: 'Igreja',
-  comercio: 'Comércio',
-  nao_quis: 'Não Quis',
-};
-
-export const ACQUISITION_LABELS: Record<string, string> = {
-  heranca: 'Herança familiar',
-  compra: 'Compra',
-  doacao: 'Doação',
-  posse: 'Posse/Ocupação',
-  cessao: 'Cessão de direitos',
-  construiu: 'Construiu no local',
-  aluguel: 'Aluguel',
-  outro: 'Outro',
-};
-
-export const GENDER_LABELS: Record<string, string> = { masculino: 'Masculino', feminino: 'Feminino', outro: 'Outro' };
-export const CIVIL_LABELS: Record<string, string> = {
-  solteiro: 'Solteiro(a)',
-  casado: 'Casado(a)',
-  divorciado: 'Divorciado(a)',
-  viuvo: 'Viúvo(a)',
-  separado: 'Separado(a)',
-  uniao_estavel: 'União estável',
-};
-export const EDUCATION_LABELS: Record<string, string> = {
-  sem_instrucao: 'Sem instrução',
-  fundamental_incompleto: 'Fund. incompleto',
-  fundamental_completo: 'Fund. completo',
-  medio_incompleto: 'Médio incompleto',
-  medio_completo: 'Médio completo',
-  superior_incompleto: 'Superior incompleto',
-  superior_completo: 'Superior completo',
-  pos_graduacao: 'Pós-graduação',
-};
-
 /** The filter's type choices, in the toolbar's order. */
 export const TYPE_FILTER_OPTIONS: Array<[value: string, label: string]> = [
   ['', 'Todos os tipos'],
@@ -59,17 +28,6 @@ export const TYPE_FILTER_OPTIONS: Array<[value: string, label: string]> = [
     (code): [string, string] => [code, TYPE_LABELS[code]!],
   ),
 ];
-
-function labelOf(table: Record<string, string>, value: unknown): string {
-  const text = textOf(value);
-  return table[text] ?? text;
-}
-
-/** A feed value as text; absent and null give the empty text. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
 
 const present = (value: unknown) => textOf(value).trim() !== '';
 

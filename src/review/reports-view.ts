@@ -9,7 +9,7 @@ import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { anyOpen, collapseAll, createCollapse, expandAll, openKeys, reopen } from './collapse';
-import { downloadFichaPDF, exportReportsXlsx } from './downloads';
+import { downloadFichaPDF, downloadMemorial, exportGisPackage, exportReportsXlsx } from './downloads';
 import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
 import { brazilianDateTime, describeHistorico, NO_HISTORY_TEXT } from './history-format';
 import { proposalPanel } from './proposal-view';
@@ -41,6 +41,9 @@ export const REPORT_TEXTS = {
   expand: 'Expandir tudo',
   collapse: 'Recolher tudo',
   confirmDeleteUnit: 'Excluir esta unidade e todos os moradores vinculados? Esta ação não pode ser desfeita.',
+  memorialCommunity: 'Memorial da comunidade',
+  memorialBlock: 'Memorial da quadra',
+  memorialNeedsCommunity: 'Escolha a comunidade do memorial descritivo.',
 } as const;
 
 interface Ui {
@@ -79,6 +82,9 @@ function mount(): Ui | null {
   deleted.hidden = true;
   const toggle = el('button', { className: 'secondary', text: REPORT_TEXTS.expand, attrs: { type: 'button' } });
   const exportButton = el('button', { text: 'Exportar XLSX', attrs: { type: 'button' } });
+  const gisButton = el('button', { className: 'secondary', text: 'Exportar GIS', attrs: { type: 'button' } });
+  const block = el('input', { attrs: { type: 'text', autocomplete: 'off', placeholder: 'Todas as quadras' } });
+  const memorialButton = el('button', { className: 'secondary', text: REPORT_TEXTS.memorialCommunity, attrs: { type: 'button' } });
   const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
   const sections = el('div', { className: 'reports-sections' });
   body.replaceChildren(
@@ -87,7 +93,8 @@ function mount(): Ui | null {
       labelled('Comunidade', 'reports-community', community),
       labelled('Tipo de cadastro', 'reports-type', type),
       el('div', { className: 'reports-field reports-check' }, [withProposal, el('label', { text: 'Somente com proposta do aparelho', attrs: { for: 'reports-with-proposal' } })]),
-      el('div', { className: 'reports-actions' }, [toggle, exportButton, deletedButton]),
+      labelled('Quadra do memorial', 'reports-memorial-block', block),
+      el('div', { className: 'reports-actions' }, [toggle, exportButton, gisButton, memorialButton, deletedButton]),
     ]),
     deleted,
     feedback,
@@ -114,17 +121,33 @@ function mount(): Ui | null {
       toggle.textContent = REPORT_TEXTS.collapse;
     }
   });
-  exportButton.addEventListener('click', () => {
-    const label = exportButton.textContent ?? 'Exportar XLSX';
-    exportButton.disabled = true;
-    exportButton.textContent = 'Exportando...';
-    void exportReportsXlsx(community.value).finally(() => {
-      exportButton.disabled = false;
-      exportButton.textContent = label;
-    });
+  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', () => exportReportsXlsx(community.value)));
+  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(community.value)));
+  block.addEventListener('input', () => {
+    memorialButton.textContent = block.value.trim() ? REPORT_TEXTS.memorialBlock : REPORT_TEXTS.memorialCommunity;
+  });
+  memorialButton.addEventListener('click', () => {
+    if (!community.value) {
+      showAlert(REPORT_TEXTS.memorialNeedsCommunity);
+      return;
+    }
+    void whileBusy(memorialButton, 'Gerando...', () => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }));
   });
   ui = { search, community, type, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections };
   return ui;
+}
+
+/** Runs a download with the button disabled and showing `busyText`, then gives the button back. */
+async function whileBusy(button: HTMLButtonElement, busyText: string, work: () => Promise<unknown>): Promise<void> {
+  const label = button.textContent ?? '';
+  button.disabled = true;
+  button.textContent = busyText;
+  try {
+    await work();
+  } finally {
+    button.disabled = false;
+    button.textContent = label;
+  }
 }
 
 function fillCommunities(select: HTMLSelectElement, map: Record<string, string>): void {
@@ -378,6 +401,7 @@ function unitSection(unit: ReportUnit): HTMLElement {
           section.details.open = true;
           toggleEditUnitForm(section.body, unit, afterChange);
         }),
+        summaryButton('Memorial descritivo', (button) => void whileBusy(button, 'Gerando...', () => downloadMemorial({ unidade: unit.id! }))),
         user?.isSuperAdmin ? deleteButton(REPORT_TEXTS.confirmDeleteUnit, () => apiDeleteUnidade(unit.id!)) : null,
       ]),
     );

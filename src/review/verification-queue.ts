@@ -1,6 +1,7 @@
 // The verification queue: one entry per uploaded resident, with its unit and registrar, and
 // the search, filters, periods, sort and grouping over it. Plain functions of the feed and
 // the filter values; the clock and the time zone are the device's unless given.
+import { VERDICT_LABELS } from '../shared/field-labels';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { normalizeText } from './report-filter';
 import { textOf } from './report-format';
@@ -70,7 +71,7 @@ export const SORT_OPTIONS: Array<[SortKey, string]> = [
   ['quadra', 'Quadra/Lote'],
 ];
 
-export const VERDICT_LABELS: Record<string, string> = { pendente: 'Pendente', verificado: 'Verificado', pendencia: 'Com pendência' };
+export { VERDICT_LABELS };
 
 export const SITUACAO_OPTIONS: Array<[string, string]> = [
   ['', 'Todas as situações'],

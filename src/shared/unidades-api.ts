@@ -29,6 +29,8 @@ export interface PhotoAsset extends ImageMetadata {
   capturedAt: string;
   photoId?: string | null;
   label?: string | null;
+  /** SHA-256 of the photo's bytes when it is sent apart (`dataUrl` then empty). */
+  checksum?: string;
 }
 
 export interface UnidadePropertyPayload {
@@ -56,6 +58,9 @@ export interface UnidadeDocumentPayload extends ImageMetadata {
   dataUrl: string;
   label: string;
   capturedAt: string | null;
+  /** With `checksum`, in place of `dataUrl`: the photo is sent apart as bytes. */
+  photoId?: string;
+  checksum?: string;
 }
 
 /** A resident: the form's fields plus these fixed ones. */
@@ -123,12 +128,20 @@ export interface UnidadeUploadResponse {
   moradores: MoradorResponse[];
 }
 
+/** A photo named in an upload that the server does not hold yet, and how many of its bytes it has. */
+export interface MissingPhotoResponse {
+  photoId: string;
+  checksum: string;
+  recebidos: number;
+}
+
 /** `conflito` of a re-upload refused because the unit was corrected on the server since. */
 export const CORRECTED_ON_SERVER = 'corrigido_no_servidor';
 
 /**
  * Failed answer: `cpf` names the CPF the refusal concerns; a refusal because the unit was
- * corrected on the server carries `conflito` and the unit's id.
+ * corrected on the server carries `conflito` and the unit's id. A 202 with `fotosFaltando`
+ * stored nothing yet: the unit is committed by the same body once those photos have arrived.
  */
 export interface UnidadeUploadFailure {
   success: false;
@@ -136,4 +149,12 @@ export interface UnidadeUploadFailure {
   cpf?: string;
   conflito?: typeof CORRECTED_ON_SERVER;
   unidadeId?: number;
+  fotosFaltando?: MissingPhotoResponse[];
+}
+
+/** Answer of PUT /api/unidades/fotos/{photoId}: the bytes of the photo the server holds. */
+export interface PhotoUploadAnswer {
+  success: boolean;
+  recebidos?: number;
+  error?: string;
 }

@@ -36,8 +36,14 @@ describe('photo store in IndexedDB', () => {
     expect(raw.blob).toBeInstanceOf(Blob);
     expect(raw.blob.type).toBe('image/png');
     expect(typeof raw.createdAt).toBe('number');
+    // The upload sends these bytes as they are, so they must be the data URL's very bytes.
+    const blob = await store.readPhotoBlob(id);
+    expect(blob?.type).toBe('image/png');
+    const bytes = new Uint8Array(await blob!.arrayBuffer());
+    expect(btoa(String.fromCharCode(...bytes))).toBe(url.split(',')[1]);
 
     await store.deletePhoto(id);
     expect(await store.loadPhoto(id)).toBeNull();
+    expect(await store.readPhotoBlob(id)).toBeNull();
   });
 });

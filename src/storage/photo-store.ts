@@ -25,6 +25,8 @@ export interface PhotoStore {
   loadPhoto(id: unknown): Promise<string | null>;
   /** As `loadPhoto`, but a failing store rejects: null means only that the photo is missing. */
   readPhoto(id: unknown): Promise<string | null>;
+  /** As `readPhoto`, the stored bytes themselves, for sending them as they are. */
+  readPhotoBlob(id: unknown): Promise<Blob | null>;
   /** Removes a photo; never fails. */
   deletePhoto(id: unknown): Promise<void>;
   /** Every id in the store (an empty list when the store fails). */
@@ -75,12 +77,15 @@ export function createPhotoStore(factory: ObjectDatabaseFactory | undefined): Ph
     return opening;
   };
 
-  const readPhoto = async (id: unknown): Promise<string | null> => {
+  const readPhotoBlob = async (id: unknown): Promise<Blob | null> => {
     if (typeof id !== 'string' || id === '') return null;
     const db = await openDb();
     const record = (await db.get(PHOTO_STORE_NAME, id)) as Partial<StoredPhoto> | undefined;
-    if (!record || !(record.blob instanceof Blob)) return null;
-    return blobToDataUrl(record.blob);
+    return record && record.blob instanceof Blob ? record.blob : null;
+  };
+  const readPhoto = async (id: unknown): Promise<string | null> => {
+    const blob = await readPhotoBlob(id);
+    return blob ? blobToDataUrl(blob) : null;
   };
 
   return {
@@ -108,6 +113,7 @@ export function createPhotoStore(factory: ObjectDatabaseFactory | undefined): Ph
     },
 
     readPhoto,
+    readPhotoBlob,
 
     async deletePhoto(id) {
       if (typeof id !== 'string' || id === '') return;
@@ -142,6 +148,7 @@ export function photoStore(): PhotoStore {
 
 export const savePhoto = (dataUrl: unknown): Promise<string | null> => photoStore().savePhoto(dataUrl);
 export const readPhoto = (id: unknown): Promise<string | null> => photoStore().readPhoto(id);
+export const readPhotoBlob = (id: unknown): Promise<Blob | null> => photoStore().readPhotoBlob(id);
 export const loadPhoto = (id: unknown): Promise<string | null> => photoStore().loadPhoto(id);
 export const deletePhoto = (id: unknown): Promise<void> => photoStore().deletePhoto(id);
 export const listPhotoIds = (): Promise<string[]> => photoStore().listPhotoIds();

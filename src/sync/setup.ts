@@ -11,7 +11,7 @@ import { clearSession } from '../core/session';
 import { showView, viewBody } from '../core/shell';
 import { availableCommunities } from '../map/communities';
 import { openRegistrationForEdit } from '../registration/setup';
-import { loadPhoto, readPhoto } from '../storage/photo-store';
+import { loadPhoto, readPhoto, readPhotoBlob } from '../storage/photo-store';
 import {
   getPendingRegistrations,
   getRegistrations,
@@ -33,40 +33,16 @@ import { CONFLICT_TEXTS, createConflictActions, type ChoiceOutcome } from './ser
 import { createSyncRunner } from './sync-registrations';
 import { joinSummaries, SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
 import { browserLocks, createUploadLock } from './upload-lock';
+import { photoRecordSender, postUnidadeTo, type UploadEndpoint } from './upload-requests';
 import './sync.css';
 
-export const CONNECTION_FAILED = 'Falha de conexão ao enviar o cadastro.';
-export const CONNECTION_BROKE = 'A conexão caiu antes da resposta do servidor.';
+const endpoint: UploadEndpoint = { url: apiUrl, headers: authHeaders };
 
 /** POST /api/unidades; rejects with a Portuguese message when no whole answer arrives. */
-export async function postUnidade(payload: UnidadeUploadRequest): Promise<UploadAnswer> {
-  const body = JSON.stringify(payload);
-  let res: Response;
-  try {
-    res = await fetch(apiUrl('/api/unidades'), {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...authHeaders() },
-      body,
-      cache: 'no-store',
-    });
-  } catch {
-    throw new Error(CONNECTION_FAILED);
-  }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch {
-    throw new Error(CONNECTION_BROKE);
-  }
-  let parsed: unknown = {};
-  try {
-    parsed = text ? JSON.parse(text) : {};
-  } catch {
-    parsed = {};
-  }
-  const answer = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-  return { status: res.status, body: answer as Record<string, unknown> };
-}
+export const postUnidade = (payload: UnidadeUploadRequest): Promise<UploadAnswer> => postUnidadeTo(endpoint, payload);
+
+/** Registrations sent at once: enough to keep the server's cores busy, few enough for a phone. */
+const RECORDS_IN_FLIGHT = 3;
 
 /** Shows the home screen's banner while a registration, correction or supervision report waits. */
 export function updateSyncBanner(): void {
@@ -121,6 +97,8 @@ const runner = createSyncRunner({
   loadPhoto: readPhoto,
   getActiveCommunity: () => seams.getActiveCommunity(),
   postUnidade,
+  postRecord: photoRecordSender(endpoint, readPhotoBlob) ?? undefined,
+  recordsInFlight: RECORDS_IN_FLIGHT,
   markSynced: (id, remote, sentUpdatedAt) => markRegistrationSynced(id, remote, sentUpdatedAt),
   markFailed: (id, message) => markRegistrationFailed(id, message),
   endSession: clearSession,

@@ -115,25 +115,32 @@ function sidePayload(side: unknown): 'frente' | 'verso' | null {
   return side === 'frente' || side === 'verso' ? side : null;
 }
 
+/** The person's images with their document keys, in the order the upload lists them. */
+export function documentImages(documents: ResidentRecord['documents'] | undefined): Array<{ key: string; image: PhotoAsset }> {
+  const out: Array<{ key: string; image: PhotoAsset }> = [];
+  for (const [key, images] of Object.entries(documents ?? {})) {
+    for (const image of Array.isArray(images) ? images : []) out.push({ key, image });
+  }
+  return out;
+}
+
 /** The person's images as one flat list: document by document in stored order, each image in order. */
 export function flattenDocuments(documents: ResidentRecord['documents'] | undefined): UnidadeDocumentPayload[] {
   const out: UnidadeDocumentPayload[] = [];
-  for (const [key, images] of Object.entries(documents ?? {})) {
-    for (const image of Array.isArray(images) ? images : []) {
-      const label = typeof image.label === 'string' && image.label !== '' ? image.label : undefined;
-      out.push({
-        type: key,
-        side: sidePayload(image.side),
-        dataUrl: typeof image.dataUrl === 'string' ? image.dataUrl : '',
-        mimeType: typeof image.mimeType === 'string' && image.mimeType !== '' ? image.mimeType : 'image/jpeg',
-        size: orNull(image.size),
-        width: orNull(image.width),
-        height: orNull(image.height),
-        filename: orNull(image.filename),
-        label: label ?? DOCUMENT_LABELS.get(key) ?? key,
-        capturedAt: orNull(image.capturedAt) || null,
-      });
-    }
+  for (const { key, image } of documentImages(documents)) {
+    const label = typeof image.label === 'string' && image.label !== '' ? image.label : undefined;
+    out.push({
+      type: key,
+      side: sidePayload(image.side),
+      dataUrl: typeof image.dataUrl === 'string' ? image.dataUrl : '',
+      mimeType: typeof image.mimeType === 'string' && image.mimeType !== '' ? image.mimeType : 'image/jpeg',
+      size: orNull(image.size),
+      width: orNull(image.width),
+      height: orNull(image.height),
+      filename: orNull(image.filename),
+      label: label ?? DOCUMENT_LABELS.get(key) ?? key,
+      capturedAt: orNull(image.capturedAt) || null,
+    });
   }
   return out;
 }

@@ -419,3 +419,56 @@ describe('joinSummaries', () => {
     expect(joinSummaries(...summaries)).toEqual(expected);
   });
 });
+
+describe('several records in flight with their photos sent apart', () => {
+  /** postRecord answers in the order it is released, so the test sees what is out at once. */
+  function inFlight(h: ReturnType<typeof harness>, answerOf: (id: string) => UploadAnswer) {
+    const out: string[] = [];
+    let most = 0;
+    const waiting: Array<() => void> = [];
+    h.deps.recordsInFlight = 3;
+    h.deps.postRecord = (record, payload) => {
+      out.push(record.id);
+      most = Math.max(most, out.length);
+      h.sent.push(payload);
+      return new Promise((resolve) =>
+        waiting.push(() => {
+          out.splice(out.indexOf(record.id), 1);
+          resolve(answerOf(record.id));
+        }),
+      );
+    };
+    const releaseAll = async () => {
+      for (let i = 0; i < 50; i += 1) {
+        await new Promise((r) => setTimeout(r, 0));
+        waiting.shift()?.();
+      }
+    };
+    return { most: () => most, releaseAll };
+  }
+
+  it('keeps three out at once, sends each record lean, and marks every one', async () => {
+    const records = ['a', 'b', 'c', 'd', 'e'].map((id) => rec(id, { property: { block: '01', lot: id, registrationType: 'presente', facadePhoto: { photoId: `p-${id}`, dataUrl: '' } } }));
+    const h = harness(records);
+    const flight = inFlight(h, () => ok(1));
+    const run = h.runner.syncRegistrations();
+    await flight.releaseAll();
+    await run;
+    expect(flight.most()).toBe(3);
+    expect(h.marks.map(([id, s]) => `${id}:${s}`).sort()).toEqual(['a:synced', 'b:synced', 'c:synced', 'd:synced', 'e:synced']);
+    expect(h.sent.map((p) => p.property.facadePhoto?.dataUrl)).toEqual(['', '', '', '', '']);
+    expect(h.alerts.at(-1)).toEqual(['5 cadastro(s) sincronizado(s).', 'success']);
+  });
+
+  it('a 401 among those out ends the session once and starts no further record', async () => {
+    const h = harness(['a', 'b', 'c', 'd', 'e'].map((id) => rec(id)));
+    const flight = inFlight(h, (id) => (id === 'a' ? ok(1) : { status: 401, body: {} }));
+    const run = h.runner.syncRegistrations();
+    await flight.releaseAll();
+    await run;
+    expect(h.events.filter((e) => e === 'endSession')).toHaveLength(1);
+    // a, b and c were out; a's success let d start before b's 401 came back; e never left.
+    expect(h.sent.map((p) => p.clientRecordId)).toEqual(['a', 'b', 'c', 'd']);
+    expect(h.marks.map(([id, s]) => [id, s])).toEqual([['a', 'synced']]);
+  });
+});

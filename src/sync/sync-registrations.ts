@@ -1,4 +1,4 @@
-// One upload run of the queued registrations: strictly one request after the other, each
+// One upload run of the queued registrations: a few records in flight at once, each
 // record marked by its id after its own answer. Everything it touches is injected, so the
 // whole run is exercised in Node; sync-setup.ts wires the real store, network and screens.
 import type { RegistrationRecord, RemoteInfo } from '../storage/record-model';
@@ -30,6 +30,13 @@ export interface SyncDeps {
   getActiveCommunity(): { id: string | number; name: string } | null;
   /** Sends one body; rejects when no answer arrives (the rejection's message is kept on the record). */
   postUnidade(payload: UnidadeUploadRequest): Promise<UploadAnswer>;
+  /**
+   * Sends one lean record with its stored photos as bytes (photo-transport.ts), in place of
+   * hydrating them into the body; absent where the platform cannot (the JSON form is used).
+   */
+  postRecord?(record: RegistrationRecord, payload: UnidadeUploadRequest): Promise<UploadAnswer>;
+  /** Records sent at once (1 when absent). */
+  recordsInFlight?: number;
   /** `sentUpdatedAt` lets the store keep an edit the agent made while the request was out. */
   markSynced(id: string, remote: RemoteInfo, sentUpdatedAt: string): unknown;
   markFailed(id: string, message: string): unknown;
@@ -102,13 +109,15 @@ export function createSyncRunner(deps: SyncDeps) {
       // A photo that is gone travels empty, but one the store could not read must not: the
       // record would be marked synced without it and its local copy reclaimed.
       let unreadable = false;
-      await hydrateRegistrationPhotos(record, (photoId) =>
-        deps.loadPhoto(photoId).catch((err: unknown) => {
-          deps.log('Erro ao ler foto do cadastro:', err);
-          unreadable = true;
-          return null;
-        }),
-      );
+      if (!deps.postRecord) {
+        await hydrateRegistrationPhotos(record, (photoId) =>
+          deps.loadPhoto(photoId).catch((err: unknown) => {
+            deps.log('Erro ao ler foto do cadastro:', err);
+            unreadable = true;
+            return null;
+          }),
+        );
+      }
       const payload = buildSyncPayload(record);
       const decision = preflightRecord(record, payload);
       if (decision.action === 'fail') {
@@ -120,7 +129,7 @@ export function createSyncRunner(deps: SyncDeps) {
         applyCommunityFallbacks(payload, deps.getActiveCommunity());
         // Another user's session began meanwhile: the request would carry their token.
         if (deps.getOwnerId() !== owner) return { kind: 'sessionChanged' };
-        const raw = await deps.postUnidade(payload);
+        const raw = await (deps.postRecord ? deps.postRecord(record, payload) : deps.postUnidade(payload));
         const answer = interpretAnswer(raw, deps.now());
         if (answer.kind === 'unauthorized') {
           state.summary = answer.summary;
@@ -201,21 +210,40 @@ export function createSyncRunner(deps: SyncDeps) {
   }
 
   /** The loop itself, under the tabs' lock: the list is read inside it, after another tab's run. */
+  /**
+   * A few records at once keep the server's cores busy; a 401, a change of session or a
+   * failing store stops the others from starting, and the run ends once those out are answered.
+   */
   async function uploadPending(owner: string | null, state: { summary: string | null }, counts: RunCounts): Promise<void> {
-    for (const { id } of deps.getPendingRegistrations(owner)) {
-      const result = await syncOne(id, owner, state);
-      if (result.kind === 'unauthorized') {
-        deps.endSession();
-        deps.showLogin();
-        break;
+    const queue = deps.getPendingRegistrations(owner).map((r) => r.id);
+    let stopped = false;
+    let broken: { err: unknown } | null = null;
+    const sender = async () => {
+      for (let id = queue.shift(); id !== undefined && !stopped; id = queue.shift()) {
+        let result: Awaited<ReturnType<typeof syncOne>>;
+        try {
+          result = await syncOne(id, owner, state);
+        } catch (err) {
+          stopped = true;
+          broken ??= { err };
+          return;
+        }
+        if (result.kind === 'unauthorized') {
+          if (!stopped) {
+            deps.endSession();
+            deps.showLogin();
+          }
+          stopped = true;
+        } else if (result.kind === 'sessionChanged') stopped = true;
+        else if (result.kind === 'synced') counts.succeeded += 1;
+        else if (result.kind === 'failed') {
+          counts.failed += 1;
+          counts.firstError ??= result.message ?? null;
+        }
       }
-      if (result.kind === 'sessionChanged') break;
-      if (result.kind === 'synced') counts.succeeded += 1;
-      else if (result.kind === 'failed') {
-        counts.failed += 1;
-        counts.firstError ??= result.message ?? null;
-      }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(deps.recordsInFlight ?? 1, queue.length)) }, sender));
+    if (broken) throw (broken as { err: unknown }).err;
   }
 
   return { syncRegistrations, isSyncing: () => isSyncing };

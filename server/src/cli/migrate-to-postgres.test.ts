@@ -203,6 +203,49 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
     }
   });
 
+  it('lists every text PostgreSQL cannot hold and copies nothing; with --clean-text copies them without those characters', async () => {
+    const sqlite = await openSqlDatabase({ dataDir: dir });
+    const user = (await sqlite.get<{ id: number; name: string }>('SELECT id, name FROM users ORDER BY id LIMIT 1'))!;
+    const unidade = (await sqlite.get<{ id: number; observacoes: string }>('SELECT id, observacoes FROM unidades ORDER BY id LIMIT 1'))!;
+    await sqlite.run('UPDATE users SET name = ? WHERE id = ?', [`Ana\u0000 Souza`, user.id]);
+    await sqlite.run('UPDATE unidades SET observacoes = ? WHERE id = ?', ['linha 1\n\u0000linha 2', unidade.id]);
+    await sqlite.close();
+    try {
+      const refused = freshSchemaName();
+      const out = capture();
+      expect(await migrate(refused, out)).toBe(1);
+      expect(out.lines).toEqual(
+        expect.arrayContaining([
+          `  tabela users, id ${user.id}, coluna name: caractere NUL (U+0000)`,
+          `  tabela unidades, id ${unidade.id}, coluna observacoes: caractere NUL (U+0000)`,
+        ]),
+      );
+      expect(out.text()).toContain('Nenhum dado foi copiado');
+      const probe = await openSqlDatabase({ dataDir: ':memory:', databaseUrl: url, schema: freshSchemaName(), poolSize: 1 });
+      try {
+        // Stopped before the target was even opened: its schema was never made.
+        expect(await probe.get<{ n: number }>('SELECT COUNT(*)::int AS n FROM information_schema.schemata WHERE schema_name = ?', [refused])).toEqual({ n: 0 });
+      } finally {
+        await probe.close();
+      }
+
+      const cleaned = freshSchemaName();
+      const again = capture();
+      expect(await runMigrateToPostgres(['--from', dir, '--to', url, '--schema', cleaned, '--clean-text'], {}, again)).toBe(0);
+      expect(again.text()).toContain(`tabela users, id ${user.id}, coluna name`);
+      expect(again.text()).toContain('Contagens iguais');
+      await both(cleaned, async (_sqlite, postgres) => {
+        expect(await postgres.get('SELECT name FROM users WHERE id = ?', [user.id])).toEqual({ name: 'Ana Souza' });
+        expect(await postgres.get('SELECT observacoes FROM unidades WHERE id = ?', [unidade.id])).toEqual({ observacoes: 'linha 1\nlinha 2' });
+      });
+    } finally {
+      const restore = await openSqlDatabase({ dataDir: dir });
+      await restore.run('UPDATE users SET name = ? WHERE id = ?', [user.name, user.id]);
+      await restore.run('UPDATE unidades SET observacoes = ? WHERE id = ?', [unidade.observacoes, unidade.id]);
+      await restore.close();
+    }
+  });
+
   it('reports an image file that the rows name but the data folder lacks, and the bucket note on S3', async () => {
     const folder = join(dir, 'imagens');
     const [file] = readdirSync(folder);

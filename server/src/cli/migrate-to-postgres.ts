@@ -1,7 +1,10 @@
-// npm run migrate-to-postgres -- --from ./data --to postgres://usuário:senha@máquina:5432/banco [--schema NOME]
+// npm run migrate-to-postgres -- --from ./data --to postgres://usuário:senha@máquina:5432/banco [--schema NOME] [--clean-text]
 // Copies a SQLite deployment into an empty PostgreSQL database, in one transaction: every
 // table, in foreign-key order, in batches; then moves the id sequences past the copied ids
 // and compares every table's row count on both sides. Any difference undoes the whole copy.
+// Before anything is written, every text of the source is read for what PostgreSQL cannot
+// hold (the NUL character); each such row is listed, and the copy goes ahead only with
+// --clean-text, which takes those characters out.
 // Image files stay in the data folder; the tool checks that every file a row names is there.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -13,9 +16,11 @@ import { STORED_FILE_PATTERN } from '../uploads/image-files';
 import { parseCommandLine, type CliOutput } from './command-line';
 
 export const USAGE =
-  'Uso: npm run migrate-to-postgres -- --from PASTA_DE_DADOS --to postgres://usuário:senha@máquina:5432/banco [--schema ESQUEMA]\n' +
+  'Uso: npm run migrate-to-postgres -- --from PASTA_DE_DADOS --to postgres://usuário:senha@máquina:5432/banco [--schema ESQUEMA] [--clean-text]\n' +
   'Copia a implantação SQLite da pasta de dados (contas, sessões, unidades, pessoas, imagens, camadas, histórico,\n' +
   'correções, relatórios, rastreamento) para um banco PostgreSQL vazio com PostGIS e confere as contagens.\n' +
+  'Textos com o caractere NUL, que o PostgreSQL não guarda, são listados e impedem a cópia;\n' +
+  'com --clean-text eles são copiados sem esse caractere.\n' +
   'Pare o servidor SQLite antes. Os arquivos de imagem ficam na pasta de dados: inicie o servidor com DATA_DIR nela.';
 
 /**
@@ -181,6 +186,64 @@ function collectFileNames(row: Row, table: string, files: Map<string, string>): 
   }
 }
 
+// SQLite keeps text as UTF-8, so a NUL is the one character it holds that PostgreSQL refuses.
+const NUL = '\u0000';
+
+/** A text value PostgreSQL cannot hold as it is, and why. */
+interface BadText {
+  table: string;
+  /** The row's `id`, or its SQLite rowid in a table without one. */
+  id: string;
+  column: string;
+  reason: string;
+}
+
+/** The text without what PostgreSQL cannot hold; other values as they are. */
+function storable(value: unknown): unknown {
+  return typeof value === 'string' && value.includes(NUL) ? value.replaceAll(NUL, '') : value;
+}
+
+/** Reads `fn` over every row of a table, page by page in rowid order. */
+async function eachPage(source: SqlClient, table: TableInfo, fn: (page: Array<Row & { __rowid__: number }>) => Promise<number>): Promise<void> {
+  const columns = table.columns.map(quoted).join(', ');
+  let after = Number.MIN_SAFE_INTEGER;
+  let pageRows = 100;
+  for (;;) {
+    const page = await source.all<Row & { __rowid__: number }>(
+      `SELECT rowid AS __rowid__, ${columns} FROM ${quoted(table.name)} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+      [after, pageRows],
+    );
+    if (!page.length) return;
+    const pageBytes = await fn(page);
+    after = page[page.length - 1]!.__rowid__;
+    // Pages of about BATCH_BYTES: many rows of small tables, few of the layers' large ones.
+    pageRows = Math.max(1, Math.min(MAX_ROWS_PER_INSERT * 5, Math.floor((page.length * BATCH_BYTES) / Math.max(pageBytes, 1))));
+  }
+}
+
+const rowBytes = (row: Row, table: TableInfo) => table.columns.reduce((sum, c) => sum + sizeOf(row[c]), 0);
+
+/** Every text value of the source that PostgreSQL cannot hold, row by row. */
+async function findBadText(source: SqlClient, tables: TableInfo[]): Promise<BadText[]> {
+  const found: BadText[] = [];
+  for (const table of tables) {
+    await eachPage(source, table, async (page) => {
+      let bytes = 0;
+      for (const row of page) {
+        bytes += rowBytes(row, table);
+        for (const column of table.columns) {
+          const value = row[column];
+          if (typeof value !== 'string' || !value.includes(NUL)) continue;
+          const id = table.columns.includes('id') ? String(row.id) : `rowid ${row.__rowid__}`;
+          found.push({ table: table.name, id, column, reason: 'caractere NUL (U+0000)' });
+        }
+      }
+      return bytes;
+    });
+  }
+  return found;
+}
+
 /** Copies one table page by page (in rowid order) with multi-row inserts; returns the rows copied. */
 async function copyTable(source: SqlClient, target: SqlClient, table: TableInfo, files: Map<string, string>): Promise<number> {
   const columns = table.columns.map(quoted).join(', ');
@@ -188,24 +251,18 @@ async function copyTable(source: SqlClient, target: SqlClient, table: TableInfo,
   const placeholders = `(${table.columns.map(() => '?').join(', ')})`;
   const insert = async (rows: Row[]) => {
     const params: SqlValue[] = [];
-    for (const row of rows) for (const column of table.columns) params.push(row[column] as SqlValue);
+    // Rows with unstorable text reach here only when the copy was asked to clean them.
+    for (const row of rows) for (const column of table.columns) params.push(storable(row[column]) as SqlValue);
     await target.run(`INSERT INTO ${quoted(table.name)} (${columns}) VALUES ${rows.map(() => placeholders).join(', ')}`, params);
   };
   let copied = 0;
-  let after = -Infinity;
-  let pageRows = 100;
-  for (;;) {
-    const page = await source.all<Row & { __rowid__: number }>(
-      `SELECT rowid AS __rowid__, ${columns} FROM ${quoted(table.name)} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-      [after === -Infinity ? Number.MIN_SAFE_INTEGER : after, pageRows],
-    );
-    if (!page.length) return copied;
+  await eachPage(source, table, async (page) => {
     let batch: Row[] = [];
     let batchBytes = 0;
     let pageBytes = 0;
     for (const row of page) {
       collectFileNames(row, table.name, files);
-      const bytes = table.columns.reduce((sum, c) => sum + sizeOf(row[c]), 0);
+      const bytes = rowBytes(row, table);
       if (batch.length && (batch.length >= rowsPerInsert || batchBytes + bytes > BATCH_BYTES)) {
         await insert(batch);
         batch = [];
@@ -217,10 +274,9 @@ async function copyTable(source: SqlClient, target: SqlClient, table: TableInfo,
     }
     if (batch.length) await insert(batch);
     copied += page.length;
-    after = page[page.length - 1]!.__rowid__;
-    // Pages of about BATCH_BYTES: many rows of small tables, few of the layers' large ones.
-    pageRows = Math.max(1, Math.min(MAX_ROWS_PER_INSERT * 5, Math.floor((page.length * BATCH_BYTES) / Math.max(pageBytes, 1))));
-  }
+    return pageBytes;
+  });
+  return copied;
 }
 
 /**
@@ -334,7 +390,12 @@ export async function runMigrateToPostgres(
   env: Record<string, string | undefined> = process.env,
   out: CliOutput = console,
 ): Promise<number> {
-  const parsed = parseCommandLine(argv, { from: { type: 'string' }, to: { type: 'string' }, schema: { type: 'string' } }, USAGE, out);
+  const parsed = parseCommandLine(
+    argv,
+    { from: { type: 'string' }, to: { type: 'string' }, schema: { type: 'string' }, 'clean-text': { type: 'boolean' } },
+    USAGE,
+    out,
+  );
   if ('exitCode' in parsed) return parsed.exitCode;
   const { values } = parsed;
   const usageError = (message: string) => {
@@ -363,6 +424,20 @@ export async function runMigrateToPostgres(
   try {
     // Opening brings both schemas up to date, as a server start would.
     source = await openSqlDatabase({ dataDir });
+    const bad = await findBadText(source, [...(await sqliteTables(source))].map(([name, columns]) => ({ name, columns })));
+    if (bad.length) {
+      const cleaning = values['clean-text'] === true;
+      out.error(
+        cleaning
+          ? `Atenção: ${bad.length} texto(s) com o caractere NUL, que o PostgreSQL não guarda; copiados sem ele:`
+          : `Erro: ${bad.length} texto(s) com o caractere NUL, que o PostgreSQL não guarda:`,
+      );
+      for (const b of bad) out.error(`  tabela ${b.table}, id ${b.id}, coluna ${b.column}: ${b.reason}`);
+      if (!cleaning) {
+        out.error('Nenhum dado foi copiado. Corrija esses textos ou rode de novo com --clean-text para copiá-los sem esse caractere.');
+        return 1;
+      }
+    }
     destination = await openSqlDatabase({ dataDir, databaseUrl: values.to, ...(schema ? { schema } : {}), poolSize: 2 });
     result = await copyDeployment(source, destination);
   } catch (err) {

@@ -122,7 +122,8 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     const values = { method: request.method, route, status: String(status) };
     requests.inc(values);
     durations.observe(values, reply.elapsedTime / 1000);
-    if (uploadRoutes.has(`${request.method} ${route}`)) {
+    // A 202 stored nothing yet: the unit waits for photos sent apart, and counts when it is stored.
+    if (uploadRoutes.has(`${request.method} ${route}`) && status !== 202) {
       if (status < 300) stored.inc({ route });
       else refused.inc({ route, reason: refusalReason(status) });
     }

@@ -15,6 +15,9 @@ export interface NewImagem {
   nomeOriginal: string | null;
   rotulo: string | null;
   capturedAt: string | null;
+  /** The device photo it came from, when it arrived by the binary upload. */
+  photoId?: string | null;
+  checksum?: string | null;
 }
 
 export interface ImagemRecord extends NewImagem {
@@ -40,6 +43,8 @@ interface ImagemRow {
   nome_original: string | null;
   rotulo: string | null;
   captured_at: string | null;
+  photo_id: string | null;
+  checksum: string | null;
   created_at: string;
 }
 
@@ -59,6 +64,8 @@ function toRecord(row: ImagemRow): ImagemRecord {
     nomeOriginal: row.nome_original,
     rotulo: row.rotulo,
     capturedAt: row.captured_at,
+    photoId: row.photo_id,
+    checksum: row.checksum,
     createdAt: row.created_at,
   };
 }
@@ -86,14 +93,19 @@ export function createImagensRepository(db: SqlClient, now: () => number = Date.
       await db.run('DELETE FROM imagens WHERE id = ?', [id]);
     },
 
-    /** Every stored file a row names (the start-up sweep asks once for all). */
+    /** Every stored file a row names, a unit's or a received photo's (the start-up sweep asks once for all). */
     async allFiles(): Promise<string[]> {
-      return (await db.all<{ arquivo: string }>('SELECT arquivo FROM imagens')).map((row) => row.arquivo);
+      const rows = await db.all<{ arquivo: string }>('SELECT arquivo FROM imagens UNION ALL SELECT arquivo FROM fotos_recebidas');
+      return rows.map((row) => row.arquivo);
     },
 
     /** Whether a row names this stored file. */
     async hasFile(arquivo: string): Promise<boolean> {
-      return (await db.get('SELECT 1 AS found FROM imagens WHERE arquivo = ?', [arquivo])) !== undefined;
+      const row = await db.get(
+        'SELECT 1 AS found FROM imagens WHERE arquivo = ? UNION ALL SELECT 1 AS found FROM fotos_recebidas WHERE arquivo = ?',
+        [arquivo, arquivo],
+      );
+      return row !== undefined;
     },
 
     async deleteByUnidade(unidadeId: number): Promise<void> {
@@ -107,8 +119,8 @@ export function createImagensRepository(db: SqlClient, now: () => number = Date.
     async create(unidadeId: number, img: NewImagem): Promise<number> {
       const row = await db.get<{ id: number }>(
         `INSERT INTO imagens (unidade_id, pessoa_id, tipo, lado, arquivo, mime_type, tamanho, largura, altura,
-                              nome_original, rotulo, captured_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+                              nome_original, rotulo, captured_at, photo_id, checksum, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           unidadeId,
           img.pessoaId,
@@ -122,6 +134,8 @@ export function createImagensRepository(db: SqlClient, now: () => number = Date.
           img.nomeOriginal,
           img.rotulo,
           img.capturedAt,
+          img.photoId ?? null,
+          img.checksum ?? null,
           new Date(now()).toISOString(),
         ],
       );

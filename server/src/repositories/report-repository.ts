@@ -69,7 +69,8 @@ const JSON_OF = {
   postgres: { unit: `json_build_object(${UNIT_MEMBERS})::text`, image: `json_build_object(${IMAGE_MEMBERS})::text` },
 } as const;
 
-interface PersonColumns {
+/** A row of `pessoas` with the columns the feed reads. */
+export interface PersonColumns {
   id: number;
   unidade_id: number;
   nome: string;

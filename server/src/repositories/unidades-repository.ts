@@ -53,7 +53,8 @@ const EDIT_COLUMNS: Record<keyof UnidadeEdit, string> = {
   observacoes: 'observacoes',
 };
 
-interface UnidadeRow {
+/** A row of `unidades` as stored. */
+export interface UnidadeRow {
   id: number;
   user_id: number;
   client_record_id: string | null;

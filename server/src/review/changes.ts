@@ -1,6 +1,7 @@
 // What a correction may change and what a change was: the whitelisted edit bodies, the
 // fields of a unit or person under the names the feed uses, and their differences for the
 // change history.
+import { dateFieldFault, parseBoundedDate } from '../../../src/shared/date-bounds';
 import { PERSON_EDIT_KEYS, type PersonEditBody, type UnitEditBody } from '../../../src/shared/report-api';
 import type { CampoAlterado } from '../repositories/historico-repository';
 import type { NewPessoa } from '../repositories/pessoas-repository';
@@ -10,7 +11,7 @@ export const EDIT_MESSAGES = {
   unitNotFound: 'Unidade não encontrada.',
   personNotFound: 'Pessoa não encontrada.',
   badYears: 'Tempo de moradia inválido: informe um número inteiro de anos, a partir de 0.',
-  badDate: 'Data de nascimento inválida.',
+  badDate: 'Data de nascimento inválida: informe uma data real, de 1900 até hoje.',
   noName: 'Informe o nome da pessoa.',
   badEmail: 'E-mail inválido.',
 } as const;
@@ -91,20 +92,15 @@ export function parseUnitEdit(body: UnitEditBody): Parsed<UnidadeEdit> {
   return { ok: true, value: edit };
 }
 
-/** "YYYY-MM-DD" as the stored midnight timestamp; '' as null; anything else undefined. */
-function birthDate(text: string): string | null | undefined {
+/** "YYYY-MM-DD" as the stored midnight timestamp; '' as null; anything else, or a day after `now`, undefined. */
+function birthDate(text: string, now: number): string | null | undefined {
   if (text === '') return null;
-  const m = DATE_INPUT.exec(text);
-  if (!m) return undefined;
-  const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  if (date.getUTCFullYear() !== Number(m[1]) || date.getUTCMonth() !== Number(m[2]) - 1 || date.getUTCDate() !== Number(m[3])) {
-    return undefined;
-  }
-  return date.toISOString();
+  if (!DATE_INPUT.test(text) || dateFieldFault(text, now, true)) return undefined;
+  return new Date(parseBoundedDate(text)!).toISOString();
 }
 
 /** The person after a whitelisted correction; the CPF, the unit and unlisted fields stay as they were. */
-export function applyPersonEdit(current: NewPessoa, body: PersonEditBody): Parsed<Omit<NewPessoa, 'cpf' | 'localId'>> {
+export function applyPersonEdit(current: NewPessoa, body: PersonEditBody, now: number): Parsed<Omit<NewPessoa, 'cpf' | 'localId'>> {
   const next = { nome: current.nome, telefone: current.telefone, email: current.email, dados: { ...current.dados } };
   for (const key of PERSON_EDIT_KEYS) {
     const raw = body[key];
@@ -119,7 +115,7 @@ export function applyPersonEdit(current: NewPessoa, body: PersonEditBody): Parse
       if (text && !EMAIL.test(text)) return { ok: false, error: EDIT_MESSAGES.badEmail };
       next.email = text;
     } else if (key === 'data_nascimento') {
-      const date = birthDate(text);
+      const date = birthDate(text, now);
       if (date === undefined) return { ok: false, error: EDIT_MESSAGES.badDate };
       next.dados.data_nascimento = date;
     } else {

@@ -24,6 +24,7 @@ export interface ReviewRepos {
 export interface EditDeps extends ReviewRepos {
   db: SqlClient;
   files: ImageFileStore;
+  now: () => number;
   /** Runs `fn` in one transaction with the repositories built on it. */
   transaction<T>(fn: (repos: ReviewRepos) => Promise<T>): Promise<T>;
 }
@@ -42,6 +43,7 @@ export function createEditDeps(db: SqlClient, files: ImageFileStore, now: () => 
     ...createReviewRepos(db, now),
     db,
     files,
+    now,
     transaction: (fn) => db.transaction((tx) => fn(createReviewRepos(tx, now))),
   };
 }
@@ -127,7 +129,7 @@ export async function editPessoa(
   return deps.transaction(async (r) => {
     const found = await r.pessoas.findById(id);
     if (!found) return fail(404, EDIT_MESSAGES.personNotFound);
-    const checked = applyPersonEdit(found, body);
+    const checked = applyPersonEdit(found, body, deps.now());
     if (!checked.ok) return fail(400, checked.error);
     if (diffFields(pessoaFieldsForHistory(found), pessoaFieldsForHistory({ ...found, ...checked.value })).length === 0) {
       const unit = await r.unidades.findById(found.unidadeId);
@@ -138,7 +140,7 @@ export async function editPessoa(
     // Read again under the unit's row: what the history records as before is what was changed.
     const before = await r.pessoas.findById(id);
     if (!before) return fail(404, EDIT_MESSAGES.personNotFound);
-    const next = applyPersonEdit(before, body);
+    const next = applyPersonEdit(before, body, deps.now());
     if (!next.ok) return fail(400, next.error);
     await r.pessoas.update(id, next.value);
     const after = (await r.pessoas.findById(id))!;

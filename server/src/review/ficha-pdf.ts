@@ -1,7 +1,17 @@
 // The PDF form of one resident: the unit's data, the person's data and the images of the
-// person's documents. The standard PDF fonts cover every Portuguese letter.
-import PDFDocument from 'pdfkit';
+// person's documents, with codes shown by their labels and dates in the deployment's zone.
+import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requirements';
+import {
+  ACQUISITION_LABELS,
+  CIVIL_LABELS,
+  EDUCATION_LABELS,
+  GENDER_LABELS,
+  TYPE_LABELS,
+  VERDICT_LABELS,
+  labelOf,
+} from '../../../src/shared/field-labels';
 import type { ReportDocumento, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
+import { PDF_FONTS, formatInZone, keepWithNext, startPdf } from './pdf-document';
 
 export interface FichaInput {
   unidade: ReportUnit;
@@ -11,18 +21,20 @@ export interface FichaInput {
   /** Bytes of a stored image, or null when the file is gone. */
   readImage(arquivo: string): Buffer | null;
   now: Date;
+  /** The deployment's IANA zone, whose calendar the form's dates follow. */
+  timeZone: string;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function brDate(value: unknown): string {
+/** A typed date (stored at midnight UTC): its calendar day, whatever the zone. */
+function birthDate(value: unknown): string {
   if (typeof value !== 'string' || !value) return '';
   const d = new Date(value);
   if (Number.isNaN(d.getTime())) return value;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+  return formatInZone(d, 'UTC', false);
 }
 
 function formatCpf(cpf: string): string {
@@ -30,35 +42,36 @@ function formatCpf(cpf: string): string {
   return d.length === 11 ? `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}` : cpf;
 }
 
+const DOCUMENT_LABELS: Record<string, string> = Object.fromEntries(DOCUMENT_REQUIREMENTS.map((d) => [d.key, d.label]));
+
 function documentTitle(doc: ReportDocumento, position: number): string {
-  const base = doc.label || doc.tipo || `Documento ${position}`;
+  const base = doc.label || (doc.tipo ? labelOf(DOCUMENT_LABELS, doc.tipo) : '') || `Documento ${position}`;
   return doc.lado ? `${base} (${doc.lado})` : base;
 }
 
 /** Images that the PDF format embeds as they are. */
 const EMBEDDABLE = new Set(['image/jpeg', 'image/png']);
+const IMAGE_HEIGHT = 260;
+/** A heading and the first lines under it. */
+const HEADING_ROOM = 70;
 
 export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: `Ficha cadastral - ${input.pessoa.nome}`, Author: 'Cadastro Terrana' } });
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
+  const { doc, bytes: done } = startPdf(48, { Title: `Ficha cadastral - ${input.pessoa.nome}`, Author: 'Cadastro Terrana' });
   const u = input.unidade;
   const p = input.pessoa;
 
   const heading = (title: string) => {
-    doc.moveDown(0.8).font('Helvetica-Bold').fontSize(13).text(title).moveDown(0.3);
+    doc.moveDown(0.8);
+    keepWithNext(doc, HEADING_ROOM);
+    doc.font(PDF_FONTS.bold).fontSize(13).text(title).moveDown(0.3);
   };
   const field = (label: string, value: string) => {
     if (!value) return;
-    doc.font('Helvetica-Bold').fontSize(10).text(`${label}: `, { continued: true }).font('Helvetica').text(value);
+    doc.font(PDF_FONTS.bold).fontSize(10).text(`${label}: `, { continued: true }).font(PDF_FONTS.regular).text(value);
   };
 
-  doc.font('Helvetica-Bold').fontSize(18).text('Ficha cadastral do morador');
-  doc.font('Helvetica').fontSize(9).text(`Emitida em ${brDate(input.now.toISOString())} · Cadastro Terrana`);
+  doc.font(PDF_FONTS.bold).fontSize(18).text('Ficha cadastral do morador');
+  doc.font(PDF_FONTS.regular).fontSize(9).text(`Emitida em ${formatInZone(input.now, input.timeZone, false)} · Cadastro Terrana`);
 
   heading('Unidade');
   field('Código', text(u.codigo));
@@ -67,8 +80,8 @@ export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
   field('Lote', text(u.lote));
   field('Número', text(u.numero));
   field('Endereço', text(u.endereco ?? u.address));
-  field('Tipo de cadastro', text(u.tipo_cadastro));
-  field('Forma de aquisição', text(u.forma_aquisicao));
+  field('Tipo de cadastro', labelOf(TYPE_LABELS, u.tipo_cadastro));
+  field('Forma de aquisição', labelOf(ACQUISITION_LABELS, u.forma_aquisicao));
   field('Tempo de moradia', typeof u.tempo_moradia === 'number' ? `${u.tempo_moradia} ${u.tempo_moradia === 1 ? 'ano' : 'anos'}` : '');
   field('Observações', text(u.observacoes));
   field('Cadastrador', input.cadastradorNome);
@@ -78,11 +91,11 @@ export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
   field('CPF', formatCpf(p.cpf));
   field('Telefone', p.telefone);
   field('E-mail', p.email);
-  field('Data de nascimento', brDate(p.data_nascimento));
-  field('Gênero', text(p.genero));
-  field('Estado civil', text(p.estado_civil));
+  field('Data de nascimento', birthDate(p.data_nascimento));
+  field('Gênero', labelOf(GENDER_LABELS, p.genero));
+  field('Estado civil', labelOf(CIVIL_LABELS, p.estado_civil));
   field('Nome do cônjuge', text(p.nome_conjuge));
-  field('Escolaridade', text(p.escolaridade));
+  field('Escolaridade', labelOf(EDUCATION_LABELS, p.escolaridade));
   field('Profissão/Ocupação', text(p.profissao_ocupacao));
   field('RG', [text(p.rg), text(p.orgao_emissor_rg), text(p.estado_rg)].filter(Boolean).join(' '));
   field('CNH', [text(p.cnh), text(p.estado_cnh)].filter(Boolean).join(' '));
@@ -92,22 +105,29 @@ export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
   field('Vínculo empregatício', text(p.vinculo_empregaticio));
   field('Renda (R$)', text(p.renda));
   field('Observações', text(p.observacoes));
+  if (p.verificacao) {
+    field('Verificação', labelOf(VERDICT_LABELS, p.verificacao.status));
+    field('Nota da verificação', p.verificacao.nota);
+    field('Verificado por', p.verificacao.por);
+    field('Verificado em', formatInZone(p.verificacao.em, input.timeZone, true));
+  }
 
   heading('Documentos');
-  if (p.documentos.length === 0) doc.font('Helvetica').fontSize(10).text('Nenhum documento anexado.');
+  if (p.documentos.length === 0) doc.font(PDF_FONTS.regular).fontSize(10).text('Nenhum documento anexado.');
   p.documentos.forEach((d, i) => {
-    doc.font('Helvetica-Bold').fontSize(10).text(documentTitle(d, i + 1));
     const bytes = EMBEDDABLE.has(d.mimeType) ? input.readImage(d.arquivo) : null;
+    // The title goes on the page its image fits on, never alone at the foot of the one before.
+    keepWithNext(doc, bytes ? IMAGE_HEIGHT + 30 : 40);
+    doc.font(PDF_FONTS.bold).fontSize(10).text(documentTitle(d, i + 1));
     if (!bytes) {
-      doc.font('Helvetica').text(EMBEDDABLE.has(d.mimeType) ? 'Imagem não encontrada.' : 'Imagem em formato que a ficha não inclui; veja no sistema.');
+      doc.font(PDF_FONTS.regular).text(EMBEDDABLE.has(d.mimeType) ? 'Imagem não encontrada.' : 'Imagem em formato que a ficha não inclui; veja no sistema.');
       return;
     }
     try {
-      if (doc.y > doc.page.height - 300) doc.addPage();
-      doc.image(bytes, { fit: [doc.page.width - 96, 260] });
+      doc.image(bytes, { fit: [doc.page.width - 96, IMAGE_HEIGHT] });
       doc.moveDown(0.5);
     } catch {
-      doc.font('Helvetica').text('Imagem ilegível.');
+      doc.font(PDF_FONTS.regular).text('Imagem ilegível.');
     }
   });
 

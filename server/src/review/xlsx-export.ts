@@ -1,82 +1,184 @@
-// The spreadsheet of the report: one row per resident with its unit's columns (a unit
-// without residents gets one row of its own), Portuguese headers, dates as real dates.
+// The spreadsheet of the report: sheet "Cadastros" with one row per resident and its unit's
+// columns (a unit without residents gets one row of its own), sheet "Unidades" with one row
+// per unit. Headers are the edit forms' labels, codes are shown by their labels, and times are
+// the deployment's wall-clock time, since a spreadsheet's dates carry no zone.
 import ExcelJS from 'exceljs';
+import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
+import { wallClockMs } from '../tracking/day-bounds';
 
-interface Column {
+/** What the sheet tells of a unit's lot. */
+export interface LotFacts {
+  loteId: string | null;
+  lat: number | null;
+  lon: number | null;
+  /** m², two decimals. */
+  area: number | null;
+}
+
+export interface WorkbookOptions {
+  timeZone: string;
+  /** By unit id. */
+  lots: ReadonlyMap<number, LotFacts>;
+}
+
+type Cell = string | number | Date | null;
+
+interface Column<T> {
   header: string;
   width: number;
-  /** Date columns get a date format; their values are Date objects. */
-  date?: boolean;
-  value(group: ReportGroup, unit: ReportUnit, person: ReportMorador | null): string | number | Date | null;
+  /** 'datetime' for instants shown in the zone, 'date' for typed calendar dates. */
+  format?: 'datetime' | 'date' | 'decimal';
+  value(row: T, ctx: Context): Cell;
 }
 
-function asDate(value: unknown): Date | null {
+interface Context {
+  comunidadesMap: Record<string, string>;
+  options: WorkbookOptions;
+}
+
+interface UnitRow {
+  group: ReportGroup;
+  unit: ReportUnit;
+}
+
+interface PersonRow extends UnitRow {
+  person: ReportMorador | null;
+}
+
+/** The instant's wall-clock time in the zone, as a Date whose UTC fields hold it. */
+export function wallClock(value: unknown, timeZone: string): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : new Date(wallClockMs(ms, timeZone));
+}
+
+/** A typed date is stored at midnight UTC: its calendar day, whatever the zone. */
+function calendarDate(value: unknown): Date | null {
   if (typeof value !== 'string' || value === '') return null;
   const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? null : d;
+  return Number.isNaN(d.getTime()) ? null : new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()));
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+const numberOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+function unitId(unit: ReportUnit): number | null {
+  const id = Number(unit.id);
+  return Number.isInteger(id) ? id : null;
 }
 
-const COLUMNS: Column[] = [
-  { header: 'Cadastrador', width: 24, value: (g) => g.cadastrador?.nome ?? 'Sem cadastrador' },
-  { header: 'E-mail do cadastrador', width: 26, value: (g) => g.cadastrador?.email ?? '' },
-  { header: 'Comunidade', width: 22, value: (_g, u) => text(u.comunidade) },
-  { header: 'Código', width: 22, value: (_g, u) => text(u.codigo) },
-  { header: 'Quadra', width: 8, value: (_g, u) => text(u.quadra) },
-  { header: 'Lote', width: 8, value: (_g, u) => text(u.lote) },
-  { header: 'Número', width: 8, value: (_g, u) => text(u.numero) },
-  { header: 'Endereço', width: 28, value: (_g, u) => text(u.endereco ?? u.address) },
-  { header: 'Tipo de cadastro', width: 16, value: (_g, u) => text(u.tipo_cadastro) },
-  { header: 'Forma de aquisição', width: 18, value: (_g, u) => text(u.forma_aquisicao) },
-  { header: 'Tempo de moradia (anos)', width: 12, value: (_g, u) => (typeof u.tempo_moradia === 'number' ? u.tempo_moradia : null) },
-  { header: 'Observações da unidade', width: 30, value: (_g, u) => text(u.observacoes) },
-  { header: 'Criado em', width: 18, date: true, value: (_g, u) => asDate(u.createdAt) },
-  { header: 'Atualizado em', width: 18, date: true, value: (_g, u) => asDate(u.updatedAt) },
-  { header: 'Morador', width: 26, value: (_g, _u, p) => text(p?.nome) },
-  { header: 'CPF', width: 14, value: (_g, _u, p) => text(p?.cpf) },
-  { header: 'Telefone', width: 14, value: (_g, _u, p) => text(p?.telefone) },
-  { header: 'E-mail', width: 24, value: (_g, _u, p) => text(p?.email) },
-  { header: 'Data de nascimento', width: 14, date: true, value: (_g, _u, p) => asDate(p?.data_nascimento) },
-  { header: 'Gênero', width: 12, value: (_g, _u, p) => text(p?.genero) },
-  { header: 'Estado civil', width: 14, value: (_g, _u, p) => text(p?.estado_civil) },
-  { header: 'Escolaridade', width: 18, value: (_g, _u, p) => text(p?.escolaridade) },
-  { header: 'Profissão/Ocupação', width: 18, value: (_g, _u, p) => text(p?.profissao_ocupacao) },
-  { header: 'Renda (R$)', width: 10, value: (_g, _u, p) => text(p?.renda) },
-  { header: 'RG', width: 12, value: (_g, _u, p) => text(p?.rg) },
-  { header: 'Mãe', width: 22, value: (_g, _u, p) => text(p?.mae) },
-  { header: 'Pai', width: 22, value: (_g, _u, p) => text(p?.pai) },
-  { header: 'Documentos', width: 10, value: (_g, _u, p) => (p ? p.documentos.length : null) },
+const lotOf = (unit: ReportUnit, ctx: Context) => {
+  const id = unitId(unit);
+  return id === null ? undefined : ctx.options.lots.get(id);
+};
+
+const UNIT_COLUMNS: Column<UnitRow>[] = [
+  { header: 'Cadastrador', width: 24, value: (r) => r.group.cadastrador?.nome ?? 'Sem cadastrador' },
+  { header: 'E-mail do cadastrador', width: 26, value: (r) => r.group.cadastrador?.email ?? '' },
+  { header: 'ID da unidade', width: 10, value: (r) => unitId(r.unit) },
+  {
+    header: 'Comunidade',
+    width: 22,
+    value: (r, ctx) => {
+      const id = textOf(r.unit.comunidade);
+      return id === '' ? '' : (ctx.comunidadesMap[id] ?? id);
+    },
+  },
+  { header: 'Código', width: 22, value: (r) => textOf(r.unit.codigo) },
+  { header: 'Quadra', width: 8, value: (r) => textOf(r.unit.quadra) },
+  { header: 'Lote', width: 8, value: (r) => textOf(r.unit.lote) },
+  { header: 'ID do lote', width: 12, value: (r, ctx) => lotOf(r.unit, ctx)?.loteId ?? '' },
+  { header: 'Latitude do centroide', width: 14, format: 'decimal', value: (r, ctx) => lotOf(r.unit, ctx)?.lat ?? null },
+  { header: 'Longitude do centroide', width: 14, format: 'decimal', value: (r, ctx) => lotOf(r.unit, ctx)?.lon ?? null },
+  { header: 'Área do lote (m²)', width: 12, value: (r, ctx) => lotOf(r.unit, ctx)?.area ?? null },
+  { header: 'Número', width: 8, value: (r) => textOf(r.unit.numero) },
+  { header: 'Endereço', width: 28, value: (r) => textOf(r.unit.endereco ?? r.unit.address) },
+  { header: 'Forma de aquisição', width: 18, value: (r) => labelOf(ACQUISITION_LABELS, r.unit.forma_aquisicao) },
+  { header: 'Tipo de cadastro', width: 16, value: (r) => labelOf(TYPE_LABELS, r.unit.tipo_cadastro) },
+  { header: 'Tempo de moradia (anos)', width: 12, value: (r) => numberOrNull(r.unit.tempo_moradia) },
+  { header: 'Observações da unidade', width: 30, value: (r) => textOf(r.unit.observacoes) },
+  { header: 'Situação da verificação', width: 16, value: (r) => textOf(r.unit.status) || 'pendente' },
+  { header: 'Criado em', width: 18, format: 'datetime', value: (r, ctx) => wallClock(r.unit.createdAt, ctx.options.timeZone) },
+  { header: 'Atualizado em', width: 18, format: 'datetime', value: (r, ctx) => wallClock(r.unit.updatedAt, ctx.options.timeZone) },
 ];
 
-export const EXPORT_SHEET_NAME = 'Cadastros';
+const personText = (key: string) => (r: PersonRow) => textOf(r.person?.[key]);
 
-/** The workbook's bytes; `comunidadesMap` turns community ids into names. */
-export async function buildReportWorkbook(groups: ReportGroup[], comunidadesMap: Record<string, string>): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
-  workbook.creator = 'Cadastro Terrana';
-  const sheet = workbook.addWorksheet(EXPORT_SHEET_NAME, { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = COLUMNS.map((c, i) => ({
+const PERSON_COLUMNS: Column<PersonRow>[] = [
+  { header: 'Nome', width: 26, value: personText('nome') },
+  { header: 'CPF', width: 14, value: personText('cpf') },
+  { header: 'Telefone', width: 14, value: personText('telefone') },
+  { header: 'E-mail', width: 24, value: personText('email') },
+  { header: 'Data de nascimento', width: 14, format: 'date', value: (r) => calendarDate(r.person?.data_nascimento) },
+  { header: 'Gênero', width: 12, value: (r) => labelOf(GENDER_LABELS, r.person?.genero) },
+  { header: 'Estado civil', width: 14, value: (r) => labelOf(CIVIL_LABELS, r.person?.estado_civil) },
+  { header: 'Nome do cônjuge', width: 22, value: personText('nome_conjuge') },
+  { header: 'Escolaridade', width: 18, value: (r) => labelOf(EDUCATION_LABELS, r.person?.escolaridade) },
+  { header: 'Profissão/Ocupação', width: 18, value: personText('profissao_ocupacao') },
+  { header: 'RG', width: 12, value: personText('rg') },
+  { header: 'Órgão emissor', width: 10, value: personText('orgao_emissor_rg') },
+  { header: 'Estado (RG)', width: 8, value: personText('estado_rg') },
+  { header: 'CNH', width: 12, value: personText('cnh') },
+  { header: 'Estado (CNH)', width: 8, value: personText('estado_cnh') },
+  { header: 'CTPS', width: 12, value: personText('ctps') },
+  { header: 'Série CTPS', width: 8, value: personText('serie_ctps') },
+  { header: 'Mãe', width: 22, value: personText('mae') },
+  { header: 'Pai', width: 22, value: personText('pai') },
+  { header: 'Vínculo empregatício', width: 18, value: personText('vinculo_empregaticio') },
+  { header: 'Renda (R$)', width: 10, value: personText('renda') },
+  { header: 'Observações', width: 30, value: personText('observacoes') },
+  { header: 'Verificação', width: 14, value: (r) => (r.person ? labelOf(VERDICT_LABELS, r.person.verificacao?.status ?? 'pendente') : '') },
+  { header: 'Nota da verificação', width: 26, value: (r) => textOf(r.person?.verificacao?.nota) },
+  { header: 'Verificado por', width: 18, value: (r) => textOf(r.person?.verificacao?.por) },
+  { header: 'Verificado em', width: 18, format: 'datetime', value: (r, ctx) => wallClock(r.person?.verificacao?.em, ctx.options.timeZone) },
+  { header: 'Documentos', width: 10, value: (r) => (r.person ? r.person.documentos.length : null) },
+];
+
+const UNITS_SHEET_COLUMNS: Column<UnitRow>[] = [
+  ...UNIT_COLUMNS,
+  { header: 'Moradores', width: 10, value: (r) => r.unit.moradores?.length ?? 0 },
+];
+
+const NUMBER_FORMATS = { datetime: 'dd/mm/yyyy hh:mm', date: 'dd/mm/yyyy', decimal: '0.0000000' } as const;
+
+export const EXPORT_SHEET_NAME = 'Cadastros';
+export const UNITS_SHEET_NAME = 'Unidades';
+
+function addSheet<T>(workbook: ExcelJS.Workbook, name: string, columns: Column<T>[], rows: Iterable<T>, ctx: Context): void {
+  const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = columns.map((c, i) => ({
     header: c.header,
     key: String(i),
     width: c.width,
-    ...(c.date ? { style: { numFmt: 'dd/mm/yyyy' } } : {}),
+    ...(c.format ? { style: { numFmt: NUMBER_FORMATS[c.format] } } : {}),
   }));
   sheet.getRow(1).font = { bold: true };
-  const community = COLUMNS.findIndex((c) => c.header === 'Comunidade');
-  for (const group of groups) {
-    for (const unit of group.unidades) {
-      const people = unit.moradores?.length ? unit.moradores : [null];
-      for (const person of people) {
-        const row = COLUMNS.map((c) => c.value(group, unit, person));
-        const id = row[community];
-        if (typeof id === 'string' && id !== '') row[community] = comunidadesMap[id] ?? id;
-        sheet.addRow(row);
-      }
-    }
+  let count = 0;
+  for (const row of rows) {
+    // Every text goes in as a plain string value: a name beginning with "=" stays a name.
+    sheet.addRow(columns.map((c) => c.value(row, ctx)));
+    count++;
   }
+  sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: count + 1, column: columns.length } };
+}
+
+function* unitRows(groups: ReportGroup[]): Generator<UnitRow> {
+  for (const group of groups) for (const unit of group.unidades) yield { group, unit };
+}
+
+function* personRows(groups: ReportGroup[]): Generator<PersonRow> {
+  for (const { group, unit } of unitRows(groups)) {
+    const people = unit.moradores?.length ? unit.moradores : [null];
+    for (const person of people) yield { group, unit, person };
+  }
+}
+
+/** The workbook's bytes; `comunidadesMap` turns community ids into names. */
+export async function buildReportWorkbook(groups: ReportGroup[], comunidadesMap: Record<string, string>, options: WorkbookOptions): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = 'Cadastro Terrana';
+  const ctx: Context = { comunidadesMap, options };
+  addSheet<PersonRow>(workbook, EXPORT_SHEET_NAME, [...UNIT_COLUMNS, ...PERSON_COLUMNS], personRows(groups), ctx);
+  addSheet(workbook, UNITS_SHEET_NAME, UNITS_SHEET_COLUMNS, unitRows(groups), ctx);
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }

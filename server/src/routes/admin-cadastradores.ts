@@ -48,7 +48,7 @@ const createSchema = {
     properties: {
       nome: { type: 'string', maxLength: 120 },
       email: { type: 'string', maxLength: 254 },
-      senha: { type: 'string', maxLength: 256 },
+      senha: { type: 'string', maxLength: 256, userText: false },
       telefone: { type: 'string', maxLength: 40 },
       perfil: { type: 'string', enum: [...REGISTRAR_PROFILES] },
     },

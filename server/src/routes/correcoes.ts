@@ -13,6 +13,7 @@ import {
 } from '../../../src/shared/correcoes-api';
 import { createAccessLog } from '../audit/access-log';
 import { canAccessCommunity } from '../auth/guard';
+import { multilineText } from '../http/input-rules';
 import { isUniqueViolation } from '../db/sql';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
@@ -47,7 +48,7 @@ const uploadSchema = {
     additionalProperties: false,
     properties: {
       clientRecordId: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._-]+$' },
-      descricao: { type: 'string', minLength: 1, maxLength: 4000 },
+      descricao: { ...multilineText(4000), minLength: 1 },
       quadra: text(100),
       lote: text(100),
       lotVectorId: nullableText(200),
@@ -68,7 +69,7 @@ const uploadSchema = {
         required: ['dataUrl'],
         additionalProperties: false,
         properties: {
-          dataUrl: { type: 'string', minLength: 1, maxLength: MAX_DATA_URL },
+          dataUrl: { type: 'string', minLength: 1, maxLength: MAX_DATA_URL, userText: false },
           side: nullableText(40),
           mimeType: nullableText(100),
           size: nullableNumber,
@@ -106,7 +107,7 @@ const reviewSchema = {
     additionalProperties: false,
     properties: {
       status: { type: 'string', enum: [...CORRECAO_STATUSES] },
-      observacoesAdmin: text(4000),
+      observacoesAdmin: multilineText(4000),
     },
   },
 } as const;

@@ -17,7 +17,8 @@ const loginSchema = {
     required: ['email', 'password'],
     properties: {
       email: { type: 'string', minLength: 1, maxLength: 254 },
-      password: { type: 'string', minLength: 1, maxLength: 256 },
+      // Hashed, never stored or shown: taken as typed, spaces and all.
+      password: { type: 'string', minLength: 1, maxLength: 256, userText: false },
       appVersion: { type: 'string', maxLength: 40 },
       platform: { type: 'string', maxLength: 40 },
     },

@@ -7,6 +7,7 @@ import type { PersonEditBody, VerificacaoBody } from '../../../src/shared/report
 import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole, requireRole } from '../auth/guard';
 import { sendError } from '../errors';
+import { multilineText } from '../http/input-rules';
 import { EDIT_MESSAGES } from '../review/changes';
 import { setVerificacao } from '../review/documents-service';
 import { currentUnit, deletePessoa, editPessoa } from '../review/edit-service';
@@ -49,7 +50,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
           type: 'object',
           properties: {
             status: { type: 'string', enum: ['pendente', 'verificado', 'pendencia'] },
-            nota: { type: 'string', maxLength: 1000 },
+            nota: multilineText(1000),
             revisao: REVISION,
           },
           required: ['status', 'revisao'],
@@ -97,6 +98,7 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
         cadastradorNome: registrar ? registrar.name || registrar.email : '',
         readImage: (arquivo) => images.get(arquivo) ?? null,
         now: new Date(app.config.now()),
+        timeZone: app.config.timeZone,
       });
       await recordAccess(request.user, 'ficha_pdf', `Pessoa ${id} (${pessoa.nome})`, { pessoaId: id, unidadeId: unit.id });
       return reply

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PROPOSAL_MESSAGES, type PropostaDecisionBody } from '../../../src/shared/propostas-api';
 import { canAccessCommunity, hasRole } from '../auth/guard';
 import { sendError } from '../errors';
+import { multilineText } from '../http/input-rules';
 import { MESSAGES } from '../messages';
 import type { PropostaRecord } from '../repositories/propostas-repository';
 import type { UnidadeRecord } from '../repositories/unidades-repository';
@@ -40,7 +41,7 @@ const DECISION_BODY = {
   properties: {
     acao: { type: 'string', enum: ['aplicar', 'descartar'] },
     revisao: REVISION,
-    nota: { type: 'string', maxLength: 1000 },
+    nota: multilineText(1000),
     unidade: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 60 } },
     pessoas: {
       type: 'array',
@@ -113,7 +114,7 @@ export default async function propostasRoutes(app: FastifyInstance): Promise<voi
       schema: { params: ID_PARAMS, body: unidadeBodySchema },
     },
     async (request, reply) => {
-      const parsed = await parseUploadBody(request.body);
+      const parsed = await parseUploadBody(request.body, app.config.now());
       if (!parsed.ok) return reply.code(400).send({ success: false, error: parsed.error, ...(parsed.cpf ? { cpf: parsed.cpf } : {}) });
       const proposta = await createProposal(deps, request.user, ownedUnit.get(request)!, parsed.value);
       return reply.code(201).send({ success: true, proposta });

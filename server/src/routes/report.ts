@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
 import type { ReportFeedResponse } from '../../../src/shared/report-api';
+import { unitLotFacts } from '../gis/gis-dataset';
+import { createGisRepository } from '../repositories/gis-repository';
 import { createReviewDeps } from '../review/review-deps';
 import { buildReportWorkbook } from '../review/xlsx-export';
 
@@ -17,6 +19,7 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
+  const gis = createGisRepository(app.sql);
   const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
@@ -40,7 +43,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const comunidadeId = request.query.comunidade;
       const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
-      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap);
+      const units = await gis.units(comunidadeId);
+      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap, { timeZone: app.config.timeZone, lots: unitLotFacts(units) });
       const linhas = feed.data.reduce((n, g) => n + g.unidades.reduce((m, u) => m + Math.max(1, u.moradores?.length ?? 0), 0), 0);
       await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', {
         filtros: comunidadeId === undefined ? {} : { comunidade: comunidadeId },

@@ -7,13 +7,15 @@ import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../sr
 import { STALE_REVISION_MESSAGE } from '../../../src/shared/report-api';
 import { hashPassword } from '../auth/passwords';
 import { buildTestApp, loginToken, testBackend, testDatabaseEnv } from '../test-helpers';
-import { CPF_JOAO, reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
+import { readPdf } from '../outside-readers';
+import { CPF_JOAO, PNG_DATA_URL, reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;
+let advance: (ms: number) => void;
 
 beforeEach(async () => {
-  ({ app } = await buildTestApp());
+  ({ app, advance } = await buildTestApp());
   client = await reviewClient(app);
 });
 
@@ -75,10 +77,11 @@ describe('GET /api/report/unidades', () => {
     expect(joao).toMatchObject({ nome: 'João Conceição', genero: 'Masculino', data_nascimento: '1985-07-05T00:00:00.000Z' });
     expect(joao.documentos).toHaveLength(1);
     const doc = joao.documentos[0]!;
-    expect(doc).toMatchObject({ tipo: 'rg_document', lado: 'frente', label: 'RG', mimeType: 'image/png' });
+    // Sent as an opaque PNG, stored as a JPEG.
+    expect(doc).toMatchObject({ tipo: 'rg_document', lado: 'frente', label: 'RG', mimeType: 'image/jpeg' });
     const image = await client.call('admin', 'GET', doc.url);
     expect(image.statusCode).toBe(200);
-    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['content-type']).toBe('image/jpeg');
     expect((await client.call('admin', 'GET', unit.foto_fachada!)).statusCode).toBe(200);
   });
 
@@ -116,8 +119,79 @@ describe('GET /api/report/unidades/export', () => {
     expect(res.statusCode).toBe(200);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
-    return { res, sheet: workbook.worksheets[0]! };
+    return { res, sheet: workbook.worksheets[0]!, units: workbook.getWorksheet('Unidades') };
   }
+
+  /** The row's cells by header. */
+  function rowsByHeader(sheet: ExcelJS.Worksheet): Array<Record<string, unknown>> {
+    const headers = (sheet.getRow(1).values as unknown[]).slice(1).map(String);
+    const rows: Array<Record<string, unknown>> = [];
+    for (let r = 2; r <= sheet.rowCount; r++) {
+      const row = sheet.getRow(r);
+      rows.push(Object.fromEntries(headers.map((h, i) => [h, row.getCell(i + 1).value])));
+    }
+    return rows;
+  }
+
+  it.each([
+    ['late evening in São Paulo, already the next day in UTC', '2026-03-02T02:30:00.000Z', '2026-03-01T23:30:00.000Z'],
+    ['early morning in São Paulo, the same day in UTC', '2026-03-01T12:00:00.000Z', '2026-03-01T09:00:00.000Z'],
+  ])('writes a unit saved %s on its local day and time', async (_label, savedAt, wallClock) => {
+    advance(Date.parse(savedAt) - Date.parse('2026-03-01T12:00:00.000Z'));
+    await client.upload();
+    const { sheet, units } = await workbookOf('/api/report/unidades/export');
+    for (const created of [rowsByHeader(sheet)[0]!['Criado em'], rowsByHeader(units!)[0]!['Criado em']]) {
+      expect((created as Date).toISOString()).toBe(wallClock);
+    }
+  });
+
+  it('shows times on the deployment\'s calendar, codes by their labels, the lot and the verifier', async () => {
+    const lot = { type: 'Polygon', coordinates: [[[-43.6549858, -22.7662395], [-43.6548577, -22.7662254], [-43.6548829, -22.7660387], [-43.6550105, -22.7660548], [-43.6549858, -22.7662395]]] };
+    const id = await client.upload({
+      property: { ...uploadBody().property, lotVectorId: '100001', lotGeometry: lot, lotCentroid: { lat: -22.7661396, lon: -43.6549341 } },
+      people: [
+        {
+          ...uploadBody().people[0],
+          estado_civil: 'casado',
+          escolaridade: 'fundamental_incompleto',
+          rg: '1234567',
+          orgao_emissor_rg: 'SSP',
+          estado_rg: 'AM',
+          observacoes: '=HYPERLINK("http://x","y")',
+        },
+      ],
+    });
+    const unit = await unitOfFeed(id);
+    const joao = unit.moradores![0]!;
+    const verdict = { status: 'pendencia', nota: 'Falta o verso do RG', revisao: unit.revisao };
+    expect((await client.call('superAdmin', 'PUT', `/api/pessoas/${joao.id}/verificacao`, verdict)).statusCode).toBe(200);
+    const { sheet, units } = await workbookOf('/api/report/unidades/export');
+    const [row] = rowsByHeader(sheet);
+    expect(row).toMatchObject({
+      'ID da unidade': id,
+      Comunidade: 'Vila Esperança',
+      'Tipo de cadastro': 'Presente',
+      'Forma de aquisição': 'Compra',
+      'ID do lote': '100001',
+      'Latitude do centroide': -22.7661396,
+      'Longitude do centroide': -43.6549341,
+      'Estado civil': 'Casado(a)',
+      Escolaridade: 'Fund. incompleto',
+      RG: '1234567',
+      'Órgão emissor': 'SSP',
+      'Estado (RG)': 'AM',
+      Verificação: 'Com pendência',
+      'Nota da verificação': 'Falta o verso do RG',
+      'Situação da verificação': 'com pendência',
+      // Written as text, never as a formula the spreadsheet would run.
+      Observações: '=HYPERLINK("http://x","y")',
+    });
+    expect(row!['Verificado por']).not.toBe('');
+    expect(row!['Área do lote (m²)']).toBeCloseTo(274.21, 1);
+    expect(sheet.autoFilter).toBeTruthy();
+    expect(units!.rowCount).toBe(2);
+    expect(rowsByHeader(units!)[0]).toMatchObject({ 'ID da unidade': id, Moradores: 1, 'ID do lote': '100001' });
+  });
 
   it('is a spreadsheet with one row per resident, Portuguese headers and real dates', async () => {
     await client.upload();
@@ -125,11 +199,11 @@ describe('GET /api/report/unidades/export', () => {
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename=relatorio_cadastros_2026-03-01\.xlsx$/);
     expect(res.headers['access-control-expose-headers']).toBe('Content-Disposition');
     const headers = (sheet.getRow(1).values as unknown[]).slice(1);
-    expect(headers).toEqual(expect.arrayContaining(['Cadastrador', 'Quadra', 'Lote', 'Morador', 'CPF', 'Data de nascimento', 'Criado em']));
+    expect(headers).toEqual(expect.arrayContaining(['Cadastrador', 'Quadra', 'Lote', 'Nome', 'CPF', 'Data de nascimento', 'Criado em']));
     expect(sheet.rowCount).toBe(3);
     const col = (name: string) => headers.indexOf(name) + 1;
     const joao = [2, 3].map((r) => sheet.getRow(r)).find((row) => row.getCell(col('CPF')).value === CPF_JOAO)!;
-    expect(joao.getCell(col('Morador')).value).toBe('João Conceição');
+    expect(joao.getCell(col('Nome')).value).toBe('João Conceição');
     expect(joao.getCell(col('Quadra')).value).toBe('12');
     expect(joao.getCell(col('Endereço')).value).toBe('Rua das Acácias');
     const birth = joao.getCell(col('Data de nascimento')).value;
@@ -144,7 +218,8 @@ describe('GET /api/report/unidades/export', () => {
     const { res, sheet } = await workbookOf('/api/report/unidades/export?comunidade=2');
     expect(res.headers['content-disposition']).toContain('comunidade_2');
     expect(sheet.rowCount).toBe(2);
-    expect(sheet.getRow(2).getCell(5).value).toBe('1');
+    const headers = (sheet.getRow(1).values as unknown[]).slice(1);
+    expect(sheet.getRow(2).getCell(headers.indexOf('Quadra') + 1).value).toBe('1');
   });
 
   it('refuses the agent and a malformed community', async () => {
@@ -173,6 +248,42 @@ describe('GET /api/pessoas/{id}/ficha', () => {
     expect(text).toContain('Rua das Acácias');
     expect(text).toContain('Vila Esperança');
     expect(images.pages.flatMap((p) => p.images).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('embeds its font, so a name outside Latin-1 comes back as typed, with labels and the local date', async () => {
+    advance(Date.parse('2026-03-02T02:30:00.000Z') - Date.parse('2026-03-01T12:00:00.000Z'));
+    const name = 'Nguyễn Thị Łukasz Ğül';
+    const id = await client.upload({
+      people: [{ ...uploadBody().people[0], nome: name, estado_civil: 'casado', escolaridade: 'pos_graduacao' }],
+    });
+    const person = (await unitOfFeed(id)).moradores![0]!;
+    const res = await client.call('admin', 'GET', `/api/pessoas/${person.id}/ficha`);
+    expect(res.statusCode).toBe(200);
+    const pdf = readPdf(res.rawPayload);
+    expect(pdf.fonts.length).toBeGreaterThan(0);
+    for (const font of pdf.fonts) expect(font).toMatchObject({ embedded: true });
+    expect(pdf.fonts.map((f) => f.name).join(' ')).toMatch(/DejaVuSans/);
+    expect(pdf.text).toContain(name);
+    expect(pdf.text).toContain('Emitida em 01/03/2026');
+    expect(pdf.text).toContain('Casado(a)');
+    expect(pdf.text).toContain('Pós-graduação');
+    expect(pdf.text).toContain('Tipo de cadastro: Presente');
+    expect(pdf.text).toContain('Forma de aquisição: Compra');
+  });
+
+  it('never leaves a document title alone at the foot of a page', async () => {
+    const documents = ['frente', 'verso'].flatMap((side) =>
+      ['rg_document', 'cnh_document', 'ctps_document'].map((type) => ({ type, side, dataUrl: PNG_DATA_URL })),
+    );
+    const id = await client.upload({ people: [{ ...uploadBody().people[0], documents }] });
+    const person = (await unitOfFeed(id)).moradores![0]!;
+    const pdf = readPdf((await client.call('admin', 'GET', `/api/pessoas/${person.id}/ficha`)).rawPayload);
+    expect(pdf.pages.length).toBeGreaterThan(1);
+    // Each title shares its page with its image: as many titles as images on every page.
+    const titlesPerPage = pdf.pages.map((page) => page.split('\n').filter((l) => /\((frente|verso)\)\s*$/.test(l)).length);
+    expect(titlesPerPage).toEqual(pdf.imagesPerPage);
+    expect(titlesPerPage.reduce((a, b) => a + b, 0)).toBe(6);
+    expect(pdf.text).toContain('RG (verso)');
   });
 
   it('answers 404 for an unknown person and 403 to the agent', async () => {

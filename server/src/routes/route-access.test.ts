@@ -2,7 +2,7 @@
 // with a fresh data folder. A new route adds one row to ROUTES; a route without a row fails
 // the completeness check below.
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,9 @@ interface Fixture {
   fotoUrl: string;
   /** A different number on each call, for bodies that must not collide. */
   next(): number;
+  /** A photo as bytes, and its SHA-256. */
+  photo: Buffer;
+  photoChecksum: string;
 }
 
 interface RouteRow {
@@ -41,6 +44,8 @@ interface RouteRow {
   url: (f: Fixture) => string;
   /** A minimal valid body; none for routes without one. */
   body?: (f: Fixture) => unknown;
+  /** A body of bytes instead of JSON, with its type. */
+  raw?: () => { type: string; bytes: Buffer };
   expect: Record<Kind, number>;
 }
 
@@ -79,6 +84,14 @@ const ROUTES: RouteRow[] = [
       people: [],
     }),
     expect: COMMUNITY_ONE(201),
+  },
+  {
+    method: 'PUT',
+    route: '/api/unidades/fotos/:photoId',
+    url: (f) => `/api/unidades/fotos/photo-1-acesso?checksum=${f.photoChecksum}&tamanho=${f.photo.length}`,
+    raw: () => ({ type: 'image/jpeg', bytes: fixture.photo }),
+    // Each account holds its own photos: every one stores its copy.
+    expect: ANY_ACCOUNT(201),
   },
   {
     method: 'GET',
@@ -149,6 +162,8 @@ const ROUTES: RouteRow[] = [
   },
   { method: 'GET', route: '/api/report/unidades', url: () => '/api/report/unidades', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/report/unidades/export', url: () => '/api/report/unidades/export?comunidade=1', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/admin/gis/export', url: () => '/api/admin/gis/export?comunidade=1&formato=geojson&camada=unidades', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/admin/gis/memorial', url: () => '/api/admin/gis/memorial?comunidade=1&quadra=1', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/unidades/:id/historico', url: (f) => `/api/unidades/${f.unidadeId}/historico`, expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/pessoas/:id/ficha', url: (f) => `/api/pessoas/${f.pessoaId}/ficha`, expect: REVIEWERS(200) },
   // Corrections at a revision the unit never had: past the role check, refused as stale, nothing changed.
@@ -260,8 +275,12 @@ async function call(row: RouteRow, kind: Kind): Promise<{ status: number; body: 
   const headers: Record<string, string> = {};
   const auth = await authorization(kind);
   if (auth) headers.authorization = auth;
-  let payload: string | undefined;
-  if (row.body) {
+  let payload: string | Buffer | undefined;
+  if (row.raw) {
+    const { type, bytes } = row.raw();
+    headers['content-type'] = type;
+    payload = bytes;
+  } else if (row.body) {
     headers['content-type'] = 'application/json';
     payload = JSON.stringify(row.body(fixture));
   }
@@ -339,7 +358,10 @@ beforeAll(async () => {
   });
   const proposta = (await proposed.json()) as { proposta: { id: number } };
   let n = 0;
+  const photo = Buffer.from((await imageDataUrl('jpeg')).split(',')[1]!, 'base64');
   fixture = {
+    photo,
+    photoChecksum: createHash('sha256').update(photo).digest('hex'),
     unidadeId: stored.unidade.id,
     arquivo: stored.moradores[0]!.documentos[0]!.arquivo,
     correcaoId: correcao.correcao.id,

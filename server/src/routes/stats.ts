@@ -2,6 +2,7 @@
 // Sunday in the deployment's time zone, for the administrators' home screen.
 import type { FastifyInstance } from 'fastify';
 import type { WeeklyStats, WeeklyStatsResponse } from '../../../src/shared/admin-api';
+import { parseBoundedDate } from '../../../src/shared/date-bounds';
 import { requireRole } from '../auth/guard';
 import { sendError } from '../errors';
 import { createStatsRepository } from '../repositories/stats-repository';
@@ -26,7 +27,9 @@ export default async function statsRoutes(app: FastifyInstance): Promise<void> {
     { schema: querySchema, onRequest: [app.authenticate, requireRole('admin')] },
     async (request, reply) => {
       // Any day of a week stands for that week; no date means the current one.
-      const monday = mondayOf(request.query.weekStart?.trim() || localDateAt(now(), timeZone));
+      const asked = request.query.weekStart?.trim() || localDateAt(now(), timeZone);
+      // Far years are refused before any week is built: 9999-12-31 has its Sunday in year 10000.
+      const monday = parseBoundedDate(asked) === null ? null : mondayOf(asked);
       if (!monday) return sendError(reply, 400, INVALID_WEEK_START);
       const week = calendarWeek(monday, timeZone);
       const from = week.bounds[0]!;

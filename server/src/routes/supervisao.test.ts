@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupervisaoRelatorio } from '../../../src/shared/supervisao-api';
+import { readPdf } from '../outside-readers';
 import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken, testDatabaseEnv } from '../test-helpers';
 
 let JPEGS: string[] = [];
@@ -83,8 +84,9 @@ describe('supervision reports', () => {
 
     const photo = await call('GET', created.fotos.ruas![2]!);
     expect(photo.statusCode).toBe(200);
-    expect(photo.headers['content-type']).toBe('image/png');
-    expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    // An opaque PNG is stored as a JPEG.
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect([...photo.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect((await call('GET', created.fotos.ruas![2]!, undefined, null)).statusCode).toBe(401);
   });
 
@@ -197,6 +199,17 @@ describe('supervision report PDF', () => {
     expect(lines).not.toContain('Saúde');
     // The three street photos are embedded as images.
     expect(res.rawPayload.toString('latin1').match(/\/Subtype \/Image/g)).toHaveLength(3);
+  });
+
+  it('embeds its font, so answers outside Latin-1 print as typed, and dates the report on the deployment\'s calendar', async () => {
+    const created = await create({ ...communityReport({}), dados: { historico: 'Líder: Nguyễn Thị Ánh; Łukasz Ğül' } });
+    const res = await call('GET', `/api/supervisao/${created.id}/pdf`);
+    const pdf = readPdf(res.rawPayload);
+    expect(pdf.fonts.length).toBeGreaterThan(0);
+    for (const font of pdf.fonts) expect(font.embedded).toBe(true);
+    expect(pdf.text).toContain('Líder: Nguyễn Thị Ánh; Łukasz Ğül');
+    const local = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'America/Sao_Paulo' }).format(new Date(created.createdAt));
+    expect(pdf.text).toContain(`Vila Esperança — ${local}`);
   });
 
   it('an action report keeps keys outside the label table under the key itself', async () => {

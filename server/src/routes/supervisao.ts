@@ -10,6 +10,8 @@ import type {
 import { supervisaoLabel } from '../../../src/shared/supervisao-api';
 import { requireRole } from '../auth/guard';
 import { httpError, sendError } from '../errors';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { multilineText } from '../http/input-rules';
 import {
   createSupervisaoRepository,
   type NewSupervisaoFoto,
@@ -40,6 +42,7 @@ const PHOTOS_PER_FIELD_MAX = 40;
 
 export const SUPERVISAO_MESSAGES = {
   notFound: 'Relatório não encontrado.',
+  unknownCommunity: 'Comunidade não encontrada. Escolha uma comunidade da lista.',
   photoNotFound: 'Foto não encontrada.',
   removedNotFound: 'Foto a remover não encontrada. Abra o relatório novamente e tente de novo.',
   invalidPhoto: (campo: string) => `Foto inválida em "${supervisaoLabel(campo)}": envie uma imagem JPEG, PNG ou WebP.`,
@@ -51,7 +54,7 @@ const dadosSchema = {
   type: 'object',
   maxProperties: 64,
   propertyNames: { pattern: KEY_PATTERN },
-  additionalProperties: { type: 'string', maxLength: 20000 },
+  additionalProperties: multilineText(20000),
 } as const;
 
 const fotosSchema = {
@@ -61,7 +64,7 @@ const fotosSchema = {
   additionalProperties: {
     type: 'array',
     maxItems: PHOTOS_PER_FIELD_MAX,
-    items: { type: 'string', maxLength: PHOTO_MAX_CHARS },
+    items: { type: 'string', maxLength: PHOTO_MAX_CHARS, userText: false },
   },
 } as const;
 
@@ -106,7 +109,7 @@ const updateSchema = {
 const fotoParams = {
   type: 'object',
   required: ['id', 'arquivo'],
-  properties: { id: idParams.properties.id, arquivo: { type: 'string', maxLength: 64 } },
+  properties: { id: idParams.properties.id, arquivo: { type: 'string', pattern: STORED_FILE_PATTERN.source } },
 } as const;
 
 /**
@@ -171,6 +174,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
   const files = await openImageStore(app.config, 'supervisao');
   app.addHook('onClose', async () => files.close());
   const repo = createSupervisaoRepository(app.sql, app.config.now);
+  const communities = createMapLayersRepository(app.sql, app.config.now);
   // Before any request: settle the files an interrupted save left behind.
   const swept = await files.sweep(await referencedFiles(() => repo.allFiles(), (name) => repo.hasFile(name)));
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
@@ -189,6 +193,11 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
     { onRequest: superAdminUpload, schema: createSchema, bodyLimit: SUPERVISAO_BODY_LIMIT_BYTES },
     async (request, reply) => {
       const body = request.body;
+      const comunidadeId = Number(body.comunidadeId);
+      // The community is named before anything is decoded or written.
+      if (!Number.isSafeInteger(comunidadeId) || comunidadeId < 1 || !(await communities.findCommunity(comunidadeId))) {
+        return sendError(reply, 400, SUPERVISAO_MESSAGES.unknownCommunity);
+      }
       const photos = await writePhotos(files, await decodePhotos(body.fotos));
       let id: number;
       try {
@@ -276,7 +285,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
       const photos = await Promise.all(
         (await repo.listFotos(report.id)).map(async (f) => ({ campo: f.campo, mimeType: f.mimeType, bytes: await files.read(f.arquivo) })),
       );
-      const pdf = await buildSupervisaoPdf(report, photos);
+      const pdf = await buildSupervisaoPdf(report, photos, app.config.timeZone);
       return reply
         .header('Content-Type', 'application/pdf')
         .header('Content-Disposition', `attachment; filename="relatorio_${report.id}.pdf"`)

@@ -3,6 +3,7 @@
 // deployment's time zone (administrators), long tracks thinned for drawing.
 import type { FastifyInstance } from 'fastify';
 import type { AdminTrackingAnswer, AgentTrack, TrackingUploadBody } from '../../../src/shared/tracking-api';
+import { parseBoundedDate } from '../../../src/shared/date-bounds';
 import { TRACKING_MAX_BATCH } from '../../../src/shared/tracking-api';
 import { requireRole } from '../auth/guard';
 import { sendError } from '../errors';
@@ -65,7 +66,7 @@ export default async function trackingRoutes(app: FastifyInstance): Promise<void
     { schema: daySchema, onRequest: [app.authenticate, requireRole('admin')] },
     async (request, reply) => {
       const { date } = request.query;
-      const day = localDayBounds(date, app.config.timeZone);
+      const day = parseBoundedDate(date) === null ? null : localDayBounds(date, app.config.timeZone);
       if (!day) return sendError(reply, 400, MESSAGES.invalidDate);
       const byUser = new Map<number, AgentTrack>();
       for (const p of await repo.pointsBetween(day.from, day.to)) {

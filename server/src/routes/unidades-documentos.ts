@@ -28,7 +28,7 @@ export default async function unidadesDocumentosRoutes(app: FastifyInstance): Pr
           type: 'object',
           properties: {
             pessoaId: PESSOA_ID,
-            dataUrl: { type: 'string', minLength: 1, maxLength: UNIDADE_BODY_LIMIT_BYTES },
+            dataUrl: { type: 'string', minLength: 1, maxLength: UNIDADE_BODY_LIMIT_BYTES, userText: false },
             tipo: { type: 'string', enum: DOCUMENT_REQUIREMENTS.map((d) => d.key) },
             lado: { type: 'string', pattern: '^(frente|verso|anexo-[0-9]{1,15})$' },
             label: { anyOf: [{ type: 'string', maxLength: MAX_FIELD }, { type: 'null' }] },

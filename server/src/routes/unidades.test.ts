@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
+import { UNIDADE_BODY_LIMIT_BYTES } from './unidades';
 import { buildTestApp, DEMO_LOGINS, imageDataUrl, loginToken, testDatabaseEnv, validCpf } from '../test-helpers';
 
 const CPF_A = '52998224725';
@@ -96,7 +97,7 @@ describe('POST /api/unidades', () => {
       'rg_document/verso',
     ]);
     expect(await counts()).toEqual([1, 1, 3]);
-    expect(json.unidade.foto_fachada).toMatch(/^\/api\/unidades\/\d+\/documentos\/[0-9a-f-]{36}\.png$/);
+    expect(json.unidade.foto_fachada).toMatch(/^\/api\/unidades\/\d+\/documentos\/[0-9a-f-]{36}\.jpg$/);
   });
 
   it('serves a stored image only with a valid token of someone allowed to see it', async () => {
@@ -216,12 +217,17 @@ describe('POST /api/unidades', () => {
     ['a resident field with a huge name', body({}, { ['x'.repeat(10_000)]: 'y' }), 'Nome de campo não permitido em "people.0".'],
     ['a resident field value over its limit', body({}, { nome_mae: 'm'.repeat(2001) }), 'O campo "people.0.nome_mae" deve ter no máximo 2000 caracteres.'],
     ['unit notes over their limit, never cut', body({ unitNotes: 'n'.repeat(5001) }), 'O campo "unitNotes" deve ter no máximo 5000 caracteres.'],
-    ['a NUL in the block', withProperty({ block: '04\u0000' }), 'O campo "property.block" contém caracteres não permitidos.'],
-    ['a right-to-left override in the lot', withProperty({ lot: '\u202e21' }), 'O campo "property.lot" contém caracteres não permitidos.'],
+    ['a NUL in the block', withProperty({ block: '04\u0000' }), 'O campo "property.block" contém caracteres de controle não permitidos.'],
+    ['a right-to-left override in the lot', withProperty({ lot: '\u202e21' }), 'O campo "property.lot" contém caracteres de direção de texto não permitidos.'],
     ['an unknown registration type', withProperty({ registrationType: 'palacio' }), 'O campo "property.registrationType" tem um valor não permitido.'],
     ['a "presente" unit with no people', body({ people: [] }), 'Cadastro do tipo "Presente" sem moradores. Adicione ao menos uma pessoa.'],
     ['a community that does not exist', body({ comunidadeId: 99999 }), 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.'],
     ['a 3-byte "JPEG"', body({}, { documents: [doc('data:image/jpeg;base64,/9j/')] }), 'Imagem inválida no documento "RG" de Ana Souza. Capture a foto novamente.'],
+    [
+      'an image longer than 15 MiB of base64, told by its length',
+      body({}, { documents: [doc(`data:image/jpeg;base64,${'A'.repeat(15 * 1024 * 1024)}`)] }),
+      'Imagem grande demais no documento "RG" de Ana Souza (máximo 15 MB).',
+    ],
     ['an image too small to read', body({}, { documents: [doc(TINY)] }), 'Imagem inválida no documento "RG" de Ana Souza. Capture a foto novamente.'],
     ['more documents than a person can have', body({}, { documents: Array.from({ length: 41 }, () => doc('')) }), 'O campo "people.0.documents" deve ter no máximo 40 itens.'],
     [
@@ -234,6 +240,14 @@ describe('POST /api/unidades', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, error });
     expect(await counts()).toEqual([0, 0, 0]);
+  });
+
+  it('accepts an image whose base64 is broken into lines, as some encoders write it', async () => {
+    const [head, data] = JPEG.split(',');
+    const lined = `${head},${data!.replace(/.{76}/g, '$&\r\n')}`;
+    const res = await post(body({}, { documents: [doc(lined)] }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().moradores[0].documentos).toHaveLength(1);
   });
 
   it.each([
@@ -308,9 +322,9 @@ describe('POST /api/unidades', () => {
     expect((await get(back.url)).statusCode).toBe(404);
   });
 
-  it('answers 401 without a token and 413 with a Portuguese message beyond 50 MB', async () => {
+  it('answers 401 without a token and 413 with a Portuguese message beyond the upload limit', async () => {
     expect((await post(body(), 'nope')).statusCode).toBe(401);
-    const huge = body({ unitNotes: 'x'.repeat(51 * 1024 * 1024) });
+    const huge = body({ unitNotes: 'x'.repeat(UNIDADE_BODY_LIMIT_BYTES + 1024) });
     const res = await post(huge);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ success: false, error: 'Corpo da requisição grande demais.' });

@@ -1,8 +1,8 @@
 // The calendar day of the deployment's time zone as a span of epoch milliseconds, and the
 // thinning of long tracks for drawing.
 
-/** Offset of the zone from UTC at an instant, in milliseconds (São Paulo: -3 h). */
-function zoneOffset(utcMs: number, timeZone: string): number {
+/** The zone's wall-clock time at an instant, to the second, as epoch milliseconds of the same reading in UTC. */
+export function wallClockMs(utcMs: number, timeZone: string): number {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
     hourCycle: 'h23',
@@ -14,8 +14,12 @@ function zoneOffset(utcMs: number, timeZone: string): number {
     second: '2-digit',
   }).formatToParts(new Date(utcMs));
   const field = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const asUtc = Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
-  return asUtc - Math.floor(utcMs / 1000) * 1000;
+  return Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
+}
+
+/** Offset of the zone from UTC at an instant, in milliseconds (São Paulo: -3 h). */
+function zoneOffset(utcMs: number, timeZone: string): number {
+  return wallClockMs(utcMs, timeZone) - Math.floor(utcMs / 1000) * 1000;
 }
 
 /** The zone's calendar date ("YYYY-MM-DD") at an instant. */

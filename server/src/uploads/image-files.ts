@@ -27,11 +27,22 @@ export const STORED_FILE_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 /** Suffix of a file written before its rows were committed. */
 export const PENDING_SUFFIX = '.tmp';
 
-const DATA_URL = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[\w.-]+)*);base64,([A-Za-z0-9+/=\s]*)$/;
+/** The part of a data URL before its comma: the type and parameters, then ";base64". */
+const DATA_URL_HEADER = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[\w.-]+)*);base64$/;
+/** Longer than any header this server accepts; the comma is looked for only this far. */
+const MAX_DATA_URL_HEADER = 256;
 
 /** Smallest and largest side of an accepted photo, in pixels. */
 export const MIN_IMAGE_SIDE = 8;
 export const MAX_IMAGE_SIDE = 12_000;
+/**
+ * Most pixels an accepted image may decode to. A small file can hold a huge image (a
+ * single-colour 12000 × 12000 PNG is 420 KB and 144 Mpx), and decoding costs by the pixel.
+ */
+export const MAX_IMAGE_PIXELS = 40_000_000;
+/** Longest side of a stored image: enough to read any document, small enough for every PDF that embeds it. */
+export const STORED_LONG_SIDE = 4096;
+const JPEG_QUALITY = 85;
 
 function sniff(bytes: Buffer): DecodedImage['mimeType'] | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
@@ -45,15 +56,11 @@ function sniff(bytes: Buffer): DecodedImage['mimeType'] | null {
 }
 
 /**
- * A base64 data URL whose bytes start as a JPEG, PNG or WebP image, or null. The type comes
- * from the bytes; a declared image type that disagrees with them is refused. Whether the
- * whole image decodes is `cleanImage`'s check.
+ * Image bytes whose start is a JPEG, PNG or WebP image of the declared type (none declared:
+ * any of them), or null. Only the first bytes are looked at: whether the whole image
+ * decodes is `cleanImage`'s check.
  */
-export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
-  const match = DATA_URL.exec(dataUrl);
-  if (!match) return null;
-  const declared = match[1]?.toLowerCase();
-  const bytes = Buffer.from(match[3]!.replace(/\s+/g, ''), 'base64');
+export function decodeImageBytes(bytes: Buffer, declared?: string): DecodedImage | null {
   const mimeType = sniff(bytes);
   if (!mimeType) return null;
   if (declared && declared !== mimeType && !(declared === 'image/jpg' && mimeType === 'image/jpeg')) return null;
@@ -61,26 +68,45 @@ export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
 }
 
 /**
- * Decodes the whole image, checks its size, turns it upright and encodes it again in its
- * own format without its metadata (camera details and location stay on the device). Null
- * for bytes that are no complete image or a size outside the limits. Runs on the image
+ * A base64 data URL whose bytes start as a JPEG, PNG or WebP image, or null. The type comes
+ * from the bytes; a declared image type that disagrees with them is refused. No pass runs
+ * over the base64 text before it is decoded (a photo is megabytes of it): the decoder skips
+ * line breaks, and bytes that are no image are refused by the image library.
+ */
+export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
+  const comma = dataUrl.lastIndexOf(',', MAX_DATA_URL_HEADER);
+  if (comma < 0) return null;
+  const match = DATA_URL_HEADER.exec(dataUrl.slice(0, comma));
+  if (!match) return null;
+  return decodeImageBytes(Buffer.from(dataUrl.slice(comma + 1), 'base64'), match[1]?.toLowerCase());
+}
+
+/**
+ * Decodes the whole image, checks its size, turns it upright, scales it down to at most
+ * `STORED_LONG_SIDE` on its longer side and encodes it again without its metadata (camera
+ * details and location stay on the device). JPEG and WebP keep their format; a PNG becomes a
+ * JPEG unless it has see-through pixels. Anything after the image's end is dropped with the
+ * rest of the old encoding. Null for bytes that are no complete image or a size outside the
+ * limits, which are checked from the header before any pixel is decoded. Runs on the image
  * library's threads, off the event loop.
  */
 export async function cleanImage(image: DecodedImage): Promise<DecodedImage | null> {
   try {
-    const input = sharp(image.bytes, { failOn: 'error', limitInputPixels: MAX_IMAGE_SIDE * MAX_IMAGE_SIDE });
+    const input = sharp(image.bytes, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS });
     const meta = await input.metadata();
     const { width = 0, height = 0 } = meta;
     if (Math.min(width, height) < MIN_IMAGE_SIDE || Math.max(width, height) > MAX_IMAGE_SIDE) return null;
-    const upright = input.rotate();
+    if (width * height > MAX_IMAGE_PIXELS) return null;
+    const mimeType = image.mimeType === 'image/png' && meta.hasAlpha && !(await input.clone().stats()).isOpaque ? 'image/png' : image.mimeType === 'image/webp' ? 'image/webp' : 'image/jpeg';
+    const sized = input.rotate().resize({ width: STORED_LONG_SIDE, height: STORED_LONG_SIDE, fit: 'inside', withoutEnlargement: true });
     const encoded =
-      image.mimeType === 'image/png'
-        ? upright.png()
-        : image.mimeType === 'image/webp'
-          ? upright.webp({ quality: 90 })
-          : upright.jpeg({ quality: 90 });
+      mimeType === 'image/png'
+        ? sized.png()
+        : mimeType === 'image/webp'
+          ? sized.webp({ quality: JPEG_QUALITY })
+          : sized.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY });
     const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
-    return { mimeType: image.mimeType, bytes: data, width: info.width, height: info.height };
+    return { mimeType, bytes: data, width: info.width, height: info.height };
   } catch {
     return null;
   }

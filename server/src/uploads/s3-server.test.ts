@@ -49,8 +49,9 @@ describe('photos in a local S3-compatible server', () => {
 
       const image = await client.call('admin', 'GET', `/api/unidades/${id}/documentos/${doc.arquivo}`);
       expect(image.statusCode).toBe(200);
-      expect(image.headers['content-type']).toBe('image/png');
-      expect(image.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // Sent as an opaque PNG, stored as a JPEG.
+      expect(image.headers['content-type']).toBe('image/jpeg');
+      expect([...image.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
       const ficha = await client.call('admin', 'GET', `/api/pessoas/${joao.id}/ficha`);
       expect(ficha.statusCode).toBe(200);

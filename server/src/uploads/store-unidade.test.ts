@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../db/sql';
+import { createFotosRecebidasRepository } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
@@ -30,7 +31,7 @@ function body(overrides: Record<string, unknown> = {}) {
 }
 
 async function input(overrides: Record<string, unknown> = {}): Promise<UploadInput> {
-  const parsed = await parseUploadBody(body(overrides));
+  const parsed = await parseUploadBody(body(overrides), Date.parse('2026-03-01T12:00:00.000Z'));
   if (!parsed.ok) throw new Error(parsed.error);
   return parsed.value;
 }
@@ -70,6 +71,8 @@ beforeEach(async () => {
     imagens: createImagensRepository(db),
     historico: createHistoricoRepository(db),
     files,
+    fotos: createFotosRecebidasRepository(db),
+    receivedBytes: async () => 0,
     communityExists: async () => true,
   };
 });

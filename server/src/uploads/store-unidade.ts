@@ -7,6 +7,7 @@ import { VERIFICATION_REOPENED_MESSAGE } from '../../../src/shared/report-api';
 import { CORRECTED_ON_SERVER, type MoradorResponse, type UnidadeResponse } from '../../../src/shared/unidades-api';
 import { canAccessCommunity } from '../auth/guard';
 import { MESSAGES } from '../messages';
+import { createFotosRecebidasRepository, type FotosRecebidasRepository, type PhotoKey } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository, type HistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository, type ImagemRecord, type ImagensRepository, type NewImagem } from '../repositories/imagens-repository';
 import { createPessoasRepository, type PessoaRecord, type PessoasRepository } from '../repositories/pessoas-repository';
@@ -26,6 +27,10 @@ export interface UnidadeStoreDeps {
   imagens: ImagensRepository;
   historico: HistoricoRepository;
   files: ImageFileStore;
+  /** Photos sent as bytes ahead of their unit. */
+  fotos: FotosRecebidasRepository;
+  /** Bytes held of a photo still on its way in, for the answer that lists the missing ones. */
+  receivedBytes(userId: number, key: PhotoKey): Promise<number>;
   /** Whether the community exists on this server. */
   communityExists(id: number): Promise<boolean>;
 }
@@ -35,6 +40,7 @@ interface TxRepos {
   pessoas: PessoasRepository;
   imagens: ImagensRepository;
   historico: HistoricoRepository;
+  fotos: FotosRecebidasRepository;
 }
 
 /** Runs `fn` in one transaction, with the repositories built on it. */
@@ -45,6 +51,7 @@ function inTransaction<T>(deps: UnidadeStoreDeps, fn: (repos: TxRepos) => Promis
       pessoas: createPessoasRepository(tx, deps.now),
       imagens: createImagensRepository(tx, deps.now),
       historico: createHistoricoRepository(tx, deps.now),
+      fotos: createFotosRecebidasRepository(tx, deps.now),
     }),
   );
 }
@@ -55,7 +62,15 @@ function inTransaction<T>(deps: UnidadeStoreDeps, fn: (repos: TxRepos) => Promis
  */
 class StaleTarget extends Error {}
 
-type Refusal = { ok: false; status: number; error: string; cpf?: string; conflito?: typeof CORRECTED_ON_SERVER; unidadeId?: number };
+type Refusal = {
+  ok: false;
+  status: number;
+  error: string;
+  cpf?: string;
+  conflito?: typeof CORRECTED_ON_SERVER;
+  unidadeId?: number;
+  missing?: MissingPhoto[];
+};
 
 /** The refusal of an upload that would undo a correction made on the server since the owner's last upload. */
 function correctedOnServer(unidadeId: number): Refusal {
@@ -75,13 +90,94 @@ async function lockTarget(repos: TxRepos, target: UnidadeRecord): Promise<Unidad
   return current;
 }
 
+/** A photo the upload names that the server does not hold yet, with the bytes of it already here. */
+export interface MissingPhoto extends PhotoKey {
+  recebidos: number;
+}
+
+/** Where the file of a photo sent apart is: already in the unit being updated, or received. */
+interface PhotoSource {
+  arquivo: string;
+  mimeType: string;
+  tamanho: number;
+  largura: number | null;
+  altura: number | null;
+  /** The received photo's row, taken by the commit; absent for a file the unit holds already. */
+  receivedId?: number;
+}
+
+/** A received photo another commit took between the look-up and this commit: the upload starts over. */
+class PhotoTaken extends Error {}
+
+/**
+ * The files of the photos the upload names by id and checksum, or the refusal that lists
+ * those not here yet (nothing is stored then: the unit waits for its last photo).
+ */
+async function resolvePhotos(
+  deps: UnidadeStoreDeps,
+  user: UserRecord,
+  input: UploadInput,
+  target: UnidadeRecord | undefined,
+): Promise<Map<ImageInput, PhotoSource> | Refusal> {
+  const named = [...(input.facade ? [input.facade] : []), ...input.pessoas.flatMap((p) => p.images)].filter((img) => img.ref);
+  const sources = new Map<ImageInput, PhotoSource>();
+  if (named.length === 0) return sources;
+  const held = target ? await deps.imagens.listByUnidade(target.id) : [];
+  const seen = new Set<string>();
+  const missing: MissingPhoto[] = [];
+  for (const img of named) {
+    const ref = img.ref!;
+    const id = `${ref.photoId}\n${ref.checksum}`;
+    if (seen.has(id)) return { ok: false, status: 400, error: UPLOAD_MESSAGES.repeatedPhoto };
+    seen.add(id);
+    const own = held.find((r) => r.photoId === ref.photoId && r.checksum === ref.checksum);
+    const received = own ? undefined : await deps.fotos.find(user.id, ref);
+    const source = own ?? received;
+    if (!source) {
+      missing.push({ ...ref, recebidos: await deps.receivedBytes(user.id, ref) });
+      continue;
+    }
+    sources.set(img, {
+      arquivo: source.arquivo,
+      mimeType: source.mimeType,
+      tamanho: source.tamanho,
+      largura: source.largura,
+      altura: source.altura,
+      ...(received ? { receivedId: received.id } : {}),
+    });
+  }
+  if (missing.length > 0) return { ok: false, status: 202, error: UPLOAD_MESSAGES.photosMissing, missing };
+  return sources;
+}
+
+/**
+ * The image row of a photo sent apart, inside the commit: a received photo is taken from
+ * its table; a file the unit held must still be among its former images.
+ */
+async function photoRow(repos: TxRepos, img: ImageInput, source: PhotoSource, pessoaId: number | null, former: ImagemRecord[]): Promise<NewImagem> {
+  if (source.receivedId !== undefined) {
+    if (!(await repos.fotos.consume(source.receivedId))) throw new PhotoTaken();
+  } else if (!former.some((r) => r.arquivo === source.arquivo)) {
+    throw new StaleTarget();
+  }
+  return {
+    ...imageRow({ ...img, largura: source.largura ?? img.largura, altura: source.altura ?? img.altura }, pessoaId, source.arquivo, source.tamanho, source.mimeType),
+    photoId: img.ref!.photoId,
+    checksum: img.ref!.checksum,
+  };
+}
+
 /** Whether the upload brings the same document images the server holds for the person (type, side, size). */
-function sameImages(stored: ImagemRecord[], p: PessoaInput): boolean {
+function sameImages(stored: ImagemRecord[], p: PessoaInput, sources: Map<ImageInput, PhotoSource>): boolean {
   const prefix = (tipo: string, lado: string | null) => `${tipo}|${lado ?? ''}|`;
   const before = stored.filter((r) => r.pessoaCpf === p.cpf).map((r) => prefix(r.tipo, r.lado) + r.tamanho).sort();
-  // An image the device lost keeps the server's: it counts as the same.
+  // An image the device lost keeps the server's: it counts as the same. One sent apart counts by its stored size.
+  const sizeOf = (img: ImageInput) => img.image?.bytes.length ?? sources.get(img)?.tamanho;
   const after = p.images
-    .map((img) => (img.image ? prefix(img.tipo, img.lado) + img.image.bytes.length : (before.find((b) => b.startsWith(prefix(img.tipo, img.lado))) ?? '')))
+    .map((img) => {
+      const size = sizeOf(img);
+      return size !== undefined ? prefix(img.tipo, img.lado) + size : (before.find((b) => b.startsWith(prefix(img.tipo, img.lado))) ?? '');
+    })
     .sort();
   return before.length === after.length && before.every((k, i) => k === after[i]);
 }
@@ -160,6 +256,9 @@ async function copyStoredMeanwhile(deps: UnidadeStoreDeps, user: UserRecord, inp
 /** An edit of the unit's fields and façade only: the residents it holds on the server stay. */
 async function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, target: UnidadeRecord | undefined, input: UploadInput): Promise<StoreResult> {
   if (!target) return { ok: false, status: 409, error: UPLOAD_MESSAGES.unitGone };
+  const sources = await resolvePhotos(deps, user, input, target);
+  if (!(sources instanceof Map)) return sources;
+  const facadeSource = input.facade ? sources.get(input.facade) : undefined;
   const facadeFile = input.facade?.image ? await deps.files.write(input.facade.image) : null;
   let replaced: ImagemRecord[] = [];
   let result: StoreResult;
@@ -176,6 +275,11 @@ async function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, tar
         replaced = (await repos.imagens.listByUnidade(current.id)).filter((r) => r.tipo === 'fachada' && r.pessoaId === null);
         await repos.imagens.deleteFacade(current.id);
         await repos.imagens.create(current.id, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
+      } else if (input.facade && facadeSource?.receivedId !== undefined) {
+        // A new façade sent apart; one the unit holds already stays as it is.
+        replaced = (await repos.imagens.listByUnidade(current.id)).filter((r) => r.tipo === 'fachada' && r.pessoaId === null);
+        await repos.imagens.deleteFacade(current.id);
+        await repos.imagens.create(current.id, await photoRow(repos, input.facade, facadeSource, null, replaced));
       }
       return { ok: true as const, created: false, unidadeId: current.id };
     });
@@ -224,7 +328,7 @@ export async function storeUpload(deps: UnidadeStoreDeps, user: UserRecord, inpu
       // Copies of one upload sent at once all look for its unit before any has stored it; the
       // losers find it on their next try and update it. A unit removed while this upload was
       // on its way is looked for afresh as well.
-      const retry = err instanceof StaleTarget || isUniqueViolation(err, 'unidades_user_client_record', 'unidades.user_id, unidades.client_record_id');
+      const retry = err instanceof StaleTarget || err instanceof PhotoTaken || isUniqueViolation(err, 'unidades_user_client_record', 'unidades.user_id, unidades.client_record_id');
       if (attempt >= 3 || !retry) throw err;
     }
   }
@@ -246,6 +350,8 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   if (input.keepResidents) return storeUnitFieldsOnly(deps, user, target, input);
   const taken = await cpfTaken(deps, user, input, target);
   if (taken) return taken;
+  const sources = await resolvePhotos(deps, user, input, target);
+  if (!(sources instanceof Map)) return sources;
 
   const written: string[] = [];
   const writeImage = async (input: ImageInput) => {
@@ -277,6 +383,8 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
         former = current;
         unidadeId = current.id;
         replaced = await repos.imagens.listByUnidade(unidadeId);
+        // Files the upload names again stay with the unit.
+        for (const source of sources.values()) if (source.receivedId === undefined) kept.add(source.arquivo);
         formerPessoas = await repos.pessoas.listByUnidade(unidadeId);
         for (const old of formerPessoas) createdAtOf.set(old.cpf, old.createdAt);
         await repos.imagens.deleteByUnidade(unidadeId);
@@ -293,8 +401,11 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
         if (old) kept.add(old.arquivo);
         return old;
       };
+      const facadeSource = input.facade ? sources.get(input.facade) : undefined;
       if (input.facade && facadeFile) {
         await repos.imagens.create(unidadeId, imageRow(input.facade, null, facadeFile, input.facade.image!.bytes.length, input.facade.image!.mimeType));
+      } else if (input.facade && facadeSource) {
+        await repos.imagens.create(unidadeId, await photoRow(repos, input.facade, facadeSource, null, replaced));
       } else if (input.facade) {
         const old = replaced.find((r) => r.tipo === 'fachada' && r.pessoaId === null);
         if (old) {
@@ -319,11 +430,16 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
         if (!formerPessoa || campos.length > 0) {
           await repos.historico.append({ unidadeId, entidade: 'pessoa', entidadeId: pessoaId, acao: formerPessoa ? 'alterar' : 'criar', ...by, campos });
         }
-        if (formerPessoa) await carryVerdict(repos, by, formerPessoa, pessoaId, campos.length === 0 && sameImages(replaced, p));
+        if (formerPessoa) await carryVerdict(repos, by, formerPessoa, pessoaId, campos.length === 0 && sameImages(replaced, p, sources));
         for (const [k, img] of p.images.entries()) {
           const file = personFiles[i]![k];
           if (file) {
             await repos.imagens.create(unidadeId, imageRow(img, pessoaId, file, img.image!.bytes.length, img.image!.mimeType));
+            continue;
+          }
+          const source = sources.get(img);
+          if (source) {
+            await repos.imagens.create(unidadeId, await photoRow(repos, img, source, pessoaId, replaced));
             continue;
           }
           const old = carryOver(img, p.cpf);

@@ -3,10 +3,14 @@
 // disk before the whole body passed.
 import { isValidCpf } from '../../../src/registration/cpf';
 import { REGISTRATION_TYPES, typeHasResidents } from '../../../src/registration/property-types';
+import { dateFaultMessage, dateFieldFault } from '../../../src/shared/date-bounds';
+import { PERSON_DATE_FIELDS } from '../../../src/storage/record-model';
 import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
+import type { PhotoKey } from '../repositories/fotos-recebidas-repository';
 import { cleanImage, decodeImageDataUrl, type DecodedImage } from './image-files';
-import { MAX_IMAGES_PER_UPLOAD } from './unidade-schema';
+import { mapInParallel } from './parallel';
+import { CHECKSUM_PATTERN, MAX_DATA_URL, MAX_IMAGES_PER_UPLOAD, PHOTO_ID_PATTERN } from './unidade-schema';
 
 export const UPLOAD_MESSAGES = {
   noProperty: 'Dados do imóvel ausentes no cadastro.',
@@ -18,12 +22,15 @@ export const UPLOAD_MESSAGES = {
   badCommunity: 'Comunidade inválida.',
   noCommunity: 'Cadastro sem comunidade. Escolha a comunidade ativa e sincronize novamente.',
   badFacade: 'Foto da fachada inválida. Capture a foto novamente.',
+  bigFacade: `Foto da fachada grande demais (máximo ${MAX_DATA_URL / 1024 / 1024} MB).`,
   cpfTaken: 'CPF já cadastrado em outra unidade.',
   cannotChange: 'Você não tem permissão para alterar esta unidade.',
   changedOnServer:
     'Esta unidade foi corrigida no servidor depois do seu último envio. O cadastro continua guardado no aparelho; procure a coordenação antes de reenviar.',
   unitGone: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.',
   unknownCommunity: 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.',
+  repeatedPhoto: 'A mesma foto aparece duas vezes no cadastro.',
+  photosMissing: 'Fotos do cadastro ainda não chegaram ao servidor.',
   tooManyImages: `Fotos demais em um só cadastro (máximo ${MAX_IMAGES_PER_UPLOAD}).`,
 } as const;
 
@@ -36,8 +43,10 @@ export function noResidentsMessage(type: string): string {
 export interface ImageInput {
   tipo: string;
   lado: string | null;
-  /** Null when the device sent the image without data (a photo it lost). */
+  /** Null when the device sent the image without data: a photo it lost, or one sent apart (`ref`). */
   image: DecodedImage | null;
+  /** A photo sent as bytes on its own, named by the device's id and its checksum. */
+  ref: PhotoKey | null;
   largura: number | null;
   altura: number | null;
   nomeOriginal: string | null;
@@ -100,10 +109,21 @@ function geometry(value: unknown): unknown {
   return { type: typeof value.type === 'string' ? value.type : null, coordinates: clean(value.coordinates) };
 }
 
-function image(raw: Raw, tipo: string): ImageInput | 'invalid' {
+const CHECKSUM = new RegExp(CHECKSUM_PATTERN);
+const PHOTO_ID = new RegExp(PHOTO_ID_PATTERN);
+
+function photoKey(raw: Raw): PhotoKey | null {
+  const { photoId, checksum } = raw;
+  return typeof photoId === 'string' && PHOTO_ID.test(photoId) && typeof checksum === 'string' && CHECKSUM.test(checksum)
+    ? { photoId, checksum }
+    : null;
+}
+
+function image(raw: Raw, tipo: string): ImageInput | 'invalid' | 'tooLarge' {
   const dataUrl = typeof raw.dataUrl === 'string' ? raw.dataUrl : '';
   let decoded: DecodedImage | null = null;
   if (dataUrl !== '') {
+    if (dataUrl.length > MAX_DATA_URL) return 'tooLarge';
     decoded = decodeImageDataUrl(dataUrl);
     if (!decoded) return 'invalid';
   }
@@ -111,6 +131,7 @@ function image(raw: Raw, tipo: string): ImageInput | 'invalid' {
     tipo,
     lado: textOrNull(raw.side),
     image: decoded,
+    ref: decoded ? null : photoKey(raw),
     largura: positiveInteger(raw.width),
     altura: positiveInteger(raw.height),
     nomeOriginal: textOrNull(raw.filename),
@@ -122,10 +143,15 @@ function image(raw: Raw, tipo: string): ImageInput | 'invalid' {
 /** Fields kept as the person's own, apart from the form's other fields. */
 const FIXED_PERSON_FIELDS = new Set(['nome', 'name', 'cpf', 'telefone', 'email', 'localId', 'documents', 'photos', 'notes']);
 
-function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
+function person(raw: Raw, index: number, now: number): PessoaInput | { error: string; cpf?: string } {
   const cpf = text(raw.cpf).replace(/\D+/g, '');
   if (cpf === '') return { error: UPLOAD_MESSAGES.missingCpf };
   if (!isValidCpf(cpf)) return { error: UPLOAD_MESSAGES.invalidCpf, cpf };
+  // Every date of a person is of the past: a birth, a marriage, a document issued.
+  for (const field of PERSON_DATE_FIELDS) {
+    const fault = dateFieldFault(text(raw[field]), now, true);
+    if (fault) return { error: dateFaultMessage(`people.${index}.${field}`, fault), cpf };
+  }
   const nome = text(raw.nome) || text(raw.name) || 'Cadastro sem nome';
   const dados: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) {
@@ -140,8 +166,8 @@ function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
     const tipo = text(doc.type);
     if (!tipo) continue;
     const parsed = image(doc, tipo);
-    if (parsed === 'invalid') {
-      return { error: badDocumentMessage(text(doc.label) || tipo, nome), cpf };
+    if (parsed === 'invalid' || parsed === 'tooLarge') {
+      return { error: badDocumentMessage(text(doc.label) || tipo, nome, parsed), cpf };
     }
     images.push(parsed);
   }
@@ -157,28 +183,32 @@ function person(raw: Raw): PessoaInput | { error: string; cpf?: string } {
 }
 
 /** The checked upload, or the first reason to refuse it (with the CPF it concerns, if any). */
-export async function parseUploadBody(body: unknown): Promise<ParseResult> {
-  const parsed = parseStructure(body);
+export async function parseUploadBody(body: unknown, now: number): Promise<ParseResult> {
+  const parsed = parseStructure(body, now);
   if (!parsed.ok) return parsed;
   const input = parsed.value;
   const images = [...(input.facade ? [input.facade] : []), ...input.pessoas.flatMap((p) => p.images)];
   if (images.length > MAX_IMAGES_PER_UPLOAD) return { ok: false, error: UPLOAD_MESSAGES.tooManyImages };
-  // One at a time: a large upload must not hold every decoded photo in memory at once.
-  if (input.facade?.image) {
-    const clean = await cleanImage(input.facade.image);
-    if (!clean) return { ok: false, error: UPLOAD_MESSAGES.badFacade };
-    setImage(input.facade, clean);
-  }
+  const jobs: Array<{ img: ImageInput; refusal: { ok: false; error: string; cpf?: string } }> = [];
+  if (input.facade?.image) jobs.push({ img: input.facade, refusal: { ok: false, error: UPLOAD_MESSAGES.badFacade } });
   for (const p of input.pessoas) {
     for (const img of p.images) {
-      if (!img.image) continue;
-      const clean = await cleanImage(img.image);
-      if (!clean) return { ok: false, error: badDocumentMessage(img.rotulo || img.tipo, p.nome), cpf: p.cpf };
-      setImage(img, clean);
+      if (img.image) jobs.push({ img, refusal: { ok: false, error: badDocumentMessage(img.rotulo || img.tipo, p.nome), cpf: p.cpf } });
     }
+  }
+  // A few at a time, on the image library's threads: in parallel, yet a large upload never
+  // holds every decoded photo in memory at once.
+  const cleaned = await mapInParallel(jobs, PHOTOS_IN_PARALLEL, ({ img }) => cleanImage(img.image!));
+  for (const [i, job] of jobs.entries()) {
+    const clean = cleaned[i];
+    if (!clean) return job.refusal;
+    setImage(job.img, clean);
   }
   return parsed;
 }
+
+/** Photos of one upload decoded and encoded again at once. */
+export const PHOTOS_IN_PARALLEL = 4;
 
 function setImage(input: ImageInput, clean: DecodedImage): void {
   input.image = clean;
@@ -186,11 +216,12 @@ function setImage(input: ImageInput, clean: DecodedImage): void {
   input.altura = clean.height ?? input.altura;
 }
 
-function badDocumentMessage(label: string, nome: string): string {
+function badDocumentMessage(label: string, nome: string, why: 'invalid' | 'tooLarge' = 'invalid'): string {
+  if (why === 'tooLarge') return `Imagem grande demais no documento "${label}" de ${nome} (máximo ${MAX_DATA_URL / 1024 / 1024} MB).`;
   return `Imagem inválida no documento "${label}" de ${nome}. Capture a foto novamente.`;
 }
 
-function parseStructure(body: unknown): ParseResult {
+function parseStructure(body: unknown, now: number): ParseResult {
   if (!isObject(body) || !isObject(body.property)) return { ok: false, error: UPLOAD_MESSAGES.noProperty };
   const p = body.property;
   const quadra = text(p.block);
@@ -207,15 +238,16 @@ function parseStructure(body: unknown): ParseResult {
   if (isObject(p.facadePhoto)) {
     const parsed = image(p.facadePhoto, 'fachada');
     if (parsed === 'invalid') return { ok: false, error: UPLOAD_MESSAGES.badFacade };
+    if (parsed === 'tooLarge') return { ok: false, error: UPLOAD_MESSAGES.bigFacade };
     facade = { ...parsed, lado: 'frente' };
   }
 
   if (body.people !== undefined && !Array.isArray(body.people)) return { ok: false, error: UPLOAD_MESSAGES.badPeople };
   const pessoas: PessoaInput[] = [];
   const seen = new Set<string>();
-  for (const raw of (body.people as unknown[] | undefined) ?? []) {
+  for (const [index, raw] of ((body.people as unknown[] | undefined) ?? []).entries()) {
     if (!isObject(raw)) return { ok: false, error: UPLOAD_MESSAGES.badPeople };
-    const parsed = person(raw);
+    const parsed = person(raw, index, now);
     if ('error' in parsed) return { ok: false, ...parsed };
     if (seen.has(parsed.cpf)) return { ok: false, error: UPLOAD_MESSAGES.repeatedCpf, cpf: parsed.cpf };
     seen.add(parsed.cpf);

@@ -1,0 +1,306 @@
+// The figures of a lot as a land registry wants them: area and perimeter in metres on the
+// SIRGAS 2000 / UTM projection of the lot's own zone, the vertices clockwise from the
+// northernmost one, and for each side its length, azimuth and what it borders.
+import Flatbush from 'flatbush';
+import proj4 from 'proj4';
+
+type Position = [number, number];
+
+/** A lot of a community's layer, with what names it to its neighbours. */
+export interface SurveyLot {
+  /** The lot's identifier in its layer, as text. */
+  id: string;
+  quadra: string;
+  numero: string;
+  /** The street the layer gives the lot, if any. */
+  logradouro?: string;
+  /** GeoJSON Polygon or MultiPolygon in longitude and latitude. */
+  geometry: unknown;
+}
+
+export interface UtmZone {
+  zone: number;
+  south: boolean;
+  /** EPSG code of SIRGAS 2000 / UTM in that zone. */
+  epsg: number;
+}
+
+export interface SurveyVertex {
+  nome: string;
+  e: number;
+  n: number;
+}
+
+export interface SurveySide {
+  de: string;
+  para: string;
+  comprimento: number;
+  /** Grid azimuth in decimal degrees, 0 at north, clockwise. */
+  azimute: number;
+  /** Lots that share this side; empty where it borders no lot. */
+  confrontantes: SurveyLot[];
+}
+
+export interface LotFigures {
+  lot: SurveyLot;
+  zone: UtmZone;
+  area: number;
+  perimetro: number;
+  vertices: SurveyVertex[];
+  lados: SurveySide[];
+  /** Every lot that shares at least one side, in the order met. */
+  vizinhos: SurveyLot[];
+}
+
+/** A side this close (metres) to another lot's boundary runs along it: vertices rounded to the centimetre. */
+const SHARED_TOLERANCE_M = 0.05;
+/**
+ * Shorter runs are a corner contact, not a shared side: lots that meet at a corner drawn a few
+ * centimetres apart run along each other for about that much.
+ */
+const MIN_SHARED_LENGTH_M = 0.5;
+
+/** The zone of a position; SIRGAS 2000 / UTM zones are EPSG 31954 + zone (north) and 31960 + zone (south). */
+export function utmZoneOf(lon: number, lat: number): UtmZone {
+  const zone = Math.min(60, Math.max(1, Math.floor((lon + 180) / 6) + 1));
+  const south = lat < 0;
+  return { zone, south, epsg: (south ? 31960 : 31954) + zone };
+}
+
+const projections = new Map<number, proj4.Converter>();
+
+/** Longitude and latitude to easting and northing in the zone. */
+export function projectorOf(zone: UtmZone): (p: Position) => Position {
+  let converter = projections.get(zone.epsg);
+  if (!converter) {
+    // SIRGAS 2000 sits on GRS80 and coincides with WGS 84 at this precision.
+    const def = `+proj=utm +zone=${zone.zone}${zone.south ? ' +south' : ''} +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs`;
+    converter = proj4('EPSG:4326', def);
+    projections.set(zone.epsg, converter);
+  }
+  const c = converter;
+  return (p) => c.forward(p) as Position;
+}
+
+function isPosition(value: unknown): value is Position {
+  return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
+}
+
+/** The polygons of a geometry as lists of rings; anything else gives none. */
+export function polygonsOf(geometry: unknown): Position[][][] {
+  const g = geometry as { type?: unknown; coordinates?: unknown } | null;
+  if (!g || typeof g !== 'object' || !Array.isArray(g.coordinates)) return [];
+  const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
+  const out: Position[][][] = [];
+  for (const polygon of polygons) {
+    if (!Array.isArray(polygon)) continue;
+    const rings = polygon
+      .filter(Array.isArray)
+      .map((ring: unknown[]) => ring.filter(isPosition).map((p) => [p[0], p[1]] as Position))
+      .filter((ring) => ring.length >= 3);
+    if (rings.length > 0) out.push(rings);
+  }
+  return out;
+}
+
+/** The ring without its closing repetition and without repeated neighbours. */
+function openRing(ring: Position[]): Position[] {
+  const out: Position[] = [];
+  for (const p of ring) {
+    const last = out[out.length - 1];
+    if (!last || Math.hypot(p[0] - last[0], p[1] - last[1]) > 1e-9) out.push(p);
+  }
+  const first = out[0];
+  const last = out[out.length - 1];
+  if (out.length > 1 && first && last && Math.hypot(first[0] - last[0], first[1] - last[1]) <= 1e-9) out.pop();
+  return out;
+}
+
+/** Twice the signed area (shoelace); positive for counter-clockwise rings in E/N. */
+function doubleSignedArea(ring: Position[]): number {
+  let sum = 0;
+  for (let i = 0; i < ring.length; i++) {
+    const a = ring[i]!;
+    const b = ring[(i + 1) % ring.length]!;
+    sum += a[0] * b[1] - b[0] * a[1];
+  }
+  return sum;
+}
+
+function ringLength(ring: Position[]): number {
+  let sum = 0;
+  for (let i = 0; i < ring.length; i++) {
+    const a = ring[i]!;
+    const b = ring[(i + 1) % ring.length]!;
+    sum += Math.hypot(b[0] - a[0], b[1] - a[1]);
+  }
+  return sum;
+}
+
+/** First position of a geometry, which picks its zone. */
+function anchorOf(polygons: Position[][][]): Position | null {
+  return polygons[0]?.[0]?.[0] ?? null;
+}
+
+/** Degrees, minutes and seconds: 123°45'06". */
+export function formatAzimuth(degrees: number): string {
+  let totalSeconds = Math.round(degrees * 3600);
+  totalSeconds = ((totalSeconds % 1_296_000) + 1_296_000) % 1_296_000;
+  const d = Math.floor(totalSeconds / 3600);
+  const m = Math.floor((totalSeconds % 3600) / 60);
+  const s = totalSeconds % 60;
+  return `${d}°${String(m).padStart(2, '0')}'${String(s).padStart(2, '0')}"`;
+}
+
+function azimuthOf(a: Position, b: Position): number {
+  const deg = (Math.atan2(b[0] - a[0], b[1] - a[1]) * 180) / Math.PI;
+  return deg < 0 ? deg + 360 : deg;
+}
+
+/**
+ * Whether segment c–d runs along a–b, within the tolerance, for more than the minimum length
+ * (metres). Written without inner closures: it runs for every side against every nearby one.
+ */
+function sharesSide(a: Position, b: Position, c: Position, d: Position): boolean {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len = Math.hypot(dx, dy);
+  if (len <= MIN_SHARED_LENGTH_M) return false;
+  const ux = dx / len;
+  const uy = dy / len;
+  // Position along a–b and signed distance from its line, of c and of d.
+  let t0 = (c[0] - a[0]) * ux + (c[1] - a[1]) * uy;
+  let o0 = (c[0] - a[0]) * uy - (c[1] - a[1]) * ux;
+  let t1 = (d[0] - a[0]) * ux + (d[1] - a[1]) * uy;
+  let o1 = (d[0] - a[0]) * uy - (d[1] - a[1]) * ux;
+  if (t0 > t1) [t0, o0, t1, o1] = [t1, o1, t0, o0];
+  let lo = Math.max(0, t0);
+  let hi = Math.min(len, t1);
+  if (hi - lo <= MIN_SHARED_LENGTH_M) return false;
+  // The distance varies linearly along c–d: keep the stretch where it stays within the tolerance.
+  const slope = (o1 - o0) / (t1 - t0);
+  if (Math.abs(slope) < 1e-12) return Math.abs(o0) <= SHARED_TOLERANCE_M;
+  const ta = t0 + (SHARED_TOLERANCE_M - o0) / slope;
+  const tb = t0 + (-SHARED_TOLERANCE_M - o0) / slope;
+  lo = Math.max(lo, Math.min(ta, tb));
+  hi = Math.min(hi, Math.max(ta, tb));
+  return hi - lo > MIN_SHARED_LENGTH_M;
+}
+
+/** Whether any side of the lot's rings runs along a–b. */
+function bordersSide(polygons: Position[][][], a: Position, b: Position): boolean {
+  for (const rings of polygons) {
+    for (const ring of rings) {
+      for (let m = 0; m < ring.length; m++) {
+        if (sharesSide(a, b, ring[m]!, ring[(m + 1) % ring.length]!)) return true;
+      }
+    }
+  }
+  return false;
+}
+
+interface Projected {
+  lot: SurveyLot;
+  /** Rings of every polygon in E/N, open. */
+  polygons: Position[][][];
+  box: [number, number, number, number];
+}
+
+/**
+ * The figures of every lot of one community. Each lot is projected in its own zone, and its
+ * neighbours in that same zone, so a lot next to a zone border still meets them.
+ */
+export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> {
+  const lonLat = lots.map((lot) => ({ lot, polygons: polygonsOf(lot.geometry) })).filter((l) => l.polygons.length > 0);
+  const out = new Map<string, LotFigures>();
+  if (lonLat.length === 0) return out;
+  // Zones of the community: lots are compared within each zone's projection.
+  const byZone = new Map<number, UtmZone>();
+  const zoneOfLot = lonLat.map((l) => {
+    const anchor = anchorOf(l.polygons)!;
+    const zone = utmZoneOf(anchor[0], anchor[1]);
+    byZone.set(zone.epsg, zone);
+    return zone;
+  });
+  for (const zone of byZone.values()) {
+    const project = projectorOf(zone);
+    const projected: Projected[] = lonLat.map((l) => {
+      const polygons = l.polygons.map((rings) => rings.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
+      let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+      for (const rings of polygons) for (const ring of rings) for (const [x, y] of ring) {
+        minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
+      }
+      return { lot: l.lot, polygons, box: [minX, minY, maxX, maxY] };
+    });
+    const index = new Flatbush(projected.length);
+    for (const p of projected) index.add(p.box[0], p.box[1], p.box[2], p.box[3]);
+    index.finish();
+    projected.forEach((p, i) => {
+      if (zoneOfLot[i]!.epsg !== zone.epsg || p.polygons.length === 0) return;
+      const t = SHARED_TOLERANCE_M;
+      const candidates = index.search(p.box[0] - t, p.box[1] - t, p.box[2] + t, p.box[3] + t).filter((j) => j !== i).map((j) => projected[j]!);
+      out.set(p.lot.id, figuresOf(p, candidates, zone));
+    });
+  }
+  return out;
+}
+
+function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFigures {
+  let area = 0;
+  let perimetro = 0;
+  for (const rings of p.polygons) {
+    rings.forEach((ring, k) => {
+      const a = Math.abs(doubleSignedArea(ring)) / 2;
+      area += k === 0 ? a : -a;
+      perimetro += ringLength(ring);
+    });
+  }
+  const vertices: SurveyVertex[] = [];
+  const lados: SurveySide[] = [];
+  const vizinhos: SurveyLot[] = [];
+  for (const rings of p.polygons) {
+    const outer = [...rings[0]!];
+    if (doubleSignedArea(outer) > 0) outer.reverse();
+    // Northernmost first; the westernmost of equals.
+    let start = 0;
+    outer.forEach((v, k) => {
+      const s = outer[start]!;
+      if (v[1] > s[1] || (v[1] === s[1] && v[0] < s[0])) start = k;
+    });
+    const ring = [...outer.slice(start), ...outer.slice(0, start)];
+    const first = vertices.length;
+    ring.forEach((v) => vertices.push({ nome: `V${vertices.length + 1}`, e: v[0], n: v[1] }));
+    ring.forEach((a, k) => {
+      const b = ring[(k + 1) % ring.length]!;
+      const confrontantes: SurveyLot[] = [];
+      for (const c of candidates) {
+        if (bordersSide(c.polygons, a, b)) {
+          confrontantes.push(c.lot);
+          if (!vizinhos.includes(c.lot)) vizinhos.push(c.lot);
+        }
+      }
+      lados.push({
+        de: vertices[first + k]!.nome,
+        para: vertices[first + ((k + 1) % ring.length)]!.nome,
+        comprimento: Math.hypot(b[0] - a[0], b[1] - a[1]),
+        azimute: azimuthOf(a, b),
+        confrontantes,
+      });
+    });
+  }
+  return { lot: p.lot, zone, area, perimetro, vertices, lados, vizinhos };
+}
+
+/** "o Lote 12 da Quadra 3" */
+export function lotName(lot: SurveyLot): string {
+  const numero = lot.numero || lot.id;
+  return lot.quadra ? `o Lote ${numero} da Quadra ${lot.quadra}` : `o Lote ${numero}`;
+}
+
+/** What a side borders, as the memorial writes it. */
+export function bordersText(side: SurveySide): string {
+  if (side.confrontantes.length === 0) return 'via pública';
+  const names = side.confrontantes.map(lotName);
+  const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} e ${names[names.length - 1]!}`;
+  return `confronta com ${list}`;
+}

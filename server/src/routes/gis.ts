@@ -1,0 +1,90 @@
+// GET /api/admin/gis/export[?comunidade=&formato=gpkg|geojson&camada=]: the registrations with
+// their lots for a municipal GIS, as a GeoPackage of five layers or one layer as GeoJSON.
+// GET /api/admin/gis/memorial?unidade= | ?comunidade=[&quadra=]: the descriptive memorial PDF.
+import type { FastifyInstance } from 'fastify';
+import { createAccessLog } from '../audit/access-log';
+import { requireAnyRole } from '../auth/guard';
+import { buildGeoPackage } from '../gis/geopackage-export';
+import { gisLayers, memorialOf } from '../gis/gis-service';
+import { buildMemorialPdf } from '../gis/memorial-pdf';
+import { createGisRepository } from '../repositories/gis-repository';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
+
+const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const SPATIAL_LAYERS = ['quadras', 'lotes', 'unidades'] as const;
+
+/** Plain ASCII names, so every client saves them as they are. */
+export function gisFileName(now: Date, extension: string, comunidadeId?: number, camada?: string): string {
+  const day = now.toISOString().slice(0, 10);
+  return ['cadastro_gis', comunidadeId === undefined ? 'todas' : `comunidade_${comunidadeId}`, camada, day].filter(Boolean).join('_') + `.${extension}`;
+}
+
+export default async function gisRoutes(app: FastifyInstance): Promise<void> {
+  const deps = { layers: createMapLayersRepository(app.sql, app.config.now), gis: createGisRepository(app.sql) };
+  const recordAccess = createAccessLog(app);
+  const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
+
+  app.get<{ Querystring: { comunidade?: number; formato?: 'gpkg' | 'geojson'; camada?: (typeof SPATIAL_LAYERS)[number] } }>(
+    '/api/admin/gis/export',
+    {
+      onRequest: reviewers,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { comunidade: ID, formato: { type: 'string', enum: ['gpkg', 'geojson'] }, camada: { type: 'string', enum: [...SPATIAL_LAYERS] } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { comunidade, formato = 'gpkg', camada = 'lotes' } = request.query;
+      const layers = await gisLayers(deps, comunidade);
+      // The GeoPackage holds the residents' names and CPFs; a single layer as GeoJSON does not.
+      if (formato === 'gpkg') {
+        await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', {
+          filtros: comunidade === undefined ? {} : { comunidade },
+          linhas: layers.find((l) => l.name === 'pessoas')!.features.length,
+        });
+      }
+      const now = new Date(app.config.now());
+      reply.header('Access-Control-Expose-Headers', 'Content-Disposition').header('Cache-Control', 'private, no-store');
+      if (formato === 'geojson') {
+        const layer = layers.find((l) => l.name === camada)!;
+        return reply
+          .header('Content-Type', 'application/geo+json; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename=${gisFileName(now, 'geojson', comunidade, camada)}`)
+          .send(JSON.stringify({ type: 'FeatureCollection', name: layer.name, features: layer.features }));
+      }
+      const bytes = await buildGeoPackage(layers);
+      return reply
+        .header('Content-Type', 'application/geopackage+sqlite3')
+        .header('Content-Disposition', `attachment; filename=${gisFileName(now, 'gpkg', comunidade)}`)
+        .send(bytes);
+    },
+  );
+
+  app.get<{ Querystring: { unidade?: number; comunidade?: number; quadra?: string } }>(
+    '/api/admin/gis/memorial',
+    {
+      onRequest: reviewers,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { unidade: ID, comunidade: ID, quadra: { type: 'string', minLength: 1, maxLength: 60 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const memorial = await memorialOf(deps, request.query);
+      const pdf = await buildMemorialPdf({ ...memorial, now: new Date(app.config.now()), timeZone: app.config.timeZone });
+      const name = request.query.unidade !== undefined ? `memorial_unidade_${request.query.unidade}` : `memorial_comunidade_${request.query.comunidade}`;
+      return reply
+        .header('Content-Type', 'application/pdf')
+        .header('Content-Disposition', `attachment; filename=${name}.pdf`)
+        .header('Access-Control-Expose-Headers', 'Content-Disposition')
+        .header('Cache-Control', 'private, no-store')
+        .send(pdf);
+    },
+  );
+}
