@@ -58,6 +58,10 @@ function shortfalls(lhr: Lhr, category: (typeof CATEGORIES)[number]): string[] {
 }
 
 function report(name: string, lhr: Lhr): void {
+  if (lhr.runtimeError) {
+    console.log(`${name.padEnd(22)} Lighthouse não auditou: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    return;
+  }
   const scores = CATEGORIES.map((c) => Math.round((lhr.categories[c]?.score ?? 0) * 100));
   const verdict = scores.every((s) => s >= TARGET) ? 'ok' : `abaixo de ${TARGET}`;
   console.log(`${name.padEnd(22)} ${CATEGORIES.map((c, i) => `${CATEGORY_LABEL[c]} ${scores[i]}`).join(' · ')}  [${verdict}]`);
