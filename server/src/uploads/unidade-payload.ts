@@ -3,7 +3,7 @@
 // disk before the whole body passed.
 import { isValidCpf } from '../../../src/registration/cpf';
 import { REGISTRATION_TYPES, typeHasResidents } from '../../../src/registration/property-types';
-import { dateFaultMessage, dateFieldFault } from '../../../src/shared/date-bounds';
+import { dateFaultMessage, dateFieldFault, parseBoundedDate } from '../../../src/shared/date-bounds';
 import { PERSON_DATE_FIELDS } from '../../../src/storage/record-model';
 import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
@@ -96,6 +96,12 @@ function finite(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
   return null;
+}
+
+/** The device's creation time as an ISO instant when it lies within the accepted years, else null. */
+function deviceTime(value: unknown): string | null {
+  const at = typeof value === 'string' ? parseBoundedDate(value.trim()) : null;
+  return at === null ? null : new Date(at).toISOString();
 }
 
 function positiveInteger(value: unknown): number | null {
@@ -292,6 +298,7 @@ function parseStructure(body: unknown, now: number): ParseResult {
         lonCentroide: lat !== null && lon !== null ? lon : null,
         launchLat: finite(p.launchLat),
         launchLng: finite(p.launchLng),
+        deviceCreatedAt: deviceTime(body.deviceCreatedAt),
       },
     },
   };
