@@ -1,5 +1,6 @@
 // Units table: the only code that reads or writes `unidades`.
 import type { SqlClient, SqlValue } from '../db/sql';
+import { isStoredId } from '../db/sql';
 
 export interface UnidadeFields {
   comunidadeId: number | null;
@@ -206,6 +207,7 @@ export function createUnidadesRepository(db: SqlClient, now: () => number = Date
 
   return {
     async findById(id: number): Promise<UnidadeRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const row = await db.get<UnidadeRow>('SELECT * FROM unidades WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },
@@ -215,6 +217,7 @@ export function createUnidadesRepository(db: SqlClient, now: () => number = Date
      * until it ends (SQLite's transactions already exclude each other).
      */
     async findByIdForUpdate(id: number): Promise<UnidadeRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const lock = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
       const row = await db.get<UnidadeRow>(`SELECT * FROM unidades WHERE id = ?${lock}`, [id]);
       return row ? toRecord(row) : undefined;
