@@ -2,16 +2,41 @@
 // client modules ("/src/...") in a real browser, workers included.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 
 export interface BenchPage {
   page: Page;
+  /** Another page of the same browser, on the same server, with fresh storage. */
+  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
+export interface BenchPageOptions {
+  /** Files served from memory beside the repository, by path ("/bench-data/x.json"). */
+  files?: Record<string, { body: string; type: string }>;
+  /** Extra Chromium flags (WebGL on SwiftShader, for instance). */
+  args?: string[];
+  viewport?: { width: number; height: number };
+}
+
+function servedFiles(files: BenchPageOptions['files']): Plugin {
+  return {
+    name: 'bench-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const file = files?.[(req.url ?? '').split('?')[0]!];
+        if (!file) return next();
+        res.setHeader('Content-Type', file.type);
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(file.body);
+      });
+    },
+  };
+}
+
 /** Opens the page, or returns undefined (with a note) when the machine has no Chromium. */
-export async function openBenchPage(): Promise<BenchPage | undefined> {
+export async function openBenchPage(options: BenchPageOptions = {}): Promise<BenchPage | undefined> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('  (sem Chromium no sistema: medição no navegador ignorada)');
@@ -23,18 +48,25 @@ export async function openBenchPage(): Promise<BenchPage | undefined> {
     configFile: false,
     logLevel: 'error',
     server: { port: 0, host: '127.0.0.1' },
+    plugins: options.files ? [servedFiles(options.files)] : [],
   });
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/blank.html`);
+    const args = options.args ? [...CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'), ...options.args] : CHROMIUM_ARGS;
+    browser = await chromium.launch({ executablePath, args });
     const b = browser;
+    const open = async () => {
+      const page = await b.newPage(options.viewport ? { viewport: options.viewport } : {});
+      await page.goto(`http://127.0.0.1:${port}/bench/blank.html`);
+      return page;
+    };
+    const page = await open();
     return {
       page,
+      newPage: open,
       close: async () => {
         await b.close();
         await server.close();

@@ -1,76 +1,183 @@
-// Lot map in headless Chromium: the map's own canvas layer against Leaflet's canvas and SVG
-// renderers with one path per lot (as the map drew before), side by side in one run: first
-// draw, pan and zoom (also under 4× CPU throttling), tap and restyle, opening from the
-// device copy, and the memory the map holds. Figures only; nothing is asserted.
+// The 50,000-lot community (the large demo's data) on a 360×640 map in headless Chromium,
+// opened, panned and tapped by this project's map, by Leaflet's canvas renderer and by
+// MapLibre GL (WebGL on SwiftShader), each in a fresh page, with the CPU at full speed and
+// slowed 4× (CDP Emulation.setCPUThrottlingRate, applied to the page's workers too where the
+// browser lets it). Printed as times and as ratios peer / ours (above 1: ours is faster).
+// Nothing is asserted.
 import type { CDPSession, Page } from '@playwright/test';
+import { generateCommunityLayers } from '../scripts/demo-data/layout';
+import { LARGE_DEMO } from '../scripts/generate-large-demo';
+import { getLotStyleKey } from '../src/map/lot-style';
+import type { LotFeature } from '../src/map/map-data-types';
 import { openBenchPage } from './browser-page';
 
-const PAGE = '/bench/pages/map-render-page.ts';
+const PAGE = '/bench/pages/map-peers-page.ts';
+const ANSWER = '/bench-data/layers.json';
+const LOTS = '/bench-data/lotes.geojson';
+const BLOCKS = '/bench-data/quadras.geojson';
+// The 4× slowdown suspends the page in slices, so single taps vary a lot: medians of several.
+const PANS = 5;
+const TAPS = 9;
 
 function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(`import('${PAGE}').then((m) => m.${name}(${args.map((a) => JSON.stringify(a)).join(', ')}))`) as Promise<T>;
 }
 
-const ms = (v: number, width = 8) => v.toFixed(1).padStart(width);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-interface Motion { longestDrawStepMs: number; stepMedianMs: number; stepMaxMs: number; frameMedianMs: number; longestTaskMs: number; tasksOver50: number; steps: number }
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
+/** The community as the server answers it, a third of its lots registered with several types. */
+function communityData() {
+  const layers = generateCommunityLayers({ communityId: LARGE_DEMO.id, centerLat: LARGE_DEMO.centerLat, centerLon: LARGE_DEMO.centerLon, maxLots: LARGE_DEMO.lots, seed: LARGE_DEMO.seed });
+  const types = ['presente', 'ausente', 'alugado', 'terreno_vazio', 'comercio'];
+  const state = { records: [], registeredLotIds: new Set<string>() };
+  let minLat = Infinity;
+  let minLng = Infinity;
+  let maxLat = -Infinity;
+  let maxLng = -Infinity;
+  layers.lotes.features.forEach((feature: LotFeature, i) => {
+    const props = feature.properties!;
+    if (i % 3 === 0) Object.assign(props, { hasCadastro: true, tipoCadastro: types[(i / 3) % types.length] });
+    // The state key, for MapLibre's style expressions; the other two read the same properties.
+    props.k = getLotStyleKey(feature, state);
+    const lat = Number(props.latCentroide);
+    const lng = Number(props.lonCentroide);
+    minLat = Math.min(minLat, lat);
+    maxLat = Math.max(maxLat, lat);
+    minLng = Math.min(minLng, lng);
+    maxLng = Math.max(maxLng, lng);
+  });
+  // A lot near the middle of the community, where the taps aim.
+  const midLat = (minLat + maxLat) / 2;
+  const midLng = (minLng + maxLng) / 2;
+  let target = layers.lotes.features[0]!;
+  let best = Infinity;
+  for (const feature of layers.lotes.features) {
+    const d = (Number(feature.properties!.latCentroide) - midLat) ** 2 + (Number(feature.properties!.lonCentroide) - midLng) ** 2;
+    if (d < best) {
+      best = d;
+      target = feature;
+    }
+  }
+  const answer = JSON.stringify({ success: true, quadras: layers.quadras, lotes: layers.lotes, cadastrosComCoord: [] });
+  return {
+    answer,
+    lotes: JSON.stringify(layers.lotes),
+    quadras: JSON.stringify(layers.quadras),
+    count: layers.lotes.features.length,
+    bounds: [[minLat, minLng], [maxLat, maxLng]] as [[number, number], [number, number]],
+    tap: { lat: Number(target.properties!.latCentroide), lng: Number(target.properties!.lonCentroide) },
+  };
 }
 
+/**
+ * Slows the page and, where the browser takes it, each of its workers (the layer worker,
+ * MapLibre's) by `rate`. Returns how many workers took it.
+ */
+async function throttle(cdp: CDPSession, rate: number): Promise<() => number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  let workers = 0;
+  cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+    if (event.targetInfo.type !== 'worker') return;
+    const message = JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate } });
+    cdp.send('Target.sendMessageToTarget', { sessionId: event.sessionId, message }).then(() => (workers += 1), () => {});
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false }).catch(() => {});
+  return () => workers;
+}
+
+interface Figures {
+  openMs: number;
+  longestTaskMs: number;
+  panMs: number;
+  tapMs: number;
+}
+
+type System = 'ours' | 'leaflet' | 'maplibre';
+const NAMES: Record<System, string> = { ours: 'este projeto', leaflet: 'Leaflet canvas', maplibre: 'MapLibre GL' };
+
+async function measure(page: Page, system: System, data: ReturnType<typeof communityData>): Promise<Figures> {
+  const open =
+    system === 'ours'
+      ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', ANSWER)
+      : system === 'leaflet'
+        ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openLeafletCanvas', ANSWER)
+        : await call<{ openMs: number; longestTaskMs: number }>(page, 'openMapLibre', LOTS, BLOCKS, data.bounds);
+  const pans: number[] = [];
+  for (let i = 0; i < PANS; i++) pans.push(await call<number>(page, 'pan'));
+  await call(page, 'goTo', data.tap.lat, data.tap.lng, 18);
+  const taps: number[] = [];
+  for (let i = 0; i < TAPS; i++) taps.push(await call<number>(page, 'tap'));
+  return { ...open, panMs: median(pans), tapMs: median(taps) };
+}
+
+const ms = (v: number, width = 9) => (v === 0 ? '< 50' : v.toFixed(0)).padStart(width);
+
 export default async function run(): Promise<void> {
-  console.log('\n== Mapa de lotes (Chromium sem interface, mapa de 360×640) ==');
-  const bench = await openBenchPage();
+  console.log('\n== Mapa de 50.000 lotes: este projeto × Leaflet canvas × MapLibre GL (360×640) ==');
+  const data = communityData();
+  const bench = await openBenchPage({
+    files: {
+      [ANSWER]: { body: data.answer, type: 'application/json' },
+      [LOTS]: { body: data.lotes, type: 'application/geo+json' },
+      [BLOCKS]: { body: data.quadras, type: 'application/geo+json' },
+    },
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+    viewport: { width: 360, height: 640 },
+  });
   if (!bench) return;
-  const { page } = bench;
-  const cdp = await page.context().newCDPSession(page);
+  console.log(`  ${data.count} lotes, resposta de ${(data.answer.length / 1e6).toFixed(1)} MB; arrasto e toque: medianas de ${PANS} arrastos e de ${TAPS} toques num lote no nível 18`);
+  console.log('  "abrir": da chamada até o quadro depois do último lote desenhado; "maior tarefa": a mais longa da thread da página ao abrir (o navegador só relata as de 50 ms ou mais)');
   try {
-    console.log('  primeiro desenho (montar, adicionar, enquadrar, até o quadro depois do que pintou o último lote; melhor de 3; índice de toques à parte, como no mapa)');
-    console.log('  lotes    | camada própria (ms) [script] | Leaflet canvas (ms) | Leaflet SVG (ms) | canvas/própria | SVG/própria');
-    for (const size of [1200, 20000, 50000]) {
-      const f = await call<{ oursMs: number; oursScriptMs: number; oursDraw: { shapes: number; simplified: number; frames: number }; canvasMs: number; svgMs: number }>(page, 'runFirstDraw', size, size > 20000 ? 1 : 3);
-      console.log(
-        `  ${String(size).padEnd(8)} | ${ms(f.oursMs, 19)} [${ms(f.oursScriptMs, 5)}] | ${ms(f.canvasMs, 19)} | ${ms(f.svgMs, 16)} | ${(f.canvasMs / f.oursMs).toFixed(1).padStart(13)}× | ${(f.svgMs / f.oursMs).toFixed(1).padStart(10)}×` +
-          `   (${f.oursDraw.shapes} lotes traçados, ${f.oursDraw.simplified} como caixa, ${f.oursDraw.frames} quadro(s))`,
-      );
-    }
-
-    console.log('  arrastar e aproximar, 50.000 lotes (cada passo de arrasto redesenha; do enquadramento da comunidade ao nível 19)');
-    console.log('  camada          | CPU | passo mediano (ms) | passo máximo (ms) | quadro mediano (ms) | maior tarefa (ms) | tarefas > 50 ms | maior trecho de desenho (ms)');
     for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      for (const kind of ['ours', 'canvas'] as const) {
-        const m = await call<Motion>(page, 'runPanZoom', 50000, kind);
-        const name = kind === 'ours' ? 'própria' : 'Leaflet canvas';
-        console.log(
-          `  ${name.padEnd(15)} | ${`${rate}×`.padStart(3)} | ${ms(m.stepMedianMs, 18)} | ${ms(m.stepMaxMs, 17)} | ${ms(m.frameMedianMs, 19)} | ${ms(m.longestTaskMs, 17)} | ${String(m.tasksOver50).padStart(15)} | ${kind === 'ours' ? ms(m.longestDrawStepMs, 12) : '           —'}`,
-        );
+      const results = {} as Record<System, Figures>;
+      let throttledWorkers = 0;
+      for (const system of ['ours', 'leaflet', 'maplibre'] as const) {
+        await bench.page.close();
+        const page = await bench.newPage();
+        bench.page = page;
+        await call(page, 'ready');
+        const cdp = await page.context().newCDPSession(page);
+        const workers = await throttle(cdp, rate);
+        try {
+          results[system] = await measure(page, system, data);
+        } catch (err) {
+          console.log(`  ${NAMES[system]}: falhou (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
+        }
+        throttledWorkers += workers();
+        await call(page, 'close').catch(() => {});
       }
+      console.log(`  CPU ${rate}× (workers desacelerados também: ${rate === 1 ? '—' : throttledWorkers > 0 ? `sim, ${throttledWorkers}` : 'não'})`);
+      console.log('  medida (ms)                 | este projeto | Leaflet canvas | MapLibre GL | Leaflet/este | MapLibre/este');
+      const rows: Array<[string, keyof Figures]> = [
+        ['abrir → lotes desenhados', 'openMs'],
+        ['maior tarefa ao abrir', 'longestTaskMs'],
+        ['arrasto solto → desenhado', 'panMs'],
+        ['toque → seleção desenhada', 'tapMs'],
+      ];
+      const ours = results.ours;
+      for (const [label, key] of rows) {
+        const cell = (s: System) => (results[s] ? ms(results[s][key], 12) : '—'.padStart(12));
+        const ratio = (s: System) => {
+          if (!results[s] || !ours) return '—';
+          const mine = Math.max(ours[key], key === 'longestTaskMs' ? 50 : 1);
+          const theirs = Math.max(results[s][key], key === 'longestTaskMs' ? 50 : 1);
+          return `${(theirs / mine).toFixed(2)}×`;
+        };
+        console.log(`  ${label.padEnd(27)} | ${cell('ours')} | ${cell('leaflet').padStart(14)} | ${cell('maplibre').padStart(11)} | ${ratio('leaflet').padStart(12)} | ${ratio('maplibre').padStart(13)}`);
+      }
+      // The offline start: the device copy the open saved, read and packed in the worker.
+      const page = await bench.newPage();
+      bench.page = page;
+      await call(page, 'ready');
+      const cdp = await page.context().newCDPSession(page);
+      await throttle(cdp, rate);
+      await call(page, 'openOurs', ANSWER);
+      await call(page, 'copySaved');
+      await call(page, 'close');
+      const offline = await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', ANSWER, true);
+      console.log(`  início offline (cópia do aparelho) → lotes desenhados: ${offline.openMs.toFixed(0)} ms, maior tarefa ${ms(offline.longestTaskMs, 0)} ms`);
+      await call(page, 'close');
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    console.log('  toque → lote destacado e desenhado; recolorir após salvar: própria compara as duas leituras da fila e olha só os lotes que mudaram, Leaflet recalcula todos (melhor de 5)');
-    console.log('  lotes    | toque mediano (ms) | toque máximo (ms) | igual à busca linear | recolorir própria (ms) | recolorir Leaflet canvas, até o quadro (ms)');
-    for (const size of [20000, 50000]) {
-      const t = await call<{ tapMedianMs: number; tapMaxMs: number; agreeWithScan: boolean; restyleOursMs: number; restyleFrames: number; restyleCanvasMs: number }>(page, 'runTapAndRestyle', size, 30);
-      console.log(
-        `  ${String(size).padEnd(8)} | ${ms(t.tapMedianMs, 18)} | ${ms(t.tapMaxMs, 17)} | ${(t.agreeWithScan ? 'sim' : 'NÃO').padStart(20)} | ${ms(t.restyleOursMs, 14)} (${t.restyleFrames} quadro(s)) | ${ms(t.restyleCanvasMs, 20)}`,
-      );
-    }
-
-    const o = await call<{ readParseMs: number; indexMs: number; drawMs: number; totalMs: number; copyMb: number; packedMb: number }>(page, 'runOpenFromDeviceCopy', 50000);
-    console.log('  abrir 50.000 lotes da cópia do aparelho (IndexedDB), sem rede');
-    console.log(`  ler e interpretar ${ms(o.readParseMs, 6)} ms | índice ${ms(o.indexMs, 6)} ms | empacotar e desenhar ${ms(o.drawMs, 6)} ms | total ${ms(o.totalMs, 6)} ms | cópia ${o.copyMb.toFixed(1)} MB de JSON`);
-
-    await call(page, 'dropAll');
-    const before = await heapUsed(cdp);
-    await call(page, 'holdMapLayer', 50000);
-    const after = await heapUsed(cdp);
-    console.log(`  memória do mapa com 50.000 lotes (coleções, índice, polígonos empacotados): ${((after - before) / 1e6).toFixed(1)} MB de heap JS; polígonos empacotados ${o.packedMb.toFixed(1)} MB`);
-    await call(page, 'dropAll');
   } finally {
     await bench.close();
   }

@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { DEMO, expect, login, test } from './fixtures';
 import { logout, openMenu, screen } from './flows';
+import { expectNothingClipped, expectWordsWhole } from './layout-checks';
 import { PNG_DATA_URL, uploadAsAgent } from './review-flows';
 
 test('a ficha PDF shows in "Registro de acessos", filtered by action and exported as XLSX', async ({ page, baseURL }) => {
@@ -50,4 +51,7 @@ test('a ficha PDF shows in "Registro de acessos", filtered by action and exporte
   await page.setViewportSize({ width: 360, height: 640 });
   await expect(panel.getByLabel('Usuário')).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  // All three tabs show whole, and the table's words are not broken to fit.
+  await expectNothingClipped(page.getByRole('tablist'));
+  await expectWordsWhole([panel.getByRole('columnheader', { name: 'Usuário' }), panel.getByRole('columnheader', { name: 'Detalhes' })]);
 });

@@ -25,7 +25,7 @@ export function screen(page: Page, name: string): Locator {
   return page.locator(`section[data-view="${name}"]`);
 }
 
-/** Chooses the first community on the home screen and opens its map. */
+/** Chooses the first community on the home screen and opens its map, until its lots are loaded. */
 export async function openMapOfFirstCommunity(page: Page): Promise<void> {
   const selector = screen(page, 'home').getByRole('combobox').first();
   await expect(selector.locator('option').nth(1)).toBeAttached();
@@ -33,6 +33,8 @@ export async function openMapOfFirstCommunity(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Mapa urbano/ }).click();
   await expect(screen(page, 'map')).toBeVisible();
   await expect(page.locator('.leaflet-container')).toBeVisible();
+  // The legend counts the lots once they are loaded ("—" until then).
+  await expect(page.locator('#legend-total')).not.toHaveText('—');
 }
 
 /** Taps around the middle of the map until a lot is under the finger. */

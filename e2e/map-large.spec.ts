@@ -39,7 +39,13 @@ function deviceCopyLots(page: import('@playwright/test').Page): Promise<number> 
           const db = open.result;
           if (!db.objectStoreNames.contains('camadas')) return resolve(0);
           const get = db.transaction('camadas').objectStore('camadas').get('atual');
-          get.onsuccess = () => resolve(get.result ? (JSON.parse(get.result.lotes) as { features: unknown[] }).features.length : 0);
+          // The copy is the text that arrived: the server's whole answer, or the packaged lot file.
+          get.onsuccess = () => {
+            const slot = get.result as { answer?: string; lotes?: string } | undefined;
+            if (!slot) return resolve(0);
+            const lotes = slot.answer ? (JSON.parse(slot.answer) as { lotes: { features: unknown[] } }).lotes : (JSON.parse(slot.lotes!) as { features: unknown[] });
+            resolve(lotes.features.length);
+          };
           get.onerror = () => resolve(0);
         };
       }),

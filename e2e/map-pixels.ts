@@ -9,10 +9,12 @@ import { expect } from './fixtures';
  * away from its controls, the way a person aims a tap.
  */
 export async function findTapPoint(page: Page, inside: boolean): Promise<{ x: number; y: number }> {
+  // Until the picture of the current view is in, the one shown is the last view's, scaled.
+  await expect(page.locator('#map-canvas')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
   const point = await page.evaluate((wantInside) => {
     const frame = document.getElementById('map-canvas')!.getBoundingClientRect();
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lotsPane-pane canvas, .leaflet-pane.leaflet-lotsPane-pane canvas')
-      ?? [...document.querySelectorAll<HTMLCanvasElement>('#map-canvas canvas')].at(-1)!;
+    // The lots' own pane (Leaflet names a pane "lotsPane" "leaflet-lots-pane").
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lots-pane canvas')!;
     const rect = canvas.getBoundingClientRect();
     const scale = canvas.width / rect.width;
     const ctx = canvas.getContext('2d')!;
@@ -43,7 +45,7 @@ export async function findTapPoint(page: Page, inside: boolean): Promise<{ x: nu
   return point!;
 }
 
-/** Pixels of the lots canvas in the highlight outline colour (#ef4444). */
+/** Pixels of the map's canvases in the highlight outline colour (#ef4444). */
 export function countHighlightPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
     let n = 0;
@@ -58,12 +60,13 @@ export function countHighlightPixels(page: Page): Promise<number> {
 }
 
 
-/** Box in page pixels around the highlight outline's pixels on the lots canvas, or null when none shows. */
+/** Box in page pixels around the highlight outline's pixels on the selection overlay, or null when none shows. */
 export function highlightBox(page: Page): Promise<{ left: number; top: number; right: number; bottom: number } | null> {
   return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-lots-pane canvas');
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-selection-pane canvas');
     if (!canvas) return null;
     const rect = canvas.getBoundingClientRect();
+    if (rect.width === 0) return null;
     const scale = canvas.width / rect.width;
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let box: { left: number; top: number; right: number; bottom: number } | null = null;

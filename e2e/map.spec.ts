@@ -42,7 +42,8 @@ test.describe('lot map', () => {
     await expect(page.getByLabel('Comunidade:')).toHaveValue(String(VILA.id));
     await expect(page.locator('#legend-registered')).toHaveText('0');
     await expect(page.getByText(`Sem cadastro`).locator('..')).toContainText(`(${lotCount(VILA.id)})`);
-    await expect(page.locator('#map-canvas canvas')).toHaveCount(2);
+    // Blocks, lots, and the selected lot's overlay.
+    await expect(page.locator('#map-canvas canvas')).toHaveCount(3);
     // Outside tile hosts answer 404 here; the map still draws and works with street layers on.
     await page.getByLabel('Mapa de ruas (OSM)').check();
     await page.getByLabel('Nomes de ruas').check();

@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
+import { expectCheckboxBesideLabel, expectWordsWhole } from './layout-checks';
 import { freshCpf, uploadAsAgent } from './review-flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
@@ -89,6 +90,14 @@ test('a refused re-upload goes to the coordination, is applied in part, and the 
   await expect(person.getByRole('row', { name: /Telefone/ })).toContainText('9299999000092988881111');
   await admin.setViewportSize({ width: 360, height: 640 });
   expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  // On the phone the headers and values stay whole and each box sits by its field's name.
+  await expectWordsWhole([
+    unitGroup.getByRole('columnheader', { name: 'Servidor' }),
+    unitGroup.getByRole('columnheader', { name: 'Aparelho' }),
+    person.getByRole('cell', { name: '92988881111', exact: true }),
+  ]);
+  await expectCheckboxBesideLabel(person.getByRole('checkbox', { name: 'Telefone' }), person.getByRole('cell', { name: 'Telefone', exact: true }));
+  await expectCheckboxBesideLabel(view.getByLabel('Somente com proposta do aparelho'), view.getByText('Somente com proposta do aparelho', { exact: true }));
   // Part of it: the phone, not the number.
   await person.getByRole('checkbox', { name: 'Telefone' }).check();
   await proposal.getByRole('button', { name: 'Aplicar' }).click();

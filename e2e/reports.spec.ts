@@ -89,6 +89,17 @@ test('an administrator exports the GIS data and prints the descriptive memorial 
   expect(readFileSync(await gisFile.path()).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
   await expect(view.getByRole('button', { name: 'Exportar GIS' })).toBeEnabled();
 
+  // For tools without GeoPackage: one layer as GeoJSON, the unit at its lot.
+  await view.getByLabel('Formato GIS').selectOption({ label: 'GeoJSON: unidades' });
+  const geojson = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Exportar GIS' }).click();
+  const geojsonFile = await geojson;
+  expect(geojsonFile.suggestedFilename()).toMatch(/^cadastro_gis_todas_unidades_\d{4}-\d{2}-\d{2}\.geojson$/);
+  const units = JSON.parse(readFileSync(await geojsonFile.path(), 'utf8')) as { type: string; features: Array<{ geometry: { type: string } | null; properties: { unidade_id: number } }> };
+  expect(units.type).toBe('FeatureCollection');
+  expect(units.features.find((f) => f.properties.unidade_id === id)?.geometry?.type).toBe('Point');
+  await expect(view.getByRole('button', { name: 'Exportar GIS' })).toBeEnabled();
+
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(cpf);
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
   await view.getByText('Ana Agente', { exact: true }).click();

@@ -271,7 +271,8 @@ test('two tabs pressing "Tentar sincronizar" together send each record once', as
   await expect(second.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
   const posted: string[] = [];
   for (const p of [page, second]) {
-    p.on('request', (r) => {
+    // Counted once answered: a request the link dropped before any answer is sent again by design.
+    p.on('requestfinished', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/unidades')) posted.push((r.postDataJSON() as { clientRecordId: string }).clientRecordId);
     });
   }

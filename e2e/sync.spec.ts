@@ -96,37 +96,47 @@ test.describe('upload of registrations saved offline', () => {
     await expect(refused.getByRole('button', { name: 'Editar' })).toBeVisible();
   });
 
-  test('editing an uploaded record and sending it again updates the same unit', async ({ page, context, server }) => {
-    await login(page, DEMO.agent);
-    await openMapOfFirstCommunity(page);
-    await registerOnMap(page, { type: 'ausente' });
-    await goHome(page);
-    await expect(page.getByRole('button', { name: 'Tentar sincronizar' })).toBeHidden();
-    const units = serverUnits(server.dataDir);
-    const uploaded = units.at(-1)!;
+  // The residents of an uploaded record left the device with the upload: its edit changes the
+  // unit alone, and the server keeps the residents it holds.
+  const UPLOADED_EDITS = [
+    { type: 'ausente' as const, entryText: 'Pessoas: nenhum morador vinculado' },
+    { type: 'presente' as const, person: ['Otávio Reeditado', '46786512682'] as [string, string], entryText: 'Pessoas: Otávio Reeditado' },
+  ];
+  for (const { type, person, entryText } of UPLOADED_EDITS) {
+    test(`editing an uploaded "${type}" record and sending it again updates the same unit`, async ({ page, context, server }) => {
+      await login(page, DEMO.agent);
+      await openMapOfFirstCommunity(page);
+      await registerOnMap(page, { type, person });
+      await goHome(page);
+      await expect(page.getByRole('button', { name: 'Tentar sincronizar' })).toBeHidden();
+      const units = serverUnits(server.dataDir);
+      const uploaded = units.at(-1)!;
+      const people = serverCounts(server.dataDir).pessoas;
 
-    await context.setOffline(true);
-    page.on('dialog', (dialog) => void dialog.accept());
-    const list = await openList(page);
-    const entry = list.getByRole('article').filter({ hasText: 'Pessoas: nenhum morador vinculado' }).first();
-    await expect(entry).toContainText('Sincronizado');
-    await entry.getByRole('button', { name: 'Re-sincronizar' }).click();
-    await expect(entry).toContainText('Pendente');
-    await entry.getByRole('button', { name: 'Editar' }).click();
-    const residents = screen(page, 'registration');
-    await residents.getByLabel('Observações da unidade').fill('Casa fechada; vizinho informou retorno em março.');
-    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
-    await expect(list).toBeVisible();
-    await expect(entry).toContainText('Casa fechada; vizinho informou retorno em março.');
-    await context.setOffline(false);
-    await goHome(page);
-    await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
-    await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
+      await context.setOffline(true);
+      page.on('dialog', (dialog) => void dialog.accept());
+      const list = await openList(page);
+      const entry = list.getByRole('article').filter({ hasText: entryText }).first();
+      await expect(entry).toContainText('Sincronizado');
+      await entry.getByRole('button', { name: 'Re-sincronizar' }).click();
+      await expect(entry).toContainText('Pendente');
+      await entry.getByRole('button', { name: 'Editar' }).click();
+      const residents = screen(page, 'registration');
+      await residents.getByLabel('Observações da unidade').fill('Casa fechada; vizinho informou retorno em março.');
+      await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+      await expect(list).toBeVisible();
+      await expect(entry).toContainText('Casa fechada; vizinho informou retorno em março.');
+      await context.setOffline(false);
+      await goHome(page);
+      await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
+      await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
 
-    const after = serverUnits(server.dataDir);
-    expect(after).toHaveLength(units.length);
-    expect(after.find((u) => u.id === uploaded.id)!.observacoes).toBe('Casa fechada; vizinho informou retorno em março.');
-  });
+      const after = serverUnits(server.dataDir);
+      expect(after).toHaveLength(units.length);
+      expect(after.find((u) => u.id === uploaded.id)!.observacoes).toBe('Casa fechada; vizinho informou retorno em março.');
+      expect(serverCounts(server.dataDir).pessoas).toBe(people);
+    });
+  }
 });
 
 // A server that stores the first upload and then closes the connection without answering.

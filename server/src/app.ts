@@ -23,7 +23,7 @@ import { registerJsonBodyParser } from './http/json-body';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { registerHealthRoutes } from './ops/health';
-import { registerMetrics } from './ops/metrics';
+import { registerMetrics, type CountUnrouted } from './ops/metrics';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
@@ -142,6 +142,8 @@ export interface BuildOptions {
 
 /** Creates the server without listening; tests drive it with `app.inject`. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Set once the metrics are registered; nothing reaches the router before the app listens.
+  let countUnrouted: CountUnrouted = () => {};
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -159,7 +161,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ajv: { customOptions: { allowUnionTypes: true, strictNumbers: true }, plugins: [inputRulesPlugin] },
     trustProxy: config.trustProxy,
     // A URL the router cannot decode gets the house's JSON error, not the framework's English one echoing it.
-    frameworkErrors: (_error, _request, reply) => sendError(reply, 400, MESSAGES.badUrl),
+    frameworkErrors: (_error, request, reply) => {
+      countUnrouted(request, reply);
+      return sendError(reply, 400, MESSAGES.badUrl);
+    },
+    // A request on a connection already open when the stop began is routed as usual (each answer
+    // then ends its connection): an upload meets the closed upload gate and its 503 with
+    // Retry-After in the house words, instead of the framework's English 503 without them.
+    return503OnClosing: false,
   });
 
   const sql = await openSqlDatabase({
@@ -236,7 +245,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, schema });
   });
 
-  registerMetrics(app, { tokenHash: config.metricsTokenHash, uploadLoad: uploadGate.load, databaseUse: () => sql.connectionUse() });
+  countUnrouted = registerMetrics(app, { tokenHash: config.metricsTokenHash, uploadLoad: uploadGate.load, databaseUse: () => sql.connectionUse() });
   registerHealthRoutes(app, { sql, photoStore: imageFiles, draining: () => lifecycle.draining });
   for (const routes of ROUTES) await app.register(routes);
 

@@ -23,16 +23,24 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** The program that runs the server, and its arguments. */
+export interface Launch {
+  program: string;
+  args: string[];
+}
+
+/** `server/src/main.ts` through tsx, as in development. */
+const THROUGH_TSX: Launch = { program: process.execPath, args: ['--import', 'tsx', 'server/src/main.ts'] };
+
 /**
- * Starts `server/src/main.ts` (through tsx), or the compiled `compiledEntry` with Node alone,
- * with the demo passwords and `env`, and waits until it answers.
+ * Starts the server (`server/src/main.ts` through tsx unless `launch` says otherwise) with the
+ * demo passwords and `env`, and waits until it answers.
  */
-export async function startServerProcess(env: Record<string, string | undefined>, port?: number, compiledEntry?: string): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string | undefined>, port?: number, launch: Launch = THROUGH_TSX): Promise<ServerProcess> {
   const listenPort = port ?? (await freePort());
   const origin = `http://127.0.0.1:${listenPort}`;
   let log = '';
-  const args = compiledEntry ? [compiledEntry] : ['--import', 'tsx', 'server/src/main.ts'];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(launch.program, launch.args, {
     cwd: ROOT,
     // With the pool set here the server runs in this child itself, with no launcher process (thread-pool.ts).
     env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize()), ...DEMO_PASSWORD_ENV, LOG_LEVEL: 'warn', ...env, PORT: String(listenPort), HOST: '127.0.0.1' },

@@ -1,7 +1,8 @@
 // The device copy of the map layers in the object database, where a city-sized community
 // fits; the key-value store's few megabytes do not. One slot, as before, tagged with its
-// community. The layers are kept as JSON text: parsing text back is far quicker than the
-// database's own cloning of a hundred thousand nested arrays.
+// community. The layers are kept as the text they arrived in (the server's whole answer, or
+// the two packaged files): nothing is turned back into text to store it, and parsing text is
+// far quicker than the database's own cloning of a hundred thousand nested arrays.
 import { wrap, type IDBPDatabase } from 'idb';
 import type { ObjectDatabaseFactory } from '../core/platform/object-database';
 
@@ -11,11 +12,15 @@ export const MAP_LAYERS_STORE_NAME = 'camadas';
 /** Key of the single slot. */
 const SLOT = 'atual';
 
-/** The stored slot: the two collections as JSON text, with their community and time. */
+/**
+ * The stored slot: either `answer`, a JSON text whose object holds `quadras` and `lotes` (the
+ * server's answer, or an older client's key-value copy), or the two collections as JSON texts.
+ */
 export interface StoredLayerCopy {
   id: string;
-  quadras: string;
-  lotes: string;
+  answer?: string;
+  quadras?: string;
+  lotes?: string;
   savedAt: number;
   comunidadeId: number | null;
 }
@@ -63,11 +68,14 @@ export function createLayerCopyDb(factory: ObjectDatabaseFactory | undefined): L
     read: () =>
       withDb(async (db) => {
         const value = (await db.get(MAP_LAYERS_STORE_NAME, SLOT)) as Partial<StoredLayerCopy> | undefined;
-        if (!value || typeof value.quadras !== 'string' || typeof value.lotes !== 'string') return null;
+        if (!value) return null;
+        const texts = typeof value.answer === 'string'
+          ? { answer: value.answer }
+          : typeof value.quadras === 'string' && typeof value.lotes === 'string' ? { quadras: value.quadras, lotes: value.lotes } : null;
+        if (!texts) return null;
         return {
           id: SLOT,
-          quadras: value.quadras,
-          lotes: value.lotes,
+          ...texts,
           savedAt: typeof value.savedAt === 'number' ? value.savedAt : 0,
           comunidadeId: typeof value.comunidadeId === 'number' ? value.comunidadeId : null,
         };

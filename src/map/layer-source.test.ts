@@ -8,6 +8,7 @@ import {
   loadMapLayersFromStorage,
   MAP_LAYERS_STORAGE_KEY,
   persistMapLayersToStorage,
+  textsOfLayers,
   type DeviceCopyStores,
   type LayerSources,
   type MapLayers,
@@ -86,7 +87,7 @@ describe('device copy', () => {
   it('round-trips through the object database with savedAt and the owning community; an old key-value copy is dropped', async () => {
     const s = stores();
     s.kv.setItem(MAP_LAYERS_STORAGE_KEY, oldCopy({ ...LAYERS, savedAt: 1 }));
-    await persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, s);
+    await persistMapLayersToStorage(textsOfLayers(LAYERS), 4, s);
     expect(await s.db.read()).toMatchObject({ savedAt: 1234, comunidadeId: 4 });
     expect(s.kv.getItem(MAP_LAYERS_STORAGE_KEY)).toBeNull();
     expect(await loadMapLayersFromStorage(4, s)).toEqual(LAYERS);
@@ -94,7 +95,7 @@ describe('device copy', () => {
 
   it("never gives another community's copy", async () => {
     const s = stores();
-    await persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, s);
+    await persistMapLayersToStorage(textsOfLayers(LAYERS), 4, s);
     expect(await loadMapLayersFromStorage(5, s)).toBeNull();
   });
 
@@ -102,7 +103,7 @@ describe('device copy', () => {
     const s = stores();
     const lotes = { type: 'FeatureCollection' as const, features: Array.from({ length: 25_000 }, (_, i) => ({ type: 'Feature', properties: { id: i, logradouro: 'Rua das Palmeiras Imperiais' }, geometry: { type: 'Polygon', coordinates: [[[-43.1234567, -22.1234567], [-43.1234, -22.1234], [-43.12, -22.12], [-43.1234567, -22.1234567]]] } })) };
     expect(JSON.stringify(lotes).length).toBeGreaterThan(KV_QUOTA);
-    await persistMapLayersToStorage(LAYERS.quadras, lotes, 4, s);
+    await persistMapLayersToStorage(textsOfLayers({ quadras: LAYERS.quadras, lotes }), 4, s);
     expect((await loadMapLayersFromStorage(4, s))?.lotes.features).toHaveLength(25_000);
   });
 
@@ -126,21 +127,21 @@ describe('device copy', () => {
     expect(await loadMapLayersFromStorage(3, s)).toEqual(LAYERS);
 
     const other = { quadras: fc(0), lotes: fc(5) };
-    await persistMapLayersToStorage(other.quadras, other.lotes, 3, s);
+    await persistMapLayersToStorage(textsOfLayers(other), 3, s);
     s.kv.setItem(MAP_LAYERS_STORAGE_KEY, oldCopy({ ...LAYERS, savedAt: 1 }));
     expect(await loadMapLayersFromStorage(3, s)).toEqual(other);
   });
 
   it('without an object database the key-value store keeps the copy and it is read back in place', async () => {
     const s = stores({ db: createLayerCopyDb(undefined) });
-    await persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 4, s);
+    await persistMapLayersToStorage(textsOfLayers(LAYERS), 4, s);
     expect(await loadMapLayersFromStorage(4, s)).toEqual(LAYERS);
     expect(JSON.parse(s.kv.getItem(MAP_LAYERS_STORAGE_KEY)!)).toMatchObject({ savedAt: 1234, comunidadeId: 4 });
   });
 
   it('a full store only logs', async () => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(persistMapLayersToStorage(LAYERS.quadras, LAYERS.lotes, 1, stores({ db: createLayerCopyDb(undefined), kv: createMemoryStore(10) }))).resolves.toBeUndefined();
+    await expect(persistMapLayersToStorage(textsOfLayers(LAYERS), 1, stores({ db: createLayerCopyDb(undefined), kv: createMemoryStore(10) }))).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('Falha ao salvar camadas do mapa offline:', expect.anything());
   });
 });

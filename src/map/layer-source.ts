@@ -4,18 +4,12 @@ import { apiFetch } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
 import { getToken } from '../core/current-user';
 import { platform } from '../core/platform';
-import type { KeyValueStore } from '../core/platform/kv-store';
 import { getLocalMapDataPaths } from './asset-urls';
-import { createLayerCopyDb, type LayerCopyDb } from './layer-copy-db';
+import { loadMapLayersFromStorage, MAP_LAYERS_STORAGE_KEY, persistMapLayersToStorage, textsOfLayers, type DeviceCopyStores, type MapLayers } from './device-copy';
+import { createLayerCopyDb } from './layer-copy-db';
 import type { FetchLike } from './communities';
-import type { BlockFeature, LotFeature, MapFeatureCollection, RegistrationPoint } from './map-data-types';
-
-export const MAP_LAYERS_STORAGE_KEY = 'cadastroTerrana.mapLayers.v1';
-
-export const EMPTY_FEATURE_COLLECTION: MapFeatureCollection<never> = Object.freeze({
-  type: 'FeatureCollection',
-  features: Object.freeze([]) as unknown as never[],
-}) as MapFeatureCollection<never>;
+import { asFeatureCollection, EMPTY_FEATURE_COLLECTION } from './feature-collection';
+import type { BlockFeature, LotFeature, RegistrationPoint } from './map-data-types';
 
 export const MAP_MESSAGES = {
   noCommunity: 'Nenhuma comunidade selecionada.',
@@ -28,31 +22,12 @@ export const MAP_MESSAGES = {
   loadError: 'Erro ao carregar camadas do mapa.',
 } as const;
 
-export interface MapLayers {
-  quadras: MapFeatureCollection<BlockFeature>;
-  lotes: MapFeatureCollection<LotFeature>;
-}
-
 export interface ApiMapLayers extends MapLayers {
   cadastrosComCoord: RegistrationPoint[];
 }
 
 /** `sessionEnded`: the server answered 401 and the session is over; nothing more is to be shown. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; sessionEnded?: boolean };
-
-function isFeatureCollection(value: unknown): value is MapFeatureCollection {
-  return (
-    !!value &&
-    typeof value === 'object' &&
-    (value as { type?: unknown }).type === 'FeatureCollection' &&
-    Array.isArray((value as { features?: unknown }).features)
-  );
-}
-
-/** A collection as received; absent or malformed counts as the empty collection. */
-export function asFeatureCollection<F extends object>(value: unknown): MapFeatureCollection<F> {
-  return isFeatureCollection(value) ? (value as MapFeatureCollection<F>) : (EMPTY_FEATURE_COLLECTION as MapFeatureCollection<F>);
-}
 
 interface LayersAnswer {
   success?: unknown;
@@ -87,113 +62,6 @@ export async function fetchMapLayersFromApi(communityId: number | null): Promise
   };
 }
 
-/** Where the device copy lives: the object database, and the key-value store it moved from. */
-export interface DeviceCopyStores {
-  db: LayerCopyDb;
-  kv: KeyValueStore;
-  now?: () => number;
-}
-
-export function defaultCopyStores(): DeviceCopyStores {
-  return { db: createLayerCopyDb(platform().objectDatabase), kv: platform().storage };
-}
-
-/** A copy as read back: the collections still as text, parsed only when it is the one used. */
-interface CopyTexts {
-  quadras: string;
-  lotes: string;
-  savedAt: number;
-  comunidadeId: unknown;
-}
-
-function oldCopyOf(kv: KeyValueStore): CopyTexts | null {
-  const raw = kv.getItem(MAP_LAYERS_STORAGE_KEY);
-  if (raw === null) return null;
-  const value = JSON.parse(raw) as { quadras?: unknown; lotes?: unknown; savedAt?: unknown; comunidadeId?: unknown } | null;
-  if (!value || typeof value !== 'object' || !value.quadras || !value.lotes) return null;
-  return {
-    quadras: JSON.stringify(value.quadras),
-    lotes: JSON.stringify(value.lotes),
-    savedAt: typeof value.savedAt === 'number' ? value.savedAt : 0,
-    comunidadeId: value.comunidadeId,
-  };
-}
-
-async function readDbCopy(db: LayerCopyDb): Promise<{ copy: CopyTexts | null; usable: boolean }> {
-  try {
-    return { copy: await db.read(), usable: true };
-  } catch (err) {
-    console.warn('[Storage] banco de camadas do mapa ilegível:', err);
-    return { copy: null, usable: false };
-  }
-}
-
-/**
- * Writes the device copy into the object database, tagged with its community (so a copy of
- * another community is never shown as this one's), and then drops the key-value copy it
- * supersedes. Where the database refuses, the key-value store keeps what fits, as before.
- */
-export async function persistMapLayersToStorage(
-  quadras: MapFeatureCollection<BlockFeature>,
-  lotes: MapFeatureCollection<LotFeature>,
-  communityId: number | null,
-  stores: DeviceCopyStores = defaultCopyStores(),
-): Promise<void> {
-  const savedAt = (stores.now ?? Date.now)();
-  const texts = { quadras: JSON.stringify(quadras), lotes: JSON.stringify(lotes) };
-  try {
-    await stores.db.write({ ...texts, savedAt, comunidadeId: communityId });
-    stores.kv.removeItem(MAP_LAYERS_STORAGE_KEY);
-    return;
-  } catch (err) {
-    console.warn('[Storage] banco de camadas do mapa indisponível, gravando no armazenamento local:', err);
-  }
-  try {
-    const value = `{"quadras":${texts.quadras},"lotes":${texts.lotes},"savedAt":${savedAt},"comunidadeId":${JSON.stringify(communityId)}}`;
-    stores.kv.setItem(MAP_LAYERS_STORAGE_KEY, value);
-  } catch (err) {
-    console.warn('Falha ao salvar camadas do mapa offline:', err);
-  }
-}
-
-/**
- * Reads the device copy for a community. A copy written for another community gives none;
- * a copy without `comunidadeId` (written before it was recorded) is taken as it is. A copy
- * still in the key-value store (older clients kept it there) is moved into the database
- * the first time it is read, unless the database already holds a newer one.
- */
-export async function loadMapLayersFromStorage(
-  communityId: number | null,
-  stores: DeviceCopyStores = defaultCopyStores(),
-): Promise<MapLayers | null> {
-  try {
-    const { copy: stored, usable } = await readDbCopy(stores.db);
-    const old = oldCopyOf(stores.kv);
-    let copy = stored;
-    if (old && (!stored || old.savedAt > stored.savedAt)) {
-      copy = old;
-      if (usable) {
-        try {
-          await stores.db.write({ quadras: old.quadras, lotes: old.lotes, savedAt: old.savedAt, comunidadeId: typeof old.comunidadeId === 'number' ? old.comunidadeId : null });
-          stores.kv.removeItem(MAP_LAYERS_STORAGE_KEY);
-        } catch (err) {
-          // The old copy stays where it is and is tried again next time.
-          console.warn('[Storage] falha ao mover camadas salvas do mapa:', err);
-        }
-      }
-    } else if (old) {
-      stores.kv.removeItem(MAP_LAYERS_STORAGE_KEY);
-    }
-    if (!copy) return null;
-    const owner = copy.comunidadeId;
-    if (owner !== undefined && owner !== null && String(owner) !== String(communityId)) return null;
-    return { quadras: asFeatureCollection(JSON.parse(copy.quadras)), lotes: asFeatureCollection(JSON.parse(copy.lotes)) };
-  } catch (err) {
-    console.warn('Falha ao carregar camadas salvas do mapa:', err);
-    return null;
-  }
-}
-
 /** The packaged files of a community, or none. */
 export async function fetchLocalMapLayers(communityId: number | null, fetchImpl: FetchLike = (i, o) => fetch(i, o)): Promise<MapLayers | null> {
   try {
@@ -209,27 +77,35 @@ export async function fetchLocalMapLayers(communityId: number | null, fetchImpl:
   }
 }
 
+export { asFeatureCollection, EMPTY_FEATURE_COLLECTION, loadMapLayersFromStorage, MAP_LAYERS_STORAGE_KEY, persistMapLayersToStorage, textsOfLayers };
+export type { DeviceCopyStores, MapLayers };
+
+export function defaultCopyStores(): DeviceCopyStores {
+  return { db: createLayerCopyDb(platform().objectDatabase), kv: platform().storage };
+}
+
 export type LayerSourceName = 'api' | 'storage' | 'local';
 
-export interface LoadedLayers extends ApiMapLayers {
-  source: LayerSourceName;
-}
+/** Layers as the chain hands them on: T is the two layers in whatever form the sources give them. */
+export type Loaded<T> = T & { cadastrosComCoord: RegistrationPoint[]; source: LayerSourceName };
+export type LoadedLayers = Loaded<MapLayers>;
 
-/** The sources the chain tries; tests pass fakes. */
-export interface LayerSources {
+/** The sources the chain tries; the map's come from the layer worker, tests pass fakes. */
+export interface LayerSources<T = MapLayers> {
   isOnline(): boolean;
-  fetchApi(communityId: number): Promise<Outcome<ApiMapLayers>>;
-  loadCopy(communityId: number): MapLayers | null | Promise<MapLayers | null>;
+  fetchApi(communityId: number): Promise<Outcome<T & { cadastrosComCoord: RegistrationPoint[] }>>;
+  loadCopy(communityId: number): T | null | Promise<T | null>;
   /** May finish after the chain: the map is shown without waiting for the write. */
-  saveCopy(layers: MapLayers, communityId: number): void | Promise<void>;
-  fetchLocal(communityId: number): Promise<MapLayers | null>;
+  saveCopy(layers: T, communityId: number): void | Promise<void>;
+  fetchLocal(communityId: number): Promise<T | null>;
 }
 
+/** The sources on the page itself, with the collections in memory (the layer worker's are the map's). */
 export const defaultLayerSources: LayerSources = {
   isOnline: () => platform().connectivity.isOnline(),
   fetchApi: fetchMapLayersFromApi,
-  loadCopy: (id) => loadMapLayersFromStorage(id),
-  saveCopy: (layers, id) => persistMapLayersToStorage(layers.quadras, layers.lotes, id),
+  loadCopy: (id) => loadMapLayersFromStorage(id, defaultCopyStores()),
+  saveCopy: (layers, id) => persistMapLayersToStorage(textsOfLayers(layers), id, defaultCopyStores()),
   fetchLocal: (id) => fetchLocalMapLayers(id),
 };
 
@@ -237,9 +113,12 @@ export const defaultLayerSources: LayerSources = {
  * Server, else device copy, else packaged files (saved as the device copy). Registration
  * points come only from the server. A 401 stops the chain: the login screen is showing.
  */
-export async function loadLayersChain(communityId: number, sources: LayerSources = defaultLayerSources): Promise<Outcome<LoadedLayers>> {
+export async function loadLayersChain<T = MapLayers>(
+  communityId: number,
+  sources: LayerSources<T> = defaultLayerSources as unknown as LayerSources<T>,
+): Promise<Outcome<Loaded<T>>> {
   if (sources.isOnline()) {
-    let api: Outcome<ApiMapLayers>;
+    let api: Outcome<T & { cadastrosComCoord: RegistrationPoint[] }>;
     try {
       api = await sources.fetchApi(communityId);
     } catch (err) {

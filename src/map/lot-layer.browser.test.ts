@@ -1,7 +1,10 @@
-// The lot canvas in a real browser: what it paints, read back pixel by pixel.
+// The lot layers in a real browser, drawn by the real layer worker: what the pictures and the
+// selection overlay paint, read back pixel by pixel, and that a pan never shows a blank map.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adoptCollection, layerChannel, type LayerChannel } from './layer-worker-client';
+import type { LayerReply, LayerRequest } from './layer-worker-core';
 import { buildLotLayer, type LotLayer } from './lot-layer';
 import type { LotFeature, MapFeatureCollection } from './map-data-types';
 import { polygon, square } from './test-shapes';
@@ -16,7 +19,22 @@ const LOTS: MapFeatureCollection<LotFeature> = {
     polygon([square(1, 1, 1 + D, 1 + D)], { id: 'longe' }),
   ],
 };
-const keyOf = (f: LotFeature) => (f.properties?.hasCadastro ? String(f.properties.tipoCadastro) : 'sem_cadastro');
+
+/** The real worker, with its pictures held back while `gate` is set. */
+let gate: Promise<void> | null = null;
+const gated: LayerChannel = {
+  get draws() {
+    return layerChannel().draws;
+  },
+  set draws(value) {
+    layerChannel().draws = value;
+  },
+  async request(request: LayerRequest): Promise<LayerReply> {
+    const reply = layerChannel().request(request);
+    if (request.type === 'draw' && gate) await gate;
+    return reply;
+  },
+};
 
 let map: L.Map;
 let layer: LotLayer;
@@ -26,22 +44,33 @@ beforeEach(async () => {
   div.style.cssText = 'width:400px;height:300px;position:absolute;left:0;top:0';
   document.body.replaceChildren(div);
   map = L.map(div, { zoomAnimation: false, fadeAnimation: false, maxZoom: 22 }).setView([D / 2, 1.5 * D], 20);
-  layer = buildLotLayer(LOTS, keyOf);
+  map.createPane('lotsPane').style.zIndex = '420';
+  map.createPane('selectionPane').style.zIndex = '430';
+  layer = buildLotLayer(adoptCollection('lots', LOTS.features, [], gated), { pane: 'lotsPane', overlayPane: 'selectionPane', channel: () => gated });
   layer.layer.addTo(map);
   await layer.layer.whenDrawn();
 });
-afterEach(() => map.remove());
+afterEach(() => {
+  gate = null;
+  map.remove();
+});
 
 type Rgba = [number, number, number, number];
 
-/** Pixels of the lots canvas along the top edge of a lot, from its left corner to its right. */
-function topEdge(lotIndex: number): Rgba[] {
-  const canvas = document.querySelector('canvas')!;
+function canvasOf(pane: 'lots' | 'selection'): HTMLCanvasElement {
+  return document.querySelector<HTMLCanvasElement>(`.leaflet-${pane}-pane canvas`)!;
+}
+
+/** Pixels of a canvas along the top edge of a lot, from its left corner to its right, where the map shows it now. */
+function topEdge(lotIndex: number, pane: 'lots' | 'selection' = 'lots'): Rgba[] {
+  const canvas = canvasOf(pane);
   const ctx = canvas.getContext('2d')!;
   const ring = (LOTS.features[lotIndex]!.geometry!.coordinates as number[][][])[0]!;
   const a = map.latLngToContainerPoint([ring[3]![1]!, ring[3]![0]!]);
   const b = map.latLngToContainerPoint([ring[2]![1]!, ring[2]![0]!]);
   const origin = canvas.getBoundingClientRect();
+  // A hidden overlay shows nothing.
+  if (origin.width === 0) return [];
   const mapBox = map.getContainer().getBoundingClientRect();
   const scale = canvas.width / origin.width;
   const out: Rgba[] = [];
@@ -73,7 +102,12 @@ function dashStarts(pixels: Rgba[], hex: string): { stroked: number; restarts: n
   return { stroked, restarts };
 }
 
-describe('lot canvas', () => {
+const picture = (pane: 'lots' | 'selection') => {
+  const canvas = canvasOf(pane);
+  return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data.join(',');
+};
+
+describe('lot layers', () => {
   it('draws an unregistered lot with a solid outline and a registered one dashed', () => {
     const solid = dashStarts(topEdge(0), '#10b981');
     expect(solid.stroked).toBeGreaterThan(60);
@@ -83,42 +117,50 @@ describe('lot canvas', () => {
     expect(dashed.restarts).toBeGreaterThanOrEqual(5);
   });
 
-  it('draws the highlight on top keeping the dashes, and takes it away again', async () => {
+  it('the highlight goes on its own overlay keeping the dashes, and the lots below are not repainted', async () => {
+    const lotsBefore = picture('lots');
     layer.highlight(1);
-    await layer.layer.whenDrawn();
-    const red = dashStarts(topEdge(1), '#ef4444');
+    const red = dashStarts(topEdge(1, 'selection'), '#ef4444');
     expect(red.stroked).toBeGreaterThan(30);
     expect(red.restarts).toBeGreaterThanOrEqual(5);
-    expect(dashStarts(topEdge(1), '#2563eb').stroked).toBe(0);
-
+    // A second tap elsewhere clears the old lot and draws the new one.
+    layer.highlight(0);
+    expect(dashStarts(topEdge(1, 'selection'), '#ef4444').stroked).toBe(0);
+    expect(dashStarts(topEdge(0, 'selection'), '#ef4444').restarts).toBe(0);
+    expect(dashStarts(topEdge(0, 'selection'), '#ef4444').stroked).toBeGreaterThan(60);
     layer.unhighlight();
+    expect(dashStarts(topEdge(0, 'selection'), '#ef4444').stroked).toBe(0);
     await layer.layer.whenDrawn();
-    expect(dashStarts(topEdge(1), '#ef4444').stroked).toBe(0);
-    expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
+    expect(picture('lots')).toBe(lotsBefore);
   });
 
   it('a restyle after a save repaints the lot that changed and drops the highlight', async () => {
     layer.highlight(1);
-    const changed = layer.restyle((f) => (f.properties?.id === 'livre' ? 'ausente' : keyOf(f)));
+    const changed = await layer.restyle([{ property: { lotVectorId: 'livre', registrationType: 'ausente' } }]);
     await layer.layer.whenDrawn();
     expect(changed).toBe(1);
     expect(layer.highlighted).toBeNull();
     expect(dashStarts(topEdge(0), '#dc2626').restarts).toBeGreaterThanOrEqual(5);
-    expect(dashStarts(topEdge(1), '#ef4444').stroked).toBe(0);
+    expect(dashStarts(topEdge(1, 'selection'), '#ef4444').stroked).toBe(0);
   });
 
   it('a restyle that names lots looks only at those', async () => {
-    const everyOther = (f: LotFeature) => (f.properties?.id === 'presente' ? 'sem_cadastro' : 'ausente');
-    expect(layer.restyle(everyOther, new Set(['presente']))).toBe(1);
-    await layer.layer.whenDrawn();
-    expect(layer.keys).toEqual(['sem_cadastro', 'sem_cadastro', 'sem_cadastro']);
-    expect(dashStarts(topEdge(1), '#10b981').restarts).toBe(0);
+    const records = [{ property: { lotVectorId: 'livre', registrationType: 'ausente' } }];
+    expect(await layer.restyle(records, new Set(['presente']))).toBe(0);
+    expect(layer.keys).toEqual(['sem_cadastro', 'presente', 'sem_cadastro']);
   });
 
-  it('traces only the lots in view, and far from the ground draws them as boxes', async () => {
-    expect(layer.layer.lastDraw).toMatchObject({ shapes: 2, simplified: 0 });
-    map.setView([0.5, 0.5], 8);
+  it('while the picture of a new view is on its way, the old one stays on screen, moved with the map', async () => {
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    map.panBy([-60, 0], { animate: false });
+    // The old picture moved with the pan: the lots are where the map now puts them.
+    expect(dashStarts(topEdge(0), '#10b981').stroked).toBeGreaterThan(60);
+    expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
+    expect(map.getContainer().getAttribute('aria-busy')).toBe('true');
+    release();
     await layer.layer.whenDrawn();
-    expect(layer.layer.lastDraw).toMatchObject({ shapes: 3, simplified: 3 });
+    expect(map.getContainer().getAttribute('aria-busy')).toBe('false');
+    expect(dashStarts(topEdge(0), '#10b981').stroked).toBeGreaterThan(60);
   });
 });

@@ -1,129 +1,94 @@
-// The drawn block and lot layers: each is one canvas over the layer's packed polygons. A lot
-// is known by its position in the collection, so the spatial index's hits map straight to
-// drawn lots; each lot remembers its state key, and a restyle redraws only when a key moved.
+// The drawn block and lot layers: each is one picture layer over the layer's packed
+// polygons, drawn by the layer worker. A lot is known by its position in the collection, so
+// a tap's hits map straight to drawn lots; the selected lot lies on an overlay of its own.
 import type L from 'leaflet';
-import { getLotId } from './geometry';
-import { BLOCK_STYLE, getLotHighlightStyle, styleForKey, type PathStyle } from './lot-style';
-import type { BlockFeature, LotFeature, MapFeature, MapFeatureCollection } from './map-data-types';
-import { createShapeCanvas, type ShapeCanvasLayer } from './shape-canvas';
-import { packShapes, type PackedShapes } from './shape-pack';
-import { createFeatureIndex, type FeatureIndex } from './spatial-index';
+import type { PathStyle } from './lot-style';
+import { pictureSourceOf, restyleLots, type LayerChannel, type PageLayer } from './layer-worker-client';
+import type { QueuedLotRecord } from './lot-style';
+import { createPictureLayer, type PictureLayer } from './packed-canvas';
+import { STYLE_KEYS } from './packed-layer';
+import { createSelectionOverlay, type SelectionOverlay } from './selection-overlay';
 
 /** Leaflet style with an explicit dash entry, so a solid style clears an earlier dash. */
 export function toLeafletStyle(style: PathStyle): L.PathOptions {
   return { ...style, dashArray: style.dashArray ?? undefined, opacity: style.opacity ?? 1 };
 }
 
-export interface DrawnLayer<F extends MapFeature> {
+export interface DrawnLayer {
   /** The map layer: one canvas in its pane. */
-  layer: ShapeCanvasLayer;
-  shapes: PackedShapes;
-  features: readonly F[];
+  layer: PictureLayer;
+  data: PageLayer;
   /** Whether the feature at this position is drawn (a polygon with usable positions). */
   isDrawn(index: number): boolean;
 }
 
-function drawnLayer<F extends MapFeature>(
-  collection: MapFeatureCollection<F>,
-  index: FeatureIndex<F> | null | undefined,
-  pane: string | undefined,
-  spec: { keyOf(index: number): string; styleOf(key: string): PathStyle; overlay?: () => { index: number; style: PathStyle } | null },
-): DrawnLayer<F> {
-  const features = collection.features;
-  const shapes = packShapes(features);
-  const lookup = index && index.features === features ? index : createFeatureIndex(features);
-  const layer = createShapeCanvas({ shapes, search: (...box) => lookup.indicesIn(...box), ...spec }, pane ? { pane } : {});
-  return { layer, shapes, features, isDrawn: (i) => shapes.drawn[i] === 1 };
+export interface LayerPanes {
+  pane?: string;
+  /** Lots only: the pane of the selection overlay, above the lots. */
+  overlayPane?: string;
+  channel?: () => LayerChannel;
+}
+
+function drawnLayer(data: PageLayer, panes: LayerPanes): DrawnLayer {
+  const layer = createPictureLayer(pictureSourceOf(data, panes.channel), panes.pane ? { pane: panes.pane } : {});
+  return { layer, data, isDrawn: (i) => data.packed.shapes.drawn[i] === 1 };
 }
 
 /** Blocks, drawn in one style. */
-export function buildBlockLayer(
-  collection: MapFeatureCollection<BlockFeature>,
-  index?: FeatureIndex<BlockFeature> | null,
-  pane?: string,
-): DrawnLayer<BlockFeature> {
-  return drawnLayer(collection, index, pane, { keyOf: () => 'block', styleOf: () => BLOCK_STYLE });
+export function buildBlockLayer(data: PageLayer, panes: LayerPanes = {}): DrawnLayer {
+  return drawnLayer(data, panes);
 }
 
-export interface LotLayer extends DrawnLayer<LotFeature> {
+export interface LotLayer extends DrawnLayer {
   /** State key of each lot ("sem_cadastro", a type, "outro"). */
-  keys: string[];
+  readonly keys: string[];
   /** Position of the highlighted lot, or null. */
-  highlighted: number | null;
+  readonly highlighted: number | null;
+  overlay: SelectionOverlay;
   /**
-   * Gives each lot its state style and drops the highlight; returns how many lots changed
-   * style. With `onlyIds`, only the lots with those identifiers are looked at.
+   * Gives each lot its state style and drops the highlight; resolves with how many lots
+   * changed style. With `onlyIds`, only the lots with those identifiers are looked at.
    */
-  restyle(keyOf: (feature: LotFeature) => string, onlyIds?: ReadonlySet<string>): number;
+  restyle(records: QueuedLotRecord[], onlyIds?: ReadonlySet<string>): Promise<number>;
   highlight(index: number): void;
   unhighlight(): void;
 }
 
-export function buildLotLayer(
-  collection: MapFeatureCollection<LotFeature>,
-  keyOf: (feature: LotFeature) => string,
-  index?: FeatureIndex<LotFeature> | null,
-  pane?: string,
-): LotLayer {
-  const keys = collection.features.map((feature) => keyOf(feature));
-  const state = { highlighted: null as number | null };
-  let byId: Map<string, number[]> | null = null;
-  // Built on the first restyle that names lots, not with the layer: a first draw does not need it.
-  const positionsById = () => {
-    if (!byId) {
-      byId = new Map();
-      collection.features.forEach((feature, i) => {
-        const id = getLotId(feature);
-        if (id === null) return;
-        const list = byId!.get(id);
-        if (list) list.push(i);
-        else byId!.set(id, [i]);
-      });
-    }
-    return byId;
-  };
-  const drawn = drawnLayer(collection, index, pane, {
-    keyOf: (i) => keys[i] ?? 'sem_cadastro',
-    styleOf: styleForKey,
-    overlay: () =>
-      state.highlighted === null
-        ? null
-        : { index: state.highlighted, style: getLotHighlightStyle(styleForKey(keys[state.highlighted] ?? 'sem_cadastro')) },
+export function buildLotLayer(data: PageLayer, panes: LayerPanes = {}): LotLayer {
+  const drawn = drawnLayer(data, panes);
+  const overlay = createSelectionOverlay(panes.overlayPane ? { pane: panes.overlayPane } : {});
+  // The selection shows with the lots and hides with them.
+  drawn.layer.on('add', () => {
+    const map = (drawn.layer as unknown as { _map?: L.Map })._map;
+    if (map) overlay.addTo(map);
   });
-  const layer: LotLayer = {
+  drawn.layer.on('remove', () => overlay.remove());
+  let highlighted: number | null = null;
+  return {
     ...drawn,
-    keys,
+    overlay,
+    get keys() {
+      const codes = data.packed.codes;
+      return Array.from({ length: data.packed.shapes.count }, (_v, i) => STYLE_KEYS[codes?.[i] ?? 0] ?? 'outro');
+    },
     get highlighted() {
-      return state.highlighted;
+      return highlighted;
     },
-    set highlighted(value) {
-      state.highlighted = value;
-    },
-    restyle(nextKeyOf, onlyIds) {
-      let changed = 0;
-      const hadHighlight = state.highlighted !== null;
-      state.highlighted = null;
-      const look = (feature: LotFeature, i: number) => {
-        const key = nextKeyOf(feature);
-        if (key === keys[i]) return;
-        keys[i] = key;
-        if (drawn.isDrawn(i)) changed += 1;
-      };
-      if (onlyIds) {
-        for (const id of onlyIds) for (const i of positionsById().get(id) ?? []) look(drawn.features[i]!, i);
-      } else drawn.features.forEach(look);
-      if (changed > 0 || hadHighlight) drawn.layer.redraw();
+    async restyle(records, onlyIds) {
+      highlighted = null;
+      overlay.show(null, null);
+      const changed = await restyleLots(data, records, onlyIds, panes.channel);
+      if (changed > 0) drawn.layer.redraw();
       return changed;
     },
     highlight(i) {
-      state.highlighted = drawn.isDrawn(i) ? i : null;
-      drawn.layer.redraw();
+      highlighted = drawn.isDrawn(i) ? i : null;
+      overlay.show(data.packed, highlighted);
     },
     unhighlight() {
-      if (state.highlighted === null) return;
-      state.highlighted = null;
-      drawn.layer.redraw();
+      if (highlighted === null) return;
+      highlighted = null;
+      overlay.show(null, null);
     },
   };
-  return layer;
 }

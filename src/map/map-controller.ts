@@ -7,10 +7,12 @@ import { byId, el } from '../core/dom';
 import { isMapMode, showView } from '../core/shell';
 import { getRegistrations } from '../storage/queue-store';
 import { currentCommunity } from './communities';
-import { EMPTY_FEATURE_COLLECTION, type LoadedLayers } from './layer-source';
+import { getLastKnownPosition, isGeoWatchRunning } from './geo-location';
+import { adoptCollection, layerChannel, workerLayerSources, type PageLayer, type WorkerLayers } from './layer-worker-client';
+import type { Loaded } from './layer-source';
 import { countLegend, LEGEND_ENTRIES } from './legend';
 import { buildBlockLayer, buildLotLayer } from './lot-layer';
-import { changedLotIds, collectRegisteredLotIds, getLotStyleKey } from './lot-style';
+import { changedLotIds, collectRegisteredLotIds, type QueuedLotRecord } from './lot-style';
 import { ensureMapDataLoaded as runMapDataLoad, invalidateMapData, mapDataState } from './map-data-loader';
 import { mapExtensions } from './map-extensions';
 import {
@@ -21,14 +23,16 @@ import {
   STREET_LABELS_PANE_Z_INDEX,
   type MapLayerKey,
 } from './map-layer-config';
-import type { BlockFeature, LotFeature, MapFeatureCollection, RegistrationPoint } from './map-data-types';
+import type { MapFeatureCollection, RegistrationPoint } from './map-data-types';
 import { clearPendingMarker, clearSelectedLotLayer, handleMapClick, refreshSelectionNote } from './map-selection';
-import { indexLayer, MAP_CONTAINER_ID, mapLayerInputs, mapState, rebuildBlockNameIndex } from './map-state';
+import { MAP_CONTAINER_ID, mapLayerInputs, mapState, rebuildBlockNameIndex } from './map-state';
+import { STYLE_KEYS } from './packed-layer';
 
 export { MAP_CONTAINER_ID, mapLayerInputs };
 export const MAP_UNAVAILABLE = 'Não foi possível carregar o mapa. Verifique sua conexão.';
 const BLOCKS_PANE = 'blocksPane';
 const LOTS_PANE = 'lotsPane';
+const SELECTION_PANE = 'selectionPane';
 
 let mapLayersInitialized = false;
 let cadastroMarkersLayer: L.LayerGroup | null = null;
@@ -43,8 +47,15 @@ function isLayerOn(key: MapLayerKey): boolean {
   return mapLayerInputs[key]?.checked ?? MAP_LAYER_CONFIG[key].defaultOn;
 }
 
-function lotStyleKey(feature: LotFeature): string {
-  return getLotStyleKey(feature, mapState.registration);
+/** What the lot colours need of the queue: each record's lot and type. */
+function queueRecords(): QueuedLotRecord[] {
+  let records: ReturnType<typeof getRegistrations> = [];
+  try {
+    records = getRegistrations();
+  } catch (err) {
+    console.warn('[Storage] falha ao ler cadastros para o mapa:', err);
+  }
+  return records.map((record) => ({ property: { lotVectorId: record.property?.lotVectorId ?? null, registrationType: record.property?.registrationType ?? null } }));
 }
 
 /** Builds one layer from its current configuration; the orthophoto template is read now. */
@@ -52,12 +63,12 @@ export function buildMapLayer(key: MapLayerKey): void {
   if (!mapState.mapInstance) return;
   if (key === 'blocks') {
     const data = MAP_LAYER_CONFIG.blocks.data;
-    if (data) mapState.blockLayer = buildBlockLayer(data, mapState.blockIndex, BLOCKS_PANE);
+    if (data) mapState.blockLayer = buildBlockLayer(data, { pane: BLOCKS_PANE });
     return;
   }
   if (key === 'lots') {
     const data = MAP_LAYER_CONFIG.lots.data;
-    if (data) mapState.lotLayer = buildLotLayer(data, lotStyleKey, mapState.lotIndex, LOTS_PANE);
+    if (data) mapState.lotLayer = buildLotLayer(data, { pane: LOTS_PANE, overlayPane: SELECTION_PANE });
     return;
   }
   const config = MAP_LAYER_CONFIG[key];
@@ -116,18 +127,27 @@ export function discardBuiltLayers(which: 'all' | 'orthophoto'): void {
   }
 }
 
-/** New data for a vector layer: indexed once, rebuilt, and shown again when its box is on. */
-export function updateVectorLayerData(key: MapLayerKey, collection: MapFeatureCollection | null): void {
+function isPageLayer(value: MapFeatureCollection | PageLayer): value is PageLayer {
+  return 'packed' in value;
+}
+
+/**
+ * New data for a vector layer (packed by the layer worker, or a collection the page holds,
+ * packed here): rebuilt, and shown again when its box is on.
+ */
+export function updateVectorLayerData(key: MapLayerKey, collection: MapFeatureCollection | PageLayer | null): void {
   if (key !== 'blocks' && key !== 'lots') return;
-  const data = collection ?? EMPTY_FEATURE_COLLECTION;
+  const data = collection && isPageLayer(collection)
+    ? collection
+    : adoptCollection(key, collection?.features ?? [], key === 'lots' ? queueRecords() : []);
   if (key === 'lots') {
     clearSelectedLotLayer();
-    MAP_LAYER_CONFIG.lots.data = data as MapFeatureCollection<LotFeature>;
-    mapState.lotIndex = indexLayer(data.features as LotFeature[]);
+    MAP_LAYER_CONFIG.lots.data = data;
+    mapState.lotData = data;
   } else {
-    rebuildBlockNameIndex(data.features as BlockFeature[]);
-    MAP_LAYER_CONFIG.blocks.data = data as MapFeatureCollection<BlockFeature>;
-    mapState.blockIndex = indexLayer(data.features as BlockFeature[]);
+    rebuildBlockNameIndex(data.packed.blockNames ?? []);
+    MAP_LAYER_CONFIG.blocks.data = data;
+    mapState.blockData = data;
   }
   const old = layerOf(key);
   if (old) mapState.mapInstance?.removeLayer(old);
@@ -139,32 +159,37 @@ export function updateVectorLayerData(key: MapLayerKey, collection: MapFeatureCo
 }
 
 /** Re-reads the device queue (any status) and restyles the lots whose state changed. */
-export function refreshLotRegistrationState(): void {
-  let records: ReturnType<typeof getRegistrations> = [];
-  try {
-    records = getRegistrations();
-  } catch (err) {
-    console.warn('[Storage] falha ao ler cadastros para o mapa:', err);
-  }
+export function refreshLotRegistrationState(): Promise<void> {
+  const records = queueRecords();
   const before = mapState.registration;
   mapState.registration = { records, registeredLotIds: collectRegisteredLotIds(records) };
-  updateLotLayersVisualState(changedLotIds(before, mapState.registration));
   refreshSelectionNote();
+  return updateLotLayersVisualState(changedLotIds(before, mapState.registration));
 }
 
 /** Gives the drawn lots their state styles; `onlyIds` limits the look to lots whose queue state changed. */
-export function updateLotLayersVisualState(onlyIds?: ReadonlySet<string>): void {
+export async function updateLotLayersVisualState(onlyIds?: ReadonlySet<string>): Promise<void> {
   const lots = mapState.lotLayer;
   if (!lots) return;
-  lots.restyle(lotStyleKey, onlyIds);
+  if (!onlyIds || onlyIds.size > 0) {
+    try {
+      await lots.restyle([...mapState.registration.records], onlyIds);
+    } catch (err) {
+      console.warn('[Mapa] falha ao recolorir lotes:', err);
+    }
+  } else lots.unhighlight();
   updateMapLegendCounts();
+}
+
+function* drawnKeys(data: PageLayer): Generator<string> {
+  const { codes, shapes } = data.packed;
+  for (let i = 0; i < shapes.count; i++) if (shapes.drawn[i]) yield STYLE_KEYS[codes?.[i] ?? 0] ?? 'outro';
 }
 
 export function updateMapLegendCounts(): void {
   const lots = mapState.lotLayer;
   if (!lots) return;
-  const drawnKeys = lots.keys.filter((_key, index) => lots.isDrawn(index));
-  const result = countLegend(drawnKeys);
+  const result = countLegend(drawnKeys(lots.data));
   for (const entry of LEGEND_ENTRIES) {
     const slot = byId(`legend-count-${entry.key}`);
     if (slot) slot.textContent = `(${result.counts[entry.key] ?? 0})`;
@@ -232,6 +257,7 @@ function createMap(container: HTMLElement): L.Map {
   labels.style.pointerEvents = 'none';
   map.createPane(BLOCKS_PANE).style.zIndex = '410';
   map.createPane(LOTS_PANE).style.zIndex = '420';
+  map.createPane(SELECTION_PANE).style.zIndex = '430';
   return map;
 }
 
@@ -243,7 +269,14 @@ export function ensureMapReady(): void {
     showAlert(MAP_UNAVAILABLE);
     return;
   }
-  if (!mapState.mapInstance) mapState.mapInstance = createMap(container);
+  if (!mapState.mapInstance) {
+    mapState.mapInstance = createMap(container);
+    // The layer worker starts with the map, so it is ready by the time the layers are asked for.
+    layerChannel();
+    // A fix that came before the map was made found no map to put its dot on.
+    const last = getLastKnownPosition();
+    if (last && isGeoWatchRunning()) void import('./location-layer').then((layer) => layer.updateUserLocationMarker(last.latitude, last.longitude, last.accuracy));
+  }
   if (!mapLayersInitialized) {
     mapLayersInitialized = true;
     for (const key of MAP_LAYER_ORDER) {
@@ -258,17 +291,28 @@ export function ensureMapReady(): void {
   });
 }
 
-function applyLoadedLayers(layers: LoadedLayers): void {
-  updateVectorLayerData('blocks', layers.quadras);
-  updateVectorLayerData('lots', layers.lotes);
+function applyLoadedLayers(layers: Loaded<WorkerLayers>): void {
+  updateVectorLayerData('blocks', layers.blocks);
+  updateVectorLayerData('lots', layers.lots);
   renderCadastroMarkers(layers.cadastrosComCoord);
 }
 
+/** The queue as the last load coloured the lots with, so the refresh after it restyles only what changed since. */
+let recordsOfLoad: QueuedLotRecord[] = [];
+const layerSources = workerLayerSources(() => {
+  recordsOfLoad = queueRecords();
+  return recordsOfLoad;
+});
+
 /** Loads the active community's layers: server, else device copy, else packaged files. */
 export function ensureMapDataLoaded(force = false): Promise<void> {
-  return runMapDataLoad(force, {
+  return runMapDataLoad<WorkerLayers>(force, {
     activeCommunityId: () => currentCommunity?.id ?? null,
-    apply: applyLoadedLayers,
+    apply: (layers) => {
+      mapState.registration = { records: recordsOfLoad, registeredLotIds: collectRegisteredLotIds(recordsOfLoad) };
+      applyLoadedLayers(layers);
+    },
+    sources: layerSources,
     afterApply: () => {
       refreshLotRegistrationState();
       mapExtensions.requestOfflineOrthophotoCache();

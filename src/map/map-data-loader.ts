@@ -2,19 +2,19 @@
 // arriving meanwhile returns at once. A load whose data went stale while it ran (the
 // community changed, or the data was invalidated) is discarded instead of drawn; when the
 // community changed, or the map is on screen, a fresh load for the active one follows.
-import { alertForSource, loadLayersChain, MAP_MESSAGES, type LayerSources, type LoadedLayers, type Outcome } from './layer-source';
+import { alertForSource, loadLayersChain, MAP_MESSAGES, type LayerSources, type Loaded, type MapLayers, type Outcome } from './layer-source';
 
-export interface MapDataHooks {
+export interface MapDataHooks<T = MapLayers> {
   /** The active community's id, or null. */
   activeCommunityId(): number | null;
   /** Draws the loaded layers and markers. */
-  apply(layers: LoadedLayers): void;
+  apply(layers: Loaded<T>): void;
   /** Runs after a load was applied: restyle, orthophoto download, fit. */
   afterApply(): void;
   alert(message: string, type?: 'error' | 'success'): void;
   clearAlert(): void;
-  load?(communityId: number, sources?: LayerSources): Promise<Outcome<LoadedLayers>>;
-  sources?: LayerSources;
+  load?(communityId: number, sources?: LayerSources<T>): Promise<Outcome<Loaded<T>>>;
+  sources?: LayerSources<T>;
   /** Whether the map screen shows now. */
   isShowing?(): boolean;
 }
@@ -48,7 +48,7 @@ export function resetMapDataLoader(): void {
  * Loads the active community's layers. Resolves when this call and any load it leads to
  * (after a discarded stale one) have finished.
  */
-export async function ensureMapDataLoaded(force: boolean, hooks: MapDataHooks): Promise<void> {
+export async function ensureMapDataLoaded<T = MapLayers>(force: boolean, hooks: MapDataHooks<T>): Promise<void> {
   if (mapDataState.isLoadingMapData) return;
   if (mapDataState.mapDataLoaded && !force) return;
   const communityId = hooks.activeCommunityId();
@@ -60,7 +60,7 @@ export async function ensureMapDataLoaded(force: boolean, hooks: MapDataHooks): 
   const started = generation;
   let stale = false;
   try {
-    const load = hooks.load ?? loadLayersChain;
+    const load = hooks.load ?? ((id: number, sources?: LayerSources<T>) => loadLayersChain<T>(id, sources));
     const result = await load(communityId, hooks.sources);
     stale = started !== generation || hooks.activeCommunityId() !== communityId;
     // A 401 ended the session: the login screen shows its own alert, which must stay.

@@ -1,6 +1,6 @@
 // The five layers of the lot map and the deployment settings of the outside tile services.
 import { RUNTIME_CONFIG_GLOBAL } from '../shared/api';
-import type { BlockFeature, LotFeature, MapFeatureCollection } from './map-data-types';
+import type { PageLayer } from './layer-worker-client';
 import { ORTHOPHOTO_MAX_NATIVE_ZOOM } from './orthophoto-zoom';
 
 export type MapLayerKey = 'orthophoto' | 'streets' | 'streetLabels' | 'blocks' | 'lots';
@@ -27,12 +27,13 @@ export interface TileLayerConfig {
   };
 }
 
-export interface VectorLayerConfig<F> {
+export interface VectorLayerConfig {
   kind: 'vector';
   label: string;
   group: 'Vetores';
   defaultOn: boolean;
-  data: MapFeatureCollection<F & object> | null;
+  /** The layer's data as the page holds it: packed, its features in the layer worker. */
+  data: PageLayer | null;
   fitBoundsOnEnable: true;
 }
 
@@ -40,8 +41,8 @@ export interface MapLayerConfig {
   orthophoto: TileLayerConfig;
   streets: TileLayerConfig;
   streetLabels: TileLayerConfig;
-  blocks: VectorLayerConfig<BlockFeature>;
-  lots: VectorLayerConfig<LotFeature>;
+  blocks: VectorLayerConfig;
+  lots: VectorLayerConfig;
 }
 
 /** Pane of the street names: above every overlay, letting taps through. */

@@ -12,8 +12,9 @@ import { currentCommunity, overviewMode } from './communities';
 import { buildLotVectorMetadata, getLotId } from './geometry';
 import { lotRegistrationNote, secondUnitQuestion } from './lot-style';
 import type { LotFeature } from './map-data-types';
+import { featureOf } from './layer-worker-client';
 import { currentBlockLookup, isTapRightAfterSwitch, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
-import { findLotLayerAtPoint } from './spatial-index';
+import { shapesAt } from './packed-layer';
 
 export { normalizeLotIdentifier } from '../registration/lot-link';
 
@@ -28,15 +29,21 @@ export let selectedLotFeature: LotFeature | null = null;
 export function getSelectedLotFeature(): LotFeature | null {
   return selectedLotFeature;
 }
+/** The selected lot's feature on its way from the layer worker (the page holds only packed lots). */
+let selectedFeatureArriving: Promise<LotFeature | null> | null = null;
 export let pendingLaunchCoords: { lat: number; lng: number } | null = null;
 let pendingLaunchMarker: L.Marker | null = null;
 
 const PIN_ICON = L.divIcon({ className: 'map-pending-pin', iconSize: [24, 24], iconAnchor: [12, 12] });
 
 export function updateMapSelectionInfo(feature: LotFeature | null): void {
+  setSelectionBar(feature !== null, feature);
+}
+
+/** The bar active or not; its note about the lot's registration once the lot's feature is known. */
+function setSelectionBar(active: boolean, feature: LotFeature | null): void {
   const bar = byId(SELECTION_BAR_ID);
   if (!bar) return;
-  const active = feature !== null;
   bar.classList.toggle('is-active', active);
   bar.setAttribute('aria-hidden', active ? 'false' : 'true');
   bar.parentElement?.classList.toggle('has-map-selection', active);
@@ -62,17 +69,45 @@ export function clearSelectedLotLayer(): void {
   mapState.lotLayer?.unhighlight();
   selectedLotIndex = null;
   selectedLotFeature = null;
+  selectedFeatureArriving = null;
   updateMapSelectionInfo(null);
 }
 
-/** Selects the lot at this position of the collection; a repeat tap keeps it selected. */
-export function selectLotLayer(index: number, feature: LotFeature): void {
+/**
+ * Selects the lot at this position of the collection; a repeat tap keeps it selected. The
+ * highlight and the bar show at once; without `feature`, it is asked of the layer worker and
+ * the bar's note follows when it arrives.
+ */
+export function selectLotLayer(index: number, feature: LotFeature | null = null): void {
   clearSelectedLotLayer();
   selectedLotIndex = index;
   selectedLotFeature = feature;
   mapState.lotLayer?.highlight(index);
-  updateMapSelectionInfo(feature);
+  setSelectionBar(true, feature);
   mapState.mapInstance?.closePopup();
+  const data = mapState.lotData;
+  if (feature || !data) return;
+  const arriving = featureOf(data, index).then(
+    (found) => found as LotFeature | null,
+    (err: unknown) => {
+      console.warn('[Mapa] falha ao ler o lote selecionado:', err);
+      return null;
+    },
+  );
+  selectedFeatureArriving = arriving;
+  void arriving.then((found) => {
+    // A later tap, or a clear, has replaced this selection meanwhile.
+    if (selectedFeatureArriving !== arriving) return;
+    selectedFeatureArriving = null;
+    selectedLotFeature = found;
+    if (found) updateMapSelectionInfo(found);
+  });
+}
+
+/** The selected lot's feature, waiting for it when it is still on its way. */
+export async function selectedLotFeatureReady(): Promise<LotFeature | null> {
+  if (selectedFeatureArriving) await selectedFeatureArriving;
+  return selectedLotFeature;
 }
 
 export function placePendingMarker(lat: number, lng: number): void {
@@ -90,12 +125,12 @@ export function clearPendingMarker(): void {
 
 export function handleMapClick(lat: number, lng: number): void {
   if (overviewMode || !currentCommunity || isTapRightAfterSwitch()) return;
-  const lots = mapState.lotLayer;
-  const hit = findLotLayerAtPoint(lat, lng, mapState.lotIndex, (index) => (lots?.isDrawn(index) ? index : null));
-  if (hit) {
+  const lots = mapState.lotData;
+  const hit = lots ? shapesAt(lots.packed, lat, lng)[0] : undefined;
+  if (hit !== undefined) {
     pendingLaunchCoords = { lat, lng };
     placePendingMarker(lat, lng);
-    selectLotLayer(hit.layer, hit.feature);
+    selectLotLayer(hit);
     clearAlert();
     return;
   }
@@ -135,10 +170,11 @@ export function startRegistrationFromLotFeature(feature: LotFeature): void {
 }
 
 /** "Cadastrar aqui"; on a lot that has a registration, only after the agent confirms a second unit. */
-export function handleStartHereClick(): void {
-  if (!selectedLotFeature) return;
-  const note = lotRegistrationNote(selectedLotFeature, mapState.registration);
+export async function handleStartHereClick(): Promise<void> {
+  const feature = await selectedLotFeatureReady();
+  if (!feature) return;
+  const note = lotRegistrationNote(feature, mapState.registration);
   if (note && !platform().dialog.confirm(secondUnitQuestion(note))) return;
-  startRegistrationFromLotFeature(selectedLotFeature);
+  startRegistrationFromLotFeature(feature);
   mapState.mapInstance?.closePopup();
 }

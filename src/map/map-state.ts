@@ -1,12 +1,11 @@
 // What the lot map holds for the client's run, shared by the map view and the lot selection.
 import type L from 'leaflet';
 import type { BlockLookup } from '../registration/property-info';
-import { getBlockLabel } from './geometry';
+import type { PageLayer } from './layer-worker-client';
 import type { DrawnLayer, LotLayer } from './lot-layer';
 import type { LotRegistrationState } from './lot-style';
 import type { MapLayerKey } from './map-layer-config';
-import type { BlockFeature, LotFeature } from './map-data-types';
-import { createFeatureIndex, lookupBlockInfoForPoint, type FeatureIndex } from './spatial-index';
+import { shapesAt } from './packed-layer';
 
 /** Ids and controls of the map screen, shared by its view (in the first script) and the map code loaded later. */
 export const MAP_CONTAINER_ID = 'map-canvas';
@@ -19,10 +18,11 @@ export const mapState: {
   mapInstance: L.Map | null;
   /** Built layer of each key; the vector ones also keep their drawn paths. */
   tileLayers: Partial<Record<MapLayerKey, L.TileLayer>>;
-  blockLayer: DrawnLayer<BlockFeature> | null;
+  blockLayer: DrawnLayer | null;
   lotLayer: LotLayer | null;
-  blockIndex: FeatureIndex<BlockFeature> | null;
-  lotIndex: FeatureIndex<LotFeature> | null;
+  /** The loaded layers as the page holds them (packed), drawn or not. */
+  blockData: PageLayer | null;
+  lotData: PageLayer | null;
   registration: LotRegistrationState;
   lastGoodMapView: { center: L.LatLng; zoom: number } | null;
 } = {
@@ -30,8 +30,8 @@ export const mapState: {
   tileLayers: {},
   blockLayer: null,
   lotLayer: null,
-  blockIndex: null,
-  lotIndex: null,
+  blockData: null,
+  lotData: null,
   registration: { registeredLotIds: new Set(), records: [] },
   lastGoodMapView: null,
 };
@@ -39,46 +39,24 @@ export const mapState: {
 /** Block key (text) → block name, rebuilt whenever the blocks data changes. */
 export const quadraNameById = new Map<string, string>();
 
-function firstKey(props: Record<string, unknown>, names: readonly string[]): string | null {
-  for (const name of names) {
-    const value = props[name];
-    if (value !== null && value !== undefined) return String(value);
-  }
-  return null;
-}
-
-function firstNonEmpty(props: Record<string, unknown>, names: readonly string[]): string {
-  for (const name of names) {
-    const value = props[name];
-    if (value !== null && value !== undefined && String(value).trim() !== '') return String(value);
-  }
-  return '';
-}
-
-/** Rebuilds the block-name index; a later block with the same key replaces an earlier one. */
-export function rebuildBlockNameIndex(blocks: readonly BlockFeature[], into: Map<string, string> = quadraNameById): Map<string, string> {
+/** Rebuilds the block-name index from its entries; a later block with the same key replaces an earlier one. */
+export function rebuildBlockNameIndex(entries: ReadonlyArray<[string, string]>, into: Map<string, string> = quadraNameById): Map<string, string> {
   into.clear();
-  for (const block of blocks) {
-    const props = (block.properties ?? {}) as Record<string, unknown>;
-    const key = firstKey(props, ['id', 'quadra_id', 'quadraId']);
-    if (key === null) continue;
-    into.set(key, firstNonEmpty(props, ['nome', 'name', 'quadra']) || key);
-  }
+  for (const [key, name] of entries) into.set(key, name);
   return into;
-}
-
-/** Indexes a newly loaded layer, once. */
-export function indexLayer<F extends BlockFeature | LotFeature>(features: readonly F[]): FeatureIndex<F> {
-  return createFeatureIndex(features);
 }
 
 /** What the registration's property step needs to know about the loaded blocks. */
 export function currentBlockLookup(): BlockLookup {
-  const features = mapState.blockIndex?.features ?? [];
+  const blocks = mapState.blockData?.packed ?? null;
+  const labels = blocks?.blockLabels ?? [];
   return {
     blockNames: quadraNameById,
-    blockLabelAt: (lat, lon) => lookupBlockInfoForPoint(lat, lon, mapState.blockIndex)?.label ?? '',
-    blockFeatureLabels: features.map((feature) => getBlockLabel(feature)),
+    blockLabelAt: (lat, lon) => {
+      const hit = blocks ? shapesAt(blocks, lat, lon)[0] : undefined;
+      return hit === undefined ? '' : (labels[hit] ?? '');
+    },
+    blockFeatureLabels: labels,
   };
 }
 

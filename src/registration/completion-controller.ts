@@ -3,7 +3,8 @@ import { sessionOwner } from '../core/current-user';
 import { isQuotaExceededError } from '../core/platform/kv-store';
 import { platform } from '../core/platform';
 import { seams } from '../core/seams';
-import { addRegistration, isStorageFullError, replaceRegistration } from '../storage/queue-store';
+import { addRegistration, getRegistrations, isStorageFullError, replaceRegistration } from '../storage/queue-store';
+import { wasUploaded } from '../storage/record-model';
 import { showStorageFullAlert } from '../storage/storage-full-alert';
 import { readUnitNotes, setRegistrationSubmitBusy } from './completion-view';
 import { currentDraft, editingRegistrationId, setDraftProperty } from './draft';
@@ -69,7 +70,9 @@ export async function handleRegistrationSubmit(): Promise<void> {
     showAlert('Informe os dados do imóvel antes de salvar o cadastro.');
     return;
   }
-  if (typeHasResidents(property.registrationType ?? '') && (currentDraft?.residents.length ?? 0) === 0) {
+  // An uploaded record's residents are on the server: its edit may change the unit alone.
+  const editingUploaded = editingRegistrationId !== null && wasUploaded(getRegistrations().find((r) => r.id === editingRegistrationId));
+  if (typeHasResidents(property.registrationType ?? '') && (currentDraft?.residents.length ?? 0) === 0 && !editingUploaded) {
     showAlert('Adicione ao menos uma pessoa para salvar o cadastro.');
     return;
   }

@@ -7,6 +7,7 @@ import { freshPlatform, jsonResponse, stubFetch } from '../core/test-support';
 import {
   downloadFichaPDF,
   downloadSupervisaoPDF,
+  exportGisPackage,
   exportReportsXlsx,
   fileNameFromDisposition,
   safePersonName,
@@ -97,6 +98,18 @@ describe('downloads', () => {
     expect(await exportReportsXlsx('')).toBe(false);
     expect(currentAlert()).toMatchObject({ message, type: 'error' });
     expect(saved).toEqual([]);
+  });
+
+  it.each([
+    ['the GeoPackage of a community', '12', 'gpkg', '/api/admin/gis/export?comunidade=12', 'cadastro_gis.gpkg'],
+    ['the GeoPackage of all', '', 'gpkg', '/api/admin/gis/export', 'cadastro_gis.gpkg'],
+    ['the lots as GeoJSON', '12', 'lotes', '/api/admin/gis/export?comunidade=12&formato=geojson&camada=lotes', 'cadastro_gis_lotes.geojson'],
+    ['the units of all as GeoJSON', '', 'unidades', '/api/admin/gis/export?formato=geojson&camada=unidades', 'cadastro_gis_unidades.geojson'],
+  ] as const)('"Exportar GIS" asks for %s, and names the file itself when the header does not', async (_label, comunidade, format, path, fallback) => {
+    const calls = stubFetch(() => new Response(new Blob(['{}']), { status: 200 }));
+    expect(await exportGisPackage(comunidade, format)).toBe(true);
+    expect(calls[0]!.url).toBe(`${base}${path}`);
+    expect(saved.map((s) => s.name)).toEqual([fallback]);
   });
 
   it('saves the PDF form under the person name and id, and clears its waiting message', async () => {

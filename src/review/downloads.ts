@@ -146,12 +146,23 @@ export async function downloadSupervisaoPDF(id: string | number): Promise<void> 
   if (saved) clearAlert();
 }
 
-/** "Exportar GIS": the GeoPackage of one community, or of all when none is chosen. */
-export function exportGisPackage(comunidade: string): Promise<boolean> {
+/** The formats of "Exportar GIS": the whole GeoPackage, or one spatial layer as GeoJSON for tools without GeoPackage. */
+export const GIS_FORMAT_OPTIONS = [
+  ['gpkg', 'GeoPackage (todas as camadas)'],
+  ['lotes', 'GeoJSON: lotes'],
+  ['quadras', 'GeoJSON: quadras'],
+  ['unidades', 'GeoJSON: unidades'],
+] as const;
+
+export type GisFormat = (typeof GIS_FORMAT_OPTIONS)[number][0];
+
+/** "Exportar GIS": the chosen format of one community, or of all when none is chosen. */
+export function exportGisPackage(comunidade: string, format: GisFormat = 'gpkg'): Promise<boolean> {
+  const layer = format === 'gpkg' ? {} : { formato: 'geojson', camada: format };
   return download({
     path: '/api/admin/gis/export',
-    query: { comunidade: comunidade || undefined },
-    name: { fromHeader: 'cadastro_gis.gpkg' },
+    query: { comunidade: comunidade || undefined, ...layer },
+    name: { fromHeader: format === 'gpkg' ? 'cadastro_gis.gpkg' : `cadastro_gis_${format}.geojson` },
     failureFallback: 'Falha ao exportar os dados GIS.',
     connectionMessage: 'Erro de conexão ao exportar os dados GIS.',
   });

@@ -29,6 +29,11 @@ describe('describeHistorico', () => {
     ['excluir', { campo: 'cpf', antes: '52998224725', depois: null }, 'CPF: ***.982.247-**'],
     ['excluir', { campo: 'cpf', antes: '***.444.777-**', depois: null }, 'CPF: ***.444.777-**'],
     ['criar', { campo: 'rg_document', antes: null, depois: true }, 'Documento: RG: Sim'],
+    // As an upload stores them: the yes/no fields as texts.
+    ['criar', { campo: 'contato_whatsapp', antes: null, depois: 'true' }, 'Contato por WhatsApp: Sim'],
+    ['criar', { campo: 'certidao_casamento', antes: null, depois: 'false' }, 'Documento: Certidão de casamento: Não'],
+    ['alterar', { campo: 'uniao_estavel', antes: 'false', depois: 'true' }, 'União estável: Não → Sim'],
+    ['alterar', { campo: 'profissao_ocupacao', antes: 'false', depois: 'Pedreiro' }, 'Profissão/Ocupação: false → Pedreiro'],
     ['alterar', { campo: 'comunidade', antes: 1, depois: 2 }, 'Comunidade: Vila Esperança → Morro Alto'],
     ['alterar', { campo: 'documento', antes: null, depois: 'RG (frente): 0f0e.jpg' }, 'Documento adicionado: RG (frente)'],
     ['alterar', { campo: 'documento', antes: 'CPF (frente): 0f0e.jpg', depois: null }, 'Documento excluído: CPF (frente)'],

@@ -2,6 +2,7 @@
 // each changed field by its form label with its values as the forms show them.
 import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
 import type { HistoricoEntry } from '../shared/report-api';
+import { PERSON_BOOLEAN_FIELDS } from '../storage/record-model';
 import { VERIFICATION_REOPENED_MESSAGE } from '../shared/report-api';
 import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf } from './report-format';
 
@@ -70,6 +71,9 @@ const OPTION_LABELS: Record<string, Record<string, string>> = {
   escolaridade: EDUCATION_LABELS,
 };
 
+// An upload stores a resident's yes/no fields as the texts "true" and "false".
+const YES_NO_FIELDS = new Set<string>(PERSON_BOOLEAN_FIELDS);
+
 const VERDICT_TEXT: Record<string, string> = { pendente: 'Pendente', verificado: 'Verificado', pendencia: 'Com pendência' };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -111,6 +115,7 @@ export interface HistoryContext {
 export function formatHistoryValue(campo: string, value: unknown, ctx: HistoryContext = {}): string {
   if (value === null || value === undefined || value === '') return EMPTY_VALUE;
   if (typeof value === 'boolean') return value ? 'Sim' : 'Não';
+  if (YES_NO_FIELDS.has(campo) && (value === 'true' || value === 'false')) return value === 'true' ? 'Sim' : 'Não';
   if (campo === 'verificacao') return verdictText(value);
   if (campo === 'cpf') return maskCpfText(textOf(value));
   if (campo === 'date_created') return brazilianDateTime(value);

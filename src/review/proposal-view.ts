@@ -34,7 +34,7 @@ function decisionForm(unit: ReportUnit, proposal: PropostaEntry, onDecided: () =
   });
   const noteId = `proposal-note-${++seq}`;
   const note = el('textarea', { attrs: { id: noteId, rows: 2, maxlength: 1000 } });
-  const apply = el('button', { text: 'Aplicar', attrs: { type: 'button' } });
+  const apply = el('button', { className: 'primary', text: 'Aplicar', attrs: { type: 'button' } });
   const discard = el('button', { className: 'danger', text: 'Descartar', attrs: { type: 'button' } });
   const busy = (on: boolean) => {
     apply.disabled = on;

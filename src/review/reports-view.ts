@@ -9,7 +9,7 @@ import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { anyOpen, collapseAll, createCollapse, expandAll, openKeys, reopen } from './collapse';
-import { downloadFichaPDF, downloadMemorial, exportGisPackage, exportReportsXlsx } from './downloads';
+import { downloadFichaPDF, downloadMemorial, exportGisPackage, exportReportsXlsx, GIS_FORMAT_OPTIONS, type GisFormat } from './downloads';
 import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
 import { brazilianDateTime, describeHistorico, NO_HISTORY_TEXT } from './history-format';
 import { proposalPanel } from './proposal-view';
@@ -83,6 +83,8 @@ function mount(): Ui | null {
   const toggle = el('button', { className: 'secondary', text: REPORT_TEXTS.expand, attrs: { type: 'button' } });
   const exportButton = el('button', { text: 'Exportar XLSX', attrs: { type: 'button' } });
   const gisButton = el('button', { className: 'secondary', text: 'Exportar GIS', attrs: { type: 'button' } });
+  const gisFormat = el('select');
+  for (const [value, label] of GIS_FORMAT_OPTIONS) gisFormat.append(el('option', { text: label, attrs: { value } }));
   const block = el('input', { attrs: { type: 'text', autocomplete: 'off', placeholder: 'Todas as quadras' } });
   const memorialButton = el('button', { className: 'secondary', text: REPORT_TEXTS.memorialCommunity, attrs: { type: 'button' } });
   const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
@@ -93,6 +95,7 @@ function mount(): Ui | null {
       labelled('Comunidade', 'reports-community', community),
       labelled('Tipo de cadastro', 'reports-type', type),
       el('div', { className: 'reports-field reports-check' }, [withProposal, el('label', { text: 'Somente com proposta do aparelho', attrs: { for: 'reports-with-proposal' } })]),
+      labelled('Formato GIS', 'reports-gis-format', gisFormat),
       labelled('Quadra do memorial', 'reports-memorial-block', block),
       el('div', { className: 'reports-actions' }, [toggle, exportButton, gisButton, memorialButton, deletedButton]),
     ]),
@@ -122,7 +125,7 @@ function mount(): Ui | null {
     }
   });
   exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', () => exportReportsXlsx(community.value)));
-  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(community.value)));
+  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(community.value, gisFormat.value as GisFormat)));
   block.addEventListener('input', () => {
     memorialButton.textContent = block.value.trim() ? REPORT_TEXTS.memorialBlock : REPORT_TEXTS.memorialCommunity;
   });

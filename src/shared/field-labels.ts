@@ -45,6 +45,8 @@ export const EDUCATION_LABELS: Record<string, string> = {
 };
 
 export const VERDICT_LABELS: Record<string, string> = { pendente: 'Pendente', verificado: 'Verificado', pendencia: 'Com pendência' };
+/** A unit's status, as `unitStatusOf` gives it from its residents' verdicts. */
+export const UNIT_STATUS_LABELS: Record<string, string> = { pendente: 'Pendente', verificado: 'Verificado', 'com pendência': 'Com pendência' };
 
 /** A stored value as text; absent and null give the empty text. */
 export function textOf(value: unknown): string {

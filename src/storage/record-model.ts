@@ -75,6 +75,15 @@ export interface RegistrationRecord {
   ownerName: string | null;
 }
 
+/**
+ * Whether the server holds the record's unit. Its residents left the device with that upload;
+ * an edit of it goes up with the unit's fields alone and the server keeps its residents.
+ */
+export function wasUploaded(record: Pick<RegistrationRecord, 'remote'> | null | undefined): boolean {
+  const id = record?.remote?.unidadeId;
+  return id !== undefined && id !== null && id !== '';
+}
+
 export const DEFAULT_PROPERTY_CODE = 'Imóvel não informado';
 export const UNNAMED_RESIDENT = 'Cadastro sem nome';
 

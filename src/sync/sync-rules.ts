@@ -2,7 +2,7 @@
 // answer means for it, and the summary of a run.
 import { isValidCpf } from '../registration/cpf';
 import { typeHasResidents } from '../registration/property-types';
-import type { RegistrationRecord, RemoteInfo } from '../storage/record-model';
+import { wasUploaded, type RegistrationRecord, type RemoteInfo } from '../storage/record-model';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 
 export const SYNC_MESSAGES = {
@@ -38,9 +38,7 @@ export function preflightRecord(record: RegistrationRecord, payload: UnidadeUplo
   }
   const needsResidents = typeHasResidents(payload.property.registrationType);
   const hasResidents = payload.people.length > 0;
-  const remote = record.remote;
-  const uploadedBefore = remote?.unidadeId !== undefined && remote?.unidadeId !== null && remote?.unidadeId !== '';
-  if (uploadedBefore && !hasResidents && needsResidents) return { action: 'send', keepResidents: true };
+  if (wasUploaded(record) && !hasResidents && needsResidents) return { action: 'send', keepResidents: true };
   if (needsResidents && !hasResidents) return { action: 'fail', message: SYNC_MESSAGES.noResidents };
   if (payload.people.some((p) => !String(p.cpf ?? '').trim())) return { action: 'fail', message: SYNC_MESSAGES.missingCpf };
   if (payload.people.some((p) => !isValidCpf(String(p.cpf).replace(/\D/g, '')))) {

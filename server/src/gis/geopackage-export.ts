@@ -23,6 +23,20 @@ export interface GeoPackageOptions {
   rowByRow?: boolean;
 }
 
+/** Lets the server's other requests run between batches: a city's export takes seconds. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Writes the features in transactions of `BATCH` (or one each), with other requests served between them. */
+async function inBatches(gp: GeoPackage, features: readonly GisFeature[], insert: (f: GisFeature) => void, options: GeoPackageOptions): Promise<void> {
+  const size = options.rowByRow ? 1 : BATCH;
+  for (let start = 0; start < features.length; start += size) {
+    gp.connection.transaction(() => {
+      for (const f of features.slice(start, start + size)) insert(f);
+    });
+    if (start % BATCH === 0) await yieldToOthers();
+  }
+}
+
 function boundsOf(features: readonly GisFeature[]): BoundingBox {
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   const visit = (node: unknown): void => {
@@ -53,7 +67,7 @@ function rowValues(layer: GisLayer, properties: GisFeature['properties'], asDate
   return out;
 }
 
-function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTIPOLYGON' | 'POINT', options: GeoPackageOptions): void {
+async function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTIPOLYGON' | 'POINT', options: GeoPackageOptions): Promise<void> {
   const gc = new GeometryColumns();
   gc.table_name = layer.name;
   gc.column_name = 'geom';
@@ -73,31 +87,14 @@ function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTI
   const srs = dao.srs;
   const insert = (f: GisFeature) =>
     gp.addGeoJSONFeatureToGeoPackageWithFeatureDaoAndSrs({ ...f, properties: rowValues(layer, f.properties, true) } as never, dao, srs, false);
-  if (options.rowByRow) {
-    for (const f of features) gp.connection.transaction(() => insert(f));
-  } else {
-    for (let start = 0; start < features.length; start += BATCH) {
-      gp.connection.transaction(() => {
-        for (const f of features.slice(start, start + BATCH)) insert(f);
-      });
-    }
-  }
+  await inBatches(gp, features, insert, options);
   // The standard R-tree extension, built once over the filled table: GIS tools find features by extent through it.
   new RTreeIndex(gp, dao).create();
 }
 
-function writeAttributesTable(gp: GeoPackage, layer: GisLayer, options: GeoPackageOptions): void {
+async function writeAttributesTable(gp: GeoPackage, layer: GisLayer, options: GeoPackageOptions): Promise<void> {
   gp.createAttributesTableFromProperties(layer.name, layer.fields.map(([name, type]) => ({ name, dataType: type })));
-  const insert = (f: GisFeature) => gp.addAttributeRow(layer.name, rowValues(layer, f.properties, false) as never);
-  if (options.rowByRow) {
-    for (const f of layer.features) gp.connection.transaction(() => insert(f));
-    return;
-  }
-  for (let start = 0; start < layer.features.length; start += BATCH) {
-    gp.connection.transaction(() => {
-      for (const f of layer.features.slice(start, start + BATCH)) insert(f);
-    });
-  }
+  await inBatches(gp, layer.features, (f) => gp.addAttributeRow(layer.name, rowValues(layer, f.properties, false) as never), options);
 }
 
 /** The GeoPackage's bytes, with each layer described by its LADM class. */
@@ -108,8 +105,8 @@ export async function buildGeoPackage(layers: readonly GisLayer[], options: GeoP
     const gp = await GeoPackageAPI.create(path);
     try {
       for (const layer of layers) {
-        if (layer.geometryType) writeFeatureLayer(gp, layer, layer.geometryType, options);
-        else writeAttributesTable(gp, layer, options);
+        if (layer.geometryType) await writeFeatureLayer(gp, layer, layer.geometryType, options);
+        else await writeAttributesTable(gp, layer, options);
         gp.connection.run('UPDATE gpkg_contents SET description = ?, identifier = ? WHERE table_name = ?', [layer.ladm, layer.name, layer.name]);
       }
     } finally {

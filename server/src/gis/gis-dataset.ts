@@ -2,6 +2,8 @@
 // ISO 19152 (LADM): blocks and lots are spatial units, each registered unit a basic
 // administrative unit, each resident a party, and what links them a right.
 import { ACQUISITION_LABELS, TYPE_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
+import { getFeatureCentroidCoordinates } from '../../../src/map/geometry';
+import type { LotFeature } from '../../../src/map/map-data-types';
 import { unitStatusOf } from '../../../src/shared/report-api';
 import type { GisPersonRow, GisUnitRow } from '../repositories/gis-repository';
 import type { LotFacts } from '../review/xlsx-export';
@@ -65,12 +67,14 @@ function normalized(value: unknown): string {
 /** A lot of a layer as the survey names it. */
 export function surveyLotOf(feature: LayerFeature, position: number): SurveyLot {
   const props = feature.properties ?? {};
+  const [lat, lon] = getFeatureCentroidCoordinates(feature as LotFeature);
   return {
     id: firstText(props, ['id', 'lote_id', 'lotId']) || `#${position + 1}`,
     quadra: firstText(props, ['quadra', 'quadra_nome']),
     numero: firstText(props, ['numero', 'lote', 'name']),
     logradouro: firstText(props, ['logradouro', 'endereco']),
     geometry: feature.geometry,
+    ...(lat !== null && lon !== null ? { centroid: { lat, lon } } : {}),
   };
 }
 
@@ -185,9 +189,12 @@ export function buildGisLayers(input: GisInput): GisLayer[] {
   const direitos: GisFeature[] = [];
   for (const u of input.units) {
     const people = personsOf.get(u.id) ?? [];
-    const lat = u.lat_centroide ?? u.launch_lat;
-    const lon = u.lon_centroide ?? u.launch_lng;
     const lot = lotOfUnit.get(u.id);
+    // The unit at its lot: the centroid it recorded, else its lot's (a unit matched by block and
+    // lot numbers recorded none), else where the agent launched it.
+    const at = u.lat_centroide !== null && u.lon_centroide !== null ? { lat: u.lat_centroide, lon: u.lon_centroide } : lot?.centroid;
+    const lat = at?.lat ?? u.launch_lat;
+    const lon = at?.lon ?? u.launch_lng;
     unidades.push({
       type: 'Feature',
       geometry: lat !== null && lon !== null ? { type: 'Point', coordinates: [lon, lat] } : null,

@@ -7,8 +7,9 @@ import { buildGisLayers, lotMatcher, surveyCommunities, type CommunityLayers, ty
 import type { MemorialInput, MemorialLot } from './memorial-pdf';
 
 /**
- * Lots one memorial covers at most: its pages are laid out in one go on the server's thread,
- * and a district of tens of thousands of lots would hold it for minutes.
+ * Lots one memorial covers at most: the whole document is held in memory until it is sent, and
+ * a district of tens of thousands of lots would take minutes (its pages are laid out one at a
+ * time on the server's thread, with other requests served between them).
  */
 export const MEMORIAL_MAX_LOTS = 1500;
 

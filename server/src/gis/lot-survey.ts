@@ -16,6 +16,8 @@ export interface SurveyLot {
   logradouro?: string;
   /** GeoJSON Polygon or MultiPolygon in longitude and latitude. */
   geometry: unknown;
+  /** The centroid the layer gives the lot, where it gives one. */
+  centroid?: { lat: number; lon: number };
 }
 
 export interface UtmZone {

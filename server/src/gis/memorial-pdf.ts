@@ -44,7 +44,10 @@ export function perimeterText(figures: LotFigures): string {
   return parts.join(' ');
 }
 
-export function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
+/** Lets the server's other requests run: a community's memorial takes seconds to lay out. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
   const { doc, bytes: done } = startPdf(56, { Title: `Memorial descritivo - ${input.assunto}`, Author: 'Cadastro Terrana' });
   const field = (label: string, value: string) => {
     if (!value) return;
@@ -60,8 +63,12 @@ export function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
     doc.font(PDF_FONTS.bold).fontSize(16).text('Memorial descritivo');
     doc.font(PDF_FONTS.regular).fontSize(10).text('Nenhum lote com geometria encontrado.');
   }
-  input.lots.forEach((lot, index) => {
-    if (index > 0) doc.addPage();
+  for (const [index, lot] of input.lots.entries()) {
+    if (index > 0) {
+      // One page at a time, so an upload or a login never waits for the whole memorial.
+      await yieldToOthers();
+      doc.addPage();
+    }
     const { figures } = lot;
     doc.font(PDF_FONTS.bold).fontSize(16).text('Memorial descritivo');
     doc.font(PDF_FONTS.regular).fontSize(9).text(`Emitido em ${formatInZone(input.now, input.timeZone, false)} · Cadastro Terrana`);
@@ -91,7 +98,7 @@ export function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
 
     heading('Descrição do perímetro');
     doc.font(PDF_FONTS.regular).fontSize(10).text(perimeterText(figures), { align: 'justify' });
-  });
+  }
 
   doc.end();
   return done;

@@ -2,8 +2,8 @@
 // folder (and, on the PostgreSQL run, a fresh database): equal counts, equal checksums, and a
 // server started on the restored data logs in and serves the photos. Then what the restore
 // refuses: a target that holds data, and a backup whose files do not match their manifest.
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -25,19 +25,27 @@ function quiet() {
   return { lines, out: { log: (t: string) => lines.push(t), error: (t: string) => lines.push(t) } };
 }
 
-/** A new, empty database with PostGIS in the run's cluster, as an operator would prepare it. */
+/**
+ * A new, empty database with PostGIS in the run's cluster, as an operator would prepare it: owned
+ * by a role of its own without superuser power, the extension made by the superuser; its address
+ * is the role's.
+ */
 async function freshPostgresDatabase(): Promise<string> {
   const url = new URL(testPostgresUrl()!);
-  const name = `restaurado_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const name = `restaurado_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const password = randomBytes(12).toString('hex');
   const admin = new pg.Client({ connectionString: url.toString() });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.query(`CREATE ROLE ${name} LOGIN PASSWORD '${password}'`);
+  await admin.query(`CREATE DATABASE ${name} OWNER ${name}`);
   await admin.end();
   url.pathname = `/${name}`;
   const client = new pg.Client({ connectionString: url.toString() });
   await client.connect();
   await client.query('CREATE EXTENSION postgis');
   await client.end();
+  url.username = name;
+  url.password = password;
   return url.toString();
 }
 
@@ -46,6 +54,11 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 let manifest: Manifest;
 
 beforeAll(async () => {
+  // On PostgreSQL, a deployment of its own database's public schema, where PostGIS keeps its tables too.
+  if (testPostgresUrl()) {
+    delete sourceEnv.DATABASE_SCHEMA;
+    sourceEnv.DATABASE_URL = await freshPostgresDatabase();
+  }
   const server = await startServerProcess({ ...sourceEnv, STATIC_DIR: join(root, 'sem-cliente'), UPLOAD_CONCURRENCY: '2' });
   try {
     const photos = await noisyPhotos(3, 600, 400);
@@ -76,11 +89,13 @@ describe('a backup taken while uploads run', () => {
       expect(sha256(readFileSync(join(backupDir, 'fotos', file.pasta, file.nome)))).toBe(file.sha256);
     }
     expect(manifest.banco.tipo).toBe(testPostgresUrl() ? 'postgres' : 'sqlite');
+    // Residents' documents inside: no other local user may read the folder.
+    expect(statSync(backupDir).mode & 0o077).toBe(0);
   });
 
   it.each(
     testPostgresUrl()
-      ? [{ into: 'a fresh PostgreSQL database and data folder', database: async () => ({ DATABASE_URL: await freshPostgresDatabase(), DATABASE_SCHEMA: sourceEnv.DATABASE_SCHEMA! }) }]
+      ? [{ into: 'a fresh PostgreSQL database and data folder', database: async () => ({ DATABASE_URL: await freshPostgresDatabase() }) }]
       : [{ into: 'a fresh data folder', database: async () => ({}) }],
   )('restores into $into with equal counts and checksums, and the restored server logs in and serves the photos', async ({ into, database }) => {
     const dataDir = join(root, `restaurado-${into.replace(/\W+/g, '-')}`);

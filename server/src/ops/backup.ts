@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { DATABASE_FILE, openSqlDatabase } from '../db/database';
@@ -225,7 +225,9 @@ async function readStored(stores: Map<string, ImageFileStore>, name: string): Pr
 export async function createBackup(settings: BackupSettings, toDir: string, out: Output, now = () => new Date()): Promise<Manifest> {
   if (settings.dataDir === ':memory:') throw new BackupError('DATA_DIR=:memory: não tem o que copiar.');
   await assertEmptyFolder(toDir, 'A pasta de destino');
-  await mkdir(toDir, { recursive: true });
+  // A backup holds residents' documents and personal data: only its owner may read it.
+  await mkdir(toDir, { recursive: true, mode: 0o700 });
+  await chmod(toDir, 0o700);
   const started = Date.now();
   const { description, banco } = settings.databaseUrl ? await snapshotPostgres(settings, toDir) : await snapshotSqlite(settings.dataDir, toDir);
   out.log(`Banco copiado (${banco.tipo}, ${(banco.bytes / 1024 / 1024).toFixed(1)} MiB) em ${((Date.now() - started) / 1000).toFixed(1)} s.`);
@@ -322,6 +324,20 @@ async function assertEmptyTarget(settings: BackupSettings, manifest: Manifest): 
         throw new BackupError(`A pasta ${dir} já tem imagens. Use uma pasta de dados nova; nada foi alterado.`);
       }
     }
+  } else {
+    // A bucket prefix in use (the live deployment's, say) would lose every image the restored
+    // rows do not name to the start-up sweep of a server started on them.
+    const { bucket, prefix } = settings.imageStorage;
+    const stores = await openPhotoStores(settings);
+    try {
+      for (const [folder, store] of stores) {
+        if (await store.holdsFiles?.()) {
+          throw new BackupError(`O bucket ${bucket} já tem imagens em ${prefix}${folder}/. Use um S3_PREFIX ou bucket novo; nada foi alterado.`);
+        }
+      }
+    } finally {
+      await closeStores(stores);
+    }
   }
 }
 
@@ -330,15 +346,26 @@ async function restorePostgres(settings: BackupSettings, fromDir: string, manife
   const { url, password } = splitPassword(settings.databaseUrl);
   const env = { ...process.env, PGPASSWORD: password };
   const hide = (text: string) => (password ? text.split(password).join('***') : text);
-  // The schema itself may exist already (public always does): leave its creation out.
+  // The schema itself may exist already (public always does): leave its creation out. So are
+  // the rows of tables an extension of the target owns (PostGIS's spatial_ref_sys): the
+  // extension made them, and only a superuser could write them.
   const db = new PostgresDatabase({ connectionString: settings.databaseUrl, poolSize: 1 });
-  const existing = new Set((await db.all<{ name: string }>('SELECT nspname AS name FROM pg_namespace').finally(() => db.close())).map((r) => r.name));
+  const [schemas, extensionTables] = await Promise.all([
+    db.all<{ name: string }>('SELECT nspname AS name FROM pg_namespace'),
+    db.all<{ name: string }>(
+      `SELECT n.nspname || '.' || c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE EXISTS (SELECT 1 FROM pg_depend d WHERE d.classid = 'pg_class'::regclass AND d.objid = c.oid AND d.deptype = 'e')`,
+    ),
+  ]).finally(() => db.close());
+  const existing = new Set(schemas.map((r) => r.name));
+  const owned = new Set(extensionTables.map((r) => r.name));
   const { stdout } = await run(postgresProgram('pg_restore'), ['--list', dump], { maxBuffer: 64 * 1024 * 1024 });
   const list = stdout
     .split('\n')
     .filter((line) => {
       const schema = / SCHEMA - (\S+)/.exec(line) ?? / COMMENT - SCHEMA (\S+)/.exec(line);
-      return !(schema && existing.has(schema[1]!));
+      const data = / TABLE DATA (\S+) (\S+) /.exec(line);
+      return !(schema && existing.has(schema[1]!)) && !(data && owned.has(`${data[1]}.${data[2]}`));
     })
     .join('\n');
   const listFile = join(fromDir, '.restauracao.lista');

@@ -46,6 +46,8 @@ describe('GET /metrics', () => {
     expect(invalid.statusCode).toBe(400);
     await client.call('agent', 'GET', `/api/pessoas/${CPF_JOAO}/ficha`);
     await app.inject({ url: `/nada/${CPF_JOAO}` });
+    // A URL the router cannot decode is answered before any route or hook, and counted all the same.
+    await app.inject({ url: `/api/pessoas/${CPF_JOAO}%` });
     for (let i = 0; i < 2; i++) await postLogin(app, { email: DEMO_LOGINS.admin.email, password: 'senha-errada-123' });
     expect((await postLogin(app, { email: DEMO_LOGINS.admin.email, password: 'senha-errada-123' })).statusCode).toBe(429);
 
@@ -59,6 +61,8 @@ describe('GET /metrics', () => {
     expect(sample(text, 'terrana_uploads_refused_total{route="/api/unidades",reason="invalido"}')).toBe(1);
     expect(sample(text, 'terrana_login_throttled_total')).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'terrana_http_requests_total{method="GET",route="desconhecida",status="404"}')).toBe(1);
+    expect(sample(text, 'terrana_http_requests_total{method="GET",route="desconhecida",status="400"}')).toBe(1);
+    expect(sample(text, 'terrana_http_request_duration_seconds_count{method="GET",route="desconhecida",status="400"}')).toBe(1);
     expect(sample(text, 'terrana_upload_waiting')).toBe(0);
     expect(sample(text, 'terrana_db_connections{state="max"}')).toBeGreaterThanOrEqual(1);
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);

@@ -2,7 +2,7 @@
 // durations, uploads stored and refused, the upload wait-list, login refusals, database
 // connections and event-loop delay. Off unless METRICS_TOKEN is set, and then only with it.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { sendError } from '../errors';
 
@@ -51,13 +51,19 @@ function bearerMatches(request: FastifyRequest, expected: Buffer): boolean {
   return Boolean(match) && timingSafeEqual(hashMetricsToken(match![1]!), expected);
 }
 
-/** Registers the hooks that count and the /metrics route; call before the routes are registered. */
-export function registerMetrics(app: FastifyInstance, options: MetricsOptions): void {
+/** Counts an answer given outside the routes and their hooks (a URL the router cannot decode). */
+export type CountUnrouted = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * Registers the hooks that count and the /metrics route; call before the routes are registered.
+ * Returns what counts the answers that no hook sees.
+ */
+export function registerMetrics(app: FastifyInstance, options: MetricsOptions): CountUnrouted {
   const { tokenHash } = options;
   if (!tokenHash) {
     // Nothing is counted either: a deployment without the setting pays for none of it.
     app.get('/metrics', async (_request, reply) => sendError(reply, 404, 'Métricas desligadas: defina METRICS_TOKEN.'));
-    return;
+    return () => {};
   }
   // A registry per app, so that several apps in one process (tests) keep their own figures.
   const registry = new Registry();
@@ -116,12 +122,16 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     if (hooks.includes(app.uploadSlot)) for (const method of [route.method].flat()) uploadRoutes.add(`${method} ${route.url}`);
   });
 
+  const countRequest = (method: string, route: string, status: number, seconds: number) => {
+    const values = { method, route, status: String(status) };
+    requests.inc(values);
+    durations.observe(values, seconds);
+  };
+
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? UNKNOWN_ROUTE;
     const status = reply.statusCode;
-    const values = { method: request.method, route, status: String(status) };
-    requests.inc(values);
-    durations.observe(values, reply.elapsedTime / 1000);
+    countRequest(request.method, route, status, reply.elapsedTime / 1000);
     // A 202 stored nothing yet: the unit waits for photos sent apart, and counts when it is stored.
     if (uploadRoutes.has(`${request.method} ${route}`) && status !== 202) {
       if (status < 300) stored.inc({ route });
@@ -147,4 +157,8 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     async (_request, reply) => reply.header('Content-Type', registry.contentType).header('Cache-Control', 'no-store').send(await registry.metrics()),
   );
   app.addHook('onClose', async () => registry.clear());
+  return (request, reply) => {
+    const started = process.hrtime.bigint();
+    reply.raw.once('finish', () => countRequest(request.method, UNKNOWN_ROUTE, reply.raw.statusCode, Number(process.hrtime.bigint() - started) / 1e9));
+  };
 }

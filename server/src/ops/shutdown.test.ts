@@ -70,6 +70,54 @@ describe('a stop signal during uploads', () => {
   }, 90_000);
 });
 
+/** Sends `head` in two parts over a raw connection, the second only once the shutdown began; resolves with the answer. */
+async function requestAcrossTheStop(head: string) {
+  const { app } = await buildTestApp();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const token = await loginToken(app, DEMO_LOGINS.agent);
+  const socket = connect(port, '127.0.0.1');
+  let raw = '';
+  socket.on('data', (chunk: Buffer) => (raw += chunk.toString()));
+  const closed = new Promise((resolve) => socket.once('close', resolve));
+  const [first, rest] = head.replace('TOKEN', token).split('|');
+  // The request has begun, so the connection is not an idle one the stop closes at once.
+  socket.write(first!);
+  await new Promise((r) => setTimeout(r, 200));
+  const exitCode = shutDownGracefully(app, 'SIGTERM', { drainMs: 0, graceMs: 5000 });
+  socket.write(rest!);
+  await closed;
+  const [top, body] = raw.split('\r\n\r\n');
+  return { status: Number(top!.split(' ')[1]), headers: top!.toLowerCase(), body: JSON.parse(body!) as unknown, exitCode: await exitCode };
+}
+
+describe('a request whose connection was open when the stop began', () => {
+  const upload = '{"clientRecordId":"tarde-1"}';
+  it.each([
+    {
+      what: 'an upload is refused in the house words, to be sent again',
+      head: `POST /api/unidades HTTP/1.1\r\nHost: x\r\n|Authorization: Bearer TOKEN\r\nContent-Type: application/json\r\nContent-Length: ${upload.length}\r\n\r\n${upload}`,
+      status: 503,
+      body: { success: false, error: expect.stringMatching(/^Servidor ocupado/) },
+      retryAfter: true,
+    },
+    {
+      what: 'any other request is answered as usual',
+      head: 'GET /api/version HTTP/1.1\r\nHost: x\r\n|\r\n',
+      status: 200,
+      body: expect.objectContaining({ success: true }),
+      retryAfter: false,
+    },
+  ])('$what', async ({ head, status, body, retryAfter }) => {
+    const answer = await requestAcrossTheStop(head);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual(body);
+    expect(answer.headers).toContain('connection: close');
+    expect(answer.headers.includes('retry-after: 30')).toBe(retryAfter);
+    expect(answer.exitCode).toBe(0);
+  });
+});
+
 describe('the grace period', () => {
   it('fails readiness during the drain, then cuts an upload that outlives the grace period and gives exit code 1', async () => {
     const { app } = await buildTestApp();

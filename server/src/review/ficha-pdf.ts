@@ -54,15 +54,17 @@ const EMBEDDABLE = new Set(['image/jpeg', 'image/png']);
 const IMAGE_HEIGHT = 260;
 /** A heading and the first lines under it. */
 const HEADING_ROOM = 70;
+/** A heading's own line and the space under it. */
+const HEADING_HEIGHT = 30;
 
 export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
   const { doc, bytes: done } = startPdf(48, { Title: `Ficha cadastral - ${input.pessoa.nome}`, Author: 'Cadastro Terrana' });
   const u = input.unidade;
   const p = input.pessoa;
 
-  const heading = (title: string) => {
+  const heading = (title: string, room = HEADING_ROOM) => {
     doc.moveDown(0.8);
-    keepWithNext(doc, HEADING_ROOM);
+    keepWithNext(doc, room);
     doc.font(PDF_FONTS.bold).fontSize(13).text(title).moveDown(0.3);
   };
   const field = (label: string, value: string) => {
@@ -112,12 +114,16 @@ export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
     field('Verificado em', formatInZone(p.verificacao.em, input.timeZone, true));
   }
 
-  heading('Documentos');
+  const imageOf = (d: ReportDocumento) => (EMBEDDABLE.has(d.mimeType) ? input.readImage(d.arquivo) : null);
+  const roomOf = (d: ReportDocumento) => (imageOf(d) ? IMAGE_HEIGHT + 30 : 40);
+  // The section's heading goes where its first document fits, or it would stay behind alone.
+  const first = p.documentos[0];
+  heading('Documentos', first ? HEADING_HEIGHT + roomOf(first) : HEADING_ROOM);
   if (p.documentos.length === 0) doc.font(PDF_FONTS.regular).fontSize(10).text('Nenhum documento anexado.');
   p.documentos.forEach((d, i) => {
-    const bytes = EMBEDDABLE.has(d.mimeType) ? input.readImage(d.arquivo) : null;
+    const bytes = imageOf(d);
     // The title goes on the page its image fits on, never alone at the foot of the one before.
-    keepWithNext(doc, bytes ? IMAGE_HEIGHT + 30 : 40);
+    keepWithNext(doc, roomOf(d));
     doc.font(PDF_FONTS.bold).fontSize(10).text(documentTitle(d, i + 1));
     if (!bytes) {
       doc.font(PDF_FONTS.regular).text(EMBEDDABLE.has(d.mimeType) ? 'Imagem não encontrada.' : 'Imagem em formato que a ficha não inclui; veja no sistema.');

@@ -3,7 +3,8 @@
 // per unit. Headers are the edit forms' labels, codes are shown by their labels, and times are
 // the deployment's wall-clock time, since a spreadsheet's dates carry no zone.
 import ExcelJS from 'exceljs';
-import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
+import JSZip from 'jszip';
+import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, UNIT_STATUS_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../../../src/shared/report-api';
 import { wallClockMs } from '../tracking/day-bounds';
 
@@ -97,7 +98,7 @@ const UNIT_COLUMNS: Column<UnitRow>[] = [
   { header: 'Tipo de cadastro', width: 16, value: (r) => labelOf(TYPE_LABELS, r.unit.tipo_cadastro) },
   { header: 'Tempo de moradia (anos)', width: 12, value: (r) => numberOrNull(r.unit.tempo_moradia) },
   { header: 'Observações da unidade', width: 30, value: (r) => textOf(r.unit.observacoes) },
-  { header: 'Situação da verificação', width: 16, value: (r) => textOf(r.unit.status) || 'pendente' },
+  { header: 'Situação da verificação', width: 16, value: (r) => labelOf(UNIT_STATUS_LABELS, textOf(r.unit.status) || 'pendente') },
   { header: 'Criado em', width: 18, format: 'datetime', value: (r, ctx) => wallClock(r.unit.createdAt, ctx.options.timeZone) },
   { header: 'Atualizado em', width: 18, format: 'datetime', value: (r, ctx) => wallClock(r.unit.updatedAt, ctx.options.timeZone) },
 ];
@@ -144,7 +145,7 @@ const NUMBER_FORMATS = { datetime: 'dd/mm/yyyy hh:mm', date: 'dd/mm/yyyy', decim
 export const EXPORT_SHEET_NAME = 'Cadastros';
 export const UNITS_SHEET_NAME = 'Unidades';
 
-function addSheet<T>(workbook: ExcelJS.Workbook, name: string, columns: Column<T>[], rows: Iterable<T>, ctx: Context): void {
+function addSheet<T>(workbook: ExcelJS.Workbook, name: string, columns: Column<T>[], rows: Iterable<T>, ctx: Context): string {
   const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = columns.map((c, i) => ({
     header: c.header,
@@ -160,6 +161,24 @@ function addSheet<T>(workbook: ExcelJS.Workbook, name: string, columns: Column<T
     count++;
   }
   sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: count + 1, column: columns.length } };
+  return `'${name}'!$A$1:$${sheet.getColumn(columns.length).letter}$${count + 1}`;
+}
+
+/**
+ * Names each sheet's filtered range as `_xlnm._FilterDatabase`, the hidden sheet-local name that
+ * Excel writes beside every autofilter: LibreOffice shows the filter buttons only with it, and
+ * the spreadsheet library writes no sheet-local names of this kind.
+ */
+async function nameFilterRanges(bytes: Buffer, ranges: readonly string[]): Promise<Buffer> {
+  const zip = await JSZip.loadAsync(bytes);
+  const path = 'xl/workbook.xml';
+  const xml = await zip.file(path)!.async('string');
+  const names = ranges.map((range, sheet) => `<definedName name="_xlnm._FilterDatabase" localSheetId="${sheet}" hidden="1">${range}</definedName>`).join('');
+  const patched = xml.includes('<definedNames>')
+    ? xml.replace('<definedNames>', `<definedNames>${names}`)
+    : xml.replace('</sheets>', `</sheets><definedNames>${names}</definedNames>`);
+  zip.file(path, patched);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
 function* unitRows(groups: ReportGroup[]): Generator<UnitRow> {
@@ -178,7 +197,9 @@ export async function buildReportWorkbook(groups: ReportGroup[], comunidadesMap:
   const workbook = new ExcelJS.Workbook();
   workbook.creator = 'Cadastro Terrana';
   const ctx: Context = { comunidadesMap, options };
-  addSheet<PersonRow>(workbook, EXPORT_SHEET_NAME, [...UNIT_COLUMNS, ...PERSON_COLUMNS], personRows(groups), ctx);
-  addSheet(workbook, UNITS_SHEET_NAME, UNITS_SHEET_COLUMNS, unitRows(groups), ctx);
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  const ranges = [
+    addSheet<PersonRow>(workbook, EXPORT_SHEET_NAME, [...UNIT_COLUMNS, ...PERSON_COLUMNS], personRows(groups), ctx),
+    addSheet(workbook, UNITS_SHEET_NAME, UNITS_SHEET_COLUMNS, unitRows(groups), ctx),
+  ];
+  return nameFilterRanges(Buffer.from(await workbook.xlsx.writeBuffer()), ranges);
 }

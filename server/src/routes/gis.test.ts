@@ -40,6 +40,17 @@ function uploadOnLot() {
   return client.upload({ property: { ...uploadBody().property, block: '1', lot: '1', lotVectorId: LOT_ID, lotCentroid: { lat: -22.7661396, lon: -43.6549341 } } });
 }
 
+/** Where a unit on lot 1 of block 1 stands in the GIS layers, by what its upload recorded: [longitude, latitude]. */
+const UNIT_POSITIONS = [
+  ['its recorded centroid', { lotVectorId: LOT_ID, lotCentroid: { lat: -22.76614, lon: -43.65493 } }, [-43.65493, -22.76614]],
+  ['its lot\'s centroid when matched by block and lot numbers alone', {}, [-43.6549341, -22.7661396]],
+  ['where the agent launched it when no lot matches', { lot: '9999', launchLat: -22.77, launchLng: -43.66 }, [-43.66, -22.77]],
+] as const;
+
+function uploadAt(property: Record<string, unknown>) {
+  return client.upload({ property: { ...uploadBody().property, block: '1', lot: '1', ...property } });
+}
+
 interface LotProps {
   lote_id: string;
   quadra: string;
@@ -99,6 +110,14 @@ describe('GET /api/admin/gis/export', () => {
     expect(registered.perimetro_m).toBeGreaterThan(40);
     expect(registered.confrontantes).toContain('Lote 2 da Quadra 1');
     expect(lots.filter((l) => l.situacao === 'Cadastrado')).toHaveLength(1);
+  });
+
+  it.each(UNIT_POSITIONS)('places a unit at %s', async (_label, property, coordinates) => {
+    await layerCounts(1);
+    const id = await uploadAt(property);
+    const res = await client.call('admin', 'GET', '/api/admin/gis/export?comunidade=1&formato=geojson&camada=unidades');
+    const units = (res.json() as { features: Array<{ geometry: { type: string; coordinates: number[] } | null; properties: { unidade_id: number } }> }).features;
+    expect(units.find((f) => f.properties.unidade_id === id)!.geometry).toEqual({ type: 'Point', coordinates });
   });
 
   it.each([
@@ -223,6 +242,14 @@ describe.runIf(testBackend() === 'postgres')('PostGIS', () => {
       [LOT_ID],
     );
     expect(row).toEqual({ situacao: 'Cadastrado', tipo_cadastro: 'Presente', unidades: 1 });
+  });
+
+  it.each(UNIT_POSITIONS)('places a unit of gis_unidades at %s, as the export does', async (_label, property, coordinates) => {
+    await layerCounts(1);
+    const id = await uploadAt(property);
+    const row = await app.sql.get<{ lon: number; lat: number }>('SELECT ST_X(geom) AS lon, ST_Y(geom) AS lat FROM gis_unidades WHERE gid = ?', [id]);
+    expect([row!.lon, row!.lat]).toEqual(coordinates);
+    expect((await app.sql.all('SELECT gid FROM gis_unidades')).length).toBe(1);
   });
 
   it('agrees with PostGIS on every lot of a block: area to 0.01 m² and the lots along each side', async () => {

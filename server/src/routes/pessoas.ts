@@ -12,6 +12,7 @@ import { EDIT_MESSAGES } from '../review/changes';
 import { setVerificacao } from '../review/documents-service';
 import { currentUnit, deletePessoa, editPessoa } from '../review/edit-service';
 import { ID_PARAMS, PERSON_EDIT_BODY, REVISION } from '../review/edit-schemas';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { buildFichaPdf } from '../review/ficha-pdf';
 import { createReviewDeps } from '../review/review-deps';
 
@@ -28,6 +29,7 @@ export function fichaFileName(nome: string, id: number): string {
 export default async function pessoasRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
   const recordAccess = createAccessLog(app);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
   app.put<{ Params: { id: string }; Body: PersonEditBody }>(
@@ -87,7 +89,9 @@ export default async function pessoasRoutes(app: FastifyInstance): Promise<void>
       const unit = await deps.unidades.findById(record.unidadeId);
       if (!unit) return sendError(reply, 404, EDIT_MESSAGES.personNotFound);
       const registrar = await app.repos.users.findById(unit.userId);
-      const comunidade = unit.comunidadeId === null ? '' : (unit.comunidadeNome ?? String(unit.comunidadeId));
+      // The community's name as the report and its spreadsheet give it: the server's, else the one the device sent.
+      const community = unit.comunidadeId === null ? null : await layers.findCommunity(unit.comunidadeId);
+      const comunidade = unit.comunidadeId === null ? '' : (community?.nome ?? unit.comunidadeNome ?? String(unit.comunidadeId));
       // The document images are read before the form is laid out, which happens in one go.
       const images = new Map<string, Buffer | null>();
       for (const d of pessoa.documentos) images.set(d.arquivo, await deps.files.read(d.arquivo));

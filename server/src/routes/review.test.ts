@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
+import JSZip from 'jszip';
 import { gunzipSync } from 'node:zlib';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -182,7 +183,7 @@ describe('GET /api/report/unidades/export', () => {
       'Estado (RG)': 'AM',
       Verificação: 'Com pendência',
       'Nota da verificação': 'Falta o verso do RG',
-      'Situação da verificação': 'com pendência',
+      'Situação da verificação': 'Com pendência',
       // Written as text, never as a formula the spreadsheet would run.
       Observações: '=HYPERLINK("http://x","y")',
     });
@@ -191,6 +192,24 @@ describe('GET /api/report/unidades/export', () => {
     expect(sheet.autoFilter).toBeTruthy();
     expect(units!.rowCount).toBe(2);
     expect(rowsByHeader(units!)[0]).toMatchObject({ 'ID da unidade': id, Moradores: 1, 'ID do lote': '100001' });
+  });
+
+  it('names the autofilter range of each sheet as the hidden sheet-local name that LibreOffice needs for its filter buttons', async () => {
+    await client.upload();
+    const { res } = await workbookOf('/api/report/unidades/export');
+    const zip = await JSZip.loadAsync(res.rawPayload);
+    const workbookXml = await zip.file('xl/workbook.xml')!.async('string');
+    const named = [...workbookXml.matchAll(/<definedName name="_xlnm\._FilterDatabase" localSheetId="(\d)" hidden="1">'(\w+)'!\$([A-Z]+)\$(\d+):\$([A-Z]+)\$(\d+)<\/definedName>/g)].map(
+      (m) => [Number(m[1]), m[2], `${m[3]}${m[4]}:${m[5]}${m[6]}`],
+    );
+    const filters = await Promise.all(
+      [1, 2].map(async (n) => /<autoFilter ref="([A-Z0-9:]+)"/.exec(await zip.file(`xl/worksheets/sheet${n}.xml`)!.async('string'))![1]),
+    );
+    expect(named).toEqual([
+      [0, 'Cadastros', filters[0]],
+      [1, 'Unidades', filters[1]],
+    ]);
+    expect(filters).toEqual(['A1:AU3', 'A1:U2']);
   });
 
   it('is a spreadsheet with one row per resident, Portuguese headers and real dates', async () => {
@@ -232,7 +251,8 @@ describe('GET /api/report/unidades/export', () => {
 
 describe('GET /api/pessoas/{id}/ficha', () => {
   it('is a PDF with the unit, the person in accented Portuguese and the document image', async () => {
-    const id = await client.upload();
+    // The community by the server's name, as the spreadsheet gives it, not by the one the device sent.
+    const id = await client.upload({ comunidadeNome: 'Nome antigo da comunidade' });
     const joao = (await unitOfFeed(id)).moradores!.find((m) => m.cpf === CPF_JOAO)!;
     const res = await client.call('admin', 'GET', `/api/pessoas/${joao.id}/ficha`);
     expect(res.statusCode).toBe(200);
@@ -246,7 +266,8 @@ describe('GET /api/pessoas/{id}/ficha', () => {
     expect(text).toContain('João Conceição');
     expect(text).toContain('111.444.777-35');
     expect(text).toContain('Rua das Acácias');
-    expect(text).toContain('Vila Esperança');
+    expect(text).toContain('Comunidade: Vila Esperança');
+    expect(text).not.toContain('Nome antigo');
     expect(images.pages.flatMap((p) => p.images).length).toBeGreaterThanOrEqual(1);
   });
 

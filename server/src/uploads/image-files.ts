@@ -130,6 +130,11 @@ export interface ImageFileStore {
   sweep(isReferenced: (name: string) => Promise<boolean>, pendingGraceMs?: number): Promise<{ completed: number; removed: number }>;
   /** Writes a final file under the name a row gives it (restoring a backup); refuses other names and existing files. */
   put?(name: string, bytes: Buffer): Promise<void>;
+  /**
+   * Whether a store kept outside the data folder (a bucket) holds any file of this server's
+   * naming, pending or final: a restore takes only an empty one.
+   */
+  holdsFiles?(): Promise<boolean>;
   /** Writes and removes a small file of a name no sweep takes; throws when the store cannot be written. */
   checkWritable?(): Promise<void>;
   /** Removes the folder when it was a temporary one (in-memory databases). */

@@ -134,6 +134,16 @@ export function createS3ImageFileStore(client: S3Sender, options: S3StoreOptions
       } while (token);
       return { completed, removed };
     },
+    async holdsFiles() {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
+        const names = (page.Contents ?? []).map((object) => (object.Key ?? '').slice(prefix.length).replace(/\.tmp$/, ''));
+        if (names.some((name) => STORED_FILE_PATTERN.test(name))) return true;
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+      return false;
+    },
     async put(name, bytes) {
       if (!STORED_FILE_PATTERN.test(name)) throw new Error(`Nome de arquivo inesperado: ${name}.`);
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentType: mimeTypeOfStoredFile(name) }));

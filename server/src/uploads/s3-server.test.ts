@@ -3,7 +3,7 @@
 // start-up sweep after a crash left objects behind, readiness without the bucket, and a backup
 // of the bucket restored elsewhere.
 import { CopyObjectCommand, DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFParse } from 'pdf-parse';
@@ -123,11 +123,12 @@ describe('photos in a local S3-compatible server', () => {
     }
   });
 
-  it.runIf(testBackend() === 'sqlite')('are backed up from the bucket and restored into another prefix, checksums and all', async () => {
+  it.runIf(testBackend() === 'sqlite')('are backed up from the bucket and restored into another prefix, checksums and all, never into one that holds images', async () => {
     const root = mkdtempSync(join(tmpdir(), 'terrana-s3-copia-'));
     const source: Record<string, string> = { DATA_DIR: join(root, 'origem'), ...s3.env() };
     const target: Record<string, string> = { DATA_DIR: join(root, 'destino'), ...s3.env() };
-    const quiet = { log: () => {}, error: () => {} };
+    const lines: string[] = [];
+    const quiet = { log: () => {}, error: (line: string) => void lines.push(line) };
     try {
       const first = await buildTestApp({}, source);
       const id = await (await reviewClient(first.app)).upload();
@@ -145,6 +146,16 @@ describe('photos in a local S3-compatible server', () => {
         }
       } finally {
         await restored.app.close();
+      }
+
+      // The same prefix again, or the live deployment's own: a server started on the restored
+      // rows would sweep away every image they do not name, so nothing is written.
+      for (const into of [target, source]) {
+        const fresh = { ...into, DATA_DIR: join(root, `outro-${into.S3_PREFIX!.replace(/\W/g, '')}`) };
+        lines.length = 0;
+        expect(await runRestore(['--from', join(root, 'copia')], fresh, quiet)).toBe(1);
+        expect(lines.join('\n')).toMatch(/já tem imagens.*nada foi alterado/);
+        expect(existsSync(join(fresh.DATA_DIR, 'terrana.sqlite'))).toBe(false);
       }
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -1,0 +1,272 @@
+// What the layer worker does, apart from the worker itself so it runs in Node with fakes:
+// fetch a community's layers (server or packaged files) or read the device copy, parse and
+// pack them, keep the features, and hand the page packed copies whose buffers are
+// transferred. It also stores the device copy as the text that arrived, restyles the lots
+// when the device queue changes, draws a layer for a view on an off-screen canvas, and gives
+// the page one feature when a lot is tapped.
+import { keyValueJournal, loadMapLayersFromStorage, MAP_LAYERS_STORAGE_KEY, persistMapLayersToStorage, type CopyTexts, type MapLayers } from './device-copy';
+import { asFeatureCollection } from './feature-collection';
+import { getLotId } from './geometry';
+import type { LayerCopyDb } from './layer-copy-db';
+import { collectRegisteredLotIds, type LotRegistrationState, type QueuedLotRecord } from './lot-style';
+import type { BlockFeature, LotFeature, MapFeature, RegistrationPoint } from './map-data-types';
+import { codeOfKey, packBlockLayer, packLotLayer, transferableCopy, type PackedLayer, type PackedLayerData } from './packed-layer';
+import { getLotStyleKey } from './lot-style';
+import { drawLayer, prepareContext, type DrawContext, type DrawView } from './shape-draw';
+import type { PathSink } from './shape-pack';
+
+export type LayerKind = 'lots' | 'blocks';
+
+export type LayerRequest =
+  | { type: 'fetchApi'; generation: number; url: string; headers: Record<string, string>; records: QueuedLotRecord[] }
+  | { type: 'fetchLocal'; generation: number; urls: { quadras: string; lotes: string }; records: QueuedLotRecord[] }
+  | { type: 'loadCopy'; generation: number; communityId: number; kvText: string | null; records: QueuedLotRecord[] }
+  | { type: 'saveCopy'; communityId: number }
+  | { type: 'adopt'; generation: number; layer: LayerKind; features: MapFeature[]; records: QueuedLotRecord[] }
+  | { type: 'restyle'; generation: number; records: QueuedLotRecord[]; onlyIds?: string[] }
+  | { type: 'draw'; layer: LayerKind; generation: number; view: DrawView }
+  | { type: 'feature'; layer: LayerKind; generation: number; index: number };
+
+/**
+ * One layer as the page receives it. The page numbers each load (its generation) and names
+ * it in later requests; the worker keeps the last few, so a load the page discarded never
+ * takes the place of the layers it still shows.
+ */
+export interface LayerPayload {
+  generation: number;
+  data: PackedLayerData;
+}
+
+const KEPT_GENERATIONS = 2;
+
+export interface LoadedPayload {
+  ok: true;
+  lots: LayerPayload;
+  blocks: LayerPayload;
+  cadastrosComCoord: RegistrationPoint[];
+}
+
+export type FetchFailure = { ok: false; status: number; error: string; networkError: boolean };
+
+export type LayerReply =
+  | LoadedPayload
+  | FetchFailure
+  | { ok: false; none: true; kvWrites?: Array<{ key: string; value: string | null }> }
+  | { ok: true; saved: true; kvWrites: Array<{ key: string; value: string | null }> }
+  | { ok: true; adopted: LayerPayload }
+  | { ok: true; codes: Uint8Array; changed: number; generation: number }
+  | { ok: true; image: unknown; view: DrawView; shapes: number }
+  | { ok: false; stale: true }
+  | { ok: false; noCanvas: true }
+  | { ok: true; feature: MapFeature | null };
+
+export interface Answer {
+  reply: LayerReply & { kvWrites?: Array<{ key: string; value: string | null }> };
+  transfer: Transferable[];
+}
+
+export interface FetchAnswer {
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}
+
+/** An off-screen canvas the worker draws on, and how its picture is handed over. */
+export interface OffscreenSurface<P extends PathSink = PathSink> {
+  resize(width: number, height: number): void;
+  ctx: DrawContext<P>;
+  /** The finished picture, as something the page can draw (and transfer). */
+  take(): unknown;
+}
+
+export interface LayerWorkerDeps<P extends PathSink = PathSink> {
+  fetch(url: string, init: { headers: Record<string, string>; cache: 'no-store' | 'force-cache' }): Promise<FetchAnswer>;
+  db: LayerCopyDb;
+  /** A surface to draw on, or null where this worker has no canvas. */
+  surface?: () => OffscreenSurface<P> | null;
+  newPath?: () => P;
+  now?: () => number;
+}
+
+interface Held {
+  generation: number;
+  features: readonly MapFeature[];
+  packed: PackedLayer;
+}
+
+function stateOf(records: readonly QueuedLotRecord[]): LotRegistrationState {
+  return { records, registeredLotIds: collectRegisteredLotIds(records) };
+}
+
+export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<P>) {
+  const held: Record<LayerKind, Held[]> = { lots: [], blocks: [] };
+  const find = (kind: LayerKind, generation: number) => held[kind].find((h) => h.generation === generation);
+  /** The texts of the last layers fetched, until they are saved as the device copy. */
+  let unsaved: CopyTexts | null = null;
+  let state: LotRegistrationState = stateOf([]);
+  const byId = new WeakMap<Held, Map<string, number[]>>();
+  let surface: OffscreenSurface<P> | null | undefined;
+
+  function hold(kind: LayerKind, generation: number, features: readonly MapFeature[]): { payload: LayerPayload; transfer: ArrayBuffer[] } {
+    const packed = kind === 'lots' ? packLotLayer(features as LotFeature[], state) : packBlockLayer(features as BlockFeature[]);
+    held[kind] = [{ generation, features, packed }, ...held[kind].filter((h) => h.generation !== generation)].slice(0, KEPT_GENERATIONS);
+    const { data, transfer } = transferableCopy(packed);
+    return { payload: { generation, data }, transfer };
+  }
+
+  function loaded(generation: number, layers: MapLayers, points: RegistrationPoint[] = []): Answer {
+    const blocks = hold('blocks', generation, layers.quadras.features);
+    const lots = hold('lots', generation, layers.lotes.features);
+    return { reply: { ok: true, lots: lots.payload, blocks: blocks.payload, cadastrosComCoord: points }, transfer: [...lots.transfer, ...blocks.transfer] };
+  }
+
+  async function fetchText(url: string, headers: Record<string, string>, cache: 'no-store' | 'force-cache'): Promise<{ ok: boolean; status: number; text: string } | null> {
+    try {
+      const res = await deps.fetch(url, { headers, cache });
+      let text = '';
+      try {
+        text = await res.text();
+      } catch {
+        text = '';
+      }
+      return { ok: res.ok, status: res.status, text };
+    } catch {
+      return null;
+    }
+  }
+
+  async function fetchApi(generation: number, url: string, headers: Record<string, string>): Promise<Answer> {
+    const res = await fetchText(url, headers, 'no-store');
+    if (!res) return { reply: { ok: false, status: 0, error: '', networkError: true }, transfer: [] };
+    type Body = { success?: unknown; error?: unknown; quadras?: unknown; lotes?: unknown; cadastrosComCoord?: unknown };
+    let body: Body | null = null;
+    try {
+      const value: unknown = res.text ? JSON.parse(res.text) : null;
+      body = value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
+    } catch {
+      body = null;
+    }
+    if (!res.ok || body?.success !== true) {
+      const error = typeof body?.error === 'string' && body.error.trim() ? body.error : '';
+      return { reply: { ok: false, status: res.status, error, networkError: false }, transfer: [] };
+    }
+    unsaved = { answer: res.text };
+    const points = Array.isArray(body.cadastrosComCoord) ? (body.cadastrosComCoord as RegistrationPoint[]) : [];
+    return loaded(generation, { quadras: asFeatureCollection(body.quadras), lotes: asFeatureCollection(body.lotes) }, points);
+  }
+
+  async function fetchLocal(generation: number, urls: { quadras: string; lotes: string }): Promise<Answer> {
+    try {
+      const [q, l] = await Promise.all([fetchText(urls.quadras, {}, 'force-cache'), fetchText(urls.lotes, {}, 'force-cache')]);
+      if (!q?.ok || !l?.ok) throw new Error('Arquivos locais de mapa não encontrados.');
+      const layers = { quadras: asFeatureCollection<BlockFeature>(JSON.parse(q.text)), lotes: asFeatureCollection<LotFeature>(JSON.parse(l.text)) };
+      unsaved = { quadras: q.text, lotes: l.text };
+      return loaded(generation, layers);
+    } catch (err) {
+      console.warn('Falha ao carregar camadas locais do mapa:', err);
+      return { reply: { ok: false, none: true }, transfer: [] };
+    }
+  }
+
+  async function loadCopy(generation: number, communityId: number, kvText: string | null): Promise<Answer> {
+    const kv = keyValueJournal({ [MAP_LAYERS_STORAGE_KEY]: kvText });
+    const layers = await loadMapLayersFromStorage(communityId, { db: deps.db, kv });
+    if (!layers) return { reply: { ok: false, none: true, kvWrites: kv.writes }, transfer: [] };
+    const answer = loaded(generation, layers);
+    answer.reply.kvWrites = kv.writes;
+    return answer;
+  }
+
+  async function saveCopy(communityId: number): Promise<Answer> {
+    const kv = keyValueJournal({});
+    const texts = unsaved;
+    unsaved = null;
+    if (texts) await persistMapLayersToStorage(texts, communityId, { db: deps.db, kv, now: deps.now });
+    return { reply: { ok: true, saved: true, kvWrites: kv.writes }, transfer: [] };
+  }
+
+  // Built on the first restyle that names lots, not with the layer: a first draw does not need it.
+  function positionsById(layer: Held): Map<string, number[]> {
+    let map = byId.get(layer);
+    if (!map) {
+      const positions = new Map<string, number[]>();
+      layer.features.forEach((feature, i) => {
+        const id = getLotId(feature as LotFeature);
+        if (id === null) return;
+        const list = positions.get(id);
+        if (list) list.push(i);
+        else positions.set(id, [i]);
+      });
+      byId.set(layer, positions);
+      map = positions;
+    }
+    return map;
+  }
+
+  /** New queue state: the lots (all, or those named) get their codes again; the page gets them all. */
+  function restyle(generation: number, records: QueuedLotRecord[], onlyIds?: string[]): Answer {
+    state = stateOf(records);
+    const lots = find('lots', generation);
+    if (!lots) return { reply: { ok: false, stale: true }, transfer: [] };
+    const codes = lots.packed.codes!;
+    let changed = 0;
+    const look = (i: number) => {
+      const code = codeOfKey(getLotStyleKey(lots.features[i] as LotFeature, state));
+      if (code === codes[i]) return;
+      codes[i] = code;
+      if (lots.packed.shapes.drawn[i]) changed += 1;
+    };
+    if (onlyIds) {
+      const positions = positionsById(lots);
+      for (const id of onlyIds) for (const i of positions.get(id) ?? []) look(i);
+    } else for (let i = 0; i < codes.length; i++) look(i);
+    const copy = codes.slice();
+    return { reply: { ok: true, codes: copy, changed, generation: lots.generation }, transfer: [copy.buffer] };
+  }
+
+  function draw(kind: LayerKind, gen: number, view: DrawView): Answer {
+    const layer = find(kind, gen);
+    if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
+    if (surface === undefined) surface = deps.surface?.() ?? null;
+    if (!surface || !deps.newPath) return { reply: { ok: false, noCanvas: true }, transfer: [] };
+    surface.resize(Math.max(1, Math.round(view.width * view.ratio)), Math.max(1, Math.round(view.height * view.ratio)));
+    prepareContext(surface.ctx as DrawContext<never>, view);
+    const stats = drawLayer(surface.ctx, layer.packed, view, deps.newPath);
+    const image = surface.take();
+    return { reply: { ok: true, image, view, shapes: stats.shapes }, transfer: image ? [image as Transferable] : [] };
+  }
+
+  async function handle(request: LayerRequest): Promise<Answer> {
+    switch (request.type) {
+      case 'fetchApi':
+        state = stateOf(request.records);
+        return fetchApi(request.generation, request.url, request.headers);
+      case 'fetchLocal':
+        state = stateOf(request.records);
+        return fetchLocal(request.generation, request.urls);
+      case 'loadCopy':
+        state = stateOf(request.records);
+        return loadCopy(request.generation, request.communityId, request.kvText);
+      case 'saveCopy':
+        return saveCopy(request.communityId);
+      case 'adopt': {
+        state = stateOf(request.records);
+        const { payload, transfer } = hold(request.layer, request.generation, request.features);
+        return { reply: { ok: true, adopted: payload }, transfer };
+      }
+      case 'restyle':
+        return restyle(request.generation, request.records, request.onlyIds);
+      case 'draw':
+        return draw(request.layer, request.generation, request.view);
+      case 'feature': {
+        const layer = find(request.layer, request.generation);
+        if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
+        return { reply: { ok: true, feature: layer.features[request.index] ?? null }, transfer: [] };
+      }
+    }
+  }
+
+  return { handle };
+}
+
+export type LayerWorkerCore = ReturnType<typeof createLayerWorkerCore>;
