@@ -31,8 +31,12 @@ export const UPLOAD_MESSAGES = {
   unknownCommunity: 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.',
   repeatedPhoto: 'A mesma foto aparece duas vezes no cadastro.',
   photosMissing: 'Fotos do cadastro ainda não chegaram ao servidor.',
+  badResidenceTime: 'O campo "property.residenceTime" está fora do intervalo permitido: informe um número inteiro de anos, a partir de 0.',
   tooManyImages: `Fotos demais em um só cadastro (máximo ${MAX_IMAGES_PER_UPLOAD}).`,
 } as const;
+
+/** The longest residence, in years, that the reviewers' edit also takes (three digits). */
+const MAX_RESIDENCE_YEARS = 999;
 
 /** The refusal of a type that needs residents but came without any. */
 export function noResidentsMessage(type: string): string {
@@ -266,6 +270,12 @@ function parseStructure(body: unknown, now: number): ParseResult {
     return { ok: false, error: noResidentsMessage(registrationType) };
   }
 
+  // Whole years, as the device's form and the reviewers' edit take them.
+  const tempoMoradia = finite(p.residenceTime);
+  if (tempoMoradia !== null && !(Number.isInteger(tempoMoradia) && tempoMoradia >= 0 && tempoMoradia <= MAX_RESIDENCE_YEARS)) {
+    return { ok: false, error: UPLOAD_MESSAGES.badResidenceTime };
+  }
+
   const centroid = isObject(p.lotCentroid) ? p.lotCentroid : {};
   const notes = typeof body.unitNotes === 'string' && body.unitNotes.trim() ? body.unitNotes : p.notes;
   const lat = finite(centroid.lat);
@@ -290,7 +300,7 @@ function parseStructure(body: unknown, now: number): ParseResult {
         codigo: text(p.propertyCode),
         formaAquisicao: text(p.acquisition),
         tipoCadastro: registrationType,
-        tempoMoradia: finite(p.residenceTime),
+        tempoMoradia,
         observacoes: text(notes),
         lotVectorId: textOrNull(p.lotVectorId),
         lotGeometry: geometry(p.lotGeometry),
