@@ -2,7 +2,7 @@
 // a new account made by a super administrator that can log in.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { logout, openMenu, screen } from './flows';
+import { answerConfirm, logout, openMenu, screen } from './flows';
 
 async function openAdministration(page: Page) {
   const menu = await openMenu(page);
@@ -65,10 +65,13 @@ test('an administrator limits an agent to one community, and the agent then sees
   await expect(card.getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
   const save = card.getByRole('button', { name: 'Salvar' });
   await expect(save).toBeDisabled();
+  // The access reads as one line: nothing ticked is every community, said in words.
+  await expect(card.getByText('Todas as comunidades', { exact: true })).toBeVisible();
   await card.getByRole('checkbox', { name: 'Beira-Rio' }).check();
   await expect(save).toBeEnabled();
   await save.click();
   await expect(card.getByRole('button', { name: 'Salvo!' })).toBeVisible();
+  await expect(card.getByText('1 comunidade: Beira-Rio', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Salvar' })).toBeDisabled();
   await logout(page);
 
@@ -84,15 +87,10 @@ test('a super administrator promotes an agent after confirming', async ({ page }
   await openAdministration(page);
   await createAccount(page, { nome: 'João Promovido', email: 'joao.promovido@exemplo.org', senha: 'senha-joao-1', perfil: 'Cadastrador' });
   const card = page.getByRole('article', { name: 'João Promovido' });
-  const questions: string[] = [];
-  page.on('dialog', (d) => {
-    questions.push(d.message());
-    void d.accept();
-  });
-  await card.getByRole('checkbox', { name: 'Admin' }).check();
+  await card.getByRole('checkbox', { name: 'Admin' }).click();
+  await answerConfirm(page, 'Deseja promover a Admin este cadastrador?', 'Confirmar');
   await expect(page.getByRole('article', { name: 'João Promovido' }).getByText('Admin', { exact: true }).last()).toBeVisible();
   await expect(page.getByRole('article', { name: 'João Promovido' }).getByRole('checkbox', { name: 'Admin' })).toBeChecked();
-  expect(questions).toEqual(['Deseja promover a Admin este cadastrador?']);
   await expect(page.getByRole('article', { name: 'Carla Supervisora' }).getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
 
   await page.getByRole('tab', { name: 'Correções de Mapa' }).click();
@@ -112,4 +110,25 @@ test('the administration screen, its dialog and the weekly summary fit a 360 px 
   await page.getByRole('button', { name: '+ Novo Cadastrador' }).click();
   await expect(page.getByRole('dialog', { name: 'Novo Cadastrador' })).toBeVisible();
   expect(await fits()).toBe(true);
+});
+
+test('"Buscar cadastrador" keeps only the accounts whose name or e-mail has every word typed', async ({ page }) => {
+  await login(page, DEMO.admin);
+  await openAdministration(page);
+  const cards = page.getByRole('article').filter({ has: page.getByRole('heading', { level: 3 }) });
+  const all = await cards.count();
+  expect(all).toBeGreaterThan(1);
+  const search = page.getByRole('searchbox', { name: 'Buscar cadastrador' });
+  await search.fill('ana agente');
+  await expect(page.getByRole('article', { name: 'Ana Agente' })).toBeVisible();
+  // Other tests of this worker add accounts too: every card left has both words, and the line counts them.
+  const kept = cards.filter({ visible: true });
+  const left = await kept.allInnerTexts();
+  expect(left.length).toBeLessThan(all);
+  for (const text of left) expect(text.toLowerCase()).toMatch(/ana[\s\S]*agente|agente[\s\S]*ana/);
+  await expect(page.getByRole('status').filter({ hasText: 'cadastradores' })).toHaveText(`${left.length} de ${all} cadastradores`);
+  await search.fill('ninguém com este nome');
+  await expect(cards.filter({ visible: true })).toHaveCount(0);
+  await search.fill('');
+  await expect(cards.filter({ visible: true })).toHaveCount(all);
 });

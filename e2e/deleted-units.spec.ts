@@ -1,6 +1,6 @@
 // Deleted units keep their history: super administrators list them under "Excluídos".
 import { DEMO, expect, login, test } from './fixtures';
-import { openMenu, screen } from './flows';
+import { answerConfirm, openMenu, screen } from './flows';
 import { uploadAsAgent } from './review-flows';
 
 test('a unit deleted in "Relatórios" shows under "Excluídos" with who and when, and its history still reads', async ({ page, baseURL }) => {
@@ -12,9 +12,8 @@ test('a unit deleted in "Relatórios" shows under "Excluídos" with who and when
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(name);
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
   await view.getByText('Ana Agente', { exact: true }).click();
-  const unit = view.locator('details').filter({ has: page.getByText('Quadra 88 - Lote 04', { exact: true }) }).last();
-  page.once('dialog', (d) => void d.accept());
-  await unit.getByRole('button', { name: 'Excluir' }).first().click();
+  await view.getByRole('group', { name: 'Ações: Quadra 88 - Lote 04' }).last().getByRole('button', { name: 'Excluir' }).click();
+  await answerConfirm(page, 'Excluir esta unidade e todos os moradores vinculados? Esta ação não pode ser desfeita.', 'Confirmar');
   await expect(view.getByText('Quadra 88 - Lote 04', { exact: true })).toHaveCount(0);
 
   await view.getByRole('button', { name: 'Excluídos' }).click();

@@ -1,6 +1,6 @@
 // Steps that several browser tests take the way an agent does: screens, the map of a
 // community, a tap on a lot, a photo from the camera app.
-import type { Dialog, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** A picture file as a camera app hands it over. */
@@ -59,15 +59,10 @@ export const SECOND_UNIT_QUESTION = /Cadastrar outra unidade neste lote\?$/;
  * from an earlier test: the question of a second unit on it is answered yes.
  */
 export async function startHere(page: Page): Promise<void> {
-  const answer = (dialog: Dialog) => {
-    if (SECOND_UNIT_QUESTION.test(dialog.message())) dialog.accept().catch(() => {});
-  };
-  page.on('dialog', answer);
-  try {
-    await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
-  } finally {
-    page.off('dialog', answer);
-  }
+  await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
+  const question = page.getByRole('alertdialog', { name: SECOND_UNIT_QUESTION });
+  await expect(question.or(page.getByRole('heading', { name: 'Identificar imóvel' }))).toBeVisible();
+  if (await question.isVisible()) await question.getByRole('button', { name: 'Confirmar' }).click();
 }
 
 /** Picks the photo in the file chooser that `button` opens. */
@@ -97,6 +92,22 @@ export async function logout(page: Page): Promise<void> {
   const menu = await openMenu(page);
   await menu.getByRole('button', { name: 'Sair' }).click();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+}
+
+/** From now on, every in-page yes/no question is answered "Confirmar" as soon as it shows. */
+export async function confirmEveryQuestion(page: Page): Promise<void> {
+  const question = page.getByRole('alertdialog');
+  await page.addLocatorHandler(question, async () => {
+    await question.getByRole('button', { name: 'Confirmar' }).click();
+  });
+}
+
+/** Answers the in-page yes/no dialog that asks `question`; it closes and the focus goes back. */
+export async function answerConfirm(page: Page, question: string | RegExp, answer: 'Confirmar' | 'Cancelar'): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: question });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: answer }).click();
+  await expect(dialog).toBeHidden();
 }
 
 /** Registers a unit on the lot near the map's centre, with a person and a façade photo if asked; ends on the map. */

@@ -54,7 +54,7 @@ function deviceCopyLots(page: import('@playwright/test').Page): Promise<number> 
 
 async function zoomIn(page: import('@playwright/test').Page, steps: number): Promise<void> {
   for (let i = 0; i < steps; i++) {
-    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.getByRole('button', { name: 'Aproximar' }).click();
     await page.waitForTimeout(350);
   }
 }

@@ -27,7 +27,7 @@ async function openVilaMap(page: Page): Promise<void> {
 /** Zooms in with the map's own control until single lots are large enough to aim at. */
 async function zoomIn(page: Page, steps: number): Promise<void> {
   for (let i = 0; i < steps; i++) {
-    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.getByRole('button', { name: 'Aproximar' }).click();
     await page.waitForTimeout(350);
   }
 }
@@ -98,7 +98,7 @@ test.describe('lot map', () => {
 
   test('the orthophoto stays under the lots when zoomed in past its deepest tiles', async ({ page }) => {
     await openVilaMap(page);
-    const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+    const zoomIn = page.getByRole('button', { name: 'Aproximar' });
     for (let i = 0; i < 10 && !(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled'); i++) {
       await zoomIn.click();
       await page.waitForTimeout(300);
@@ -108,6 +108,29 @@ test.describe('lot map', () => {
     const shown = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded[src*="/ortos/vila-esperanca/18/"]');
     await expect.poll(() => shown.count()).toBeGreaterThan(0);
     expect(await page.locator('.leaflet-tile-pane img[src*="/ortos/vila-esperanca/2"]').count()).toBe(0);
+  });
+
+  test('asks only for the orthophoto tiles its manifest has, at every zoom from the whole map to the deepest', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/ortos/vila-esperanca/') && request.url().endsWith('.png')) asked.push(new URL(request.url()).pathname.slice(1));
+    });
+    await openVilaMap(page);
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'public', 'ortos', 'vila-esperanca', 'tiles-manifest.json'), 'utf8')) as { tiles: string[] };
+    const made = new Set(manifest.tiles);
+    const zoomOut = page.getByRole('button', { name: 'Afastar' });
+    for (let i = 0; i < 4; i++) {
+      await zoomOut.click();
+      await page.waitForTimeout(300);
+    }
+    const zoomIn = page.getByRole('button', { name: 'Aproximar' });
+    for (let i = 0; i < 12 && !(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled'); i++) {
+      await zoomIn.click();
+      await page.waitForTimeout(300);
+    }
+    await page.waitForTimeout(500);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((path) => !made.has(path))).toEqual([]);
   });
 
   test('with the server stopped, a reload shows the device copy of the map', async ({ page, server }) => {

@@ -1,7 +1,7 @@
 // The agent's list of registrations kept on the device: search, filters, edit and delete.
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { screen } from './flows';
+import { answerConfirm, screen } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
@@ -53,6 +53,19 @@ async function openSeededList(page: Page): Promise<Locator> {
 }
 
 test.describe('offline list', () => {
+  test('the records seeded on the first launch are marked as examples, and only they are', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    const entries = screen(page, 'list').getByRole('article');
+    await expect(entries).toHaveCount(2);
+    for (const entry of await entries.all()) await expect(entry.getByText('Exemplo', { exact: true })).toBeVisible();
+    await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, QUEUE] as const);
+    await page.reload();
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    await expect(screen(page, 'list').getByRole('article')).toHaveCount(3);
+    await expect(screen(page, 'list').getByText('Exemplo', { exact: true })).toHaveCount(0);
+  });
+
   test('shows every record with its state, and finds them by search and filters', async ({ page }) => {
     const list = await openSeededList(page);
     const maria = list.getByRole('article', { name: 'Maria Lima' });
@@ -91,24 +104,18 @@ test.describe('offline list', () => {
 
   test('delete asks first; once all are gone the empty state shows', async ({ page }) => {
     const list = await openSeededList(page);
-    const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (asked.length === 1 ? dialog.dismiss() : dialog.accept());
-    });
+    const teresa = 'Deseja remover este cadastro do dispositivo? Esta ação não pode ser desfeita.';
     await list.getByRole('article', { name: 'Teresa Rocha' }).getByRole('button', { name: 'Excluir' }).click();
+    await answerConfirm(page, teresa, 'Cancelar');
     await expect(list.getByText('Exibindo 3 de 3 cadastros')).toBeVisible();
     await list.getByRole('article', { name: 'Teresa Rocha' }).getByRole('button', { name: 'Excluir' }).click();
+    await answerConfirm(page, teresa, 'Confirmar');
     await expect(page.getByRole('alert')).toHaveText('Cadastro "este cadastro" excluído do dispositivo.');
     await list.getByRole('article', { name: 'Maria Lima' }).getByRole('button', { name: 'Excluir' }).click();
+    await answerConfirm(page, 'Deseja remover Maria Lima do dispositivo? Esta ação não pode ser desfeita.', 'Confirmar');
     await expect(page.getByRole('alert')).toHaveText('Cadastro "Maria Lima" excluído do dispositivo.');
     await list.getByRole('article', { name: 'João Souza' }).getByRole('button', { name: 'Excluir' }).click();
-    expect(asked).toEqual([
-      'Deseja remover este cadastro do dispositivo? Esta ação não pode ser desfeita.',
-      'Deseja remover este cadastro do dispositivo? Esta ação não pode ser desfeita.',
-      'Deseja remover Maria Lima do dispositivo? Esta ação não pode ser desfeita.',
-      'Deseja remover João Souza do dispositivo? Esta ação não pode ser desfeita.',
-    ]);
+    await answerConfirm(page, 'Deseja remover João Souza do dispositivo? Esta ação não pode ser desfeita.', 'Confirmar');
     await expect(list.getByRole('heading', { name: 'Nenhum cadastro encontrado' })).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY)).toBe('[]');
   });

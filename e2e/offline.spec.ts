@@ -63,7 +63,7 @@ test.describe('offline start', () => {
 
     // A registration with a façade photo, compressed by the worker script kept for offline use.
     for (let i = 0; i < 2; i++) {
-      await page.getByRole('button', { name: 'Zoom in' }).click();
+      await page.getByRole('button', { name: 'Aproximar' }).click();
       await page.waitForTimeout(350);
     }
     await tapLot(page);
@@ -84,7 +84,9 @@ test.describe('offline start', () => {
     await expect(screen(page, 'list').getByRole('article').filter({ hasText: 'Pendente' })).toHaveCount(1);
   });
 
-  test('a community without orthophoto tiles says so in the box', async ({ page }) => {
+  test('a community without orthophoto tiles says so in the box', async ({ page, context }) => {
+    // Every packaged community has its orthophoto: this deployment has lost one's manifest.
+    await context.route('**/tiles-manifest.json', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }));
     await login(page, DEMO.agent);
     await openMapOfFirstCommunity(page);
     await expect(page.getByRole('status').filter({ hasText: 'Manifesto de tiles indisponível (status 404)' })).toBeVisible({ timeout: 30_000 });

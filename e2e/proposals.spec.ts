@@ -3,7 +3,7 @@
 // or the server's version kept on the device.
 import type { Browser, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { screen } from './flows';
+import { answerConfirm, screen } from './flows';
 import { expectCheckboxBesideLabel, expectWordsWhole } from './layout-checks';
 import { freshCpf, uploadAsAgent } from './review-flows';
 
@@ -82,7 +82,7 @@ test('a refused re-upload goes to the coordination, is applied in part, and the 
   await view.getByText('Ana Agente', { exact: true }).click();
   const unit = view.locator('details').filter({ has: admin.getByText(`Quadra ${block} - Lote 09`, { exact: true }) }).last();
   await expect(unit.getByText('Proposta do aparelho', { exact: true }).first()).toBeVisible();
-  await unit.getByRole('button', { name: 'Ver proposta' }).click();
+  await view.getByRole('group', { name: `Ações: Quadra ${block} - Lote 09` }).last().getByRole('button', { name: 'Ver proposta' }).click();
   const proposal = view.getByRole('region', { name: 'Proposta do aparelho' });
   const unitGroup = proposal.getByRole('group', { name: 'Unidade' });
   await expect(unitGroup.getByRole('row', { name: /Número/ })).toContainText('4645A');
@@ -126,16 +126,12 @@ test('a refused re-upload goes to the coordination, is applied in part, and the 
 test('"Usar versão do servidor" asks first, then keeps the server’s unit as the synced record', async ({ page, baseURL }) => {
   const name = `Rosa Servidor ${Math.floor(Math.random() * 1e6)}`;
   const { id, entry } = await correctedWhileEdited(page, baseURL, name);
-  const asked: string[] = [];
-  page.once('dialog', (d) => {
-    asked.push(d.message());
-    void d.dismiss();
-  });
+  const question = 'Usar a versão do servidor? As alterações feitas neste aparelho para este cadastro serão descartadas.';
   await entry.getByRole('button', { name: 'Usar versão do servidor' }).click();
-  await expect.poll(() => asked).toEqual(['Usar a versão do servidor? As alterações feitas neste aparelho para este cadastro serão descartadas.']);
+  await answerConfirm(page, question, 'Cancelar');
   await expect(entry).toContainText('Corrigido no servidor');
-  page.once('dialog', (d) => void d.accept());
   await entry.getByRole('button', { name: 'Usar versão do servidor' }).click();
+  await answerConfirm(page, question, 'Confirmar');
   await expect(page.getByRole('alert')).toHaveText('Cadastro atualizado com a versão do servidor.');
   await expect(entry).toContainText('Sincronizado');
   // The device's edit is dropped: the server keeps the administrator's number and the first phone.

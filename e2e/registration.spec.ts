@@ -1,7 +1,7 @@
 // From a tapped lot to a registration saved on the device, without a network.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
+import { answerConfirm, openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
@@ -99,6 +99,8 @@ test.describe('registration workflow', () => {
     await expect(residents.getByRole('heading', { name: 'Adicionar pessoa vinculada' })).toBeVisible();
     await fillPerson(page, 'Maria da Silva', '52998224725');
     await expect(residents.getByLabel('CPF *', { exact: true })).toHaveValue('529.982.247-25');
+    // The documents are a section of their own, closed until the agent opens it.
+    await residents.getByText('Documentos', { exact: true }).click();
     await residents.getByLabel('RG digitalizado').check();
     const rg = residents.getByRole('article', { name: 'RG' });
     await expect(rg.getByText('Frente e verso')).toBeVisible();
@@ -152,6 +154,7 @@ test.describe('registration workflow', () => {
     const residents = screen(page, 'registration');
     await fillPerson(page, 'Ana Souza', '11144477735');
     // Notes larger than anything the store could free by dropping uploaded records.
+    await residents.getByText('Observações', { exact: true }).click();
     await residents.getByLabel('Observações sobre a pessoa').fill('x'.repeat(20000));
     await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
     await expect(residents.getByRole('article', { name: 'Ana Souza' })).toBeVisible();
@@ -185,15 +188,10 @@ test.describe('registration workflow', () => {
     await startWithOneResident(page, context);
     await expect(screen(page, 'registration').getByRole('article', { name: 'João Pereira' })).toBeVisible();
 
-    const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
     await page.reload();
+    await answerConfirm(page, 'Retomar o cadastro em andamento?', 'Confirmar');
     const residents = screen(page, 'registration');
     await expect(residents.getByRole('article', { name: 'João Pereira' })).toBeVisible();
-    expect(asked).toEqual(['Retomar o cadastro em andamento?']);
     await expect(residents.getByRole('region', { name: 'Imóvel selecionado' })).toContainText('30');
     await residents.getByRole('button', { name: '← Imóvel' }).click();
     await expect(screen(page, 'property').getByLabel('Tipo de cadastro')).toHaveValue('presente');
@@ -218,8 +216,8 @@ test.describe('registration workflow', () => {
 
   test('a draft resumed after a reload saves onto the community map with its lots', async ({ page, context }) => {
     await startWithOneResident(page, context);
-    page.on('dialog', (dialog) => void dialog.accept());
     await page.reload();
+    await answerConfirm(page, 'Retomar o cadastro em andamento?', 'Confirmar');
     const residents = screen(page, 'registration');
     await expect(residents.getByRole('article', { name: 'João Pereira' })).toBeVisible();
     await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
@@ -227,5 +225,34 @@ test.describe('registration workflow', () => {
     // This launch never opened the map before the save: its layers are loaded now.
     await expect(page.locator('#legend-total')).toHaveText(/^[1-9]\d*$/);
     await expect(page.locator('#legend-registered')).toHaveText('1');
+  });
+
+  test('on a phone the person form is a few sections, its two actions stay in reach, and the required fields are marked', async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await startOnLot(page, context, { offline: true });
+    await fillPresentProperty(page);
+    await screen(page, 'property').getByRole('button', { name: 'Continuar' }).click();
+    const residents = screen(page, 'registration');
+    const bar = residents.getByRole('group', { name: 'Ações do cadastro' });
+    for (const name of ['Adicionar pessoa', 'Salvar cadastro offline']) await expect(bar.getByRole('button', { name })).toBeInViewport();
+    await expect(residents.getByText('Nome completo, CPF e renda mensal são obrigatórios')).toBeVisible();
+    await expect(residents.getByLabel('Renda mensal (R$) *')).toBeVisible();
+    // Closed sections keep their fields out of the way until opened.
+    await expect(residents.getByLabel('Telefone')).toBeHidden();
+    await residents.getByLabel('Observações da unidade').scrollIntoViewIfNeeded();
+    await expect(bar.getByRole('button', { name: 'Adicionar pessoa' })).toBeInViewport();
+    // A required field in a section the agent closed is opened and pointed at.
+    await residents.getByText('Identificação', { exact: true }).click();
+    await expect(residents.getByLabel('Nome completo *')).toBeHidden();
+    await bar.getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(residents.getByLabel('Nome completo *')).toBeFocused();
+    // Without the income the person is not added, and the field is shown.
+    await residents.getByLabel('Nome completo *').fill('Lia Sem Renda');
+    await residents.getByLabel('CPF *', { exact: true }).pressSequentially('52998224725');
+    await residents.getByText('Renda e trabalho', { exact: true }).click();
+    await bar.getByRole('button', { name: 'Adicionar pessoa' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Informe a renda da pessoa.');
+    await expect(residents.getByLabel('Renda mensal (R$) *')).toBeFocused();
+    await expect(residents.getByRole('article', { name: 'Lia Sem Renda' })).toHaveCount(0);
   });
 });

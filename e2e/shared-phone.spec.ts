@@ -4,7 +4,7 @@
 // that must match what the server accepts.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { goHome, logout, openMapOfFirstCommunity, screen, startHere, tapLot } from './flows';
+import { answerConfirm, confirmEveryQuestion, goHome, logout, openMapOfFirstCommunity, screen, startHere, tapLot } from './flows';
 import { readServerDb } from './server-db';
 
 const BRUNO = { name: 'Bruno Turno', email: 'bruno.turno@terrana.demo', password: 'turno-da-tarde-42' };
@@ -98,7 +98,7 @@ test.describe('two agents on one phone', () => {
   test('each agent sees, sends and resends only their own records; the server credits each to its author', async ({ page, context, server }) => {
     await ensureSecondAgent(server.baseURL);
     const before = unitsByAuthor(server.dataDir);
-    page.on('dialog', (dialog) => void dialog.accept().catch(() => {}));
+    await confirmEveryQuestion(page);
 
     // Ana, the morning shift: two registrations saved offline, then she leaves.
     await login(page, DEMO.agent);
@@ -232,13 +232,8 @@ test('a double tap on "Continuar" saves once and the message stays', async ({ pa
   await expect(page.getByRole('alert')).toHaveText('Cadastro salvo.');
   // The saved lot says so, and a second unit on it is asked about.
   await expect(page.getByRole('status').filter({ hasText: 'Este lote já tem cadastro: Ausente.' })).toBeVisible();
-  const asked: string[] = [];
-  page.once('dialog', (dialog) => {
-    asked.push(dialog.message());
-    void dialog.dismiss();
-  });
   await page.getByRole('button', { name: 'Cadastrar aqui' }).click();
-  expect(asked).toEqual(['Este lote já tem cadastro: Ausente. Cadastrar outra unidade neste lote?']);
+  await answerConfirm(page, 'Este lote já tem cadastro: Ausente. Cadastrar outra unidade neste lote?', 'Cancelar');
   await expect(screen(page, 'map')).toBeVisible();
   await context.setOffline(false);
   const list = await openList(page);

@@ -260,8 +260,8 @@ test.describe('legibility and touch targets', () => {
     expect(contrast).toBeGreaterThanOrEqual(4.5);
 
     await page.getByRole('button', { name: /Mapa urbano/ }).click();
-    await expectTarget(page.getByRole('button', { name: 'Zoom in' }));
-    await expectTarget(page.getByRole('button', { name: 'Zoom out' }));
+    await expectTarget(page.getByRole('button', { name: 'Aproximar' }));
+    await expectTarget(page.getByRole('button', { name: 'Afastar' }));
     for (const heading of ['Mapa base', 'Vetores', 'Legenda dos lotes']) {
       expect((await page.locator('summary', { hasText: heading }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
     }

@@ -82,7 +82,7 @@ test.describe('supervision reports', () => {
     expect(file.suggestedFilename()).toMatch(/^relatorio_\d+\.pdf$/);
     expect(readFileSync(await file.path()).subarray(0, 5).toString()).toBe('%PDF-');
 
-    await dialog.getByRole('button', { name: 'Fechar' }).click();
+    await dialog.getByRole('button', { name: 'Fechar', exact: true }).click();
     await expect(dialog).toBeHidden();
   });
 

@@ -2,7 +2,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test, testWithServer } from './fixtures';
 import { readServerDb } from './server-db';
-import { goHome, openMapOfFirstCommunity, registerOnMap, screen } from './flows';
+import { answerConfirm, goHome, openMapOfFirstCommunity, registerOnMap, screen } from './flows';
 
 function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
   return readServerDb(dataDir, (db) => {
@@ -114,11 +114,11 @@ test.describe('upload of registrations saved offline', () => {
       const people = serverCounts(server.dataDir).pessoas;
 
       await context.setOffline(true);
-      page.on('dialog', (dialog) => void dialog.accept());
       const list = await openList(page);
       const entry = list.getByRole('article').filter({ hasText: entryText }).first();
       await expect(entry).toContainText('Sincronizado');
       await entry.getByRole('button', { name: 'Re-sincronizar' }).click();
+      await answerConfirm(page, 'Re-sincronizar este cadastro?', 'Confirmar');
       await expect(entry).toContainText('Pendente');
       await entry.getByRole('button', { name: 'Editar' }).click();
       const residents = screen(page, 'registration');

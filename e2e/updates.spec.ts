@@ -50,7 +50,7 @@ test('the panel tells an agent on the current version so, and the login offers n
   await expect(panel.getByText('Navegador (PWA)')).toBeVisible();
   await expect(panel.getByRole('status')).toHaveText('Você está com a versão mais recente. ✓');
   await expect(panel.getByRole('button', { name: 'Atualizar agora' })).toBeHidden();
-  await panel.getByRole('button', { name: 'Fechar' }).first().click();
+  await panel.getByRole('button', { name: 'Fechar', exact: true }).first().click();
   await expect(panel).toBeHidden();
 });
 

@@ -1,7 +1,7 @@
 // A super administrator checks an uploaded resident against the document photos, in the real
 // client against the real reference server.
 import { DEMO, expect, login, test } from './fixtures';
-import { screen } from './flows';
+import { answerConfirm, screen } from './flows';
 import { PNG_BYTES, PNG_DATA_URL, uploadAsAgent } from './review-flows';
 
 test('a super administrator zooms a document, adds and deletes one, corrects a field and marks the person verified', async ({ page, baseURL }) => {
@@ -18,7 +18,8 @@ test('a super administrator zooms a document, adds and deletes one, corrects a f
   await page.getByRole('button', { name: 'Verificação' }).click();
   const view = screen(page, 'verification');
   await expect(view.getByRole('heading', { name: 'Verificação de Cadastros' })).toBeVisible();
-  await expect(view.getByText('Selecione uma pessoa na lista ao lado.')).toBeVisible();
+  // On a phone the list lies above the detail, and the prompt says so.
+  await expect(view.getByText('Selecione uma pessoa na lista acima; os dados e os documentos aparecem abaixo.')).toBeVisible();
   // Other tests of this worker uploaded to the same server: the search keeps this test's two.
   await view.getByLabel('Buscar').fill('verificand');
   await expect(view.getByText('2 pessoa(s)')).toBeVisible();
@@ -40,8 +41,8 @@ test('a super administrator zooms a document, adds and deletes one, corrects a f
   await view.getByRole('button', { name: 'CPF (frente)' }).click();
   await expect(view.getByRole('img', { name: 'CPF (frente)' })).toBeVisible();
   await expect(view.getByRole('button', { name: 'Zoom 100%' })).toHaveText('100%');
-  page.once('dialog', (d) => void d.accept());
   await view.getByRole('button', { name: 'Excluir' }).click();
+  await answerConfirm(page, 'Excluir "CPF (frente)"? Esta ação não pode ser desfeita.', 'Confirmar');
   await expect(page.getByRole('alert')).toHaveText('Documento excluído com sucesso.');
   await expect(view.getByRole('button', { name: 'CPF (frente)' })).toHaveCount(0);
 
@@ -93,4 +94,51 @@ test('"Próximo →" and "← Anterior" walk the filtered list in its order, eac
   await view.getByRole('button', { name: '← Anterior' }).click();
   await current(1);
   await expect(view.getByLabel('Nome', { exact: true })).toHaveValue(order[1]!);
+});
+
+test.describe('the document beside the forms', () => {
+  test.beforeEach(async ({ baseURL }) => {
+    await uploadAsAgent(baseURL, {
+      block: '33',
+      lot: '09',
+      people: [{ nome: 'Elisa Enquadrada', documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG_DATA_URL, label: 'RG' }] }],
+    });
+  });
+
+  async function openPerson(page: import('@playwright/test').Page) {
+    await login(page, DEMO.superAdmin);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Verificação' }).click();
+    const view = screen(page, 'verification');
+    await view.getByLabel('Buscar').fill('enquadrada');
+    await expect(view.getByText(/^\d+ pessoa\(s\)$/)).toBeVisible();
+    await view.getByRole('button', { name: /Elisa Enquadrada/ }).first().click();
+    await expect(view.getByRole('img', { name: 'RG (frente)' })).toBeVisible();
+    return view;
+  }
+
+  for (const viewport of [
+    { width: 1024, height: 768 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} the image starts in the first screen, beside the forms`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      const view = await openPerson(page);
+      const image = (await view.locator('.verification-image-area').boundingBox())!;
+      const tab = (await view.getByRole('button', { name: 'RG (frente)' }).boundingBox())!;
+      const forms = (await view.getByRole('button', { name: 'Salvar resultado' }).boundingBox())!;
+      expect(image.y).toBeLessThan(viewport.height);
+      expect(image.y).toBeGreaterThanOrEqual(0);
+      expect(tab.height).toBeLessThanOrEqual(60);
+      // Beside: the forms begin to the right of the image, not below it.
+      expect(forms.x).toBeGreaterThanOrEqual(image.x + image.width);
+    });
+  }
+
+  test('on a phone, choosing a person brings the detail below the list into view', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const view = await openPerson(page);
+    await expect(view.getByRole('button', { name: 'RG (frente)' })).toBeInViewport();
+  });
 });

@@ -20,8 +20,6 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = join(ROOT, 'public');
 const MAP_DATA_DIR = join(PUBLIC_DIR, 'map-data');
 
-/** Communities that get an orthophoto pyramid (ids); the others show the street layers only. */
-const ORTHO_COMMUNITY_IDS = [1, 4];
 // From the zoom a phone fits a whole community to, up to single houses; above, the map magnifies.
 const ORTHO_ZOOMS = [14, 15, 16, 17, 18];
 /** Folder under orto/ for a community without a slug; it shows the default pair's community. */
@@ -101,9 +99,9 @@ function generateDeploymentData(): void {
   writeJson(join(MAP_DATA_DIR, 'quadras.geojson'), defaultLayers.quadras);
   writeJson(join(MAP_DATA_DIR, 'lotes.geojson'), defaultLayers.lotes);
 
-  for (const id of ORTHO_COMMUNITY_IDS) {
-    const plan = plans.find((p) => p.id === id) as CommunityPlan;
-    const count = writeOrthophoto(layersById.get(id) as CommunityLayers, `ortos/${plan.slug}`, `ortos/${plan.slug}/tiles-manifest.json`, plan.slug);
+  // Every packaged community has its orthophoto, so a newcomer's first map is never grey.
+  for (const plan of plans) {
+    const count = writeOrthophoto(layersById.get(plan.id) as CommunityLayers, `ortos/${plan.slug}`, `ortos/${plan.slug}/tiles-manifest.json`, plan.slug);
     console.log(`ortofoto ${plan.slug}: ${count} tiles`);
   }
   const count = writeOrthophoto(defaultLayers, `orto/${DEFAULT_ORTHO_FOLDER}`, 'orto/tiles-manifest.json', null);

@@ -1,5 +1,7 @@
 // Draws the application logo (public/logo-192.png and logo-512.png): a dark rounded
-// square with a block of lots and a location pin over the highlighted lot.
+// square with a block of lots and a location pin over the highlighted lot; and its maskable
+// form (public/logo-maskable-512.png), square to the edges with the drawing inside the
+// central safe circle, which launchers may cut to any shape.
 // Run: npx tsx scripts/generate-logo.ts
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -80,7 +82,8 @@ const LOT_PICKED: Rgba = [250, 204, 21, 255];
 const PIN: Rgba = [255, 255, 255, 255];
 const PIN_HOLE: Rgba = [37, 99, 235, 255];
 
-const layers: Array<[(x: number, y: number) => boolean, Rgba]> = [[roundedRect(0, 0, 1, 1, 0.2), THEME]];
+const background: [(x: number, y: number) => boolean, Rgba] = [roundedRect(0, 0, 1, 1, 0.2), THEME];
+const layers: Array<[(x: number, y: number) => boolean, Rgba]> = [];
 const cell = 0.2;
 const gap = 0.035;
 for (let row = 0; row < 3; row++) {
@@ -95,7 +98,16 @@ for (let row = 0; row < 3; row++) {
 layers.push([pin(0.5, 0.3, 0.14, 0.56), PIN]);
 layers.push([circle(0.5, 0.3, 0.06), PIN_HOLE]);
 
-function render(size: number): Uint8Array {
+// The maskable drawing is the same one shrunk into the safe circle (80 % of the width).
+const MASKABLE_SCALE = 0.72;
+
+function render(size: number, maskable = false): Uint8Array {
+  const shapes: Array<[(x: number, y: number) => boolean, Rgba]> = maskable
+    ? [[() => true, THEME], ...layers.map(([inside, c]): [(x: number, y: number) => boolean, Rgba] => [
+        (x, y) => inside((x - 0.5) / MASKABLE_SCALE + 0.5, (y - 0.5) / MASKABLE_SCALE + 0.5),
+        c,
+      ])]
+    : [background, ...layers];
   const pixels = new Uint8Array(size * size * 4);
   const samples = 4;
   for (let py = 0; py < size; py++) {
@@ -106,7 +118,7 @@ function render(size: number): Uint8Array {
           const x = (px + (sx + 0.5) / samples) / size;
           const y = (py + (sy + 0.5) / samples) / size;
           let colour: Rgba = [0, 0, 0, 0];
-          for (const [inside, c] of layers) if (inside(x, y)) colour = c;
+          for (const [inside, c] of shapes) if (inside(x, y)) colour = c;
           const a = colour[3] / 255;
           acc[0]! += colour[0] * a;
           acc[1]! += colour[1] * a;
@@ -126,8 +138,8 @@ function render(size: number): Uint8Array {
   return pixels;
 }
 
-for (const size of [192, 512]) {
-  const file = resolve(import.meta.dirname, '..', 'public', `logo-${size}.png`);
-  writeFileSync(file, encodeRgbaPng(size, render(size)));
+for (const [name, size, maskable] of [['logo-192', 192, false], ['logo-512', 512, false], ['logo-maskable-512', 512, true]] as const) {
+  const file = resolve(import.meta.dirname, '..', 'public', `${name}.png`);
+  writeFileSync(file, encodeRgbaPng(size, render(size, maskable)));
   console.log(`escrito ${file}`);
 }

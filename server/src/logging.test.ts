@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import type { ReportFeedResponse } from '../../src/shared/report-api';
-import { CPF_ANA, CPF_JOAO, reviewClient, uploadBody } from './routes/review-fixtures';
+import { CPF_ANA, CPF_JOAO, reviewClient, uploadBody } from './testing/review-fixtures';
 import { DEMO_LOGINS, DEMO_PASSWORD_ENV, postLogin, testDatabaseEnv } from './test-helpers';
 
 describe('request log', () => {

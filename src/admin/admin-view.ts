@@ -8,6 +8,7 @@ import { platform } from '../core/platform';
 import { getActiveView, showView, viewBody } from '../core/shell';
 import type { RegistrarAccount } from '../shared/admin-api';
 import { buildAdminTabs, chosenAdminTab, mountCorrectionsTab, type AdminTabName } from './admin-tabs';
+import { accessSummary, accountMatches } from './access-summary';
 import { openCreateCadastradorModal } from './create-registrar-dialog';
 import {
   ADMIN_MESSAGES,
@@ -38,8 +39,13 @@ interface Layout {
   actionBar: HTMLElement;
   list: HTMLElement;
   switchTab: (name: AdminTabName) => void;
+  search: HTMLInputElement;
+  searchCount: HTMLElement;
 }
 let layout: Layout | null = null;
+/** The accounts and communities of the list drawn last, for the search and the access lines. */
+let shownAccounts: RegistrarAccount[] = [];
+let lastCommunities: CommunityEntry[] = [];
 
 /** Drops the cached list, so the next opening loads it again. */
 export function discardCadastradoresCache(): void {
@@ -66,6 +72,10 @@ function ensureLayout(): Layout | null {
     }),
   ]);
   const list = el('div', { className: 'registrar-list' });
+  const search = el('input', { attrs: { id: 'admin-account-search', type: 'search', autocomplete: 'off', placeholder: 'Nome ou e-mail' } });
+  const searchCount = el('p', { className: 'hint', attrs: { role: 'status' } });
+  search.addEventListener('input', () => applyAccountSearch());
+  const searchBox = el('div', { className: 'admin-account-search' }, [el('label', { text: 'Buscar cadastrador', attrs: { for: search.id } }), search, searchCount]);
   const root = el('div', { className: 'admin-screen' });
   const switchTab = buildAdminTabs(
     root,
@@ -85,9 +95,9 @@ function ensureLayout(): Layout | null {
     ],
     feedback,
   );
-  root.querySelector('#admin-panel-cadastradores')?.append(actionBar, list);
+  root.querySelector('#admin-panel-cadastradores')?.append(actionBar, searchBox, list);
   body.replaceChildren(root);
-  layout = { feedback, actionBar, list, switchTab };
+  layout = { feedback, actionBar, list, switchTab, search, searchCount };
   return layout;
 }
 
@@ -138,6 +148,8 @@ export async function openAdminView(force = false): Promise<void> {
 interface AccountControls {
   boxes: HTMLInputElement[];
   save: HTMLButtonElement;
+  /** The access as one line ("Todas as comunidades", "3 comunidades: …"). */
+  summary: HTMLElement;
 }
 
 function communityBoxes(account: RegistrarAccount, communities: CommunityEntry[], place: string): { node: HTMLElement; boxes: HTMLInputElement[] } {
@@ -178,9 +190,9 @@ function profileCell(account: RegistrarAccount, viewerIsSuper: boolean): HTMLEle
 function buildAdminToggle(account: RegistrarAccount): HTMLElement {
   const box = el('input', { attrs: { type: 'checkbox' } });
   box.checked = account.isAdmin;
-  box.addEventListener('change', () => {
+  box.addEventListener('change', async () => {
     const promote = box.checked;
-    if (!platform().dialog.confirm(promote ? ADMIN_MESSAGES.promote : ADMIN_MESSAGES.demote)) {
+    if (!(await platform().dialog.confirm(promote ? ADMIN_MESSAGES.promote : ADMIN_MESSAGES.demote))) {
       box.checked = !promote;
       return;
     }
@@ -224,7 +236,7 @@ async function handleSaveCadastradorAccess(
 ): Promise<void> {
   const ids = place.boxes.filter((b) => b.checked).map((b) => Number(b.value));
   // An empty list means every community: say so before widening the agent's access.
-  if (!ids.length && place.boxes.length && !platform().dialog.confirm(ADMIN_MESSAGES.clearAll)) return;
+  if (!ids.length && place.boxes.length && !(await platform().dialog.confirm(ADMIN_MESSAGES.clearAll))) return;
   const { save } = place;
   save.disabled = true;
   save.textContent = 'Salvando...';
@@ -240,6 +252,7 @@ async function handleSaveCadastradorAccess(
   account.acesso_comunidades = ids;
   // The other place now shows what was saved, so neither offers a stale choice.
   for (const other of places) {
+    other.summary.textContent = accessSummary(ids, lastCommunities);
     for (const box of other.boxes) box.checked = ids.includes(Number(box.value));
     if (other !== place) {
       other.save.disabled = true;
@@ -267,6 +280,7 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
     view.list.replaceChildren(el('p', { className: 'hint', text: ADMIN_MESSAGES.empty }));
     return;
   }
+  lastCommunities = communities;
   const viewerIsSuper = Boolean(getCurrentUser()?.isSuperAdmin);
   const head = el('thead', {}, [
     el('tr', {}, ['Nome', 'Email', 'Perfil', 'Versão', 'Comunidades', 'Ações'].map((h) => el('th', { text: h, attrs: { scope: 'col' } }))),
@@ -278,8 +292,9 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
     const email = account.email || 'Sem e-mail';
     const tableBoxes = communityBoxes(account, communities, 't');
     const cardBoxes = communityBoxes(account, communities, 'c');
-    const tablePlace = { boxes: tableBoxes.boxes, save: saveButton() };
-    const cardPlace = { boxes: cardBoxes.boxes, save: saveButton() };
+    const summaryLine = () => el('p', { className: 'registrar-access-summary', text: accessSummary(account.acesso_comunidades, communities) });
+    const tablePlace = { boxes: tableBoxes.boxes, save: saveButton(), summary: summaryLine() };
+    const cardPlace = { boxes: cardBoxes.boxes, save: saveButton(), summary: summaryLine() };
     wireAccess(account, [tablePlace, cardPlace]);
     rows.push(
       el('tr', { attrs: { 'data-account-id': account.id } }, [
@@ -287,7 +302,7 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
         el('td', { text: email }),
         el('td', {}, [profileCell(account, viewerIsSuper)]),
         el('td', {}, [versionCell(account, latestWebVersion)]),
-        el('td', {}, [tableBoxes.node]),
+        el('td', {}, [tablePlace.summary, tableBoxes.node]),
         el('td', {}, [tablePlace.save]),
       ]),
     );
@@ -303,6 +318,7 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
           profileCell(account, viewerIsSuper),
         ]),
         el('p', { className: 'registrar-access-title', text: 'Comunidades com acesso:' }),
+        cardPlace.summary,
         cardBoxes.node,
         cardPlace.save,
       ]),
@@ -312,4 +328,15 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
     el('div', { className: 'registrar-table-wrap' }, [el('table', { className: 'registrar-table' }, [head, el('tbody', {}, rows)])]),
     el('div', { className: 'registrar-cards' }, cards),
   );
+  shownAccounts = accounts;
+  applyAccountSearch();
+}
+
+/** Shows only the rows and cards of the accounts that match "Buscar cadastrador". */
+function applyAccountSearch(): void {
+  const view = layout;
+  if (!view) return;
+  const kept = new Set(shownAccounts.filter((a) => accountMatches(a, view.search.value)).map((a) => String(a.id)));
+  for (const node of view.list.querySelectorAll<HTMLElement>('[data-account-id]')) node.hidden = !kept.has(node.dataset.accountId ?? '');
+  view.searchCount.textContent = view.search.value.trim() ? `${kept.size} de ${shownAccounts.length} cadastradores` : '';
 }

@@ -11,6 +11,7 @@ import {
   averagePerDay,
   barHeights,
   createWeeklyStatsLoader,
+  formatAverage,
   formatCount,
   formatPeriod,
   getThisMonday,
@@ -146,7 +147,7 @@ export function renderWeeklyStats(data: WeeklyStats): void {
   s.period.textContent = formatPeriod(data.weekStart, data.weekEnd);
   s.units.textContent = formatCount(data.totalUnidades);
   s.people.textContent = formatCount(data.totalPessoas);
-  s.average.textContent = formatCount(averagePerDay(data.totalUnidades, days.length));
+  s.average.textContent = formatAverage(averagePerDay(data.totalUnidades, days.length));
   drawChart(s.chart, days);
   wsRenderRanking(s.communities, Array.isArray(data.communityRanking) ? data.communityRanking : []);
   wsRenderRanking(s.registrars, Array.isArray(data.cadastradorRanking) ? data.cadastradorRanking : []);

@@ -3,6 +3,7 @@ import type { WeeklyStats } from '../shared/admin-api';
 import {
   addDays,
   averagePerDay,
+  formatAverage,
   barHeights,
   createWeeklyStatsLoader,
   formatCount,
@@ -45,11 +46,14 @@ describe('week arithmetic in the device calendar', () => {
 
 describe('figures as shown', () => {
   it.each([
-    [7, 7, 1],
-    [10, 0, 10],
-    [11, 7, 2],
-  ])('%i units over %i day entries give %i per day', (total, days, average) => {
-    expect(averagePerDay(total, days)).toBe(average);
+    [7, 7, '1'],
+    [10, 0, '10'],
+    [11, 7, '1,6'],
+    [2, 7, '0,3'],
+    [0, 7, '0'],
+    [8642, 7, '1.234,6'],
+  ])('%i units over %i day entries show %s per day', (total, days, shown) => {
+    expect(formatAverage(averagePerDay(total, days))).toBe(shown);
   });
 
   it('writes counts and the period the Brazilian way', () => {

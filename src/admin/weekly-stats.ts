@@ -42,9 +42,19 @@ export function formatCount(n: number): string {
   return NUMBER_FORMAT.format(Number.isFinite(n) ? n : 0);
 }
 
-/** Units per day over the days listed (one when there are none), rounded. */
+const AVERAGE_FORMAT = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
+
+/**
+ * Units per day over the days listed (one when there are none), to one decimal: a quiet week
+ * of 2 units reads "0,3", not "0".
+ */
 export function averagePerDay(totalUnidades: number, days: number): number {
-  return Math.round(totalUnidades / (days || 1));
+  return Math.round((totalUnidades / (days || 1)) * 10) / 10;
+}
+
+/** The average as shown: one decimal at most, the Brazilian way ("0,3", "1", "1.234,5"). */
+export function formatAverage(n: number): string {
+  return AVERAGE_FORMAT.format(Number.isFinite(n) ? n : 0);
 }
 
 /** Bar heights in percent of the tallest count (at least 1), never below 3. */

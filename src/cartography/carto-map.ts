@@ -5,6 +5,7 @@ import L from 'leaflet';
 import { apiFetch } from '../core/api';
 import { el } from '../core/dom';
 import { getOrtophotoUrl } from '../map/asset-urls';
+import { addMapControls, MAP_BASE_OPTIONS } from '../map/map-controls';
 import { DEFAULT_TILE_SERVICES, resolveTileServices } from '../map/map-layer-config';
 import type { AdminCorrecao } from '../shared/correcoes-api';
 import type { MiniMapTarget } from '../admin/correction-review-view';
@@ -231,7 +232,8 @@ export function mountCartoMapPanel(container: HTMLElement): void {
     statusLine,
     canvas,
   );
-  const map = L.map(canvas, { zoomControl: true, center: [-22.93, -42.82], zoom: 12 });
+  const map = L.map(canvas, { ...MAP_BASE_OPTIONS, center: [-22.93, -42.82], zoom: 12 });
+  addMapControls(map);
   streetLayer().addTo(map);
   legend().addTo(map);
   state = {
@@ -286,7 +288,8 @@ export function initCorrecaoMiniMapa(box: HTMLElement, target: MiniMapTarget): v
     setTimeout(() => existing.invalidateSize(), 60);
     return;
   }
-  const map = L.map(box, { zoomControl: true, center: [target.lat, target.lon], zoom: 18 });
+  const map = L.map(box, { ...MAP_BASE_OPTIONS, center: [target.lat, target.lon], zoom: 18 });
+  addMapControls(map);
   miniMaps.set(box, map);
   streetLayer().addTo(map);
   setTimeout(() => map.invalidateSize(), 60);

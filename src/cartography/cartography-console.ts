@@ -24,7 +24,11 @@ import {
 import { CARTO_SUBTABS, CARTO_TAB_LABELS, type CartoSubTab } from './carto-route';
 import './cartography.css';
 
-export const CARTO_SUBTITLE = 'Status das camadas, ortofotos, correções de campo e sincronização — fonte: PostGIS.';
+const CARTO_SUBTITLE_HEAD = 'Status das camadas, ortofotos, correções de campo e sincronização — fonte: ';
+/** The subtitle with the database that the server says it reads the layers from. */
+export function cartoSubtitle(fonte: string | undefined): string {
+  return `${CARTO_SUBTITLE_HEAD}${fonte === 'sqlite' ? 'SQLite' : fonte === 'postgis' ? 'PostGIS' : '…'}.`;
+}
 const SYNC_LABEL = '⬇ Sincronizar faltantes';
 
 interface ReportPanel {
@@ -41,6 +45,7 @@ interface Frame {
   mapContainer: HTMLElement;
   syncButton: HTMLButtonElement;
   syncResult: HTMLElement;
+  subtitle: HTMLElement;
 }
 
 let frame: Frame | null = null;
@@ -60,6 +65,11 @@ function failureText(failure: LoadFailure, noAuth: string, fallback: string, net
   if (failure.reason === 'rede') return network;
   if (failure.reason === 'sessao') return fallback;
   return failure.message ?? fallback;
+}
+
+/** The counters' places while their figures load, so the list below never jumps when they arrive. */
+function reserveSummary(target: HTMLElement, counters: Counter[]): void {
+  renderSummary(target, counters.map((c) => ({ caption: c.caption, value: '—' })));
 }
 
 function renderSummary(target: HTMLElement, counters: Counter[]): void {
@@ -130,13 +140,15 @@ export async function loadAdminCartografia(force: boolean): Promise<void> {
   if (!panel) return;
   const current = latest.status.next();
   say(panel.list, 'Consultando PostGIS e camadas publicadas...');
-  panel.summary.replaceChildren();
+  reserveSummary(panel.summary, statusSummary({}));
   const result = await fetchCartografiaStatus(force);
   if (!current()) return;
   if (!result.ok) {
+    panel.summary.replaceChildren();
     return say(panel.list, failureText(result, 'Não foi possível carregar a cartografia.', 'Erro de conexão ao consultar a cartografia.', 'Erro de conexão ao consultar a cartografia.'));
   }
   renderSummary(panel.summary, statusSummary(result.data.resumo));
+  if (frame) frame.subtitle.textContent = cartoSubtitle(result.data.fonte);
   if (result.data.comunidades.length === 0) return say(panel.list, 'Nenhuma comunidade encontrada no PostGIS.');
   renderCards(panel.list, statusCards(result.data.comunidades), 'status');
 }
@@ -158,10 +170,14 @@ export async function loadCartoQualidade(): Promise<void> {
   if (!panel) return;
   const current = latest.qualidade.next();
   say(panel.list, 'Avaliando qualidade dos dados no PostGIS…');
-  panel.summary.replaceChildren();
+  reserveSummary(panel.summary, qualitySummary({}));
   const result = await loadReport<CartographyQuality>('/api/admin/cartografia/qualidade');
   if (!current()) return;
-  if (!result.ok) return say(panel.list, failureText(result, 'Não foi possível carregar a qualidade.', 'Erro ao avaliar a qualidade.', 'Erro de conexão ao avaliar a qualidade.'));
+  if (!result.ok) {
+    // A refused report shows no figures at all, not the places kept for them.
+    panel.summary.replaceChildren();
+    return say(panel.list, failureText(result, 'Não foi possível carregar a qualidade.', 'Erro ao avaliar a qualidade.', 'Erro de conexão ao avaliar a qualidade.'));
+  }
   renderSummary(panel.summary, qualitySummary(result.data.resumo));
   const cards = qualityCards(result.data.comunidades);
   if (cards.length === 0) return say(panel.list, qualityAllClear(result.data.comunidades));
@@ -173,10 +189,13 @@ export async function loadCartoCobertura(): Promise<void> {
   if (!panel) return;
   const current = latest.cobertura.next();
   say(panel.list, 'Cruzando lotes do PostGIS com os cadastros…');
-  panel.summary.replaceChildren();
+  reserveSummary(panel.summary, coverageSummary({}));
   const result = await loadReport<CartographyCoverage>('/api/admin/cartografia/cobertura');
   if (!current()) return;
-  if (!result.ok) return say(panel.list, failureText(result, 'Não foi possível carregar a cobertura.', 'Erro ao calcular a cobertura.', 'Erro de conexão ao calcular a cobertura.'));
+  if (!result.ok) {
+    panel.summary.replaceChildren();
+    return say(panel.list, failureText(result, 'Não foi possível carregar a cobertura.', 'Erro ao calcular a cobertura.', 'Erro de conexão ao calcular a cobertura.'));
+  }
   // Best effort: which communities lack an orthophoto, for the priority mark.
   const status = await fetchCartografiaStatus(false);
   if (!current()) return;
@@ -277,9 +296,10 @@ function mountFrame(body: HTMLElement): Frame {
     panels.set(name, panel);
     return panel;
   });
-  body.replaceChildren(el('p', { className: 'view-subtitle', text: CARTO_SUBTITLE }), tablist, ...sections);
+  const subtitle = el('p', { className: 'view-subtitle', text: cartoSubtitle(undefined) });
+  body.replaceChildren(subtitle, tablist, ...sections);
   mountCartoMapPanel(mapContainer);
-  return { tabs, panels, reports, review, mapContainer, syncButton, syncResult };
+  return { tabs, panels, reports, review, mapContainer, syncButton, syncResult, subtitle };
 }
 
 /** Shows one panel (the route's) and loads it. */

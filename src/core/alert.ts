@@ -30,12 +30,34 @@ function messageLine(bar: HTMLElement): HTMLElement {
   close.textContent = '×';
   bar.replaceChildren(message, close);
   bar.addEventListener('click', clearAlert);
+  // Whichever way a dialog closes, the bar must not stay hidden inside it.
+  document.addEventListener('close', () => placeAlertBar(), true);
   return message;
+}
+
+/**
+ * A modal dialog makes the page behind it inert and dim, so while one is open the bar goes
+ * inside the top one, where its message can be read; otherwise it goes back under the header.
+ */
+export function placeAlertBar(leaving?: HTMLDialogElement): void {
+  const bar = byId(ALERT_BAR_ID);
+  if (!bar) return;
+  const modals = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter(
+    (dialog) => dialog !== leaving && dialog.matches(':modal'),
+  );
+  const host = modals[modals.length - 1] ?? null;
+  if (host) {
+    if (bar.parentElement !== host) host.prepend(bar);
+    return;
+  }
+  const header = byId('app-header');
+  if (header && bar.previousElementSibling !== header) header.after(bar);
 }
 
 function render(): void {
   const bar = byId(ALERT_BAR_ID);
   if (!bar) return;
+  placeAlertBar();
   messageLine(bar).textContent = current?.message ?? '';
   bar.dataset.type = current?.type ?? '';
   bar.hidden = current === null;

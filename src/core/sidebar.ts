@@ -1,53 +1,49 @@
-// The side menu: toggled by the header's menu button, closed by its backdrop. Closing
-// waits 240 ms for the transition before hiding, unless the menu reopened meanwhile.
+// The side menu: a modal <dialog> at the left edge, toggled by the header's menu button and
+// closed by a press on its backdrop or by Escape. While it is open the screen behind is
+// inert and Tab stays in the menu; on closing the focus goes back to the menu button.
 import { byId } from './dom';
+import { trapTab } from './focus-trap';
 import { syncSidebarUser } from './user-data';
 
-export const SIDEBAR_CLOSE_DELAY_MS = 240;
-
 let open = false;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let stopTrap: (() => void) | null = null;
+
+function menuDialog(): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>('side-menu');
+}
 
 export function isSidebarOpen(): boolean {
   return open;
 }
 
 export function openSidebar(): void {
-  const menu = byId('side-menu');
-  const backdrop = byId('side-menu-backdrop');
+  const menu = menuDialog();
   const button = byId('menu-button');
-  if (hideTimer !== undefined) clearTimeout(hideTimer);
-  hideTimer = undefined;
+  if (!menu || open) return;
   syncSidebarUser();
   open = true;
-  if (menu) menu.hidden = false;
-  if (backdrop) backdrop.hidden = false;
-  // Next frame, so the transition starts from the hidden position.
+  if (!menu.open) menu.showModal();
+  stopTrap = trapTab(menu);
+  // Next frame, so the slide starts from the hidden position.
   requestAnimationFrame(() => {
-    if (!open) return;
-    menu?.classList.add('open');
-    backdrop?.classList.add('open');
+    if (open) menu.classList.add('open');
   });
   button?.setAttribute('aria-expanded', 'true');
   button?.classList.add('open');
 }
 
 export function closeSidebar(): void {
-  const menu = byId('side-menu');
-  const backdrop = byId('side-menu-backdrop');
+  const menu = menuDialog();
   const button = byId('menu-button');
+  const wasOpen = open;
   open = false;
+  stopTrap?.();
+  stopTrap = null;
   menu?.classList.remove('open');
-  backdrop?.classList.remove('open');
+  if (menu?.open) menu.close();
   button?.setAttribute('aria-expanded', 'false');
   button?.classList.remove('open');
-  if (hideTimer !== undefined) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    hideTimer = undefined;
-    if (open) return;
-    if (menu) menu.hidden = true;
-    if (backdrop) backdrop.hidden = true;
-  }, SIDEBAR_CLOSE_DELAY_MS);
+  if (wasOpen && button && !button.hidden) button.focus();
 }
 
 export function toggleSidebar(): void {
@@ -72,8 +68,13 @@ export function setUpdatesDot(shown: boolean): void {
 
 export function setupSidebarToggle(): void {
   byId('menu-button')?.addEventListener('click', toggleSidebar);
-  byId('side-menu-backdrop')?.addEventListener('click', closeSidebar);
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && open) closeSidebar();
+  const menu = menuDialog();
+  menu?.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeSidebar();
+  });
+  // The menu fills its dialog, so a press on the dialog itself fell on the backdrop.
+  menu?.addEventListener('click', (event) => {
+    if (event.target === menu) closeSidebar();
   });
 }

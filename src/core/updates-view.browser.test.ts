@@ -13,7 +13,7 @@ function answer(body: unknown, status = 200) {
   return fn;
 }
 
-const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog');
 const status = () => dialog()!.querySelector<HTMLElement>('[role="status"]')!;
 const button = (name: string) => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === name);
 
@@ -72,9 +72,11 @@ describe('updates panel', () => {
     answer({ web: '2.20.4' });
     await openUpdatesPanel();
     await openUpdatesPanel();
-    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+    expect(dialog()!.matches(':modal')).toBe(true);
     expect(status().textContent).toBe('Você está com a versão mais recente. ✓');
-    (dialog()!.parentElement as HTMLElement).click();
+    // A press on the backdrop reaches the dialog element itself, outside its box.
+    dialog()!.click();
     expect(dialog()).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
-// The map's "⚠ Reportar correção" button and the dialog it opens, sliding up from the bottom
-// over a dimmed backdrop. Texts from the lot's properties go in as plain text.
+// The map's "⚠ Reportar correção" button and the modal dialog it opens, sliding up from the
+// bottom over a dimmed backdrop. Texts from the lot's properties go in as plain text.
 import { el } from '../core/dom';
+import { trapTab } from '../core/focus-trap';
 import type { CorrectionController } from './correction-controller';
 import { CORRECTION_TEXTS } from './correction-rules';
 
@@ -39,7 +40,6 @@ export function mountCorrectionDialog(
   const title = el('h2', { text: CORRECTION_DIALOG_TITLE, attrs: { id: 'correction-dialog-title' } });
 
   const close = () => controller().close();
-  const backdrop = el('div', { className: 'correction-backdrop', attrs: { hidden: true, 'aria-hidden': 'true' }, on: { click: close } });
   const form = el('form', { className: 'correction-form', attrs: { novalidate: true } }, [
     el('div', { className: 'correction-head' }, [title, button('×', 'correction-close', close, { 'aria-label': 'Fechar' })]),
     lotLineEl,
@@ -61,14 +61,16 @@ export function mountCorrectionDialog(
     event.preventDefault();
     controller().submit(description.value);
   });
-  const dialog = el(
-    'div',
-    { className: 'correction-dialog', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id, hidden: true } },
-    [form],
-  );
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') close();
+  const dialog = el('dialog', { className: 'correction-dialog', attrs: { 'aria-labelledby': title.id } }, [form]);
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    close();
   });
+  // The form fills the dialog, so a press on the dialog itself fell on the backdrop.
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog) close();
+  });
+  let stopTrap: (() => void) | null = null;
 
   const openButton = button(CORRECTION_BUTTON_LABEL, 'correction-fab', () => {
     const lines = controller().open();
@@ -85,15 +87,21 @@ export function mountCorrectionDialog(
     description.focus();
   }, { title: CORRECTION_DIALOG_TITLE });
 
-  slot.replaceChildren(openButton, backdrop, dialog);
+  slot.replaceChildren(openButton, dialog);
 
   return {
     render() {
       const state = controller();
       const open = state.isOpen();
-      const wasOpen = !dialog.hidden;
-      dialog.hidden = !open;
-      backdrop.hidden = !open;
+      const wasOpen = dialog.open;
+      if (open && !wasOpen && dialog.isConnected) {
+        dialog.showModal();
+        stopTrap = trapTab(dialog);
+      } else if (!open && wasOpen) {
+        stopTrap?.();
+        stopTrap = null;
+        dialog.close();
+      }
       document.body.classList.toggle(OPEN_CLASS, open);
       const photo = state.photo();
       preview.hidden = !photo;

@@ -5,6 +5,7 @@ import { authHeaders, handleUnauthorized } from '../core/api';
 import { getApiBaseUrl } from '../core/config';
 import { getToken } from '../core/current-user';
 import { el } from '../core/dom';
+import { trapTab } from '../core/focus-trap';
 import { imagePicker } from '../core/platform/image-picker';
 import { onViewShown } from '../core/shell';
 import { downloadSupervisaoPDF } from '../review/downloads';
@@ -22,8 +23,8 @@ import {
   type EditPhotos,
 } from './supervision-edit';
 import { communityLine } from './supervision-history';
+import { supervisionRouter } from './supervision-router';
 import { getSupervisao, putSupervisao } from './supervision-runtime';
-import { renderSupervisionHistory } from './supervision-view';
 
 export const DETAIL_MESSAGES = {
   loading: 'Carregando...',
@@ -37,7 +38,9 @@ export const DETAIL_MESSAGES = {
   noPhotos: 'Nenhuma foto',
 } as const;
 
-let backdrop: HTMLElement | null = null;
+let backdrop: HTMLDialogElement | null = null;
+let opener: HTMLElement | null = null;
+let stopTrap: (() => void) | null = null;
 let content: HTMLElement | null = null;
 let feedback: HTMLElement | null = null;
 let _currentSupDetail: SupervisaoRelatorio | null = null;
@@ -47,7 +50,13 @@ let renderRun = 0;
 
 function closeDialog(): void {
   renderRun += 1;
-  if (backdrop) backdrop.hidden = true;
+  stopTrap?.();
+  stopTrap = null;
+  if (backdrop?.open) {
+    backdrop.close();
+    if (opener?.isConnected) opener.focus();
+  }
+  opener = null;
   _currentSupDetail = null;
 }
 
@@ -56,17 +65,19 @@ function ensureDialog(): { content: HTMLElement; feedback: HTMLElement } {
   const close = el('button', { className: 'icon-button sup-dialog-close', text: '×', attrs: { type: 'button', 'aria-label': 'Fechar' }, on: { click: closeDialog } });
   content = el('div', { className: 'sup-dialog-content' });
   feedback = el('p', { className: 'sup-dialog-feedback', attrs: { role: 'status' } });
-  const dialog = el('div', { className: 'sup-dialog', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'sup-dialog-title' } }, [
+  const dialog = el('div', { className: 'sup-dialog' }, [
     el('div', { className: 'sup-dialog-head' }, [el('h2', { text: 'Detalhes do Relatório', attrs: { id: 'sup-dialog-title' } }), close]),
     feedback,
     content,
   ]);
-  backdrop = el('div', { className: 'sup-dialog-backdrop' }, [dialog]);
+  // A modal <dialog> that fills the screen and scrolls; the box inside is the visible dialog.
+  backdrop = el('dialog', { className: 'sup-dialog-backdrop', attrs: { 'aria-labelledby': 'sup-dialog-title' } }, [dialog]);
   backdrop.addEventListener('click', (event) => {
     if (event.target === backdrop) closeDialog();
   });
-  backdrop.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeDialog();
+  backdrop.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeDialog();
   });
   document.body.append(backdrop);
   // The dialog lies over every screen: any switch (logout, an expired session, the menu) closes it.
@@ -159,7 +170,11 @@ export async function openSupervisionDetail(id: number | string): Promise<void> 
   parts.feedback.textContent = '';
   // The dialog takes the screen's place: an earlier message of the screen would cover its head.
   clearAlert();
-  backdrop!.hidden = false;
+  if (!backdrop!.open) {
+    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    backdrop!.showModal();
+    stopTrap = trapTab(backdrop!);
+  }
   showContent(DETAIL_MESSAGES.loading);
   backdrop!.querySelector<HTMLElement>('.sup-dialog-close')?.focus();
   if (!getApiBaseUrl() || !getToken()) {
@@ -307,5 +322,5 @@ export async function saveSupervisionEdit(
   }
   await openSupervisionDetail(id);
   say(DETAIL_MESSAGES.saved, 'success');
-  void renderSupervisionHistory();
+  void supervisionRouter.refreshHistory();
 }

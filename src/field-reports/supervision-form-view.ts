@@ -23,9 +23,9 @@ import {
   type PhotoSlot,
   type PickedPhotos,
 } from './supervision-form';
+import { supervisionRouter } from './supervision-router';
 import { sendSupervisionReport } from './supervision-runtime';
 import { SUBMIT_MESSAGES } from './supervision-submit';
-import { openSupervisionView } from './supervision-view';
 
 const SUBMIT_LABEL = 'Salvar relatório';
 const SUBMIT_BUSY_LABEL = 'Enviando...';
@@ -212,7 +212,7 @@ function formValues(p: FormParts, tipo: SupervisaoTipo): Record<string, string> 
 
 function backToScreen(message: string): void {
   showView('supervision');
-  openSupervisionView();
+  supervisionRouter.openList();
   showAlert(message, 'success');
 }
 

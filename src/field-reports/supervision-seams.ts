@@ -21,7 +21,7 @@ export const SCREEN_UNAVAILABLE = 'Não foi possível abrir a tela. Verifique su
 
 /** The supervision screen's code comes on demand; a device that cannot fetch it says so instead of showing an empty screen. */
 export function openSupervision(): void {
-  import('./supervision-view').then(
+  import('./supervision-screens').then(
     (m) => m.openSupervisionView(),
     (err: unknown) => {
       console.warn('[Supervisão] Falha ao carregar a tela:', err);

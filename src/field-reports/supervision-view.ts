@@ -6,9 +6,8 @@ import { el } from '../core/dom';
 import { viewBody } from '../core/shell';
 import { formatDate } from '../storage/queue-store';
 import { getSupervisaoReports, hasPendingSupervisao } from '../storage/side-queues';
-import { openSupervisionDetail } from './supervision-detail-view';
-import { openSupervisionForm } from './supervision-form-view';
 import { HISTORY_EMPTY, localHistoryCards, serverHistoryCards, type HistoryCard } from './supervision-history';
+import { supervisionRouter } from './supervision-router';
 import { listSupervisao, onQueueChanged, syncSupervisaoReports } from './supervision-runtime';
 import './supervision.css';
 
@@ -19,7 +18,7 @@ let history: HTMLElement | null = null;
 let historyRun = 0;
 
 function typeCard(title: string, text: string, tipo: 'comunidade' | 'acao'): HTMLElement {
-  return el('button', { className: 'card action-card', attrs: { type: 'button' }, on: { click: () => openSupervisionForm(tipo) } }, [
+  return el('button', { className: 'card action-card', attrs: { type: 'button' }, on: { click: () => supervisionRouter.openForm(tipo) } }, [
     el('strong', { text: title }),
     el('span', { text }),
   ]);
@@ -34,7 +33,7 @@ function mountScreen(body: HTMLElement): void {
   });
   banner = el('div', { className: 'sync-banner', attrs: { role: 'status' } }, [el('p', { text: SUPERVISION_BANNER_TEXT }), retry]);
   banner.hidden = true;
-  history = el('div', { className: 'sup-history', attrs: { 'aria-label': 'Histórico de relatórios', role: 'list' } });
+  history = el('div', { className: 'sup-history', attrs: { 'aria-label': 'Histórico de relatórios' } });
   body.replaceChildren(
     el('div', { className: 'action-cards' }, [
       typeCard('Relatório da comunidade', 'Infraestrutura, serviços e histórico da comunidade.', 'comunidade'),
@@ -67,7 +66,7 @@ function historyCard(card: HistoryCard): HTMLElement {
   if (card.remoteId === undefined) return el('div', { className: 'card sup-card', attrs: { role: 'listitem' } }, children);
   const id = card.remoteId;
   return el('div', { attrs: { role: 'listitem' } }, [
-    el('button', { className: 'card sup-card sup-card-open', attrs: { type: 'button' }, on: { click: () => void openSupervisionDetail(id) } }, children),
+    el('button', { className: 'card sup-card sup-card-open', attrs: { type: 'button' }, on: { click: () => void supervisionRouter.openDetail(id) } }, children),
   ]);
 }
 
@@ -78,6 +77,9 @@ export async function renderSupervisionHistory(): Promise<void> {
   const local = localHistoryCards(getSupervisaoReports(), formatDate);
   const draw = (cards: HistoryCard[]) => {
     if (run !== historyRun || !history) return;
+    // A list only while it has items: an empty list role is a fault for screen readers.
+    if (cards.length) history.setAttribute('role', 'list');
+    else history.removeAttribute('role');
     history.replaceChildren(...(cards.length ? cards.map(historyCard) : [el('p', { className: 'hint', text: HISTORY_EMPTY })]));
   };
   draw(local);

@@ -52,7 +52,7 @@ beforeEach(() => {
     enterOverview: vi.fn(async () => {}),
     leaveOverview: vi.fn(),
     resetOrthophotoRequest: vi.fn(),
-    setOrthophotoMaxZoom: vi.fn(),
+    setOrthophotoExtent: vi.fn(),
   };
   setCommunityMapHooks(hooks as unknown as CommunityMapHooks);
 });

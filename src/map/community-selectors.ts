@@ -19,7 +19,7 @@ import {
 } from './communities';
 import { getOrtophotoManifestUrl, getOrtophotoUrl } from './asset-urls';
 import { MAP_LAYER_CONFIG } from './map-layer-config';
-import { loadOrthophotoMaxZoom } from './orthophoto-zoom';
+import { applyOrthophotoLimits, loadOrthophotoExtent, orthophotoLayerLimits, UNKNOWN_ORTHOPHOTO_EXTENT, type OrthophotoExtent } from './orthophoto-zoom';
 import type { Community } from './map-data-types';
 
 export const HOME_SELECT_ID = 'home-community-select';
@@ -39,8 +39,8 @@ export interface CommunityMapHooks {
   leaveOverview(): void;
   /** The orthophoto download is to be requested again. */
   resetOrthophotoRequest(): void;
-  /** The active community's orthophoto goes down to this zoom level; the map magnifies above it. */
-  setOrthophotoMaxZoom(zoom: number): void;
+  /** Where the active community's orthophoto has tiles; the map magnifies above its deepest level. */
+  setOrthophotoExtent(extent: OrthophotoExtent): void;
 }
 
 const noop = async () => {};
@@ -52,8 +52,8 @@ let hooks: CommunityMapHooks = {
   enterOverview: noop,
   leaveOverview: () => {},
   resetOrthophotoRequest: () => {},
-  setOrthophotoMaxZoom: (zoom) => {
-    MAP_LAYER_CONFIG.orthophoto.options.maxNativeZoom = zoom;
+  setOrthophotoExtent: (extent) => {
+    applyOrthophotoLimits(MAP_LAYER_CONFIG.orthophoto.options, orthophotoLayerLimits(extent));
   },
 };
 
@@ -124,9 +124,11 @@ export function updateMapLayerConfigForCommunity(community: Community | null): v
   if (!community) return;
   const url = getOrtophotoUrl(community.slug);
   MAP_LAYER_CONFIG.orthophoto.url = url;
-  void loadOrthophotoMaxZoom(getOrtophotoManifestUrl(community.slug)).then((zoom) => {
+  // The previous community's box must not hide this one's tiles while its manifest is on its way.
+  hooks.setOrthophotoExtent(UNKNOWN_ORTHOPHOTO_EXTENT);
+  void loadOrthophotoExtent(getOrtophotoManifestUrl(community.slug)).then((extent) => {
     // Another community may have become active while the manifest was on its way.
-    if (MAP_LAYER_CONFIG.orthophoto.url === url) hooks.setOrthophotoMaxZoom(zoom);
+    if (MAP_LAYER_CONFIG.orthophoto.url === url) hooks.setOrthophotoExtent(extent);
   });
 }
 

@@ -10,7 +10,7 @@ import { getLocalMapDataPaths } from './asset-urls';
 import { applyJournal, MAP_LAYERS_STORAGE_KEY } from './device-copy';
 import { createLayerCopyDb } from './layer-copy-db';
 import { MAP_MESSAGES, type LayerSources, type Outcome } from './layer-source';
-import { createLayerWorkerCore, type LayerKind, type LayerPayload, type LayerReply, type LayerRequest } from './layer-worker-core';
+import { createLayerWorkerCore, lotSearchProperties, type LayerKind, type LayerPayload, type LayerReply, type LayerRequest } from './layer-worker-core';
 import type { LayerWorkerMessage } from './layer-worker';
 import { collectRegisteredLotIds, type QueuedLotRecord } from './lot-style';
 import type { MapFeature, RegistrationPoint } from './map-data-types';
@@ -224,4 +224,11 @@ export async function featureOf(layer: PageLayer, index: number, via: () => Laye
   if (layer.features) return layer.features[index] ?? null;
   const reply = await via().request({ type: 'feature', layer: layer.kind, generation: layer.generation, index });
   return reply.ok && 'feature' in reply ? reply.feature : null;
+}
+
+/** What "Buscar lote" reads of every lot, in collection order: at once where the page holds the features, else from the worker. */
+export async function lotPropertiesOf(layer: PageLayer, via: () => LayerChannel = layerChannel): Promise<Array<Record<string, unknown>> | null> {
+  if (layer.features) return layer.features.map((f) => lotSearchProperties(f.properties));
+  const reply = await via().request({ type: 'lotProperties', generation: layer.generation });
+  return reply.ok && 'properties' in reply ? reply.properties : null;
 }

@@ -206,4 +206,12 @@ describe('restyle, drawing and features', () => {
     expect((await c.handle({ type: 'feature', layer: 'lots', generation: 5, index: 1 })).reply).toEqual({ ok: true, feature: LOTS.features[1] });
     expect((await c.handle({ type: 'feature', layer: 'lots', generation: 6, index: 0 })).reply).toMatchObject({ feature: { properties: { id: 'z' } } });
   });
+
+  it('hands "Buscar lote" what names each lot, in collection order, and nothing of a load it no longer holds', async () => {
+    const c = await loadedCore();
+    const reply = (await c.handle({ type: 'lotProperties', generation: 5 })).reply;
+    // Only the naming properties travel: the registration state stays in the worker.
+    expect(reply).toEqual({ ok: true, properties: [{ id: 'a', numero: '1' }, { id: 'b', numero: '2' }, { id: 'c', numero: '3' }, { id: 'sem-forma' }] });
+    expect((await c.handle({ type: 'lotProperties', generation: 4 })).reply).toEqual({ ok: false, stale: true });
+  });
 });

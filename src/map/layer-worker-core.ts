@@ -17,6 +17,20 @@ import type { PathSink } from './shape-pack';
 
 export type LayerKind = 'lots' | 'blocks';
 
+/** The lot properties that name a lot ("Buscar lote"): its number, block and code. */
+const LOT_SEARCH_KEYS = ['id', 'lote_id', 'lotId', 'numero', 'lote', 'name', 'quadraId', 'quadra_id', 'id_quadra', 'quadra', 'quadra_nome'] as const;
+
+/** Only what the search reads of a lot's properties, so the page receives little. */
+export function lotSearchProperties(props: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!props || typeof props !== 'object') return out;
+  for (const key of LOT_SEARCH_KEYS) {
+    const value = (props as Record<string, unknown>)[key];
+    if (value !== undefined && value !== null) out[key] = value;
+  }
+  return out;
+}
+
 export type LayerRequest =
   | { type: 'fetchApi'; generation: number; url: string; headers: Record<string, string>; records: QueuedLotRecord[] }
   | { type: 'fetchLocal'; generation: number; urls: { quadras: string; lotes: string }; records: QueuedLotRecord[] }
@@ -25,7 +39,8 @@ export type LayerRequest =
   | { type: 'adopt'; generation: number; layer: LayerKind; features: MapFeature[]; records: QueuedLotRecord[] }
   | { type: 'restyle'; generation: number; records: QueuedLotRecord[]; onlyIds?: string[] }
   | { type: 'draw'; layer: LayerKind; generation: number; view: DrawView }
-  | { type: 'feature'; layer: LayerKind; generation: number; index: number };
+  | { type: 'feature'; layer: LayerKind; generation: number; index: number }
+  | { type: 'lotProperties'; generation: number };
 
 /**
  * One layer as the page receives it. The page numbers each load (its generation) and names
@@ -58,7 +73,8 @@ export type LayerReply =
   | { ok: true; image: unknown; view: DrawView; shapes: number }
   | { ok: false; stale: true }
   | { ok: false; noCanvas: true }
-  | { ok: true; feature: MapFeature | null };
+  | { ok: true; feature: MapFeature | null }
+  | { ok: true; properties: Array<Record<string, unknown>> };
 
 export interface Answer {
   reply: LayerReply & { kvWrites?: Array<{ key: string; value: string | null }> };
@@ -262,6 +278,11 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
         const layer = find(request.layer, request.generation);
         if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
         return { reply: { ok: true, feature: layer.features[request.index] ?? null }, transfer: [] };
+      }
+      case 'lotProperties': {
+        const layer = find('lots', request.generation);
+        if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
+        return { reply: { ok: true, properties: layer.features.map((f) => lotSearchProperties(f.properties)) }, transfer: [] };
       }
     }
   }

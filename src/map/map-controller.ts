@@ -14,7 +14,9 @@ import { countLegend, LEGEND_ENTRIES } from './legend';
 import { buildBlockLayer, buildLotLayer } from './lot-layer';
 import { changedLotIds, collectRegisteredLotIds, type QueuedLotRecord } from './lot-style';
 import { ensureMapDataLoaded as runMapDataLoad, invalidateMapData, mapDataState } from './map-data-loader';
+import { addMapControls, MAP_BASE_OPTIONS } from './map-controls';
 import { mapExtensions } from './map-extensions';
+import { applyOrthophotoLimits, orthophotoLayerLimits, type OrthophotoExtent, type OrthophotoLayerLimits } from './orthophoto-zoom';
 import {
   FIT_BOUNDS_OPTIONS,
   MAP_LAYER_CONFIG,
@@ -103,13 +105,12 @@ export function toggleMapLayer(key: MapLayerKey, on: boolean): void {
   if (key === 'lots') refreshLotRegistrationState();
 }
 
-/** How deep the active orthophoto goes; a built layer re-requests its tiles only when that changes. */
-export function setOrthophotoMaxNativeZoom(zoom: number): void {
-  MAP_LAYER_CONFIG.orthophoto.options.maxNativeZoom = zoom;
+/** Where the active orthophoto has tiles; a built layer re-requests its tiles only when that changes. */
+export function setOrthophotoExtent(extent: OrthophotoExtent): void {
+  const limits = orthophotoLayerLimits(extent);
+  applyOrthophotoLimits(MAP_LAYER_CONFIG.orthophoto.options, limits);
   const layer = mapState.tileLayers.orthophoto;
-  if (!layer || layer.options.maxNativeZoom === zoom) return;
-  layer.options.maxNativeZoom = zoom;
-  layer.redraw();
+  if (layer && applyOrthophotoLimits(layer.options as Partial<OrthophotoLayerLimits>, limits)) layer.redraw();
 }
 
 /** Takes built layers off the map and forgets them; the next display builds them again. */
@@ -245,7 +246,8 @@ function nextFrame(fn: () => void): void {
 }
 
 function createMap(container: HTMLElement): L.Map {
-  const map = L.map(container, { zoomControl: true, minZoom: 5, maxZoom: 22, center: [-22.9, -43.2], zoom: 10 });
+  const map = L.map(container, { ...MAP_BASE_OPTIONS, minZoom: 5, maxZoom: 22, center: [-22.9, -43.2], zoom: 10 });
+  addMapControls(map);
   L.control.scale({ metric: true, imperial: false }).addTo(map);
   map.on('click', (event: L.LeafletMouseEvent) => handleMapClick(event.latlng.lat, event.latlng.lng));
   map.on('moveend zoomend', () => {

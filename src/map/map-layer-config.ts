@@ -18,6 +18,8 @@ export interface TileLayerConfig {
     minZoom?: number;
     maxZoom: number;
     maxNativeZoom?: number;
+    minNativeZoom?: number;
+    bounds?: [[number, number], [number, number]];
     tms?: boolean;
     tileSize?: number;
     subdomains?: string;

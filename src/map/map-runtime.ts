@@ -6,7 +6,8 @@ export {
   ensureMapReady,
   openMapView,
   refreshLotRegistrationState,
-  setOrthophotoMaxNativeZoom,
+  setOrthophotoExtent,
   showMapAtLastView,
 } from './map-controller';
 export { clearPendingMarker, clearSelectedLotLayer, getSelectedLotFeature, handleStartHereClick, updateMapSelectionInfo } from './map-selection';
+export { searchLot } from './lot-search-select';

@@ -123,14 +123,19 @@ export function clearPendingMarker(): void {
   pendingLaunchCoords = null;
 }
 
+/** Selects the lot with the pin at this point, the place a registration started there records. */
+export function selectLotAtPoint(index: number, feature: LotFeature | null, point: { lat: number; lng: number }): void {
+  pendingLaunchCoords = point;
+  placePendingMarker(point.lat, point.lng);
+  selectLotLayer(index, feature);
+}
+
 export function handleMapClick(lat: number, lng: number): void {
   if (overviewMode || !currentCommunity || isTapRightAfterSwitch()) return;
   const lots = mapState.lotData;
   const hit = lots ? shapesAt(lots.packed, lat, lng)[0] : undefined;
   if (hit !== undefined) {
-    pendingLaunchCoords = { lat, lng };
-    placePendingMarker(lat, lng);
-    selectLotLayer(hit);
+    selectLotAtPoint(hit, null, { lat, lng });
     clearAlert();
     return;
   }
@@ -174,7 +179,7 @@ export async function handleStartHereClick(): Promise<void> {
   const feature = await selectedLotFeatureReady();
   if (!feature) return;
   const note = lotRegistrationNote(feature, mapState.registration);
-  if (note && !platform().dialog.confirm(secondUnitQuestion(note))) return;
+  if (note && !(await platform().dialog.confirm(secondUnitQuestion(note)))) return;
   startRegistrationFromLotFeature(feature);
   mapState.mapInstance?.closePopup();
 }

@@ -5,10 +5,14 @@ import { viewBody } from '../core/shell';
 import { MAP_SELECT_ID } from './community-selectors';
 import { LEGEND_ENTRIES } from './legend';
 import { MAP_LAYER_CONFIG, MAP_LAYER_ORDER, type MapLayerKey } from './map-layer-config';
-import { MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { isTapRightAfterSwitch, MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import './map-view.css';
 
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
+export const LOT_SEARCH_INPUT_ID = 'map-lot-search';
+const LOT_SEARCH_STATUS_ID = 'map-lot-search-status';
+const LOT_SEARCH_PLACEHOLDER = 'Buscar lote (ex.: 15 7)';
+const LOT_SEARCH_FOUND_FADE_MS = 5000;
 const EXPAND_LABEL = 'Expandir mapa';
 const REDUCE_LABEL = 'Reduzir mapa';
 
@@ -83,18 +87,69 @@ function fullscreenButton(frame: HTMLElement): HTMLButtonElement {
   return button;
 }
 
+export interface MapViewActions {
+  onStartHere(): void;
+  /** Selects the lot the text names; resolves with the line to show under the field. */
+  onSearchLot(text: string): Promise<{ found: boolean; message: string }>;
+}
+
+/**
+ * "Buscar lote", over the top of the map between its zoom and full-screen buttons, so it
+ * takes no height from the map on a phone: a search field and its button, with a line
+ * below for the outcome (a found lot's line fades after a few seconds).
+ */
+function lotSearchForm(onSearchLot: MapViewActions['onSearchLot']): HTMLFormElement {
+  const input = el('input', {
+    attrs: {
+      id: LOT_SEARCH_INPUT_ID,
+      type: 'search',
+      enterkeyhint: 'search',
+      autocomplete: 'off',
+      placeholder: LOT_SEARCH_PLACEHOLDER,
+      'aria-describedby': LOT_SEARCH_STATUS_ID,
+    },
+  });
+  const status = el('p', { className: 'map-lot-search-status', attrs: { id: LOT_SEARCH_STATUS_ID, role: 'status' } });
+  const form = el('form', { className: 'map-lot-search', attrs: { role: 'search', 'aria-label': 'Buscar lote' } }, [
+    el('label', { className: 'visually-hidden', text: 'Buscar lote', attrs: { for: LOT_SEARCH_INPUT_ID } }),
+    el('div', { className: 'map-lot-search-row' }, [input, el('button', { className: 'primary', text: 'Buscar', attrs: { type: 'submit' } })]),
+    status,
+  ]);
+  let fade: ReturnType<typeof setTimeout> | undefined;
+  const say = (message: string, isError: boolean) => {
+    clearTimeout(fade);
+    status.textContent = message;
+    status.classList.toggle('is-error', isError);
+    if (message && !isError) fade = setTimeout(() => say('', false), LOT_SEARCH_FOUND_FADE_MS);
+  };
+  input.addEventListener('input', () => say('', false));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void onSearchLot(input.value).then((outcome) => {
+      say(outcome.message, !outcome.found);
+      // The keyboard path goes on to the registration of the lot found.
+      if (outcome.found) document.querySelector<HTMLButtonElement>(`#${SELECTION_BAR_ID} button`)?.focus();
+    });
+  });
+  return form;
+}
+
 /**
  * Builds the map screen into its section (once). It needs none of the map code, which is
  * loaded when the map is first shown; "Cadastrar aqui" hands over to it.
  */
-export function mountMapView(onStartHere: () => void): void {
+export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void {
   const body = viewBody('map');
   if (!body || body.querySelector(`#${MAP_CONTAINER_ID}`)) return;
   const select = el('select', { attrs: { id: MAP_SELECT_ID, 'data-community-select': 'map' } });
   const canvas = el('div', { className: 'map-canvas', attrs: { id: MAP_CONTAINER_ID, role: 'region', 'aria-label': 'Mapa' } });
   const frame = el('div', { className: 'map-frame' });
   const startHere = el('button', { className: 'primary', text: START_HERE_LABEL, attrs: { type: 'button', hidden: true } });
-  startHere.addEventListener('click', onStartHere);
+  startHere.addEventListener('click', (event) => {
+    // The second tap of a double tap on "Continuar" lands here, on the map just shown.
+    if (event.detail > 1 && isTapRightAfterSwitch()) return;
+    onStartHere();
+  });
   const registeredNote = el('p', { className: 'map-selection-note', attrs: { role: 'status', hidden: true } });
   const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, 'aria-hidden': 'true' } }, [
     registeredNote,
@@ -104,6 +159,7 @@ export function mountMapView(onStartHere: () => void): void {
     canvas,
     fullscreenButton(frame),
     el('div', { className: 'map-overview-chip', attrs: { 'data-map-slot': 'overview', hidden: true } }),
+    lotSearchForm(onSearchLot),
     el('div', { className: 'map-ortho-status', attrs: { 'data-map-slot': 'orthophoto-status', hidden: true } }),
   );
   const baseGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Mapa base').map(layerCheckbox);

@@ -9,10 +9,11 @@ import { initializeCommunitySelector, setCommunityMapHooks, showLoadingCommunity
 import { extendMap, mapExtensions } from './map-extensions';
 import { invalidateMapData } from './map-data-loader';
 import { MAP_LAYER_CONFIG } from './map-layer-config';
-import { loadedMapRuntime, withMapRuntime } from './map-loader';
+import { loadedMapRuntime, MAP_CODE_UNAVAILABLE, withMapRuntime } from './map-loader';
 import { provideLocationSeams } from './location-wiring';
 import { mapTapGuard } from './map-state';
 import { mountMapView } from './map-view';
+import { applyOrthophotoLimits, orthophotoLayerLimits } from './orthophoto-zoom';
 import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
 
 export function provideSeams(): void {
@@ -53,17 +54,26 @@ export function provideSeams(): void {
       }),
     leaveOverview: () => mapExtensions.leaveOverview(),
     resetOrthophotoRequest: () => mapExtensions.resetOrthophotoRequest(),
-    setOrthophotoMaxZoom: (zoom) => {
+    setOrthophotoExtent: (extent) => {
       const map = loadedMapRuntime();
-      if (map) map.setOrthophotoMaxNativeZoom(zoom);
-      else MAP_LAYER_CONFIG.orthophoto.options.maxNativeZoom = zoom;
+      if (map) map.setOrthophotoExtent(extent);
+      else applyOrthophotoLimits(MAP_LAYER_CONFIG.orthophoto.options, orthophotoLayerLimits(extent));
     },
   });
   extendMap({ requestOfflineOrthophotoCache, resetOrthophotoRequest });
 }
 
 export function wireEvents(): void {
-  mountMapView(() => void withMapRuntime((map) => map.handleStartHereClick()));
+  mountMapView({
+    onStartHere: () => void withMapRuntime((map) => map.handleStartHereClick()),
+    onSearchLot: async (text) => {
+      let outcome = { found: false, message: MAP_CODE_UNAVAILABLE };
+      await withMapRuntime(async (map) => {
+        outcome = await map.searchLot(text);
+      });
+      return outcome;
+    },
+  });
   onViewShown((name) => {
     if (name === 'map') mapTapGuard.shownAt = Date.now();
   });

@@ -39,18 +39,32 @@ export function updateRegistrationSummary(property: DraftProperty | null | undef
 export function createRegistrationForm(handlers: CompletionHandlers): HTMLElement {
   notes = el('textarea', { name: 'unitNotes', rows: 4, placeholder: 'Informações complementares sobre o imóvel ou família.' });
   applyFieldLimits([notes], PROPERTY_FIELD_LIMITS);
-  submitBtn = el('button', { type: 'submit', class: 'reg-btn reg-btn-primary', text: 'Salvar cadastro offline' });
   const cancel = button('Cancelar', { class: 'reg-btn reg-btn-secondary' });
   cancel.addEventListener('click', () => handlers.onCancel());
-  const form = el('form', { class: 'reg-form reg-card' }, [
+  const form = el('form', { id: UNIT_FORM_ID, class: 'reg-form reg-card' }, [
     labelled('Observações da unidade', notes),
-    el('div', { class: 'reg-actions reg-actions-end' }, [cancel, submitBtn]),
+    el('div', { class: 'reg-actions reg-actions-end' }, [cancel]),
   ]);
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     handlers.onSubmit();
   });
   return form;
+}
+
+const UNIT_FORM_ID = 'reg-unit-form';
+
+/**
+ * The bar kept at the bottom of the residents screen, so the two actions of the screen are
+ * always in reach: "Adicionar pessoa" submits the person form, "Salvar cadastro offline" the
+ * registration (each button names its form).
+ */
+export function createResidentsActionBar(personFormId: string): HTMLElement {
+  submitBtn = el('button', { type: 'submit', form: UNIT_FORM_ID, class: 'reg-btn reg-btn-primary', text: 'Salvar cadastro offline' });
+  return el('div', { class: 'reg-bottom-bar', role: 'group', 'aria-label': 'Ações do cadastro' }, [
+    el('button', { type: 'submit', form: personFormId, class: 'reg-btn reg-btn-secondary', text: 'Adicionar pessoa' }),
+    submitBtn,
+  ]);
 }
 
 export function readUnitNotes(): string {

@@ -52,7 +52,7 @@ export interface ResumeScreens {
 export async function offerDraftRecovery(screens: ResumeScreens): Promise<boolean> {
   const copy = readDraftRecovery(platform().storage, owner());
   if (!copy) return false;
-  if (!platform().dialog.confirm(RESUME_QUESTION)) {
+  if (!(await platform().dialog.confirm(RESUME_QUESTION))) {
     screens.discard();
     clearDraftRecovery(platform().storage, owner());
     return false;

@@ -96,6 +96,22 @@ const COUNTRIES: SelectOption[] = [
   ...OTHER_COUNTRIES.map((c) => ({ value: c, label: c })),
 ];
 
+/** Id of the person form, which the screen's bottom bar submits with "Adicionar pessoa". */
+export const PERSON_FORM_ID = 'reg-person-form';
+export const PERSON_FORM_HINT =
+  'Informe os dados da pessoa vinculada ao imóvel. Nome completo, CPF e renda mensal são obrigatórios; os demais campos são opcionais.';
+
+function formSection(title: string, open: boolean, children: HTMLElement[]): HTMLDetailsElement {
+  const details = el('details', { class: 'reg-section' }, [el('summary', { text: title }), el('div', { class: 'reg-section-body' }, children)]);
+  details.open = open;
+  return details;
+}
+
+function openSectionOf(node: HTMLElement | null | undefined): void {
+  const details = node?.closest('details');
+  if (details) details.open = true;
+}
+
 function c(name: string): Control {
   const ctl = controls.get(name);
   if (!ctl) throw new Error(`Campo ${name} ausente.`);
@@ -118,72 +134,81 @@ export function mountPersonForm(container: HTMLElement, handlers: PersonFormHand
   documentArea = el('div', { class: 'reg-documents' });
 
   const nome = text('nome', { required: true, autocomplete: 'name', autocapitalize: 'words' });
-  form = el('form', { class: 'reg-form', 'aria-labelledby': 'reg-person-title' }, [
+  const observacoes = el('textarea', { name: 'observacoes', rows: 3, placeholder: 'Informações gerais ou observações sobre esta pessoa.' });
+  controls.set('observacoes', observacoes);
+  // Sections in the order of an interview, the required ones open: on a phone the form is a
+  // few headings long, and "Adicionar pessoa" stays in the bar at the bottom of the screen.
+  form = el('form', { id: PERSON_FORM_ID, class: 'reg-form', 'aria-labelledby': 'reg-person-title' }, [
     el('h3', { id: 'reg-person-title', text: 'Adicionar pessoa vinculada' }),
-    el('p', { class: 'reg-hint', text: 'Informe os dados da pessoa vinculada ao imóvel. Nome completo e CPF são obrigatórios; os demais campos são opcionais.' }),
-    labelled('Nome completo *', nome),
-    labelled('CPF *', cpf),
-    cpfError,
-    labelled('Telefone', text('telefone', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })),
-    labelled('E-mail', text('email', { type: 'email', inputmode: 'email', autocomplete: 'email' })),
-    labelled('Data de nascimento', dateField('data_nascimento')),
-    labelled('Gênero', select('genero', GENDER_OPTIONS, 'Selecione')),
-    labelled('Estado civil', select('estado_civil', CIVIL_STATUS_OPTIONS, 'Selecione')),
-    group(['nome_conjuge', 'data_casamento'], () => CIVIL_STATUS_WITH_SPOUSE.includes(v('estado_civil')), [
-      labelled('Nome do cônjuge', text('nome_conjuge')),
-      labelled('Data de casamento', dateField('data_casamento')),
+    el('p', { class: 'reg-hint', text: PERSON_FORM_HINT }),
+    formSection('Identificação', true, [
+      labelled('Nome completo *', nome),
+      labelled('CPF *', cpf),
+      cpfError,
+      labelled('Data de nascimento', dateField('data_nascimento')),
+      labelled('Gênero', select('genero', GENDER_OPTIONS, 'Selecione')),
+      labelled('Estado civil', select('estado_civil', CIVIL_STATUS_OPTIONS, 'Selecione')),
+      group(['nome_conjuge', 'data_casamento'], () => CIVIL_STATUS_WITH_SPOUSE.includes(v('estado_civil')), [
+        labelled('Nome do cônjuge', text('nome_conjuge')),
+        labelled('Data de casamento', dateField('data_casamento')),
+      ]),
+      labelled('Nacionalidade', select('nacionalidade', COUNTRIES, 'Selecione o país')),
+      labelled('Nome da mãe', text('mae')),
+      labelled('Nome do pai', text('pai')),
     ]),
-    labelled('Escolaridade', select('escolaridade', EDUCATION_OPTIONS, 'Selecione')),
-    labelled('Profissão/Ocupação', select('profissao_ocupacao', PROFESSION_OPTIONS, 'Selecione')),
-    labelled('RG', text('rg')),
-    group(['data_emissao_rg', 'orgao_emissor_rg', 'estado_rg'], () => v('rg') !== '', [
-      labelled('Data emissão RG', dateField('data_emissao_rg')),
-      labelled('Órgão emissor RG', text('orgao_emissor_rg')),
-      labelled('Estado RG', select('estado_rg', STATE_OPTIONS, 'Selecione')),
+    formSection('Documentos', false, [
+      labelled('RG', text('rg')),
+      group(['data_emissao_rg', 'orgao_emissor_rg', 'estado_rg'], () => v('rg') !== '', [
+        labelled('Data emissão RG', dateField('data_emissao_rg')),
+        labelled('Órgão emissor RG', text('orgao_emissor_rg')),
+        labelled('Estado RG', select('estado_rg', STATE_OPTIONS, 'Selecione')),
+      ]),
+      labelled('CNH', text('cnh')),
+      group(['data_emissao_cnh', 'estado_cnh'], () => v('cnh') !== '', [
+        labelled('Data emissão CNH', dateField('data_emissao_cnh')),
+        labelled('Estado CNH', select('estado_cnh', STATE_OPTIONS, 'Selecione')),
+      ]),
+      labelled('CTPS', text('ctps')),
+      group(['serie_ctps', 'data_emissao_ctps'], () => v('ctps') !== '', [
+        labelled('Série CTPS', text('serie_ctps')),
+        labelled('Data emissão CTPS', dateField('data_emissao_ctps')),
+      ]),
+      el('fieldset', { class: 'reg-checks' }, [el('legend', { text: 'Declarações e anexos' }), ...DECLARATIONS.map(([k, l]) => check(k, l))]),
+      outrosBox,
+      el('section', { class: 'reg-capture', 'aria-labelledby': 'reg-capture-title' }, [
+        el('h3', { id: 'reg-capture-title', text: 'Captura de documentos' }),
+        el('p', { class: 'reg-hint', text: 'Para cada documento selecionado acima, capture uma foto. RG e CNH exigem frente e verso.' }),
+        documentArea,
+      ]),
     ]),
-    labelled('CNH', text('cnh')),
-    group(['data_emissao_cnh', 'estado_cnh'], () => v('cnh') !== '', [
-      labelled('Data emissão CNH', dateField('data_emissao_cnh')),
-      labelled('Estado CNH', select('estado_cnh', STATE_OPTIONS, 'Selecione')),
+    formSection('Contato', false, [
+      labelled('Telefone', text('telefone', { type: 'tel', inputmode: 'tel', autocomplete: 'tel' })),
+      labelled('E-mail', text('email', { type: 'email', inputmode: 'email', autocomplete: 'email' })),
+      el('fieldset', { class: 'reg-checks' }, [
+        el('legend', { text: 'Preferências de contato' }),
+        check('contato_email', 'E-mail'),
+        check('contato_sms', 'SMS'),
+        check('contato_whatsapp', 'WhatsApp'),
+      ]),
     ]),
-    labelled('CTPS', text('ctps')),
-    group(['serie_ctps', 'data_emissao_ctps'], () => v('ctps') !== '', [
-      labelled('Série CTPS', text('serie_ctps')),
-      labelled('Data emissão CTPS', dateField('data_emissao_ctps')),
+    formSection('Renda e trabalho', true, [
+      labelled('Renda mensal (R$) *', text('renda', { inputmode: 'decimal', placeholder: 'Ex: 1500,00', 'aria-required': 'true' })),
+      labelled('Profissão/Ocupação', select('profissao_ocupacao', PROFESSION_OPTIONS, 'Selecione')),
+      labelled('Vínculo empregatício', text('vinculo_empregaticio')),
+      labelled('Escolaridade', select('escolaridade', EDUCATION_OPTIONS, 'Selecione')),
     ]),
-    labelled('Nacionalidade', select('nacionalidade', COUNTRIES, 'Selecione o país')),
-    labelled('Nome da mãe', text('mae')),
-    labelled('Nome do pai', text('pai')),
-    labelled('Vínculo empregatício', text('vinculo_empregaticio')),
-    labelled('Renda mensal (R$)', text('renda', { inputmode: 'decimal', placeholder: 'Ex: 1500,00' })),
-    el('fieldset', { class: 'reg-checks' }, [
-      el('legend', { text: 'Preferências de contato' }),
-      check('contato_email', 'E-mail'),
-      check('contato_sms', 'SMS'),
-      check('contato_whatsapp', 'WhatsApp'),
+    formSection('Observações', false, [
+      el('fieldset', { class: 'reg-checks' }, [
+        el('legend', { text: 'Informações adicionais' }),
+        check('nao_informar_nome_mae', 'Não informar nome da mãe'),
+        check('nao_informar_nome_pai', 'Não informar nome do pai'),
+      ]),
+      labelled('Observações sobre a pessoa', observacoes),
     ]),
-    el('fieldset', { class: 'reg-checks' }, [el('legend', { text: 'Declarações e anexos' }), ...DECLARATIONS.map(([k, l]) => check(k, l))]),
-    outrosBox,
-    el('fieldset', { class: 'reg-checks' }, [
-      el('legend', { text: 'Informações adicionais' }),
-      check('nao_informar_nome_mae', 'Não informar nome da mãe'),
-      check('nao_informar_nome_pai', 'Não informar nome do pai'),
-    ]),
-    labelled('Observações sobre a pessoa', (() => {
-      const t = el('textarea', { name: 'observacoes', rows: 3, placeholder: 'Informações gerais ou observações sobre esta pessoa.' });
-      controls.set('observacoes', t);
-      return t;
-    })()),
-    el('section', { class: 'reg-capture', 'aria-labelledby': 'reg-capture-title' }, [
-      el('h3', { id: 'reg-capture-title', text: 'Captura de documentos' }),
-      el('p', { class: 'reg-hint', text: 'Para cada documento selecionado acima, capture uma foto. RG e CNH exigem frente e verso.' }),
-      documentArea,
-    ]),
-    el('div', { class: 'reg-actions reg-actions-end' }, [
-      button('Limpar', { class: 'reg-btn reg-btn-secondary', 'data-action': 'person-reset' }),
-      el('button', { type: 'submit', class: 'reg-btn reg-btn-primary', text: 'Adicionar pessoa' }),
-    ]),
+    el('div', { class: 'reg-actions reg-actions-end' }, [button('Limpar', { class: 'reg-btn reg-btn-secondary', 'data-action': 'person-reset' })]),
   ]);
+  // A required field the browser refuses may sit in a section the agent closed: open it first.
+  form.addEventListener('invalid', (event) => openSectionOf(event.target as HTMLElement), true);
 
   cpf.addEventListener('input', () => {
     cpf.value = maskCpf(cpf.value);
@@ -271,6 +296,7 @@ export function personFieldValue(name: string): string {
 
 /** Focuses a field; `opening` keeps the screen at its top (a screen opens with its back button in view). */
 export function focusPersonField(name: string, opening = false): void {
-  const target = name === 'documents' ? documentArea?.querySelector<HTMLElement>('button') : controls.get(name);
-  (target ?? controls.get('nome'))?.focus({ preventScroll: opening });
+  const target = (name === 'documents' ? documentArea?.querySelector<HTMLElement>('button') : controls.get(name)) ?? controls.get('nome');
+  openSectionOf(target);
+  target?.focus({ preventScroll: opening });
 }

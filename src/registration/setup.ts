@@ -6,7 +6,8 @@ import { viewBody } from '../core/shell';
 import { loadPhoto } from '../storage/photo-store';
 import { collectPhotoIds, type RegistrationRecord } from '../storage/record-model';
 import { handleRegistrationSubmit } from './completion-controller';
-import { createRegistrationForm, createRegistrationSummary } from './completion-view';
+import { createRegistrationForm, createRegistrationSummary, createResidentsActionBar } from './completion-view';
+import { PERSON_FORM_ID } from './resident-form-view';
 import { el, keepFocusedFieldVisible } from './dom';
 import { currentPersonDocuments } from './document-state';
 import { currentDraft, draftPhotoIds, setDraft } from './draft';
@@ -102,6 +103,7 @@ export function wireEvents(): void {
       formHost,
       listHost,
       createRegistrationForm({ onSubmit: () => void handleRegistrationSubmit(), onCancel: cancelRegistration }),
+      createResidentsActionBar(PERSON_FORM_ID),
     );
     mountResidentsArea(formHost, listHost);
     keepFocusedFieldVisible(registrationBody);

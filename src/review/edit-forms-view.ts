@@ -124,7 +124,7 @@ function buildForm(spec: FormSpec): HTMLFormElement {
     ]));
   }
   const saveLabel = spec.saveLabel ?? 'Salvar';
-  const save = el('button', { text: saveLabel, attrs: { type: 'submit' } });
+  const save = el('button', { className: 'primary', text: saveLabel, attrs: { type: 'submit' } });
   const cancel = spec.cancellable === false ? null : el('button', { className: 'secondary', text: 'Cancelar', attrs: { type: 'button' } });
   cancel?.addEventListener('click', () => form.remove());
   form.append(grid, el('div', { className: 'edit-form-actions' }, [save, cancel]));

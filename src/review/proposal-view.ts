@@ -60,12 +60,12 @@ function decisionForm(unit: ReportUnit, proposal: PropostaEntry, onDecided: () =
     if (chosen.length === 0) return showAlert(PROPOSAL_MESSAGES.nothingChosen);
     decide(applyBody(chosen, proposal.revisao ?? unit.revisao ?? 1, note.value), PROPOSAL_TEXTS.applied);
   });
-  discard.addEventListener('click', () => {
+  discard.addEventListener('click', async () => {
     if (!note.value.trim()) {
       note.focus();
       return showAlert(PROPOSAL_MESSAGES.noteRequired);
     }
-    if (!platform().dialog.confirm(PROPOSAL_TEXTS.confirmDiscard)) return;
+    if (!(await platform().dialog.confirm(PROPOSAL_TEXTS.confirmDiscard))) return;
     decide({ acao: 'descartar', nota: note.value.trim() }, PROPOSAL_TEXTS.discarded);
   });
   return el('div', { className: 'reports-proposal-body' }, [

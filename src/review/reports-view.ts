@@ -81,7 +81,7 @@ function mount(): Ui | null {
   const deleted = el('section', { className: 'reports-deleted', attrs: { 'aria-label': 'Unidades excluídas' } });
   deleted.hidden = true;
   const toggle = el('button', { className: 'secondary', text: REPORT_TEXTS.expand, attrs: { type: 'button' } });
-  const exportButton = el('button', { text: 'Exportar XLSX', attrs: { type: 'button' } });
+  const exportButton = el('button', { className: 'secondary', text: 'Exportar XLSX', attrs: { type: 'button' } });
   const gisButton = el('button', { className: 'secondary', text: 'Exportar GIS', attrs: { type: 'button' } });
   const gisFormat = el('select');
   for (const [value, label] of GIS_FORMAT_OPTIONS) gisFormat.append(el('option', { text: label, attrs: { value } }));
@@ -194,6 +194,7 @@ export async function openReportsView(force = false): Promise<void> {
   const data = getReportsCache() ?? [];
   showLoaded(view, data);
   reopen(view.sections, keep);
+  syncToggleText(view);
   // After the first draw, so the sections show at once and the first search finds it ready.
   setTimeout(() => warmSearchIndex(data), 0);
 }
@@ -234,20 +235,27 @@ function detailsGrid(entries: DetailEntry[]): HTMLElement | null {
 
 function summaryButton(text: string, onClick: (button: HTMLButtonElement) => void, className = 'secondary'): HTMLButtonElement {
   const button = el('button', { className: `summary-button ${className}`, text, attrs: { type: 'button' } });
-  // Inside the summary line: the click must not open or close the section.
-  button.addEventListener('click', (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    onClick(button);
-  });
+  button.addEventListener('click', () => onClick(button));
   return button;
+}
+
+/**
+ * The section with its actions in a bar of their own above the summary line: a button inside
+ * a <summary> is a control inside a control, which screen readers cannot reach on its own.
+ */
+function withActions(section: { details: HTMLDetailsElement }, actions: Array<HTMLElement | null>): HTMLElement {
+  const label = section.details.querySelector('.collapse-title')?.textContent ?? '';
+  return el('div', { className: 'collapse-item' }, [
+    el('div', { className: 'summary-actions', attrs: { role: 'group', 'aria-label': `Ações: ${label}` } }, actions),
+    section.details,
+  ]);
 }
 
 function deleteButton(question: string, remove: () => Promise<unknown>): HTMLButtonElement {
   return summaryButton(
     'Excluir',
-    (button) => {
-      if (!platform().dialog.confirm(question)) return;
+    async (button) => {
+      if (!(await platform().dialog.confirm(question))) return;
       button.disabled = true;
       button.textContent = 'Excluindo...';
       remove().then(afterChange, (err: unknown) => {
@@ -354,17 +362,19 @@ function personSection(person: ReportMorador, unit: ReportUnit): HTMLElement {
     `p:${textOf(person.id)}`,
   );
   if (person.id !== undefined && person.id !== null && person.id !== '') {
-    const actions = el('span', { className: 'summary-actions' }, [
+    return withActions(section, [
       summaryButton('Editar', () => {
         section.details.open = true;
         toggleEditPersonForm(section.body, person, unit.revisao ?? 1, afterChange);
       }),
-      user?.isAdmin ? summaryButton('Ficha PDF', () => void downloadFichaPDF(person.id, textOf(person.nome))) : null,
+      user?.isAdmin
+        ? // Busy until the file is saved: the server takes seconds to make it.
+          summaryButton('Ficha PDF', (button) => void whileBusy(button, 'Gerando PDF...', () => downloadFichaPDF(person.id, textOf(person.nome))))
+        : null,
       user?.isSuperAdmin
         ? deleteButton(`Excluir "${textOf(person.nome)}"? Esta ação não pode ser desfeita.`, () => apiDeletePessoa(person.id))
         : null,
     ]);
-    section.summary.append(actions);
   }
   return section.details;
 }
@@ -390,24 +400,22 @@ function unitSection(unit: ReportUnit): HTMLElement {
     `u:${textOf(unit.id)}`,
   );
   if (hasId) {
-    section.summary.append(
-      el('span', { className: 'summary-actions' }, [
-        (unit.propostasPendentes ?? 0) > 0
-          ? summaryButton('Ver proposta', () => {
-              section.details.open = true;
-              const open = section.body.querySelector('.reports-proposal');
-              if (open) open.remove();
-              else section.body.prepend(proposalPanel(unit, afterChange));
-            })
-          : null,
-        summaryButton('Editar', () => {
-          section.details.open = true;
-          toggleEditUnitForm(section.body, unit, afterChange);
-        }),
-        summaryButton('Memorial descritivo', (button) => void whileBusy(button, 'Gerando...', () => downloadMemorial({ unidade: unit.id! }))),
-        user?.isSuperAdmin ? deleteButton(REPORT_TEXTS.confirmDeleteUnit, () => apiDeleteUnidade(unit.id!)) : null,
-      ]),
-    );
+    return withActions(section, [
+      (unit.propostasPendentes ?? 0) > 0
+        ? summaryButton('Ver proposta', () => {
+            section.details.open = true;
+            const open = section.body.querySelector('.reports-proposal');
+            if (open) open.remove();
+            else section.body.prepend(proposalPanel(unit, afterChange));
+          })
+        : null,
+      summaryButton('Editar', () => {
+        section.details.open = true;
+        toggleEditUnitForm(section.body, unit, afterChange);
+      }),
+      summaryButton('Memorial descritivo', (button) => void whileBusy(button, 'Gerando...', () => downloadMemorial({ unidade: unit.id! }))),
+      user?.isSuperAdmin ? deleteButton(REPORT_TEXTS.confirmDeleteUnit, () => apiDeleteUnidade(unit.id!)) : null,
+    ]);
   }
   return section.details;
 }
@@ -431,9 +439,12 @@ function registrarSection(group: ReportGroup): HTMLElement {
 export function renderReports(groups: ReportGroup[]): void {
   const view = ui ?? mount();
   if (!view) return;
-  if (groups.length === 0) {
-    view.sections.replaceChildren(el('p', { className: 'reports-empty', text: NO_FEED_TEXT }));
-    return;
-  }
-  view.sections.replaceChildren(...groups.map(registrarSection));
+  if (groups.length === 0) view.sections.replaceChildren(el('p', { className: 'reports-empty', text: NO_FEED_TEXT }));
+  else view.sections.replaceChildren(...groups.map(registrarSection));
+  syncToggleText(view);
+}
+
+/** The toggle says what it will do to the sections as they are drawn now. */
+function syncToggleText(view: Ui): void {
+  view.toggle.textContent = anyOpen(view.sections) ? REPORT_TEXTS.collapse : REPORT_TEXTS.expand;
 }

@@ -1,20 +1,15 @@
 // The verification screen for super administrators: the filter bar, the queue of residents
-// and the detail of the chosen one (documents with zoom, adding and deleting images, the
-// person and unit forms, the verifier's result, previous and next). Loaded on demand.
+// and the detail of the chosen one, made of the documents pane (verification-documents-pane)
+// beside the forms pane (verification-forms-pane), with previous and next. Loaded on demand.
 import { showAlert } from '../core/alert';
 import { getApiBaseUrl } from '../core/config';
-import { getCurrentUser, getToken } from '../core/current-user';
+import { getCurrentUser } from '../core/current-user';
 import { el } from '../core/dom';
-import { isOnApiOrigin, joinImageUrl } from '../core/image-loader';
 import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
-import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
-import { unitStatusOf, type ReportMorador, type VerificacaoStatus } from '../shared/report-api';
-import { buildPersonForm, buildUnitForm } from './edit-forms-view';
+import type { ReportMorador } from '../shared/report-api';
 import { textOf } from './report-format';
 import { dropReportsCache, getComunidadesMap, getFusoHorario, getReportsCache, isLoadingReports, loadReports } from './report-store';
-import { apiAddDocumento, apiDeleteDocumento, apiSetVerificacao } from './review-api';
-import { buildDocumentTabs, fileNameOfTab, nextZoom, zoomLabel, type DocumentTab } from './verification-docs';
 import {
   buildVerificationFlatList,
   communityLabel,
@@ -28,7 +23,6 @@ import {
   SITUACAO_OPTIONS,
   SORT_OPTIONS,
   VERDICT_LABELS,
-  verdictError,
   verdictOf,
   type GroupBy,
   type Period,
@@ -36,10 +30,17 @@ import {
   type VerificationEntry,
   type VerificationFilters,
 } from './verification-queue';
+import { field, select } from './verification-controls';
+import { documentsPanel } from './verification-documents-pane';
+import { formsPane, reopenedReason } from './verification-forms-pane';
 import './review.css';
 import './verification.css';
 
 export const PROMPT = 'Selecione uma pessoa na lista ao lado.';
+/** The prompt where the list sits above the detail (a phone). */
+export const PROMPT_STACKED = 'Selecione uma pessoa na lista acima; os dados e os documentos aparecem abaixo.';
+/** Below this width the list and the detail are stacked (as in the style sheet). */
+const STACKED_QUERY = '(max-width: 899px)';
 /** Entries drawn at a time; "Mostrar mais" draws the next ones. */
 export const LIST_PAGE = 200;
 
@@ -66,15 +67,6 @@ let currentIndex = -1;
 let groupBy: GroupBy = 'none';
 let listPage = LIST_PAGE;
 let shown = LIST_PAGE;
-
-function select(options: Array<[string, string]>): HTMLSelectElement {
-  return el('select', {}, options.map(([value, label]) => el('option', { text: label, attrs: { value } })));
-}
-
-function field(label: string, id: string, control: HTMLElement): HTMLElement {
-  control.id = id;
-  return el('div', { className: 'reports-field' }, [el('label', { text: label, attrs: { for: id } }), control]);
-}
 
 function mount(): Ui | null {
   if (ui) return ui;
@@ -170,7 +162,12 @@ function fillChoices(view: Ui): void {
 }
 
 function prompt(view: Ui): void {
-  view.detail.replaceChildren(el('p', { className: 'reports-empty', text: PROMPT }));
+  view.detail.replaceChildren(
+    el('p', { className: 'reports-empty' }, [
+      el('span', { className: 'verification-prompt-beside', text: PROMPT }),
+      el('span', { className: 'verification-prompt-stacked', text: PROMPT_STACKED }),
+    ]),
+  );
 }
 
 function listMessage(view: Ui, text: string, error = false): void {
@@ -220,11 +217,6 @@ export function applyFilters(): void {
 }
 
 /** Why a person is back in the queue after a verdict: its data changed since. */
-function reopenedReason(entry: VerificationEntry): string {
-  const v = entry.pessoa.verificacao;
-  return v?.status === 'pendente' && v.nota ? v.nota : '';
-}
-
 function entryButton(entry: VerificationEntry, position: number, map: Record<string, string>): HTMLElement {
   const u = entry.unidade;
   const created = u.createdAt && !Number.isNaN(Date.parse(u.createdAt)) ? shortDate(new Date(u.createdAt), getFusoHorario()) : '';
@@ -244,6 +236,8 @@ function entryButton(entry: VerificationEntry, position: number, map: Record<str
     currentIndex = position;
     renderNav();
     renderDetail(entry);
+    // Stacked, the detail lies below the list, out of sight: bring it up.
+    if (window.matchMedia(STACKED_QUERY).matches) ui?.detail.scrollIntoView({ block: 'start', behavior: 'smooth' });
   });
   return button;
 }
@@ -291,184 +285,6 @@ function step(delta: -1 | 1): void {
   renderDetail(filtered[currentIndex]!);
 }
 
-let imageSeq = 0;
-let imageUrl: string | null = null;
-
-function showImage(area: HTMLElement, img: HTMLImageElement, url: string): void {
-  const seq = ++imageSeq;
-  area.querySelector('.verification-image-note')?.remove();
-  if (imageUrl) URL.revokeObjectURL(imageUrl);
-  imageUrl = null;
-  img.removeAttribute('src');
-  const note = (text: string) => area.append(el('p', { className: 'verification-image-note', text }));
-  if (!url) {
-    img.hidden = true;
-    return note('Imagem indisponível');
-  }
-  img.hidden = true;
-  note('Carregando documento...');
-  const full = joinImageUrl(url, getApiBaseUrl());
-  const headers: Record<string, string> = isOnApiOrigin(full, getApiBaseUrl()) ? { Authorization: `Bearer ${getToken()}` } : {};
-  fetch(full, { headers, cache: 'no-store' })
-    .then(async (res) => {
-      if (!res.ok) throw new Error(String(res.status));
-      const blob = await res.blob();
-      if (blob.size === 0) throw new Error('vazio');
-      return blob;
-    })
-    .then(
-      (blob) => {
-        // A tab switched meanwhile: this image is no longer the one asked for.
-        if (seq !== imageSeq) return;
-        area.querySelector('.verification-image-note')?.remove();
-        imageUrl = URL.createObjectURL(blob);
-        img.src = imageUrl;
-        img.hidden = false;
-      },
-      () => {
-        if (seq !== imageSeq) return;
-        area.querySelector('.verification-image-note')?.remove();
-        img.hidden = true;
-        note('Não foi possível carregar a imagem');
-      },
-    );
-}
-
-function documentsPanel(entry: VerificationEntry): HTMLElement {
-  const tabs = buildDocumentTabs(entry.pessoa, entry.unidade);
-  let active = 0;
-  let zoom = 1;
-  const img = el('img', { className: 'verification-image', attrs: { alt: tabs[0]?.label ?? 'Documento' } });
-  const area = el('div', { className: 'verification-image-area' }, [img]);
-  const zoomText = el('button', { className: 'secondary', text: '100%', attrs: { type: 'button', 'aria-label': 'Zoom 100%' } });
-  const applyZoom = (next: number) => {
-    zoom = next;
-    // At 100 % the image fits the area's width; other steps scale that width.
-    img.style.width = zoom === 1 ? '' : `${zoom * 100}%`;
-    img.style.maxWidth = zoom === 1 ? '100%' : 'none';
-    zoomText.textContent = zoomLabel(zoom);
-  };
-  const add = el('button', { className: 'secondary', text: '+ Adicionar', attrs: { type: 'button', title: 'Adicionar documento' } });
-  const remove = el('button', { className: 'danger', text: 'Excluir', attrs: { type: 'button', title: 'Excluir documento' } });
-  const bar = el('div', { className: 'verification-tabs', attrs: { role: 'group', 'aria-label': 'Documentos' } });
-  const activate = (i: number) => {
-    active = i;
-    for (const [k, b] of [...bar.children].entries()) b.setAttribute('aria-pressed', String(k === i));
-    applyZoom(1);
-    img.alt = tabs[i]!.label;
-    remove.disabled = tabs[i]!.facade;
-    showImage(area, img, tabs[i]!.url);
-  };
-  if (tabs.length === 0) {
-    bar.append(el('span', { text: 'Nenhum documento digitalizado' }));
-    img.hidden = true;
-    area.append(el('p', { className: 'verification-image-note', text: 'Nenhum documento disponível para visualização.' }));
-    remove.disabled = true;
-  } else {
-    tabs.forEach((tab, i) => {
-      const b = el('button', { className: 'tab', text: tab.label, attrs: { type: 'button', 'aria-pressed': String(i === 0) } });
-      b.addEventListener('click', () => activate(i));
-      bar.append(b);
-    });
-  }
-  add.addEventListener('click', () => openUploadDialog(entry));
-  remove.addEventListener('click', () => void deleteTab(entry, tabs[active]));
-  const zoomOut = el('button', { className: 'secondary', text: '−', attrs: { type: 'button', 'aria-label': 'Diminuir zoom' } });
-  const zoomIn = el('button', { className: 'secondary', text: '+', attrs: { type: 'button', 'aria-label': 'Aumentar zoom' } });
-  zoomOut.addEventListener('click', () => applyZoom(nextZoom(zoom, 'out')));
-  zoomIn.addEventListener('click', () => applyZoom(nextZoom(zoom, 'in')));
-  zoomText.addEventListener('click', () => applyZoom(nextZoom(zoom, 'reset')));
-  const panel = el('div', { className: 'verification-docs' }, [
-    bar,
-    el('div', { className: 'verification-toolbar' }, [el('div', {}, [add, remove]), el('div', {}, [zoomOut, zoomText, zoomIn])]),
-    area,
-  ]);
-  if (tabs.length > 0) activate(0);
-  return panel;
-}
-
-async function deleteTab(entry: VerificationEntry, tab: DocumentTab | undefined): Promise<void> {
-  if (!tab || tab.facade) return;
-  const arquivo = fileNameOfTab(tab);
-  if (!arquivo) return;
-  if (!platform().dialog.confirm(`Excluir "${tab.label}"? Esta ação não pode ser desfeita.`)) return;
-  try {
-    await apiDeleteDocumento(entry.unidade.id!, arquivo, entry.pessoa.id);
-  } catch (err) {
-    return showAlert(`Erro ao excluir: ${err instanceof Error ? err.message : ''}`);
-  }
-  showAlert('Documento excluído com sucesso.', 'success');
-  await refreshKeepSelection(entry.pessoa);
-}
-
-function openUploadDialog(entry: VerificationEntry): void {
-  document.querySelector('dialog.verification-upload')?.remove();
-  const type = select(DOCUMENT_REQUIREMENTS.map((d) => [d.key, d.label]));
-  const side = select([
-    ['frente', 'Frente'],
-    ['verso', 'Verso'],
-  ]);
-  const label = el('input', { attrs: { type: 'text', placeholder: 'Ex: Título de posse', maxlength: 200 } });
-  const file = el('input', { attrs: { type: 'file', accept: 'image/*', capture: 'environment' } });
-  const preview = el('img', { className: 'verification-preview', attrs: { alt: 'Prévia do documento' } });
-  preview.hidden = true;
-  const cancel = el('button', { className: 'secondary', text: 'Cancelar', attrs: { type: 'button' } });
-  const send = el('button', { text: 'Enviar', attrs: { type: 'button', disabled: true } });
-  let dataUrl = '';
-  const dialog = el('dialog', { className: 'verification-upload', attrs: { 'aria-labelledby': 'verification-upload-title' } }, [
-    el('h2', { text: 'Adicionar Documento', attrs: { id: 'verification-upload-title' } }),
-    field('Tipo de documento', 'upload-type', type),
-    field('Lado', 'upload-side', side),
-    field('Rótulo (opcional)', 'upload-label', label),
-    field('Arquivo', 'upload-file', file),
-    preview,
-    el('div', { className: 'edit-form-actions' }, [cancel, send]),
-  ]);
-  const close = () => {
-    dialog.close();
-    dialog.remove();
-  };
-  file.addEventListener('change', () => {
-    dataUrl = '';
-    send.disabled = true;
-    preview.hidden = true;
-    const picked = file.files?.[0];
-    if (!picked) return;
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (file.files?.[0] !== picked || typeof reader.result !== 'string') return;
-      dataUrl = reader.result;
-      preview.src = dataUrl;
-      preview.hidden = false;
-      send.disabled = false;
-    };
-    reader.readAsDataURL(picked);
-  });
-  cancel.addEventListener('click', close);
-  // A press on the dimmed backdrop lands on the dialog element itself.
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) close();
-  });
-  send.addEventListener('click', () => {
-    send.disabled = true;
-    send.textContent = 'Enviando...';
-    apiAddDocumento(entry.unidade.id!, { pessoaId: entry.pessoa.id, dataUrl, tipo: type.value, lado: side.value, label: label.value.trim() || null }).then(
-      () => {
-        close();
-        showAlert('Documento enviado com sucesso!', 'success');
-        void refreshKeepSelection(entry.pessoa);
-      },
-      (err: unknown) => {
-        showAlert(`Erro ao enviar: ${err instanceof Error ? err.message : ''}`);
-        send.disabled = false;
-        send.textContent = 'Enviar';
-      },
-    );
-  });
-  document.body.append(dialog);
-  dialog.showModal();
-}
-
 /** After a document change: the feed again, the same filters, the same person chosen. */
 async function refreshKeepSelection(person: ReportMorador): Promise<void> {
   const view = ui;
@@ -490,65 +306,13 @@ async function refreshKeepSelection(person: ReportMorador): Promise<void> {
   }
 }
 
-function verdictPanel(entry: VerificationEntry): HTMLElement {
-  const current = entry.pessoa.verificacao;
-  const status = select(SITUACAO_OPTIONS.slice(1));
-  status.value = current?.status ?? 'pendente';
-  const note = el('textarea', { attrs: { rows: 2, maxlength: 1000 } });
-  note.value = current?.status === 'pendencia' ? current.nota : '';
-  const save = el('button', { text: 'Salvar resultado', attrs: { type: 'button' } });
-  const who = el('p', {
-    className: 'reports-empty',
-    text:
-      current && current.status !== 'pendente' && current.por
-        ? `${VERDICT_LABELS[current.status]} por ${current.por}${current.em ? ` em ${shortDate(new Date(current.em), getFusoHorario())}` : ''}.`
-        : reopenedReason(entry) || 'Ainda não verificado.',
-  });
-  save.addEventListener('click', () => {
-    const error = verdictError(status.value, note.value);
-    if (error) return showAlert(error);
-    save.disabled = true;
-    save.textContent = 'Salvando...';
-    // The verdict names the revision this screen shows: one on data changed since is refused.
-    const body = { status: status.value as VerificacaoStatus, nota: note.value.trim(), revisao: entry.unidade.revisao ?? 1 };
-    apiSetVerificacao(entry.pessoa.id, body).then(
-      (answer) => {
-        const me = getCurrentUser();
-        entry.pessoa.verificacao = { status: body.status, nota: body.status === 'pendente' ? '' : body.nota, por: me?.name || me?.email || '', em: new Date().toISOString() };
-        entry.unidade.status = answer.unidadeStatus || unitStatusOf((entry.unidade.moradores ?? []).map((p) => p.verificacao?.status ?? 'pendente'));
-        entry.unidade.revisao = (entry.unidade.revisao ?? 1) + 1;
-        showAlert('Resultado da verificação salvo.', 'success');
-        const position = currentIndex;
-        renderNav();
-        // The list follows the result (count, grouping, filters); the person stays open.
-        currentIndex = filtered.indexOf(entry);
-        if (currentIndex !== position) renderNav();
-        renderDetail(entry);
-      },
-      (err: unknown) => {
-        showAlert(err instanceof Error ? err.message : String(err));
-        save.disabled = false;
-        save.textContent = 'Salvar resultado';
-      },
-    );
-  });
-  return el('section', { className: 'verification-verdict', attrs: { 'aria-labelledby': 'verification-verdict-title' } }, [
-    el('h3', { text: 'Resultado da verificação', attrs: { id: 'verification-verdict-title' } }),
-    who,
-    field('Situação da pessoa', 'verification-verdict', status),
-    field('Pendência encontrada', 'verification-note', note),
-    save,
-  ]);
-}
-
-function savedButton(form: HTMLFormElement, label: string): void {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (!button) return;
-  button.textContent = 'Salvo!';
-  setTimeout(() => {
-    button.textContent = label;
-    button.disabled = false;
-  }, 2000);
+/** After a verdict: the list follows it (count, grouping, filters); the person stays open. */
+function followVerdict(entry: VerificationEntry): void {
+  const position = currentIndex;
+  renderNav();
+  currentIndex = filtered.indexOf(entry);
+  if (currentIndex !== position) renderNav();
+  renderDetail(entry);
 }
 
 /** Fills the detail pane with one entry. */
@@ -569,23 +333,6 @@ export function renderDetail(entry: VerificationEntry): void {
     step(1);
   });
   const address = `${textOf(u.endereco) || textOf(u.address) || 'Sem endereço'}${textOf(u.numero) ? ` nº ${textOf(u.numero)}` : ''}`;
-  const personForm = buildPersonForm(entry.pessoa, () => entry.unidade.revisao ?? 1, (fields, answer) => {
-    Object.assign(entry.pessoa, fields);
-    const revisao = (answer as { revisao?: number }).revisao;
-    if (typeof revisao === 'number') entry.unidade.revisao = revisao;
-    dropReportsCache();
-    showAlert('Dados da pessoa atualizados com sucesso.', 'success');
-    savedButton(personForm, 'Salvar Pessoa');
-  });
-  const unitForm = buildUnitForm(entry.unidade, (fields, answer) => {
-    const { tempo_moradia: years, ...rest } = fields;
-    Object.assign(entry.unidade, rest, { tempo_moradia: years === '' ? null : Number(years) });
-    const revisao = (answer as { unidade?: { revisao?: number } }).unidade?.revisao;
-    if (typeof revisao === 'number') entry.unidade.revisao = revisao;
-    dropReportsCache();
-    showAlert('Dados da unidade atualizados com sucesso.', 'success');
-    savedButton(unitForm, 'Salvar Unidade');
-  });
   view.detail.replaceChildren(
     el('div', { className: 'verification-context' }, [
       el('p', {}, [
@@ -600,15 +347,6 @@ export function renderDetail(entry: VerificationEntry): void {
       ]),
       el('div', { className: 'verification-steps' }, [prev, next]),
     ]),
-    el('div', { className: 'verification-split' }, [
-      documentsPanel(entry),
-      el('div', { className: 'verification-forms' }, [
-        verdictPanel(entry),
-        el('h3', { text: 'Dados da Pessoa' }),
-        personForm,
-        el('h3', { text: 'Dados da Unidade' }),
-        unitForm,
-      ]),
-    ]),
+    el('div', { className: 'verification-split' }, [documentsPanel(entry, refreshKeepSelection), formsPane(entry, followVerdict)]),
   );
 }

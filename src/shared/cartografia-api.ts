@@ -17,6 +17,8 @@ export interface CartographyCommunityStatus {
 
 export interface CartographyStatus {
   success: true;
+  /** The database the source layers are read from. */
+  fonte: 'postgis' | 'sqlite';
   resumo: { comunidades: number; ok: number; faltando: number; divergente: number; semOrtofoto: number; correcoesPendentes: number };
   comunidades: CartographyCommunityStatus[];
 }

@@ -23,7 +23,7 @@ function harness(records: RegistrationRecord[], answer = true, visible: (r: Regi
       records.splice(i, 1);
       return true;
     },
-    confirm: (m) => {
+    confirm: async (m) => {
       asked.push(m);
       return answer;
     },
@@ -103,23 +103,23 @@ describe('resend', () => {
 });
 
 describe('delete', () => {
-  it('asks with the resident name and confirms the removal', () => {
+  it('asks with the resident name and confirms the removal', async () => {
     const h = harness(records());
-    h.actions.handleDeleteRegistration('a');
+    await h.actions.handleDeleteRegistration('a');
     expect(h.asked).toEqual(['Deseja remover Ana do dispositivo? Esta ação não pode ser desfeita.']);
     expect(h.records.map((r) => r.id)).toEqual(['b', 'c']);
     expect(h.alerts).toEqual([['Cadastro "Ana" excluído do dispositivo.', 'success']]);
   });
 
-  it('a synced record, whose residents were emptied, is "este cadastro"', () => {
+  it('a synced record, whose residents were emptied, is "este cadastro"', async () => {
     const h = harness(records());
-    h.actions.handleDeleteRegistration('b');
+    await h.actions.handleDeleteRegistration('b');
     expect(h.asked[0]).toBe('Deseja remover este cadastro do dispositivo? Esta ação não pode ser desfeita.');
   });
 
-  it('a record gone meanwhile is reported and nothing else happens', () => {
+  it('a record gone meanwhile is reported and nothing else happens', async () => {
     const h = harness(records());
-    h.actions.handleDeleteRegistration('zzz');
+    await h.actions.handleDeleteRegistration('zzz');
     expect(h.alerts).toEqual([['Não foi possível remover o cadastro. Tente novamente.', undefined]]);
     expect(h.log).toEqual([]);
   });

@@ -11,7 +11,7 @@ export interface OfflineListActionDeps {
   markPending(id: string): unknown;
   /** False when no record has that id. */
   removeRegistration(id: string): boolean;
-  confirm(message: string): boolean;
+  confirm(message: string): Promise<boolean>;
   showAlert(message: string, type?: 'error' | 'success'): void;
   render(): void;
   refreshSyncBanner(): void;
@@ -51,7 +51,7 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
         deps.showAlert(SAMPLE_NOT_SENT);
         return;
       }
-      if (!deps.confirm('Re-sincronizar este cadastro?')) return;
+      if (!(await deps.confirm('Re-sincronizar este cadastro?'))) return;
       await resyncAfterMarking([id]);
     },
 
@@ -66,7 +66,7 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
         deps.showAlert(skippedSamples ? SAMPLE_NOT_SENT : 'Nenhum cadastro para re-sincronizar.', 'success');
         return;
       }
-      if (records.some((r) => r.status === 'synced') && !deps.confirm(`Re-sincronizar ${records.length} cadastro(s)?`)) return;
+      if (records.some((r) => r.status === 'synced') && !(await deps.confirm(`Re-sincronizar ${records.length} cadastro(s)?`))) return;
       for (const r of records) if (r.status !== 'pending') deps.markPending(r.id);
       deps.render();
       deps.refreshSyncBanner();
@@ -87,7 +87,7 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
     },
 
     /** "Excluir": from the device only; a unit already on the server stays there. */
-    handleDeleteRegistration(id: string): void {
+    async handleDeleteRegistration(id: string): Promise<void> {
       const record = find(id);
       // Not among the user's records (another user's, or gone): nothing of it is touched.
       if (!record) {
@@ -95,7 +95,7 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
         return;
       }
       const name = deletionName(record);
-      if (!deps.confirm(`Deseja remover ${name} do dispositivo? Esta ação não pode ser desfeita.`)) return;
+      if (!(await deps.confirm(`Deseja remover ${name} do dispositivo? Esta ação não pode ser desfeita.`))) return;
       if (!deps.removeRegistration(id)) {
         deps.showAlert('Não foi possível remover o cadastro. Tente novamente.');
         return;

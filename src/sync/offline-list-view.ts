@@ -1,7 +1,7 @@
 // The `list` screen: toolbar, count line, "↻ Re-sincronizar todos" and one entry per record.
 // It only renders what offline-list.ts computes and hands the buttons to the actions.
 import { el } from '../core/dom';
-import type { RegistrationRecord } from '../storage/record-model';
+import { isSampleRegistration, type RegistrationRecord } from '../storage/record-model';
 import { othersWaitingLine } from '../storage/record-owner';
 import { conflictDisplay, conflictOf, CONFLICT_TEXTS } from './server-conflict';
 import {
@@ -131,6 +131,8 @@ function populateOfflineCommunityFilter(records: RegistrationRecord[]): void {
   select.value = choices.some((c) => c.value === chosen) ? chosen : '';
 }
 
+export const SAMPLE_BADGE = 'Exemplo';
+
 function emptyState(heading: string, text: string): HTMLElement {
   return el('div', { className: 'offline-empty' }, [el('h2', { text: heading }), el('p', { text })]);
 }
@@ -159,6 +161,8 @@ function entryElement(record: RegistrationRecord): HTMLElement {
   return el('article', { className: 'offline-entry card', attrs: { 'aria-labelledby': titleId, 'data-record-id': e.id } }, [
     el('div', { className: 'offline-entry-head' }, [
       el('h3', { text: e.title, attrs: { id: titleId } }),
+      // The records seeded on the first launch show how the list looks; they are nobody's work.
+      isSampleRegistration(record) ? el('span', { className: 'offline-badge offline-badge-sample', text: SAMPLE_BADGE }) : null,
       el('span', { className: `offline-badge offline-badge-${conflict ? 'conflict' : e.status}`, text: shown.badge ?? e.statusLabel }),
     ]),
     ...lines.map((text) => el('p', { text })),

@@ -158,7 +158,7 @@ async function handleConflictChoice(id: string, choice: 'server' | 'coordination
   if (!record) return showAlert('Cadastro não encontrado.');
   if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
   if (choice === 'server') {
-    if (!platform().dialog.confirm(CONFLICT_TEXTS.confirmUseServer)) return;
+    if (!(await platform().dialog.confirm(CONFLICT_TEXTS.confirmUseServer))) return;
     afterChoice(await conflicts.useServerVersion(record));
   } else {
     afterChoice(await conflicts.sendToCoordination(record));

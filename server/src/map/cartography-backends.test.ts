@@ -48,7 +48,13 @@ const FIXTURES: Array<[name: string, lots: unknown[], counts: Partial<QualityRep
     'a number repeated in the block',
     [clean, lot('outro', '1', square(5, 5, 8, 8))],
     { lotesNumeroDuplicado: 1, problemas: 1 },
-    [['numero_lote_duplicado', 'ok, outro', /^lote nº 1 repetido na quadra B1$/]],
+    [['numero_lote_duplicado', 'ok, outro', /^lote nº 1 repetido na quadra A$/]],
+  ],
+  [
+    'a number repeated under a block reference that names no block',
+    [clean, feature({ id: 'x1', numero: '5', quadraId: 'Z9' }, square(5, 5, 6, 6)), feature({ id: 'x2', numero: '5', quadraId: 'Z9' }, square(7, 7, 8, 8))],
+    { lotesNumeroDuplicado: 1, problemas: 1 },
+    [['numero_lote_duplicado', 'x1, x2', /^lote nº 5 repetido na quadra Z9$/]],
   ],
   [
     'a lot without a number',

@@ -118,6 +118,7 @@ export function createCartographyReports(deps: CartographyDeps) {
     const count = (state: string) => list.filter((c) => c.status === state).length;
     return {
       success: true,
+      fonte: on.dialect === 'postgres' ? 'postgis' : 'sqlite',
       resumo: {
         comunidades: list.length,
         ok: count('ok'),

@@ -43,7 +43,8 @@ describe('quality of the source geometry', () => {
     ['quadra_sem_lote', [['B2', /sem nenhum lote/]]],
     // The neighbour that only shares an edge with "ok" is not an overlap.
     ['lotes_sobrepostos', [['ok', /sobrepõe o lote sobre em 25% da área/]]],
-    ['numero_lote_duplicado', [['ok, sobre', /lote nº 1 repetido na quadra B1/]]],
+    // The lots refer to their block by its id; the reason names it by its number.
+    ['numero_lote_duplicado', [['ok, sobre', /^lote nº 1 repetido na quadra A$/]]],
     ['numero_quadra_duplicado', [['B1, B2', /quadra nº A repetida/]]],
     ['lote_sem_numero', [['vizinho', /sem número/]]],
   ] as const)('%s names the feature and the reason', (tipo, expected) => {

@@ -138,6 +138,7 @@ function boxOverlapArea(a: readonly number[], b: readonly number[]): number {
 const LOT_NUMBER = ['numero', 'lote'];
 const LOT_BLOCK = ['quadraId', 'quadra_id', 'id_quadra', 'quadra'];
 const BLOCK_NUMBER = ['numero', 'nome', 'name', 'quadra', 'label'];
+const BLOCK_ID = ['id', 'quadra_id', 'quadraId'];
 
 function firstText(props: Record<string, unknown>, names: readonly string[]): string {
   for (const name of names) {
@@ -215,11 +216,18 @@ export function analyzeLayerQuality(quadras: readonly Feature[], lotes: readonly
     const key = `${firstText(lot.props, LOT_BLOCK)}\u0000${numero}`;
     lotsByNumber.set(key, [...(lotsByNumber.get(key) ?? []), lot.key]);
   }
+  // Lots name their block by its id; the report names it by its number, as the map shows it.
+  const blockNumberById = new Map<string, string>();
+  for (const block of blocks.items) {
+    const id = firstText(block.props, BLOCK_ID);
+    if (id && !blockNumberById.has(id)) blockNumberById.set(id, firstText(block.props, BLOCK_NUMBER));
+  }
   let lotesNumeroDuplicado = 0;
   for (const [key, keys] of lotsByNumber) {
     if (keys.length < 2) continue;
     lotesNumeroDuplicado += 1;
-    const [quadra, numero] = key.split('\u0000');
+    const [ref = '', numero] = key.split('\u0000');
+    const quadra = blockNumberById.get(ref) || ref;
     detalhes.push({ tipo: 'numero_lote_duplicado', camada: 'lotes', feicao: keys.join(', '), motivo: `lote nº ${numero} repetido na quadra ${quadra || '?'}` });
   }
   const blocksByNumber = new Map<string, string[]>();

@@ -2,7 +2,7 @@
 // requests by route template and status, uploads stored and refused, login refusals.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reviewClient, uploadBody, CPF_JOAO } from '../routes/review-fixtures';
+import { reviewClient, uploadBody, CPF_JOAO } from '../testing/review-fixtures';
 import { buildTestApp, DEMO_LOGINS, postLogin } from '../test-helpers';
 
 const TOKEN = 'token-de-metricas-para-testes';

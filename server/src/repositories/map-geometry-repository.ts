@@ -42,6 +42,7 @@ const key = (alias: string) => `COALESCE(${prop(alias, 'id')}, '#' || ${alias}.o
 const LOT_NUMBER = firstProp('f', ['numero', 'lote']);
 const LOT_BLOCK = firstProp('f', ['quadraId', 'quadra_id', 'id_quadra', 'quadra']);
 const BLOCK_NUMBER = firstProp('f', ['numero', 'nome', 'name', 'quadra', 'label']);
+const BLOCK_ID = firstProp('f', ['id', 'quadra_id', 'quadraId']);
 const STREET = `COALESCE(${['logradouro', 'endereco', 'rua', 'street'].map((n) => stringProp('f', n)).join(', ')}, '')`;
 
 // The checks run as four statements side by side, each on a connection of its own and free to
@@ -107,11 +108,22 @@ SELECT 'lote_sem_numero' AS tipo, f.camada, f.ordem, ${key('f')} AS feicao, NULL
   FROM map_source_features f
  WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ${LOT_NUMBER} = ''
 UNION ALL
-SELECT 'numero_lote_duplicado', 'lotes', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${LOT_NUMBER}, ${LOT_BLOCK}
-  FROM map_source_features f
- WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ${LOT_NUMBER} <> ''
- GROUP BY ${LOT_BLOCK}, ${LOT_NUMBER}
-HAVING COUNT(*) > 1
+SELECT 'numero_lote_duplicado', 'lotes', g.ordem, g.feicao, g.detalhe, COALESCE(NULLIF(bn.numero, ''), g.quadra)
+  FROM (
+    SELECT MIN(f.ordem) AS ordem, string_agg(${key('f')}, ', ' ORDER BY f.ordem) AS feicao, ${LOT_NUMBER} AS detalhe, ${LOT_BLOCK} AS quadra
+      FROM map_source_features f
+     WHERE f.comunidade_id = ? AND f.camada = 'lotes' AND ${LOT_NUMBER} <> ''
+     GROUP BY ${LOT_BLOCK}, ${LOT_NUMBER}
+    HAVING COUNT(*) > 1
+  ) g
+  -- Lots name their block by its id; the report names it by its number, as the map shows it.
+  LEFT JOIN LATERAL (
+    SELECT ${BLOCK_NUMBER} AS numero
+      FROM map_source_features f
+     WHERE f.comunidade_id = ? AND f.camada = 'quadras' AND ${BLOCK_ID} = g.quadra
+     ORDER BY f.ordem
+     LIMIT 1
+  ) bn ON TRUE
 UNION ALL
 SELECT 'numero_quadra_duplicado', 'quadras', MIN(f.ordem), string_agg(${key('f')}, ', ' ORDER BY f.ordem), ${BLOCK_NUMBER}, NULL
   FROM map_source_features f
@@ -175,7 +187,7 @@ export function createMapGeometryRepository(db: SqlClient) {
         run(INVALID, [id]),
         run(LOTS_AND_BLOCKS, [id, id, id, id]),
         run(OVERLAPS, [id, overlapTolerance, overlapTolerance]),
-        run(NUMBERS, [id, id, id]),
+        run(NUMBERS, [id, id, id, id]),
       ]);
       // Every part gives the columns it knows; the others are null.
       return parts.flat().map((row) => ({ detalhe: null, quadra: null, fracao: null, outra_ordem: null, ...row }));

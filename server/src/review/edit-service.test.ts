@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlDatabase } from '../db/database';
 import type { SqlDatabase } from '../db/sql';
 import type { UserRecord } from '../repositories/users-repository';
-import { PNG_DATA_URL } from '../routes/review-fixtures';
+import { PNG_DATA_URL } from '../testing/review-fixtures';
 import { freshSchemaName, testPostgresUrl } from '../test-helpers';
 import { createImageFileStore, type ImageFileStore } from '../uploads/image-files';
 import { addDocumento, deleteDocumento, setVerificacao } from './documents-service';

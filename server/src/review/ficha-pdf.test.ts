@@ -1,7 +1,7 @@
 // The ficha's layout read back with poppler: wherever a section falls on the page, its heading
 // is never the last line of a page.
 import { describe, expect, it } from 'vitest';
-import { PNG_DATA_URL } from '../routes/review-fixtures';
+import { PNG_DATA_URL } from '../testing/review-fixtures';
 import { readPdf } from '../outside-readers';
 import type { ReportMorador, ReportUnit } from '../../../src/shared/report-api';
 import { buildFichaPdf } from './ficha-pdf';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AcessoEntry, UnidadeExcluida } from '../../../src/shared/auditoria-api';
 import { buildTestApp } from '../test-helpers';
-import { CPF_JOAO, firstFeedUnit, reviewClient, type ReviewClient } from './review-fixtures';
+import { CPF_JOAO, firstFeedUnit, reviewClient, type ReviewClient } from '../testing/review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;

@@ -82,6 +82,27 @@ describe('layer status and synchronisation', () => {
     ]);
   });
 
+  it.each([
+    ['no body', undefined, 200],
+    ['an empty object', '{}', 200],
+    ['text that is not JSON', 'sincronizar', 400],
+  ])('the sync posted as JSON with %s answers %i', async (_label, payload, expected) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/admin/cartografia/sync',
+      headers: { authorization: `Bearer ${superToken}`, 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(res.statusCode).toBe(expected);
+    if (expected === 400) expect(res.json()).toEqual({ success: false, error: 'Corpo da requisição não é um JSON válido.' });
+    else expect(res.json()).toMatchObject({ success: true });
+  });
+
+  it('names the database it reads the source layers from', async () => {
+    const status = (await call<CartographyStatus>('GET', 'status')).body;
+    expect(status.fonte).toBe(app.sql.dialect === 'postgres' ? 'postgis' : 'sqlite');
+  });
+
   it('tells ok, missing and divergent apart, and the sync generates only the missing', async () => {
     const initial = (await call<CartographyStatus>('GET', 'status')).body;
     expect(initial.resumo.comunidades).toBeGreaterThan(2);

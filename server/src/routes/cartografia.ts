@@ -21,6 +21,17 @@ export default async function cartografiaRoutes(app: FastifyInstance): Promise<v
     log: (message, err) => app.log.error({ err }, message),
   });
   const guard = { onRequest: [app.authenticate, requireRole('superAdmin')], schema: noQuery };
+  // The console posts the sync with a JSON content type and no body: an empty body is no body
+  // here (these routes read none), anything else must still be JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string) as unknown);
+    } catch (err) {
+      done(Object.assign(err as Error, { statusCode: 400 }), undefined);
+    }
+  });
 
   app.get('/api/admin/cartografia/status', guard, async () => reports.status());
   app.get('/api/admin/cartografia/qualidade', guard, async () => reports.quality());

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
 import { buildTestApp } from '../test-helpers';
-import { CPF_JOAO, PNG_DATA_URL, reviewClient, type ReviewClient } from './review-fixtures';
+import { CPF_JOAO, PNG_DATA_URL, reviewClient, type ReviewClient } from '../testing/review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;

@@ -9,7 +9,7 @@ import { MEMORIAL_MAX_LOTS } from '../gis/gis-service';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
 import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';
-import { reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
+import { reviewClient, uploadBody, type ReviewClient } from '../testing/review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PropostaAuthorResponse, PropostaEntry } from '../../../src/shared/propostas-api';
 import { STALE_REVISION_MESSAGE, VERIFICATION_REOPENED_MESSAGE } from '../../../src/shared/report-api';
 import { buildTestApp, validCpf } from '../test-helpers';
-import { CPF_ANA, CPF_JOAO, firstFeedUnit, reviewClient, type ReviewClient, unitHistory, uploadBody } from './review-fixtures';
+import { CPF_ANA, CPF_JOAO, firstFeedUnit, reviewClient, type ReviewClient, unitHistory, uploadBody } from '../testing/review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;

@@ -9,7 +9,7 @@ import { STALE_REVISION_MESSAGE } from '../../../src/shared/report-api';
 import { hashPassword } from '../auth/passwords';
 import { buildTestApp, loginToken, testBackend, testDatabaseEnv } from '../test-helpers';
 import { readPdf } from '../outside-readers';
-import { CPF_JOAO, PNG_DATA_URL, reviewClient, uploadBody, type ReviewClient } from './review-fixtures';
+import { CPF_JOAO, PNG_DATA_URL, reviewClient, uploadBody, type ReviewClient } from '../testing/review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReportMorador, ReportUnit } from '../../../src/shared/report-api';
 import { STALE_REVISION_MESSAGE, VERIFICATION_REOPENED_MESSAGE } from '../../../src/shared/report-api';
 import { buildTestApp } from '../test-helpers';
-import { CPF_JOAO, firstFeedUnit, PNG_DATA_URL, reviewClient, type ReviewClient, unitHistory, uploadBody } from './review-fixtures';
+import { CPF_JOAO, firstFeedUnit, PNG_DATA_URL, reviewClient, type ReviewClient, unitHistory, uploadBody } from '../testing/review-fixtures';
 
 let app: FastifyInstance;
 let client: ReviewClient;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportFeedResponse, ReportUnit } from '../../../src/shared/report-api';
-import { CPF_JOAO, PNG_DATA_URL, reviewClient } from '../routes/review-fixtures';
+import { CPF_JOAO, PNG_DATA_URL, reviewClient } from '../testing/review-fixtures';
 import { runBackup } from '../cli/backup';
 import { runRestore } from '../cli/restore';
 import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';

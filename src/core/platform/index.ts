@@ -2,7 +2,7 @@
 // swap them for the in-memory twins with `setPlatform`.
 import { browserAppHost, type AppHost } from './app-host';
 import { browserCacheWorkerChannel, type CacheWorkerChannel } from './cache-worker-channel';
-import { browserConfirm, type ConfirmDialog } from './confirm-dialog';
+import { inPageConfirm, type ConfirmDialog } from './confirm-dialog';
 import { browserConnectivity, type Connectivity } from './connectivity';
 import { findNativeCredentialStore, type CredentialStore } from './credential-store';
 import { createMemoryStore, createWebStorageStore, type KeyValueStore } from './kv-store';
@@ -46,7 +46,7 @@ function defaultPlatform(): Platform {
     launchStorage: webArea('sessionStorage'),
     credentials: findNativeCredentialStore(),
     connectivity: browserConnectivity,
-    dialog: typeof window === 'undefined' ? { confirm: () => false } : browserConfirm,
+    dialog: typeof window === 'undefined' ? { confirm: () => Promise.resolve(false) } : inPageConfirm,
     objectDatabase: browserObjectDatabase(),
     appHost: browserAppHost(),
     cacheWorker: browserCacheWorkerChannel(),
