@@ -9,4 +9,4 @@ export {
   setOrthophotoMaxNativeZoom,
   showMapAtLastView,
 } from './map-controller';
-export { clearPendingMarker, clearSelectedLotLayer, getSelectedLotFeature, handleStartHereClick, updateMapSelectionInfo } from './map-selection';
+export { clearPendingMarker, clearSelectedLotLayer, getSelectedLotFeature, handleStartHereClick, selectedLotFeatureReady, updateMapSelectionInfo } from './map-selection';
