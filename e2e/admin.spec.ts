@@ -63,16 +63,17 @@ test('an administrator limits an agent to one community, and the agent then sees
   await expect(page.getByRole('button', { name: '+ Novo Cadastrador' })).toBeHidden();
   const card = page.getByRole('article', { name: agent.nome });
   await expect(card.getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
-  const save = card.getByRole('button', { name: 'Salvar' });
-  await expect(save).toBeDisabled();
   // The access reads as one line: nothing ticked is every community, said in words.
   await expect(card.getByText('Todas as comunidades', { exact: true })).toBeVisible();
-  await card.getByRole('checkbox', { name: 'Beira-Rio' }).check();
-  await expect(save).toBeEnabled();
-  await save.click();
-  await expect(card.getByRole('button', { name: 'Salvo!' })).toBeVisible();
+  await card.getByRole('button', { name: `Editar acesso de ${agent.nome}` }).click();
+  const dialog = page.getByRole('dialog', { name: `Acesso de ${agent.nome}` });
+  await expect(dialog.getByRole('radio', { name: 'Todas as comunidades' })).toBeChecked();
+  await dialog.getByRole('radio', { name: 'Somente as comunidades marcadas' }).check();
+  await dialog.getByRole('checkbox', { name: 'Beira-Rio' }).check();
+  await dialog.getByRole('button', { name: 'Salvar' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('alert')).toHaveText('Acesso atualizado.');
   await expect(card.getByText('1 comunidade: Beira-Rio', { exact: true })).toBeVisible();
-  await expect(card.getByRole('button', { name: 'Salvar' })).toBeDisabled();
   await logout(page);
 
   await login(page, { email: agent.email, password: agent.senha });
@@ -116,6 +117,8 @@ test('"Buscar cadastrador" keeps only the accounts whose name or e-mail has ever
   await login(page, DEMO.admin);
   await openAdministration(page);
   const cards = page.getByRole('article').filter({ has: page.getByRole('heading', { level: 3 }) });
+  // Count once the list has arrived, not while "Carregando cadastradores..." shows.
+  await expect(page.getByRole('article', { name: 'Ana Agente' })).toBeVisible();
   const all = await cards.count();
   expect(all).toBeGreaterThan(1);
   const search = page.getByRole('searchbox', { name: 'Buscar cadastrador' });

@@ -117,6 +117,11 @@ for (const viewport of VIEWPORTS) {
     await expect(page.getByRole('dialog', { name: 'Novo Cadastrador' })).toBeVisible();
     await audit(page, 'new registrar', found);
     await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Editar acesso de Ana Agente' }).click();
+    const access = page.getByRole('dialog', { name: 'Acesso de Ana Agente' });
+    await access.getByRole('radio', { name: 'Somente as comunidades marcadas' }).check();
+    await audit(page, 'community access', found);
+    await page.keyboard.press('Escape');
     await viaMenu(page, 'Cartografia', 'Cartografia');
     await audit(page, 'cartography', found);
     expect(found).toEqual([]);

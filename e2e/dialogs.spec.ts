@@ -49,6 +49,16 @@ const CASES: DialogCase[] = [
     dialog: (page) => page.getByRole('dialog', { name: 'Novo Cadastrador' }),
   },
   {
+    name: 'community access',
+    who: 'admin',
+    reach: async (page) => {
+      const menu = await openMenu(page);
+      await menu.getByRole('button', { name: 'Administração' }).click();
+      return page.getByRole('button', { name: 'Editar acesso de Ana Agente' });
+    },
+    dialog: (page) => page.getByRole('dialog', { name: 'Acesso de Ana Agente' }),
+  },
+  {
     name: 'a confirmation',
     who: 'agent',
     reach: async (page) => {

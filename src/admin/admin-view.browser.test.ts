@@ -61,9 +61,11 @@ afterEach(() => {
 
 const row = (id: number) => document.querySelector<HTMLElement>(`tr[data-account-id="${id}"]`)!;
 const card = (id: number) => document.querySelector<HTMLElement>(`article[data-account-id="${id}"]`)!;
-const box = (place: HTMLElement, label: string) =>
+const labelled = (place: ParentNode, label: string) =>
   [...place.querySelectorAll('label')].find((l) => l.textContent === label)!.querySelector('input')!;
-const saveOf = (place: HTMLElement) => place.querySelector<HTMLButtonElement>('button.save-access')!;
+const button = (place: ParentNode, text: string) => [...place.querySelectorAll('button')].find((b) => b.textContent === text)!;
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog[open]');
+const summaryOf = (place: HTMLElement) => place.querySelector('.registrar-access-summary')!.textContent;
 // The fake answers at once; a few turns of the event loop let the handler finish.
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
@@ -75,45 +77,71 @@ describe('registrar list', () => {
     expect(card(11).textContent).toContain('Desatualizado (atual: v2.10.0)');
     expect([...card(11).querySelectorAll('label')].some((l) => l.textContent === 'Admin')).toBe(true);
     expect([...card(12).querySelectorAll('label')].some((l) => l.textContent === 'Admin')).toBe(false);
-    expect(box(card(11), 'Alto').checked).toBe(true);
-    expect(box(card(11), 'Beira-Rio').checked).toBe(false);
+    expect(summaryOf(card(11))).toBe('1 comunidade: Alto');
+    expect(summaryOf(row(12))).toBe('Todas as comunidades');
+    // The rows carry a line and a button, not a box per community.
+    expect([...row(11).querySelectorAll('label')].map((l) => l.textContent)).toEqual(['Admin']);
   });
 
-  it('a box ticked in the table enables both Salvar; the table saves only its own boxes', async () => {
-    expect(saveOf(row(11)).disabled).toBe(true);
-    box(row(11), 'Beira-Rio').click();
-    expect(saveOf(row(11)).disabled).toBe(false);
-    expect(saveOf(card(11)).disabled).toBe(false);
-    saveOf(row(11)).click();
+  it('the dialog opens on the saved choice; a save from the table updates both places and the cache', async () => {
+    button(row(11), 'Editar acesso').click();
+    const open = dialog()!;
+    expect(open.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(labelled(open, 'Somente as comunidades marcadas').checked).toBe(true);
+    expect(labelled(open, 'Alto').checked).toBe(true);
+    labelled(open, 'Beira-Rio').click();
+    button(open, 'Salvar').click();
     await settle();
     expect(puts).toEqual([{ url: expect.stringContaining('/api/admin/cadastradores/11'), body: { acesso_comunidades: [8, 10] } }]);
-    expect(saveOf(row(11)).textContent).toBe('Salvo!');
-    // The card now shows what was saved and offers nothing stale.
-    expect(box(card(11), 'Beira-Rio').checked).toBe(true);
-    expect(saveOf(card(11)).disabled).toBe(true);
+    expect(dialog()).toBeNull();
+    expect(summaryOf(row(11))).toBe('2 comunidades: Alto, Beira-Rio');
+    expect(summaryOf(card(11))).toBe('2 comunidades: Alto, Beira-Rio');
+    // Reopening from the cache shows the saved list, and the next dialog starts from it.
+    await openAdminView();
+    expect(summaryOf(card(11))).toBe('2 comunidades: Alto, Beira-Rio');
+    button(card(11), 'Editar acesso').click();
+    expect(labelled(dialog()!, 'Beira-Rio').checked).toBe(true);
   });
 
-  it('clearing every box asks first, since no community means all of them', async () => {
-    box(card(11), 'Alto').click();
-    confirm.answer = false;
-    saveOf(card(11)).click();
+  it('"Somente" with nothing ticked is refused; "Todas as comunidades" sends the empty list', async () => {
+    button(card(11), 'Editar acesso').click();
+    const open = dialog()!;
+    labelled(open, 'Alto').click();
+    button(open, 'Salvar').click();
     await settle();
-    expect(confirm.asked).toEqual(['Sem comunidades selecionadas, o cadastrador terá acesso a todas. Confirmar?']);
+    expect(currentAlert()).toEqual({ message: 'Marque ao menos uma comunidade ou escolha "Todas as comunidades".', type: 'error' });
     expect(puts).toEqual([]);
-    expect(saveOf(card(11)).disabled).toBe(false);
-    confirm.answer = true;
-    saveOf(card(11)).click();
+    expect(dialog()).toBe(open);
+    labelled(open, 'Todas as comunidades').click();
+    button(open, 'Salvar').click();
     await settle();
     expect(puts.map((p) => p.body)).toEqual([{ acesso_comunidades: [] }]);
+    expect(summaryOf(card(11))).toBe('Todas as comunidades');
   });
 
-  it('a refused save keeps the choice, enables Salvar and shows the server message', async () => {
+  it('a refused save keeps the dialog with the choice, enables Salvar and shows the server message', async () => {
     putStatus = 400;
-    box(card(11), 'Beira-Rio').click();
-    saveOf(card(11)).click();
+    button(card(11), 'Editar acesso').click();
+    const open = dialog()!;
+    labelled(open, 'Beira-Rio').click();
+    button(open, 'Salvar').click();
     await settle();
     expect(currentAlert()).toEqual({ message: 'Comunidade inexistente: 10.', type: 'error' });
-    expect(box(card(11), 'Beira-Rio').checked).toBe(true);
-    expect(saveOf(card(11))).toMatchObject({ disabled: false, textContent: 'Salvar' });
+    expect(dialog()).toBe(open);
+    expect(labelled(open, 'Beira-Rio').checked).toBe(true);
+    expect(button(open, 'Salvar').disabled).toBe(false);
+    expect(summaryOf(card(11))).toBe('1 comunidade: Alto');
+  });
+
+  it('the search hides the communities whose name lacks the words, accents aside, and keeps the ticks', () => {
+    button(card(11), 'Editar acesso').click();
+    const open = dialog()!;
+    const search = open.querySelector<HTMLInputElement>('input[type="search"]')!;
+    search.value = 'beira';
+    search.dispatchEvent(new Event('input'));
+    const shown = [...open.querySelectorAll<HTMLLabelElement>('.access-checklist label')].filter((l) => !l.hidden).map((l) => l.textContent);
+    expect(shown).toEqual(['Beira-Rio']);
+    expect(labelled(open, 'Alto').checked).toBe(true);
+    expect(open.textContent).toContain('1 de 2 marcadas');
   });
 });

@@ -8,6 +8,7 @@ import { platform } from '../core/platform';
 import { getActiveView, showView, viewBody } from '../core/shell';
 import type { RegistrarAccount } from '../shared/admin-api';
 import { buildAdminTabs, chosenAdminTab, mountCorrectionsTab, type AdminTabName } from './admin-tabs';
+import { openAccessDialog } from './access-dialog';
 import { accessSummary, accountMatches } from './access-summary';
 import { openCreateCadastradorModal } from './create-registrar-dialog';
 import {
@@ -17,12 +18,9 @@ import {
   formatVersionStatus,
   profileBadge,
   showsAdminSwitch,
-  updateCadastradorAccess,
   updateCadastradorAdmin,
   type CommunityEntry,
 } from './registrars';
-
-export const SAVED_LABEL_MS = 1500;
 
 interface CachedList {
   accounts: RegistrarAccount[];
@@ -68,7 +66,7 @@ function ensureLayout(): Layout | null {
       className: 'primary',
       text: '+ Novo Cadastrador',
       attrs: { type: 'button' },
-      on: { click: () => openCreateCadastradorModal(() => void openAdminView(true)) },
+      on: { click: () => openCreateCadastradorModal(lastCommunities, () => void openAdminView(true)) },
     }),
   ]);
   const list = el('div', { className: 'registrar-list' });
@@ -144,32 +142,6 @@ export async function openAdminView(force = false): Promise<void> {
   }
 }
 
-/** One account's controls in one place (table row or card); both places share the account's state. */
-interface AccountControls {
-  boxes: HTMLInputElement[];
-  save: HTMLButtonElement;
-  /** The access as one line ("Todas as comunidades", "3 comunidades: …"). */
-  summary: HTMLElement;
-}
-
-function communityBoxes(account: RegistrarAccount, communities: CommunityEntry[], place: string): { node: HTMLElement; boxes: HTMLInputElement[] } {
-  if (!communities.length) return { node: el('p', { className: 'hint', text: ADMIN_MESSAGES.noCommunities }), boxes: [] };
-  const boxes: HTMLInputElement[] = [];
-  const node = el(
-    'div',
-    { className: 'community-boxes', attrs: { role: 'group', 'aria-label': `Comunidades de ${account.nome || account.email || 'Sem nome'}` } },
-    communities.map((community) => {
-      const box = el('input', {
-        attrs: { type: 'checkbox', value: community.id, id: `acc-${place}-${account.id}-${community.id}` },
-      });
-      box.checked = account.acesso_comunidades.includes(community.id);
-      boxes.push(box);
-      return el('label', { className: 'community-box-option', attrs: { for: box.id } }, [box, el('span', { text: community.nome })]);
-    }),
-  );
-  return { node, boxes };
-}
-
 function versionCell(account: RegistrarAccount, latestWebVersion: string | null): HTMLElement {
   const status = formatVersionStatus(account, latestWebVersion);
   return el('div', { className: 'version-status' }, [
@@ -211,76 +183,24 @@ function buildAdminToggle(account: RegistrarAccount): HTMLElement {
   return el('label', { className: 'admin-toggle' }, [box, el('span', { text: 'Admin' })]);
 }
 
-/** Wires the "Salvar" buttons of one account's places: a change in either enables both. */
-function wireAccess(account: RegistrarAccount, places: AccountControls[]): void {
-  const resetTimers = new Map<HTMLButtonElement, ReturnType<typeof setTimeout>>();
-  for (const place of places) {
-    for (const box of place.boxes) {
-      box.addEventListener('change', () => {
-        for (const p of places) {
-          clearTimeout(resetTimers.get(p.save));
-          p.save.textContent = 'Salvar';
-          p.save.disabled = false;
-        }
-      });
-    }
-    place.save.addEventListener('click', () => void handleSaveCadastradorAccess(account, place, places, resetTimers));
-  }
-}
-
-async function handleSaveCadastradorAccess(
-  account: RegistrarAccount,
-  place: AccountControls,
-  places: AccountControls[],
-  resetTimers: Map<HTMLButtonElement, ReturnType<typeof setTimeout>>,
-): Promise<void> {
-  const ids = place.boxes.filter((b) => b.checked).map((b) => Number(b.value));
-  // An empty list means every community: say so before widening the agent's access.
-  if (!ids.length && place.boxes.length && !(await platform().dialog.confirm(ADMIN_MESSAGES.clearAll))) return;
-  const { save } = place;
-  save.disabled = true;
-  save.textContent = 'Salvando...';
-  const result = await updateCadastradorAccess(account.id, ids);
-  if (!result.ok) {
-    showAlert(result.message || ADMIN_MESSAGES.accessSaveFailed);
-    save.disabled = false;
-    save.textContent = 'Salvar';
-    return;
-  }
+/** Shows the saved access in both places of the account and in the cached list. */
+function accessSaved(account: RegistrarAccount, ids: number[], summaries: HTMLElement[]): void {
   const cached = cadastradoresCache?.accounts.find((a) => a.id === account.id);
   if (cached) cached.acesso_comunidades = ids;
   account.acesso_comunidades = ids;
-  // The other place now shows what was saved, so neither offers a stale choice.
-  for (const other of places) {
-    other.summary.textContent = accessSummary(ids, lastCommunities);
-    for (const box of other.boxes) box.checked = ids.includes(Number(box.value));
-    if (other !== place) {
-      other.save.disabled = true;
-      other.save.textContent = 'Salvar';
-    }
-  }
-  save.textContent = 'Salvo!';
-  resetTimers.set(
-    save,
-    setTimeout(() => {
-      save.textContent = 'Salvar';
-    }, SAVED_LABEL_MS),
-  );
-}
-
-function saveButton(): HTMLButtonElement {
-  return el('button', { className: 'primary save-access', text: 'Salvar', attrs: { type: 'button', disabled: true } });
+  for (const summary of summaries) summary.textContent = accessSummary(ids, lastCommunities);
+  showAlert(ADMIN_MESSAGES.accessSaved, 'success');
 }
 
 /** Builds the list twice, as a table (wide screens) and as cards (phones); CSS shows one. */
 export function renderCadastradores(accounts: RegistrarAccount[], communities: CommunityEntry[], latestWebVersion: string | null): void {
   const view = layout;
   if (!view) return;
+  lastCommunities = communities;
   if (!accounts.length) {
     view.list.replaceChildren(el('p', { className: 'hint', text: ADMIN_MESSAGES.empty }));
     return;
   }
-  lastCommunities = communities;
   const viewerIsSuper = Boolean(getCurrentUser()?.isSuperAdmin);
   const head = el('thead', {}, [
     el('tr', {}, ['Nome', 'Email', 'Perfil', 'Versão', 'Comunidades', 'Ações'].map((h) => el('th', { text: h, attrs: { scope: 'col' } }))),
@@ -290,20 +210,22 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
   for (const account of accounts) {
     const name = account.nome || 'Sem nome';
     const email = account.email || 'Sem e-mail';
-    const tableBoxes = communityBoxes(account, communities, 't');
-    const cardBoxes = communityBoxes(account, communities, 'c');
-    const summaryLine = () => el('p', { className: 'registrar-access-summary', text: accessSummary(account.acesso_comunidades, communities) });
-    const tablePlace = { boxes: tableBoxes.boxes, save: saveButton(), summary: summaryLine() };
-    const cardPlace = { boxes: cardBoxes.boxes, save: saveButton(), summary: summaryLine() };
-    wireAccess(account, [tablePlace, cardPlace]);
+    const summaries = [0, 1].map(() => el('p', { className: 'registrar-access-summary', text: accessSummary(account.acesso_comunidades, communities) }));
+    const editButton = () =>
+      el('button', {
+        className: 'secondary edit-access',
+        text: 'Editar acesso',
+        attrs: { type: 'button', 'aria-label': `Editar acesso de ${name}` },
+        on: { click: () => openAccessDialog(account, lastCommunities, (ids) => accessSaved(account, ids, summaries)) },
+      });
     rows.push(
       el('tr', { attrs: { 'data-account-id': account.id } }, [
         el('td', { text: name }),
         el('td', { text: email }),
         el('td', {}, [profileCell(account, viewerIsSuper)]),
         el('td', {}, [versionCell(account, latestWebVersion)]),
-        el('td', {}, [tablePlace.summary, tableBoxes.node]),
-        el('td', {}, [tablePlace.save]),
+        el('td', {}, [summaries[0]]),
+        el('td', {}, [editButton()]),
       ]),
     );
     const headingId = `registrar-card-${account.id}`;
@@ -318,9 +240,8 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
           profileCell(account, viewerIsSuper),
         ]),
         el('p', { className: 'registrar-access-title', text: 'Comunidades com acesso:' }),
-        cardPlace.summary,
-        cardBoxes.node,
-        cardPlace.save,
+        summaries[1],
+        editButton(),
       ]),
     );
   }

@@ -4,7 +4,8 @@ import { clearAlert, showAlert } from '../core/alert';
 import { el } from '../core/dom';
 import { openModal, type Modal } from '../core/modal';
 import type { RegistrarProfile } from '../shared/admin-api';
-import { ADMIN_MESSAGES, checkNewRegistrar, createCadastrador, MIN_NEW_PASSWORD_LENGTH, PROFILE_OPTIONS } from './registrars';
+import { buildAccessChooser } from './access-dialog';
+import { ADMIN_MESSAGES, checkNewRegistrar, createCadastrador, MIN_NEW_PASSWORD_LENGTH, PROFILE_OPTIONS, type CommunityEntry } from './registrars';
 
 let modal: Modal | null = null;
 
@@ -19,7 +20,7 @@ function field(id: string, label: string, input: HTMLInputElement | HTMLSelectEl
 }
 
 /** Opens the dialog; `reopen` loads the screen again (without its cache) after an account was created. */
-export function openCreateCadastradorModal(reopen: () => void): void {
+export function openCreateCadastradorModal(communities: readonly CommunityEntry[], reopen: () => void): void {
   closeCreateCadastradorModal();
   const nome = el('input', { attrs: { type: 'text', required: true, maxlength: 120, autocomplete: 'off' } });
   const email = el('input', { attrs: { type: 'email', required: true, maxlength: 254, autocomplete: 'off' } });
@@ -33,6 +34,8 @@ export function openCreateCadastradorModal(reopen: () => void): void {
     PROFILE_OPTIONS.map((o) => el('option', { text: o.label, attrs: { value: o.value } })),
   );
   perfil.value = 'cadastrador';
+  // A new account gets every community unless the creator narrows it here.
+  const access = buildAccessChooser([], communities, 'new-registrar-access');
   const submit = el('button', { className: 'primary', text: 'Criar', attrs: { type: 'submit' } });
   const current = openModal('Novo Cadastrador', { className: 'create-registrar', onClose: () => modal === current && (modal = null) });
   modal = current;
@@ -42,6 +45,7 @@ export function openCreateCadastradorModal(reopen: () => void): void {
     ...field('new-registrar-senha', 'Senha *', senha),
     ...field('new-registrar-telefone', 'Telefone', telefone),
     ...field('new-registrar-perfil', 'Perfil *', perfil),
+    access.node,
     el('div', { className: 'modal-actions' }, [
       el('button', { className: 'secondary', text: 'Cancelar', attrs: { type: 'button' }, on: { click: () => current.close() } }),
       submit,
@@ -66,10 +70,15 @@ export function openCreateCadastradorModal(reopen: () => void): void {
       showAlert(checked.message);
       return;
     }
+    const chosen = access.payload();
+    if (!chosen.ok) {
+      showAlert(chosen.message);
+      return;
+    }
     submit.disabled = true;
     submit.textContent = 'Criando...';
     try {
-      const result = await createCadastrador(checked.value);
+      const result = await createCadastrador({ ...checked.value, acesso_comunidades: chosen.ids });
       if (!result.ok) {
         showAlert(result.message);
         return;

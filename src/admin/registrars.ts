@@ -24,7 +24,7 @@ export const ADMIN_MESSAGES = {
   switchFailed: 'Erro ao atualizar.',
   promote: 'Deseja promover a Admin este cadastrador?',
   demote: 'Deseja rebaixar a Usuário este cadastrador?',
-  clearAll: 'Sem comunidades selecionadas, o cadastrador terá acesso a todas. Confirmar?',
+  accessSaved: 'Acesso atualizado.',
   fillRequired: 'Preencha nome, email e senha.',
   shortPassword: 'Senha deve ter no mínimo 6 caracteres.',
   createFailed: 'Erro ao criar cadastrador.',

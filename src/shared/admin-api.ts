@@ -51,6 +51,8 @@ export interface RegistrarCreateRequest {
   senha: string;
   telefone: string;
   perfil: RegistrarProfile;
+  /** Community ids of the new account; absent or empty means all. */
+  acesso_comunidades?: number[];
 }
 
 export interface RegistrarCreateResponse {

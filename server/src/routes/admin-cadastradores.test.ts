@@ -163,6 +163,17 @@ describe('POST /api/admin/cadastradores', () => {
     expect(accounts.filter((a) => a.email === 'simultanea@exemplo.org')).toHaveLength(1);
   });
 
+  it('creates an account limited to the communities sent with it, and refuses unknown ones without creating', async () => {
+    const limited = await create('superAdmin', { ...NEW_ACCOUNT, email: 'limitada@exemplo.org', acesso_comunidades: [10, 8, 10] });
+    expect(limited.statusCode).toBe(201);
+    expect(limited.json().cadastrador.acesso_comunidades).toEqual([10, 8]);
+    const refused = await create('superAdmin', { ...NEW_ACCOUNT, email: 'inexistente@exemplo.org', acesso_comunidades: [8, 4242] });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toContain('4242');
+    const accounts = (await list('superAdmin')).json().cadastradores as Array<{ email: string }>;
+    expect(accounts.some((a) => a.email === 'inexistente@exemplo.org')).toBe(false);
+  });
+
   it.each([
     ['a name of spaces', { nome: '   ' }, 'Preencha nome, email e senha.'],
     ['a password of spaces', { senha: '       ' }, 'Preencha nome, email e senha.'],

@@ -30,12 +30,14 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
 } as const;
 
+const communityIdsSchema = { type: 'array', maxItems: 2000, items: { type: 'integer', minimum: 1, maximum: 2147483647 } } as const;
+
 const updateSchema = {
   params: idParams,
   body: {
     type: 'object',
     properties: {
-      acesso_comunidades: { type: 'array', maxItems: 2000, items: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+      acesso_comunidades: communityIdsSchema,
       isAdmin: { type: 'boolean' },
     },
   },
@@ -51,9 +53,14 @@ const createSchema = {
       senha: { type: 'string', maxLength: 256, userText: false },
       telefone: { type: 'string', maxLength: 40 },
       perfil: { type: 'string', enum: [...REGISTRAR_PROFILES] },
+      acesso_comunidades: communityIdsSchema,
     },
   },
 } as const;
+
+function unknownCommunities(missing: number[]): string {
+  return `${MESSAGES.unknownCommunities} ${missing.join(', ')}.`;
+}
 
 export default async function adminCadastradoresRoutes(app: FastifyInstance): Promise<void> {
   const { users } = app.repos;
@@ -88,7 +95,7 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
       if (access !== undefined) {
         const ids = [...new Set(access)];
         const missing = await communities.missingCommunityIds(ids);
-        if (missing.length) return sendError(reply, 400, `${MESSAGES.unknownCommunities} ${missing.join(', ')}.`);
+        if (missing.length) return sendError(reply, 400, unknownCommunities(missing));
         changes.acesso_comunidades = ids;
       }
       const updated = await users.update(target.id, changes);
@@ -117,11 +124,15 @@ export default async function adminCadastradoresRoutes(app: FastifyInstance): Pr
       if (!isWellFormedEmail(email)) return sendError(reply, 400, MESSAGES.registrarInvalidEmail);
       if (senha.length < MIN_NEW_PASSWORD_LENGTH) return sendError(reply, 400, MESSAGES.registrarShortPassword);
       if (await users.findByEmail(email)) return sendError(reply, 409, MESSAGES.registrarEmailTaken);
+      // The access is set with the account, so it never exists, even briefly, with every community.
+      const access = [...new Set(request.body.acesso_comunidades ?? [])];
+      const missing = await communities.missingCommunityIds(access);
+      if (missing.length) return sendError(reply, 400, unknownCommunities(missing));
 
       const passwordHash = await hashPassword(senha);
       try {
-        const created = await users.create({ email, name: nome, phone: telefone, passwordHash, ...PROFILE_FLAGS[perfil], acesso_comunidades: [] });
-        await recordAccess(request.user, 'conta_criada', accountTarget(created), { perfil });
+        const created = await users.create({ email, name: nome, phone: telefone, passwordHash, ...PROFILE_FLAGS[perfil], acesso_comunidades: access });
+        await recordAccess(request.user, 'conta_criada', accountTarget(created), { perfil, acesso_comunidades: access });
         return reply.code(201).send({ success: true, cadastrador: toRegistrarAccount(created) });
       } catch (err) {
         // Another request took the e-mail while the password was being hashed.
