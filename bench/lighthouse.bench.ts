@@ -96,6 +96,9 @@ async function cartographyConsole(browser: Browser, baseURL: string): Promise<Ar
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   await logIn(page, baseURL, 'super@terrana.demo', DEMO_PASSWORDS.superAdmin);
+  // From the app's own page the console's address is only a change of hash, which paints
+  // nothing new for Lighthouse to measure: the step starts from a blank page.
+  await page.goto('about:blank');
   const flow = await startFlow(page, { name: 'cartografia', config: CONFIG });
   await flow.navigate(`${baseURL}/#/cartografia/status`, { name: 'console de cartografia', flags: KEEP_SESSION });
   const result = await flow.createFlowResult();
