@@ -22,6 +22,12 @@ const KEEP_SESSION = { disableStorageReset: true };
 
 type Lhr = FlowResult['steps'][number]['lhr'];
 
+/** A step measured on another screen than meant (a lost session lands on the login) says so. */
+async function expectScreen(page: Page, step: string, view: string): Promise<void> {
+  const shown = await page.evaluate(() => document.querySelector('section[data-view]:not([hidden])')?.getAttribute('data-view') ?? null);
+  if (shown !== view) throw new Error(`passo "${step}": a tela medida foi "${shown ?? 'nenhuma'}", não "${view}"`);
+}
+
 async function logIn(page: Page, baseURL: string, email: string, password: string): Promise<void> {
   await page.goto(`${baseURL}/`);
   await page.locator('#login-email').fill(email);
@@ -77,7 +83,8 @@ async function agentScreens(browser: Browser, baseURL: string): Promise<Array<[s
   const flow = await startFlow(page, { name: 'agente', config: CONFIG });
   await flow.navigate(`${baseURL}/`, { name: 'login' });
   await logIn(page, baseURL, 'agente@terrana.demo', DEMO_PASSWORDS.agent);
-  await flow.navigate(`${baseURL}/`, { name: 'início', flags: KEEP_SESSION });
+  await flow.navigate(`${baseURL}/`, { name: 'início', ...KEEP_SESSION });
+  await expectScreen(page, 'início', 'home');
   // The map has no address of its own: the step is the app's load followed by the agent's
   // choice of a community and "Mapa urbano".
   await flow.navigate(
@@ -85,8 +92,9 @@ async function agentScreens(browser: Browser, baseURL: string): Promise<Array<[s
       await page.goto(`${baseURL}/`);
       await openFirstMap(page);
     },
-    { name: 'mapa', flags: KEEP_SESSION },
+    { name: 'mapa', ...KEEP_SESSION },
   );
+  await expectScreen(page, 'mapa', 'map');
   const result = await flow.createFlowResult();
   await context.close();
   return result.steps.map((step) => [step.name, step.lhr]);
@@ -100,7 +108,8 @@ async function cartographyConsole(browser: Browser, baseURL: string): Promise<Ar
   // nothing new for Lighthouse to measure: the step starts from a blank page.
   await page.goto('about:blank');
   const flow = await startFlow(page, { name: 'cartografia', config: CONFIG });
-  await flow.navigate(`${baseURL}/#/cartografia/status`, { name: 'console de cartografia', flags: KEEP_SESSION });
+  await flow.navigate(`${baseURL}/#/cartografia/status`, { name: 'console de cartografia', ...KEEP_SESSION });
+  await expectScreen(page, 'console de cartografia', 'cartografia');
   const result = await flow.createFlowResult();
   await context.close();
   return result.steps.map((step) => [step.name, step.lhr]);
