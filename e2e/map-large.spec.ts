@@ -101,6 +101,32 @@ test('50,000 lots open on the map, a tap selects the lot under the finger, and t
   }
 });
 
+test('right after a tap, while the lots are still being redrawn, the correction dialog names the tapped lot', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await login(page, DEMO.agent);
+  await page.getByLabel('Comunidade ativa').selectOption({ label: LARGE_DEMO.nome });
+  await page.getByRole('button', { name: /Mapa urbano/ }).click();
+  await page.getByText('Legenda dos lotes').click();
+  await expect(page.locator('#legend-total')).not.toHaveText('—', { timeout: 30_000 });
+  await zoomIn(page, 3);
+  const inside = await findTapPoint(page, true);
+  // A phone's speed, and a short pan first: the layer worker is busy with the new picture
+  // when the tap asks it for the lot's properties.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.mouse.move(inside.x, inside.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 4; step++) await page.mouse.move(inside.x + step * 10, inside.y);
+  await page.mouse.up();
+  await page.mouse.click(inside.x + 40, inside.y);
+  await expect(page.getByRole('button', { name: 'Cadastrar aqui' })).toBeVisible();
+  await page.getByRole('button', { name: '⚠ Reportar correção' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Reportar correção do mapa' });
+  await expect(dialog.getByText(/Quadra:\s*\S+\s*Lote:\s*\S+/)).toBeVisible();
+  await expect(dialog.getByText('Nenhum lote selecionado. A correção será enviada apenas com GPS.')).toHaveCount(0);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+});
+
 test("the copy an older client kept in the key-value store is moved into the object database and shown offline", async ({ page, server }) => {
   await login(page, DEMO.agent);
   await page.getByLabel('Comunidade ativa').selectOption({ label: 'Vila Esperança' });

@@ -9,6 +9,7 @@ const TYPE_NAMES: Record<string, string> = {
   boolean: 'verdadeiro ou falso',
   array: 'lista',
   object: 'objeto',
+  null: 'vazio',
 };
 
 const PART_NAMES: Record<string, string> = {
@@ -45,8 +46,9 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
     case 'required':
       return `O campo "${field}" é obrigatório.`;
     case 'type': {
-      const type = String(error.params?.type ?? '');
-      return `O campo "${field}" deve ser ${TYPE_NAMES[type] ?? type}.`;
+      // A field of several types is named by each ("texto ou vazio"), never as "string,null".
+      const types = String(error.params?.type ?? '').split(',').map((t) => TYPE_NAMES[t] ?? t);
+      return `O campo "${field}" deve ser ${types.join(' ou ')}.`;
     }
     case 'minLength':
       return limit <= 1

@@ -50,6 +50,30 @@ describe('correction dialog', () => {
     expect(make({ selectedLot: () => null, lastPosition: () => null }).open()).toEqual({ lot: null, position: null });
   });
 
+  it.each([
+    ['still open', (_c: ReturnType<typeof make>) => {}, { quadra: '7', lote: '21' }],
+    ['closed meanwhile', (c: ReturnType<typeof make>) => c.close(), null],
+    ['opened again meanwhile', (c: ReturnType<typeof make>) => void c.open(), null],
+  ])('a lot tapped just before opening is named once its properties arrive (%s)', async (_name, meanwhile, expected) => {
+    // The map selected the lot; its properties are still on their way from the layer worker.
+    let lot: { properties: Record<string, unknown> } | null = null;
+    let arrive!: () => void;
+    const arriving = new Promise<void>((resolve) => (arrive = resolve));
+    const c = make({
+      selectedLot: () => lot,
+      selectedLotReady: async () => {
+        await arriving;
+        return lot;
+      },
+    });
+    expect(c.open().lot).toBeNull();
+    const line = c.lotLineReady();
+    meanwhile(c);
+    lot = { properties: { quadra: '7', numero: '21' } };
+    arrive();
+    expect(await line).toEqual(expected);
+  });
+
   it('saves the correction with its photo by reference, says so and starts an upload', async () => {
     const c = make();
     c.open();

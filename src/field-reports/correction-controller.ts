@@ -13,6 +13,8 @@ export interface CorrectionControllerDeps {
   reclaimPhotos(ids: string[]): void;
   addCorrecao(input: CorrectionInput): unknown;
   selectedLot(): LotLike | null;
+  /** The selected lot once known: right after a tap its properties may still be on their way. */
+  selectedLotReady?(): Promise<LotLike | null>;
   lastPosition(): DevicePosition | null;
   activeCommunity(): { id: number | string; name: string | null } | null;
   showAlert(message: string, type?: 'error' | 'success'): void;
@@ -52,6 +54,16 @@ export function createCorrectionController(deps: CorrectionControllerDeps, onCha
       open = true;
       onChange();
       return { lot: lotLine(deps.selectedLot()), position: positionLine(deps.lastPosition()) };
+    },
+
+    /**
+     * The lot line of this opening once the selected lot's properties have arrived; null when
+     * no lot is selected, or when the dialog was closed or opened again meanwhile.
+     */
+    async lotLineReady(): Promise<CorrectionDialogLines['lot']> {
+      const at = generation;
+      const lot = await (deps.selectedLotReady?.() ?? Promise.resolve(deps.selectedLot())).catch(() => null);
+      return at === generation && open ? lotLine(lot) : null;
     },
 
     close(): void {

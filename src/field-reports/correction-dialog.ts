@@ -2,7 +2,7 @@
 // bottom over a dimmed backdrop. Texts from the lot's properties go in as plain text.
 import { el } from '../core/dom';
 import { trapTab } from '../core/focus-trap';
-import type { CorrectionController } from './correction-controller';
+import type { CorrectionController, CorrectionDialogLines } from './correction-controller';
 import { CORRECTION_TEXTS } from './correction-rules';
 
 export const CORRECTION_BUTTON_LABEL = '⚠ Reportar correção';
@@ -72,15 +72,20 @@ export function mountCorrectionDialog(
   });
   let stopTrap: (() => void) | null = null;
 
-  const openButton = button(CORRECTION_BUTTON_LABEL, 'correction-fab', () => {
-    const lines = controller().open();
-    if (lines.lot) {
+  const showLot = (lot: CorrectionDialogLines['lot']) => {
+    if (lot) {
       lotLineEl.className = 'correction-line';
-      lotLineEl.replaceChildren(el('strong', { text: 'Quadra:' }), ` ${lines.lot.quadra} `, el('strong', { text: 'Lote:' }), ` ${lines.lot.lote}`);
+      lotLineEl.replaceChildren(el('strong', { text: 'Quadra:' }), ` ${lot.quadra} `, el('strong', { text: 'Lote:' }), ` ${lot.lote}`);
     } else {
       lotLineEl.className = 'correction-line hint';
       lotLineEl.textContent = CORRECTION_TEXTS.noLot;
     }
+  };
+  const openButton = button(CORRECTION_BUTTON_LABEL, 'correction-fab', () => {
+    const lines = controller().open();
+    showLot(lines.lot);
+    // Right after a tap the lot's properties may still be on their way from the layer worker.
+    if (!lines.lot) void controller().lotLineReady().then((lot) => lot && showLot(lot));
     positionLineEl.className = lines.position ? 'correction-line' : 'correction-line hint';
     positionLineEl.textContent = lines.position ?? CORRECTION_TEXTS.noPosition;
     description.value = '';

@@ -57,6 +57,7 @@ const controller: CorrectionController = createCorrectionController(
     addCorrecao: (input) => addCorrecao({ ...input, owner: sessionOwner() }),
     // No map code loaded means no map shown yet, so no lot selected.
     selectedLot: () => loadedMapRuntime()?.getSelectedLotFeature() ?? null,
+    selectedLotReady: async () => (await loadedMapRuntime()?.selectedLotFeatureReady()) ?? null,
     lastPosition: () => {
       const fix = geoState.lastPosition;
       return fix ? { lat: fix.latitude, lon: fix.longitude, accuracy: fix.accuracy } : null;

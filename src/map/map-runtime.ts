@@ -9,5 +9,5 @@ export {
   setOrthophotoExtent,
   showMapAtLastView,
 } from './map-controller';
-export { clearPendingMarker, clearSelectedLotLayer, getSelectedLotFeature, handleStartHereClick, updateMapSelectionInfo } from './map-selection';
+export { clearPendingMarker, clearSelectedLotLayer, getSelectedLotFeature, handleStartHereClick, selectedLotFeatureReady, updateMapSelectionInfo } from './map-selection';
 export { searchLot } from './lot-search-select';

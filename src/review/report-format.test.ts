@@ -1,3 +1,4 @@
+import { formatDate } from '../storage/queue-store';
 import { describe, expect, it } from 'vitest';
 import type { ReportMorador } from '../shared/report-api';
 import {
@@ -24,6 +25,12 @@ describe('unit formatting', () => {
       ['Endereço', 'Rua A'],
       ['Aquisição', 'Posse/Ocupação'],
     ]);
+  });
+
+  it('shows when the device registered the unit only when the server has it', () => {
+    const at = '2026-02-27T13:05:00.000Z';
+    expect(formatUnidadeDetails({ deviceCreatedAt: at })).toEqual([['Registrado no aparelho em', formatDate(at)]]);
+    expect(formatUnidadeDetails({ deviceCreatedAt: null })).toEqual([]);
   });
 
   it('badges block, lot, type label and residents only when present', () => {

@@ -65,6 +65,7 @@ export function formatUnidadeDetails(unit: ReportUnit): DetailEntry[] {
   const years = unit.tempo_moradia;
   if (typeof years === 'number' && Number.isFinite(years)) add('Moradia', `${years} ${years === 1 ? 'ano' : 'anos'}`);
   if (present(unit.updatedAt)) add('Atualizado', formatDate(unit.updatedAt));
+  if (present(unit.deviceCreatedAt)) add('Registrado no aparelho em', formatDate(unit.deviceCreatedAt));
   return entries;
 }
 

@@ -69,6 +69,8 @@ export interface ReportUnit {
   comunidade?: string | number | null;
   createdAt?: string;
   updatedAt?: string;
+  /** When the agent's device created the registration, by its own clock; null when it did not say. */
+  deviceCreatedAt?: string | null;
   status?: string;
   /** Revision the unit had when the feed was made; a correction sends it back. */
   revisao?: number;

@@ -93,6 +93,11 @@ export interface UnidadeUploadRequest {
    */
   clientRecordId?: string;
   /**
+   * When the device created the record, by its own clock (ISO 8601). The server keeps it
+   * beside its own receive time; an older client leaves it out.
+   */
+  deviceCreatedAt?: string;
+  /**
    * An edit of an uploaded record whose residents left the device with that upload: the
    * unit's fields (and a new façade photo) are updated, its residents on the server stay.
    */

@@ -57,6 +57,18 @@ describe('buildSyncPayload', () => {
     expect('comunidadeNome' in p).toBe(false);
   });
 
+  it.each([
+    ['reg-1766630400000', '2025-12-25T02:40:00.000Z'],
+    ['reg-1766630400001', '2025-12-25T02:40:00.001Z'],
+    ['reg-001', undefined],
+    ['reg-1', undefined],
+    ['importado-1766630400000', undefined],
+  ])('record %s carries the device creation time %s', (id, expected) => {
+    const p = buildSyncPayload(record({ id, property: { block: '1', lot: '2' } }));
+    expect(p.deviceCreatedAt).toBe(expected);
+    expect('deviceCreatedAt' in p).toBe(expected !== undefined);
+  });
+
   it('prefers the unit notes over the property notes', () => {
     const p = buildSyncPayload(record({ property: { block: '1', lot: '2', notes: 'velha' }, unitNotes: 'nova' }));
     expect(p.property.notes).toBe('nova');

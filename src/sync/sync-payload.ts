@@ -181,6 +181,18 @@ function personPayload(resident: ResidentRecord): UnidadePersonPayload {
   return out as unknown as UnidadePersonPayload;
 }
 
+// A record's id is "reg-" and the device's clock in milliseconds when it was created (moved on
+// by a millisecond or two when two saves met); the samples' short ids carry no time.
+const RECORD_ID_TIME = /^reg-(\d{12,15})$/;
+
+/** When the device created the record, as ISO 8601 text, or undefined when its id carries no time. */
+export function deviceCreatedAt(recordId: string): string | undefined {
+  const match = RECORD_ID_TIME.exec(recordId);
+  if (!match) return undefined;
+  const at = new Date(Number(match[1]));
+  return Number.isNaN(at.getTime()) ? undefined : at.toISOString();
+}
+
 /**
  * The upload body of a record, without the active-community fallbacks that the run adds.
  * `clientRecordId` lets the server treat a second upload of the same record as an update.
@@ -192,6 +204,8 @@ export function buildSyncPayload(record: RegistrationRecord): UnidadeUploadReque
     people: (record.residents ?? []).map(personPayload),
     clientRecordId: record.id,
   };
+  const createdAt = deviceCreatedAt(record.id);
+  if (createdAt) payload.deviceCreatedAt = createdAt;
   if (record.comunidadeId !== null && record.comunidadeId !== undefined && record.comunidadeId !== '') {
     payload.comunidadeId = record.comunidadeId;
   }

@@ -100,3 +100,14 @@ export function isUniqueViolation(err: unknown, index: string, sqliteColumns: st
   if (e?.code === '23505') return e.constraint === index;
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(`UNIQUE constraint failed: ${sqliteColumns}`);
 }
+
+/** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL. */
+export const MAX_STORED_ID = 2_147_483_647;
+
+/**
+ * Whether a number can be the id of a stored row. PostgreSQL answers a larger one with an
+ * error (not with "no row", as SQLite does), so a lookup asks only about ids that can exist.
+ */
+export function isStoredId(id: number): boolean {
+  return Number.isInteger(id) && id >= 1 && id <= MAX_STORED_ID;
+}

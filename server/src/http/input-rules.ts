@@ -41,7 +41,7 @@ export function walkSchema(schema: unknown, visit: (node: Node, path: SchemaStep
 export function applyInputRules(schema: unknown): void {
   walkSchema(schema, (node) => {
     if (node.userText === undefined && isFreeText(node)) node.userText = 'line';
-    if (typesOf(node).includes('number')) node.finiteNumber = true;
+    if (typesOf(node).some((t) => t === 'number' || t === 'integer')) node.finiteNumber = true;
   });
 }
 

@@ -3,7 +3,7 @@
 // server started on the restored data logs in and serves the photos. Then what the restore
 // refuses: a target that holds data, and a backup whose files do not match their manifest.
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -65,10 +65,9 @@ beforeAll(async () => {
     const token = await httpLogin(server.origin, DEMO_LOGINS.agent);
     const uploads = sendUploads(server.origin, token, 10, photos).map((sent) => sent.then((res) => res.status));
     const { out } = quiet();
-    // Once the first upload is in, while the others are still being stored.
-    while (!existsSync(join(sourceEnv.DATA_DIR!, 'imagens')) || readdirSync(join(sourceEnv.DATA_DIR!, 'imagens')).length === 0) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // Once the first upload is answered (its unit committed), while the others are still being
+    // stored: photo files appear before their unit's row, so a file alone says nothing.
+    await Promise.race(uploads);
     expect(await runBackup(['--to', backupDir], sourceEnv, out)).toBe(0);
     expect((await Promise.all(uploads)).every((status) => status === 201)).toBe(true);
   } finally {

@@ -1,5 +1,6 @@
 // Map corrections table: the only code that reads or writes `correcoes`.
 import type { SqlClient } from '../db/sql';
+import { isStoredId } from '../db/sql';
 
 export interface NewCorrecao {
   clientRecordId: string;
@@ -92,6 +93,7 @@ const ORDER = 'ORDER BY c.created_at DESC, c.id DESC';
 export function createCorrecoesRepository(db: SqlClient, now: () => number = Date.now) {
   return {
     async findById(id: number): Promise<CorrecaoRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const row = await db.get<CorrecaoRow>(`${SELECT} WHERE c.id = ?`, [id]);
       return row ? toRecord(row) : undefined;
     },

@@ -1,5 +1,6 @@
 // Communities and their block and lot layers: the only code that speaks SQL about them.
 import type { SqlClient } from '../db/sql';
+import { isStoredId } from '../db/sql';
 
 export interface CommunityRow {
   id: number;
@@ -45,6 +46,7 @@ export function createMapLayersRepository(db: SqlClient, now: () => number = Dat
   }
 
   async function findCommunity(on: SqlClient, id: number): Promise<CommunityRow | null> {
+    if (!isStoredId(id)) return null;
     return (await on.get<CommunityRow>(`${COMMUNITY} WHERE id = ?`, [id])) ?? null;
   }
 
@@ -61,8 +63,9 @@ export function createMapLayersRepository(db: SqlClient, now: () => number = Dat
     /** Those of the given ids that name no community, in ascending order. */
     async missingCommunityIds(ids: readonly number[]): Promise<number[]> {
       const wanted = [...new Set(ids)].sort((a, b) => a - b);
-      if (wanted.length === 0) return [];
-      const found = await db.all<{ id: number }>(`SELECT id FROM communities WHERE id IN (${wanted.map(() => '?').join(', ')})`, wanted);
+      const askable = wanted.filter(isStoredId);
+      if (askable.length === 0) return wanted;
+      const found = await db.all<{ id: number }>(`SELECT id FROM communities WHERE id IN (${askable.map(() => '?').join(', ')})`, askable);
       const known = new Set(found.map((row) => row.id));
       return wanted.filter((id) => !known.has(id));
     },

@@ -1,5 +1,6 @@
 // Residents table: the only code that reads or writes `pessoas`.
 import type { SqlClient } from '../db/sql';
+import { isStoredId } from '../db/sql';
 
 export interface NewPessoa {
   localId: string | null;
@@ -79,6 +80,7 @@ export function createPessoasRepository(db: SqlClient, now: () => number = Date.
     },
 
     async findById(id: number): Promise<PessoaRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const row = await db.get<PessoaRow>('SELECT * FROM pessoas WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },

@@ -1,6 +1,7 @@
 // Proposals table: the only code that reads or writes `propostas`.
 import type { PropostaStatus } from '../../../src/shared/propostas-api';
 import type { SqlClient } from '../db/sql';
+import { isStoredId } from '../db/sql';
 
 /** The device's version, under the feed's field names; residents carry their CPF. */
 export interface PropostaDados {
@@ -76,6 +77,7 @@ export function createPropostasRepository(db: SqlClient, now: () => number = Dat
     },
 
     async findById(id: number): Promise<PropostaRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const row = await db.get<PropostaRow>('SELECT * FROM propostas WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },

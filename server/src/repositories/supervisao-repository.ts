@@ -1,6 +1,7 @@
 // Supervision reports and their photos: the only code that reads or writes
 // `supervisao_relatorios` and `supervisao_fotos`. The files are kept by uploads/image-files.ts.
 import type { SqlClient } from '../db/sql';
+import { isStoredId } from '../db/sql';
 
 export interface SupervisaoRecord {
   id: number;
@@ -103,6 +104,7 @@ export function createSupervisaoRepository(db: SqlClient, now: () => number = Da
       return id;
     },
     async findById(id: number): Promise<SupervisaoRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const row = await db.get<RelatorioRow>('SELECT * FROM supervisao_relatorios WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },

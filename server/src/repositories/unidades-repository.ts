@@ -1,5 +1,6 @@
 // Units table: the only code that reads or writes `unidades`.
 import type { SqlClient, SqlValue } from '../db/sql';
+import { isStoredId } from '../db/sql';
 
 export interface UnidadeFields {
   comunidadeId: number | null;
@@ -20,6 +21,11 @@ export interface UnidadeFields {
   lonCentroide: number | null;
   launchLat: number | null;
   launchLng: number | null;
+  /**
+   * When the device says it created the registration (its own clock); `createdAt` stays the
+   * server's receive time. An upload without it keeps the one stored.
+   */
+  deviceCreatedAt?: string | null;
 }
 
 export interface UnidadeRecord extends UnidadeFields {
@@ -75,6 +81,7 @@ export interface UnidadeRow {
   lon_centroide: number | null;
   launch_lat: number | null;
   launch_lng: number | null;
+  device_created_at: string | null;
   revisao: number;
   revisao_envio: number;
   created_at: string;
@@ -133,6 +140,7 @@ function toRecord(row: UnidadeRow): UnidadeRecord {
     lonCentroide: row.lon_centroide,
     launchLat: row.launch_lat,
     launchLng: row.launch_lng,
+    deviceCreatedAt: row.device_created_at,
     revisao: row.revisao,
     revisaoEnvio: row.revisao_envio,
     createdAt: row.created_at,
@@ -183,11 +191,12 @@ const COLUMNS = [
   'launch_lng',
 ];
 
-const INSERT_SQL = `INSERT INTO unidades (user_id, client_record_id, ${COLUMNS.join(', ')}, created_at, updated_at)
-  VALUES (?, ?, ${COLUMNS.map(() => '?').join(', ')}, ?, ?) RETURNING id`;
+const INSERT_SQL = `INSERT INTO unidades (user_id, client_record_id, ${COLUMNS.join(', ')}, device_created_at, created_at, updated_at)
+  VALUES (?, ?, ${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?) RETURNING id`;
 
 // An upload sets the revision the owner now knows as well.
-const UPDATE_SQL = `UPDATE unidades SET ${COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = ?,
+const UPDATE_SQL = `UPDATE unidades SET ${COLUMNS.map((c) => `${c} = ?`).join(', ')},
+         device_created_at = COALESCE(?, device_created_at), updated_at = ?,
          revisao = revisao + 1, revisao_envio = revisao + 1
    WHERE id = ?`;
 
@@ -198,6 +207,7 @@ export function createUnidadesRepository(db: SqlClient, now: () => number = Date
 
   return {
     async findById(id: number): Promise<UnidadeRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const row = await db.get<UnidadeRow>('SELECT * FROM unidades WHERE id = ?', [id]);
       return row ? toRecord(row) : undefined;
     },
@@ -207,6 +217,7 @@ export function createUnidadesRepository(db: SqlClient, now: () => number = Date
      * until it ends (SQLite's transactions already exclude each other).
      */
     async findByIdForUpdate(id: number): Promise<UnidadeRecord | undefined> {
+      if (!isStoredId(id)) return undefined;
       const lock = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
       const row = await db.get<UnidadeRow>(`SELECT * FROM unidades WHERE id = ?${lock}`, [id]);
       return row ? toRecord(row) : undefined;
@@ -220,12 +231,19 @@ export function createUnidadesRepository(db: SqlClient, now: () => number = Date
 
     async create(userId: number, clientRecordId: string | null, fields: UnidadeFields): Promise<number> {
       const createdAt = stamp();
-      const row = await db.get<{ id: number }>(INSERT_SQL, [userId, clientRecordId, ...values(fields), createdAt, createdAt]);
+      const row = await db.get<{ id: number }>(INSERT_SQL, [
+        userId,
+        clientRecordId,
+        ...values(fields),
+        fields.deviceCreatedAt ?? null,
+        createdAt,
+        createdAt,
+      ]);
       return row!.id;
     },
 
     async update(id: number, fields: UnidadeFields): Promise<void> {
-      await db.run(UPDATE_SQL, [...values(fields), stamp(), id]);
+      await db.run(UPDATE_SQL, [...values(fields), fields.deviceCreatedAt ?? null, stamp(), id]);
     },
 
     /**

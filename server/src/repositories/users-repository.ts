@@ -1,5 +1,5 @@
 // Accounts table: the only code that reads or writes `users`.
-import { isUniqueViolation, type SqlClient } from '../db/sql';
+import { isUniqueViolation, type SqlClient, isStoredId } from '../db/sql';
 
 /** One account as stored, with the flags and the community list decoded. */
 export interface UserRecord {
@@ -88,6 +88,7 @@ export function isEmailTaken(err: unknown): boolean {
 
 export function createUsersRepository(db: SqlClient, now: () => number = Date.now) {
   const findById = async (id: number): Promise<UserRecord | undefined> => {
+    if (!isStoredId(id)) return undefined;
     const row = await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
     return row && toRecord(row);
   };

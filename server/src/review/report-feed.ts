@@ -67,6 +67,7 @@ export function unitOf(u: UnidadeRecord, pessoas: PessoaRecord[], images: Imagem
     comunidade: u.comunidadeId,
     createdAt: u.createdAt,
     updatedAt: u.updatedAt,
+    deviceCreatedAt: u.deviceCreatedAt ?? null,
     status: unitStatusOf(pessoas.map((p) => p.verificacao.status)),
     revisao: u.revisao,
     moradores: pessoas.map((p) => moradorOf(p, byPerson.get(p.id) ?? [])),

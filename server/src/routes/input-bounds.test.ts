@@ -39,6 +39,14 @@ const CASES: Case[] = [
   { name: 'launch longitude -999', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ launchLng: -999 }), error: /"property\.launchLng" está fora do intervalo/ },
   { name: 'lot centroid latitude 1e308', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ lotCentroid: { lat: 1e308, lon: -43 } }), error: /"property\.lotCentroid\.lat" está fora do intervalo/ },
   { name: 'a lot corner at longitude 500', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ lotGeometry: { type: 'Polygon', coordinates: [[[500, -22], [-43, -22], [-43, -23], [500, -22]]] } }), error: /lotGeometry\.coordinates/ },
+  ...([-5, 1.5, 1e308, '-2'] as const).map((years) => ({
+    name: `a residence of ${years} years`,
+    who: 'agent' as const,
+    method: 'POST' as const,
+    url: '/api/unidades',
+    payload: () => unidade({ residenceTime: years }),
+    error: /"property\.residenceTime" está fora do intervalo/,
+  })),
   { name: 'a negative photo width', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ facadePhoto: { dataUrl: '', width: -5 } }), error: /"property\.facadePhoto\.width" está fora do intervalo/ },
   { name: 'a birth date in the future', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({}, { data_nascimento: '2030-05-01T00:00:00.000Z' }), error: /"people\.0\.data_nascimento" não pode ter uma data no futuro/ },
   { name: 'a birth date in 1850', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({}, { data_nascimento: '1850-05-01T00:00:00.000Z' }), error: /"people\.0\.data_nascimento" deve ser uma data válida entre 1900 e 2100/ },
@@ -73,6 +81,33 @@ describe('numbers, dates and references out of range', () => {
     expect(res.statusCode).toBe(400);
     expect((res.json() as { error: string }).error).toMatch(error);
     expect(await storedRows()).toEqual(before);
+  });
+
+  // Ids are 32-bit on PostgreSQL, which answers a larger one with an error where SQLite finds
+  // no row: each of these is a refusal of its own on both, never a 500.
+  const BEYOND = 3_000_000_000;
+  it.each<[string, keyof typeof tokens, 'GET' | 'POST' | 'PUT', string, (() => object) | undefined, number]>([
+    ['an upload to community 3e9', 'agent', 'POST', '/api/unidades', () => ({ ...unidade(), comunidadeId: String(BEYOND) }), 400],
+    ['an upload over unit 1e20', 'agent', 'POST', '/api/unidades', () => ({ ...unidade(), remoteUnidadeId: 1e20 }), 201],
+    ['a correction of community 3e9', 'agent', 'POST', '/api/correcoes', () => ({ clientRecordId: `cor-${(n += 1)}`, descricao: 'x', comunidadeId: BEYOND }), 400],
+    ['a supervision report of community 3e9', 'superAdmin', 'POST', '/api/supervisao', () => ({ tipo: 'acao', comunidadeId: BEYOND, dados: {} }), 400],
+    ['the edit of unit 3e9', 'admin', 'PUT', `/api/unidades/${BEYOND}`, () => ({ numero: '1', revisao: 1 }), 404],
+    ['the edit of person 3e9', 'admin', 'PUT', `/api/pessoas/${BEYOND}`, () => ({ nome: 'x', revisao: 1 }), 404],
+    ['the review of correction 3e9', 'admin', 'PUT', `/api/admin/correcoes/${BEYOND}`, () => ({ status: 'resolvida' }), 404],
+    ['the edit of report 3e9', 'superAdmin', 'PUT', `/api/supervisao/${BEYOND}`, () => ({ dados: {} }), 404],
+    ['report 3e9', 'superAdmin', 'GET', `/api/supervisao/${BEYOND}`, undefined, 404],
+    ['the PDF of report 3e9', 'superAdmin', 'GET', `/api/supervisao/${BEYOND}/pdf`, undefined, 404],
+    ['the form of person 3e9', 'admin', 'GET', `/api/pessoas/${BEYOND}/ficha`, undefined, 404],
+    ['a document of unit 3e9', 'admin', 'GET', `/api/unidades/${BEYOND}/documentos/00000000-0000-4000-8000-000000000000.jpg`, undefined, 404],
+    ['the layers of community 3e9', 'agent', 'GET', `/api/map/layers?comunidadeId=${BEYOND}`, undefined, 404],
+  ])('%s: a refusal of its own', async (_name, who, method, url, payload, status) => {
+    const before = await storedRows();
+    const res = await app.inject({ method, url, headers: { authorization: `Bearer ${tokens[who]}` }, ...(payload ? { payload: payload() } : {}) });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status >= 400) {
+      expect((res.json() as { error: string }).error).toMatch(/não encontrad/);
+      expect(await storedRows()).toEqual(before);
+    }
   });
 
   it.each([

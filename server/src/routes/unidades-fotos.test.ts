@@ -252,6 +252,29 @@ describe('PUT /api/unidades/fotos/{photoId} refuses', () => {
     expect(await count('fotos_recebidas')).toBe(0);
   });
 
+  // A query number past a double reads as Infinity, which would lift the bound on the bytes
+  // read into memory; the declared size and start must be real numbers within range.
+  it.each([
+    ['tamanho=1e400', 'tamanho'],
+    ['tamanho=Infinity', 'tamanho'],
+    [`tamanho=${Number.MAX_SAFE_INTEGER}`, 'tamanho'],
+    ['tamanho=-1', 'tamanho'],
+    ['tamanho=1.5', 'tamanho'],
+    ['tamanho=100&inicio=1e400', 'inicio'],
+    ['tamanho=100&inicio=-1', 'inicio'],
+  ])('a declared %s', async (query, field) => {
+    const res = await app.inject({
+      method: 'PUT',
+      url: `/api/unidades/fotos/photo-3-c?checksum=${sha256(RG_BACK)}&${query}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      payload: RG_BACK,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(`"${field}"`);
+    // Nothing of the photo was kept: the whole of it is taken from the start afterwards.
+    expect((await putPhoto('photo-3-c')).statusCode).toBe(201);
+  });
+
   it('bytes that match their checksum but are no image', async () => {
     const res = await app.inject({
       method: 'PUT',

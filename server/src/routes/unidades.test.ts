@@ -125,6 +125,35 @@ describe('POST /api/unidades', () => {
     expect(await counts()).toEqual([1, 1, 3]);
   });
 
+  const storedTimes = async () =>
+    app.sql.get<{ created_at: string; device_created_at: string | null }>('SELECT created_at, device_created_at FROM unidades');
+
+  // A device's clock may be far off: the upload is never refused for it, and only a time
+  // within the accepted years is kept, beside the server's own receive time.
+  it.each([
+    ['a right clock', '2026-03-01T11:58:00.000Z', '2026-03-01T11:58:00.000Z'],
+    ['a clock a year ahead', '2027-03-01T11:58:00.000Z', '2027-03-01T11:58:00.000Z'],
+    ['an offset timestamp', '2026-03-01T08:58:00-03:00', '2026-03-01T11:58:00.000Z'],
+    ['a clock reset to 1970', '1970-01-01T00:00:01.000Z', '1970-01-01T00:00:01.000Z'],
+    ['a year before 1900', '1899-12-31T23:00:00.000Z', null],
+    ['a year beyond 2100', '2300-01-01T00:00:00.000Z', null],
+    ['no date at all', 'ontem', null],
+    ['an older client that does not send it', undefined, null],
+  ])('%s: stores %s as the device time, the receive time apart', async (_case, sent, kept) => {
+    const res = await post(body({ deviceCreatedAt: sent }));
+    expect(res.statusCode).toBe(201);
+    expect(await storedTimes()).toEqual({ created_at: '2026-03-01T12:00:00.000Z', device_created_at: kept });
+  });
+
+  it('a later upload without the device time keeps the one stored, and the feed shows it', async () => {
+    await post(body({ deviceCreatedAt: '2026-02-27T10:00:00.000Z' }));
+    expect((await post(body({ unitNotes: 'corrigido' }))).statusCode).toBe(200);
+    expect((await storedTimes())!.device_created_at).toBe('2026-02-27T10:00:00.000Z');
+    const admin = await loginToken(app, DEMO_LOGINS.admin);
+    const feed = await app.inject({ method: 'GET', url: '/api/report/unidades', headers: { authorization: `Bearer ${admin}` } });
+    expect(JSON.stringify(feed.json())).toContain('"deviceCreatedAt":"2026-02-27T10:00:00.000Z"');
+  });
+
   it('an edit that keeps the residents updates the unit and its façade, and leaves the people and their documents', async () => {
     const first = (await post(body())).json();
     const facadeJpeg = { side: 'frente', dataUrl: JPEG_2, filename: 'fachada.jpg' };

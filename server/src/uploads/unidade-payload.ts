@@ -3,7 +3,7 @@
 // disk before the whole body passed.
 import { isValidCpf } from '../../../src/registration/cpf';
 import { REGISTRATION_TYPES, typeHasResidents } from '../../../src/registration/property-types';
-import { dateFaultMessage, dateFieldFault } from '../../../src/shared/date-bounds';
+import { dateFaultMessage, dateFieldFault, parseBoundedDate } from '../../../src/shared/date-bounds';
 import { PERSON_DATE_FIELDS } from '../../../src/storage/record-model';
 import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
@@ -31,8 +31,12 @@ export const UPLOAD_MESSAGES = {
   unknownCommunity: 'Comunidade não encontrada. Escolha a comunidade ativa e sincronize novamente.',
   repeatedPhoto: 'A mesma foto aparece duas vezes no cadastro.',
   photosMissing: 'Fotos do cadastro ainda não chegaram ao servidor.',
+  badResidenceTime: 'O campo "property.residenceTime" está fora do intervalo permitido: informe um número inteiro de anos, a partir de 0.',
   tooManyImages: `Fotos demais em um só cadastro (máximo ${MAX_IMAGES_PER_UPLOAD}).`,
 } as const;
+
+/** The longest residence, in years, that the reviewers' edit also takes (three digits). */
+const MAX_RESIDENCE_YEARS = 999;
 
 /** The refusal of a type that needs residents but came without any. */
 export function noResidentsMessage(type: string): string {
@@ -96,6 +100,12 @@ function finite(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
   return null;
+}
+
+/** The device's creation time as an ISO instant when it lies within the accepted years, else null. */
+function deviceTime(value: unknown): string | null {
+  const at = typeof value === 'string' ? parseBoundedDate(value.trim()) : null;
+  return at === null ? null : new Date(at).toISOString();
 }
 
 function positiveInteger(value: unknown): number | null {
@@ -260,6 +270,12 @@ function parseStructure(body: unknown, now: number): ParseResult {
     return { ok: false, error: noResidentsMessage(registrationType) };
   }
 
+  // Whole years, as the device's form and the reviewers' edit take them.
+  const tempoMoradia = finite(p.residenceTime);
+  if (tempoMoradia !== null && !(Number.isInteger(tempoMoradia) && tempoMoradia >= 0 && tempoMoradia <= MAX_RESIDENCE_YEARS)) {
+    return { ok: false, error: UPLOAD_MESSAGES.badResidenceTime };
+  }
+
   const centroid = isObject(p.lotCentroid) ? p.lotCentroid : {};
   const notes = typeof body.unitNotes === 'string' && body.unitNotes.trim() ? body.unitNotes : p.notes;
   const lat = finite(centroid.lat);
@@ -284,7 +300,7 @@ function parseStructure(body: unknown, now: number): ParseResult {
         codigo: text(p.propertyCode),
         formaAquisicao: text(p.acquisition),
         tipoCadastro: registrationType,
-        tempoMoradia: finite(p.residenceTime),
+        tempoMoradia,
         observacoes: text(notes),
         lotVectorId: textOrNull(p.lotVectorId),
         lotGeometry: geometry(p.lotGeometry),
@@ -292,6 +308,7 @@ function parseStructure(body: unknown, now: number): ParseResult {
         lonCentroide: lat !== null && lon !== null ? lon : null,
         launchLat: finite(p.launchLat),
         launchLng: finite(p.launchLng),
+        deviceCreatedAt: deviceTime(body.deviceCreatedAt),
       },
     },
   };

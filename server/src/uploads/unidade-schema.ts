@@ -97,6 +97,9 @@ export const unidadeBodySchema = {
   maxProperties: 30,
   properties: {
     clientRecordId: text(TEXT_LIMITS.short),
+    // The device's clock: any text is taken (a wrong clock is no reason to refuse a
+    // registration); only a date within the accepted years is kept.
+    deviceCreatedAt: text(TEXT_LIMITS.short),
     comunidadeId: numOrText,
     comunidadeNome: text(TEXT_LIMITS.name),
     unitNotes: notes,
