@@ -281,8 +281,9 @@ test.describe('map on a phone', () => {
     expect(Math.abs(map.y + map.height - sheet.y)).toBeLessThanOrEqual(1);
     expect(sheet.y + sheet.height).toBeLessThanOrEqual(640);
     expect(sheet.y + sheet.height).toBeGreaterThanOrEqual(640 - 16);
-    expect(sheet.height).toBeLessThanOrEqual(72);
-    expect(map.height).toBeGreaterThanOrEqual(640 * 0.58);
+    // Even with a three-line location message beside the button, the sheet stays a strip.
+    expect(sheet.height).toBeLessThanOrEqual(640 / 6);
+    expect(map.height).toBeGreaterThanOrEqual(640 / 2);
     await expect(screen(page, 'map').getByRole('button', { name: '← Voltar' })).toBeInViewport();
   });
 });

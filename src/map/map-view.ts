@@ -173,8 +173,14 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
     el('div', { className: 'map-sheet-actions', attrs: { 'data-map-slot': 'correction' } }),
   ]);
   frame.append(stage, sheet);
-  // The sheet grows with a selection and the canvas gives way: the map re-measures itself.
-  if (typeof ResizeObserver === 'function') new ResizeObserver(() => mapState.mapInstance?.invalidateSize()).observe(canvas);
+  // The sheet grows with a selection and the canvas gives way: the map re-measures itself with
+  // its top-left corner fixed, so the lots under the finger stay put. A hidden screen (size 0)
+  // is left alone, so the view comes back as it was left.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(([entry]) => {
+      if (entry && entry.contentRect.width > 0 && entry.contentRect.height > 0) mapState.mapInstance?.invalidateSize({ pan: false });
+    }).observe(canvas);
+  }
   const baseGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Mapa base').map(layerCheckbox);
   const vectorGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Vetores').map(layerCheckbox);
   body.replaceChildren(
