@@ -2,7 +2,7 @@
 // save, by Tab, typing, Enter and the arrow keys.
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { screen } from './flows';
+import { openMapOfFirstCommunity, screen } from './flows';
 import { freshCpf } from './review-flows';
 
 /** Presses Tab until `target` has the focus; fails when it is not reached within `limit` presses. */
@@ -99,11 +99,9 @@ test('an agent registers a resident of a lot found by "Buscar lote" with the key
 test.describe('"Buscar lote"', () => {
   test('says what it could not find, and finds a lot by its code too', async ({ page }) => {
     await login(page, DEMO.agent);
-    const selector = screen(page, 'home').getByRole('combobox').first();
-    await selector.selectOption({ index: 1 });
-    await page.getByRole('button', { name: /Mapa urbano/ }).click();
+    // Until the lots are in, the search says so instead of looking.
+    await openMapOfFirstCommunity(page);
     const map = screen(page, 'map');
-    await expect(map.locator('.leaflet-container')).toBeVisible();
     const search = map.getByRole('searchbox', { name: 'Buscar lote' });
     const status = map.locator('#map-lot-search-status');
     for (const [text, expected] of [

@@ -108,7 +108,7 @@ test('right after a tap, while the lots are still being redrawn, the correction 
   await page.getByRole('button', { name: /Mapa urbano/ }).click();
   await page.getByText('Legenda dos lotes').click();
   await expect(page.locator('#legend-total')).not.toHaveText('—', { timeout: 30_000 });
-  await zoomIn(page, 3);
+  await zoomIn(page, 4);
   const inside = await findTapPoint(page, true);
   // A phone's speed, and a short pan first: the layer worker is busy with the new picture
   // when the tap asks it for the lot's properties.

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { startHere } from './flows';
+import { openMapOfFirstCommunity, startHere, tapLot } from './flows';
 import { countHighlightPixels, findTapPoint } from './map-pixels';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -90,7 +90,13 @@ test.describe('lot map', () => {
     const viewport = page.viewportSize()!;
     await page.getByRole('button', { name: 'Expandir mapa' }).click();
     await expect(page.getByRole('button', { name: 'Reduzir mapa' })).toBeVisible();
-    await expect.poll(async () => (await page.locator('#map-canvas').boundingBox())?.height).toBe(viewport.height);
+    // The map from the top of the screen down to the bottom sheet, which ends at the screen's edge.
+    const sheet = page.getByRole('region', { name: 'Lote selecionado e ações' });
+    await expect.poll(async () => (await page.locator('#map-canvas').boundingBox())?.y).toBe(0);
+    await expect.poll(async () => {
+      const [map, below] = [(await page.locator('#map-canvas').boundingBox())!, (await sheet.boundingBox())!];
+      return [Math.round(map.y + map.height), Math.round(below.y + below.height)];
+    }).toEqual([Math.round((await sheet.boundingBox())!.y), viewport.height]);
     await page.getByRole('button', { name: 'Reduzir mapa' }).click();
     await expect(page.getByRole('button', { name: 'Expandir mapa' })).toBeVisible();
     await expect.poll(async () => (await page.locator('#map-canvas').boundingBox())?.height).toBeLessThan(viewport.height);
@@ -149,3 +155,52 @@ test.describe('lot map', () => {
     }
   });
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+// With a lot selected, the sheet under the map holds the selection, the location line and the
+// actions; what the map shows at its foot (download box, scale, credits) stays in sight above it.
+for (const viewport of [{ width: 360, height: 640 }, { width: 1280, height: 800 }]) {
+  test.describe(`bottom sheet at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('a selected lot: the sheet covers none of the map\'s own boxes and holds every action', async ({ page }) => {
+      await login(page, DEMO.agent);
+      await openMapOfFirstCommunity(page);
+      // The download box shows while the community's tiles are fetched and a few seconds after.
+      const orthoBox = page.getByRole('status').filter({ hasText: /Ortofoto|ortofoto/ });
+      await expect(orthoBox).toBeVisible();
+      await tapLot(page);
+      const sheet = page.getByRole('region', { name: 'Lote selecionado e ações' });
+      const map = page.getByRole('region', { name: 'Mapa', exact: true });
+      const parts = {
+        'Cadastrar aqui': sheet.getByRole('button', { name: 'Cadastrar aqui' }),
+        '⚠ Reportar correção': sheet.getByRole('button', { name: '⚠ Reportar correção' }),
+        'orthophoto box': orthoBox,
+        scale: map.getByText(/^\d+ k?m$/),
+        attribution: map.getByRole('link', { name: 'Leaflet' }).locator('..'),
+      };
+      const boxes = Object.fromEntries(
+        await Promise.all(Object.entries({ sheet, map, ...parts }).map(async ([name, locator]) => [name, await locator.boundingBox()] as const)),
+      ) as Record<string, Box | null>;
+      for (const [name, box] of Object.entries(boxes)) expect(box, name).not.toBeNull();
+      const screenBox = { x: 0, y: 0, ...viewport };
+      expect(inside(boxes.sheet!, screenBox), 'sheet on screen').toBe(true);
+      for (const name of ['Cadastrar aqui', '⚠ Reportar correção']) {
+        expect(inside(boxes[name]!, boxes.sheet!), `${name} in the sheet`).toBe(true);
+        expect(overlaps(boxes[name]!, boxes.map!), `${name} off the map`).toBe(false);
+      }
+      for (const name of ['orthophoto box', 'scale', 'attribution']) {
+        expect(inside(boxes[name]!, boxes.map!), `${name} on the map`).toBe(true);
+        expect(inside(boxes[name]!, screenBox), `${name} on screen`).toBe(true);
+        expect(overlaps(boxes[name]!, boxes.sheet!), `${name} clear of the sheet`).toBe(false);
+      }
+      expect(overlaps(boxes['orthophoto box']!, boxes.scale!), 'orthophoto box clear of the scale').toBe(false);
+      // The sheet takes its room from the map, not the map's height from the phone.
+      expect(boxes.map!.height).toBeGreaterThanOrEqual(viewport.height * 0.45);
+    });
+  });
+}

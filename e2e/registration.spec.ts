@@ -4,6 +4,19 @@ import { DEMO, expect, login, test } from './fixtures';
 import { answerConfirm, openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
 
 const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
+/** Half the height of the selection row the map's bottom sheet loses when the selection ends. */
+const MAX_SHEET_SHIFT = 40;
+
+/** How far apart, in pixels, two positions of the map's pane are (from their style's translate3d). */
+function paneOffset(style: string | null, before: string | null): number {
+  const at = (text: string | null) => {
+    const m = /translate3d\((-?[\d.]+)px,\s*(-?[\d.]+)px/.exec(text ?? '');
+    expect(m, `map pane position in ${text}`).not.toBeNull();
+    return [Number(m![1]), Number(m![2])] as const;
+  };
+  const [a, b] = [at(style), at(before)];
+  return Math.hypot(a[0] - b[0], a[1] - b[1]);
+}
 
 interface StoredPhoto {
   side: string | null;
@@ -117,7 +130,9 @@ test.describe('registration workflow', () => {
     await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
     await expect(screen(page, 'map')).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText('Cadastro de "Maria da Silva" salvo.');
-    expect(await page.locator('.leaflet-map-pane').getAttribute('style')).toBe(viewBefore);
+    // The map comes back where it was; the sheet under it, a row shorter without the selection,
+    // may move the centre by a few pixels.
+    expect(paneOffset(await page.locator('.leaflet-map-pane').getAttribute('style'), viewBefore)).toBeLessThanOrEqual(MAX_SHEET_SHIFT);
     // The lot counts as registered at once, before any upload.
     await expect.poll(() => registeredCount(page)).toBe(registeredBefore + 1);
 

@@ -157,12 +157,13 @@ test.describe('side menu over the map', () => {
     await page.mouse.click((menuBox.x + menuBox.width + map.x + map.width) / 2, map.y + map.height / 2);
     await expect(menu).toBeHidden();
     menu = await openMenu(page);
-    // "Sair" stands at the foot of the menu, over the lower part of the map.
+    // "Sair" stands at the foot of the menu, over the lower part of the map or its bottom sheet.
     const logout = menu.getByRole('button', { name: 'Sair' });
     const logoutBox = (await logout.boundingBox())!;
     const logoutMiddle = logoutBox.y + logoutBox.height / 2;
+    const sheet = (await page.getByRole('region', { name: 'Lote selecionado e ações' }).boundingBox())!;
     expect(logoutMiddle).toBeGreaterThan(map.y);
-    expect(logoutMiddle).toBeLessThan(map.y + map.height);
+    expect(logoutMiddle).toBeLessThan(sheet.y + sheet.height);
     await logout.click();
     await expect(page.getByRole('alert')).toHaveText('Sessão encerrada.');
   });
@@ -271,12 +272,18 @@ test.describe('legibility and touch targets', () => {
 test.describe('map on a phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test('the map takes the height that remains below a compact header', async ({ page }) => {
+  test('the map and its bottom sheet take the height that remains below a compact header', async ({ page }) => {
     await login(page, DEMO.agent);
     await openMapOfFirstCommunity(page);
     const map = (await page.getByRole('region', { name: 'Mapa', exact: true }).boundingBox())!;
-    expect(map.y + map.height).toBeLessThanOrEqual(640);
-    expect(map.height).toBeGreaterThanOrEqual(640 * 0.65);
+    const sheet = (await page.getByRole('region', { name: 'Lote selecionado e ações' }).boundingBox())!;
+    // The sheet (location line and "⚠ Reportar correção") sits right under the map, at the foot of the screen.
+    expect(Math.abs(map.y + map.height - sheet.y)).toBeLessThanOrEqual(1);
+    expect(sheet.y + sheet.height).toBeLessThanOrEqual(640);
+    expect(sheet.y + sheet.height).toBeGreaterThanOrEqual(640 - 16);
+    // Even with a three-line location message beside the button, the sheet stays a strip.
+    expect(sheet.height).toBeLessThanOrEqual(640 / 6);
+    expect(map.height).toBeGreaterThanOrEqual(640 / 2);
     await expect(screen(page, 'map').getByRole('button', { name: '← Voltar' })).toBeInViewport();
   });
 });

@@ -44,9 +44,7 @@ export function updateMapSelectionInfo(feature: LotFeature | null): void {
 function setSelectionBar(active: boolean, feature: LotFeature | null): void {
   const bar = byId(SELECTION_BAR_ID);
   if (!bar) return;
-  bar.classList.toggle('is-active', active);
-  bar.setAttribute('aria-hidden', active ? 'false' : 'true');
-  bar.parentElement?.classList.toggle('has-map-selection', active);
+  bar.hidden = !active;
   const button = bar.querySelector<HTMLButtonElement>('button');
   if (button) {
     button.hidden = !active;

@@ -1,5 +1,6 @@
-// The map screen's content: community selector, map canvas with its full-screen button and
-// selection bar, the layers panel with the legend, and the slots of later controls.
+// The map screen's content: community selector, map canvas with its full-screen button, the
+// bottom sheet (selection, location line and actions), the layers panel with the legend, and
+// the slots of later controls.
 import { el, type ElementOptions } from '../core/dom';
 import { viewBody } from '../core/shell';
 import { MAP_SELECT_ID } from './community-selectors';
@@ -15,6 +16,7 @@ const LOT_SEARCH_PLACEHOLDER = 'Buscar lote (ex.: 15 7)';
 const LOT_SEARCH_FOUND_FADE_MS = 5000;
 const EXPAND_LABEL = 'Expandir mapa';
 const REDUCE_LABEL = 'Reduzir mapa';
+export const SHEET_LABEL = 'Lote selecionado e ações';
 
 function layerCheckbox(key: MapLayerKey): HTMLElement {
   const config = MAP_LAYER_CONFIG[key];
@@ -151,23 +153,39 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
     onStartHere();
   });
   const registeredNote = el('p', { className: 'map-selection-note', attrs: { role: 'status', hidden: true } });
-  const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, 'aria-hidden': 'true' } }, [
+  const selectionBar = el('div', { className: 'map-selection-bar', attrs: { id: SELECTION_BAR_ID, hidden: true } }, [
     registeredNote,
     startHere,
   ]);
-  frame.append(
+  // Everything that floats over the map sits in the stage; the sheet below it holds the
+  // selection, the location line and the actions, so it never covers lots, the scale, the
+  // attribution or the orthophoto box, on a phone as on a desktop.
+  const stage = el('div', { className: 'map-stage' }, [
     canvas,
     fullscreenButton(frame),
     el('div', { className: 'map-overview-chip', attrs: { 'data-map-slot': 'overview', hidden: true } }),
     lotSearchForm(onSearchLot),
     el('div', { className: 'map-ortho-status', attrs: { 'data-map-slot': 'orthophoto-status', hidden: true } }),
-  );
+  ]);
+  const sheet = el('div', { className: 'map-sheet', attrs: { role: 'region', 'aria-label': SHEET_LABEL } }, [
+    selectionBar,
+    el('p', { className: 'map-location-line', attrs: { 'data-map-slot': 'location' } }),
+    el('div', { className: 'map-sheet-actions', attrs: { 'data-map-slot': 'correction' } }),
+  ]);
+  frame.append(stage, sheet);
+  // The sheet grows with a selection and the canvas gives way: the map re-measures itself with
+  // its top-left corner fixed, so the lots under the finger stay put. A hidden screen (size 0)
+  // is left alone, so the view comes back as it was left.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(([entry]) => {
+      if (entry && entry.contentRect.width > 0 && entry.contentRect.height > 0) mapState.mapInstance?.invalidateSize({ pan: false });
+    }).observe(canvas);
+  }
   const baseGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Mapa base').map(layerCheckbox);
   const vectorGroup = MAP_LAYER_ORDER.filter((key) => MAP_LAYER_CONFIG[key].group === 'Vetores').map(layerCheckbox);
   body.replaceChildren(
     el('div', { className: 'map-community-row' }, [el('label', { text: 'Comunidade:', attrs: { for: MAP_SELECT_ID } }), select]),
     frame,
-    el('p', { className: 'map-location-line', attrs: { 'data-map-slot': 'location' } }),
     el('section', { className: 'card map-panel', attrs: { 'aria-label': 'Camadas' } }, [
       el('h2', { text: 'Camadas' }),
       group('Mapa base', true, baseGroup),
@@ -175,7 +193,5 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
       el('div', { attrs: { 'data-map-slot': 'tracking', hidden: true } }),
       legend(),
     ]),
-    el('div', { attrs: { 'data-map-slot': 'correction' } }),
-    selectionBar,
   );
 }
