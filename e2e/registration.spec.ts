@@ -213,6 +213,21 @@ test.describe('registration workflow', () => {
     await expect(screen(page, 'property').getByLabel('Tempo de moradia (anos)')).toHaveValue('5');
   });
 
+  test('the unit notes typed with the residents survive a trip back to the property and are saved', async ({ page, context }) => {
+    await startWithOneResident(page, context);
+    const residents = screen(page, 'registration');
+    const notes = residents.getByLabel('Observações da unidade');
+    await notes.fill('Casa nos fundos, portão azul.');
+    await residents.getByRole('button', { name: '← Imóvel' }).click();
+    await screen(page, 'property').getByRole('button', { name: 'Continuar' }).click();
+    await expect(notes).toHaveValue('Casa nos fundos, portão azul.');
+    await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Cadastro de "João Pereira" salvo.');
+    // Saved on the device (and perhaps already sent: the test runs online).
+    const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ unitNotes: string; residents: Array<{ nome: string }> }>, QUEUE_KEY);
+    expect(saved.filter((r) => r.residents.some((p) => p.nome === 'João Pereira')).map((r) => r.unitNotes)).toEqual(['Casa nos fundos, portão azul.']);
+  });
+
   test('"Novo cadastro" from home: the lot comes first, the map is one tap away, and what was typed stays', async ({ page }) => {
     await login(page, DEMO.agent);
     await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });

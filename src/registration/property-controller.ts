@@ -5,7 +5,7 @@ import { schedulePhotoReclaim } from '../storage/photo-reclaim';
 import { savePhoto } from '../storage/photo-store';
 import { showStorageFullAlert } from '../storage/storage-full-alert';
 import { completionDeps, isStorageFull, registrationData } from './completion-controller';
-import { setUnitNotes, updateRegistrationSummary } from './completion-view';
+import { readUnitNotes, setUnitNotes, updateRegistrationSummary } from './completion-view';
 import { currentDraft, editingRegistrationId, setDraft, setDraftProperty, setFacadePhoto, type DraftProperty } from './draft';
 import { resetDraft } from './draft-reset';
 import { finalizeRegistrationOfflineFirst, saveEditedRegistration } from './finalize';
@@ -118,6 +118,8 @@ export function returnToPropertyStep(): void {
     showAlert('Preencha os dados do imóvel para continuar.');
     return;
   }
+  // The unit's notes are typed on the residents screen: keep them for the way back to it.
+  setDraftProperty({ ...currentDraft.property, notes: readUnitNotes() });
   prefillPropertyForm(currentDraft.property);
   showView('property');
   focusPropertyField('first');
