@@ -22,6 +22,8 @@ describe('describeAcessoDetails', () => {
     [entry('conta_alterada', { acesso_comunidades: { antes: [], depois: [1, 9] } }), 'Comunidades: todas → Vila Esperança, 9'],
     [entry('correcao_status', { antes: 'pendente', depois: 'resolvida', observacoesAdmin: 'Ajustado' }), 'Status: Pendente → Resolvida; Observações: Ajustado'],
     [entry('conta_criada', { perfil: 'admin' }), 'Perfil: admin'],
+    [entry('conta_criada', { perfil: 'cadastrador', acesso_comunidades: [1] }), 'Perfil: cadastrador; Comunidades: Vila Esperança'],
+    [entry('conta_criada', { perfil: 'cadastrador', acesso_comunidades: [] }), 'Perfil: cadastrador; Comunidades: todas'],
   ])('%o reads "%s"', (e, text) => {
     expect(describeAcessoDetails(e, { '1': 'Vila Esperança' })).toBe(text);
   });

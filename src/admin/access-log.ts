@@ -38,6 +38,7 @@ export function describeAcessoDetails(entry: AcessoEntry, communities: Record<st
   switch (entry.acao) {
     case 'conta_criada':
       if (d.perfil) parts.push(`Perfil: ${String(d.perfil)}`);
+      if (d.acesso_comunidades) parts.push(`Comunidades: ${list(d.acesso_comunidades, communities)}`);
       break;
     case 'conta_alterada':
       if (d.isAdmin) parts.push(`Administrador: ${change(d.isAdmin, yesNo)}`);

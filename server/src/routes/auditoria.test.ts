@@ -65,7 +65,7 @@ describe('the access log', () => {
       ['correcao_status', 'Bruno Admin', `Correção ${correcao}`],
     ]);
     expect(rows.map((r) => r.detalhes)).toEqual([
-      { perfil: 'cadastrador' },
+      { perfil: 'cadastrador', acesso_comunidades: [] },
       { isAdmin: { antes: false, depois: true } },
       { acesso_comunidades: { antes: [], depois: [1] } },
       { antes: 'pendente', depois: 'resolvida', observacoesAdmin: 'Ajustado' },
