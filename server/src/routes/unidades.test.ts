@@ -172,6 +172,27 @@ describe('POST /api/unidades', () => {
     expect(facade).toEqual([{ mime_type: 'image/jpeg' }]);
   });
 
+  it('an edit that keeps the residents and names some adds those and replaces the same CPF, leaving the others with their documents and verdict', async () => {
+    const first = (await post(body())).json();
+    await app.sql.run("UPDATE pessoas SET verificacao_status = 'verificado', verificado_por = 'Vera' WHERE cpf = ?", [CPF_A]);
+    const keep = (people: unknown[]) => post(body({ keepResidents: true, remoteUnidadeId: first.unidade.id, people }));
+    const bruno = { nome: 'Bruno Lima', name: 'Bruno Lima', cpf: CPF_B, documents: [] };
+    const added = await keep([bruno]);
+    expect(added.statusCode).toBe(200);
+    expect(added.json().moradores.map((m: { nome: string }) => m.nome).sort()).toEqual(['Ana Souza', 'Bruno Lima']);
+    expect(await counts()).toEqual([1, 2, 3]);
+    expect(await app.sql.all('SELECT nome, verificacao_status FROM pessoas ORDER BY nome')).toEqual([
+      { nome: 'Ana Souza', verificacao_status: 'verificado' },
+      { nome: 'Bruno Lima', verificacao_status: 'pendente' },
+    ]);
+    // A CPF already on the unit is that resident again, changed; the other stays.
+    expect((await keep([{ ...bruno, nome: 'Bruno Lima Filho', name: 'Bruno Lima Filho' }])).statusCode).toBe(200);
+    expect(await app.sql.all('SELECT nome FROM pessoas ORDER BY nome')).toEqual([{ nome: 'Ana Souza' }, { nome: 'Bruno Lima Filho' }]);
+    expect(await counts()).toEqual([1, 2, 3]);
+    const history = await app.sql.all<{ acao: string }>("SELECT acao FROM historico WHERE entidade = 'pessoa' ORDER BY id");
+    expect(history.map((h) => h.acao)).toEqual(['criar', 'criar', 'alterar']);
+  });
+
   it('an edit that keeps the residents of a unit the server no longer has is refused', async () => {
     const res = await post(body({ keepResidents: true, clientRecordId: 'reg-nunca', people: [] }));
     expect(res.statusCode).toBe(409);

@@ -347,7 +347,8 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
   // Checked here to spare writing the files, and again inside the transaction.
   if (target && target.revisao !== target.revisaoEnvio) return correctedOnServer(target.id);
-  if (input.keepResidents) return storeUnitFieldsOnly(deps, user, target, input);
+  // With residents, `keepResidents` adds them to (or updates them among) those the unit holds.
+  if (input.keepResidents && (input.pessoas.length === 0 || !target)) return storeUnitFieldsOnly(deps, user, target, input);
   const taken = await cpfTaken(deps, user, input, target);
   if (taken) return taken;
   const sources = await resolvePhotos(deps, user, input, target);
@@ -386,9 +387,20 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
         // Files the upload names again stay with the unit.
         for (const source of sources.values()) if (source.receivedId === undefined) kept.add(source.arquivo);
         formerPessoas = await repos.pessoas.listByUnidade(unidadeId);
+        if (input.keepResidents) {
+          // Only the residents the upload names are stored anew (and the façade, if it sends
+          // one); the others stay as they are, with their images and verdicts.
+          const sent = new Set(input.pessoas.map((p) => p.cpf));
+          formerPessoas = formerPessoas.filter((old) => sent.has(old.cpf));
+          const leaving = new Set(formerPessoas.map((old) => old.id));
+          replaced = replaced.filter((r) => (r.pessoaId !== null ? leaving.has(r.pessoaId) : input.facade !== null && r.tipo === 'fachada'));
+          for (const r of replaced) await repos.imagens.deleteById(r.id);
+          for (const old of formerPessoas) await repos.pessoas.delete(old.id);
+        } else {
+          await repos.imagens.deleteByUnidade(unidadeId);
+          await repos.pessoas.deleteByUnidade(unidadeId);
+        }
         for (const old of formerPessoas) createdAtOf.set(old.cpf, old.createdAt);
-        await repos.imagens.deleteByUnidade(unidadeId);
-        await repos.pessoas.deleteByUnidade(unidadeId);
         await repos.unidades.update(unidadeId, input.unidade);
       } else {
         unidadeId = await repos.unidades.create(user.id, input.clientRecordId, input.unidade);

@@ -68,7 +68,11 @@ export interface UploadInput {
   comunidadeNome: string | null;
   remoteUnidadeId: number | null;
   clientRecordId: string | null;
-  /** Update the unit's fields only; its residents and their images stay as stored. */
+  /**
+   * The residents the unit holds stay as stored: without residents in the body, only the
+   * unit's fields are updated; with them, they are added, or replace the stored ones of the
+   * same CPF.
+   */
   keepResidents: boolean;
   unidade: UnidadeFields;
   /** Present when the body had a façade photo; its `image` is null when the device lost it. */
