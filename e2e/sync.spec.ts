@@ -15,6 +15,14 @@ function serverUnits(dataDir: string): Array<{ id: number; observacoes: string; 
   return readServerDb(dataDir, (db) => db.prepare('SELECT id, observacoes, lot_vector_id FROM unidades ORDER BY id').all() as never);
 }
 
+/** Names of the residents of the unit that holds this CPF, in order. */
+function residentsOf(dataDir: string, cpf: string): string[] {
+  const rows = readServerDb(dataDir, (db) =>
+    db.prepare('SELECT nome FROM pessoas WHERE unidade_id = (SELECT unidade_id FROM pessoas WHERE cpf = ?) ORDER BY nome').all(cpf),
+  ) as Array<{ nome: string }>;
+  return rows.map((r) => r.nome);
+}
+
 async function openList(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: /Cadastros locais/ }).click();
   const list = screen(page, 'list');
@@ -137,6 +145,34 @@ test.describe('upload of registrations saved offline', () => {
       expect(serverCounts(server.dataDir).pessoas).toBe(people);
     });
   }
+});
+
+test('a resident added to an uploaded unit joins the residents the server holds', async ({ page, context, server }) => {
+  await login(page, DEMO.agent);
+  await openMapOfFirstCommunity(page);
+  await registerOnMap(page, { type: 'presente', person: ['Lúcia Primeira', '39053344705'] });
+  await goHome(page);
+  await expect(page.getByRole('button', { name: 'Tentar sincronizar' })).toBeHidden();
+  await context.setOffline(true);
+  const list = await openList(page);
+  const entry = list.getByRole('article', { name: 'Lúcia Primeira' });
+  await entry.getByRole('button', { name: 'Re-sincronizar' }).click();
+  await answerConfirm(page, 'Re-sincronizar este cadastro?', 'Confirmar');
+  await entry.getByRole('button', { name: 'Editar' }).click();
+  const residents = screen(page, 'registration');
+  await expect(residents.getByText('Os moradores já enviados (Lúcia Primeira) continuam no servidor; as pessoas adicionadas aqui serão incluídas na unidade.')).toBeVisible();
+  await residents.getByLabel('Nome completo *').fill('Caio Segundo');
+  await residents.getByLabel('CPF *', { exact: true }).pressSequentially('86288366757');
+  await residents.getByLabel('Renda mensal (R$)').fill('900,00');
+  await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
+  await expect(residents.getByRole('article', { name: 'Caio Segundo' })).toBeVisible();
+  await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
+  await expect(list).toBeVisible();
+  await context.setOffline(false);
+  await goHome(page);
+  await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
+  await expect.poll(() => residentsOf(server.dataDir, '39053344705')).toEqual(['Caio Segundo', 'Lúcia Primeira']);
 });
 
 // A server that stores the first upload and then closes the connection without answering.

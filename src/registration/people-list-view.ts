@@ -23,19 +23,30 @@ export function personDetailLine(r: ResidentRecord): string {
 
 export interface PeopleList {
   root: HTMLElement;
-  render(residents: readonly ResidentRecord[]): void;
+  /** `onServer`: names of the residents an uploaded unit holds on the server, or null. */
+  render(residents: readonly ResidentRecord[], onServer?: readonly string[] | null): void;
+}
+
+/** The line of an uploaded unit under edit: its residents stay on the server, additions join them. */
+export function residentsOnServerLine(names: readonly string[]): string {
+  const who = names.length > 0 ? ` (${names.join(', ')})` : '';
+  return `Os moradores já enviados${who} continuam no servidor; as pessoas adicionadas aqui serão incluídas na unidade.`;
 }
 
 export function createPeopleList(onRemove: (localId: string) => void): PeopleList {
   const counter = el('span', { class: 'reg-badge', text: peopleCountLabel(0) });
   const list = el('div', { class: 'reg-people' });
+  const serverNote = el('p', { class: 'reg-hint', hidden: true });
   const root = el('section', { class: 'reg-card', 'aria-labelledby': 'reg-people-title' }, [
     el('header', { class: 'reg-doc-head' }, [el('h3', { id: 'reg-people-title', text: 'Pessoas adicionadas' }), counter]),
+    serverNote,
     list,
   ]);
   return {
     root,
-    render(residents) {
+    render(residents, onServer = null) {
+      serverNote.hidden = onServer === null;
+      serverNote.textContent = onServer === null ? '' : residentsOnServerLine(onServer);
       counter.textContent = peopleCountLabel(residents.length);
       if (residents.length === 0) {
         list.replaceChildren(el('p', { class: 'reg-hint', text: 'Nenhuma pessoa adicionada ainda. Utilize o formulário acima para incluir.' }));

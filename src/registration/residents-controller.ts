@@ -3,7 +3,7 @@ import { imagePicker } from '../core/platform/image-picker';
 import { schedulePhotoReclaim } from '../storage/photo-reclaim';
 import { savePhoto } from '../storage/photo-store';
 import { getRegistrations } from '../storage/queue-store';
-import { collectPhotoIds } from '../storage/record-model';
+import { collectPhotoIds, wasUploaded } from '../storage/record-model';
 import { cpfFormatError, onlyDigits } from './cpf';
 import { renderDocumentCards } from './document-capture-view';
 import { attachmentSide, type DocumentKey } from './document-requirements';
@@ -105,7 +105,14 @@ export function setPersonFormDefaults(): void {
 }
 
 export function renderPeopleList(): void {
-  peopleList?.render(currentDraft?.residents ?? []);
+  peopleList?.render(currentDraft?.residents ?? [], residentsOnServerNames());
+}
+
+/** Names of the residents the edited record's unit holds on the server, when they are not on the device. */
+function residentsOnServerNames(): string[] | null {
+  const record = editingRegistrationId ? getRegistrations().find((r) => r.id === editingRegistrationId) : undefined;
+  if (!record || !wasUploaded(record) || !record.residentsOnServer) return null;
+  return (record.remote?.moradores ?? []).map((m) => (typeof m.nome === 'string' ? m.nome.trim() : '')).filter(Boolean);
 }
 
 /** "Limpar": an empty form with its defaults. */

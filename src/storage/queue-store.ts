@@ -378,7 +378,8 @@ export function replaceRegistration(
 }
 
 /**
- * Marks an uploaded record: status "synced", the server's answer, residents emptied.
+ * Marks an uploaded record: status "synced", the server's answer, residents emptied (they are
+ * on the server now, and residents added to the record later go up as additions).
  * With `sentUpdatedAt` (the `updatedAt` of the copy that was sent), a record the agent
  * changed during the upload keeps its residents and stays pending, gaining only `remote`,
  * so its next upload updates the same unit.
@@ -391,7 +392,7 @@ export function markRegistrationSynced(
   return updateRegistration(id, (current) =>
     sentUpdatedAt !== undefined && current.updatedAt !== sentUpdatedAt
       ? { remote: remote ?? {} }
-      : { status: 'synced', remote: remote ?? {}, syncError: '', residents: [] },
+      : { status: 'synced', remote: remote ?? {}, syncError: '', residents: [], residentsOnServer: true },
   );
 }
 

@@ -73,6 +73,11 @@ export interface RegistrationRecord {
   ownerId: string | null;
   /** That user's name as the session had it. */
   ownerName: string | null;
+  /**
+   * The residents of the uploaded unit are on the server, not on the device: the residents
+   * the record holds are additions to them (absent when false).
+   */
+  residentsOnServer?: true;
 }
 
 /**
@@ -432,7 +437,18 @@ export function normalizeRecord(raw: unknown, now = new Date()): RegistrationRec
     comunidadeId: isPresent(raw.comunidadeId) ? (raw.comunidadeId as string | number) : null,
     comunidadeNome: isPresent(raw.comunidadeNome) ? String(raw.comunidadeNome) : null,
     ...readOwnerFields(raw),
+    ...(residentsOnServer(raw, residents.length) ? { residentsOnServer: true as const } : {}),
   };
+}
+
+/**
+ * Whether the record's uploaded residents stay on the server only. Records stored before the
+ * mark: an uploaded one without residents on the device had them emptied by its upload.
+ */
+function residentsOnServer(raw: Raw, residentCount: number): boolean {
+  if (raw.residentsOnServer === true) return true;
+  if (raw.residentsOnServer !== undefined) return false;
+  return raw.status === 'synced' && residentCount === 0 && wasUploaded({ remote: isObject(raw.remote) ? (raw.remote as RemoteInfo) : null });
 }
 
 /** The people to show for a record: its own residents, else those the server returned. */

@@ -153,6 +153,23 @@ describe('syncRegistrations per record', () => {
     expect(h.marks.map(([id, status]) => [id, status])).toEqual([['r', 'synced']]);
   });
 
+  // Whether the residents an uploaded record holds are the whole list (the server replaces its
+  // own) or additions to those its upload left on the server (the server keeps its own).
+  it.each([
+    ['a resident added to an uploaded record whose residents left with its upload', { status: 'pending', residentsOnServer: true }, true],
+    ['the same, stored before the mark: its residents were emptied by the upload', { status: 'synced', residents: [] }, true],
+    ['a record changed during its first upload, which kept its whole list', { status: 'pending' }, undefined],
+  ])('%s: keepResidents %s', async (_case, raw, keep) => {
+    const remote = { unidadeId: 9, moradores: [{ nome: 'Ana' }], syncedAt: 'x' };
+    const stored = rec('r', { remote, ...raw });
+    const record = raw.status === 'synced' ? { ...stored, status: 'pending' as const, residents: rec('x').residents } : stored;
+    const h = harness([record]);
+    await h.runner.syncRegistrations();
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0]!.keepResidents).toBe(keep);
+    expect(h.sent[0]!.people).toHaveLength(1);
+  });
+
   it('a refused unit edit is not marked synced', async () => {
     const remote = { unidadeId: 9 };
     const refusal = { status: 409, body: { success: false, error: 'O imóvel enviado antes não está mais no servidor.' } };

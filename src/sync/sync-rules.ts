@@ -27,7 +27,10 @@ export const SYNC_BUTTON_BUSY_LABEL = 'Sincronizando...';
 
 /** What to do with a record before any request. */
 export type PreflightDecision =
-  /** `keepResidents`: uploaded before, its residents left the device with that upload; the edit of the unit goes out alone. */
+  /**
+   * `keepResidents`: uploaded before, its residents left the device with that upload; the edit
+   * of the unit goes out alone, or with the residents added since, which the server adds.
+   */
   | { action: 'send'; keepResidents?: boolean }
   | { action: 'fail'; message: string };
 
@@ -44,7 +47,7 @@ export function preflightRecord(record: RegistrationRecord, payload: UnidadeUplo
   if (payload.people.some((p) => !isValidCpf(String(p.cpf).replace(/\D/g, '')))) {
     return { action: 'fail', message: SYNC_MESSAGES.invalidCpf };
   }
-  return { action: 'send' };
+  return wasUploaded(record) && record.residentsOnServer && hasResidents ? { action: 'send', keepResidents: true } : { action: 'send' };
 }
 
 export interface UploadAnswer {
