@@ -221,9 +221,10 @@ test.describe('registration workflow', () => {
     await residents.getByRole('button', { name: '← Imóvel' }).click();
     await screen(page, 'property').getByRole('button', { name: 'Continuar' }).click();
     await expect(notes).toHaveValue('Casa nos fundos, portão azul.');
+    // Kept on the device: the other tests of this server count its registered lots.
+    await context.setOffline(true);
     await residents.getByRole('button', { name: 'Salvar cadastro offline' }).click();
     await expect(page.getByRole('alert')).toHaveText('Cadastro de "João Pereira" salvo.');
-    // Saved on the device (and perhaps already sent: the test runs online).
     const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ unitNotes: string; residents: Array<{ nome: string }> }>, QUEUE_KEY);
     expect(saved.filter((r) => r.residents.some((p) => p.nome === 'João Pereira')).map((r) => r.unitNotes)).toEqual(['Casa nos fundos, portão azul.']);
   });

@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test, testWithServer } from './fixtures';
 import { readServerDb } from './server-db';
 import { answerConfirm, goHome, openMapOfFirstCommunity, registerOnMap, screen } from './flows';
+import { freshCpf } from './review-flows';
 
 function serverCounts(dataDir: string): { unidades: number; pessoas: number; imagens: number } {
   return readServerDb(dataDir, (db) => {
@@ -150,7 +151,8 @@ test.describe('upload of registrations saved offline', () => {
 test('a resident added to an uploaded unit joins the residents the server holds', async ({ page, context, server }) => {
   await login(page, DEMO.agent);
   await openMapOfFirstCommunity(page);
-  await registerOnMap(page, { type: 'presente', person: ['Lúcia Primeira', '39053344705'] });
+  const [first, added] = [freshCpf(), freshCpf()];
+  await registerOnMap(page, { type: 'presente', person: ['Lúcia Primeira', first] });
   await goHome(page);
   await expect(page.getByRole('button', { name: 'Tentar sincronizar' })).toBeHidden();
   await context.setOffline(true);
@@ -162,7 +164,7 @@ test('a resident added to an uploaded unit joins the residents the server holds'
   const residents = screen(page, 'registration');
   await expect(residents.getByText('Os moradores já enviados (Lúcia Primeira) continuam no servidor; as pessoas adicionadas aqui serão incluídas na unidade.')).toBeVisible();
   await residents.getByLabel('Nome completo *').fill('Caio Segundo');
-  await residents.getByLabel('CPF *', { exact: true }).pressSequentially('86288366757');
+  await residents.getByLabel('CPF *', { exact: true }).pressSequentially(added);
   await residents.getByLabel('Renda mensal (R$)').fill('900,00');
   await residents.getByRole('button', { name: 'Adicionar pessoa' }).click();
   await expect(residents.getByRole('article', { name: 'Caio Segundo' })).toBeVisible();
@@ -172,7 +174,7 @@ test('a resident added to an uploaded unit joins the residents the server holds'
   await goHome(page);
   await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
   await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
-  await expect.poll(() => residentsOf(server.dataDir, '39053344705')).toEqual(['Caio Segundo', 'Lúcia Primeira']);
+  await expect.poll(() => residentsOf(server.dataDir, first)).toEqual(['Caio Segundo', 'Lúcia Primeira']);
 });
 
 // A server that stores the first upload and then closes the connection without answering.
