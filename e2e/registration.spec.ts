@@ -247,6 +247,9 @@ test.describe('registration workflow', () => {
 
   test('a draft resumed after a reload saves onto the community map with its lots', async ({ page, context }) => {
     await startWithOneResident(page, context);
+    // Other tests of this server may have registered lots of the community, this one among them.
+    await expect(page.locator('#legend-registered')).toHaveText(/^\d+$/);
+    const before = Number(await page.locator('#legend-registered').textContent());
     await page.reload();
     await answerConfirm(page, 'Retomar o cadastro em andamento?', 'Confirmar');
     const residents = screen(page, 'registration');
@@ -255,7 +258,8 @@ test.describe('registration workflow', () => {
     await expect(screen(page, 'map')).toBeVisible();
     // This launch never opened the map before the save: its layers are loaded now.
     await expect(page.locator('#legend-total')).toHaveText(/^[1-9]\d*$/);
-    await expect(page.locator('#legend-registered')).toHaveText('1');
+    await expect.poll(async () => Number(await page.locator('#legend-registered').textContent())).toBeGreaterThanOrEqual(Math.max(before, 1));
+    expect(Number(await page.locator('#legend-registered').textContent())).toBeLessThanOrEqual(before + 1);
   });
 
   test('on a phone the person form is a few sections, its two actions stay in reach, and the required fields are marked', async ({ page, context }) => {
