@@ -9,7 +9,6 @@ export const CORRECTION_BUTTON_LABEL = '⚠ Reportar correção';
 export const CORRECTION_DIALOG_TITLE = 'Reportar correção do mapa';
 export const DESCRIPTION_LABEL = 'Descrição da correção *';
 const DESCRIPTION_PLACEHOLDER = 'Descreva o problema encontrado. Ex: Este lote na verdade são 2 casas separadas por um muro.';
-const OPEN_CLASS = 'correction-dialog-open';
 
 export interface CorrectionDialogView {
   /** Shows the dialog's photo state (preview and "Remover foto"). */
@@ -107,7 +106,6 @@ export function mountCorrectionDialog(
         stopTrap = null;
         dialog.close();
       }
-      document.body.classList.toggle(OPEN_CLASS, open);
       const photo = state.photo();
       preview.hidden = !photo;
       removePhoto.hidden = !photo;

@@ -193,11 +193,14 @@ describe('POST /api/unidades', () => {
     expect(history.map((h) => h.acao)).toEqual(['criar', 'criar', 'alterar']);
   });
 
-  it('an edit that keeps the residents of a unit the server no longer has is refused', async () => {
+  it('an edit that keeps the residents of a unit the server no longer has is refused, and stored anew once it names residents', async () => {
     const res = await post(body({ keepResidents: true, clientRecordId: 'reg-nunca', people: [] }));
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ success: false, error: 'O imóvel enviado antes não está mais no servidor. Edite o cadastro e inclua os moradores novamente.' });
     expect(await count('unidades')).toBe(0);
+    const again = await post(body({ keepResidents: true, clientRecordId: 'reg-nunca' }));
+    expect(again.statusCode).toBe(201);
+    expect(again.json().moradores.map((m: { nome: string }) => m.nome)).toEqual(['Ana Souza']);
   });
 
   it('the same record id from another user is another unit', async () => {

@@ -347,8 +347,9 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
   // Checked here to spare writing the files, and again inside the transaction.
   if (target && target.revisao !== target.revisaoEnvio) return correctedOnServer(target.id);
-  // With residents, `keepResidents` adds them to (or updates them among) those the unit holds.
-  if (input.keepResidents && (input.pessoas.length === 0 || !target)) return storeUnitFieldsOnly(deps, user, target, input);
+  // With residents, `keepResidents` adds them to (or updates them among) those the unit holds;
+  // a unit gone from the server is stored anew with them, as the refusal of an edit without asks.
+  if (input.keepResidents && input.pessoas.length === 0) return storeUnitFieldsOnly(deps, user, target, input);
   const taken = await cpfTaken(deps, user, input, target);
   if (taken) return taken;
   const sources = await resolvePhotos(deps, user, input, target);
