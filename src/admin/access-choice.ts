@@ -2,7 +2,7 @@
 // checklist's search and the list sent to the server. An empty list gives every community,
 // so "every community" is a choice of its own and "only the ticked ones" with none ticked is
 // refused instead of silently widening the access.
-import { normalizeText } from '../review/report-filter';
+import { hasEveryWord } from '../review/report-filter';
 import type { CommunityEntry } from './registrars';
 
 export type AccessMode = 'all' | 'some';
@@ -21,12 +21,7 @@ export function accessModeOf(ids: readonly number[]): AccessMode {
 
 /** The communities whose name has every word typed, accents and case aside, in the list's order. */
 export function filterCommunities(communities: readonly CommunityEntry[], search: string): CommunityEntry[] {
-  const words = normalizeText(search).split(/\s+/).filter(Boolean);
-  if (!words.length) return [...communities];
-  return communities.filter((c) => {
-    const name = normalizeText(c.nome);
-    return words.every((word) => name.includes(word));
-  });
+  return communities.filter((c) => hasEveryWord(c.nome, search));
 }
 
 export type AccessPayload = { ok: true; ids: number[] } | { ok: false; message: string };

@@ -1,7 +1,7 @@
 // How an account's community access reads in the registrar list, and which accounts a search
 // keeps: with a hundred accounts and twenty communities, a line per account instead of a
 // wall of check boxes, and a search to find the account.
-import { normalizeText } from '../review/report-filter';
+import { hasEveryWord } from '../review/report-filter';
 import type { RegistrarAccount } from '../shared/admin-api';
 import type { CommunityEntry } from './registrars';
 
@@ -31,8 +31,5 @@ export function accessSummary(ids: readonly number[], communities: readonly Comm
 
 /** Whether the account matches the search: every word in its name or e-mail, accents and case aside. */
 export function accountMatches(account: Pick<RegistrarAccount, 'nome' | 'email'>, search: string): boolean {
-  const words = normalizeText(search).split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const haystack = normalizeText(`${account.nome ?? ''} ${account.email ?? ''}`);
-  return words.every((word) => haystack.includes(word));
+  return hasEveryWord(`${account.nome ?? ''} ${account.email ?? ''}`, search);
 }

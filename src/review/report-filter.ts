@@ -10,6 +10,15 @@ export function normalizeText(value: unknown): string {
     .replace(/[\u0300-\u036f]/g, '');
 }
 
+/** Whether `text` holds every word of `search`, accents and case aside; an empty search matches all. */
+export function hasEveryWord(text: unknown, search: string): boolean {
+  const haystack = normalizeText(text);
+  return normalizeText(search)
+    .split(/\s+/)
+    .filter(Boolean)
+    .every((word) => haystack.includes(word));
+}
+
 export interface ReportFilters {
   search: string;
   tipo: string;
