@@ -15,7 +15,7 @@ export interface UploadEndpoint {
 }
 
 /** One request's answer; rejects with a Portuguese message when no whole answer arrives. */
-async function answerOf(url: string, init: RequestInit): Promise<UploadAnswer> {
+export async function answerOf(url: string, init: RequestInit): Promise<UploadAnswer> {
   let res: Response;
   try {
     res = await fetch(url, { ...init, cache: 'no-store' });
@@ -28,12 +28,15 @@ async function answerOf(url: string, init: RequestInit): Promise<UploadAnswer> {
   } catch {
     throw new Error(CONNECTION_BROKE);
   }
-  let parsed: unknown = {};
+  let parsed: unknown = null;
   try {
-    parsed = text ? JSON.parse(text) : {};
+    parsed = text ? JSON.parse(text) : null;
   } catch {
-    parsed = {};
+    parsed = null;
   }
+  // A success whose body is not whole JSON was cut off on its way: what the server stored is
+  // unknown, so it counts as a lost answer (sent again) and not as the server refusing it.
+  if (res.ok && (parsed === null || typeof parsed !== 'object')) throw new Error(CONNECTION_BROKE);
   const answer = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
   return { status: res.status, body: answer as Record<string, unknown> };
 }
