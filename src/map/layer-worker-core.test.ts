@@ -7,7 +7,6 @@ import { createLayerCopyDb, type LayerCopyDb } from './layer-copy-db';
 import { createLayerWorkerCore, type FetchAnswer, type LayerReply, type LoadedPayload, type OffscreenSurface } from './layer-worker-core';
 import { codeOfKey, openPackedLayer, shapesAt } from './packed-layer';
 import { projectLonLat, type PathSink } from './shape-pack';
-import type { DrawView } from './shape-draw';
 import { polygon, square } from './test-shapes';
 
 const D = 0.001;
@@ -174,30 +173,41 @@ describe('restyle, drawing and features', () => {
     expect(codes[2]).toBe(codeOfKey('sem_cadastro'));
   });
 
-  function viewAround(lng: number, lat: number, zoom: number, half: number): DrawView {
-    const scale = 2 ** zoom;
+  /** The tile at this zoom under the point. */
+  function tileAt(lng: number, lat: number, z: number) {
     const [x, y] = projectLonLat(lng, lat);
-    return { scale, originX: 0, originY: 0, minX: x * scale - half, minY: y * scale - half, width: 2 * half, height: 2 * half, ratio: 2 };
+    return { z, x: Math.floor((x * 2 ** z) / 256), y: Math.floor((y * 2 ** z) / 256) };
   }
 
-  it('draws only what meets the view, on a surface of its device size, and hands the picture over', async () => {
+  it('draws each tile with only the lots that meet it, on a surface of its device size, and hands every picture over', async () => {
     const surface = fakeSurface();
     const c = await loadedCore(surface);
-    // At zoom 20 a lot is about 700 px across: a 100 px view inside lot "a" meets only "a".
-    const { reply, transfer } = await c.handle({ type: 'draw', layer: 'lots', generation: 5, view: viewAround(D / 2, D / 2, 20, 50) });
-    expect(reply).toMatchObject({ ok: true, shapes: 1, image: { picture: true } });
-    expect(transfer).toEqual([{ picture: true }]);
-    expect(surface.sizes).toEqual(['200x200']);
-    const whole = await c.handle({ type: 'draw', layer: 'lots', generation: 5, view: viewAround(1.5 * D, D / 2, 14, 200) });
-    expect(whole.reply).toMatchObject({ shapes: 3 });
+    // At zoom 20 a lot is about 700 px across, so the tile under the middle of "a" meets
+    // only "a"; at zoom 14 one tile holds the whole row.
+    const near = tileAt(D / 2, D / 2, 20);
+    const far = tileAt(1.5 * D, D / 2, 14);
+    const { reply, transfer } = await c.handle({ type: 'tiles', layer: 'lots', generation: 5, ratio: 2, tiles: [near, far] });
+    expect(reply).toEqual({ ok: true, tiles: [{ ...near, shapes: 1, image: { picture: true } }, { ...far, shapes: 3, image: { picture: true } }] });
+    expect(transfer).toHaveLength(2);
+    expect(surface.sizes).toEqual(['512x512', '512x512']);
+  });
+
+  it('draws into a tile the outline of a lot that starts just past its edge, so tiles join without a seam', async () => {
+    const c = await loadedCore(fakeSurface());
+    // Two pixels at zoom 20 east of longitude 0, which is a tile border at every zoom.
+    const px = 360 / (256 * 2 ** 20);
+    await c.handle({ type: 'adopt', generation: 8, layer: 'lots', features: [polygon([square(2 * px, 0, 0.0005, 0.0005)], { id: 'x' })], records: [] });
+    const west = tileAt(-px, 0.0002, 20);
+    const { reply } = await c.handle({ type: 'tiles', layer: 'lots', generation: 8, ratio: 1, tiles: [west, { ...west, x: west.x - 1 }] });
+    expect(reply).toMatchObject({ tiles: [{ shapes: 1 }, { shapes: 0 }] });
   });
 
   it.each([
     ['a generation the worker no longer holds', 99, true, { ok: false, stale: true }],
     ['a worker without a canvas', 5, false, { ok: false, noCanvas: true }],
-  ])('a draw for %s is answered, not failed', async (_name, generation, withCanvas, expected) => {
+  ])('tiles asked for %s are answered, not failed', async (_name, generation, withCanvas, expected) => {
     const c = await loadedCore(withCanvas ? fakeSurface() : undefined);
-    expect((await c.handle({ type: 'draw', layer: 'lots', generation, view: viewAround(0, 0, 16, 10) })).reply).toEqual(expected);
+    expect((await c.handle({ type: 'tiles', layer: 'lots', generation, ratio: 1, tiles: [tileAt(0, 0, 16)] })).reply).toEqual(expected);
   });
 
   it('gives the tapped lot as it arrived, while the previous load is still held for the layers on screen', async () => {

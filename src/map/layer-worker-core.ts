@@ -2,7 +2,7 @@
 // fetch a community's layers (server or packaged files) or read the device copy, parse and
 // pack them, keep the features, and hand the page packed copies whose buffers are
 // transferred. It also stores the device copy as the text that arrived, restyles the lots
-// when the device queue changes, draws a layer for a view on an off-screen canvas, and gives
+// when the device queue changes, draws a layer's tiles on an off-screen canvas, and gives
 // the page one feature when a lot is tapped.
 import { keyValueJournal, loadMapLayersFromStorage, MAP_LAYERS_STORAGE_KEY, persistMapLayersToStorage, type CopyTexts, type MapLayers } from './device-copy';
 import { asFeatureCollection } from './feature-collection';
@@ -12,8 +12,15 @@ import { collectRegisteredLotIds, type LotRegistrationState, type QueuedLotRecor
 import type { BlockFeature, LotFeature, MapFeature, RegistrationPoint } from './map-data-types';
 import { codeOfKey, packBlockLayer, packLotLayer, transferableCopy, type PackedLayer, type PackedLayerData } from './packed-layer';
 import { getLotStyleKey } from './lot-style';
-import { drawLayer, prepareContext, type DrawContext, type DrawView } from './shape-draw';
+import { drawLayer, prepareContext, type DrawContext } from './shape-draw';
 import type { PathSink } from './shape-pack';
+import { tileView, type TileKey } from './tile-grid';
+
+/** One tile's picture, as the worker hands it over. */
+export interface DrawnTile extends TileKey {
+  image: unknown;
+  shapes: number;
+}
 
 export type LayerKind = 'lots' | 'blocks';
 
@@ -38,7 +45,7 @@ export type LayerRequest =
   | { type: 'saveCopy'; communityId: number }
   | { type: 'adopt'; generation: number; layer: LayerKind; features: MapFeature[]; records: QueuedLotRecord[] }
   | { type: 'restyle'; generation: number; records: QueuedLotRecord[]; onlyIds?: string[] }
-  | { type: 'draw'; layer: LayerKind; generation: number; view: DrawView }
+  | { type: 'tiles'; layer: LayerKind; generation: number; ratio: number; tiles: TileKey[] }
   | { type: 'feature'; layer: LayerKind; generation: number; index: number }
   | { type: 'lotProperties'; generation: number };
 
@@ -70,7 +77,7 @@ export type LayerReply =
   | { ok: true; saved: true; kvWrites: Array<{ key: string; value: string | null }> }
   | { ok: true; adopted: LayerPayload }
   | { ok: true; codes: Uint8Array; changed: number; generation: number }
-  | { ok: true; image: unknown; view: DrawView; shapes: number }
+  | { ok: true; tiles: DrawnTile[] }
   | { ok: false; stale: true }
   | { ok: false; noCanvas: true }
   | { ok: true; feature: MapFeature | null }
@@ -240,16 +247,25 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
     return { reply: { ok: true, codes: copy, changed, generation: lots.generation }, transfer: [copy.buffer] };
   }
 
-  function draw(kind: LayerKind, gen: number, view: DrawView): Answer {
+  /** Tiles of a layer, each on the surface in turn and taken off it as a picture of its own. */
+  function drawTiles(kind: LayerKind, gen: number, ratio: number, tiles: readonly TileKey[]): Answer {
     const layer = find(kind, gen);
     if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
     if (surface === undefined) surface = deps.surface?.() ?? null;
     if (!surface || !deps.newPath) return { reply: { ok: false, noCanvas: true }, transfer: [] };
-    surface.resize(Math.max(1, Math.round(view.width * view.ratio)), Math.max(1, Math.round(view.height * view.ratio)));
-    prepareContext(surface.ctx as DrawContext<never>, view);
-    const stats = drawLayer(surface.ctx, layer.packed, view, deps.newPath);
-    const image = surface.take();
-    return { reply: { ok: true, image, view, shapes: stats.shapes }, transfer: image ? [image as Transferable] : [] };
+    const drawn: DrawnTile[] = [];
+    const transfer: Transferable[] = [];
+    for (const tile of tiles) {
+      const view = tileView(tile, ratio);
+      surface.resize(Math.max(1, Math.round(view.width * ratio)), Math.max(1, Math.round(view.height * ratio)));
+      prepareContext(surface.ctx as DrawContext<never>, view);
+      const stats = drawLayer(surface.ctx, layer.packed, view, deps.newPath);
+      // A tile no shape meets is handed over as nothing: it costs the page no memory.
+      const image = stats.shapes > 0 ? surface.take() : null;
+      drawn.push({ z: tile.z, x: tile.x, y: tile.y, image, shapes: stats.shapes });
+      if (image) transfer.push(image as Transferable);
+    }
+    return { reply: { ok: true, tiles: drawn }, transfer };
   }
 
   async function handle(request: LayerRequest): Promise<Answer> {
@@ -272,8 +288,8 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
       }
       case 'restyle':
         return restyle(request.generation, request.records, request.onlyIds);
-      case 'draw':
-        return draw(request.layer, request.generation, request.view);
+      case 'tiles':
+        return drawTiles(request.layer, request.generation, request.ratio, request.tiles);
       case 'feature': {
         const layer = find(request.layer, request.generation);
         if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
