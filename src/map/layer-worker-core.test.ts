@@ -28,6 +28,19 @@ function answer(body: string, status = 200): FetchAnswer {
   return { ok: status >= 200 && status < 300, status, text: async () => body };
 }
 
+/** The same answer with its body streamed in chunks of this many bytes, as a browser's fetch gives it. */
+function streamed(body: string, chunkBytes: number, status = 200): FetchAnswer {
+  const bytes = new TextEncoder().encode(body);
+  let at = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.slice(at, (at += chunkBytes)));
+    },
+  });
+  return { ...answer(body, status), text: async () => Promise.reject(new Error('streamed: read the body')), body: stream };
+}
+
 interface Recorded extends PathSink {
   ops: string[];
 }
@@ -103,6 +116,30 @@ describe('loading in the worker', () => {
     });
     const { reply } = await c.handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records: [] });
     expect(reply).toMatchObject(expected);
+  });
+
+  it.each([
+    ['in one chunk', 1 << 20],
+    ['in chunks of 13 bytes', 13],
+  ])('an answer streamed %s gives what the whole text gives: layers, the tapped lot as it arrived, the device copy', async (_name, chunk) => {
+    const records = [{ property: { lotVectorId: 'c', registrationType: 'ausente' } }];
+    const whole = await core(async () => answer(ANSWER)).handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records });
+    const c = core(async () => streamed(ANSWER, chunk));
+    const { reply } = await c.handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records });
+    expect(loaded(reply)).toEqual(loaded(whole.reply));
+    expect((await c.handle({ type: 'feature', layer: 'lots', generation: 1, index: 1 })).reply).toEqual({ ok: true, feature: LOTS.features[1] });
+    // Colours and search read only the lean copy the worker keeps of each lot.
+    expect((await c.handle({ type: 'restyle', generation: 1, records: [{ property: { lotVectorId: 'a', registrationType: 'igreja' } }], onlyIds: ['a'] })).reply).toMatchObject({ changed: 1 });
+    expect((await c.handle({ type: 'lotProperties', generation: 1 })).reply).toMatchObject({ properties: [{ id: 'a', numero: '1' }, { id: 'b', numero: '2' }, { id: 'c', numero: '3' }, { id: 'sem-forma' }] });
+    await c.handle({ type: 'saveCopy', communityId: 9 });
+    expect(await db.read()).toMatchObject({ answer: ANSWER, comunidadeId: 9 });
+  });
+
+  it.each<[string, FetchAnswer, Partial<LayerReply>]>([
+    ['success false keeps its message', streamed(JSON.stringify({ success: false, error: 'Comunidade sem camadas.' }), 5), { ok: false, status: 200, error: 'Comunidade sem camadas.' }],
+    ['a body cut off', streamed(ANSWER.slice(0, 200), 50), { ok: false, status: 200, error: '' }],
+  ])('a streamed answer: %s', async (_name, res, expected) => {
+    expect((await core(async () => res).handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records: [] })).reply).toMatchObject(expected);
   });
 
   it('an answer without lotes gives an empty lot layer, not a failure', async () => {

@@ -295,12 +295,16 @@ const PictureLayerClass = L.Layer.extend({
   /** Asks for the wanted tiles, a few at a time, so a tile no longer wanted after a move is never drawn. */
   _pump(this: Internals) {
     while (this._requests < MAX_REQUESTS && this._wanted.length > 0) {
+      // Tiles ahead of the view go one request at a time, so those a pan brings into view
+      // next wait behind few of them in the worker.
+      const ahead = !this._visible || !inRange(this._visible, this._wanted[0]!.z, this._wanted[0]!.x, this._wanted[0]!.y);
+      if (ahead && this._requests > 0) break;
       const batch: TileKey[] = [];
-      while (batch.length < TILES_PER_REQUEST && this._wanted.length > 0) {
+      while (batch.length < (ahead ? 2 : TILES_PER_REQUEST) && this._wanted.length > 0) {
         const tile = this._wanted.shift()!;
         if (this._needs(tile)) batch.push(tile);
       }
-      if (batch.length === 0) break;
+      if (batch.length === 0) continue;
       const version = this._version;
       const epoch = this._epoch;
       const ratio = this._comp?.ratio ?? pixelRatio();
