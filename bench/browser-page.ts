@@ -20,6 +20,8 @@ export interface BenchPageOptions {
   viewport?: { width: number; height: number };
   /** Starts this instead of the system Chromium (a launcher that limits its CPU, for one). */
   executablePath?: string;
+  /** Paths passed on to another server ("/api" → the reference server), so the page calls it on its own origin. */
+  proxy?: Record<string, string>;
 }
 
 function servedFiles(files: BenchPageOptions['files']): Plugin {
@@ -50,7 +52,7 @@ export async function openBenchPage(options: BenchPageOptions = {}): Promise<Ben
     configFile: false,
     logLevel: 'error',
     // No hot reload: a starved browser losing the reload socket would reload the page mid-measure.
-    server: { port: 0, host: '127.0.0.1', hmr: false },
+    server: { port: 0, host: '127.0.0.1', hmr: false, proxy: options.proxy },
     plugins: options.files ? [servedFiles(options.files)] : [],
   });
   await server.listen();

@@ -93,11 +93,10 @@ export function createAnswerReader(onFeature: (collection: CollectionKey, featur
             if (stack.length <= 2) top.key = JSON.parse(decoder.decode(bytesOf(stringStart, base + i + 1))) as string;
           }
         } else {
-          // Plain bytes up to the next quote or backslash, in one step.
-          const quote = chunk.indexOf(QUOTE, i);
-          const slash = chunk.indexOf(BACKSLASH, i);
-          const next = quote < 0 ? slash : slash < 0 ? quote : Math.min(quote, slash);
-          i = (next < 0 ? chunk.length : next) - 1;
+          // Plain bytes up to the next quote or backslash, without the structure checks.
+          let j = i + 1;
+          while (j < chunk.length && chunk[j] !== QUOTE && chunk[j] !== BACKSLASH) j++;
+          i = j - 1;
         }
         continue;
       }
