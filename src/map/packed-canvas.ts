@@ -235,7 +235,9 @@ const PictureLayerClass = L.Layer.extend({
     canvas.height = Math.max(1, rows * TILE_SIZE * ratio);
     canvas.style.width = `${cols * TILE_SIZE}px`;
     canvas.style.height = `${rows * TILE_SIZE}px`;
-    const ctx = canvas.getContext('2d');
+    // Kept in memory rather than on the graphics processor: it is put together from pictures
+    // many times during a pan, and a software or emulated graphics processor pays for each.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
     const own = new Map<string, number>();
     const t = TILE_SIZE * ratio;
     if (ctx && old) {
