@@ -160,8 +160,11 @@ describe('lot layers', () => {
 
   it('a pan shows at once the tiles drawn ahead of it and asks only for tiles it has not drawn', async () => {
     // The tiles around the view, asked for after those in it, are in.
-    while (answering.size > 0) await Promise.all([...answering]);
-    await new Promise((resolve) => setTimeout(resolve));
+    // Each answer lets the layer ask for the next: settled once none is asked for after one.
+    do {
+      await Promise.all([...answering]);
+      await new Promise((resolve) => setTimeout(resolve));
+    } while (answering.size > 0);
     const before = [...asked];
     let release!: () => void;
     gate = new Promise((resolve) => (release = resolve));
