@@ -116,21 +116,27 @@ async function workerSessions(cdp: CDPSession) {
 
 type Workers = Awaited<ReturnType<typeof workerSessions>>;
 
-/** Live JavaScript heap of the page and all its workers after a collection, in MB. */
-async function heapMb(cdp: CDPSession, workers: Workers): Promise<number> {
+/**
+ * Live JavaScript heap of the page and all its workers after a collection, in MB, and the
+ * ArrayBuffer memory beside it (typed arrays, bytes held), where the browser reports it.
+ */
+async function heapMb(cdp: CDPSession, workers: Workers): Promise<{ heap: number; buffers: number }> {
+  type Usage = { usedSize: number; backingStorageSize?: number };
   await send(cdp, 'HeapProfiler.collectGarbage');
-  let used = (await send<{ usedSize: number }>(cdp, 'Runtime.getHeapUsage')).usedSize;
+  const usages = [await send<Usage>(cdp, 'Runtime.getHeapUsage')];
   for (const session of workers.sessions) {
     await workers.call(session, 'HeapProfiler.collectGarbage');
-    used += (await workers.call<{ usedSize: number }>(session, 'Runtime.getHeapUsage')).usedSize;
+    usages.push(await workers.call<Usage>(session, 'Runtime.getHeapUsage'));
   }
-  return used / 1e6;
+  const sum = (pick: (u: Usage) => number) => usages.reduce((total, u) => total + pick(u), 0) / 1e6;
+  return { heap: sum((u) => u.usedSize), buffers: usages.some((u) => u.backingStorageSize === undefined) ? NaN : sum((u) => u.backingStorageSize!) };
 }
 
 interface Figures {
   openMs: number;
   longestTaskMs: number;
   heapMb: number;
+  buffersMb: number;
   openZoom: number;
   panOpenMs: number;
   pan16Ms: number;
@@ -176,7 +182,7 @@ async function measure(page: Page, cdp: CDPSession, workers: Workers, system: Sy
   await call(page, 'goTo', data.tap.lat, data.tap.lng, 18);
   const taps: number[] = [];
   for (let i = 0; i < TAPS; i++) taps.push(await call<number>(page, 'tap'));
-  return { ...open, heapMb: heap, openZoom, panOpenMs, pan16Ms: byZoom[0]!, pan18Ms: byZoom[1]!, zoomMs: median(zooms), tapMs: median(taps), drag };
+  return { ...open, heapMb: heap.heap, buffersMb: heap.buffers, openZoom, panOpenMs, pan16Ms: byZoom[0]!, pan18Ms: byZoom[1]!, zoomMs: median(zooms), tapMs: median(taps), drag };
 }
 
 const ms = (v: number, width = 9) => (v === 0 ? '< 50' : v.toFixed(0)).padStart(width);
@@ -235,7 +241,8 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
     const rows: Array<[string, Exclude<keyof Figures, 'drag' | 'openZoom'>]> = [
       ['abrir → lotes desenhados', 'openMs'],
       ['maior tarefa ao abrir', 'longestTaskMs'],
-      ['heap página + workers (MB)', 'heapMb'],
+      ['heap JS página + workers (MB)', 'heapMb'],
+      ['ArrayBuffers página + workers (MB)', 'buffersMb'],
       [`arrasto solto → desenhado, z abertura (${zoomOf('ours')})`, 'panOpenMs'],
       ['arrasto solto → desenhado, zoom 16', 'pan16Ms'],
       ['arrasto solto → desenhado, zoom 18', 'pan18Ms'],
@@ -244,7 +251,7 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
     ];
     const ours = results.ours;
     for (const [label, key] of rows) {
-      const cell = (s: System) => (results[s] ? (key === 'heapMb' ? results[s][key].toFixed(0).padStart(12) : ms(results[s][key], 12)) : '—'.padStart(12));
+      const cell = (s: System) => (results[s] ? (key === 'heapMb' || key === 'buffersMb' ? (Number.isNaN(results[s][key]) ? '?' : results[s][key].toFixed(0)).padStart(12) : ms(results[s][key], 12)) : '—'.padStart(12));
       const ratio = (s: System) => {
         if (!results[s] || !ours) return '—';
         const floor = key === 'longestTaskMs' ? 50 : 1;

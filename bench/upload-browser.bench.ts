@@ -12,7 +12,8 @@ import { cpuLimitedChromium } from './cpu-limit';
 import { agentToken } from './upload-queue';
 
 const PAGE = '/bench/pages/upload-page.ts';
-const RECORDS = 100;
+// BENCH_UPLOAD_RECORDS runs fewer, to try the bench out.
+const RECORDS = Number(process.env.BENCH_UPLOAD_RECORDS) || 100;
 const CORE_SHARE = 0.25;
 
 let people = 10_000;
@@ -24,7 +25,8 @@ async function measure(label: string, baseURL: string, token: string, executable
     if (members) console.log(`  processos do navegador no grupo limitado: ${members()}`);
     const page = bench.page;
     const cpfs = Array.from({ length: RECORDS }, () => validCpf((people += 1)));
-    const { photoBytes } = (await page.evaluate(`import('${PAGE}').then((m) => m.prepare(${RECORDS}, ${JSON.stringify(cpfs)}))`)) as { photoBytes: number };
+    const { photoBytes, queued } = (await page.evaluate(`import('${PAGE}').then((m) => m.prepare(${RECORDS}, ${JSON.stringify(cpfs)}))`)) as { photoBytes: number; queued: number };
+    if (queued !== RECORDS) throw new Error(`a fila tem ${queued} cadastros, não ${RECORDS}`);
     const run = (await page.evaluate(`import('${PAGE}').then((m) => m.upload(${JSON.stringify(token)}))`)) as { ms: number; synced: number; failed: number; firstFailure: string };
     const seconds = run.ms / 1000;
     console.log(
@@ -36,7 +38,7 @@ async function measure(label: string, baseURL: string, token: string, executable
 }
 
 export default async function run(): Promise<void> {
-  console.log('\n== Envio pelo cliente no Chromium: 100 cadastros × 4 fotos, do armazenamento do aparelho ao servidor ==');
+  console.log(`\n== Envio pelo cliente no Chromium: ${RECORDS} cadastros × 4 fotos, do armazenamento do aparelho ao servidor ==`);
   const server = await startServer();
   try {
     const token = await agentToken(server.baseURL);

@@ -3,9 +3,10 @@
 // uploaded by the client's own upload run and request code to the reference server, which
 // the bench server passes /api/ on to.
 import { createPhotoStore } from '../../src/storage/photo-store';
-import { addRegistration, getPendingRegistrations, getRegistrations, markRegistrationFailed, markRegistrationSynced } from '../../src/storage/queue-store';
+import { getRegistrations, STORAGE_KEY } from '../../src/storage/queue-store';
 import { createSyncRunner } from '../../src/sync/sync-registrations';
 import { photoRecordSender, postUnidadeTo, type UploadEndpoint } from '../../src/sync/upload-requests';
+import { benchSyncDeps, queueRegistration } from '../sync-deps';
 
 /** A distinct photo as the client's compression leaves one: 1280 × 960 JPEG at quality 0.72, of noise that compresses like a scan. */
 async function photo(seed: number): Promise<string> {
@@ -31,8 +32,10 @@ async function photo(seed: number): Promise<string> {
 }
 
 /** Fills a fresh queue: `records` "presente" registrations, each with a façade and three document photos in the photo store. */
-export async function prepare(records: number, cpfs: string[]): Promise<{ photoBytes: number }> {
+export async function prepare(records: number, cpfs: string[]): Promise<{ photoBytes: number; queued: number }> {
+  // An empty queue, not a missing one (which a first start fills with the demo records).
   localStorage.clear();
+  localStorage.setItem(STORAGE_KEY, '[]');
   const store = createPhotoStore(indexedDB);
   let photoBytes = 0;
   for (let r = 0; r < records; r++) {
@@ -42,67 +45,28 @@ export async function prepare(records: number, cpfs: string[]): Promise<{ photoB
       photoBytes += Math.floor(((dataUrl.length - dataUrl.indexOf(',') - 1) * 3) / 4);
       ids.push((await store.savePhoto(dataUrl))!);
     }
-    const [facade, front, back, proof] = ids;
-    addRegistration(
-      { block: String(r % 30).padStart(2, '0'), lot: String(r), registrationType: 'presente', code: `Quadra ${r % 30} - Lote ${r}`, facadePhoto: { side: 'frente', photoId: facade, dataUrl: '' } },
-      [
-        {
-          nome: `Morador ${r}`,
-          cpf: cpfs[r],
-          documents: {
-            rg_document: [
-              { side: 'frente', photoId: front, dataUrl: '' },
-              { side: 'verso', photoId: back, dataUrl: '' },
-            ],
-            comprovante_endereco: [{ side: 'frente', photoId: proof, dataUrl: '' }],
-          },
-        },
-      ],
-      'bench',
-      'pending',
-      1,
-      'Comunidade 1',
-    );
+    queueRegistration(r, ids, cpfs[r]!);
   }
-  return { photoBytes };
+  return { photoBytes, queued: getRegistrations().length };
 }
 
-/** The client's upload run over this queue, as the client wires it; resolves with its time and outcome. */
+/** The client's upload run over this queue, with the client's requests (photos as bytes, 3 records at once); resolves with its time and outcome. */
 export async function upload(token: string): Promise<{ ms: number; synced: number; failed: number; firstFailure: string }> {
   const store = createPhotoStore(indexedDB);
-  const endpoint: UploadEndpoint = { url: (path) => path, headers: () => ({ Authorization: `Bearer ${token}` }) };
-  let failed = 0;
-  let firstFailure = '';
-  const runner = createSyncRunner({
-    getToken: () => token,
-    isOnline: () => true,
-    getApiBaseUrl: () => location.origin,
-    getOwnerId: () => null,
-    getPendingRegistrations,
-    withUploadLock: (run) => run(),
+  // Same origin: the bench server passes /api/ on to the reference server.
+  const endpoint: UploadEndpoint = {
+    url: (path, query) => (query ? `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : path),
+    headers: () => ({ Authorization: `Bearer ${token}` }),
+  };
+  const { deps, failures, firstFailure } = benchSyncDeps(token, location.origin, {
     loadPhoto: (id) => store.readPhoto(id),
-    getActiveCommunity: () => null,
     postUnidade: (payload) => postUnidadeTo(endpoint, payload),
     postRecord: photoRecordSender(endpoint, (id) => store.readPhotoBlob(id)) ?? undefined,
     recordsInFlight: 3,
-    markSynced: (id, remote, sent) => markRegistrationSynced(id, remote, sent),
-    markFailed: (id, message) => {
-      failed += 1;
-      firstFailure ||= message;
-      return markRegistrationFailed(id, message);
-    },
-    endSession: () => {},
-    showLogin: () => {},
-    showAlert: () => {},
-    setSyncButtonBusy: () => {},
-    renderOfflineList: () => {},
-    refreshSyncBanner: () => {},
-    afterSuccess: () => {},
-    now: () => new Date(),
-    log: () => {},
   });
+  const runner = createSyncRunner(deps);
   const t0 = performance.now();
   await runner.syncRegistrations();
   const ms = performance.now() - t0;
-  return { ms, synced: getRegistrations().filter((r) => r.status === 'synced').length, failed, firstFailure };
+  return { ms, synced: getRegistrations().filter((r) => r.status === 'synced').length, failed: failures(), firstFailure: firstFailure() };
 }

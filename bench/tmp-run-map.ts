@@ -1,0 +1,2 @@
+import run from './map-render.bench';
+await run();

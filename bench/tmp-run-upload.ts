@@ -1,0 +1,2 @@
+import run from './upload-browser.bench';
+await run();
