@@ -202,10 +202,15 @@ interface Mode {
   members?: () => number;
 }
 
-/** The sizes to run: all, or those listed in BENCH_MAP_SIZES ("10000,50000"). */
-function sizesWanted(): number[] {
+/**
+ * The sizes to run: those listed in BENCH_MAP_SIZES ("10000,50000"), else all of them with
+ * the page slowed and up to 50,000 lots with the whole browser limited (at a quarter of a
+ * core the peers take many minutes over 200,000).
+ */
+function sizesWanted(limited: boolean): number[] {
   const listed = (process.env.BENCH_MAP_SIZES ?? '').split(',').map(Number).filter((n) => n > 0);
-  return listed.length > 0 ? listed : SIZES;
+  if (listed.length > 0) return listed;
+  return limited ? SIZES.filter((n) => n <= 50_000) : SIZES;
 }
 
 async function runSize(bench: BenchPage, files: Record<string, { body: string; type: string }>, mode: Mode, size: number): Promise<void> {
@@ -300,8 +305,7 @@ export default async function run(): Promise<void> {
   console.log('\n== Mapa de 10 mil, 50 mil e 200 mil lotes: este projeto × Leaflet canvas × MapLibre GL (360×640) ==');
   console.log(`  arrasto: mediana de ${PANS} arrastos de 150×250 px; zoom: mediana de ${ZOOMS}; toque: mediana de ${TAPS} toques num lote`);
   console.log('  "abrir": da chamada até o quadro depois do último lote desenhado; "maior tarefa": a mais longa da thread da página ao abrir (o navegador só relata as de 50 ms ou mais)');
-  const sizes = sizesWanted();
-  await runMode({ label: 'página desacelerada 4× pelo protocolo; os workers NÃO (o navegador só a aplica a páginas)', rate: 4, sizes });
+  await runMode({ label: 'página desacelerada 4× pelo protocolo; os workers NÃO (o navegador só a aplica a páginas)', rate: 4, sizes: sizesWanted(false) });
   const chromium = findChromium();
   if (!chromium) return;
   const limited = cpuLimitedChromium(chromium, CORE_SHARE);
@@ -310,7 +314,7 @@ export default async function run(): Promise<void> {
     return;
   }
   try {
-    await runMode({ label: `navegador inteiro, workers incluídos, limitado a ${CORE_SHARE} de um núcleo (${limited.describe})`, rate: 1, executablePath: limited.executablePath, sizes, members: limited.members });
+    await runMode({ label: `navegador inteiro, workers incluídos, limitado a ${CORE_SHARE} de um núcleo (${limited.describe})`, rate: 1, executablePath: limited.executablePath, sizes: sizesWanted(true), members: limited.members });
   } finally {
     limited.remove();
   }
