@@ -81,9 +81,9 @@ export function createShapePacker(expected = 0) {
 
   function add(feature: MapFeature | null | undefined): void {
     const i = count++;
-    drawn = grown(drawn, count);
-    featureRing = grown(featureRing, count + 1);
-    box = grown(box, count * 4);
+    if (count > drawn.length) drawn = grown(drawn, count);
+    if (count + 1 > featureRing.length) featureRing = grown(featureRing, count + 1);
+    if (count * 4 > box.length) box = grown(box, count * 4);
     featureRing[i] = ring;
     const polygons = polygonsOf(feature);
     if (!polygons) return;
@@ -100,8 +100,13 @@ export function createShapePacker(expected = 0) {
     }
     if (rings === 0) return;
     drawn[i] = 1;
-    xy = grown(xy, (vertex + vertices) * 2);
-    ringStart = grown(ringStart, ring + rings + 1);
+    if ((vertex + vertices) * 2 > xy.length) xy = grown(xy, (vertex + vertices) * 2);
+    if (ring + rings + 1 > ringStart.length) ringStart = grown(ringStart, ring + rings + 1);
+    // The hot loop works on locals: the packer's own variables live in its closure.
+    const out = xy;
+    const starts = ringStart;
+    let v = vertex;
+    let rg = ring;
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -110,17 +115,17 @@ export function createShapePacker(expected = 0) {
       let first = true;
       for (const r of polygon) {
         if (usableRingLength(r) === 0) continue;
-        ringStart[ring++] = vertex;
-        const begin = vertex;
+        starts[rg++] = v;
+        const begin = v;
         for (const position of r as unknown[][]) {
           // projectLonLat, inlined: this loop runs for every vertex of the layer.
           const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, Number(position[1])));
           const sin = Math.sin(lat * DEG);
           const x = (WORLD_PX * (Number(position[0]) + 180)) / 360;
           const y = WORLD_PX * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
-          xy[vertex * 2] = x;
-          xy[vertex * 2 + 1] = y;
-          vertex += 1;
+          out[v * 2] = x;
+          out[v * 2 + 1] = y;
+          v += 1;
           if (x < minX) minX = x;
           if (x > maxX) maxX = x;
           if (y < minY) minY = y;
@@ -128,10 +133,12 @@ export function createShapePacker(expected = 0) {
         }
         // Outlines one way, holes the other, so one batched fill keeps every hole open
         // and overlapping lots of one style are still filled.
-        if (signedArea(xy, begin, vertex) > 0 !== first) reverseRing(xy, begin, vertex);
+        if (signedArea(out, begin, v) > 0 !== first) reverseRing(out, begin, v);
         first = false;
       }
     }
+    vertex = v;
+    ring = rg;
     box[i * 4] = minX;
     box[i * 4 + 1] = minY;
     box[i * 4 + 2] = maxX;
