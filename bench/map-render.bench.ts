@@ -177,8 +177,13 @@ async function measure(page: Page, cdp: CDPSession, workers: Workers, system: Sy
     await call(page, 'goTo', data.tap.lat, data.tap.lng, 16);
     zooms.push(await call<number>(page, 'zoomIn'));
   }
-  await call(page, 'goTo', data.tap.lat, data.tap.lng, 16);
-  const drag = await call<{ longestMissingMs: number; releaseMs: number }>(page, 'drag', 30, 12, 20);
+  // Only this map says (aria-busy) when part of its view is not drawn; a peer's drag of 30
+  // redraws takes minutes with the browser limited, for a figure nothing reads.
+  let drag = { longestMissingMs: 0, releaseMs: 0 };
+  if (system === 'ours') {
+    await call(page, 'goTo', data.tap.lat, data.tap.lng, 16);
+    drag = await call<{ longestMissingMs: number; releaseMs: number }>(page, 'drag', 30, 12, 20);
+  }
   await call(page, 'goTo', data.tap.lat, data.tap.lng, 18);
   const taps: number[] = [];
   for (let i = 0; i < TAPS; i++) taps.push(await call<number>(page, 'tap'));

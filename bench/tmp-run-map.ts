@@ -1,2 +1,0 @@
-import run from './map-render.bench';
-await run();

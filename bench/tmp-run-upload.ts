@@ -1,2 +1,0 @@
-import run from './upload-browser.bench';
-await run();
