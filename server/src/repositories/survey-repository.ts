@@ -80,6 +80,14 @@ export function createSurveyRepository(db: SqlClient, now: () => number = Date.n
         [comunidadeId],
       );
     },
+    /** Units the last import or restore of the community left without a lot, still without one. */
+    async unlinkedUnits(comunidadeId: number): Promise<Array<{ id: number; lote_anterior: string | null; lot_geometry: string | null }>> {
+      return db.all(
+        `SELECT u.id, m.lote_anterior, u.lot_geometry FROM map_import_unlinked m JOIN unidades u ON u.id = m.unidade_id
+          WHERE m.comunidade_id = ? AND (u.lot_vector_id IS NULL OR u.lot_vector_id = '') ORDER BY u.id`,
+        [comunidadeId],
+      );
+    },
     /**
      * Points the unit at another lot (none for null). Its revision moves on, so a device's
      * upload made before this change is refused rather than putting the old lot back.

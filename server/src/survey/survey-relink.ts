@@ -14,9 +14,14 @@ export const RELINK_MIN_SHARE = 0.5;
 
 export interface RegisteredUnit {
   unidadeId: number;
+  /** The lot the registration was made on. */
   lotVectorId: string;
+  /** The lot it names now: that one, or none when an earlier import left it without. */
+  current: string | null;
   /** The lot as the device had it when registering: used when the old layers lack the lot. */
   lotGeometry: string | null;
+  /** The old layers are not the ones it was made on (an earlier import unlinked it): only the device's lot counts. */
+  deviceGroundOnly?: boolean;
 }
 
 export interface Relink {
@@ -27,6 +32,8 @@ export interface Relink {
   por: 'area' | 'numero' | 'nenhum';
   /** Share of the old lot the new one covers, for links by area. */
   parcela?: number;
+  /** What it named before this change. */
+  current: string | null;
 }
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim());
@@ -52,7 +59,7 @@ function parseStored(text: string | null): unknown {
   }
 }
 
-/** The changes of lot for the given registrations; registrations keeping their lot are left out. */
+/** The lot each registration names after the change; `para` equal to `current` means no change. */
 export function planRelinks(oldLots: readonly Feature[], newLots: readonly Feature[], units: readonly RegisteredUnit[]): Relink[] {
   const reader = new GeoJSONReader(new GeometryFactory());
   const newGeometries = newLots.map((f) => read(reader, f.geometry));
@@ -70,7 +77,7 @@ export function planRelinks(oldLots: readonly Feature[], newLots: readonly Featu
 
   const changes: Relink[] = [];
   for (const unit of units) {
-    const oldLot = oldById.get(unit.lotVectorId);
+    const oldLot = unit.deviceGroundOnly ? undefined : oldById.get(unit.lotVectorId);
     const ground = read(reader, oldLot?.geometry ?? parseStored(unit.lotGeometry));
     let best: { id: string; share: number } | null = null;
     if (ground) {
@@ -83,7 +90,7 @@ export function planRelinks(oldLots: readonly Feature[], newLots: readonly Featu
         if (share >= RELINK_MIN_SHARE && (!best || share > best.share)) best = { id: text(newLots[i]!.properties.id), share };
       }
     }
-    let change: Relink;
+    let change: Omit<Relink, 'current'>;
     if (best) {
       change = { unidadeId: unit.unidadeId, de: unit.lotVectorId, para: best.id, por: 'area', parcela: Math.round(best.share * 1000) / 1000 };
     } else {
@@ -93,7 +100,7 @@ export function planRelinks(oldLots: readonly Feature[], newLots: readonly Featu
         ? { unidadeId: unit.unidadeId, de: unit.lotVectorId, para: text(same[0]!.properties.id), por: 'numero' }
         : { unidadeId: unit.unidadeId, de: unit.lotVectorId, para: null, por: 'nenhum' };
     }
-    if (change.para !== unit.lotVectorId) changes.push(change);
+    changes.push({ ...change, current: unit.current });
   }
   return changes;
 }

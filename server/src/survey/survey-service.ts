@@ -17,7 +17,7 @@ import { createMapSourceRepository } from '../repositories/map-source-repository
 import { createSurveyRepository, type UnlinkedRow } from '../repositories/survey-repository';
 import { buildSurvey, checkSurvey, compareSurveys, guessChoice, layerInfo, type Feature } from './survey-model';
 import { readSurveyFile, type SurveyLayer } from './survey-readers';
-import { planRelinks, type Relink } from './survey-relink';
+import { planRelinks, type RegisteredUnit, type Relink } from './survey-relink';
 
 export interface SurveyDeps {
   db: SqlClient;
@@ -122,8 +122,13 @@ export function createSurveyService(deps: SurveyDeps) {
       await sources.writeSource(comunidadeId, { quadras, lotes }, counts);
       await survey.setOrigem(comunidadeId, origem);
       await sources.publish(comunidadeId);
-      const units = (await survey.linkedUnits(comunidadeId)).map((u) => ({ unidadeId: u.id, lotVectorId: u.lot_vector_id, lotGeometry: u.lot_geometry }));
-      const changes = planRelinks(features(before?.lotes), newLots, units);
+      const units: RegisteredUnit[] = [
+        ...(await survey.linkedUnits(comunidadeId)).map((u) => ({ unidadeId: u.id, lotVectorId: u.lot_vector_id, current: u.lot_vector_id, lotGeometry: u.lot_geometry })),
+        // Those an earlier import left without a lot get another chance, on the lot the device drew.
+        ...(await survey.unlinkedUnits(comunidadeId)).map((u) => ({ unidadeId: u.id, lotVectorId: u.lote_anterior ?? '', current: null, lotGeometry: u.lot_geometry, deviceGroundOnly: true })),
+      ];
+      const decisions = planRelinks(features(before?.lotes), newLots, units);
+      const changes = decisions.filter((d) => d.para !== d.current);
       for (const change of changes) {
         await survey.relink(change.unidadeId, change.para);
         await historico.append({
@@ -133,13 +138,13 @@ export function createSurveyService(deps: SurveyDeps) {
           acao: 'alterar',
           ...author,
           campos: [
-            { campo: 'lote_vetorial', antes: change.de, depois: change.para },
+            { campo: 'lote_vetorial', antes: change.current, depois: change.para },
             { campo: 'vinculo_lote', antes: null, depois: relinkNote(origem, change) },
           ],
         });
       }
-      const left = changes.filter((c) => c.para === null);
-      await survey.replaceUnlinked(comunidadeId, left.map((c) => ({ unidadeId: c.unidadeId, loteAnterior: c.de })));
+      const left = decisions.filter((d) => d.para === null);
+      await survey.replaceUnlinked(comunidadeId, left.map((d) => ({ unidadeId: d.unidadeId, loteAnterior: d.de })));
       return { changes, semLote: (await survey.unlinked(comunidadeId)).map(unlinkedEntry) };
     });
     try {
