@@ -161,10 +161,24 @@ export function createSurveyService(deps: SurveyDeps) {
     };
   }
 
+  /** Makes `layers` the community's source only, keeping the replaced one as a version; the field map keeps its layers. */
+  async function replaceSource(comunidadeId: number, layers: { quadras: string; lotes: string }, origem: string): Promise<void> {
+    await db.transaction(async (tx) => {
+      const sources = createMapSourceRepository(tx, now);
+      const survey = createSurveyRepository(tx, now);
+      await sources.lockPublishing();
+      const previous = await survey.source(comunidadeId);
+      if (previous) await survey.keepVersion(comunidadeId, previous);
+      await sources.writeSource(comunidadeId, layers, { quadras: features(layers.quadras).length, lotes: features(layers.lotes).length });
+      await survey.setOrigem(comunidadeId, origem);
+    });
+  }
+
   return {
     read,
     prepare,
     publishLayers,
+    replaceSource,
 
     /** The check report and comparison of a file; nothing changes. */
     async check(comunidadeId: number, fileName: string, bytes: Buffer, given: Partial<Record<keyof SurveyChoice, string | null | undefined>>): Promise<Outcome<SurveyCheckAnswer>> {
