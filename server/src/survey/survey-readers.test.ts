@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { buildSurvey, guessChoice } from './survey-model';
-import { readSurveyFile } from './survey-readers';
+import { MAX_UNPACKED_BYTES, readSurveyFile } from './survey-readers';
 import { demoLayers, largestShift, makeGeoPackage, makeShapefileZip, type DemoCollection } from './survey-files';
 
 const COMMUNITY = 12;
@@ -102,10 +102,20 @@ describe('survey files from a GIS', () => {
       /caem fora do Brasil/,
     ],
     ['a file of another kind', async () => ({ name: 'levantamento.dwg', bytes: Buffer.from('AC1032') }), /Formato de arquivo não reconhecido/],
+    [
+      'a small .zip that unpacks past the limit',
+      async () => {
+        const zip = new JSZip();
+        zip.file('lotes.shp', Buffer.alloc(MAX_UNPACKED_BYTES + 1));
+        return { name: 'l.zip', bytes: await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) };
+      },
+      /descompactado passa de 256 MB/,
+    ],
   ])('%s is refused, saying why', async (_name, make, message) => {
     const { name, bytes } = await make();
     const read = await readSurveyFile(name, bytes);
     expect(read.ok).toBe(false);
     if (!read.ok) expect(read.message).toMatch(message);
-  });
+    // Compressing the quarter gigabyte of the large .zip takes seconds on a loaded machine.
+  }, 30_000);
 });

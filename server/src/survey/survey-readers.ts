@@ -30,6 +30,9 @@ export interface SurveyLayer {
 
 export type SurveyRead = { ok: true; layers: SurveyLayer[] } | { ok: false; message: string };
 
+/** What the files of a .zip may unpack to, all together. */
+export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+
 /** Text of a .dbf without a .cpg: what Brazilian GIS desktops write. */
 export const DEFAULT_DBF_ENCODING = 'windows-1252';
 
@@ -154,9 +157,15 @@ async function readZip(bytes: Buffer): Promise<SurveyRead> {
     return { ok: false, message: 'O arquivo .zip está corrompido ou não é um .zip.' };
   }
   const files = new Map<string, JSZip.JSZipObject>();
+  let unpacked = 0;
   zip.forEach((path, entry) => {
-    if (!entry.dir && !path.includes('__MACOSX')) files.set(path.toLowerCase(), entry);
+    if (entry.dir || path.includes('__MACOSX')) return;
+    files.set(path.toLowerCase(), entry);
+    // The sizes the archive declares, read before anything is unpacked: a small .zip that
+    // unpacks to gigabytes is refused rather than filling the server's memory.
+    unpacked += Number((entry as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0);
   });
+  if (unpacked > MAX_UNPACKED_BYTES) return { ok: false, message: `O .zip descompactado passa de ${MAX_UNPACKED_BYTES / 1024 / 1024} MB.` };
   const layers: SurveyLayer[] = [];
   for (const [path, entry] of files) {
     if (path.endsWith('.geojson') || path.endsWith('.json')) {
