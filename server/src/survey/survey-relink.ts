@@ -29,7 +29,7 @@ export interface Relink {
   de: string;
   /** The new lot id, or null when no lot takes the registration. */
   para: string | null;
-  por: 'area' | 'numero' | 'nenhum';
+  por: 'area' | 'numero' | 'codigo' | 'nenhum';
   /** Share of the old lot the new one covers, for links by area. */
   parcela?: number;
   /** What it named before this change. */
@@ -72,6 +72,7 @@ export function planRelinks(oldLots: readonly Feature[], newLots: readonly Featu
   if (newLots.length === 0) index.add(Infinity, Infinity, -Infinity, -Infinity);
   index.finish();
   const oldById = new Map(oldLots.map((f) => [text(f.properties.id), f]));
+  const newIds = new Set(newLots.map((f) => text(f.properties.id)));
   const newByNumbers = new Map<string, Feature[]>();
   for (const f of newLots) newByNumbers.set(key(f), [...(newByNumbers.get(key(f)) ?? []), f]);
 
@@ -91,7 +92,10 @@ export function planRelinks(oldLots: readonly Feature[], newLots: readonly Featu
       }
     }
     let change: Omit<Relink, 'current'>;
-    if (best) {
+    if (!ground && newIds.has(unit.lotVectorId)) {
+      // Nothing tells where it was made: the lot that keeps its code keeps it.
+      change = { unidadeId: unit.unidadeId, de: unit.lotVectorId, para: unit.lotVectorId, por: 'codigo' };
+    } else if (best) {
       change = { unidadeId: unit.unidadeId, de: unit.lotVectorId, para: best.id, por: 'area', parcela: Math.round(best.share * 1000) / 1000 };
     } else {
       // One lot with the same numbers, never a guess between several.

@@ -67,6 +67,7 @@ function unlinkedEntry(row: UnlinkedRow): UnlinkedRegistration {
 function relinkNote(origem: string, change: Relink): string {
   if (change.por === 'area') return `${origem}: lote que cobre ${Math.round((change.parcela ?? 0) * 100)}% do lote anterior`;
   if (change.por === 'numero') return `${origem}: lote com a mesma quadra e o mesmo número`;
+  if (change.por === 'codigo') return `${origem}: lote com o mesmo código`;
   return `${origem}: nenhum lote novo cobre o lote anterior`;
 }
 
