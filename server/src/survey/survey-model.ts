@@ -1,6 +1,7 @@
 // From the layers of a survey file to the blocks and lots this system publishes: the choice of
 // layers and attributes (guessed from common names), the check report, and the comparison with
 // the lots in use.
+import Flatbush from 'flatbush';
 import Centroid from 'jsts/org/locationtech/jts/algorithm/Centroid.js';
 import InteriorPoint from 'jsts/org/locationtech/jts/algorithm/InteriorPoint.js';
 import SimplePointInAreaLocator from 'jsts/org/locationtech/jts/algorithm/locate/SimplePointInAreaLocator.js';
@@ -141,6 +142,15 @@ export function buildSurvey(
       })
     : currentBlocks.map((f) => ({ ...f, properties: { ...f.properties } }));
   const blockGeometries = blocks.map((b) => readGeometry(reader, b.geometry));
+  // Each lot asks only the blocks whose box holds its point: a city has thousands of each.
+  const blockIndex = new Flatbush(Math.max(1, blocks.length));
+  for (const g of blockGeometries) {
+    const env = g?.getEnvelopeInternal();
+    if (env) blockIndex.add(env.getMinX(), env.getMinY(), env.getMaxX(), env.getMaxY());
+    else blockIndex.add(Infinity, Infinity, -Infinity, -Infinity);
+  }
+  if (blocks.length === 0) blockIndex.add(Infinity, Infinity, -Infinity, -Infinity);
+  blockIndex.finish();
 
   const lotKeys = new Map<string, number[]>();
   const lots: Feature[] = lotLayer.features.map((f, i) => {
@@ -157,8 +167,11 @@ export function buildSurvey(
     let centroid: [number, number] | null = null;
     if (geometry) {
       const inside = InteriorPoint.getInteriorPoint(geometry);
-      const block = blockGeometries.findIndex((g) => g !== null && SimplePointInAreaLocator.isContained(inside, g));
-      if (block >= 0) {
+      const block = blockIndex
+        .search(inside.x, inside.y, inside.x, inside.y)
+        .sort((a, b) => a - b)
+        .find((i) => blockGeometries[i] !== null && SimplePointInAreaLocator.isContained(inside, blockGeometries[i]!));
+      if (block !== undefined) {
         quadraId = blocks[block]!.properties.id;
         quadra = text(blocks[block]!.properties.numero);
       }
