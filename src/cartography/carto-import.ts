@@ -17,7 +17,7 @@ import type {
   UnlinkedAnswer,
 } from '../shared/levantamento-api';
 import { formatDate } from '../storage/queue-store';
-import { createLatestOnly, fetchCartografiaStatus } from './carto-data';
+import { createLatestOnly, dropCartografiaStatus, fetchCartografiaStatus } from './carto-data';
 import {
   blockLayerOptions,
   comparisonGroups,
@@ -244,6 +244,8 @@ async function runPublish(button: HTMLButtonElement, acceptWarnings: boolean): P
       showAlert(res.networkError ? T.network : apiErrorMessage(res, T.publishFailed));
       return;
     }
+    // The status panel's figures changed with the layers.
+    dropCartografiaStatus();
     showAlert(publishMessage(res.body), 'success');
     panel.answer = null;
     panel.result.replaceChildren(el('p', { className: 'carto-import-done', text: publishMessage(res.body) }));
@@ -261,6 +263,7 @@ async function runRestore(versionId: number, question: string): Promise<void> {
   const res = await apiFetch<SurveyPublishAnswer>(`/api/admin/cartografia/versoes/${versionId}/restaurar`, { method: 'POST', query: { comunidadeId: id }, body: {} });
   if (res.sessionEnded) return;
   if (!res.ok || res.body.success !== true) return showAlert(res.networkError ? T.network : apiErrorMessage(res, T.publishFailed));
+  dropCartografiaStatus();
   showAlert(publishMessage(res.body).replace('Levantamento publicado', `Versão ${versionId} restaurada`), 'success');
   void loadLists(id);
 }
