@@ -116,8 +116,14 @@ export function comparisonGroups(c: SurveyComparison): Array<{ title: string; it
   ].filter((g) => g.items.length > 0);
 }
 
+const outcome = (a: SurveyPublishAnswer) => `${a.quadras} quadras e ${a.lotes} lotes. ${a.revinculados} cadastro(s) revinculado(s); ${a.semLote.length} sem lote.`;
+
 export function publishMessage(a: SurveyPublishAnswer): string {
-  return `Levantamento publicado: ${a.quadras} quadras e ${a.lotes} lotes. ${a.revinculados} cadastro(s) revinculado(s); ${a.semLote.length} sem lote.`;
+  return `Levantamento publicado: ${outcome(a)}`;
+}
+
+export function restoreMessage(versionId: number, a: SurveyPublishAnswer): string {
+  return `Versão ${versionId} restaurada: ${outcome(a)}`;
 }
 
 export function publishQuestion(fileName: string, community: string): string {

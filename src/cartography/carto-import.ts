@@ -31,6 +31,7 @@ import {
   publishMessage,
   publishQuestion,
   reportSummary,
+  restoreMessage,
   restoreQuestion,
   unlinkedLine,
   versionLine,
@@ -264,7 +265,7 @@ async function runRestore(versionId: number, question: string): Promise<void> {
   if (res.sessionEnded) return;
   if (!res.ok || res.body.success !== true) return showAlert(res.networkError ? T.network : apiErrorMessage(res, T.publishFailed));
   dropCartografiaStatus();
-  showAlert(publishMessage(res.body).replace('Levantamento publicado', `Versão ${versionId} restaurada`), 'success');
+  showAlert(restoreMessage(versionId, res.body), 'success');
   void loadLists(id);
 }
 
