@@ -118,6 +118,9 @@ async function readGeoPackage(bytes: Buffer): Promise<SurveyRead> {
         layers.push(converted.layer);
       }
       return layers.length ? { ok: true, layers } : { ok: false, message: 'O GeoPackage não tem camadas de feições.' };
+    } catch {
+      // A table or geometry the library cannot read: the file, not the server, is at fault.
+      return { ok: false, message: 'O GeoPackage não pôde ser lido: tabela ou geometria corrompida.' };
     } finally {
       gp.close();
     }
