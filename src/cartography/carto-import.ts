@@ -59,7 +59,6 @@ interface Panel {
   file: File | null;
   answer: SurveyCheckAnswer | null;
   map: L.Map | null;
-  mapLayers: L.Layer[];
 }
 
 let panel: Panel | null = null;
@@ -351,7 +350,7 @@ export function mountCartoImportPanel(container: HTMLElement): void {
     el('section', { attrs: { 'aria-labelledby': 'carto-import-sem-lote' } }, [el('h3', { text: T.unlinked, attrs: { id: 'carto-import-sem-lote' } }), unlinked]),
     el('section', { attrs: { 'aria-labelledby': 'carto-import-versoes' } }, [el('h3', { text: T.versions, attrs: { id: 'carto-import-versoes' } }), versions]),
   );
-  panel = { community, fileInput, drop, checkButton, status, choice, result, unlinked, versions, communitiesFilled: false, file: null, answer: null, map: null, mapLayers: [] };
+  panel = { community, fileInput, drop, checkButton, status, choice, result, unlinked, versions, communitiesFilled: false, file: null, answer: null, map: null };
   fileInput.addEventListener('change', () => takeFile(fileInput.files?.[0]));
   drop.addEventListener('dragover', (event) => {
     event.preventDefault();
