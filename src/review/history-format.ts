@@ -4,7 +4,7 @@ import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
 import type { HistoricoEntry } from '../shared/report-api';
 import { PERSON_BOOLEAN_FIELDS } from '../storage/record-model';
 import { VERIFICATION_REOPENED_MESSAGE } from '../shared/report-api';
-import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf } from './report-format';
+import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf } from '../shared/field-labels';
 
 const ACTIONS: Record<HistoricoEntry['acao'], string> = { criar: 'Criação', alterar: 'Alteração', excluir: 'Exclusão' };
 

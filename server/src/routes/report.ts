@@ -3,11 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
-import type { ReportFeedResponse } from '../../../src/shared/report-api';
-import { unitLotFacts } from '../gis/gis-dataset';
-import { createGisRepository } from '../repositories/gis-repository';
+import { httpError } from '../errors';
+import { writeExportFile } from '../exports/export-file';
+import { GIS_MESSAGES } from '../gis/gis-service';
+import { createExportRepository } from '../repositories/export-repository';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createReviewDeps } from '../review/review-deps';
-import { buildReportWorkbook } from '../review/xlsx-export';
+import { writeReportExport } from '../review/report-export';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -19,7 +21,8 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
-  const gis = createGisRepository(app.sql);
+  const exports = createExportRepository(app.sql);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
@@ -42,19 +45,20 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const comunidadeId = request.query.comunidade;
-      const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
-      const units = await gis.units(comunidadeId);
-      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap, { timeZone: app.config.timeZone, lots: unitLotFacts(units) });
-      const linhas = feed.data.reduce((n, g) => n + g.unidades.reduce((m, u) => m + Math.max(1, u.moradores?.length ?? 0), 0), 0);
+      // Refused before anything is read: an unknown community is not an empty spreadsheet.
+      if (comunidadeId !== undefined && !(await layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
+      const file = await writeExportFile(app, 'relatorio.xlsx', (path) =>
+        writeReportExport(path, { exports, users: () => app.repos.users.list(), timeZone: app.config.timeZone }, { comunidadeId }),
+      );
       await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', {
         filtros: comunidadeId === undefined ? {} : { comunidade: comunidadeId },
-        linhas,
+        linhas: file.result,
       });
-      return reply
-        .header('Content-Type', XLSX_TYPE)
-        .header('Content-Disposition', `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`)
-        .header('Access-Control-Expose-Headers', 'Content-Disposition')
-        .send(bytes);
+      return file.send(reply, {
+        'Content-Type': XLSX_TYPE,
+        'Content-Disposition': `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`,
+        'Access-Control-Expose-Headers': 'Content-Disposition',
+      });
     },
   );
 }

@@ -199,7 +199,7 @@ describe('GET /api/report/unidades/export', () => {
     const { res } = await workbookOf('/api/report/unidades/export');
     const zip = await JSZip.loadAsync(res.rawPayload);
     const workbookXml = await zip.file('xl/workbook.xml')!.async('string');
-    const named = [...workbookXml.matchAll(/<definedName name="_xlnm\._FilterDatabase" localSheetId="(\d)" hidden="1">'(\w+)'!\$([A-Z]+)\$(\d+):\$([A-Z]+)\$(\d+)<\/definedName>/g)].map(
+    const named = [...workbookXml.matchAll(/<definedName name="_xlnm\._FilterDatabase" localSheetId="(\d)" hidden="1">(?:'|&apos;)(\w+)(?:'|&apos;)!\$([A-Z]+)\$(\d+):\$([A-Z]+)\$(\d+)<\/definedName>/g)].map(
       (m) => [Number(m[1]), m[2], `${m[3]}${m[4]}:${m[5]}${m[6]}`],
     );
     const filters = await Promise.all(
@@ -209,7 +209,7 @@ describe('GET /api/report/unidades/export', () => {
       [0, 'Cadastros', filters[0]],
       [1, 'Unidades', filters[1]],
     ]);
-    expect(filters).toEqual(['A1:AU3', 'A1:U2']);
+    expect(filters).toEqual(['A1:BH3', 'A1:U2']);
   });
 
   it('is a spreadsheet with one row per resident, Portuguese headers and real dates', async () => {
