@@ -8,6 +8,7 @@ import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../sr
 import { STALE_REVISION_MESSAGE } from '../../../src/shared/report-api';
 import { hashPassword } from '../auth/passwords';
 import { buildTestApp, loginToken, testBackend, testDatabaseEnv } from '../test-helpers';
+import { EXPORT_BUSY_MESSAGE } from '../exports/export-gate';
 import { readPdf } from '../outside-readers';
 import { CPF_JOAO, PNG_DATA_URL, reviewClient, uploadBody, type ReviewClient } from '../testing/review-fixtures';
 
@@ -239,6 +240,60 @@ describe('GET /api/report/unidades/export', () => {
     expect(sheet.rowCount).toBe(2);
     const headers = (sheet.getRow(1).values as unknown[]).slice(1);
     expect(sheet.getRow(2).getCell(headers.indexOf('Quadra') + 1).value).toBe('1');
+  });
+
+  it('gives every field the resident form collects a column of its own, dates as dates and yes/no in words', async () => {
+    await client.upload({
+      people: [
+        {
+          ...uploadBody().people[0],
+          nacionalidade: 'Brasileira',
+          data_casamento: '2010-05-20T00:00:00.000Z',
+          data_emissao_rg: '2003-02-11T00:00:00.000Z',
+          data_emissao_cnh: '2015-09-30T00:00:00.000Z',
+          data_emissao_ctps: '2001-01-15T00:00:00.000Z',
+          outros_documento_titulo: 'Declaração da associação',
+          contato_email: false,
+          contato_sms: true,
+          contato_whatsapp: true,
+          uniao_estavel: false,
+        },
+      ],
+    });
+    const { sheet } = await workbookOf('/api/report/unidades/export');
+    const [row] = rowsByHeader(sheet);
+    expect(row).toMatchObject({
+      Nacionalidade: 'Brasileira',
+      'Título do documento (Outros)': 'Declaração da associação',
+      'Contato por e-mail': 'Não',
+      'Contato por SMS': 'Sim',
+      'Contato por WhatsApp': 'Sim',
+      'União estável': 'Não',
+    });
+    expect(
+      ['Data de casamento', 'Data emissão RG', 'Data emissão CNH', 'Data emissão CTPS'].map((h) => (row![h] as Date).toISOString().slice(0, 10)),
+    ).toEqual(['2010-05-20', '2003-02-11', '2015-09-30', '2001-01-15']);
+  });
+
+  it('waits behind a running export, and with the line full answers 503 with Retry-After before reading anything', async () => {
+    await client.upload();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = [0, 1, 2, 3].map(() => app.exportGate.run(() => held));
+    const refused = await client.call('admin', 'GET', '/api/report/unidades/export');
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.json()).toEqual({ success: false, error: EXPORT_BUSY_MESSAGE });
+    release();
+    await Promise.all(running);
+    expect((await client.call('admin', 'GET', '/api/report/unidades/export')).statusCode).toBe(200);
+  });
+
+  it('answers 404 for a community that does not exist, as the other exports do', async () => {
+    await client.upload();
+    const res = await client.call('admin', 'GET', '/api/report/unidades/export?comunidade=999');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, error: 'Comunidade não encontrada.' });
   });
 
   it('refuses the agent and a malformed community', async () => {
