@@ -52,6 +52,8 @@ export interface LotFigures {
   lados: SurveySide[];
   /** Every lot that shares at least one side, in the order met. */
   vizinhos: SurveyLot[];
+  /** Each polygon of the lot (one for most lots) as its own closed traverse: its vertices and sides. */
+  partes: Array<{ vertices: SurveyVertex[]; lados: SurveySide[] }>;
 }
 
 /** A side this close (metres) to another lot's boundary runs along it: vertices rounded to the centimetre. */
@@ -61,6 +63,11 @@ const SHARED_TOLERANCE_M = 0.05;
  * centimetres apart run along each other for about that much.
  */
 const MIN_SHARED_LENGTH_M = 0.5;
+
+/** The zone's central meridian in degrees (negative west of Greenwich). */
+export function centralMeridianOf(zone: UtmZone): number {
+  return zone.zone * 6 - 183;
+}
 
 /** The zone of a position; SIRGAS 2000 / UTM zones are EPSG 31954 + zone (north) and 31960 + zone (south). */
 export function utmZoneOf(lon: number, lat: number): UtmZone {
@@ -260,6 +267,7 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
   const vertices: SurveyVertex[] = [];
   const lados: SurveySide[] = [];
   const vizinhos: SurveyLot[] = [];
+  const partes: LotFigures['partes'] = [];
   for (const rings of p.polygons) {
     const outer = [...rings[0]!];
     if (doubleSignedArea(outer) > 0) outer.reverse();
@@ -271,6 +279,7 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
     });
     const ring = [...outer.slice(start), ...outer.slice(0, start)];
     const first = vertices.length;
+    const firstSide = lados.length;
     ring.forEach((v) => vertices.push({ nome: `V${vertices.length + 1}`, e: v[0], n: v[1] }));
     ring.forEach((a, k) => {
       const b = ring[(k + 1) % ring.length]!;
@@ -289,8 +298,9 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
         confrontantes,
       });
     });
+    partes.push({ vertices: vertices.slice(first), lados: lados.slice(firstSide) });
   }
-  return { lot: p.lot, zone, area, perimetro, vertices, lados, vizinhos };
+  return { lot: p.lot, zone, area, perimetro, vertices, lados, vizinhos, partes };
 }
 
 /** "o Lote 12 da Quadra 3" */

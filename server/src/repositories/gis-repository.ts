@@ -28,6 +28,15 @@ export function createGisRepository(db: SqlClient) {
     async unit(id: number): Promise<GisUnitRow | undefined> {
       return db.get<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id = ?`, [id]);
     },
+    /** The head of household of each unit of a community that has residents: its first resident registered. */
+    async heads(comunidadeId: number): Promise<Map<number, { nome: string; cpf: string }>> {
+      const rows = await db.all<{ unidade_id: number; nome: string; cpf: string }>(
+        `SELECT p.unidade_id, p.nome, p.cpf FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
+          WHERE u.comunidade_id = ? AND p.id = (SELECT MIN(f.id) FROM pessoas f WHERE f.unidade_id = p.unidade_id)`,
+        [comunidadeId],
+      );
+      return new Map(rows.map((r) => [r.unidade_id, { nome: r.nome, cpf: r.cpf }]));
+    },
     /** Units of a community (or all), oldest first, with their persons, as of one moment. */
     async registrations(comunidadeId?: number): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
       const params = [comunidadeId ?? null, comunidadeId ?? null];

@@ -144,7 +144,8 @@ function memorialPages(bytes: Buffer): MemorialPage[] {
   const pdf = readPdf(bytes);
   for (const font of pdf.fonts) expect(font.embedded).toBe(true);
   const number = (text: string) => Number(text.replace(/\./g, '').replace(',', '.'));
-  return pdf.pages.map((text) => ({
+  // A lot's description may run on to a second page: each one begins with the title.
+  return pdf.text.replace(/\f/g, '\n').split(/^(?=Memorial descritivo$)/m).filter((t) => t.trim()).map((text) => ({
     lote: /^Lote: (.+)$/m.exec(text)![1]!.trim(),
     area: number(/^Área: ([\d.,]+) m²$/m.exec(text)![1]!),
     perimetro: number(/^Perímetro: ([\d.,]+) m$/m.exec(text)![1]!),
@@ -175,14 +176,15 @@ describe('GET /api/admin/gis/memorial', () => {
     expect(page!.perimetro).toBe(lot.perimetro_m);
     expect(page!.text).toContain('SIRGAS 2000 / UTM zona 23S (EPSG 31983)');
     expect(page!.text).toMatch(/^V1: E [\d.,]+ m; N [\d.,]+ m$/m);
-    expect(page!.text).toMatch(/V1–V2: [\d,]+ m, azimute \d+°\d\d'\d\d"/);
+    expect(page!.text).toMatch(/V1–V2: [\d,]+ m, azimute plano \d+°\d\d'\d\d"/);
     expect(page!.text).toContain('via pública');
     expect(page!.text).toContain('Endereço: Rua das Acácias, 45');
-    expect(page!.text).toContain('ponto inicial da descrição deste perímetro');
+    expect(page!.text).toContain('Titular/ocupante: João Conceição, CPF 111.444.777-35');
+    expect(page!.text.replace(/\s+/g, ' ')).toContain('ponto inicial da descrição deste perímetro');
     expect(page!.confrontantes.length).toBeGreaterThan(0);
   });
 
-  it('gives one page per lot of a block', async () => {
+  it('describes every lot of a block, each from the top of a page', async () => {
     const res = await client.call('admin', 'GET', '/api/admin/gis/memorial?comunidade=1&quadra=1');
     expect(res.statusCode).toBe(200);
     const pages = memorialPages(res.rawPayload);

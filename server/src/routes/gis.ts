@@ -6,7 +6,8 @@ import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
 import { buildGeoPackage } from '../gis/geopackage-export';
 import { gisLayers, memorialOf } from '../gis/gis-service';
-import { buildMemorialPdf } from '../gis/memorial-pdf';
+import { writeMemorialPdf } from '../gis/memorial-pdf';
+import { writeExportFile } from '../exports/export-file';
 import { createGisRepository } from '../repositories/gis-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 
@@ -76,15 +77,18 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const memorial = await memorialOf(deps, request.query);
-      const pdf = await buildMemorialPdf({ ...memorial, now: new Date(app.config.now()), timeZone: app.config.timeZone });
       const name = request.query.unidade !== undefined ? `memorial_unidade_${request.query.unidade}` : `memorial_comunidade_${request.query.comunidade}`;
-      return reply
-        .header('Content-Type', 'application/pdf')
-        .header('Content-Disposition', `attachment; filename=${name}.pdf`)
-        .header('Access-Control-Expose-Headers', 'Content-Disposition')
-        .header('Cache-Control', 'private, no-store')
-        .send(pdf);
+      // The scope and its refusals come first; only then does the memorial take its turn in the export line.
+      const memorial = await memorialOf(deps, request.query);
+      const file = await writeExportFile(app, 'memorial.pdf', (path) =>
+        writeMemorialPdf(path, { ...memorial, now: new Date(app.config.now()), timeZone: app.config.timeZone, tecnico: app.config.memorial }),
+      );
+      return file.send(reply, {
+        'Content-Type': 'application/pdf',
+        'Content-Disposition': `attachment; filename=${name}.pdf`,
+        'Access-Control-Expose-Headers': 'Content-Disposition',
+        'Cache-Control': 'private, no-store',
+      });
     },
   );
 }
