@@ -1,5 +1,5 @@
 // The access log as super administrators read it: the query of the filters, and each entry's
-// particulars in words.
+// particulars in words (the screen and the server's spreadsheet both write them so).
 import { ACESSO_LABELS, type AcessoEntry } from '../shared/auditoria-api';
 import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
 import { getStatusLabel } from './correction-review';
@@ -49,6 +49,7 @@ export function describeAcessoDetails(entry: AcessoEntry, communities: Record<st
       if (d.observacoesAdmin) parts.push(`Observações: ${String(d.observacoesAdmin)}`);
       break;
     case 'exportacao_xlsx':
+    case 'exportacao_gis':
     case 'registro_exportado': {
       const filtros = Object.entries((d.filtros ?? {}) as Record<string, unknown>).map(([k, v]) =>
         k === 'comunidade' ? `comunidade ${communities[String(v)] ?? String(v)}` : k === 'acao' ? `ação ${ACESSO_LABELS[v as keyof typeof ACESSO_LABELS] ?? String(v)}` : `${k} ${String(v)}`,
