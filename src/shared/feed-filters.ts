@@ -71,5 +71,6 @@ export function foldSearchText(value: string): string {
     .toLowerCase()
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
+    // eslint-disable-next-line no-control-regex -- the stored texts' field separator is one of these
     .replace(/[\u0000-\u001f\u007f]/g, '');
 }

@@ -9,6 +9,7 @@ import { createReportRepository } from '../repositories/report-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import {
   encodeCursor,
+  keyColumns,
   orderBy,
   pageWhere,
   PERSON_ORDERS,
@@ -142,7 +143,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
       const order = PERSON_ORDERS[req.ordem];
       const where = personWhere(db.dialect, req.filters);
       const page = pageWhere(where, order, req.apos);
-      const keys = order.columns.map((c, i) => `${c} AS k${i}`).join(', ');
+      const keys = keyColumns(order).map((c, i) => `${c} AS k${i}`).join(', ');
       const rows = await db.all<Record<string, SqlValue> & { pessoa_id: number; unidade_id: number }>(
         `SELECT p.id AS pessoa_id, u.id AS unidade_id, ${keys}
            FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
@@ -154,7 +155,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
       const last = kept[kept.length - 1];
       const extras: Record<string, unknown> = {
         entradas: kept.map((r) => [r.unidade_id, r.pessoa_id]),
-        proximo: more && last ? encodeCursor(order.columns.map((_, i) => last[`k${i}`] as string | number)) : null,
+        proximo: more && last ? encodeCursor(keyColumns(order).map((_, i) => last[`k${i}`] as string | number)) : null,
       };
       if (!req.apos) {
         const t = await db.get<{ pessoas: number }>(

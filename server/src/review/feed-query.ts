@@ -208,11 +208,15 @@ export function decodeCursor(text: string, shape: readonly KeyPart[]): Array<str
   return value as Array<string | number>;
 }
 
-/** A keyset order: its columns (all ascending or all descending) and the cursor's shape. */
+/**
+ * A keyset order: its columns (all ascending or all descending), then maybe one more column
+ * always ascending (`tail`), and the cursor's shape (of the columns, then of the tail).
+ */
 export interface KeysetOrder {
   columns: readonly string[];
-  shape: readonly KeyPart[];
   descending: boolean;
+  tail?: string;
+  shape: readonly KeyPart[];
 }
 
 /** The units of the reports: by registrar, each registrar's oldest first. */
@@ -220,7 +224,8 @@ export const UNIT_ORDER: KeysetOrder = { columns: ['u.user_id', 'u.id'], shape: 
 
 /** The verification queue's orders of persons. */
 export const PERSON_ORDERS: Record<VerificationOrder, KeysetOrder> = {
-  recent: { columns: ['u.created_at', 'u.id', 'p.id'], shape: ['text', 'id', 'id'], descending: true },
+  // Newest units first, each unit's persons in the order they were registered.
+  recent: { columns: ['u.created_at', 'u.id'], descending: true, tail: 'p.id', shape: ['text', 'id', 'id'] },
   oldest: { columns: ['u.created_at', 'u.id', 'p.id'], shape: ['text', 'id', 'id'], descending: false },
   'name-az': { columns: ['p.nome_ordem', 'p.id'], shape: ['text', 'id'], descending: false },
   'name-za': { columns: ['p.nome_ordem', 'p.id'], shape: ['text', 'id'], descending: true },
@@ -233,16 +238,27 @@ export function isVerificationOrder(value: unknown): value is VerificationOrder 
 
 /** ORDER BY of an order. */
 export function orderBy(order: KeysetOrder): string {
-  return order.columns.map((c) => `${c}${order.descending ? ' DESC' : ''}`).join(', ');
+  return [...order.columns.map((c) => `${c}${order.descending ? ' DESC' : ''}`), ...(order.tail ? [order.tail] : [])].join(', ');
+}
+
+/** The columns whose values a cursor holds, in its order. */
+export function keyColumns(order: KeysetOrder): string[] {
+  return [...order.columns, ...(order.tail ? [order.tail] : [])];
 }
 
 /** The condition that starts a page after the cursor's row (a row-value comparison, which the order's index serves). */
 export function afterCursor(order: KeysetOrder, cursor: string | undefined): Clause | null {
   if (!cursor) return null;
   const key = decodeCursor(cursor, order.shape);
+  const cols = `(${order.columns.join(', ')})`;
+  const marks = `(${order.columns.map(() => '?').join(', ')})`;
+  const op = order.descending ? '<' : '>';
+  if (!order.tail) return { sql: `${cols} ${op} ${marks}`, params: key };
+  // The range on the leading columns is what the index serves; the tail only splits the last tie.
+  const lead = key.slice(0, order.columns.length);
   return {
-    sql: `(${order.columns.join(', ')}) ${order.descending ? '<' : '>'} (${order.columns.map(() => '?').join(', ')})`,
-    params: key,
+    sql: `${cols} ${op}= ${marks} AND (${cols} <> ${marks} OR ${order.tail} > ?)`,
+    params: [...lead, ...lead, key[key.length - 1]!],
   };
 }
 

@@ -2,7 +2,7 @@
 -- Each filter and order has an index; the free-text search has a trigram index over a text
 -- folded to lower case without accents ("João" is stored as "joao"), so that a search typed
 -- without accents finds names written with them. The fold covers the letters of Portuguese.
-CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public;
 
 CREATE FUNCTION busca_dobra(t TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE
   RETURN translate(lower(t), 'áàâãäåÁÀÂÃÄÅéèêëÉÈÊËíìîïÍÌÎÏóòôõöÓÒÔÕÖúùûüÚÙÛÜçÇñÑ', 'aaaaaaaaaaaaeeeeeeeeiiiiiiiioooooooooouuuuuuuuccnn');
