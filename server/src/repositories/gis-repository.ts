@@ -25,6 +25,11 @@ export function createGisRepository(db: SqlClient) {
   return {
     /** Units of a community (or all), oldest first. */
     units: (comunidadeId?: number) => unitsOf(db, comunidadeId),
+    /** The units of these ids (a batch), in id order. */
+    async unitsOf(ids: readonly number[]): Promise<GisUnitRow[]> {
+      if (ids.length === 0) return [];
+      return db.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id IN (${ids.map(() => '?').join(', ')}) ORDER BY u.id`, ids);
+    },
     async unit(id: number): Promise<GisUnitRow | undefined> {
       return db.get<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id = ?`, [id]);
     },

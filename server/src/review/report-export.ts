@@ -1,91 +1,47 @@
-// The report spreadsheet read in batches: registrars in the feed's order (by name, Portuguese
-// collation), each one's units oldest first, a batch of units with their residents at a time.
-// Each sheet reads the units anew, so the file is written one sheet after the other.
-import type { ReportMorador, ReportUnit } from '../../../src/shared/report-api';
-import { unitStatusOf } from '../../../src/shared/report-api';
+// The report spreadsheet of the filtered units, read in batches in the reports' order, each
+// with its units' lots. Each sheet reads the units anew, so the file is written one sheet
+// after the other and memory holds one batch.
 import { unitLotFacts } from '../gis/gis-dataset';
-import type { ExportBatch, ExportFilter, ExportRepository, ExportUnitRow } from '../repositories/export-repository';
-import type { UserRecord } from '../repositories/users-repository';
+import type { GisRepository } from '../repositories/gis-repository';
+import type { FeedBatch } from './feed-pages';
 import { EXPORT_SHEET_NAME, SHEET_COLUMNS, UNITS_SHEET_NAME, streamedSheet, writeWorkbookFile, type PersonRow, type RowBatch, type UnitRow } from './xlsx-export';
 
-export interface ReportExportDeps {
-  exports: ExportRepository;
-  users(): Promise<UserRecord[]>;
+export interface ReportExportSource {
+  /** The filtered units, a batch at a time, read anew at each call. */
+  batches(): AsyncIterable<FeedBatch>;
+  gis: Pick<GisRepository, 'unitsOf'>;
   timeZone: string;
 }
 
-function reportUnitOf(u: ExportUnitRow, moradores: ReportMorador[]): UnitRow['unit'] {
-  const unit: ReportUnit & { comunidade_nome?: string | null } = {
-    id: u.id,
-    codigo: u.codigo,
-    quadra: u.quadra,
-    lote: u.lote,
-    numero: u.numero,
-    endereco: u.endereco,
-    forma_aquisicao: u.forma_aquisicao,
-    tipo_cadastro: u.tipo_cadastro,
-    tempo_moradia: u.tempo_moradia,
-    observacoes: u.observacoes,
-    comunidade: u.comunidade_id,
-    comunidade_nome: u.comunidade_nome,
-    createdAt: u.created_at,
-    updatedAt: u.updated_at,
-    status: unitStatusOf(moradores.map((p) => p.verificacao?.status ?? 'pendente')),
-    moradores,
-  } as ReportUnit & { comunidade_nome?: string | null };
-  return unit;
+function unitRowsOf(batch: FeedBatch): UnitRow[] {
+  return batch.data.flatMap((group) => group.unidades.map((unit) => ({ group, unit })));
 }
 
-interface Registrar {
-  userId: number;
-  cadastrador: UnitRow['group']['cadastrador'];
+function personRowsOf(batch: FeedBatch): PersonRow[] {
+  return unitRowsOf(batch).flatMap(({ group, unit }): PersonRow[] =>
+    unit.moradores?.length ? unit.moradores.map((person) => ({ group, unit, person, documentos: person.documentos?.length ?? 0 })) : [{ group, unit, person: null, documentos: 0 }],
+  );
 }
 
-async function registrarsOf(deps: ReportExportDeps, filter: ExportFilter): Promise<Registrar[]> {
-  const [rows, users] = await Promise.all([deps.exports.registrars(filter), deps.users()]);
-  const byId = new Map(users.map((u) => [u.id, u]));
-  const list = rows.map((r) => {
-    const user = byId.get(r.user_id);
-    return { userId: r.user_id, cadastrador: user ? { id: user.id, nome: user.name || user.email, email: user.email } : null };
-  });
-  const collator = new Intl.Collator('pt-BR');
-  // Stable: registrars of the same name keep the order of their first unit.
-  return list.sort((a, b) => collator.compare(a.cadastrador?.nome ?? '', b.cadastrador?.nome ?? ''));
-}
-
-async function* batchesOf<T>(deps: ReportExportDeps, filter: ExportFilter, registrars: Registrar[], rowsOf: (group: UnitRow['group'], batch: ExportBatch) => T[]): AsyncGenerator<RowBatch<T>> {
-  for (const r of registrars) {
-    for await (const batch of deps.exports.unitBatches(r.userId, filter)) {
-      yield { rows: rowsOf({ cadastrador: r.cadastrador }, batch), lots: unitLotFacts(batch.units) };
-    }
+/** Community names met so far: each batch brings the map of its own units. */
+async function* rowsOf<T>(source: ReportExportSource, names: Record<string, string>, rows: (batch: FeedBatch) => T[]): AsyncGenerator<RowBatch<T>> {
+  for await (const batch of source.batches()) {
+    Object.assign(names, batch.comunidadesMap);
+    const ids = batch.data.flatMap((g) => g.unidades.map((u) => Number(u.id))).filter(Number.isInteger);
+    yield { rows: rows(batch), lots: unitLotFacts(await source.gis.unitsOf(ids)) };
   }
 }
 
-function personRowsOf(group: UnitRow['group'], batch: ExportBatch): PersonRow[] {
-  const rows: PersonRow[] = [];
-  for (const u of batch.units) {
-    const people = (batch.persons.get(u.id) ?? []) as ReportMorador[];
-    const unit = reportUnitOf(u, people);
-    if (people.length === 0) rows.push({ group, unit, person: null, documentos: 0 });
-    for (const person of people) rows.push({ group, unit, person, documentos: batch.documents.get(Number(person.id)) ?? 0 });
-  }
-  return rows;
-}
-
-function unitRowsOf(group: UnitRow['group'], batch: ExportBatch): UnitRow[] {
-  return batch.units.map((u) => ({ group, unit: reportUnitOf(u, (batch.persons.get(u.id) ?? []) as ReportMorador[]) }));
-}
-
-/** Writes the report spreadsheet of the filter's units into `path`; gives the rows of the "Cadastros" sheet. */
-export async function writeReportExport(path: string, deps: ReportExportDeps, filter: ExportFilter): Promise<number> {
-  const [registrars, comunidadesMap] = await Promise.all([registrarsOf(deps, filter), deps.exports.communityNames()]);
+/** Writes the report spreadsheet into `path`; gives the rows of the "Cadastros" sheet. */
+export async function writeReportExport(path: string, source: ReportExportSource): Promise<number> {
+  const comunidadesMap: Record<string, string> = {};
   const [linhas] = await writeWorkbookFile(
     path,
     [
-      streamedSheet({ name: EXPORT_SHEET_NAME, columns: SHEET_COLUMNS.persons, batches: () => batchesOf(deps, filter, registrars, personRowsOf) }),
-      streamedSheet({ name: UNITS_SHEET_NAME, columns: SHEET_COLUMNS.units, batches: () => batchesOf(deps, filter, registrars, unitRowsOf) }),
+      streamedSheet({ name: EXPORT_SHEET_NAME, columns: SHEET_COLUMNS.persons, batches: () => rowsOf(source, comunidadesMap, personRowsOf) }),
+      streamedSheet({ name: UNITS_SHEET_NAME, columns: SHEET_COLUMNS.units, batches: () => rowsOf(source, comunidadesMap, unitRowsOf) }),
     ],
-    { comunidadesMap, timeZone: deps.timeZone },
+    { comunidadesMap, timeZone: source.timeZone },
   );
   return linhas!;
 }
