@@ -5,7 +5,7 @@
 import { LARGE_DEMO } from '../scripts/generate-large-demo';
 import { generateCommunityLayers } from '../scripts/demo-data/layout';
 import { buildGisLayers } from '../server/src/gis/gis-dataset';
-import { buildGeoPackage } from '../server/src/gis/geopackage-export';
+import { buildGeoPackage } from './baseline/geopackage-in-memory';
 import type { GisPersonRow, GisUnitRow } from '../server/src/repositories/gis-repository';
 import { validCpf } from '../server/src/test-helpers';
 

@@ -4,6 +4,7 @@
 import type { SqlClient } from '../db/sql';
 import type { PersonColumns } from './report-repository';
 import type { UnidadeRow } from './unidades-repository';
+import type { LotUnit } from '../gis/gis-dataset';
 
 /** A unit with its lot, without the upload's bookkeeping. */
 export type GisUnitRow = Omit<UnidadeRow, 'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio' | 'device_created_at'>;
@@ -32,6 +33,31 @@ export function createGisRepository(db: SqlClient) {
     },
     async unit(id: number): Promise<GisUnitRow | undefined> {
       return db.get<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id = ?`, [id]);
+    },
+    /** A community's units as its lots layer counts them, oldest first: a few columns each. */
+    lotUnits(comunidadeId: number): Promise<LotUnit[]> {
+      return db.all<LotUnit>('SELECT u.id, u.comunidade_id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id', [comunidadeId]);
+    },
+    /**
+     * The next `size` units after id `after`: of one community, or (`null`) those of no
+     * community that has a map (none recorded, or one since removed), with their persons.
+     */
+    async registrationBatch(comunidadeId: number | null, after: number, size: number): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+      const where = comunidadeId === null ? '(u.comunidade_id IS NULL OR NOT EXISTS (SELECT 1 FROM communities c WHERE c.id = u.comunidade_id))' : 'u.comunidade_id = ?';
+      const units = await db.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE ${where} AND u.id > ? ORDER BY u.id LIMIT ?`, [
+        ...(comunidadeId === null ? [] : [comunidadeId]),
+        after,
+        size,
+      ]);
+      if (units.length === 0) return { units, persons: [] };
+      const ids = units.map((u) => u.id);
+      const persons = await db.all<GisPersonRow>(
+        `SELECT p.id, p.unidade_id, p.nome, p.cpf, p.telefone, p.email, p.dados, p.verificacao_status, p.verificacao_nota,
+                p.verificado_por, p.verificado_em, p.created_at
+           FROM pessoas p WHERE p.unidade_id IN (${ids.map(() => '?').join(', ')}) ORDER BY p.unidade_id, p.id`,
+        ids,
+      );
+      return { units, persons };
     },
     /** The head of household of each unit of a community that has residents: its first resident registered. */
     async heads(comunidadeId: number): Promise<Map<number, { nome: string; cpf: string }>> {

@@ -46,7 +46,7 @@ const UNIT_STATUS = `CASE
     ELSE 'pendente' END`;
 
 const UNIT_MEMBERS = `'id', u.id, 'codigo', u.codigo, 'quadra', u.quadra, 'lote', u.lote, 'numero', u.numero, 'endereco', u.endereco,
-  'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', u.tempo_moradia,
+  'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', CAST(ROUND(u.tempo_moradia) AS INTEGER),
   'observacoes', u.observacoes, 'comunidade', u.comunidade_id, 'createdAt', u.created_at, 'updatedAt', u.updated_at,
   'deviceCreatedAt', u.device_created_at, 'status', ${UNIT_STATUS}, 'revisao', u.revisao`;
 

@@ -7,7 +7,7 @@ import type { AcessoEntry } from '../../../src/shared/auditoria-api';
 import { generateBenchmarkLots } from '../../../scripts/demo-data/layout';
 import { MEMORIAL_MAX_LOTS } from '../gis/gis-service';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
-import { ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
+import { geoPackageFaultsOfFile, ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
 import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';
 import { reviewClient, uploadBody, type ReviewClient } from '../testing/review-fixtures';
 
@@ -79,6 +79,7 @@ describe('GET /api/admin/gis/export', () => {
     const res = await client.call('admin', 'GET', '/api/admin/gis/export?comunidade=1');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-disposition']).toBe('attachment; filename=cadastro_gis_comunidade_1_2026-03-01.gpkg');
+    expect(geoPackageFaultsOfFile(res.rawPayload)).toEqual([]);
     const layers = Object.fromEntries(ogrLayersOfFile(res.rawPayload, 'export.gpkg').map((l) => [l.name, l]));
     expect(Object.keys(layers).sort()).toEqual(['direitos', 'lotes', 'pessoas', 'quadras', 'unidades']);
     expect(layers.quadras).toMatchObject({ geometry: 'Multi Polygon', featureCount: counts.quadras, fields: { numero: 'String', comunidade_id: 'Integer64' } });

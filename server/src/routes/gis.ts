@@ -4,8 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
-import { buildGeoPackage } from '../gis/geopackage-export';
-import { gisLayers, memorialOf } from '../gis/gis-service';
+import { httpError } from '../errors';
+import { writeGeoPackage } from '../gis/geopackage-export';
+import { GIS_MESSAGES, gisLayers, memorialOf } from '../gis/gis-service';
 import { writeMemorialPdf } from '../gis/memorial-pdf';
 import { writeExportFile } from '../exports/export-file';
 import { createGisRepository } from '../repositories/gis-repository';
@@ -39,28 +40,25 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { comunidade, formato = 'gpkg', camada = 'lotes' } = request.query;
-      const layers = await gisLayers(deps, comunidade);
-      // The GeoPackage holds the residents' names and CPFs; a single layer as GeoJSON does not.
-      if (formato === 'gpkg') {
-        await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', {
-          filtros: comunidade === undefined ? {} : { comunidade },
-          linhas: layers.find((l) => l.name === 'pessoas')!.features.length,
-        });
-      }
+      // Refused before anything is read.
+      if (comunidade !== undefined && !(await deps.layers.findCommunity(comunidade))) throw httpError(404, GIS_MESSAGES.communityNotFound);
       const now = new Date(app.config.now());
       reply.header('Access-Control-Expose-Headers', 'Content-Disposition').header('Cache-Control', 'private, no-store');
       if (formato === 'geojson') {
-        const layer = layers.find((l) => l.name === camada)!;
+        // One layer without names or CPFs, small beside the GeoPackage of all five.
+        const layer = (await gisLayers(deps, comunidade)).find((l) => l.name === camada)!;
         return reply
           .header('Content-Type', 'application/geo+json; charset=utf-8')
           .header('Content-Disposition', `attachment; filename=${gisFileName(now, 'geojson', comunidade, camada)}`)
           .send(JSON.stringify({ type: 'FeatureCollection', name: layer.name, features: layer.features }));
       }
-      const bytes = await buildGeoPackage(layers);
-      return reply
-        .header('Content-Type', 'application/geopackage+sqlite3')
-        .header('Content-Disposition', `attachment; filename=${gisFileName(now, 'gpkg', comunidade)}`)
-        .send(bytes);
+      const file = await writeExportFile(app, 'export.gpkg', (path) => writeGeoPackage(path, deps, comunidade));
+      // The GeoPackage holds the residents' names and CPFs.
+      await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', { filtros: comunidade === undefined ? {} : { comunidade }, linhas: file.result });
+      return file.send(reply, {
+        'Content-Type': 'application/geopackage+sqlite3',
+        'Content-Disposition': `attachment; filename=${gisFileName(now, 'gpkg', comunidade)}`,
+      });
     },
   );
 
