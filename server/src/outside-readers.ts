@@ -52,6 +52,8 @@ export interface OgrLayer {
   geometry: string;
   featureCount: number;
   fields: Record<string, string>;
+  /** The column GDAL takes as the feature id, when it found one. */
+  fidColumn?: string;
 }
 
 /** ogrinfo's summary of every layer of a data source (a file, or "PG:..." for a database). */
@@ -74,6 +76,8 @@ export function ogrLayers(source: string, layers: readonly string[] = [], env: N
     if (geometry) current.geometry = geometry[1]!.trim();
     const count = /^Feature Count: (\d+)/.exec(line);
     if (count) current.featureCount = Number(count[1]);
+    const fid = /^FID Column = (\S+)/.exec(line);
+    if (fid) current.fidColumn = fid[1]!;
     if (/^(FID Column|Geometry Column)/.test(line)) {
       inFields = true;
       continue;

@@ -229,6 +229,8 @@ describe.runIf(testBackend() === 'postgres')('PostGIS', () => {
         l,
       ]),
     );
+    // A feature id GDAL (and so QGIS) takes without asking for a key.
+    expect(Object.values(layers).map((l) => l.fidColumn)).toEqual(['ogc_fid', 'ogc_fid', 'ogc_fid']);
     expect(layers.gis_quadras).toMatchObject({ geometry: 'Multi Polygon', featureCount: counts.quadras, fields: { gid: 'Integer64', comunidade_id: 'Integer', numero: 'String' } });
     expect(layers.gis_lotes).toMatchObject({
       geometry: 'Multi Polygon',
@@ -238,7 +240,12 @@ describe.runIf(testBackend() === 'postgres')('PostGIS', () => {
     expect(layers.gis_unidades).toMatchObject({
       geometry: 'Point',
       featureCount: 1,
-      fields: { gid: 'Integer', tipo_cadastro: 'String', situacao_verificacao: 'String', criado_em: 'DateTime' },
+      fields: { gid: 'Integer', tipo_cadastro: 'String', tempo_moradia: 'Integer', situacao_verificacao: 'String', situacao_verificacao_codigo: 'String', criado_em: 'DateTime' },
+    });
+    expect(await app.sql.get('SELECT tempo_moradia, situacao_verificacao, situacao_verificacao_codigo FROM gis_unidades')).toEqual({
+      tempo_moradia: 3,
+      situacao_verificacao: 'Pendente',
+      situacao_verificacao_codigo: 'pendente',
     });
     const row = await app.sql.get<{ situacao: string; tipo_cadastro: string; unidades: number }>(
       'SELECT situacao, tipo_cadastro, unidades FROM gis_lotes WHERE lote_id = ?',
