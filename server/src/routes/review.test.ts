@@ -43,6 +43,20 @@ async function history(id: number): Promise<HistoricoEntry[]> {
   return (res.json() as { historico: HistoricoEntry[] }).historico;
 }
 
+/** Fields the resident form collects beyond the edit form's, as an upload sends them. */
+const COLLECTED_FIELDS = {
+  nacionalidade: 'Brasileira',
+  data_casamento: '2010-05-20T00:00:00.000Z',
+  data_emissao_rg: '2003-02-11T00:00:00.000Z',
+  data_emissao_cnh: '2015-09-30T00:00:00.000Z',
+  data_emissao_ctps: '2001-01-15T00:00:00.000Z',
+  outros_documento_titulo: 'Declaração da associação',
+  contato_email: false,
+  contato_sms: true,
+  contato_whatsapp: true,
+  uniao_estavel: false,
+};
+
 async function superOnlyToken(): Promise<string> {
   await app.repos.users.create({ email: 'so-super@terrana.demo', passwordHash: await hashPassword('so123456'), isSuperAdmin: true });
   return loginToken(app, { email: 'so-super@terrana.demo', password: 'so123456' });
@@ -243,23 +257,7 @@ describe('GET /api/report/unidades/export', () => {
   });
 
   it('gives every field the resident form collects a column of its own, dates as dates and yes/no in words', async () => {
-    await client.upload({
-      people: [
-        {
-          ...uploadBody().people[0],
-          nacionalidade: 'Brasileira',
-          data_casamento: '2010-05-20T00:00:00.000Z',
-          data_emissao_rg: '2003-02-11T00:00:00.000Z',
-          data_emissao_cnh: '2015-09-30T00:00:00.000Z',
-          data_emissao_ctps: '2001-01-15T00:00:00.000Z',
-          outros_documento_titulo: 'Declaração da associação',
-          contato_email: false,
-          contato_sms: true,
-          contato_whatsapp: true,
-          uniao_estavel: false,
-        },
-      ],
-    });
+    await client.upload({ people: [{ ...uploadBody().people[0], ...COLLECTED_FIELDS }] });
     const { sheet } = await workbookOf('/api/report/unidades/export');
     const [row] = rowsByHeader(sheet);
     expect(row).toMatchObject({
@@ -345,6 +343,25 @@ describe('GET /api/pessoas/{id}/ficha', () => {
     expect(pdf.text).toContain('Pós-graduação');
     expect(pdf.text).toContain('Tipo de cadastro: Presente');
     expect(pdf.text).toContain('Forma de aquisição: Compra');
+  });
+
+  it('holds every field the resident form collects, dates in the Brazilian form and yes/no in words', async () => {
+    const id = await client.upload({ people: [{ ...uploadBody().people[0], ...COLLECTED_FIELDS, nao_informar_nome_pai: true }] });
+    const person = (await unitOfFeed(id)).moradores![0]!;
+    const text = readPdf((await client.call('admin', 'GET', `/api/pessoas/${person.id}/ficha`)).rawPayload).text.replace(/\s+/g, ' ');
+    for (const line of [
+      'Nacionalidade: Brasileira',
+      'União estável: Não',
+      'Data de casamento: 20/05/2010',
+      'Data emissão RG: 11/02/2003',
+      'Data emissão CNH: 30/09/2015',
+      'Data emissão CTPS: 15/01/2001',
+      'Título do documento (Outros): Declaração da associação',
+      'Pai: não informado',
+      'Aceita contato por: E-mail: Não; SMS: Sim; WhatsApp: Sim',
+    ]) {
+      expect(text).toContain(line);
+    }
   });
 
   it('never leaves a document title alone at the foot of a page', async () => {
