@@ -1,0 +1,153 @@
+// The heavy exports at programme scale: the report spreadsheet and the GeoPackage of the
+// 50,000-lot demo community with BENCH_EXPORT_UNITS units (10,000 unless set; the target is
+// 100,000) and two residents each. For each: time and the growth of peak resident memory of
+// one export in a process of its own, written as its rows are read against built in memory
+// (the baseline); then /api/version's 99th percentile, measured from this process, while
+// three of those exports run at once on the real server and on the baseline server.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LARGE_DEMO, generateLargeDemo } from '../scripts/generate-large-demo';
+import { generateCommunityLayers } from '../scripts/demo-data/layout';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { createPessoasRepository } from '../server/src/repositories/pessoas-repository';
+import { createUnidadesRepository } from '../server/src/repositories/unidades-repository';
+import { httpLogin, startServerProcess } from '../server/src/spawned-server';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, validCpf } from '../server/src/test-helpers';
+import { loadRun } from './load';
+import { startBaseline } from './servers/start';
+
+const RUNNER = join(dirname(fileURLToPath(import.meta.url)), 'exports-run.ts');
+const UNITS = Number(process.env.BENCH_EXPORT_UNITS ?? 10_000);
+const RESIDENTS = 2;
+
+interface RunFigures {
+  form: string;
+  ms: number;
+  bytes: number;
+  rssBeforeMiB: number;
+  maxRssMiB: number;
+}
+
+async function prepare(dataDir: string): Promise<void> {
+  const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV };
+  await generateLargeDemo(env);
+  const lots = generateCommunityLayers({ communityId: LARGE_DEMO.id, centerLat: LARGE_DEMO.centerLat, centerLon: LARGE_DEMO.centerLon, maxLots: LARGE_DEMO.lots, seed: LARGE_DEMO.seed }).lotes.features;
+  const app = await buildApp(loadConfig(env));
+  try {
+    const agent = (await app.repos.users.findByEmail(DEMO_LOGINS.agent.email))!;
+    await app.sql.transaction(async (tx) => {
+      const unidades = createUnidadesRepository(tx);
+      const pessoas = createPessoasRepository(tx);
+      for (let u = 0; u < UNITS; u += 1) {
+        // Spread over the district: every fifth lot, then the ones between.
+        const lot = lots[(u * 5 + Math.floor((u * 5) / lots.length)) % lots.length]!;
+        const p = lot.properties as Record<string, unknown>;
+        const id = await unidades.create(agent.id, `reg-${u}`, {
+          comunidadeId: LARGE_DEMO.id, comunidadeNome: null, quadra: String(p.quadra ?? ''), lote: String(p.numero ?? ''), numero: String(u % 500),
+          endereco: `Rua ${u % 40}`, codigo: `U${u}`, formaAquisicao: 'compra', tipoCadastro: 'presente', tempoMoradia: u % 30, observacoes: '',
+          lotVectorId: String(p.id), lotGeometry: null, latCentroide: Number(p.latCentroide), lonCentroide: Number(p.lonCentroide), launchLat: null, launchLng: null,
+        });
+        for (let r = 0; r < RESIDENTS; r += 1) {
+          const n = u * RESIDENTS + r;
+          await pessoas.create(id, { localId: null, nome: `Morador ${n}`, cpf: validCpf(n), telefone: '92999990000', email: '', dados: { genero: 'Feminino', data_nascimento: '1985-07-05T00:00:00.000Z' } });
+        }
+      }
+    });
+  } finally {
+    await app.close();
+  }
+}
+
+function runOnce(form: string, dataDir: string): RunFigures {
+  const res = spawnSync(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', RUNNER, form, dataDir], { encoding: 'utf8', maxBuffer: 1024 * 1024 });
+  if (res.status !== 0) throw new Error(`exports-run ${form} falhou: ${res.stderr}`);
+  return JSON.parse(res.stdout.trim().split('\n').pop()!) as RunFigures;
+}
+
+/** Resident memory now and at its peak, of a process of this machine (from /proc). */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+interface Concurrent {
+  p99: number;
+  rps: number;
+  statuses: number[];
+  seconds: number;
+}
+
+/** Three exports at once on `origin`, with /api/version loaded for about as long as they take. */
+async function threeAtOnce(origin: string, path: string, token: string, seconds: number): Promise<Concurrent> {
+  const start = Date.now();
+  const exports = Promise.all(
+    [0, 1, 2].map(async () => {
+      const res = await fetch(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      return res.status;
+    }),
+  );
+  const load = await loadRun(`${origin}/api/version`, { connections: 2, seconds });
+  const statuses = await exports;
+  return { p99: load.p99, rps: load.rps, statuses, seconds: (Date.now() - start) / 1000 };
+}
+
+const mib = (v: number) => `${v.toFixed(0)} MiB`;
+
+export default async function run(): Promise<void> {
+  console.log(`\n== Exportações (${UNITS} unidades, ${UNITS * RESIDENTS} moradores, comunidade de ${LARGE_DEMO.lots} lotes) ==`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'terrana-bench-exports-'));
+  try {
+    await prepare(dataDir);
+    const figures: Record<string, RunFigures> = {};
+    for (const form of ['xlsx-memoria', 'xlsx-fluxo', 'gpkg-memoria', 'gpkg-fluxo']) figures[form] = runOnce(form, dataDir);
+    console.log('  uma exportação, num processo próprio | tempo    | pico de RSS | crescimento do pico | tamanho');
+    for (const [form, f] of Object.entries(figures)) {
+      console.log(
+        `  ${form.padEnd(37)}| ${`${(f.ms / 1000).toFixed(1)} s`.padStart(8)} | ${mib(f.maxRssMiB).padStart(11)} | ${mib(f.maxRssMiB - f.rssBeforeMiB).padStart(19)} | ${(f.bytes / 1024 / 1024).toFixed(1)} MiB`,
+      );
+    }
+    for (const kind of ['xlsx', 'gpkg']) {
+      const ratio = figures[`${kind}-fluxo`]!.ms / figures[`${kind}-memoria`]!.ms;
+      console.log(`  ${kind}: tempo do fluxo ${ratio.toFixed(2)}× o da base (alvo ≤ 1,5×); crescimento do pico ≤ 150 MiB`);
+    }
+
+    const server = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
+    const baseline = await startBaseline(dataDir);
+    try {
+      const token = await httpLogin(server.origin, DEMO_LOGINS.admin);
+      console.log('  três exportações ao mesmo tempo       | /api/version p99 | req/s  | respostas      | pico de RSS do processo');
+      const paths = { xlsx: '/api/report/unidades/export', gpkg: '/api/admin/gis/export' } as const;
+      for (const kind of ['xlsx', 'gpkg'] as const) {
+        const seconds = Math.max(3, Math.ceil((3 * figures[`${kind}-memoria`]!.ms) / 1000));
+        for (const [label, origin, pid] of [
+          ['base (em memória)', baseline.baseURL, baseline.pid],
+          ['servidor (em fluxo, uma por vez)', server.origin, server.child.pid!],
+        ] as const) {
+          // Starts the peak anew, so that it is this run's.
+          writeFileSync(`/proc/${pid}/clear_refs`, '5');
+          const before = memoryOf(pid);
+          const r = await threeAtOnce(origin, paths[kind], token, seconds);
+          const after = memoryOf(pid);
+          const peakGrowth = Math.max(0, after.peak - Math.max(before.rss, 0));
+          console.log(
+            `  ${`${kind} ${label}`.padEnd(37)}| ${`${r.p99} ms`.padStart(16)} | ${r.rps.toFixed(0).padStart(6)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
+          );
+        }
+      }
+      console.log('  alvo: /api/version p99 ≤ 100 ms durante as três exportações');
+    } finally {
+      await baseline.stop();
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();
