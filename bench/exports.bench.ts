@@ -32,7 +32,8 @@ interface RunFigures {
   maxRssMiB: number;
 }
 
-async function prepare(dataDir: string): Promise<void> {
+/** A data folder with the large demo community and `UNITS` units on its lots. */
+export async function prepareExportData(dataDir: string): Promise<void> {
   const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV };
   await generateLargeDemo(env);
   const lots = generateCommunityLayers({ communityId: LARGE_DEMO.id, centerLat: LARGE_DEMO.centerLat, centerLon: LARGE_DEMO.centerLon, maxLots: LARGE_DEMO.lots, seed: LARGE_DEMO.seed }).lotes.features;
@@ -103,7 +104,7 @@ export default async function run(): Promise<void> {
   console.log(`\n== Exportações (${UNITS} unidades, ${UNITS * RESIDENTS} moradores, comunidade de ${LARGE_DEMO.lots} lotes) ==`);
   const dataDir = mkdtempSync(join(tmpdir(), 'terrana-bench-exports-'));
   try {
-    await prepare(dataDir);
+    await prepareExportData(dataDir);
     const figures: Record<string, RunFigures> = {};
     for (const form of ['xlsx-memoria', 'xlsx-fluxo', 'gpkg-memoria', 'gpkg-fluxo']) figures[form] = runOnce(form, dataDir);
     console.log('  uma exportação, num processo próprio | tempo    | pico de RSS | crescimento do pico | tamanho');
@@ -135,8 +136,9 @@ export default async function run(): Promise<void> {
           const r = await threeAtOnce(origin, paths[kind], token, seconds);
           const after = memoryOf(pid);
           const peakGrowth = Math.max(0, after.peak - Math.max(before.rss, 0));
+          const p99 = r.rps === 0 ? 'sem resposta' : `${r.p99} ms`;
           console.log(
-            `  ${`${kind} ${label}`.padEnd(37)}| ${`${r.p99} ms`.padStart(16)} | ${r.rps.toFixed(0).padStart(6)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
+            `  ${`${kind} ${label}`.padEnd(37)}| ${p99.padStart(16)} | ${r.rps.toFixed(0).padStart(6)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
           );
         }
       }

@@ -5,7 +5,8 @@
 // of registrations, and other requests are served between batches.
 import type { GisRepository } from '../repositories/gis-repository';
 import type { MapLayersRepository } from '../repositories/map-layers-repository';
-import { GIS_LAYER_SPECS, communityFeatures, lotMatcher, registrationFeatures, surveyCommunities, type CommunityLayers, type GisFeature } from './gis-dataset';
+import { GIS_LAYER_SPECS, blockFeatures, lotFeature, lotMatcher, registrationFeatures, surveyLotsOf, unitsByLot, type CommunityLayers, type GisFeature } from './gis-dataset';
+import { eachLotSurvey } from './lot-survey';
 import { GeoPackageWriter } from './geopackage-writer';
 
 /** Units read, and rows written, per transaction. */
@@ -48,16 +49,28 @@ export async function writeGeoPackage(path: string, source: GeoPackageSource, co
         await yieldToOthers();
       }
     };
-    for (const c of communities) {
+    /** Writes the community's blocks and gives its lots; the layers' texts are let go on return. */
+    const blocksWrittenLotsRead = async (c: { id: number; nome: string }) => {
       const stored = await source.layers.layers(c.id);
       const community: CommunityLayers = { id: c.id, nome: c.nome, quadras: stored?.quadras ?? '{"features":[]}', lotes: stored?.lotes ?? '{"features":[]}' };
-      const surveyed = surveyCommunities([community]).get(c.id)!;
-      const { quadras, lotes } = communityFeatures(community, surveyed, await source.gis.lotUnits(c.id));
-      await writeInBatches(gpkg, 'quadras', quadras.filter((f) => f.geometry !== null));
-      // Lots without a readable polygon are left out; units without a position stay, without a geometry.
-      await writeInBatches(gpkg, 'lotes', lotes.filter((f) => f.geometry !== null));
-      const match = lotMatcher(surveyed.lots);
-      await registrations(c.id, match);
+      await writeInBatches(gpkg, 'quadras', blockFeatures(community).filter((f) => f.geometry !== null));
+      return surveyLotsOf(community);
+    };
+    for (const c of communities) {
+      const lots = await blocksWrittenLotsRead(c);
+      const unitsOf = unitsByLot(lots, await source.gis.lotUnits(c.id));
+      // Each lot written as its figures come, a batch at a time: only the outlines stay in memory.
+      // Lots without a readable polygon have no figures and are left out, as they have no geometry.
+      let batch: GisFeature[] = [];
+      for (const fig of eachLotSurvey(lots)) {
+        batch.push(lotFeature(c, fig.lot, fig, unitsOf(fig.lot)));
+        if (batch.length < GPKG_BATCH) continue;
+        gpkg.write('lotes', batch);
+        batch = [];
+        await yieldToOthers();
+      }
+      gpkg.write('lotes', batch);
+      await registrations(c.id, lotMatcher(lots));
     }
     if (comunidadeId === undefined) await registrations(null, () => undefined);
   } finally {

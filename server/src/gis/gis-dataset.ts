@@ -108,7 +108,7 @@ export interface GisInput {
 export function surveyCommunities(communities: readonly CommunityLayers[]): Map<number, SurveyedCommunity> {
   const out = new Map<number, SurveyedCommunity>();
   for (const c of communities) {
-    const lots = featuresOf(c.lotes).map(surveyLotOf);
+    const lots = surveyLotsOf(c);
     out.set(c.id, { lots, figures: surveyLots(lots) });
   }
   return out;
@@ -177,9 +177,9 @@ export interface SurveyedCommunity {
   figures: Map<string, LotFigures>;
 }
 
-/** A community's blocks and lots as features; `units` (the community's, oldest first) give each lot its registration state. */
-export function communityFeatures(c: CommunityLayers, surveyed: SurveyedCommunity, units: readonly LotUnit[]): { quadras: GisFeature[]; lotes: GisFeature[] } {
-  const quadras: GisFeature[] = featuresOf(c.quadras).map((f, i) => {
+/** A community's blocks as features. */
+export function blockFeatures(c: CommunityLayers): GisFeature[] {
+  return featuresOf(c.quadras).map((f, i) => {
     const props = f.properties ?? {};
     return {
       type: 'Feature',
@@ -187,7 +187,11 @@ export function communityFeatures(c: CommunityLayers, surveyed: SurveyedCommunit
       properties: { quadra_id: firstText(props, ['id']) || `#${i + 1}`, numero: firstText(props, ['numero', 'nome', 'name', 'quadra', 'label']), comunidade_id: c.id, comunidade: c.nome },
     };
   });
-  const match = lotMatcher(surveyed.lots);
+}
+
+/** The units (a community's, oldest first) registered on each of its lots, as the field map matches them. */
+export function unitsByLot(lots: readonly SurveyLot[], units: readonly LotUnit[]): (lot: SurveyLot) => LotUnit[] {
+  const match = lotMatcher(lots);
   const unitsOfLot = new Map<SurveyLot, LotUnit[]>();
   for (const u of units) {
     const lot = match(u);
@@ -196,30 +200,35 @@ export function communityFeatures(c: CommunityLayers, surveyed: SurveyedCommunit
     if (list) list.push(u);
     else unitsOfLot.set(lot, [u]);
   }
-  const lotes: GisFeature[] = surveyed.lots.map((lot) => {
-    const fig = surveyed.figures.get(lot.id);
-    const lotUnits = unitsOfLot.get(lot) ?? [];
-    const newest = lotUnits[lotUnits.length - 1];
-    return {
-      type: 'Feature',
-      geometry: asMultiPolygon(lot.geometry),
-      properties: {
-        lote_id: lot.id,
-        quadra: lot.quadra,
-        numero: lot.numero,
-        comunidade_id: c.id,
-        comunidade: c.nome,
-        situacao: lotUnits.length > 0 ? 'Cadastrado' : 'Sem cadastro',
-        tipo_cadastro: newest ? labelOf(TYPE_LABELS, newest.tipo_cadastro) : null,
-        unidades: lotUnits.length,
-        area_m2: fig ? round(fig.area, 2) : null,
-        perimetro_m: fig ? round(fig.perimetro, 2) : null,
-        utm_epsg: fig ? fig.zone.epsg : null,
-        confrontantes: fig ? fig.vizinhos.map((v) => lotName(v).replace(/^o /, '')).join('; ') : null,
-      },
-    };
-  });
-  return { quadras, lotes };
+  return (lot) => unitsOfLot.get(lot) ?? [];
+}
+
+/** One lot as a feature, with its registration state and its figures (none for a lot without a polygon). */
+export function lotFeature(c: Pick<CommunityLayers, 'id' | 'nome'>, lot: SurveyLot, fig: LotFigures | undefined, lotUnits: readonly LotUnit[]): GisFeature {
+  const newest = lotUnits[lotUnits.length - 1];
+  return {
+    type: 'Feature',
+    geometry: asMultiPolygon(lot.geometry),
+    properties: {
+      lote_id: lot.id,
+      quadra: lot.quadra,
+      numero: lot.numero,
+      comunidade_id: c.id,
+      comunidade: c.nome,
+      situacao: lotUnits.length > 0 ? 'Cadastrado' : 'Sem cadastro',
+      tipo_cadastro: newest ? labelOf(TYPE_LABELS, newest.tipo_cadastro) : null,
+      unidades: lotUnits.length,
+      area_m2: fig ? round(fig.area, 2) : null,
+      perimetro_m: fig ? round(fig.perimetro, 2) : null,
+      utm_epsg: fig ? fig.zone.epsg : null,
+      confrontantes: fig ? fig.vizinhos.map((v) => lotName(v).replace(/^o /, '')).join('; ') : null,
+    },
+  };
+}
+
+/** The lots of a community's layer as the survey names them. */
+export function surveyLotsOf(c: Pick<CommunityLayers, 'lotes'>): SurveyLot[] {
+  return featuresOf(c.lotes).map(surveyLotOf);
 }
 
 export interface RegistrationContext {
@@ -315,9 +324,10 @@ export function buildGisLayers(input: GisInput): GisLayer[] {
   const matchers = new Map([...surveyed].map(([id, s]) => [id, lotMatcher(s.lots)]));
   const features: Record<GisLayer['name'], GisFeature[]> = { quadras: [], lotes: [], unidades: [], pessoas: [], direitos: [] };
   for (const c of input.communities) {
-    const own = communityFeatures(c, surveyed.get(c.id)!, input.units.filter((u) => u.comunidade_id === c.id));
-    features.quadras.push(...own.quadras);
-    features.lotes.push(...own.lotes);
+    const s = surveyed.get(c.id)!;
+    const unitsOf = unitsByLot(s.lots, input.units.filter((u) => u.comunidade_id === c.id));
+    features.quadras.push(...blockFeatures(c));
+    for (const lot of s.lots) features.lotes.push(lotFeature(c, lot, s.figures.get(lot.id), unitsOf(lot)));
   }
   const reg = registrationFeatures(input.units, input.persons, { names, lotOf: (u) => (u.comunidade_id === null ? undefined : matchers.get(u.comunidade_id)?.(u)) });
   features.unidades = reg.unidades;

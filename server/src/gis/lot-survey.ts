@@ -220,9 +220,18 @@ interface Projected {
  * neighbours in that same zone, so a lot next to a zone border still meets them.
  */
 export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> {
-  const lonLat = lots.map((lot) => ({ lot, polygons: polygonsOf(lot.geometry) })).filter((l) => l.polygons.length > 0);
   const out = new Map<string, LotFigures>();
-  if (lonLat.length === 0) return out;
+  for (const figures of eachLotSurvey(lots)) out.set(figures.lot.id, figures);
+  return out;
+}
+
+/**
+ * The same figures one lot at a time, so that a caller writing them out holds only the lots'
+ * outlines and the ones not yet written, and can let other work run between lots.
+ */
+export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures> {
+  const lonLat = lots.map((lot) => ({ lot, polygons: polygonsOf(lot.geometry) })).filter((l) => l.polygons.length > 0);
+  if (lonLat.length === 0) return;
   // Zones of the community: lots are compared within each zone's projection.
   const byZone = new Map<number, UtmZone>();
   const zoneOfLot = lonLat.map((l) => {
@@ -244,14 +253,13 @@ export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> 
     const index = new Flatbush(projected.length);
     for (const p of projected) index.add(p.box[0], p.box[1], p.box[2], p.box[3]);
     index.finish();
-    projected.forEach((p, i) => {
-      if (zoneOfLot[i]!.epsg !== zone.epsg || p.polygons.length === 0) return;
+    for (const [i, p] of projected.entries()) {
+      if (zoneOfLot[i]!.epsg !== zone.epsg || p.polygons.length === 0) continue;
       const t = SHARED_TOLERANCE_M;
       const candidates = index.search(p.box[0] - t, p.box[1] - t, p.box[2] + t, p.box[3] + t).filter((j) => j !== i).map((j) => projected[j]!);
-      out.set(p.lot.id, figuresOf(p, candidates, zone));
-    });
+      yield figuresOf(p, candidates, zone);
+    }
   }
-  return out;
 }
 
 function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFigures {
