@@ -1,7 +1,9 @@
 // What the GIS export and the descriptive memorial read of the registrations: each unit with
 // its lot, each person with the verifier's result. One query per table, for one community or
 // for all of them.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
 import type { SqlClient } from '../db/sql';
+import { registrarsMatching, searchTermOf, unitWhere } from '../review/feed-query';
 import type { PersonColumns } from './report-repository';
 import type { UnidadeRow } from './unidades-repository';
 
@@ -28,17 +30,17 @@ export function createGisRepository(db: SqlClient) {
     async unit(id: number): Promise<GisUnitRow | undefined> {
       return db.get<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id = ?`, [id]);
     },
-    /** Units of a community (or all), oldest first, with their persons, as of one moment. */
-    async registrations(comunidadeId?: number): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
-      const params = [comunidadeId ?? null, comunidadeId ?? null];
+    /** The units that pass the review filters (all without any), oldest first, with their persons, as of one moment. */
+    async registrations(filters: FeedFilters = {}): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+      const where = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
       return db.transaction(async (tx) => {
         if (tx.dialect === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-        const units = await unitsOf(tx, comunidadeId);
+        const units = await tx.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE ${where.sql} ORDER BY u.id`, where.params);
         const persons = await tx.all<GisPersonRow>(
           `SELECT p.id, p.unidade_id, p.nome, p.cpf, p.telefone, p.email, p.dados, p.verificacao_status, p.verificacao_nota,
                   p.verificado_por, p.verificado_em, p.created_at
-             FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${COMMUNITY} ORDER BY p.unidade_id, p.id`,
-          params,
+             FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${where.sql} ORDER BY p.unidade_id, p.id`,
+          where.params,
         );
         return { units, persons };
       });

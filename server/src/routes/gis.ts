@@ -8,6 +8,7 @@ import { buildGeoPackage } from '../gis/geopackage-export';
 import { gisLayers, memorialOf } from '../gis/gis-service';
 import { buildMemorialPdf } from '../gis/memorial-pdf';
 import { createGisRepository } from '../repositories/gis-repository';
+import { FEED_FILTER_PROPERTIES, feedFiltersOf, type FeedFilterQuery } from '../review/feed-query';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
@@ -24,25 +25,27 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
   const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
-  app.get<{ Querystring: { comunidade?: number; formato?: 'gpkg' | 'geojson'; camada?: (typeof SPATIAL_LAYERS)[number] } }>(
+  app.get<{ Querystring: FeedFilterQuery & { formato?: 'gpkg' | 'geojson'; camada?: (typeof SPATIAL_LAYERS)[number] } }>(
     '/api/admin/gis/export',
     {
       onRequest: reviewers,
       schema: {
         querystring: {
           type: 'object',
-          properties: { comunidade: ID, formato: { type: 'string', enum: ['gpkg', 'geojson'] }, camada: { type: 'string', enum: [...SPATIAL_LAYERS] } },
+          properties: { ...FEED_FILTER_PROPERTIES, formato: { type: 'string', enum: ['gpkg', 'geojson'] }, camada: { type: 'string', enum: [...SPATIAL_LAYERS] } },
           additionalProperties: false,
         },
       },
     },
     async (request, reply) => {
-      const { comunidade, formato = 'gpkg', camada = 'lotes' } = request.query;
-      const layers = await gisLayers(deps, comunidade);
+      const { formato = 'gpkg', camada = 'lotes' } = request.query;
+      const filters = feedFiltersOf(request.query);
+      const comunidade = filters.comunidade;
+      const layers = await gisLayers(deps, filters);
       // The GeoPackage holds the residents' names and CPFs; a single layer as GeoJSON does not.
       if (formato === 'gpkg') {
         await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', {
-          filtros: comunidade === undefined ? {} : { comunidade },
+          filtros: filters,
           linhas: layers.find((l) => l.name === 'pessoas')!.features.length,
         });
       }
