@@ -21,11 +21,11 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
   await page.getByRole('button', { name: 'Relatórios' }).click();
   const view = screen(page, 'reports');
   await expect(view.getByRole('heading', { name: 'Relatórios de cadastros' })).toBeVisible();
-  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es) listados.');
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es) listados. 1 unidade(s) no total.');
 
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill('conceicao');
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   await view.getByText('Quadra 12 - Lote 07', { exact: true }).click();
   await expect(view.getByText('Rua das Acácias')).toBeVisible();
 
@@ -102,7 +102,7 @@ test('an administrator exports the GIS data and prints the descriptive memorial 
 
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(cpf);
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   const lot = page.waitForEvent('download');
   await view.getByRole('button', { name: 'Memorial descritivo' }).click();
   const lotFile = await lot;

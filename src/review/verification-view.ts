@@ -320,7 +320,15 @@ async function loadNextPage(): Promise<boolean> {
 export function applyFilters(): void {
   clearTimeout(searchTimer);
   currentIndex = -1;
-  if (ui) void loadFirstPage(ui);
+  const view = ui;
+  if (!view) return;
+  // Only the grouping changed, or nothing the server reads: the loaded list is drawn again.
+  if (getLoadedList(VERIFICATION_PATH)?.key === listKey(serverQuery(view))) {
+    writeAddress('verification', addressParams(view));
+    renderNav();
+    return;
+  }
+  void loadFirstPage(view);
 }
 
 /** Why a person is back in the queue after a verdict: its data changed since. */
@@ -418,7 +426,13 @@ async function refreshKeepSelection(person: ReportMorador): Promise<void> {
 }
 
 /** After a verdict: the list follows it (count, grouping, filters); the person stays open. */
-function followVerdict(entry: VerificationEntry): void {
+function followVerdict(saved: VerificationEntry): void {
+  // The list may have been read again while the person was open: its own entry takes the verdict.
+  const entry = flat.find((e) => e.pessoa.id === saved.pessoa.id) ?? saved;
+  if (entry !== saved) {
+    entry.pessoa.verificacao = saved.pessoa.verificacao;
+    entry.unidade.status = saved.unidade.status;
+  }
   const position = currentIndex;
   renderNav();
   currentIndex = filtered.indexOf(entry);
