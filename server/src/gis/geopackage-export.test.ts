@@ -39,7 +39,7 @@ function source(count: number, events: string[]): GeoPackageSource {
     },
     gis: {
       lotUnits: async (id) => units.filter((u) => u.comunidade_id === id),
-      async registrationBatch(id, after, size) {
+      async registrationBatch(_filters, id, after, size) {
         events.push(`lote de ${id ?? 'órfãs'}`);
         if (events.length === 1) setImmediate(() => events.push('outro pedido'));
         const batch = units.filter((u) => (id === null ? u.comunidade_id !== 1 : u.comunidade_id === id) && u.id > after).slice(0, size);

@@ -3,6 +3,7 @@
 // among them), then its units and their residents a batch at a time; last the units of no
 // community with a map. Memory holds one community's lots and one batch, whatever the number
 // of registrations, and other requests are served between batches.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
 import type { GisRepository } from '../repositories/gis-repository';
 import type { MapLayersRepository } from '../repositories/map-layers-repository';
 import { GIS_LAYER_SPECS, blockFeatures, lotFeature, lotMatcher, registrationFeatures, surveyLotsOf, unitsByLot, type CommunityLayers, type GisFeature } from './gis-dataset';
@@ -26,8 +27,13 @@ async function writeInBatches(gpkg: GeoPackageWriter, name: string, features: re
   }
 }
 
-/** Writes the five layers of one community (or of all) into the file at `path`; gives the number of residents written. */
-export async function writeGeoPackage(path: string, source: GeoPackageSource, comunidadeId?: number): Promise<number> {
+/**
+ * Writes the five layers of the units that pass the review filters (and the blocks and lots of
+ * their community, or of all) into the file at `path`; gives the number of residents written.
+ * A lot's registration state counts every unit on it, filtered or not: the lot is registered.
+ */
+export async function writeGeoPackage(path: string, source: GeoPackageSource, filters: FeedFilters = {}): Promise<number> {
+  const comunidadeId = filters.comunidade;
   const listed = comunidadeId === undefined ? await source.layers.listCommunities() : [await source.layers.findCommunity(comunidadeId)];
   const communities = listed.filter((c) => c !== null);
   const names = new Map(communities.map((c) => [c.id, c.nome]));
@@ -38,7 +44,7 @@ export async function writeGeoPackage(path: string, source: GeoPackageSource, co
     const registrations = async (id: number | null, lotOf: Parameters<typeof registrationFeatures>[2]['lotOf']) => {
       let after = 0;
       for (;;) {
-        const { units, persons } = await source.gis.registrationBatch(id, after, GPKG_BATCH);
+        const { units, persons } = await source.gis.registrationBatch(filters, id, after, GPKG_BATCH);
         if (units.length === 0) return;
         const f = registrationFeatures(units, persons, { lotOf, names });
         gpkg.write('unidades', f.unidades);

@@ -1,5 +1,6 @@
 // What the GIS routes do: read a community's layers (or every community's) with its
 // registrations, then give the export's layers or the memorial of some of its lots.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
 import { httpError } from '../errors';
 import type { GisRepository } from '../repositories/gis-repository';
 import type { MapLayersRepository } from '../repositories/map-layers-repository';
@@ -39,9 +40,10 @@ async function communitiesOf(deps: GisDeps, comunidadeId?: number): Promise<Comm
 }
 
 /** The five layers of one community, or of all of them. */
-export async function gisLayers(deps: GisDeps, comunidadeId?: number): Promise<GisLayer[]> {
-  const communities = await communitiesOf(deps, comunidadeId);
-  const { units, persons } = await deps.gis.registrations(comunidadeId);
+/** The layers of the units that pass the review filters (every unit without any). */
+export async function gisLayers(deps: GisDeps, filters: FeedFilters = {}): Promise<GisLayer[]> {
+  const communities = await communitiesOf(deps, filters.comunidade);
+  const { units, persons } = await deps.gis.registrations(filters);
   return buildGisLayers({ communities, units, persons });
 }
 

@@ -1,7 +1,9 @@
 // What the GIS export and the descriptive memorial read of the registrations: each unit with
 // its lot, each person with the verifier's result. One query per table, for one community or
 // for all of them.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
 import type { SqlClient } from '../db/sql';
+import { registrarsMatching, searchTermOf, unitWhere } from '../review/feed-query';
 import type { PersonColumns } from './report-repository';
 import type { UnidadeRow } from './unidades-repository';
 import type { LotUnit } from '../gis/gis-dataset';
@@ -39,12 +41,20 @@ export function createGisRepository(db: SqlClient) {
       return db.all<LotUnit>('SELECT u.id, u.comunidade_id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id', [comunidadeId]);
     },
     /**
-     * The next `size` units after id `after`: of one community, or (`null`) those of no
-     * community that has a map (none recorded, or one since removed), with their persons.
+     * The next `size` units after id `after` that pass the review filters: of one community, or
+     * (`null`) those of no community that has a map (none recorded, or one since removed), with
+     * their persons.
      */
-    async registrationBatch(comunidadeId: number | null, after: number, size: number): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+    async registrationBatch(
+      filters: FeedFilters,
+      comunidadeId: number | null,
+      after: number,
+      size: number,
+    ): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+      const filtered = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
       const where = comunidadeId === null ? '(u.comunidade_id IS NULL OR NOT EXISTS (SELECT 1 FROM communities c WHERE c.id = u.comunidade_id))' : 'u.comunidade_id = ?';
-      const units = await db.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE ${where} AND u.id > ? ORDER BY u.id LIMIT ?`, [
+      const units = await db.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE (${filtered.sql}) AND ${where} AND u.id > ? ORDER BY u.id LIMIT ?`, [
+        ...filtered.params,
         ...(comunidadeId === null ? [] : [comunidadeId]),
         after,
         size,
@@ -68,17 +78,17 @@ export function createGisRepository(db: SqlClient) {
       );
       return new Map(rows.map((r) => [r.unidade_id, { nome: r.nome, cpf: r.cpf }]));
     },
-    /** Units of a community (or all), oldest first, with their persons, as of one moment. */
-    async registrations(comunidadeId?: number): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
-      const params = [comunidadeId ?? null, comunidadeId ?? null];
+    /** The units that pass the review filters (all without any), oldest first, with their persons, as of one moment. */
+    async registrations(filters: FeedFilters = {}): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+      const where = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
       return db.transaction(async (tx) => {
         if (tx.dialect === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-        const units = await unitsOf(tx, comunidadeId);
+        const units = await tx.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE ${where.sql} ORDER BY u.id`, where.params);
         const persons = await tx.all<GisPersonRow>(
           `SELECT p.id, p.unidade_id, p.nome, p.cpf, p.telefone, p.email, p.dados, p.verificacao_status, p.verificacao_nota,
                   p.verificado_por, p.verificado_em, p.created_at
-             FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${COMMUNITY} ORDER BY p.unidade_id, p.id`,
-          params,
+             FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${where.sql} ORDER BY p.unidade_id, p.id`,
+          where.params,
         );
         return { units, persons };
       });
