@@ -101,6 +101,26 @@ describe('GET /api/admin/gis/export', () => {
     expect(log.acessos.find((a) => a.acao === 'exportacao_gis')).toMatchObject({ autor: 'Bruno Admin', detalhes: { filtros: { comunidade: 1 }, linhas: 2 } });
   });
 
+  it('holds only the units the review filters choose, while each lot keeps the state of all its units', async () => {
+    await layerCounts(1);
+    await uploadOnLot();
+    await client.upload({
+      clientRecordId: 'reg-2001',
+      people: [],
+      property: { ...uploadBody().property, block: '1', lot: '2', registrationType: 'terreno_vazio' },
+    });
+    const res = await client.call('admin', 'GET', '/api/admin/gis/export?comunidade=1&tipo=terreno_vazio');
+    expect(res.statusCode).toBe(200);
+    const gpkg = new Database(res.rawPayload, { readonly: true });
+    try {
+      expect(gpkg.prepare('SELECT tipo_cadastro FROM unidades').all()).toEqual([{ tipo_cadastro: 'Terreno Vazio' }]);
+      expect(gpkg.prepare('SELECT COUNT(*) AS n FROM pessoas').get()).toEqual({ n: 0 });
+      expect(gpkg.prepare("SELECT COUNT(*) AS n FROM lotes WHERE situacao = 'Cadastrado'").get()).toEqual({ n: 2 });
+    } finally {
+      gpkg.close();
+    }
+  });
+
   it('gives the lots as GeoJSON with their registration state, area, perimeter and neighbours', async () => {
     await layerCounts(1);
     await uploadOnLot();
