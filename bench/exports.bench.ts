@@ -1,9 +1,11 @@
 // The heavy exports at programme scale: the report spreadsheet and the GeoPackage of the
-// 50,000-lot demo community with BENCH_EXPORT_UNITS units (10,000 unless set; the target is
-// 100,000) and two residents each. For each: time and the growth of peak resident memory of
-// one export in a process of its own, written as its rows are read against built in memory
-// (the baseline); then /api/version's 99th percentile, measured from this process, while
-// three of those exports run at once on the real server and on the baseline server.
+// 50,000-lot demo community with 10,000 units and two residents each. For each: time and the
+// growth of peak resident memory of one export in a process of its own, written as its rows
+// are read against built in memory (the baseline); then /api/version's 99th and 100th
+// percentiles, measured from this process, while three of those exports run at once on the
+// real server and on the baseline server. With BENCH_EXPORT_UNITS above 10,000 (the target
+// is 100,000) the same again at that size for the exports as written now only: built in
+// memory, a tenfold spreadsheet would take the machine's whole memory.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +23,8 @@ import { loadRun } from './load';
 import { startBaseline } from './servers/start';
 
 const RUNNER = join(dirname(fileURLToPath(import.meta.url)), 'exports-run.ts');
-const UNITS = Number(process.env.BENCH_EXPORT_UNITS ?? 10_000);
+const BASE_UNITS = 10_000;
+const UNITS = Number(process.env.BENCH_EXPORT_UNITS ?? BASE_UNITS);
 const RESIDENTS = 2;
 
 interface RunFigures {
@@ -33,7 +36,7 @@ interface RunFigures {
 }
 
 /** A data folder with the large demo community and `UNITS` units on its lots. */
-export async function prepareExportData(dataDir: string): Promise<void> {
+export async function prepareExportData(dataDir: string, units: number): Promise<void> {
   const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV };
   await generateLargeDemo(env);
   const lots = generateCommunityLayers({ communityId: LARGE_DEMO.id, centerLat: LARGE_DEMO.centerLat, centerLon: LARGE_DEMO.centerLon, maxLots: LARGE_DEMO.lots, seed: LARGE_DEMO.seed }).lotes.features;
@@ -43,7 +46,7 @@ export async function prepareExportData(dataDir: string): Promise<void> {
     await app.sql.transaction(async (tx) => {
       const unidades = createUnidadesRepository(tx);
       const pessoas = createPessoasRepository(tx);
-      for (let u = 0; u < UNITS; u += 1) {
+      for (let u = 0; u < units; u += 1) {
         // Spread over the district: every fifth lot, then the ones between.
         const lot = lots[(u * 5 + Math.floor((u * 5) / lots.length)) % lots.length]!;
         const p = lot.properties as Record<string, unknown>;
@@ -78,6 +81,7 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 
 interface Concurrent {
   p99: number;
+  max: number;
   rps: number;
   statuses: number[];
   seconds: number;
@@ -88,68 +92,83 @@ async function threeAtOnce(origin: string, path: string, token: string, seconds:
   const start = Date.now();
   const exports = Promise.all(
     [0, 1, 2].map(async () => {
-      const res = await fetch(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } });
-      await res.arrayBuffer();
-      return res.status;
+      try {
+        const res = await fetch(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } });
+        await res.arrayBuffer();
+        return res.status;
+      } catch {
+        // The server fell over (out of memory): no answer.
+        return 0;
+      }
     }),
   );
   const load = await loadRun(`${origin}/api/version`, { connections: 2, seconds });
   const statuses = await exports;
-  return { p99: load.p99, rps: load.rps, statuses, seconds: (Date.now() - start) / 1000 };
+  return { p99: load.p99, max: load.max ?? 0, rps: load.rps, statuses, seconds: (Date.now() - start) / 1000 };
 }
 
 const mib = (v: number) => `${v.toFixed(0)} MiB`;
 
-export default async function run(): Promise<void> {
-  console.log(`\n== Exportações (${UNITS} unidades, ${UNITS * RESIDENTS} moradores, comunidade de ${LARGE_DEMO.lots} lotes) ==`);
+async function measure(units: number, withBaseline: boolean): Promise<void> {
+  console.log(`\n== Exportações (${units} unidades, ${units * RESIDENTS} moradores, comunidade de ${LARGE_DEMO.lots} lotes) ==`);
   const dataDir = mkdtempSync(join(tmpdir(), 'terrana-bench-exports-'));
   try {
-    await prepareExportData(dataDir);
+    await prepareExportData(dataDir, units);
+    const forms = withBaseline ? ['xlsx-memoria', 'xlsx-fluxo', 'gpkg-memoria', 'gpkg-fluxo'] : ['xlsx-fluxo', 'gpkg-fluxo'];
     const figures: Record<string, RunFigures> = {};
-    for (const form of ['xlsx-memoria', 'xlsx-fluxo', 'gpkg-memoria', 'gpkg-fluxo']) figures[form] = runOnce(form, dataDir);
+    for (const form of forms) figures[form] = runOnce(form, dataDir);
     console.log('  uma exportação, num processo próprio | tempo    | pico de RSS | crescimento do pico | tamanho');
     for (const [form, f] of Object.entries(figures)) {
       console.log(
         `  ${form.padEnd(37)}| ${`${(f.ms / 1000).toFixed(1)} s`.padStart(8)} | ${mib(f.maxRssMiB).padStart(11)} | ${mib(f.maxRssMiB - f.rssBeforeMiB).padStart(19)} | ${(f.bytes / 1024 / 1024).toFixed(1)} MiB`,
       );
     }
-    for (const kind of ['xlsx', 'gpkg']) {
-      const ratio = figures[`${kind}-fluxo`]!.ms / figures[`${kind}-memoria`]!.ms;
-      console.log(`  ${kind}: tempo do fluxo ${ratio.toFixed(2)}× o da base (alvo ≤ 1,5×); crescimento do pico ≤ 150 MiB`);
+    if (withBaseline) {
+      for (const kind of ['xlsx', 'gpkg']) {
+        const ratio = figures[`${kind}-fluxo`]!.ms / figures[`${kind}-memoria`]!.ms;
+        console.log(`  ${kind}: tempo do fluxo ${ratio.toFixed(2)}× o da base (alvo ≤ 1,5×)`);
+      }
     }
+    console.log('  alvo: crescimento do pico ≤ 150 MiB por exportação, qualquer que seja o número de linhas');
 
     const server = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
-    const baseline = await startBaseline(dataDir);
+    const baseline = withBaseline ? await startBaseline(dataDir) : null;
     try {
       const token = await httpLogin(server.origin, DEMO_LOGINS.admin);
-      console.log('  três exportações ao mesmo tempo       | /api/version p99 | req/s  | respostas      | pico de RSS do processo');
+      console.log('  três exportações ao mesmo tempo       | /api/version p99 | máximo   | req/s  | respostas      | pico de RSS do processo');
       const paths = { xlsx: '/api/report/unidades/export', gpkg: '/api/admin/gis/export' } as const;
       for (const kind of ['xlsx', 'gpkg'] as const) {
-        const seconds = Math.max(3, Math.ceil((3 * figures[`${kind}-memoria`]!.ms) / 1000));
-        for (const [label, origin, pid] of [
-          ['base (em memória)', baseline.baseURL, baseline.pid],
-          ['servidor (em fluxo, uma por vez)', server.origin, server.child.pid!],
-        ] as const) {
+        const seconds = Math.max(3, Math.ceil((3 * (figures[`${kind}-memoria`] ?? figures[`${kind}-fluxo`])!.ms) / 1000));
+        const targets: Array<readonly [string, string, number]> = [
+          ...(baseline ? [['base (em memória)', baseline.baseURL, baseline.pid] as const] : []),
+          ['servidor (em fluxo, uma por vez)', server.origin, server.child.pid!] as const,
+        ];
+        for (const [label, origin, pid] of targets) {
           // Starts the peak anew, so that it is this run's.
           writeFileSync(`/proc/${pid}/clear_refs`, '5');
           const before = memoryOf(pid);
           const r = await threeAtOnce(origin, paths[kind], token, seconds);
           const after = memoryOf(pid);
-          const peakGrowth = Math.max(0, after.peak - Math.max(before.rss, 0));
+          const peakGrowth = Math.max(0, after.peak - before.rss);
           const p99 = r.rps === 0 ? 'sem resposta' : `${r.p99} ms`;
           console.log(
-            `  ${`${kind} ${label}`.padEnd(37)}| ${p99.padStart(16)} | ${r.rps.toFixed(0).padStart(6)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
+            `  ${`${kind} ${label}`.padEnd(37)}| ${p99.padStart(16)} | ${`${r.max} ms`.padStart(8)} | ${r.rps.toFixed(0).padStart(6)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
           );
         }
       }
       console.log('  alvo: /api/version p99 ≤ 100 ms durante as três exportações');
     } finally {
-      await baseline.stop();
+      await baseline?.stop();
       await server.stop();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export default async function run(): Promise<void> {
+  await measure(BASE_UNITS, true);
+  if (UNITS > BASE_UNITS) await measure(UNITS, false);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();
