@@ -16,25 +16,19 @@ const DATA_TYPES: Record<FieldType, GeoPackageDataType> = {
 
 const GEOMETRY_TYPES = { MULTIPOLYGON: GeometryType.MULTIPOLYGON, POINT: GeometryType.POINT } as const;
 
-/** Features per transaction; one per feature is the slow way the benchmark compares with. */
+/** Features per transaction. */
 const BATCH = 2000;
-
-export interface GeoPackageOptions {
-  /** One insert per transaction (the benchmark's baseline), instead of batches. */
-  rowByRow?: boolean;
-}
 
 /** Lets the server's other requests run between batches: a city's export takes seconds. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Writes the features in transactions of `BATCH` (or one each), with other requests served between them. */
-async function inBatches(gp: GeoPackage, features: readonly GisFeature[], insert: (f: GisFeature) => void, options: GeoPackageOptions): Promise<void> {
-  const size = options.rowByRow ? 1 : BATCH;
-  for (let start = 0; start < features.length; start += size) {
+/** Writes the features in transactions of `BATCH`, with other requests served between them. */
+async function inBatches(gp: GeoPackage, features: readonly GisFeature[], insert: (f: GisFeature) => void): Promise<void> {
+  for (let start = 0; start < features.length; start += BATCH) {
     gp.connection.transaction(() => {
-      for (const f of features.slice(start, start + size)) insert(f);
+      for (const f of features.slice(start, start + BATCH)) insert(f);
     });
-    if (start % BATCH === 0) await yieldToOthers();
+    await yieldToOthers();
   }
 }
 
@@ -68,7 +62,7 @@ function rowValues(layer: GisLayer, properties: GisFeature['properties'], asDate
   return out;
 }
 
-async function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTIPOLYGON' | 'POINT', options: GeoPackageOptions): Promise<void> {
+async function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTIPOLYGON' | 'POINT'): Promise<void> {
   const gc = new GeometryColumns();
   gc.table_name = layer.name;
   gc.column_name = 'geom';
@@ -88,26 +82,26 @@ async function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 
   const srs = dao.srs;
   const insert = (f: GisFeature) =>
     gp.addGeoJSONFeatureToGeoPackageWithFeatureDaoAndSrs({ ...f, properties: rowValues(layer, f.properties, true) } as never, dao, srs, false);
-  await inBatches(gp, features, insert, options);
+  await inBatches(gp, features, insert);
   // The standard R-tree extension, built once over the filled table: GIS tools find features by extent through it.
   new RTreeIndex(gp, dao).create();
 }
 
-async function writeAttributesTable(gp: GeoPackage, layer: GisLayer, options: GeoPackageOptions): Promise<void> {
+async function writeAttributesTable(gp: GeoPackage, layer: GisLayer): Promise<void> {
   gp.createAttributesTableFromProperties(layer.name, layer.fields.map(([name, type]) => ({ name, dataType: type })));
-  await inBatches(gp, layer.features, (f) => gp.addAttributeRow(layer.name, rowValues(layer, f.properties, false) as never), options);
+  await inBatches(gp, layer.features, (f) => gp.addAttributeRow(layer.name, rowValues(layer, f.properties, false) as never));
 }
 
 /** The GeoPackage's bytes, with each layer described by its LADM class. */
-export async function buildGeoPackage(layers: readonly GisLayer[], options: GeoPackageOptions = {}): Promise<Buffer> {
+export async function buildGeoPackage(layers: readonly GisLayer[]): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'terrana-gpkg-'));
   const path = join(dir, 'export.gpkg');
   try {
     const gp = await GeoPackageAPI.create(path);
     try {
       for (const layer of layers) {
-        if (layer.geometryType) await writeFeatureLayer(gp, layer, layer.geometryType, options);
-        else await writeAttributesTable(gp, layer, options);
+        if (layer.geometryType) await writeFeatureLayer(gp, layer, layer.geometryType);
+        else await writeAttributesTable(gp, layer);
         gp.connection.run('UPDATE gpkg_contents SET description = ?, identifier = ? WHERE table_name = ?', [layer.ladm, layer.name, layer.name]);
       }
     } finally {
