@@ -158,8 +158,10 @@ async function runOn(label: string, units: number, env: Record<string, string>):
     await db.close();
     console.log(`\n  ${label}: ${units.toLocaleString('pt-BR')} unidades, ${(units * 3).toLocaleString('pt-BR')} moradores, ${units.toLocaleString('pt-BR')} imagens (gerados em ${((performance.now() - t0) / 1000).toFixed(0)} s)`);
 
-    // Today's whole-feed form, once, in this process: every unit in one answer.
-    {
+    // Today's whole-feed form, once, in this process: every unit in one answer. Beyond 100,000
+    // units it takes the process's memory; it is not tried there.
+    if (units > 100_000) console.log('  base (feed inteiro, como era): não medida acima de 100.000 unidades (esgota a memória do processo)');
+    else {
       const app = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '/nonexistent-static-dir', ...DEMO_PASSWORD_ENV, ...env }));
       try {
         const before = process.memoryUsage().rss;
@@ -215,7 +217,7 @@ async function runOn(label: string, units: number, env: Record<string, string>):
 
 export default async function run(): Promise<void> {
   console.log('\n== Listas de revisão em páginas ==');
-  await runOn('SQLite', SQLITE_UNITS, {});
+  if (SQLITE_UNITS > 0) await runOn('SQLite', SQLITE_UNITS, {});
   if (PG_UNITS === 0) return;
   let cluster: ThrowawayCluster | undefined;
   try {
