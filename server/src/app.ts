@@ -79,6 +79,8 @@ declare module 'fastify' {
     lifecycle: { draining: boolean };
     /** Method, path and schema of every /api/ route, as registered (for the route table tests and docs). */
     apiRoutes: Array<{ method: string; url: string; schema?: Record<string, unknown> }>;
+    /** Moves on with every change this process answered (a request other than GET that succeeded): what its caches of counts follow. */
+    changes(): number;
   }
 }
 
@@ -212,6 +214,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerJsonBodyParser(app, config.uploadConcurrency);
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
+
+  let changes = 0;
+  app.decorate('changes', () => changes);
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS' && reply.statusCode < 400) changes += 1;
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;

@@ -139,6 +139,17 @@ describe('GET /api/report/unidades in pages', () => {
     expect((res.json() as { error: string }).error).toContain(message);
   });
 
+  it('counts a filter set again after a change the server answered, not before', async () => {
+    expect((await page('/api/report/unidades?limite=50&comunidade=2')).total?.unidades).toBe(1);
+    // Written behind the server's back: the count kept for this filter set still holds.
+    for (const lote of ['01', '02']) await seed({ user: ana, comunidade: 2, quadra: '40', lote, at: '2026-04-01T12:00:00.000Z', pessoas: [] });
+    expect((await page('/api/report/unidades?limite=50&comunidade=2')).total?.unidades).toBe(1);
+    const res = await client.call('superAdmin', 'DELETE', `/api/unidades/${ids.igreja}`);
+    expect(res.statusCode).toBe(200);
+    expect((await page('/api/report/unidades?limite=50&comunidade=2')).total?.unidades).toBe(2);
+    expect(unitIds(await page('/api/report/unidades?limite=50&comunidade=2'))).not.toContain(ids.igreja);
+  });
+
   it('finds a person by the name given after a correction, and no longer by the old one', async () => {
     await app.sql.run("UPDATE pessoas SET nome = 'Joaquim Brandão' WHERE nome = 'João Araújo'");
     expect(unitIds(await page('/api/report/unidades?limite=50&busca=brandao'))).toEqual([ids.joao]);

@@ -26,7 +26,18 @@ export interface FeedPageSources {
   propostasPendentes(): Promise<Map<number, number>>;
   /** The deployment's time zone. */
   fusoHorario: string;
+  /** Moves on with every change of the data; counts are kept while it stays (and `COUNTS_TTL_MS` at most). */
+  changes?: () => number;
+  now?: () => number;
 }
+
+/**
+ * How long a count of a filter set is reused at most. Counting a filter set reads every unit
+ * it holds; fifty reviewers paging the same list would count it fifty times a second. Changes
+ * made through this process end a count at once; the age bounds what other processes change.
+ */
+export const COUNTS_TTL_MS = 15_000;
+const COUNTS_KEPT = 500;
 
 export interface PageRequest {
   filters: FeedFilters;
@@ -66,6 +77,19 @@ export type FeedPages = ReturnType<typeof createFeedPages>;
 
 export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   const report = createReportRepository(db);
+  const now = sources.now ?? Date.now;
+  const counts = new Map<string, { at: number; changes: number; value: unknown }>();
+
+  /** A count of the data, made again once the data changed or it grew old. */
+  async function counted<T>(key: string, count: () => Promise<T>): Promise<T> {
+    const changes = sources.changes?.() ?? 0;
+    const kept = counts.get(key);
+    if (kept && kept.changes === changes && now() - kept.at < COUNTS_TTL_MS) return kept.value as T;
+    const value = await count();
+    if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+    counts.set(key, { at: now(), changes, value });
+    return value;
+  }
 
   async function registrars(): Promise<FeedRegistrar[]> {
     const rows = await db.all<{ id: number; name: string; email: string }>(
@@ -110,22 +134,27 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
       const { where, kept, proximo } = await unitKeys(req);
       const userIds = [...new Set(kept.map((r) => r.user_id))];
       const totals = new Map<number, { unidades: number; pessoas: number }>();
+      const filterKey = JSON.stringify(req.filters);
       if (userIds.length) {
-        const rows = await db.all<{ user_id: number; unidades: number; pessoas: number }>(
-          `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
-             FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
-          [...where.params, ...userIds],
+        const rows = await counted(`g|${filterKey}|${userIds.join(',')}`, () =>
+          db.all<{ user_id: number; unidades: number; pessoas: number }>(
+            `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
+               FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
+            [...where.params, ...userIds],
+          ),
         );
         for (const r of rows) totals.set(r.user_id, { unidades: n(r.unidades), pessoas: n(r.pessoas) });
       }
       const extras: UnitPageExtras = { proximo };
       if (!req.apos) {
-        const t = await db.get<{ unidades: number; cadastradores: number }>(
-          `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
-          where.params,
+        const t = await counted(`u|${filterKey}`, () =>
+          db.get<{ unidades: number; cadastradores: number }>(
+            `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
+            where.params,
+          ),
         );
         extras.total = { unidades: n(t?.unidades), cadastradores: n(t?.cadastradores) };
-        extras.cadastradores = await registrars();
+        extras.cadastradores = await counted('registrars', registrars);
         if (options.note && extras.total.unidades > kept.length) extras.aviso = options.note(kept.length, extras.total.unidades);
       }
       return feedText(
@@ -142,7 +171,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     async personPageText(req: PageRequest & { ordem: VerificationOrder }): Promise<string> {
       const order = PERSON_ORDERS[req.ordem];
       const where = personWhere(db.dialect, req.filters);
-      const page = pageWhere(where, order, req.apos);
+      const page = pageWhere(personWhere(db.dialect, req.filters, req.ordem), order, req.apos);
       const keys = keyColumns(order).map((c, i) => `${c} AS k${i}`).join(', ');
       const rows = await db.all<Record<string, SqlValue> & { pessoa_id: number; unidade_id: number }>(
         `SELECT p.id AS pessoa_id, u.id AS unidade_id, ${keys}
@@ -158,12 +187,11 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
         proximo: more && last ? encodeCursor(keyColumns(order).map((_, i) => last[`k${i}`] as string | number)) : null,
       };
       if (!req.apos) {
-        const t = await db.get<{ pessoas: number }>(
-          `SELECT COUNT(*) AS pessoas FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${where.sql}`,
-          where.params,
+        const t = await counted(`p|${JSON.stringify(req.filters)}`, () =>
+          db.get<{ pessoas: number }>(`SELECT COUNT(*) AS pessoas FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${where.sql}`, where.params),
         );
         extras.total = { pessoas: n(t?.pessoas) };
-        extras.cadastradores = await registrars();
+        extras.cadastradores = await counted('registrars', registrars);
       }
       return feedText([...new Set(kept.map((r) => r.unidade_id))], members(extras));
     },

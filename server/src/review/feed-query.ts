@@ -128,14 +128,19 @@ const UNIT_SITUACAO: Record<Situacao, string> = {
          OR EXISTS (SELECT 1 FROM pessoas v WHERE v.unidade_id = u.id AND v.verificacao_status <> 'verificado'))`,
 };
 
-/** Conditions on the unit `u` that every list shares. */
-function unitClauses(f: FeedFilters): Clause[] {
+/**
+ * Conditions on the unit `u` that every list shares. With `byOrder`, SQLite is kept from
+ * reading them through their own indexes (a unary "+" does that), so that it walks the order's
+ * index and stops after one page instead of sorting every row of a community.
+ */
+function unitClauses(f: FeedFilters, byOrder = false): Clause[] {
+  const c = (column: string) => (byOrder ? `+${column}` : column);
   const out: Clause[] = [];
-  if (f.comunidade !== undefined) out.push({ sql: 'u.comunidade_id = ?', params: [f.comunidade] });
-  if (f.cadastrador !== undefined) out.push({ sql: 'u.user_id = ?', params: [f.cadastrador] });
-  if (f.de) out.push({ sql: 'u.created_at >= ?', params: [f.de] });
-  if (f.ate) out.push({ sql: 'u.created_at < ?', params: [f.ate] });
-  if (f.tipo) out.push({ sql: 'u.tipo_cadastro = ?', params: [f.tipo] });
+  if (f.comunidade !== undefined) out.push({ sql: `${c('u.comunidade_id')} = ?`, params: [f.comunidade] });
+  if (f.cadastrador !== undefined) out.push({ sql: `${c('u.user_id')} = ?`, params: [f.cadastrador] });
+  if (f.de) out.push({ sql: `${c('u.created_at')} >= ?`, params: [f.de] });
+  if (f.ate) out.push({ sql: `${c('u.created_at')} < ?`, params: [f.ate] });
+  if (f.tipo) out.push({ sql: `${c('u.tipo_cadastro')} = ?`, params: [f.tipo] });
   if (f.comProposta) out.push({ sql: "EXISTS (SELECT 1 FROM propostas pr WHERE pr.unidade_id = u.id AND pr.status = 'pendente')", params: [] });
   return out;
 }
@@ -166,8 +171,8 @@ export function unitWhere(dialect: SqlDialect, f: FeedFilters, registrarIds: rea
  * The persons (alias `p`, with their unit `u`) that pass the filters. The search looks at the
  * person's own text and at the text of the unit (block, lot, address).
  */
-export function personWhere(dialect: SqlDialect, f: FeedFilters): Clause {
-  const clauses = unitClauses(f);
+export function personWhere(dialect: SqlDialect, f: FeedFilters, order?: VerificationOrder): Clause {
+  const clauses = unitClauses(f, dialect === 'sqlite' && (order === 'name-az' || order === 'name-za'));
   if (f.situacao) clauses.push({ sql: 'p.verificacao_status = ?', params: [f.situacao] });
   const term = searchTermOf(f);
   if (term) {

@@ -21,6 +21,8 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
       users: () => app.repos.users.list(),
       propostasPendentes: () => propostas.pendingCounts(),
       fusoHorario: app.config.timeZone,
+      changes: () => app.changes(),
+      now: app.config.now,
     }),
     ...createEditDeps(app.sql, app.imageFiles, app.config.now),
     feedText: async (comunidadeId) => {
