@@ -1,9 +1,9 @@
 // The heavy exports at programme scale: the report spreadsheet and the GeoPackage of the
 // 50,000-lot demo community with 10,000 units and two residents each. For each: time and the
 // growth of peak resident memory of one export in a process of its own, written as its rows
-// are read against built in memory (the baseline); then /api/version's 99th and 100th
-// percentiles, measured from this process, while three of those exports run at once on the
-// real server and on the baseline server. With BENCH_EXPORT_UNITS above 10,000 (the target
+// are read against built in memory (the baseline); then /api/version's 99th percentile and
+// slowest answer, asked at a steady pace from this process, while three of those exports run
+// at once on the real server and on the baseline server. With BENCH_EXPORT_UNITS above 10,000 (the target
 // is 100,000) the same again at that size for the exports as written now only: built in
 // memory, a tenfold spreadsheet would take the machine's whole memory.
 import { spawnSync } from 'node:child_process';
@@ -19,7 +19,6 @@ import { createPessoasRepository } from '../server/src/repositories/pessoas-repo
 import { createUnidadesRepository } from '../server/src/repositories/unidades-repository';
 import { httpLogin, startServerProcess } from '../server/src/spawned-server';
 import { DEMO_LOGINS, DEMO_PASSWORD_ENV, validCpf } from '../server/src/test-helpers';
-import { loadRun } from './load';
 import { startBaseline } from './servers/start';
 
 const RUNNER = join(dirname(fileURLToPath(import.meta.url)), 'exports-run.ts');
@@ -82,14 +81,41 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 interface Concurrent {
   p99: number;
   max: number;
-  rps: number;
+  /** Probes sent, and those without an answer within 15 s. */
+  sent: number;
+  unanswered: number;
   statuses: number[];
-  seconds: number;
 }
 
-/** Three exports at once on `origin`, with /api/version loaded for about as long as they take. */
-async function threeAtOnce(origin: string, path: string, token: string, seconds: number): Promise<Concurrent> {
-  const start = Date.now();
+/**
+ * /api/version asked every `intervalMs` whatever the answers before, as users arrive: each
+ * answer's time counts, so a stall of the server shows in every probe it holds up.
+ */
+async function probe(url: string, until: Promise<unknown>, intervalMs = 20): Promise<number[]> {
+  const times: number[] = [];
+  const pending: Array<Promise<void>> = [];
+  let done = false;
+  void until.finally(() => (done = true));
+  while (!done) {
+    const start = performance.now();
+    pending.push(
+      fetch(url, { signal: AbortSignal.timeout(15_000) })
+        .then(async (res) => {
+          await res.arrayBuffer();
+          times.push(performance.now() - start);
+        })
+        .catch(() => {
+          times.push(Infinity);
+        }),
+    );
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  await Promise.all(pending);
+  return times;
+}
+
+/** Three exports at once on `origin`, with /api/version probed from this process until they end. */
+async function threeAtOnce(origin: string, path: string, token: string): Promise<Concurrent> {
   const exports = Promise.all(
     [0, 1, 2].map(async () => {
       try {
@@ -102,9 +128,16 @@ async function threeAtOnce(origin: string, path: string, token: string, seconds:
       }
     }),
   );
-  const load = await loadRun(`${origin}/api/version`, { connections: 2, seconds });
+  const times = (await probe(`${origin}/api/version`, exports)).sort((a, b) => a - b);
   const statuses = await exports;
-  return { p99: load.p99, max: load.max ?? 0, rps: load.rps, statuses, seconds: (Date.now() - start) / 1000 };
+  const answered = times.filter(Number.isFinite);
+  return {
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0,
+    max: answered[answered.length - 1] ?? 0,
+    sent: times.length,
+    unanswered: times.length - answered.length,
+    statuses,
+  };
 }
 
 const mib = (v: number) => `${v.toFixed(0)} MiB`;
@@ -135,10 +168,9 @@ async function measure(units: number, withBaseline: boolean): Promise<void> {
     const baseline = withBaseline ? await startBaseline(dataDir) : null;
     try {
       const token = await httpLogin(server.origin, DEMO_LOGINS.admin);
-      console.log('  três exportações ao mesmo tempo       | /api/version p99 | máximo   | req/s  | respostas      | pico de RSS do processo');
+      console.log('  três exportações ao mesmo tempo       | /api/version p99 | máximo   | sondas      | respostas      | pico de RSS do processo');
       const paths = { xlsx: '/api/report/unidades/export', gpkg: '/api/admin/gis/export' } as const;
       for (const kind of ['xlsx', 'gpkg'] as const) {
-        const seconds = Math.max(3, Math.ceil((3 * (figures[`${kind}-memoria`] ?? figures[`${kind}-fluxo`])!.ms) / 1000));
         const targets: Array<readonly [string, string, number]> = [
           ...(baseline ? [['base (em memória)', baseline.baseURL, baseline.pid] as const] : []),
           ['servidor (em fluxo, uma por vez)', server.origin, server.child.pid!] as const,
@@ -147,12 +179,13 @@ async function measure(units: number, withBaseline: boolean): Promise<void> {
           // Starts the peak anew, so that it is this run's.
           writeFileSync(`/proc/${pid}/clear_refs`, '5');
           const before = memoryOf(pid);
-          const r = await threeAtOnce(origin, paths[kind], token, seconds);
+          const r = await threeAtOnce(origin, paths[kind], token);
           const after = memoryOf(pid);
           const peakGrowth = Math.max(0, after.peak - before.rss);
-          const p99 = r.rps === 0 ? 'sem resposta' : `${r.p99} ms`;
+          const p99 = Number.isFinite(r.p99) ? `${r.p99.toFixed(0)} ms` : 'sem resposta';
+          const sondas = `${r.sent}${r.unanswered ? ` (${r.unanswered} sem)` : ''}`;
           console.log(
-            `  ${`${kind} ${label}`.padEnd(37)}| ${p99.padStart(16)} | ${`${r.max} ms`.padStart(8)} | ${r.rps.toFixed(0).padStart(6)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
+            `  ${`${kind} ${label}`.padEnd(37)}| ${p99.padStart(16)} | ${`${r.max.toFixed(0)} ms`.padStart(8)} | ${sondas.padEnd(11)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
           );
         }
       }

@@ -14,8 +14,6 @@ export interface LoadOptions {
 export interface LoadFigures {
   rps: number;
   p99: number;
-  /** The slowest answer, ms (where the run measured it). */
-  max?: number;
   /** Answers outside 2xx and 304. */
   unexpected: number;
   /** Requests that got no answer in time, or failed. */
@@ -38,7 +36,6 @@ export async function loadRun(url: string, options: LoadOptions): Promise<LoadFi
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
-    max: result.latency.max,
     unexpected: result.requests.total - expected,
     unanswered: result.timeouts + result.errors,
   };
