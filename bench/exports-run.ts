@@ -31,7 +31,7 @@ try {
     const users = createUsersRepository(db);
     const propostas = createPropostasRepository(db);
     const pages = createFeedPages(db, { users: () => users.list(), propostasPendentes: () => propostas.pendingCounts(), fusoHorario: TIME_ZONE });
-    await writeReportExport(path, { batches: () => pages.unitBatches({}), gis, timeZone: TIME_ZONE });
+    await writeReportExport(path, { batches: () => pages.unitBatches({}, 200), gis, timeZone: TIME_ZONE });
   } else if (form === 'gpkg-fluxo') await writeGeoPackage(path, { layers, gis });
   else throw new Error(`forma desconhecida: ${form}`);
   const ms = Number(process.hrtime.bigint() - start) / 1e6;

@@ -6,12 +6,12 @@
 import type { FeedFilters } from '../../../src/shared/feed-filters';
 import type { GisRepository } from '../repositories/gis-repository';
 import type { MapLayersRepository } from '../repositories/map-layers-repository';
-import { GIS_LAYER_SPECS, blockFeatures, lotFeature, lotMatcher, registrationFeatures, surveyLotsOf, unitsByLot, type CommunityLayers, type GisFeature } from './gis-dataset';
-import { eachLotSurvey } from './lot-survey';
+import { GIS_LAYER_SPECS, blockFeatures, featuresOf, lotFeature, lotMatcher, registrationFeatures, surveyLotOf, unitsByLot, type CommunityLayers, type GisFeature } from './gis-dataset';
+import { eachLotSurvey, type SurveyLot } from './lot-survey';
 import { GeoPackageWriter } from './geopackage-writer';
 
 /** Units read, and rows written, per transaction. */
-export const GPKG_BATCH = 1000;
+export const GPKG_BATCH = 250;
 
 export interface GeoPackageSource {
   layers: Pick<MapLayersRepository, 'listCommunities' | 'findCommunity' | 'layers'>;
@@ -60,7 +60,12 @@ export async function writeGeoPackage(path: string, source: GeoPackageSource, fi
       const stored = await source.layers.layers(c.id);
       const community: CommunityLayers = { id: c.id, nome: c.nome, quadras: stored?.quadras ?? '{"features":[]}', lotes: stored?.lotes ?? '{"features":[]}' };
       await writeInBatches(gpkg, 'quadras', blockFeatures(community).filter((f) => f.geometry !== null));
-      return surveyLotsOf(community);
+      const lots: SurveyLot[] = [];
+      for (const [i, feature] of featuresOf(community.lotes).entries()) {
+        lots.push(surveyLotOf(feature, i));
+        if (i % GPKG_BATCH === GPKG_BATCH - 1) await yieldToOthers();
+      }
+      return lots;
     };
     for (const c of communities) {
       const lots = await blocksWrittenLotsRead(c);
@@ -69,6 +74,10 @@ export async function writeGeoPackage(path: string, source: GeoPackageSource, fi
       // Lots without a readable polygon have no figures and are left out, as they have no geometry.
       let batch: GisFeature[] = [];
       for (const fig of eachLotSurvey(lots)) {
+        if (!fig) {
+          await yieldToOthers();
+          continue;
+        }
         batch.push(lotFeature(c, fig.lot, fig, unitsOf(fig.lot)));
         if (batch.length < GPKG_BATCH) continue;
         gpkg.write('lotes', batch);

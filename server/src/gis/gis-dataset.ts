@@ -43,7 +43,8 @@ interface LayerFeature {
   geometry?: unknown;
 }
 
-function featuresOf(text: string): LayerFeature[] {
+/** The features of a layer's GeoJSON text; none when it cannot be read. */
+export function featuresOf(text: string): LayerFeature[] {
   try {
     const parsed = JSON.parse(text) as { features?: unknown };
     return Array.isArray(parsed.features) ? (parsed.features as LayerFeature[]) : [];

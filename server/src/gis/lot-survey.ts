@@ -221,16 +221,25 @@ interface Projected {
  */
 export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> {
   const out = new Map<string, LotFigures>();
-  for (const figures of eachLotSurvey(lots)) out.set(figures.lot.id, figures);
+  for (const figures of eachLotSurvey(lots)) if (figures) out.set(figures.lot.id, figures);
   return out;
 }
 
+/** Lots projected between two pauses of `eachLotSurvey`. */
+const LOTS_PER_PAUSE = 1000;
+
 /**
  * The same figures one lot at a time, so that a caller writing them out holds only the lots'
- * outlines and the ones not yet written, and can let other work run between lots.
+ * outlines and the ones not yet written; `null` now and then while the lots are being
+ * projected, a point where the caller may let other work run.
  */
-export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures> {
-  const lonLat = lots.map((lot) => ({ lot, polygons: polygonsOf(lot.geometry) })).filter((l) => l.polygons.length > 0);
+export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures | null> {
+  const lonLat: Array<{ lot: SurveyLot; polygons: Position[][][] }> = [];
+  for (const [k, lot] of lots.entries()) {
+    const polygons = polygonsOf(lot.geometry);
+    if (polygons.length > 0) lonLat.push({ lot, polygons });
+    if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
+  }
   if (lonLat.length === 0) return;
   // Zones of the community: lots are compared within each zone's projection.
   const byZone = new Map<number, UtmZone>();
@@ -242,14 +251,16 @@ export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures
   });
   for (const zone of byZone.values()) {
     const project = projectorOf(zone);
-    const projected: Projected[] = lonLat.map((l) => {
+    const projected: Projected[] = [];
+    for (const [k, l] of lonLat.entries()) {
       const polygons = l.polygons.map((rings) => rings.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
       let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
       for (const rings of polygons) for (const ring of rings) for (const [x, y] of ring) {
         minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
       }
-      return { lot: l.lot, polygons, box: [minX, minY, maxX, maxY] };
-    });
+      projected.push({ lot: l.lot, polygons, box: [minX, minY, maxX, maxY] });
+      if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
+    }
     const index = new Flatbush(projected.length);
     for (const p of projected) index.add(p.box[0], p.box[1], p.box[2], p.box[3]);
     index.finish();

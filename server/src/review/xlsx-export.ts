@@ -258,6 +258,9 @@ export interface StreamedSheet<T> {
   batches(): AsyncIterable<RowBatch<T>>;
 }
 
+/** Rows written between two turns of the server's other requests. */
+const ROWS_PER_TURN = 100;
+
 /** Lets the server's other requests run between batches. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -305,8 +308,9 @@ export function streamedSheet<T>(sheet: StreamedSheet<T>): SheetWriter {
           // Every text goes in as a plain string value: a name beginning with "=" stays a name.
           ws.addRow(sheet.columns.map((c) => c.value(row, batchCtx))).commit();
           count++;
+          // A row takes a fraction of a millisecond; a batch's thousand of them would hold the server too long.
+          if (count % ROWS_PER_TURN === 0) await yieldToOthers();
         }
-        await yieldToOthers();
       }
       const last = ws.getColumn(sheet.columns.length).letter;
       ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: count + 1, column: sheet.columns.length } };

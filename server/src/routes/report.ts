@@ -14,6 +14,9 @@ import { FEED_FILTER_PROPERTIES, feedFiltersOf, PAGE_PROPERTIES, pageSizeOf, typ
 import { writeReportExport } from '../review/report-export';
 import { createReviewDeps } from '../review/review-deps';
 
+/** Units read per batch of the spreadsheet: each batch is read and laid out between two turns of the other requests. */
+const REPORT_EXPORT_BATCH = 200;
+
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** A plain ASCII name, so every client saves it as it is. */
@@ -85,7 +88,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       // Refused before anything is read: an unknown community is not an empty spreadsheet.
       if (comunidadeId !== undefined && !(await layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
       const file = await writeExportFile(app, 'relatorio.xlsx', (path) =>
-        writeReportExport(path, { batches: () => deps.pages.unitBatches(filters), gis, timeZone: app.config.timeZone }),
+        writeReportExport(path, { batches: () => deps.pages.unitBatches(filters, REPORT_EXPORT_BATCH), gis, timeZone: app.config.timeZone }),
       );
       await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', { filtros: filters, linhas: file.result });
       return file.send(reply, {
