@@ -264,6 +264,27 @@ const ROWS_PER_TURN = 100;
 /** Lets the server's other requests run between batches. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Bytes of a sheet's text waiting to be compressed before the writer waits for the compressor. */
+const PENDING_BYTES = 1024 * 1024;
+
+/**
+ * Lets the server's other requests run, and waits while the zip behind the sheet is behind:
+ * the library hands it the sheet's text without waiting, so a sheet written faster than it is
+ * compressed, or while the zip still compresses the sheet before it, would pile up in memory.
+ */
+async function caughtUp(ws: ExcelJS.Worksheet): Promise<void> {
+  await yieldToOthers();
+  const stream = (ws as unknown as { stream: { pipes: PendingStream[] } }).stream;
+  // The zip's own streams keep their queues in these states (their older stream package has no getters for them).
+  const pending = () => stream.pipes.reduce((sum, p) => sum + (p._writableState?.length ?? 0) + (p._readableState?.length ?? 0), 0);
+  while (pending() > PENDING_BYTES) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+interface PendingStream {
+  _writableState?: { length: number };
+  _readableState?: { length: number };
+}
+
 /** Each sheet's filter range as Excel names it beside its autofilter (see `nameFilterRanges`). */
 function filterDatabaseNames(workbook: ExcelJS.stream.xlsx.WorkbookWriter, ranges: readonly string[]): void {
   // The library keeps names as a matrix of every cell named, which for a range of a whole sheet
@@ -309,7 +330,7 @@ export function streamedSheet<T>(sheet: StreamedSheet<T>): SheetWriter {
           ws.addRow(sheet.columns.map((c) => c.value(row, batchCtx))).commit();
           count++;
           // A row takes a fraction of a millisecond; a batch's thousand of them would hold the server too long.
-          if (count % ROWS_PER_TURN === 0) await yieldToOthers();
+          if (count % ROWS_PER_TURN === 0) await caughtUp(ws);
         }
       }
       const last = ws.getColumn(sheet.columns.length).letter;
