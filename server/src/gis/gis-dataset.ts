@@ -170,8 +170,18 @@ export const GIS_LAYER_SPECS: ReadonlyArray<Omit<GisLayer, 'features'>> = [
   },
 ];
 
-/** A unit as the lots layer counts it. */
-export type LotUnit = Pick<GisUnitRow, 'id' | 'comunidade_id' | 'lot_vector_id' | 'quadra' | 'lote' | 'tipo_cadastro'>;
+/**
+ * Units as the lots layer counts them: one row per unit, or (`n`) per group of units that
+ * recorded the same lot, with its newest unit's id and type.
+ */
+export type LotUnit = Pick<GisUnitRow, 'id' | 'comunidade_id' | 'lot_vector_id' | 'quadra' | 'lote' | 'tipo_cadastro'> & { n?: number };
+
+/** How many units a lot has, and its newest one's type. */
+export interface LotTally {
+  unidades: number;
+  newestId: number;
+  tipo: string | null;
+}
 
 export interface SurveyedCommunity {
   lots: SurveyLot[];
@@ -190,23 +200,26 @@ export function blockFeatures(c: CommunityLayers): GisFeature[] {
   });
 }
 
-/** The units (a community's, oldest first) registered on each of its lots, as the field map matches them. */
-export function unitsByLot(lots: readonly SurveyLot[], units: readonly LotUnit[]): (lot: SurveyLot) => LotUnit[] {
+/** The units (a community's) registered on each of its lots, as the field map matches them. */
+export function unitsByLot(lots: readonly SurveyLot[], units: readonly LotUnit[]): (lot: SurveyLot) => LotTally | undefined {
   const match = lotMatcher(lots);
-  const unitsOfLot = new Map<SurveyLot, LotUnit[]>();
+  const tallies = new Map<SurveyLot, LotTally>();
   for (const u of units) {
     const lot = match(u);
     if (!lot) continue;
-    const list = unitsOfLot.get(lot);
-    if (list) list.push(u);
-    else unitsOfLot.set(lot, [u]);
+    const tally = tallies.get(lot);
+    if (!tally) tallies.set(lot, { unidades: u.n ?? 1, newestId: u.id, tipo: u.tipo_cadastro });
+    else {
+      tally.unidades += u.n ?? 1;
+      if (u.id > tally.newestId) Object.assign(tally, { newestId: u.id, tipo: u.tipo_cadastro });
+    }
   }
-  return (lot) => unitsOfLot.get(lot) ?? [];
+  return (lot) => tallies.get(lot);
 }
 
 /** One lot as a feature, with its registration state and its figures (none for a lot without a polygon). */
-export function lotFeature(c: Pick<CommunityLayers, 'id' | 'nome'>, lot: SurveyLot, fig: LotFigures | undefined, lotUnits: readonly LotUnit[]): GisFeature {
-  const newest = lotUnits[lotUnits.length - 1];
+export function lotFeature(c: Pick<CommunityLayers, 'id' | 'nome'>, lot: SurveyLot, fig: LotFigures | undefined, tally: LotTally | undefined): GisFeature {
+  const unidades = tally?.unidades ?? 0;
   return {
     type: 'Feature',
     geometry: asMultiPolygon(lot.geometry),
@@ -216,9 +229,9 @@ export function lotFeature(c: Pick<CommunityLayers, 'id' | 'nome'>, lot: SurveyL
       numero: lot.numero,
       comunidade_id: c.id,
       comunidade: c.nome,
-      situacao: lotUnits.length > 0 ? 'Cadastrado' : 'Sem cadastro',
-      tipo_cadastro: newest ? labelOf(TYPE_LABELS, newest.tipo_cadastro) : null,
-      unidades: lotUnits.length,
+      situacao: unidades > 0 ? 'Cadastrado' : 'Sem cadastro',
+      tipo_cadastro: tally ? labelOf(TYPE_LABELS, tally.tipo) : null,
+      unidades,
       area_m2: fig ? round(fig.area, 2) : null,
       perimetro_m: fig ? round(fig.perimetro, 2) : null,
       utm_epsg: fig ? fig.zone.epsg : null,

@@ -36,9 +36,19 @@ export function createGisRepository(db: SqlClient) {
     async unit(id: number): Promise<GisUnitRow | undefined> {
       return db.get<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id = ?`, [id]);
     },
-    /** A community's units as its lots layer counts them, oldest first: a few columns each. */
-    lotUnits(comunidadeId: number): Promise<LotUnit[]> {
-      return db.all<LotUnit>('SELECT u.id, u.comunidade_id, u.lot_vector_id, u.quadra, u.lote, u.tipo_cadastro FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id', [comunidadeId]);
+    /**
+     * A community's units as its lots layer counts them, grouped by the lot they recorded: one
+     * row per group, with its count and its newest unit's id and type, however many units.
+     */
+    async lotUnits(comunidadeId: number): Promise<LotUnit[]> {
+      const rows = await db.all<LotUnit & { n: number | string }>(
+        `SELECT g.ultima AS id, g.comunidade_id, g.lot_vector_id, g.quadra, g.lote, g.n, u.tipo_cadastro
+           FROM (SELECT comunidade_id, lot_vector_id, quadra, lote, COUNT(*) AS n, MAX(id) AS ultima
+                   FROM unidades WHERE comunidade_id = ? GROUP BY comunidade_id, lot_vector_id, quadra, lote) g
+           JOIN unidades u ON u.id = g.ultima`,
+        [comunidadeId],
+      );
+      return rows.map((r) => ({ ...r, n: Number(r.n) }));
     },
     /**
      * The next `size` units after id `after` that pass the review filters: of one community, or
