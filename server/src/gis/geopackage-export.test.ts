@@ -86,5 +86,6 @@ describe('writeGeoPackage', () => {
       db.close();
     }
     expect(readFileSync(path).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
-  });
+    // GDAL's validator and ogrinfo are processes of their own.
+  }, 30_000);
 });
