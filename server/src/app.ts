@@ -17,6 +17,7 @@ import { openSqlDatabase } from './db/database';
 import type { SqlDatabase } from './db/sql';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
+import { ExportBusyError, createExportGate, type ExportGate } from './exports/export-gate';
 import { createBodyGate, type BodyGate } from './http/body-gate';
 import { applyInputRules, inputRulesPlugin } from './http/input-rules';
 import { registerJsonBodyParser } from './http/json-body';
@@ -73,10 +74,14 @@ declare module 'fastify' {
     uploadSlot: onRequestAsyncHookHandler;
     /** The gate behind `uploadSlot`: its load (metrics) and its refusal of the waiting ones (shutdown). */
     uploadGate: BodyGate;
+    /** The heavy exports' line: one at a time per process, a few waiting, the rest refused with 503. */
+    exportGate: ExportGate;
     /** Set when a stop signal arrived: readiness fails, so that a load balancer drains this process. */
     lifecycle: { draining: boolean };
     /** Method, path and schema of every /api/ route, as registered (for the route table tests and docs). */
     apiRoutes: Array<{ method: string; url: string; schema?: Record<string, unknown> }>;
+    /** Moves on with every change this process answered (a request other than GET that succeeded): what its caches of counts follow. */
+    changes(): number;
   }
 }
 
@@ -118,6 +123,7 @@ function originOf(host: string, port: number): string {
 }
 
 function handleError(error: FastifyError, reply: Parameters<typeof sendError>[0], app: FastifyInstance) {
+  if (error instanceof ExportBusyError) reply.header('Retry-After', String(error.retryAfter));
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
   if (error.validation) return sendError(reply, 400, validationMessage(error.validation, error.validationContext));
   switch (error.code) {
@@ -202,6 +208,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const uploadGate = createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT);
   app.decorate('uploadSlot', uploadGate.hook);
   app.decorate('uploadGate', uploadGate);
+  app.decorate('exportGate', createExportGate());
   const lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
 
@@ -209,6 +216,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   registerJsonBodyParser(app, config.uploadConcurrency);
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
+
+  let changes = 0;
+  app.decorate('changes', () => changes);
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS' && reply.statusCode < 400) changes += 1;
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;

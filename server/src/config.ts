@@ -12,6 +12,18 @@ export interface DemoPasswords {
   superAdmin: string;
 }
 
+/** The technician responsible for the descriptive memorials, as the deployment sets it. */
+export interface MemorialSettings {
+  /** MEMORIAL_TECNICO_NOME */
+  tecnicoNome: string;
+  /** MEMORIAL_TECNICO_REGISTRO: the professional registration (CREA/CAU). */
+  tecnicoRegistro: string;
+  /** MEMORIAL_ART_RRT: the ART or RRT of the work. */
+  artRrt: string;
+  /** MEMORIAL_LOCAL: the place written before the date. */
+  local: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -59,6 +71,8 @@ export interface ServerConfig {
   uploadConcurrency: number;
   /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date and the weekly statistics cover. */
   timeZone: string;
+  /** MEMORIAL_*: who signs the descriptive memorials; empty ones leave lines to fill in by hand. */
+  memorial: MemorialSettings;
   /** Reverse-geocoding lookups allowed per client address and minute. */
   geocodeMaxPerMinute: number;
   /** STORAGE and S3_*: where uploaded images are kept (the data folder unless STORAGE=s3). */
@@ -182,6 +196,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     // One upload per core: the photos' decoding is what an upload waits for.
     uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', availableParallelism(), 1),
     timeZone: timeZone(env),
+    memorial: {
+      tecnicoNome: text(env, 'MEMORIAL_TECNICO_NOME', ''),
+      tecnicoRegistro: text(env, 'MEMORIAL_TECNICO_REGISTRO', ''),
+      artRrt: text(env, 'MEMORIAL_ART_RRT', ''),
+      local: text(env, 'MEMORIAL_LOCAL', ''),
+    },
     geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     imageStorage: loadImageStorageSettings(env),
     metricsTokenHash: metricsTokenHash(env),

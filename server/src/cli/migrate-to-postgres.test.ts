@@ -140,7 +140,9 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
 
     await both(schema, async (sqlite, postgres) => {
       const tables = (
-        await sqlite.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' AND name <> 'migrations'")
+        await sqlite.all<{ name: string }>(
+          "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite%' AND name <> 'migrations'",
+        )
       ).map((t) => t.name);
       const rowsOf = async (db: SqlDatabase, table: string, columns: string[]) =>
         db.all(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${columns.map((_, i) => i + 1).join(', ')}`);

@@ -75,7 +75,8 @@ interface TableInfo {
 
 async function sqliteTables(db: SqlClient): Promise<Map<string, string[]>> {
   const names = await db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name <> ? ORDER BY name",
+    // The search tables (virtual, with their shadow tables) are indexes PostgreSQL keeps its own way.
+    "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name <> ? ORDER BY name",
     [MIGRATIONS_TABLE],
   );
   const tables = new Map<string, string[]>();
