@@ -20,6 +20,7 @@ import { HttpError, sendError } from './errors';
 import { createBodyGate, type BodyGate } from './http/body-gate';
 import { applyInputRules, inputRulesPlugin } from './http/input-rules';
 import { registerJsonBodyParser } from './http/json-body';
+import { rowIdRefusal } from './http/row-id';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { registerHealthRoutes } from './ops/health';
@@ -117,7 +118,12 @@ function originOf(host: string, port: number): string {
 
 function handleError(error: FastifyError, reply: Parameters<typeof sendError>[0], app: FastifyInstance) {
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
-  if (error.validation) return sendError(reply, 400, validationMessage(error.validation, error.validationContext));
+  if (error.validation) {
+    // A path id past the columns names no row: the route's own 404, never a query that fails.
+    const notFound = error.validationContext === 'params' ? rowIdRefusal(error.validation) : undefined;
+    if (notFound) return sendError(reply, 404, notFound);
+    return sendError(reply, 400, validationMessage(error.validation, error.validationContext));
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return sendError(reply, 413, MESSAGES.bodyTooLarge);

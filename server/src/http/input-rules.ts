@@ -5,6 +5,7 @@
 // base64 of an image) says `userText: false`.
 import type { Ajv, KeywordDefinition, SchemaValidateFunction } from 'ajv';
 import { checkUserText, type TextKind } from '../../../src/shared/user-text';
+import { ROW_ID_KEYWORD } from './row-id';
 
 type Node = Record<string, unknown>;
 
@@ -65,6 +66,7 @@ const KEYWORDS: KeywordDefinition[] = [
     schemaType: 'boolean',
     validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
   },
+  ROW_ID_KEYWORD,
 ];
 
 /** Adds the rules' keywords to the server's validator. */

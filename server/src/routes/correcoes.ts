@@ -14,6 +14,7 @@ import {
 import { createAccessLog } from '../audit/access-log';
 import { canAccessCommunity } from '../auth/guard';
 import { multilineText } from '../http/input-rules';
+import { rowIdParams } from '../http/row-id';
 import { isUniqueViolation } from '../db/sql';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
@@ -93,11 +94,7 @@ const listSchema = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+const idParams = rowIdParams(CORRECAO_MESSAGES.notFound);
 
 const reviewSchema = {
   params: idParams,
@@ -232,11 +229,11 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     }),
   );
 
-  app.put<{ Params: { id: number }; Body: CorrecaoStatusUpdate }>(
+  app.put<{ Params: { id: string }; Body: CorrecaoStatusUpdate }>(
     '/api/admin/correcoes/:id',
     { onRequest: [app.authenticate, requireReviewer], schema: reviewSchema },
     async (request, reply) => {
-      const { id } = request.params;
+      const id = Number(request.params.id);
       const notes = (request.body.observacoesAdmin ?? '').trim();
       const before = await correcoes.findById(id);
       if (!before || !(await correcoes.review(id, request.body.status, notes))) return sendError(reply, 404, CORRECAO_MESSAGES.notFound);
@@ -250,11 +247,11 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: { id: string } }>(
     '/api/correcoes/:id/foto',
     { onRequest: app.authenticate, schema: { params: idParams } },
     async (request, reply) => {
-      const record = await correcoes.findById(request.params.id);
+      const record = await correcoes.findById(Number(request.params.id));
       if (!record?.fotoArquivo) return sendError(reply, 404, CORRECAO_MESSAGES.photoNotFound);
       if (!mayViewPhoto(request.user, record)) return sendError(reply, 403, CORRECAO_MESSAGES.photoDenied);
       const bytes = await files.read(record.fotoArquivo);

@@ -12,6 +12,7 @@ import { requireRole } from '../auth/guard';
 import { httpError, sendError } from '../errors';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { multilineText } from '../http/input-rules';
+import { rowIdParams } from '../http/row-id';
 import {
   createSupervisaoRepository,
   type NewSupervisaoFoto,
@@ -82,11 +83,7 @@ const createSchema = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,11}$' } },
-} as const;
+const idParams = rowIdParams(SUPERVISAO_MESSAGES.notFound);
 
 const updateSchema = {
   params: idParams,
@@ -106,11 +103,7 @@ const updateSchema = {
   },
 } as const;
 
-const fotoParams = {
-  type: 'object',
-  required: ['id', 'arquivo'],
-  properties: { id: idParams.properties.id, arquivo: { type: 'string', pattern: STORED_FILE_PATTERN.source } },
-} as const;
+const fotoParams = rowIdParams(SUPERVISAO_MESSAGES.notFound, { arquivo: { type: 'string', pattern: STORED_FILE_PATTERN.source } });
 
 /**
  * Decodes every photo of a body and has the image library check and clean it (upright, no

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
 import { createAccessLog } from '../audit/access-log';
 import { sendError } from '../errors';
+import { rowIdParams } from '../http/row-id';
 import { createFotosRecebidasRepository } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
@@ -28,6 +29,8 @@ export const UNIDADE_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 const NOT_FOUND = 'Imagem não encontrada.';
 const NO_ACCESS = 'Você não tem acesso a esta imagem.';
+// Any other file name is answered as a file that is not there, by the handler.
+const IMAGE_PARAMS = rowIdParams(NOT_FOUND);
 /** Photos sent apart that no unit took within this time are given up, with the bytes of unfinished ones. */
 const UNCLAIMED_PHOTO_DAYS = 30;
 
@@ -89,7 +92,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Params: { id: string; arquivo: string } }>(
     '/api/unidades/:id/documentos/:arquivo',
-    { onRequest: app.authenticate },
+    { onRequest: app.authenticate, schema: { params: IMAGE_PARAMS } },
     async (request, reply) => {
       const id = Number(request.params.id);
       const arquivo = request.params.arquivo;
