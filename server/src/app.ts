@@ -25,6 +25,7 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { registerHealthRoutes } from './ops/health';
 import { registerMetrics, type CountUnrouted } from './ops/metrics';
+import { OUTAGE_MESSAGES, OUTAGE_RETRY_AFTER_SECONDS, ServiceDownError } from './ops/outage';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
@@ -118,6 +119,11 @@ function originOf(host: string, port: number): string {
 
 function handleError(error: FastifyError, reply: Parameters<typeof sendError>[0], app: FastifyInstance) {
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error instanceof ServiceDownError) {
+    app.log.warn({ service: error.service, motivo: error.message }, 'serviço indisponível');
+    reply.header('Retry-After', String(OUTAGE_RETRY_AFTER_SECONDS));
+    return sendError(reply, 503, OUTAGE_MESSAGES[error.service]);
+  }
   if (error.validation) {
     // A path id past the columns names no row: the route's own 404, never a query that fails.
     const notFound = error.validationContext === 'params' ? rowIdRefusal(error.validation) : undefined;
