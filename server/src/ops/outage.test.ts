@@ -36,7 +36,7 @@ async function storeSome(client: ReviewClient): Promise<Stored> {
   const report = relatorio.json() as { relatorio: { id: number; fotos: { acao_fotos: string[] } } };
   return {
     unidadeId,
-    pessoaId: pessoa.id,
+    pessoaId: Number(pessoa.id),
     arquivo: pessoa.documentos[0]!.arquivo,
     correcaoId: (correcao.json() as { correcao: { id: number } }).correcao.id,
     relatorioId: report.relatorio.id,
