@@ -5,11 +5,14 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyRequest,
   type onRequestAsyncHookHandler,
 } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { configureDecodeRoom } from './uploads/decode-room';
 import { registerAuthGuard } from './auth/guard';
 import { createClientVersionSource } from './client-version';
 import type { ServerConfig } from './config';
@@ -108,6 +111,18 @@ const ROUTES: FastifyPluginAsync[] = [
 
 /** Uploads that may wait for a body slot; more are told to come back later. */
 const UPLOAD_QUEUE_LIMIT = 100;
+
+/**
+ * What a body will take in memory, from its declared length (else the route's limit): a JSON
+ * body is held as bytes, as parsed text, and as the decoded photos; a photo sent as bytes is
+ * held once and once more as its cleaned copy.
+ */
+function bodyCost(request: FastifyRequest, defaultLimit: number): number {
+  const limit = request.routeOptions.bodyLimit ?? defaultLimit;
+  const declared = Number(request.headers['content-length']);
+  const length = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
+  return length * (String(request.headers['content-type']).startsWith('image/') ? 2 : 3);
+}
 
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
@@ -209,14 +224,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const servedVersion = createClientVersionSource(config.staticDir);
   app.decorate('latestWebVersion', () => config.webVersion || servedVersion());
   registerAuthGuard(app, { users, tokens });
-  const uploadGate = createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT);
+  // Three quarters of the budget for bodies in flight, a quarter for the pixels being decoded.
+  const uploadGate = createBodyGate(config.uploadConcurrency || Infinity, UPLOAD_QUEUE_LIMIT, {
+    bytes: Math.floor(config.uploadMemoryBytes * 0.75),
+    costOf: (request) => bodyCost(request, config.bodyLimitBytes),
+    maxWaitMs: config.uploadWaitSeconds * 1000,
+  });
+  configureDecodeRoom(Math.floor(config.uploadMemoryBytes * 0.25));
   app.decorate('uploadSlot', uploadGate.hook);
   app.decorate('uploadGate', uploadGate);
   const lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
 
-  // One parsing thread per upload read at a time.
-  registerJsonBodyParser(app, config.uploadConcurrency);
+  // Parsing is work for a core; more threads than cores would only hold more bodies at once.
+  registerJsonBodyParser(app, Math.min(availableParallelism(), config.uploadConcurrency || Infinity));
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
 

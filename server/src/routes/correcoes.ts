@@ -22,7 +22,7 @@ import { createCorrecoesRepository, type CorrecaoRecord } from '../repositories/
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
-import { cleanImage, decodeImageDataUrl, mimeTypeOfStoredFile, referencedFiles } from '../uploads/image-files';
+import { cleanImage, decodeImageDataUrl, mimeTypeOfStoredFile, referencedFiles, refusalWords } from '../uploads/image-files';
 import { openImageStore } from '../uploads/image-store';
 
 /** One compressed photo (at most 1280 px on its longer side) fits well within this. */
@@ -62,7 +62,7 @@ const uploadSchema = {
         properties: {
           lat: { type: 'number', minimum: -90, maximum: 90 },
           lon: { type: 'number', minimum: -180, maximum: 180 },
-          accuracy: { type: ['number', 'null'], minimum: 0 },
+          accuracy: { type: ['number', 'null'], minimum: 0, maximum: 1_000_000 },
         },
       },
       foto: {
@@ -180,7 +180,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
       // The photo is decoded whole, checked and cleaned of its metadata by the image library.
       const decoded = body.foto ? decodeImageDataUrl(body.foto.dataUrl) : null;
       const image = decoded ? await cleanImage(decoded) : null;
-      if (body.foto && !image) return sendError(reply, 400, CORRECAO_MESSAGES.badPhoto);
+      if (body.foto && !image) return sendError(reply, 400, await refusalWords(decoded, CORRECAO_MESSAGES.badPhoto));
       // A repeat that arrived while this photo was being cleaned already stored the correction.
       const raced = await correcoes.findByClientRecord(user.id, body.clientRecordId);
       if (raced) return reply.code(200).send({ success: true, correcao: { id: raced.id } });
