@@ -64,6 +64,8 @@ export interface ServerConfig {
   uploadMemoryBytes: number;
   /** UPLOAD_WAIT_SECONDS: how long an upload waits for room before it is told to come back (503). */
   uploadWaitSeconds: number;
+  /** SWEEP_INTERVAL_MINUTES: how often stale pending files are swept while the server runs; 0 only at start-up. */
+  sweepIntervalMs: number;
   /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date and the weekly statistics cover. */
   timeZone: string;
   /** Reverse-geocoding lookups allowed per client address and minute. */
@@ -203,6 +205,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', 0, 0),
     uploadMemoryBytes: integer(env, 'UPLOAD_MEMORY_BYTES', defaultUploadMemory(), 16 * 1024 * 1024),
     uploadWaitSeconds: integer(env, 'UPLOAD_WAIT_SECONDS', 10, 0),
+    sweepIntervalMs: integer(env, 'SWEEP_INTERVAL_MINUTES', 60, 0) * 60_000,
     timeZone: timeZone(env),
     geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     imageStorage: loadImageStorageSettings(env),

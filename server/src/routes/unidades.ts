@@ -6,6 +6,7 @@ import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/s
 import { createAccessLog } from '../audit/access-log';
 import { sendError } from '../errors';
 import { rowIdParams } from '../http/row-id';
+import { sweepPeriodically } from '../ops/periodic-sweep';
 import { createFotosRecebidasRepository } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
@@ -53,12 +54,17 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     receivedBytes: (userId, key) => parts.received(userId, key),
     communityExists: async (id) => (await layers.findCommunity(id)) !== null,
   };
-  // Before any request: give up photos sent apart long ago, then settle the files an interrupted upload left behind.
-  const cutoff = new Date(app.config.now() - UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
-  await files.remove(await fotos.deleteOlderThan(cutoff.toISOString()));
-  await parts.prune(UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
-  const swept = await files.sweep(await referencedFiles(() => deps.imagens.allFiles(), (name) => deps.imagens.hasFile(name)));
+  // Give up photos sent apart long ago, then settle the files an interrupted upload left behind:
+  // before any request, and again every so often.
+  const sweep = async () => {
+    const cutoff = new Date(app.config.now() - UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
+    await files.remove(await fotos.deleteOlderThan(cutoff.toISOString()));
+    await parts.prune(UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
+    return files.sweep(await referencedFiles(() => deps.imagens.allFiles(), (name) => deps.imagens.hasFile(name)));
+  };
+  const swept = await sweep();
   if (swept.completed || swept.removed) app.log.info(swept, 'imagens pendentes acertadas na partida');
+  sweepPeriodically(app, 'imagens', app.config.sweepIntervalMs, sweep);
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_RESPONSE_AFTER_STORE');
 
   app.post<{ Reply: UnidadeUploadResponse | UnidadeUploadFailure }>(
