@@ -7,7 +7,6 @@
 // registration, photo and route point the server acknowledged must be there exactly once.
 //
 //   npm run load -- [--agents 200] [--admins 5] [--seconds 120] [--fault db-restart,store-stop,server-restart,cut-link]
-/// <reference path="../server/src/types/s3rver.d.ts" />
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
