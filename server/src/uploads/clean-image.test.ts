@@ -80,6 +80,10 @@ describe('cleanImage', () => {
   });
 });
 
+/** An 8000 × 6000 JPEG, made once: encoding 48 Mpx takes a while. */
+let made48: Promise<DecodedImage> | undefined;
+const jpeg48Mpx = () => (made48 ??= made('jpeg', 8000, 6000));
+
 describe('images of a registration', () => {
   let app: FastifyInstance;
   let token: string;
@@ -106,7 +110,7 @@ describe('images of a registration', () => {
 
   it.each([
     ['a 144-Mpx PNG', async () => `data:image/png;base64,${blackPng(12_000, 12_000).toString('base64')}`, 144],
-    ['a 48-Mpx JPEG', async () => `data:image/jpeg;base64,${(await made('jpeg', 8000, 6000)).bytes.toString('base64')}`, 48],
+    ['a 48-Mpx JPEG', async () => `data:image/jpeg;base64,${(await jpeg48Mpx()).bytes.toString('base64')}`, 48],
   ])('refuses %s as too large, saying how large, and stores nothing', async (_name, dataUrl, megapixels) => {
     const res = await upload(1, await dataUrl());
     expect(res.statusCode).toBe(400);
@@ -115,7 +119,7 @@ describe('images of a registration', () => {
   });
 
   it('refuses a 48-Mpx JPEG sent as bytes in the same words', async () => {
-    const bytes = (await made('jpeg', 8000, 6000)).bytes;
+    const bytes = (await jpeg48Mpx()).bytes;
     const checksum = createHash('sha256').update(bytes).digest('hex');
     const res = await app.inject({
       method: 'PUT',
