@@ -7,7 +7,7 @@
 // registration, photo and route point the server acknowledged must be there exactly once.
 //
 //   npm run load -- [--agents 200] [--admins 5] [--seconds 120] [--fault db-restart,store-stop,server-restart,cut-link]
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -71,6 +71,8 @@ interface Sample {
 
 /** Answers a device expects besides success: a conflict of a verdict on a unit changed meanwhile, photos still missing. */
 const EXPECTED_REFUSALS: Record<string, number[]> = {
+  // Every simulated device logs in from this one address: past its limit the server says when to try again.
+  'POST /api/login': [429],
   'PUT /api/pessoas/:id/verificacao': [409],
   'POST /api/unidades': [202],
 };
@@ -425,15 +427,27 @@ export async function runDay(options: DayOptions): Promise<DayReport> {
         else if (row.fotos !== count) problems.push(`registro ${key} com ${row.fotos} fotos, confirmadas ${count}`);
       }
       const files = (await db.query<{ arquivo: string }>('SELECT arquivo FROM imagens')).rows.map((r) => r.arquivo);
-      const objects = new Set<string>();
-      let token: string | undefined;
-      const prefix = `${s3Env.S3_PREFIX}imagens/`;
-      do {
-        const page = await s3.client().send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: prefix, ContinuationToken: token }));
-        for (const o of page.Contents ?? []) objects.add(o.Key!.slice(prefix.length));
-        token = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (token);
-      const missing = files.filter((f) => !objects.has(f));
+      // Each file a row names, asked of the store by its key (a few at a time: the local store is small).
+      const store = s3.client();
+      const missing: string[] = [];
+      const queue = [...files];
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          for (let file = queue.shift(); file; file = queue.shift()) {
+            const key = `${s3Env.S3_PREFIX}imagens/${file}`;
+            const there = await untilDone(Date.now() + 30_000, async () => {
+              try {
+                await store.send(new HeadObjectCommand({ Bucket: s3!.bucket, Key: key }));
+                return { done: true };
+              } catch (error) {
+                if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) throw error;
+                return { done: false };
+              }
+            }).catch(() => false);
+            if (!there) missing.push(file);
+          }
+        }),
+      );
       if (missing.length) problems.push(`${missing.length} fotos sem objeto no armazenamento (ex.: ${missing[0]})`);
       if (new Set(files).size !== files.length) problems.push('um arquivo de foto nomeado por mais de uma linha');
       const points = await db.query<{ key: string }>(`SELECT user_id || '/' || t AS key FROM tracking_points`);
