@@ -38,12 +38,18 @@ const BODIES: Record<string, () => Promise<unknown> | unknown> = {
   'PUT /api/admin/correcoes/:id': () => ({ status: 'em_analise' }),
   'PUT /api/admin/cadastradores/:id': () => ({ acesso_comunidades: [] }),
   'PUT /api/supervisao/:id': () => ({ dados: {} }),
+  'POST /api/admin/cartografia/versoes/:id/restaurar': () => ({}),
+};
+
+/** The query a route needs besides its path. */
+const QUERIES: Record<string, string> = {
+  'POST /api/admin/cartografia/versoes/:id/restaurar': '?comunidadeId=1',
 };
 
 const idRoutes = app.apiRoutes.filter((r) => (r.url.match(/:(\w+)/g) ?? []).some((p) => !(p.slice(1) in OTHER_PARAMS)));
 
 async function callWithIds(route: (typeof idRoutes)[number], id: string) {
-  const url = route.url.replace(/:(\w+)/g, (_m, name: string) => OTHER_PARAMS[name] ?? id);
+  const url = route.url.replace(/:(\w+)/g, (_m, name: string) => OTHER_PARAMS[name] ?? id) + (QUERIES[`${route.method} ${route.url}`] ?? '');
   const body = await BODIES[`${route.method} ${route.url}`]?.();
   return app.inject({
     method: route.method as 'GET',
