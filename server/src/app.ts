@@ -12,7 +12,6 @@ import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { configureDecodeRoom } from './uploads/decode-room';
 import { registerAuthGuard } from './auth/guard';
 import { createClientVersionSource } from './client-version';
 import type { ServerConfig } from './config';
@@ -36,6 +35,7 @@ import auditoriaRoutes from './routes/auditoria';
 import cartografiaRoutes from './routes/cartografia';
 import levantamentoRoutes from './routes/levantamento';
 import type { ImageFileStore } from './uploads/image-files';
+import { configureDecodeRoom } from './uploads/decode-room';
 import { openImageStore } from './uploads/image-store';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
@@ -125,7 +125,6 @@ function bodyCost(request: FastifyRequest, defaultLimit: number): number {
   const length = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
   return length * (String(request.headers['content-type']).startsWith('image/') ? 2 : 3);
 }
-
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
