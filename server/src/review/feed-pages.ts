@@ -78,16 +78,24 @@ export type FeedPages = ReturnType<typeof createFeedPages>;
 export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   const report = createReportRepository(db);
   const now = sources.now ?? Date.now;
-  const counts = new Map<string, { at: number; changes: number; value: unknown }>();
+  const counts = new Map<string, { at: number; changes: number; value: Promise<unknown> }>();
 
-  /** A count of the data, made again once the data changed or it grew old. */
-  async function counted<T>(key: string, count: () => Promise<T>): Promise<T> {
+  /**
+   * A count of the data, made again once the data changed or it grew old. Requests that ask
+   * while it is being made wait for the same one: fifty at once make one count, not fifty.
+   */
+  function counted<T>(key: string, count: () => Promise<T>): Promise<T> {
     const changes = sources.changes?.() ?? 0;
     const kept = counts.get(key);
-    if (kept && kept.changes === changes && now() - kept.at < COUNTS_TTL_MS) return kept.value as T;
-    const value = await count();
+    if (kept && kept.changes === changes && now() - kept.at < COUNTS_TTL_MS) return kept.value as Promise<T>;
+    const value = count();
     if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
-    counts.set(key, { at: now(), changes, value });
+    const entry = { at: now(), changes, value };
+    counts.set(key, entry);
+    // A failed count is not kept.
+    value.catch(() => {
+      if (counts.get(key) === entry) counts.delete(key);
+    });
     return value;
   }
 
