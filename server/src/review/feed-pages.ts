@@ -23,7 +23,8 @@ import { buildReportFeedText } from './report-feed';
 
 export interface FeedPageSources {
   users(): Promise<UserRecord[]>;
-  propostasPendentes(): Promise<Map<number, number>>;
+  /** Unit id → proposals waiting, for the units of one page. */
+  propostasPendentes(unidadeIds: readonly number[]): Promise<Map<number, number>>;
   /** The deployment's time zone. */
   fusoHorario: string;
   /** Moves on with every change of the data; counts are kept while it stays (and `COUNTS_TTL_MS` at most). */
@@ -108,7 +109,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   }
 
   async function feedText(ids: number[], extra: string, totals?: Map<number, { unidades: number; pessoas: number }>): Promise<string> {
-    const [rows, users, propostasPendentes] = await Promise.all([report.rowsOf(ids), sources.users(), sources.propostasPendentes()]);
+    const [rows, users, propostasPendentes] = await Promise.all([report.rowsOf(ids), sources.users(), sources.propostasPendentes(ids)]);
     return buildReportFeedText({
       rows,
       users,
