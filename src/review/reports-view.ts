@@ -26,7 +26,7 @@ import {
   TYPE_FILTER_OPTIONS,
   type DetailEntry,
 } from './report-format';
-import { dropReportsCache, getCadastradores, getComunidadesMap, getLoadedList, isLoadingList, listKey, loadListPage, type LoadedList } from './report-store';
+import { dropReportsCache, getCadastradores, getComunidadesMap, getFusoHorario, getLoadedList, isLoadingList, listKey, loadListPage, type LoadedList } from './report-store';
 import { addressFilters, writeAddress } from './review-address';
 import { apiDeletePessoa, apiDeleteUnidade, apiLoadExcluidas, apiLoadHistorico, REPORT_FEED_PATH } from './review-api';
 import { SITUACAO_OPTIONS } from './verification-queue';
@@ -398,7 +398,7 @@ function loadHistory(unitId: string | number, body: HTMLElement): void {
           'ol',
           { className: 'reports-history' },
           entries.map((entry) => {
-            const line = describeHistorico(entry, { comunidadesMap: getComunidadesMap() });
+            const line = describeHistorico(entry, { comunidadesMap: getComunidadesMap(), timeZone: getFusoHorario() });
             return el('li', {}, [
               el('p', { className: 'reports-history-heading', text: line.heading }),
               line.changes.length ? el('ul', {}, line.changes.map((c) => el('li', { text: c }))) : null,
@@ -420,7 +420,7 @@ function showDeletedUnits(panel: HTMLElement, map: Record<string, string>): void
         const where = [u.codigo || `Unidade ${u.unidadeId}`, u.quadra ? `Q${u.quadra}` : '', u.lote ? `L${u.lote}` : '', u.comunidade !== null ? (map[String(u.comunidade)] ?? String(u.comunidade)) : '']
           .filter(Boolean)
           .join(' · ');
-        return createCollapse('history', where, `Excluída por ${u.autor || 'Autor desconhecido'} em ${brazilianDateTime(u.excluidaEm)}`, false, (body) =>
+        return createCollapse('history', where, `Excluída por ${u.autor || 'Autor desconhecido'} em ${brazilianDateTime(u.excluidaEm, getFusoHorario())}`, false, (body) =>
           loadHistory(u.unidadeId, body),
         ).details;
       });

@@ -46,7 +46,7 @@ const UNIT_STATUS = `CASE
     ELSE 'pendente' END`;
 
 const UNIT_MEMBERS = `'id', u.id, 'codigo', u.codigo, 'quadra', u.quadra, 'lote', u.lote, 'numero', u.numero, 'endereco', u.endereco,
-  'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', u.tempo_moradia,
+  'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', CAST(ROUND(u.tempo_moradia) AS INTEGER),
   'observacoes', u.observacoes, 'comunidade', u.comunidade_id, 'createdAt', u.created_at, 'updatedAt', u.updated_at,
   'deviceCreatedAt', u.device_created_at, 'status', ${UNIT_STATUS}, 'revisao', u.revisao`;
 
@@ -100,6 +100,11 @@ function formFields(text: string): Record<string, unknown> {
  * malformed `dados` text as JSON without failing the whole feed, and one bad row must not.
  */
 function personJson(p: PersonColumns): string {
+  return JSON.stringify(personRecordOf(p));
+}
+
+/** A person as the feed shows it (without `documentos`): the form's other fields first, the fixed ones over them. */
+export function personRecordOf(p: PersonColumns): Record<string, unknown> {
   const out: Record<string, unknown> = {
     ...formFields(p.dados),
     id: p.id,
@@ -112,7 +117,7 @@ function personJson(p: PersonColumns): string {
   };
   delete out.documentos;
   out.verificacao = { status: p.verificacao_status, nota: p.verificacao_nota, por: p.verificado_por, em: p.verificado_em };
-  return JSON.stringify(out);
+  return out;
 }
 
 export type ReportRepository = ReturnType<typeof createReportRepository>;

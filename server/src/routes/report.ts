@@ -5,13 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole, requireRole } from '../auth/guard';
 import { firstPageNote, VERIFICATION_ORDERS, type VerificationOrder } from '../../../src/shared/feed-filters';
-import type { ReportGroup } from '../../../src/shared/report-api';
-import { unitLotFacts } from '../gis/gis-dataset';
+import { httpError } from '../errors';
+import { writeExportFile } from '../exports/export-file';
+import { GIS_MESSAGES } from '../gis/gis-service';
 import { createGisRepository } from '../repositories/gis-repository';
-import type { FeedBatch } from '../review/feed-pages';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { FEED_FILTER_PROPERTIES, feedFiltersOf, PAGE_PROPERTIES, pageSizeOf, type FeedFilterQuery, type PageQuery } from '../review/feed-query';
+import { writeReportExport } from '../review/report-export';
 import { createReviewDeps } from '../review/review-deps';
-import { buildReportWorkbook } from '../review/xlsx-export';
+
+/** Units read per batch of the spreadsheet: each batch is read and laid out between two turns of the other requests. */
+const REPORT_EXPORT_BATCH = 200;
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -24,6 +28,7 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
   const gis = createGisRepository(app.sql);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
@@ -80,31 +85,18 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const filters = feedFiltersOf(request.query);
       const comunidadeId = filters.comunidade;
-      const { data, comunidadesMap } = await collectBatches(deps.pages.unitBatches(filters));
-      const units = await gis.units(comunidadeId);
-      const bytes = await buildReportWorkbook(data, comunidadesMap, { timeZone: app.config.timeZone, lots: unitLotFacts(units) });
-      const linhas = data.reduce((n, g) => n + g.unidades.reduce((m, u) => m + Math.max(1, u.moradores?.length ?? 0), 0), 0);
-      await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', { filtros: filters, linhas });
-      return reply
-        .header('Content-Type', XLSX_TYPE)
-        .header('Content-Disposition', `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`)
-        .header('Access-Control-Expose-Headers', 'Content-Disposition')
-        .send(bytes);
+      // Refused before anything is read: an unknown community is not an empty spreadsheet.
+      if (comunidadeId !== undefined && !(await layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
+      const file = await writeExportFile(app, 'relatorio.xlsx', (path) =>
+        writeReportExport(path, { batches: () => deps.pages.unitBatches(filters, REPORT_EXPORT_BATCH), gis, timeZone: app.config.timeZone }),
+      );
+      await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', { filtros: filters, linhas: file.result });
+      return file.send(reply, {
+        'Content-Type': XLSX_TYPE,
+        'Content-Disposition': `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`,
+        'Access-Control-Expose-Headers': 'Content-Disposition',
+      });
     },
   );
 }
 
-/** Every batch of a filtered read joined into one feed, a registrar's units in one group. */
-async function collectBatches(batches: AsyncIterable<FeedBatch>): Promise<FeedBatch> {
-  const data: ReportGroup[] = [];
-  const comunidadesMap: Record<string, string> = {};
-  for await (const batch of batches) {
-    Object.assign(comunidadesMap, batch.comunidadesMap);
-    for (const group of batch.data) {
-      const last = data[data.length - 1];
-      if (last && last.cadastrador?.id === group.cadastrador?.id) last.unidades.push(...group.unidades);
-      else data.push({ ...group, unidades: [...group.unidades] });
-    }
-  }
-  return { data, comunidadesMap };
-}
