@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { screen, tapLot, waitForMapReady } from './flows';
+import { screen, tapLot, waitForMapReady, zoomMap } from './flows';
 import { findTapPoint, lotPixels, type LotPixels } from './map-pixels';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -71,6 +71,8 @@ test.describe('the map on every visit, on a phone', () => {
   test('five trips home and back leave the map where the agent left it, and a tap as soon as it shows counts', async ({ page }) => {
     await login(page, DEMO.agent);
     await openMapFromHome(page, COMMUNITIES.vila);
+    // The agent zooms in to work: from then on the view is the agent's, not the community's fit.
+    await zoomMap(page, 'Aproximar');
     await tapLot(page);
     const left = await pinAt(page);
     for (let trip = 1; trip <= 5; trip++) {

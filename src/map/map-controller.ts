@@ -78,16 +78,33 @@ export function buildMapLayer(key: MapLayerKey): void {
   mapState.tileLayers[key] = L.tileLayer(config.url, { ...config.options });
 }
 
+/**
+ * The last fit of ours while it stands, i.e. the agent has not moved the map since: a resize
+ * of the map (the sheet below it growing as the location line fills) fits again, so the whole
+ * community stays in view. Once the agent moves the map, a resize keeps the top-left corner.
+ */
+let standingFit: L.LatLngBounds | null = null;
+let fitting = false;
+
+function fitNow(map: L.Map, bounds: L.LatLngBounds): void {
+  fitting = true;
+  try {
+    // Without animation: the view is there at once, so the layer added next draws once, at it.
+    map.fitBounds(bounds, { ...FIT_BOUNDS_OPTIONS, animate: false });
+  } finally {
+    fitting = false;
+  }
+  standingFit = bounds;
+}
+
 function fitToLayer(layer: L.Layer | null): boolean {
   const map = mapState.mapInstance;
   if (!map || !layer || !('getBounds' in layer) || typeof layer.getBounds !== 'function') return false;
   const bounds = (layer as L.Layer & { getBounds(): L.LatLngBounds }).getBounds();
   if (!bounds.isValid()) return false;
-  // Without animation: the view is there at once, so the layer added next draws once, at it.
   // The map drops a new view asked for during a zoom animation: this one waits for its end.
-  const fit = () => map.fitBounds(bounds, { ...FIT_BOUNDS_OPTIONS, animate: false });
-  if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', fit);
-  else fit();
+  if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', () => fitNow(map, bounds));
+  else fitNow(map, bounds);
   return true;
 }
 
@@ -278,6 +295,12 @@ function createMap(container: HTMLElement): L.Map {
   L.control.scale({ metric: true, imperial: false }).addTo(map);
   map.on('click', (event: L.LeafletMouseEvent) => {
     if (!isCarriedOverTap(event.originalEvent)) handleMapClick(event.latlng.lat, event.latlng.lng);
+  });
+  map.on('movestart', () => {
+    if (!fitting) standingFit = null;
+  });
+  map.on('resize', () => {
+    if (standingFit && !fitting) fitNow(map, standingFit);
   });
   map.on('moveend zoomend', () => {
     // Moves reported while the registration screens cover the map are not the agent's.
