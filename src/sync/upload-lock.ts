@@ -15,7 +15,55 @@ export const LEASE_POLL_MS = 400;
 
 /** The part of the Web Locks API the upload uses. */
 export interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  request<T>(name: string, callback: (lock: unknown) => Promise<T>): Promise<T>;
+  request<T>(name: string, options: { ifAvailable: true }, callback: (lock: unknown) => Promise<T>): Promise<T>;
+}
+
+/** Written by every upload run as it ends, still holding the lock. */
+export const UPLOAD_RUN_END_KEY = 'cadastroTerrana.uploadRunEnd';
+/** How long a tab that waited for the lock waits at most for the last run's writes to reach it. */
+export const HANDOVER_WAIT_MS = 5000;
+export const HANDOVER_POLL_MS = 25;
+
+export interface LockDeps {
+  locks: LockManagerLike;
+  store: KeyValueStore;
+  tabId: string;
+  sleep(ms: number): Promise<void>;
+}
+
+let runsEnded = 0;
+
+/**
+ * Runs `fn` under the browser's lock. Every tab reads its own copy of the key-value store, and
+ * another tab's writes reach that copy a moment later, in the order they were made. A tab that
+ * had to wait for the lock therefore first waits for the end mark of the run before it: once
+ * the mark is there, so are the records that run marked as sent, and none goes out twice.
+ */
+export async function withBrowserLock<T>(deps: LockDeps, fn: () => Promise<T>): Promise<T> {
+  const markBefore = deps.store.getItem(UPLOAD_RUN_END_KEY);
+  const guarded = async () => {
+    try {
+      return await fn();
+    } finally {
+      runsEnded += 1;
+      try {
+        deps.store.setItem(UPLOAD_RUN_END_KEY, `${deps.tabId}:${runsEnded}`);
+      } catch {
+        // A full store loses only the hand-over mark; the next tab then waits its longest.
+      }
+    }
+  };
+  const first = await deps.locks.request(UPLOAD_LOCK_NAME, { ifAvailable: true }, async (lock) =>
+    lock ? { ran: true as const, value: await guarded() } : { ran: false as const },
+  );
+  if (first.ran) return first.value;
+  return deps.locks.request(UPLOAD_LOCK_NAME, async () => {
+    for (let waited = 0; deps.store.getItem(UPLOAD_RUN_END_KEY) === markBefore && waited < HANDOVER_WAIT_MS; waited += HANDOVER_POLL_MS) {
+      await deps.sleep(HANDOVER_POLL_MS);
+    }
+    return guarded();
+  });
 }
 
 export interface LeaseDeps {
@@ -76,7 +124,7 @@ export function createUploadLock(locks: LockManagerLike | undefined, store: KeyV
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
   return function withUploadLock<T>(run: () => Promise<T>): Promise<T> {
-    return locks ? locks.request(UPLOAD_LOCK_NAME, run) : withLease(leaseDeps, run);
+    return locks ? withBrowserLock({ locks, store, tabId, sleep: leaseDeps.sleep }, run) : withLease(leaseDeps, run);
   };
 }
 
