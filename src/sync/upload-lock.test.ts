@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore, type KeyValueStore } from '../core/platform/kv-store';
-import { LEASE_MS, UPLOAD_LEASE_KEY, withBrowserLock, withLease, type LeaseDeps, type LockManagerLike } from './upload-lock';
+import {
+  HANDOFF_WAIT_MS,
+  LEASE_MS,
+  UPLOAD_LEASE_KEY,
+  UPLOAD_RUN_KEY,
+  withLease,
+  withWebLock,
+  type HandoffDeps,
+  type LeaseDeps,
+  type LockManagerLike,
+} from './upload-lock';
 
 /** A tab of the lease fallback: its own id, the shared store, a clock the test moves. */
 function tab(store: KeyValueStore, tabId: string, clock: { now: number }): LeaseDeps {
@@ -47,72 +57,110 @@ describe('the upload lease where the browser has no Web Locks', () => {
   });
 });
 
-/** One lock shared by the tabs, granted in request order; "if available" only with none held or waiting, as Web Locks. */
+/** Web Locks as the browser gives them: one holder, waiters in order, `ifAvailable` answered at once. */
 function fakeLocks(): LockManagerLike {
   let tail: Promise<unknown> = Promise.resolve();
-  let held = 0;
-  const run = <T>(callback: (lock: unknown) => Promise<T>): Promise<T> => {
-    held += 1;
-    const next = tail.then(async () => {
+  let taken = 0;
+  const take = <T>(cb: (lock: unknown) => Promise<T>): Promise<T> => {
+    taken += 1;
+    const result = tail.then(async () => {
       try {
-        return await callback({});
+        return await cb({});
       } finally {
-        held -= 1;
+        taken -= 1;
       }
     });
-    tail = next.catch(() => {});
-    return next;
+    tail = result.catch(() => {});
+    return result;
   };
   return {
     request<T>(name: string, a: unknown, b?: unknown): Promise<T> {
-      if (typeof a === 'function') return run(a as (lock: unknown) => Promise<T>);
-      return held > 0 ? (b as (lock: unknown) => Promise<T>)(null) : run(b as (lock: unknown) => Promise<T>);
+      if (typeof a === 'function') return take(a as (lock: unknown) => Promise<T>);
+      return taken > 0 ? (b as (lock: unknown) => Promise<T>)(null) : take(b as (lock: unknown) => Promise<T>);
     },
   } as LockManagerLike;
 }
 
-/** Two tabs' copies of one store: what one tab writes reaches the other only when `deliver` runs. */
-function laggingStores() {
-  const [a, b] = [createMemoryStore(), createMemoryStore()];
-  const inFlight: Array<() => void> = [];
-  const writer = (own: KeyValueStore, other: KeyValueStore): KeyValueStore => ({
-    ...own,
-    getItem: (key) => own.getItem(key),
-    setItem: (key, value) => {
-      own.setItem(key, value);
-      inFlight.push(() => other.setItem(key, value));
+/** A tab's own copy of the shared store, brought up to date only when the test delivers. */
+function laggingCopy(shared: KeyValueStore) {
+  const copy = createMemoryStore();
+  for (const key of [UPLOAD_RUN_KEY, 'queue']) {
+    const value = shared.getItem(key);
+    if (value !== null) copy.setItem(key, value);
+  }
+  return {
+    copy,
+    deliver() {
+      for (const key of [UPLOAD_RUN_KEY, 'queue']) {
+        const value = shared.getItem(key);
+        if (value === null) copy.removeItem(key);
+        else copy.setItem(key, value);
+      }
     },
-  });
-  return { a: writer(a, b), b: writer(b, a), deliver: () => inFlight.splice(0).forEach((write) => write()) };
+  };
 }
 
-describe('the upload lock of browsers with Web Locks', () => {
-  it('a tab that waited for the lock reads the queue only once the last run\'s writes have reached it', async () => {
-    const locks = fakeLocks();
-    const stores = laggingStores();
-    stores.a.setItem('queue', 'R1 pending');
-    stores.deliver();
-    const sleep = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
-    const seenByB: string[] = [];
-    const first = withBrowserLock({ locks, store: stores.a, tabId: 'a', sleep }, async () => {
-      stores.a.setItem('queue', 'R1 synced');
-    });
-    const second = withBrowserLock({ locks, store: stores.b, tabId: 'b', sleep }, async () => {
-      seenByB.push(stores.b.getItem('queue') ?? '');
-    });
-    await first;
-    // The writes of tab a are still on their way when the lock passes to tab b.
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(seenByB).toEqual([]);
-    stores.deliver();
-    await second;
-    expect(seenByB).toEqual(['R1 synced']);
+/** A tab holding the lock until the test releases it; `atEnd` runs just before its run ends. */
+function holdLock(locks: LockManagerLike, tab: HandoffDeps, atEnd: () => void) {
+  let started!: (release: () => void) => void;
+  const release = new Promise<() => void>((resolve) => (started = resolve));
+  const first = withWebLock(locks, tab, async () => {
+    await new Promise<void>((resolve) => started(resolve));
+    atEnd();
+  });
+  return { release, first };
+}
+
+describe('the Web Lock handed from one tab to another', () => {
+  const deps = (store: KeyValueStore, tabId: string, clock: { now: number }): HandoffDeps => ({
+    store,
+    tabId,
+    now: () => clock.now,
+    sleep: () => new Promise((resolve) => setTimeout(resolve, 1)),
   });
 
-  it('a tab that finds the lock free runs at once', async () => {
+  it('lets the second tab read the queue only once the first tab\'s run shows in its copy', async () => {
+    const locks = fakeLocks();
+    const shared = createMemoryStore();
+    shared.setItem('queue', 'pending');
+    const b = laggingCopy(shared);
+    const clock = { now: 1_000 };
+    const { release, first } = holdLock(locks, deps(shared, 'a', clock), () => shared.setItem('queue', 'synced'));
+    let readByB: string | null = null;
+    const second = withWebLock(locks, deps(b.copy, 'b', clock), async () => {
+      readByB = b.copy.getItem('queue');
+    });
+    (await release)();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readByB).toBeNull();
+    b.deliver();
+    await second;
+    expect(readByB).toBe('synced');
+  });
+
+  it('goes on after a while when the holder closed before marking its end', async () => {
+    const locks = fakeLocks();
     const store = createMemoryStore();
+    const clock = { now: 1_000 };
+    const { release, first } = holdLock(locks, deps(createMemoryStore(), 'closed', clock), () => {});
     let ran = false;
-    await withBrowserLock({ locks: fakeLocks(), store, tabId: 'a', sleep: async () => {} }, async () => {
+    const second = withWebLock(locks, deps(store, 'b', clock), async () => {
+      ran = true;
+    });
+    (await release)();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toBe(false);
+    clock.now += HANDOFF_WAIT_MS;
+    await second;
+    expect(ran).toBe(true);
+  });
+
+  it('runs at once when no other tab holds the lock', async () => {
+    const clock = { now: 1_000 };
+    let ran = false;
+    await withWebLock(fakeLocks(), deps(createMemoryStore(), 'a', clock), async () => {
       ran = true;
     });
     expect(ran).toBe(true);
