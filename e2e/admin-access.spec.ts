@@ -57,7 +57,8 @@ test('with a hundred accounts, one is found, its access narrowed through the sea
   await openAdministration(page);
   const name = nameOf(57);
   await page.getByRole('searchbox', { name: 'Buscar cadastrador' }).fill('campo 057');
-  await expect(page.getByRole('status').filter({ hasText: 'cadastradores' })).toHaveText(/^1 de \d+ cadastradores$/);
+  // The count line, not the loading message beside it while the list is on its way.
+  await expect(page.getByRole('status').filter({ hasText: /^\d+ de \d+ cadastradores$/ })).toHaveText(/^1 de \d+ cadastradores$/);
   const row = page.getByRole('row', { name: new RegExp(name) });
   await expect(row.getByText('Todas as comunidades', { exact: true })).toBeVisible();
   await row.getByRole('button', { name: `Editar acesso de ${name}` }).click();

@@ -18,7 +18,8 @@ const test = base.extend<object, { server: RunningServer }>({
       await server.stop();
       removeDataDir(server.dataDir);
     },
-    { scope: 'worker' },
+    // Generating and importing a city's lots before the first start is slow on a busy machine.
+    { scope: 'worker', timeout: 180_000 },
   ],
 });
 

@@ -81,3 +81,37 @@ export function highlightBox(page: Page): Promise<{ left: number; top: number; r
     return box;
   });
 }
+
+/** What of the lots shows inside the map: how many pixels, and the box around every lot pixel drawn (also beyond the map's edges). */
+export interface LotPixels {
+  inMap: number;
+  box: { left: number; top: number; right: number; bottom: number } | null;
+  map: { left: number; top: number; right: number; bottom: number };
+}
+
+/** Reads the lots' own pane (nothing else draws there): lot colours only, unregistered lots green. */
+export function lotPixels(page: Page): Promise<LotPixels> {
+  return page.evaluate(() => {
+    const frame = document.getElementById('map-canvas')!.getBoundingClientRect();
+    const map = { left: frame.left, top: frame.top, right: frame.right, bottom: frame.bottom };
+    let inMap = 0;
+    let box: LotPixels['box'] = null;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.leaflet-lots-pane canvas')) {
+      const rect = canvas.getBoundingClientRect();
+      if (rect.width === 0 || canvas.width === 0) continue;
+      const scale = canvas.width / rect.width;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]! === 0) continue;
+        const x = rect.left + ((i / 4) % canvas.width) / scale;
+        const y = rect.top + Math.floor(i / 4 / canvas.width) / scale;
+        const green = data[i + 1]! > data[i]! && data[i + 1]! > data[i + 2]!;
+        if (green && x >= map.left && x < map.right && y >= map.top && y < map.bottom) inMap += 1;
+        box = box
+          ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) }
+          : { left: x, top: y, right: x, bottom: y };
+      }
+    }
+    return { inMap, box, map };
+  });
+}

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
 import type { RunningServer } from './server-harness';
 
 const DIST = join(resolve(import.meta.dirname, '..'), 'dist');
@@ -13,6 +14,11 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
  * added in the data folder is served from there, as the server did.
  */
 export async function goOffline(page: Page, server: RunningServer): Promise<{ restore(): Promise<void> }> {
+  // The client is ready to go offline once its cache worker is active (it has kept every
+  // file of the build) and controls the page: from then on the worker answers the page's
+  // requests, which the hook below never sees, so it must have them all.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   const base = server.baseURL;
   const runtimeConfig = await (await page.request.get(`${base}/config.js`)).text();
   await server.stop();

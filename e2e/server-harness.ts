@@ -38,8 +38,13 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Until the server answers. The bound only turns a server that never comes up into a message
+ * with its output; on a machine whose every core is busy, a first start that imports a city's
+ * lots takes well over half a minute.
+ */
 async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
     try {

@@ -2,6 +2,8 @@
 // and on the community list being loaded before the first screen shows.
 import { registerCacheWorker } from './cache-worker-registration';
 import { getApiBaseUrl } from './config';
+import { askNativeLocationPermission, FIELD_CODE_UNAVAILABLE, loadFieldCode } from './field-code';
+import { showAlert } from './alert';
 import { getCurrentUser, getToken } from './current-user';
 import { loadHome, setupHomeView } from './home-view';
 import { setupLoginView, setVersionTexts } from './login-view';
@@ -47,13 +49,17 @@ export function setupEventListeners(): void {
 
 /** Runs once when the client has loaded, after the stored session was read. */
 export async function init(): Promise<void> {
+  // With a session the field code joins before start-up, which then wires it with the rest.
+  let fieldCodeFailed = false;
+  if (isAuthenticated()) {
+    await loadFieldCode().catch((err: unknown) => {
+      console.error('Erro ao carregar o código do aplicativo:', err);
+      fieldCodeFailed = true;
+    });
+  }
   provideAllSeams();
   setVersionTexts();
-  try {
-    await seams.requestNativeLocationPermission();
-  } catch (err) {
-    console.warn('[Geo] permissão de localização:', err);
-  }
+  await askNativeLocationPermission();
   setupEventListeners();
   seams.setPersonFormDefaults();
   applyRoleVisibility(getCurrentUser());
@@ -76,6 +82,7 @@ export async function init(): Promise<void> {
     seams.startTracking();
     seams.startStorageUpkeep();
     await seams.offerDraftRecovery();
+    if (fieldCodeFailed) showAlert(FIELD_CODE_UNAVAILABLE);
   } else {
     setSessionControls(false);
     applyRoleVisibility(null);

@@ -7,6 +7,7 @@ import { byId } from './dom';
 import { loadHome } from './home-view';
 import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
 import { getToken } from './current-user';
+import { FIELD_CODE_UNAVAILABLE, startFieldCode } from './field-code';
 import { clearSession, persistSession } from './session';
 import { seams } from './seams';
 import { onViewShown, showView } from './shell';
@@ -41,6 +42,14 @@ export async function handleLogin(event?: Event): Promise<void> {
     const outcome = await attemptLogin(email, password);
     if (!outcome.ok) {
       showAlert(outcome.message);
+      return;
+    }
+    // The field screens join before the session starts, since starting it uses them.
+    try {
+      await startFieldCode();
+    } catch (err) {
+      console.error('Erro ao carregar o código do aplicativo:', err);
+      showAlert(FIELD_CODE_UNAVAILABLE);
       return;
     }
     persistSession(outcome.user);

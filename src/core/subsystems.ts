@@ -17,16 +17,26 @@ export interface SubsystemSetup {
 }
 
 const subsystems: SubsystemSetup[] = [];
+let seamsProvided = false;
+let eventsWired = false;
 
-/** Adds subsystems in the given order (main.ts passes them sorted by folder). */
+/**
+ * Adds subsystems in the given order (main.ts passes them sorted by folder). Subsystems
+ * added after start-up (the field code, loaded once a user is logged in) get their seams
+ * and their controls at once, as start-up gave the others.
+ */
 export function registerSubsystems(list: SubsystemSetup[]): void {
   subsystems.push(...list);
+  if (seamsProvided) for (const s of list) s.provideSeams?.();
+  if (eventsWired) for (const s of list) s.wireEvents?.();
 }
 
 export function provideAllSeams(): void {
+  seamsProvided = true;
   for (const s of subsystems) s.provideSeams?.();
 }
 
 export function wireAllSubsystems(): void {
+  eventsWired = true;
   for (const s of subsystems) s.wireEvents?.();
 }

@@ -7,7 +7,8 @@ import { emptyBbox, extendBbox, getFeatureCentroidCoordinates, getLotId, pointIn
 import { findLotIndex, LOT_SEARCH_HELP, parseLotQuery, type SearchableLot } from './lot-search';
 import type { LotFeature } from './map-data-types';
 import { featureOf, lotPropertiesOf, type PageLayer } from './layer-worker-client';
-import { selectLotAtPoint, selectLotLayer } from './map-selection';
+import { clearPendingMarker, clearSelectedLotLayer, selectLotAtPoint, selectLotLayer } from './map-selection';
+import { hasLayersOf, whenMapDataSettled } from './map-data-loader';
 import { currentBlockLookup, mapState } from './map-state';
 
 export const LOT_SEARCH_NO_COMMUNITY = 'Escolha a comunidade antes de buscar um lote.';
@@ -49,12 +50,28 @@ function pointInLot(feature: LotFeature): { lat: number; lng: number } | null {
   return candidates.find((point) => pointInGeoJSONFeature(point.lat, point.lng, feature)) ?? candidates[0] ?? null;
 }
 
-/** Finds the lot the text names and selects it; the outcome says what to tell the agent. */
+/**
+ * Finds the lot the text names and selects it; the outcome says what to tell the agent. A
+ * search that finds nothing clears the selection, so "Cadastrar aqui" never stays offered
+ * for a lot the agent was not looking for.
+ */
 export async function searchLot(text: string): Promise<LotSearchOutcome> {
+  const outcome = await findAndSelectLot(text);
+  if (!outcome.found) {
+    clearPendingMarker();
+    clearSelectedLotLayer();
+  }
+  return outcome;
+}
+
+async function findAndSelectLot(text: string): Promise<LotSearchOutcome> {
   const query = parseLotQuery(text);
   if (!query) return { found: false, message: LOT_SEARCH_HELP };
   if (overviewMode) return { found: false, message: LOT_SEARCH_IN_OVERVIEW };
   if (!currentCommunity) return { found: false, message: LOT_SEARCH_NO_COMMUNITY };
+  // Typed before the lots arrived: answered once they have.
+  if (!hasLayersOf(currentCommunity.id)) await whenMapDataSettled();
+  if (overviewMode || !currentCommunity || !hasLayersOf(currentCommunity.id)) return { found: false, message: LOT_SEARCH_NOT_LOADED };
   const layer = mapState.lotData;
   const lots = layer && layer.packed.shapes.count > 0 ? await searchableLots(layer) : null;
   if (!layer || !lots || lots.length === 0) return { found: false, message: LOT_SEARCH_NOT_LOADED };

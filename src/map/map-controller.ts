@@ -13,7 +13,7 @@ import type { Loaded } from './layer-source';
 import { countLegend, LEGEND_ENTRIES } from './legend';
 import { buildBlockLayer, buildLotLayer } from './lot-layer';
 import { changedLotIds, collectRegisteredLotIds, type QueuedLotRecord } from './lot-style';
-import { ensureMapDataLoaded as runMapDataLoad, invalidateMapData, mapDataState } from './map-data-loader';
+import { ensureMapDataLoaded as runMapDataLoad, invalidateMapData, mapDataState, needsCommunityFit } from './map-data-loader';
 import { addMapControls, MAP_BASE_OPTIONS } from './map-controls';
 import { mapExtensions } from './map-extensions';
 import { applyOrthophotoLimits, orthophotoLayerLimits, type OrthophotoExtent, type OrthophotoLayerLimits } from './orthophoto-zoom';
@@ -78,16 +78,47 @@ export function buildMapLayer(key: MapLayerKey): void {
   mapState.tileLayers[key] = L.tileLayer(config.url, { ...config.options });
 }
 
+/**
+ * The last fit of ours while it stands, i.e. the agent has not moved the map since: a resize
+ * of the map (the sheet below it growing as the location line fills) fits again, so the whole
+ * community stays in view. Once the agent moves the map, a resize keeps the top-left corner.
+ */
+let standingFit: L.LatLngBounds | null = null;
+let fitting = false;
+
+function fitNow(map: L.Map, bounds: L.LatLngBounds): void {
+  fitting = true;
+  try {
+    // Without animation: the view is there at once, so the layer added next draws once, at it.
+    map.fitBounds(bounds, { ...FIT_BOUNDS_OPTIONS, animate: false });
+  } finally {
+    fitting = false;
+  }
+  standingFit = bounds;
+}
+
 function fitToLayer(layer: L.Layer | null): boolean {
   const map = mapState.mapInstance;
   if (!map || !layer || !('getBounds' in layer) || typeof layer.getBounds !== 'function') return false;
   const bounds = (layer as L.Layer & { getBounds(): L.LatLngBounds }).getBounds();
   if (!bounds.isValid()) return false;
-  map.fitBounds(bounds, FIT_BOUNDS_OPTIONS);
+  // The map drops a new view asked for during a zoom animation: this one waits for its end.
+  if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', () => fitNow(map, bounds));
+  else fitNow(map, bounds);
   return true;
 }
 
-export function toggleMapLayer(key: MapLayerKey, on: boolean): void {
+/** Fits the view to this layer of the active community, once per visit to a community other than the one fitted last. */
+function fitCommunityOnce(layer: L.Layer | null): void {
+  const active = currentCommunity?.id ?? null;
+  if (needsCommunityFit(active) && fitToLayer(layer)) mapDataState.fittedCommunityId = active;
+}
+
+/**
+ * Shows or hides a layer. A vector layer shown by its check box fits the view to itself;
+ * shown again with new data (`fit` "community"), it fits only on a community's first visit.
+ */
+export function toggleMapLayer(key: MapLayerKey, on: boolean, fit: 'always' | 'community' = 'always'): void {
   const map = mapState.mapInstance;
   if (!map || !Object.hasOwn(MAP_LAYER_CONFIG, key)) return;
   if (!on) {
@@ -100,7 +131,10 @@ export function toggleMapLayer(key: MapLayerKey, on: boolean): void {
   const layer = layerOf(key);
   if (!layer || map.hasLayer(layer)) return;
   // Fitted before it is added, so the layer draws once, at the fitted view.
-  if (key === 'blocks' || key === 'lots') fitToLayer(layer);
+  if (key === 'blocks' || key === 'lots') {
+    if (fit === 'always') fitToLayer(layer);
+    else fitCommunityOnce(layer);
+  }
   map.addLayer(layer);
   // The lots' pane lies above the blocks' pane, so they are always in front.
   if (key === 'lots') refreshLotRegistrationState();
@@ -118,6 +152,7 @@ export function setOrthophotoExtent(extent: OrthophotoExtent): void {
 export function discardBuiltLayers(which: 'all' | 'orthophoto'): void {
   const map = mapState.mapInstance;
   const keys: MapLayerKey[] = which === 'all' ? [...MAP_LAYER_ORDER] : ['orthophoto'];
+  if (which === 'all') mapDataState.layersCommunityId = null;
   for (const key of keys) {
     const layer = layerOf(key);
     if (layer && map) map.removeLayer(layer);
@@ -157,7 +192,7 @@ export function updateVectorLayerData(key: MapLayerKey, collection: MapFeatureCo
   else mapState.blockLayer = null;
   // Lots are built even while hidden, so a tap still finds them.
   if (key === 'lots') buildMapLayer('lots');
-  if (isLayerOn(key)) toggleMapLayer(key, true);
+  if (isLayerOn(key)) toggleMapLayer(key, true, 'community');
 }
 
 /** Re-reads the device queue (any status) and restyles the lots whose state changed. */
@@ -235,10 +270,18 @@ export function renderCadastroMarkers(points: readonly RegistrationPoint[]): voi
   }
 }
 
+/** Fits the view to the active community's lots (else blocks) on its first visit; later visits keep the agent's view. */
 export function fitMapToCommunityBounds(): void {
-  if (!mapState.mapInstance || mapDataState.hasFitCommunityBounds) return;
-  const layer = mapState.lotLayer?.layer ?? mapState.blockLayer?.layer ?? null;
-  if (fitToLayer(layer)) mapDataState.hasFitCommunityBounds = true;
+  if (!mapState.mapInstance) return;
+  fitCommunityOnce(mapState.lotLayer?.layer ?? mapState.blockLayer?.layer ?? null);
+}
+
+/**
+ * The map measures its container again with the top-left corner fixed, as the bottom sheet's
+ * changes do: one anchor for every resize, so the lots under the finger never drift.
+ */
+function remeasureMap(map: L.Map): void {
+  map.invalidateSize({ pan: false });
 }
 
 function nextFrame(fn: () => void): void {
@@ -253,9 +296,15 @@ function createMap(container: HTMLElement): L.Map {
   map.on('click', (event: L.LeafletMouseEvent) => {
     if (!isCarriedOverTap(event.originalEvent)) handleMapClick(event.latlng.lat, event.latlng.lng);
   });
+  map.on('movestart', () => {
+    if (!fitting) standingFit = null;
+  });
+  map.on('resize', () => {
+    if (standingFit && !fitting) fitNow(map, standingFit);
+  });
   map.on('moveend zoomend', () => {
     // Moves reported while the registration screens cover the map are not the agent's.
-    if (isMapMode()) mapState.lastGoodMapView = { center: map.getCenter(), zoom: map.getZoom() };
+    if (isMapMode()) mapState.lastGoodMapView = { center: map.getCenter(), corner: map.containerPointToLatLng([0, 0]), zoom: map.getZoom() };
   });
   const labels = map.createPane(STREET_LABELS_PANE);
   labels.style.zIndex = String(STREET_LABELS_PANE_Z_INDEX);
@@ -288,10 +337,10 @@ export function ensureMapReady(): void {
       mapLayerInputs[key]?.addEventListener('change', (event) => toggleMapLayer(key, (event.target as HTMLInputElement).checked));
     }
   }
-  for (const key of MAP_LAYER_ORDER) toggleMapLayer(key, isLayerOn(key));
+  for (const key of MAP_LAYER_ORDER) toggleMapLayer(key, isLayerOn(key), 'community');
   const map = mapState.mapInstance;
   nextFrame(() => {
-    map.invalidateSize();
+    remeasureMap(map);
     fitMapToCommunityBounds();
   });
 }
@@ -342,14 +391,18 @@ export async function openMapView(): Promise<void> {
   mapExtensions.initTrackingControls();
 }
 
-/** Back on the map after a registration: same centre and zoom as before it began. */
+/** Back on the map after a registration: the view as it was before it began, its top-left corner where it was. */
 export function restoreMapViewAfterReturn(): void {
   const map = mapState.mapInstance;
   if (!map) return;
   nextFrame(() => {
-    map.invalidateSize();
+    remeasureMap(map);
     const view = mapState.lastGoodMapView;
-    if (view) map.setView(view.center, view.zoom, { animate: false });
+    if (!view) return;
+    const corner = map.project(view.corner, view.zoom);
+    const now = map.project(map.containerPointToLatLng([0, 0]), view.zoom);
+    if (map.getZoom() === view.zoom && Math.abs(corner.x - now.x) < 0.5 && Math.abs(corner.y - now.y) < 0.5) return;
+    map.setView(map.unproject(corner.add(map.getSize().divideBy(2)), view.zoom), view.zoom, { animate: false });
   });
 }
 

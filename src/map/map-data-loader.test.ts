@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoadedLayers, Outcome } from './layer-source';
-import { ensureMapDataLoaded, invalidateMapData, mapDataState, resetMapDataLoader, type MapDataHooks } from './map-data-loader';
+import { ensureMapDataLoaded, invalidateMapData, mapDataState, needsCommunityFit, resetMapDataLoader, whenMapDataSettled, type MapDataHooks } from './map-data-loader';
 
 const layersOf = (id: number, source: LoadedLayers['source'] = 'api'): LoadedLayers => ({
   quadras: { type: 'FeatureCollection', features: [] },
@@ -150,5 +150,70 @@ describe('ensureMapDataLoaded', () => {
     await run;
     await ensureMapDataLoaded(false, h.hooks);
     expect(h.pending.size).toBe(1);
+  });
+
+  it('a search waiting for the lots is answered once the load, and the fresh load it leads to, have finished', async () => {
+    const h = harness();
+    let settled = false;
+    const run = ensureMapDataLoaded(false, h.hooks);
+    void whenMapDataSettled().then(() => (settled = true));
+    // The community changes while the first load runs: its data is discarded and 2 is loaded.
+    h.setActive(2);
+    invalidateMapData();
+    h.finish(1);
+    await flush();
+    expect(settled).toBe(false);
+    h.finish(2);
+    await run;
+    await flush();
+    expect(settled).toBe(true);
+    expect(mapDataState.layersCommunityId).toBe(2);
+  });
+});
+
+describe('fitting the view to a community', () => {
+  // Each visit: the community the map opens for; whether the view is fitted to it.
+  it.each<[string, Array<number | 'overview' | 'reload'>, boolean[]]>([
+    ['the first visit fits, coming back keeps the view', [1, 1, 1], [true, false, false]],
+    ['a second community fits, and the first fits again after it', [1, 2, 1], [true, true, true]],
+    ['a reload of the same community (after an upload or a logout) keeps the view', [1, 'reload', 1], [true, false, false]],
+    ['after the overview, the community fitted before it fits again', [1, 'overview', 1], [true, false, true]],
+  ])('%s', async (_name, visits, fitted) => {
+    const h = harness();
+    const seen: boolean[] = [];
+    let shown = 1;
+    for (const visit of visits) {
+      if (visit === 'overview') {
+        // What the overview does with the layers it shows.
+        invalidateMapData();
+        shown = 0;
+        mapDataState.layersCommunityId = null;
+        mapDataState.fittedCommunityId = null;
+        seen.push(false);
+        continue;
+      }
+      // A change of community, or an upload, has the next opening load again.
+      if (visit === 'reload' || visit !== shown) invalidateMapData();
+      if (typeof visit === 'number') shown = visit;
+      h.setActive(shown);
+      const run = ensureMapDataLoaded(false, h.hooks);
+      if (!mapDataState.mapDataLoaded) h.finish(shown);
+      await run;
+      const fit = needsCommunityFit(shown);
+      if (fit) mapDataState.fittedCommunityId = shown;
+      seen.push(fit);
+    }
+    expect(seen).toEqual(fitted);
+  });
+
+  it('the layers of the community shown before never count as the new one\'s', async () => {
+    const h = harness();
+    const run = ensureMapDataLoaded(false, h.hooks);
+    h.finish(1);
+    await run;
+    mapDataState.fittedCommunityId = 1;
+    h.setActive(2);
+    invalidateMapData();
+    expect(needsCommunityFit(2)).toBe(false);
   });
 });

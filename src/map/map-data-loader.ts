@@ -22,17 +22,23 @@ export interface MapDataHooks<T = MapLayers> {
 export interface MapDataState {
   mapDataLoaded: boolean;
   isLoadingMapData: boolean;
-  hasFitCommunityBounds: boolean;
+  /** The community whose layers the map holds now (null: none, or the overview's). */
+  layersCommunityId: number | null;
+  /** The community the view was last fitted to. */
+  fittedCommunityId: number | null;
 }
 
-export const mapDataState: MapDataState = { mapDataLoaded: false, isLoadingMapData: false, hasFitCommunityBounds: false };
+export const mapDataState: MapDataState = { mapDataLoaded: false, isLoadingMapData: false, layersCommunityId: null, fittedCommunityId: null };
 
 let generation = 0;
+let inFlight: Promise<void> | null = null;
 
-/** A change of community, a logout or an upload: the next opening loads again and fits the view. */
+/**
+ * A change of community, a logout or an upload: the next opening loads again. The view is
+ * fitted again only for a community other than the one fitted last.
+ */
 export function invalidateMapData(): void {
   mapDataState.mapDataLoaded = false;
-  mapDataState.hasFitCommunityBounds = false;
   generation += 1;
 }
 
@@ -40,15 +46,45 @@ export function invalidateMapData(): void {
 export function resetMapDataLoader(): void {
   mapDataState.mapDataLoaded = false;
   mapDataState.isLoadingMapData = false;
-  mapDataState.hasFitCommunityBounds = false;
+  mapDataState.layersCommunityId = null;
+  mapDataState.fittedCommunityId = null;
   generation = 0;
+  inFlight = null;
+}
+
+/**
+ * Whether the view is to be fitted to the layers shown: the first time they are the active
+ * community's since another community (or the overview) was fitted. Coming back to the
+ * community fitted last keeps the view the agent left.
+ */
+export function needsCommunityFit(activeCommunityId: number | null): boolean {
+  return activeCommunityId !== null && mapDataState.layersCommunityId === activeCommunityId && mapDataState.fittedCommunityId !== activeCommunityId;
+}
+
+/** Whether the map holds the active community's layers (also while they wait to be loaded again). */
+export function hasLayersOf(activeCommunityId: number | null): boolean {
+  return activeCommunityId !== null && mapDataState.layersCommunityId === activeCommunityId;
+}
+
+/** Resolves when the load under way (and any load it leads to) has finished; at once when none runs. */
+export function whenMapDataSettled(): Promise<void> {
+  return inFlight ?? Promise.resolve();
 }
 
 /**
  * Loads the active community's layers. Resolves when this call and any load it leads to
  * (after a discarded stale one) have finished.
  */
-export async function ensureMapDataLoaded<T = MapLayers>(force: boolean, hooks: MapDataHooks<T>): Promise<void> {
+export function ensureMapDataLoaded<T = MapLayers>(force: boolean, hooks: MapDataHooks<T>): Promise<void> {
+  if (mapDataState.isLoadingMapData) return Promise.resolve();
+  const run = loadLayers(force, hooks).finally(() => {
+    if (inFlight === run) inFlight = null;
+  });
+  inFlight = run;
+  return run;
+}
+
+async function loadLayers<T>(force: boolean, hooks: MapDataHooks<T>): Promise<void> {
   if (mapDataState.isLoadingMapData) return;
   if (mapDataState.mapDataLoaded && !force) return;
   const communityId = hooks.activeCommunityId();
@@ -67,6 +103,7 @@ export async function ensureMapDataLoaded<T = MapLayers>(force: boolean, hooks: 
     if (!result.ok && result.sessionEnded) return;
     if (!stale) {
       if (!result.ok) throw new Error(result.message);
+      mapDataState.layersCommunityId = communityId;
       hooks.apply(result.value);
       mapDataState.mapDataLoaded = true;
       // A load that ends after the agent left the map leaves the alert bar to the screen shown.
@@ -86,5 +123,5 @@ export async function ensureMapDataLoaded<T = MapLayers>(force: boolean, hooks: 
   // A discarded load of the same community (an upload invalidated its data meanwhile) is
   // left to the next opening, unless the map is on screen: it would stay without layers.
   const active = hooks.activeCommunityId();
-  if (stale && active !== null && (active !== communityId || hooks.isShowing?.())) await ensureMapDataLoaded(true, hooks);
+  if (stale && active !== null && (active !== communityId || hooks.isShowing?.())) await loadLayers(true, hooks);
 }

@@ -13,6 +13,7 @@ import { buildLotVectorMetadata, getLotId } from './geometry';
 import { lotRegistrationNote, secondUnitQuestion } from './lot-style';
 import type { LotFeature } from './map-data-types';
 import { featureOf } from './layer-worker-client';
+import { hasLayersOf } from './map-data-loader';
 import { currentBlockLookup, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import { shapesAt } from './packed-layer';
 
@@ -130,7 +131,8 @@ export function selectLotAtPoint(index: number, feature: LotFeature | null, poin
 
 export function handleMapClick(lat: number, lng: number): void {
   if (overviewMode || !currentCommunity) return;
-  const lots = mapState.lotData;
+  // The lots of the community shown before are no place to register one of this community.
+  const lots = hasLayersOf(currentCommunity.id) ? mapState.lotData : null;
   const hit = lots ? shapesAt(lots.packed, lat, lng)[0] : undefined;
   if (hit !== undefined) {
     selectLotAtPoint(hit, null, { lat, lng });

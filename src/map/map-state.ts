@@ -24,7 +24,8 @@ export const mapState: {
   blockData: PageLayer | null;
   lotData: PageLayer | null;
   registration: LotRegistrationState;
-  lastGoodMapView: { center: L.LatLng; zoom: number } | null;
+  /** The view last seen on the map screen, with its top-left corner (the anchor of every resize). */
+  lastGoodMapView: { center: L.LatLng; corner: L.LatLng; zoom: number } | null;
 } = {
   mapInstance: null,
   tileLayers: {},

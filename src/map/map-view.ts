@@ -85,7 +85,8 @@ function fullscreenButton(frame: HTMLElement): HTMLButtonElement {
     button.setAttribute('aria-label', label);
     button.title = label;
     button.replaceChildren(fullscreenIcon(full));
-    setTimeout(() => mapState.mapInstance?.invalidateSize(), FULLSCREEN_RESIZE_DELAY_MS);
+    // Measured with the top-left corner fixed, as every other resize of the map.
+    setTimeout(() => mapState.mapInstance?.invalidateSize({ pan: false }), FULLSCREEN_RESIZE_DELAY_MS);
   });
   return button;
 }
@@ -128,7 +129,10 @@ function lotSearchForm(onSearchLot: MapViewActions['onSearchLot']): HTMLFormElem
   input.addEventListener('input', () => say('', false));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    // Busy while the answer waits, for instance for the lots still on their way.
+    form.setAttribute('aria-busy', 'true');
     void onSearchLot(input.value).then((outcome) => {
+      form.setAttribute('aria-busy', 'false');
       say(outcome.message, !outcome.found);
       // The keyboard path goes on to the registration of the lot found.
       if (outcome.found) document.querySelector<HTMLButtonElement>(`#${SELECTION_BAR_ID} button`)?.focus();

@@ -108,7 +108,9 @@ export async function loadOverviewMapData(): Promise<boolean> {
   updateVectorLayerData('blocks', merged);
   updateVectorLayerData('lots', { type: 'FeatureCollection', features: [] });
   mapDataState.mapDataLoaded = true;
-  mapDataState.hasFitCommunityBounds = true;
+  // The overview's outlines are no community's: the next community shown is fitted.
+  mapDataState.layersCommunityId = null;
+  mapDataState.fittedCommunityId = null;
   const all = L.latLngBounds([]);
   for (const { bbox } of boxes) all.extend([[bbox.minLat, bbox.minLng], [bbox.maxLat, bbox.maxLng]]);
   if (all.isValid()) map.fitBounds(all, { padding: FIT_PADDING });
