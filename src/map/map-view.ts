@@ -12,7 +12,8 @@ import './map-view.css';
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
 export const LOT_SEARCH_INPUT_ID = 'map-lot-search';
 const LOT_SEARCH_STATUS_ID = 'map-lot-search-status';
-const LOT_SEARCH_PLACEHOLDER = 'Buscar lote (ex.: 15 7)';
+// Short enough to be read whole in the search box of a phone.
+const LOT_SEARCH_PLACEHOLDER = 'Quadra e lote, ex.: 15 7';
 const LOT_SEARCH_FOUND_FADE_MS = 5000;
 const EXPAND_LABEL = 'Expandir mapa';
 const REDUCE_LABEL = 'Reduzir mapa';

@@ -4,6 +4,7 @@ import { clearAlert, showAlert } from '../core/alert';
 import { getApiBaseUrl } from '../core/config';
 import { getCurrentUser } from '../core/current-user';
 import { el } from '../core/dom';
+import { focusPlace } from '../core/focus';
 import { loadProtectedImage } from '../core/image-loader';
 import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
@@ -228,6 +229,18 @@ function afterChange(): void {
   void openReportsView(true);
 }
 
+/**
+ * After an edit is saved: the feed again, then the confirmation (announced by the alert) and
+ * the keyboard on the saved entry's summary, where the reviewer was working.
+ */
+async function afterSave(key: string, message: string): Promise<void> {
+  dropReportsCache();
+  await openReportsView(true);
+  showAlert(message, 'success');
+  const summary = ui?.sections.querySelector<HTMLElement>(`details[data-key="${CSS.escape(key)}"] > summary`);
+  focusPlace(summary);
+}
+
 function detailsGrid(entries: DetailEntry[]): HTMLElement | null {
   if (entries.length === 0) return null;
   return el('dl', { className: 'reports-details' }, entries.flatMap(([label, value]) => [el('dt', { text: label }), el('dd', { text: value })]));
@@ -310,7 +323,7 @@ function loadHistory(unitId: string | number, body: HTMLElement): void {
 
 /** "Excluídos": the deleted units with who deleted them and when, each with its history. */
 function showDeletedUnits(panel: HTMLElement, map: Record<string, string>): void {
-  panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), el('p', { text: 'Carregando...' }));
+  panel.replaceChildren(el('h2', { text: 'Unidades excluídas' }), el('p', { text: 'Carregando...' }));
   apiLoadExcluidas().then(
     (units) => {
       const items = units.map((u) => {
@@ -321,9 +334,9 @@ function showDeletedUnits(panel: HTMLElement, map: Record<string, string>): void
           loadHistory(u.unidadeId, body),
         ).details;
       });
-      panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), ...(items.length ? items : [el('p', { className: 'reports-empty', text: 'Nenhuma unidade excluída.' })]));
+      panel.replaceChildren(el('h2', { text: 'Unidades excluídas' }), ...(items.length ? items : [el('p', { className: 'reports-empty', text: 'Nenhuma unidade excluída.' })]));
     },
-    (err: unknown) => panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), el('p', { text: err instanceof Error ? err.message : String(err) })),
+    (err: unknown) => panel.replaceChildren(el('h2', { text: 'Unidades excluídas' }), el('p', { text: err instanceof Error ? err.message : String(err) })),
   );
 }
 
@@ -365,7 +378,7 @@ function personSection(person: ReportMorador, unit: ReportUnit): HTMLElement {
     return withActions(section, [
       summaryButton('Editar', () => {
         section.details.open = true;
-        toggleEditPersonForm(section.body, person, unit.revisao ?? 1, afterChange);
+        toggleEditPersonForm(section.body, person, unit.revisao ?? 1, () => void afterSave(`p:${textOf(person.id)}`, 'Dados da pessoa atualizados com sucesso.'));
       }),
       user?.isAdmin
         ? // Busy until the file is saved: the server takes seconds to make it.
@@ -411,7 +424,7 @@ function unitSection(unit: ReportUnit): HTMLElement {
         : null,
       summaryButton('Editar', () => {
         section.details.open = true;
-        toggleEditUnitForm(section.body, unit, afterChange);
+        toggleEditUnitForm(section.body, unit, () => void afterSave(`u:${textOf(unit.id)}`, 'Dados da unidade atualizados com sucesso.'));
       }),
       summaryButton('Memorial descritivo', (button) => void whileBusy(button, 'Gerando...', () => downloadMemorial({ unidade: unit.id! }))),
       user?.isSuperAdmin ? deleteButton(REPORT_TEXTS.confirmDeleteUnit, () => apiDeleteUnidade(unit.id!)) : null,
