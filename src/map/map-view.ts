@@ -161,11 +161,13 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
   // Everything that floats over the map sits in the stage; the sheet below it holds the
   // selection, the location line and the actions, so it never covers lots, the scale, the
   // attribution or the orthophoto box, on a phone as on a desktop.
+  // The search comes first in the page's order, right after the community, so the keyboard
+  // reaches it before the map's own buttons; where it is drawn is the style sheet's business.
   const stage = el('div', { className: 'map-stage' }, [
-    canvas,
-    fullscreenButton(frame),
     el('div', { className: 'map-overview-chip', attrs: { 'data-map-slot': 'overview', hidden: true } }),
     lotSearchForm(onSearchLot),
+    canvas,
+    fullscreenButton(frame),
     el('div', { className: 'map-ortho-status', attrs: { 'data-map-slot': 'orthophoto-status', hidden: true } }),
   ]);
   const sheet = el('div', { className: 'map-sheet', attrs: { role: 'region', 'aria-label': SHEET_LABEL } }, [
