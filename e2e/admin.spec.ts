@@ -90,7 +90,7 @@ test('a super administrator promotes an agent after confirming', async ({ page }
   const card = page.getByRole('article', { name: 'João Promovido' });
   await card.getByRole('checkbox', { name: 'Administrador' }).click();
   await answerConfirm(page, 'Deseja promover a Admin este cadastrador?', 'Confirmar');
-  await expect(page.getByRole('article', { name: 'João Promovido' }).getByText('Admin', { exact: true }).last()).toBeVisible();
+  await expect(page.getByRole('article', { name: 'João Promovido' }).getByText('Administrador', { exact: true }).last()).toBeVisible();
   await expect(page.getByRole('article', { name: 'João Promovido' }).getByRole('checkbox', { name: 'Administrador' })).toBeChecked();
   await expect(page.getByRole('article', { name: 'Carla Supervisora' }).getByRole('checkbox', { name: 'Administrador' })).toHaveCount(0);
 
@@ -116,7 +116,7 @@ test('the administration screen, its dialog and the weekly summary fit a 360 px 
 test('"Buscar cadastrador" keeps only the accounts whose name or e-mail has every word typed', async ({ page }) => {
   await login(page, DEMO.admin);
   await openAdministration(page);
-  const cards = page.getByRole('article').filter({ has: page.getByRole('heading', { level: 3 }) });
+  const cards = page.getByRole('article').filter({ has: page.getByRole('heading', { level: 2 }) });
   // Count once the list has arrived, not while "Carregando cadastradores..." shows.
   await expect(page.getByRole('article', { name: 'Ana Agente' })).toBeVisible();
   const all = await cards.count();

@@ -143,6 +143,10 @@ for (const viewport of VIEWPORTS) for (const [appearance, appearanceLabel] of AP
     await page.keyboard.press('Escape');
     await viaMenu(page, 'Cartografia', 'Cartografia');
     await audit(page, 'cartography', found);
+    const console_ = screen(page, 'cartografia');
+    await console_.getByRole('tab', { name: 'Cobertura' }).click();
+    await expect(console_.getByRole('button', { name: /^Ver no mapa/ }).first()).toBeVisible();
+    await audit(page, 'cartography coverage', found);
     expect(found).toEqual([]);
   });
 }

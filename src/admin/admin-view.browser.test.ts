@@ -71,7 +71,7 @@ const settle = () => new Promise((r) => setTimeout(r, 50));
 
 describe('registrar list', () => {
   it('shows server texts as plain text, the outdated version and the switch only where allowed', () => {
-    expect(card(11).querySelector('h3')!.textContent).toBe('<img src=x onerror=alert(1)>Ana');
+    expect(card(11).querySelector('h2')!.textContent).toBe('<img src=x onerror=alert(1)>Ana');
     expect(document.querySelector('img')).toBeNull();
     expect(card(11).querySelector('.version-badge')!.classList.contains('tone-outdated')).toBe(true);
     expect(card(11).textContent).toContain('Desatualizado (atual: v2.10.0)');
