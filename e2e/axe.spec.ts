@@ -26,7 +26,14 @@ async function chooseAppearance(page: Page, appearance: string): Promise<void> {
 /** The violations on the page as it is now, one line each, under `stop`. */
 async function audit(page: Page, stop: string, found: string[]): Promise<void> {
   // Transitions finished, so colours are measured as they end.
-  await page.waitForTimeout(300);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   // Every control a finger presses is at least 44 px each way (links inside text excepted).
   // A check box or radio counts with its label, which takes the same tap.
