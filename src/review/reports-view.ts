@@ -10,6 +10,7 @@ import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { anyOpen, collapseAll, createCollapse, expandAll, openKeys, reopen } from './collapse';
+import { downloadProgressText } from './download-progress';
 import { downloadFichaPDF, downloadMemorial, exportGisPackage, exportReportsXlsx, GIS_FORMAT_OPTIONS, type GisFormat } from './downloads';
 import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
 import { brazilianDateTime, describeHistorico, NO_HISTORY_TEXT } from './history-format';
@@ -89,6 +90,7 @@ function mount(): Ui | null {
   const block = el('input', { attrs: { type: 'text', autocomplete: 'off', placeholder: 'Todas as quadras' } });
   const memorialButton = el('button', { className: 'secondary', text: REPORT_TEXTS.memorialCommunity, attrs: { type: 'button' } });
   const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
+  mountProgress();
   const sections = el('div', { className: 'reports-sections' });
   body.replaceChildren(
     el('div', { className: 'reports-toolbar' }, [
@@ -101,6 +103,7 @@ function mount(): Ui | null {
       el('div', { className: 'reports-actions' }, [toggle, exportButton, gisButton, memorialButton, deletedButton]),
     ]),
     deleted,
+    progress!.region,
     feedback,
     sections,
   );
@@ -125,8 +128,10 @@ function mount(): Ui | null {
       toggle.textContent = REPORT_TEXTS.collapse;
     }
   });
-  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', () => exportReportsXlsx(community.value)));
-  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(community.value, gisFormat.value as GisFormat)));
+  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', (tell) => exportReportsXlsx(community.value, tell), 'Exportando planilha'));
+  gisButton.addEventListener('click', () =>
+    void whileBusy(gisButton, 'Exportando...', (tell) => exportGisPackage(community.value, gisFormat.value as GisFormat, tell), 'Exportando dados GIS'),
+  );
   block.addEventListener('input', () => {
     memorialButton.textContent = block.value.trim() ? REPORT_TEXTS.memorialBlock : REPORT_TEXTS.memorialCommunity;
   });
@@ -135,22 +140,65 @@ function mount(): Ui | null {
       showAlert(REPORT_TEXTS.memorialNeedsCommunity);
       return;
     }
-    void whileBusy(memorialButton, 'Gerando...', () => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }));
+    void whileBusy(memorialButton, 'Gerando...', (tell) => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }, tell), 'Gerando memorial descritivo');
   });
   ui = { search, community, type, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections };
   return ui;
 }
 
-/** Runs a download with the button disabled and showing `busyText`, then gives the button back. */
-async function whileBusy(button: HTMLButtonElement, busyText: string, work: () => Promise<unknown>): Promise<void> {
+let progress: { region: HTMLElement; text: HTMLElement; bar: HTMLProgressElement } | null = null;
+
+/** The progress line of the long exports: a polite status with a bar, empty while none runs. */
+function mountProgress(): void {
+  const text = el('span');
+  const bar = el('progress', { attrs: { 'aria-hidden': 'true' } });
+  const region = el('div', { className: 'reports-progress', attrs: { 'aria-live': 'polite' } }, [text, bar]);
+  region.dataset.shown = 'false';
+  progress = { region, text, bar };
+}
+
+/** Shows how far an export has got; the bar moves without end while the size is unknown. */
+function showProgress(what: string, received: number, total: number | null): void {
+  if (!progress) return;
+  progress.region.dataset.shown = 'true';
+  const line = downloadProgressText(what, received, total);
+  if (progress.text.textContent !== line) progress.text.textContent = line;
+  if (total !== null && total > 0) {
+    progress.bar.max = total;
+    progress.bar.value = Math.min(received, total);
+  } else {
+    progress.bar.removeAttribute('value');
+  }
+}
+
+/**
+ * Runs a download with the button disabled and showing `busyText`, then gives the button back.
+ * With `what`, the export's progress is shown and announced, and the toolbar is marked busy.
+ */
+async function whileBusy(
+  button: HTMLButtonElement,
+  busyText: string,
+  work: (tell?: (received: number, total: number | null) => void) => Promise<unknown>,
+  what?: string,
+): Promise<void> {
   const label = button.textContent ?? '';
+  const region = button.closest<HTMLElement>('.reports-toolbar');
   button.disabled = true;
   button.textContent = busyText;
+  if (what) {
+    region?.setAttribute('aria-busy', 'true');
+    showProgress(what, 0, null);
+  }
   try {
-    await work();
+    await work(what ? (received, total) => showProgress(what, received, total) : undefined);
   } finally {
     button.disabled = false;
     button.textContent = label;
+    region?.removeAttribute('aria-busy');
+    if (what && progress) {
+      progress.region.dataset.shown = 'false';
+      progress.text.textContent = '';
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-// The progress of an upload run the agent asked for: a polite status line with a bar, near
+// The progress of an upload run the agent asked for: a polite live line with a bar, near
 // the foot of the screen, and `aria-busy` on the places whose contents the run is changing.
 import { el } from '../core/dom';
 import { syncProgressText } from './sync-rules';
@@ -12,7 +12,7 @@ export function mountSyncProgress(host: HTMLElement): void {
   if (region) return;
   line = el('span', { className: 'sync-progress-text' });
   bar = el('progress', { attrs: { max: 1, value: 0, 'aria-hidden': 'true' } });
-  region = el('div', { className: 'sync-progress', attrs: { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } }, [line, bar]);
+  region = el('div', { className: 'sync-progress', attrs: { 'aria-live': 'polite', 'aria-atomic': 'true' } }, [line, bar]);
   region.dataset.shown = 'false';
   host.append(region);
 }
