@@ -1,7 +1,7 @@
 // The appearance of the client: automatic (the device's dark and contrast settings), light,
 // dark or high contrast. The choice is kept on the device; the style sheet draws each
 // rendering from the `data-theme` of the page's root.
-import { byId } from './dom';
+import { byId, el } from './dom';
 import { platform } from './platform';
 
 export const APPEARANCE_KEY = 'cadastroTerrana.appearance.v1';
@@ -70,6 +70,7 @@ export function setupAppearance(): void {
   }
   const select = byId<HTMLSelectElement>('appearance-select');
   if (!select) return;
+  select.replaceChildren(...APPEARANCE_CHOICES.map(([value, label]) => el('option', { text: label, attrs: { value } })));
   select.value = readAppearance();
   select.addEventListener('change', () => {
     const choice = isAppearanceChoice(select.value) ? select.value : 'auto';
