@@ -89,6 +89,9 @@ test.describe('at 200% text on a 360 × 640 phone', () => {
     await check('verification detail');
     await viaMenu(page, 'Rel. Supervisão', 'Relatório de Supervisão');
     await check('supervision');
+    await screen(page, 'supervision').getByRole('button', { name: /^Relatório da comunidade/ }).first().click();
+    await expect(screen(page, 'supervisionForm').getByRole('button', { name: 'Salvar relatório' })).toBeVisible();
+    await check('supervision form');
     await viaMenu(page, 'Administração', 'Administração de Cadastradores');
     await check('administration');
     await viaMenu(page, 'Cartografia', 'Cartografia');
