@@ -110,6 +110,19 @@ async function load(url: string, token: string): Promise<Figures> {
   return { p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average, bad: result.non2xx + result.errors + result.timeouts };
 }
 
+/**
+ * Waits until the server answers a first page within 500 ms again (60 s at most), so that
+ * requests a case left behind (refused by the client's timeout) do not weigh on the next case.
+ */
+async function settle(origin: string, token: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const start = Date.now();
+    await fetch(`${origin}/api/report/unidades?limite=50&tipo=nenhum`, { headers: { authorization: `Bearer ${token}` } });
+    if (Date.now() - start < 500) return;
+  }
+}
+
 async function tokenOf(origin: string, who: { email: string; password: string }): Promise<string> {
   const res = await fetch(`${origin}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(who) });
   const body = (await res.json()) as { user?: { token: string }; error?: string };
@@ -201,6 +214,7 @@ async function runOn(label: string, units: number, env: Record<string, string>):
     console.log(`  servidor: RSS ${rss0.now.toFixed(0)} MiB antes da carga; ${CONNECTIONS} conexões, ${SECONDS} s por caso; alvo p99 ≤ 150 ms`);
     console.log('  caso                                      |   req/s |  p50 ms |  p99 ms | RSS MiB');
     for (const [name, path, token] of cases) {
+      await settle(origin, admin);
       const f = await load(`${origin}${path}`, token);
       const rss = rssOf(pid);
       console.log(`  ${name.padEnd(41)} | ${f.rps.toFixed(0).padStart(7)} | ${String(f.p50).padStart(7)} | ${String(f.p99).padStart(7)} | ${rss.now.toFixed(0).padStart(7)}${f.bad ? `   (${f.bad} sem 2xx)` : ''}`);

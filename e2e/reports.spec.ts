@@ -21,7 +21,8 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
   await page.getByRole('button', { name: 'Relatórios' }).click();
   const view = screen(page, 'reports');
   await expect(view.getByRole('heading', { name: 'Relatórios de cadastros' })).toBeVisible();
-  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es) listados. 1 unidade(s) no total.');
+  // Other tests of this server upload units too.
+  await expect(view.getByRole('status')).toHaveText(/^1 cadastrador\(es\) listados\. \d+ unidade\(s\) no total\.( Mostrando 50\.)?$/);
 
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill('conceicao');
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');

@@ -354,6 +354,9 @@ async function restorePostgres(settings: BackupSettings, fromDir: string, manife
   // the rows of tables an extension of the target owns (PostGIS's spatial_ref_sys): the
   // extension made them, and only a superuser could write them.
   const db = new PostgresDatabase({ connectionString: settings.databaseUrl, poolSize: 1 });
+  // The dump holds the schema's objects, not the extensions they use: the search indexes need
+  // the trigram one (trusted, so the database's owner may add it), as the migrations add it.
+  await db.exec('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
   const [schemas, extensionTables] = await Promise.all([
     db.all<{ name: string }>('SELECT nspname AS name FROM pg_namespace'),
     db.all<{ name: string }>(

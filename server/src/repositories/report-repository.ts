@@ -136,7 +136,9 @@ export function createReportRepository(db: SqlClient) {
   const images = `SELECT i.unidade_id, i.pessoa_id, i.arquivo, ${json.image} AS json FROM imagens i JOIN unidades u ON u.id = i.unidade_id
       ${community} ORDER BY i.unidade_id, i.id`;
 
-  const ofIds = (sql: string, ids: readonly number[]) => sql.replace(community, `WHERE u.id IN (${ids.map(() => '?').join(', ')})`);
+  // Each table is narrowed by its own column: PostgreSQL does not carry an IN list across a
+  // join, and would read every person to join them with the page's units.
+  const ofIds = (sql: string, ids: readonly number[], column = 'u.id') => sql.replace(community, `WHERE ${column} IN (${ids.map(() => '?').join(', ')})`);
 
   return {
     /** The rows of the units with these ids (one page), with the community names, as of one moment. */
@@ -148,9 +150,9 @@ export function createReportRepository(db: SqlClient) {
         const unitRows = await tx.all<FeedUnitRow>(ofIds(units, ids), ids);
         const personRows =
           tx.dialect === 'sqlite'
-            ? await tx.all<FeedPersonRow>(ofIds(persons, ids), ids)
-            : (await tx.all<PersonColumns>(ofIds(persons, ids), ids)).map((p) => ({ id: p.id, unidade_id: p.unidade_id, json: personJson(p) }));
-        const imageRows = await tx.all<FeedImageRow>(ofIds(images, ids), ids);
+            ? await tx.all<FeedPersonRow>(ofIds(persons, ids, 'p.unidade_id'), ids)
+            : (await tx.all<PersonColumns>(ofIds(persons, ids, 'p.unidade_id'), ids)).map((p) => ({ id: p.id, unidade_id: p.unidade_id, json: personJson(p) }));
+        const imageRows = await tx.all<FeedImageRow>(ofIds(images, ids, 'i.unidade_id'), ids);
         // In the page's own order, which the feed keeps.
         const at = new Map(ids.map((id, i) => [id, i]));
         unitRows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);

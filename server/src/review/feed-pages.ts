@@ -23,7 +23,8 @@ import { buildReportFeedText } from './report-feed';
 
 export interface FeedPageSources {
   users(): Promise<UserRecord[]>;
-  propostasPendentes(): Promise<Map<number, number>>;
+  /** Unit id → proposals waiting, for the units of one page. */
+  propostasPendentes(unidadeIds: readonly number[]): Promise<Map<number, number>>;
   /** The deployment's time zone. */
   fusoHorario: string;
   /** Moves on with every change of the data; counts are kept while it stays (and `COUNTS_TTL_MS` at most). */
@@ -78,16 +79,24 @@ export type FeedPages = ReturnType<typeof createFeedPages>;
 export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   const report = createReportRepository(db);
   const now = sources.now ?? Date.now;
-  const counts = new Map<string, { at: number; changes: number; value: unknown }>();
+  const counts = new Map<string, { at: number; changes: number; value: Promise<unknown> }>();
 
-  /** A count of the data, made again once the data changed or it grew old. */
-  async function counted<T>(key: string, count: () => Promise<T>): Promise<T> {
+  /**
+   * A count of the data, made again once the data changed or it grew old. Requests that ask
+   * while it is being made wait for the same one: fifty at once make one count, not fifty.
+   */
+  function counted<T>(key: string, count: () => Promise<T>): Promise<T> {
     const changes = sources.changes?.() ?? 0;
     const kept = counts.get(key);
-    if (kept && kept.changes === changes && now() - kept.at < COUNTS_TTL_MS) return kept.value as T;
-    const value = await count();
+    if (kept && kept.changes === changes && now() - kept.at < COUNTS_TTL_MS) return kept.value as Promise<T>;
+    const value = count();
     if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
-    counts.set(key, { at: now(), changes, value });
+    const entry = { at: now(), changes, value };
+    counts.set(key, entry);
+    // A failed count is not kept.
+    value.catch(() => {
+      if (counts.get(key) === entry) counts.delete(key);
+    });
     return value;
   }
 
@@ -100,7 +109,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   }
 
   async function feedText(ids: number[], extra: string, totals?: Map<number, { unidades: number; pessoas: number }>): Promise<string> {
-    const [rows, users, propostasPendentes] = await Promise.all([report.rowsOf(ids), sources.users(), sources.propostasPendentes()]);
+    const [rows, users, propostasPendentes] = await Promise.all([report.rowsOf(ids), sources.users(), sources.propostasPendentes(ids)]);
     return buildReportFeedText({
       rows,
       users,

@@ -36,16 +36,8 @@ export const PAGE_PROPERTIES = {
   apos: { type: 'string', maxLength: 600 },
 } as const;
 
-export interface FeedFilterQuery {
-  comunidade?: number;
-  cadastrador?: number;
-  de?: string;
-  ate?: string;
-  tipo?: string;
-  situacao?: Situacao;
-  comProposta?: '0' | '1';
-  busca?: string;
-}
+/** The filters as the query string brings them: the period as written, the flag as text. */
+export type FeedFilterQuery = Omit<FeedFilters, 'comProposta'> & { comProposta?: '0' | '1' };
 
 export interface PageQuery {
   limite?: number;

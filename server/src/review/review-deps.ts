@@ -19,7 +19,7 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
   return {
     pages: createFeedPages(app.sql, {
       users: () => app.repos.users.list(),
-      propostasPendentes: () => propostas.pendingCounts(),
+      propostasPendentes: (ids) => propostas.pendingCounts(ids),
       fusoHorario: app.config.timeZone,
       changes: () => app.changes(),
       now: app.config.now,
