@@ -31,7 +31,7 @@ test('a super administrator creates an account that logs in and shows in the lis
   const card = page.getByRole('article', { name: 'Helena Nova' });
   await expect(card.getByText('helena.nova@exemplo.org')).toBeVisible();
   await expect(card.getByText('—', { exact: true })).toBeVisible();
-  await expect(card.getByText('Usuário', { exact: true })).toBeVisible();
+  await expect(card.getByText('Cadastrador', { exact: true })).toBeVisible();
 
   // The same e-mail again is refused with the server's message, and the dialog keeps its contents.
   await page.getByRole('button', { name: '+ Novo Cadastrador' }).click();
@@ -62,7 +62,7 @@ test('an administrator limits an agent to one community, and the agent then sees
   await openAdministration(page);
   await expect(page.getByRole('button', { name: '+ Novo Cadastrador' })).toBeHidden();
   const card = page.getByRole('article', { name: agent.nome });
-  await expect(card.getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
+  await expect(card.getByRole('checkbox', { name: 'Administrador' })).toHaveCount(0);
   // The access reads as one line: nothing ticked is every community, said in words.
   await expect(card.getByText('Todas as comunidades', { exact: true })).toBeVisible();
   await card.getByRole('button', { name: `Editar acesso de ${agent.nome}` }).click();
@@ -88,11 +88,11 @@ test('a super administrator promotes an agent after confirming', async ({ page }
   await openAdministration(page);
   await createAccount(page, { nome: 'João Promovido', email: 'joao.promovido@exemplo.org', senha: 'senha-joao-1', perfil: 'Cadastrador' });
   const card = page.getByRole('article', { name: 'João Promovido' });
-  await card.getByRole('checkbox', { name: 'Admin' }).click();
+  await card.getByRole('checkbox', { name: 'Administrador' }).click();
   await answerConfirm(page, 'Deseja promover a Admin este cadastrador?', 'Confirmar');
-  await expect(page.getByRole('article', { name: 'João Promovido' }).getByText('Admin', { exact: true }).last()).toBeVisible();
-  await expect(page.getByRole('article', { name: 'João Promovido' }).getByRole('checkbox', { name: 'Admin' })).toBeChecked();
-  await expect(page.getByRole('article', { name: 'Carla Supervisora' }).getByRole('checkbox', { name: 'Admin' })).toHaveCount(0);
+  await expect(page.getByRole('article', { name: 'João Promovido' }).getByText('Administrador', { exact: true }).last()).toBeVisible();
+  await expect(page.getByRole('article', { name: 'João Promovido' }).getByRole('checkbox', { name: 'Administrador' })).toBeChecked();
+  await expect(page.getByRole('article', { name: 'Carla Supervisora' }).getByRole('checkbox', { name: 'Administrador' })).toHaveCount(0);
 
   await page.getByRole('tab', { name: 'Correções de Mapa' }).click();
   await expect(page.getByRole('tabpanel', { name: 'Correções de Mapa' })).toBeVisible();
@@ -116,7 +116,7 @@ test('the administration screen, its dialog and the weekly summary fit a 360 px 
 test('"Buscar cadastrador" keeps only the accounts whose name or e-mail has every word typed', async ({ page }) => {
   await login(page, DEMO.admin);
   await openAdministration(page);
-  const cards = page.getByRole('article').filter({ has: page.getByRole('heading', { level: 3 }) });
+  const cards = page.getByRole('article').filter({ has: page.getByRole('heading', { level: 2 }) });
   // Count once the list has arrived, not while "Carregando cadastradores..." shows.
   await expect(page.getByRole('article', { name: 'Ana Agente' })).toBeVisible();
   const all = await cards.count();

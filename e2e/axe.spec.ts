@@ -1,5 +1,6 @@
-// axe over every screen and dialog, on a phone and on a desktop: no serious or critical
-// violation anywhere an agent or a coordinator goes.
+// axe over every screen and dialog, on a phone and on a desktop, in each appearance (light,
+// dark, high contrast): no violation of any rule, whatever its impact, anywhere an agent or a
+// coordinator goes.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
@@ -11,7 +12,18 @@ const VIEWPORTS = [
   { width: 1280, height: 800 },
 ];
 
-/** The serious and critical violations on the page as it is now, one line each, under `stop`. */
+/** The appearances of the side menu's switch, chosen on the device before the page loads. */
+const APPEARANCES = [
+  ['light', 'clara'],
+  ['dark', 'escura'],
+  ['contrast', 'alto contraste'],
+] as const;
+
+async function chooseAppearance(page: Page, appearance: string): Promise<void> {
+  await page.addInitScript((value) => localStorage.setItem('cadastroTerrana.appearance.v1', value), appearance);
+}
+
+/** The violations on the page as it is now, one line each, under `stop`. */
 async function audit(page: Page, stop: string, found: string[]): Promise<void> {
   // Transitions finished, so colours are measured as they end.
   await page.evaluate(() =>
@@ -24,18 +36,23 @@ async function audit(page: Page, stop: string, found: string[]): Promise<void> {
   );
   const result = await new AxeBuilder({ page }).analyze();
   // Every control a finger presses is at least 44 px each way (links inside text excepted).
+  // A check box or radio counts with its label, which takes the same tap.
   const small = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('button, select, input:not([type="checkbox"]):not([type="radio"]):not([type="hidden"]), summary')]
+    [...document.querySelectorAll<HTMLElement>('button, select, input:not([type="hidden"]), summary')]
       .filter((node) => {
         const box = node.getBoundingClientRect();
         const style = getComputedStyle(node);
-        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && !node.closest('[inert]') && (box.height < 43.5 || box.width < 43.5);
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || node.closest('[inert]')) return false;
+        const label = node instanceof HTMLInputElement && (node.type === 'checkbox' || node.type === 'radio') ? node.labels?.[0] : null;
+        const target = label ? label.getBoundingClientRect() : box;
+        const width = Math.max(target.right, box.right) - Math.min(target.left, box.left);
+        const height = Math.max(target.bottom, box.bottom) - Math.min(target.top, box.top);
+        return height < 43.5 || width < 43.5;
       })
       .map((node) => `${node.tagName.toLowerCase()} "${(node.getAttribute('aria-label') ?? node.textContent ?? '').trim().slice(0, 30)}" ${Math.round(node.getBoundingClientRect().width)}×${Math.round(node.getBoundingClientRect().height)}`),
   );
   for (const line of new Set(small)) found.push(`${stop}: small target ${line}`);
   for (const violation of result.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const targets = violation.nodes.slice(0, 3).map((node) => node.target.join(' ')).join(' | ');
     found.push(`${stop}: ${violation.id} (${violation.impact}) ${targets}`);
   }
@@ -47,11 +64,12 @@ async function viaMenu(page: Page, entry: string, heading: string): Promise<void
   await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
 }
 
-for (const viewport of VIEWPORTS) {
-  const size = `${viewport.width}×${viewport.height}`;
+for (const viewport of VIEWPORTS) for (const [appearance, appearanceLabel] of APPEARANCES) {
+  const size = `${viewport.width}×${viewport.height}, aparência ${appearanceLabel}`;
 
   test(`an agent's screens and dialogs at ${size}`, async ({ page }) => {
     await page.setViewportSize(viewport);
+    await chooseAppearance(page, appearance);
     const found: string[] = [];
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
@@ -97,11 +115,12 @@ for (const viewport of VIEWPORTS) {
 
   test(`a super administrator's screens and dialogs at ${size}`, async ({ page, baseURL }) => {
     await page.setViewportSize(viewport);
+    await chooseAppearance(page, appearance);
     const found: string[] = [];
-    const nome = `Axe Verificação ${viewport.width}`;
+    const nome = `Axe Verificação ${viewport.width} ${appearance}`;
     await uploadAsAgent(baseURL, {
       block: '3',
-      lot: String(viewport.width),
+      lot: `${viewport.width}${APPEARANCES.findIndex(([a]) => a === appearance)}`,
       people: [{ nome, documents: [{ type: 'rg_document', side: 'frente', dataUrl: PNG_DATA_URL, label: 'RG' }] }],
     });
     await login(page, DEMO.superAdmin);
@@ -131,6 +150,10 @@ for (const viewport of VIEWPORTS) {
     await page.keyboard.press('Escape');
     await viaMenu(page, 'Cartografia', 'Cartografia');
     await audit(page, 'cartography', found);
+    const console_ = screen(page, 'cartografia');
+    await console_.getByRole('tab', { name: 'Cobertura' }).click();
+    await expect(console_.getByRole('button', { name: /^Ver no mapa/ }).first()).toBeVisible();
+    await audit(page, 'cartography coverage', found);
     expect(found).toEqual([]);
   });
 }

@@ -1,9 +1,10 @@
 // An agent without a mouse or touch: every step of a registration, from the login to the
-// save, by Tab, typing, Enter and the arrow keys.
+// save, by Tab, typing, Enter and the arrow keys; and a reviewer's edits and verdicts. After
+// every step that moves the work on, the focus is where the work continues, never the page.
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
 import { openMapOfFirstCommunity, screen } from './flows';
-import { freshCpf } from './review-flows';
+import { freshCpf, uploadAsAgent } from './review-flows';
 
 /** Presses Tab until `target` has the focus; fails when it is not reached within `limit` presses. */
 async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
@@ -39,7 +40,7 @@ test('an agent registers a resident of a lot found by "Buscar lote" with the key
   await typeInto(page, page.getByRole('textbox', { name: 'E-mail' }), DEMO.agent.email);
   await typeInto(page, page.getByLabel('Senha'), DEMO.agent.password);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeFocused();
 
   const community = screen(page, 'home').getByLabel('Comunidade ativa');
   await tabTo(page, community);
@@ -50,8 +51,11 @@ test('an agent registers a resident of a lot found by "Buscar lote" with the key
 
   const map = screen(page, 'map');
   await expect(map.locator('.leaflet-container')).toBeVisible();
+  await expect(map.getByRole('heading', { name: 'Mapa urbano' })).toBeFocused();
   const search = map.getByRole('searchbox', { name: 'Buscar lote' });
-  await typeInto(page, search, '02/003');
+  // From the map's heading the search is a few steps away, not the whole header again.
+  await tabTo(page, search, 4);
+  await page.keyboard.type('02/003');
   await page.keyboard.press('Enter');
   await expect(map.getByRole('status').filter({ hasText: 'selecionado' })).toHaveText('Quadra 2 - Lote 3 selecionado.');
   const start = page.getByRole('button', { name: 'Cadastrar aqui' });
@@ -85,6 +89,7 @@ test('an agent registers a resident of a lot found by "Buscar lote" with the key
   await page.keyboard.press('Enter');
 
   await expect(page.getByRole('alert')).toHaveText('Cadastro de "Rosa Lima" salvo.');
+  await expect(map.getByRole('heading', { name: 'Mapa urbano' })).toBeFocused();
   const saved = await page.evaluate(() => {
     // Online, the record may already be uploaded (and synced) by now; its property stays.
     const list = JSON.parse(localStorage.getItem('cadastroTerrana.registrations.v2') ?? '[]') as Array<{
@@ -119,4 +124,56 @@ test.describe('"Buscar lote"', () => {
     await expect(status).toHaveText('Quadra 1 - Lote 1 selecionado.');
     await expect(page.getByRole('button', { name: 'Cadastrar aqui' })).toBeVisible();
   });
+});
+
+test('a reviewer saves an edit in "Relatórios" and verdicts in "Verificação" without losing the place', async ({ page, baseURL }) => {
+  const lot = String(5000 + Math.floor(Math.random() * 4000));
+  const first = `Teclado Primeira ${lot}`;
+  const second = `Teclado Segunda ${lot}`;
+  await uploadAsAgent(baseURL, { block: '6', lot, people: [{ nome: first }, { nome: second }] });
+  await login(page, DEMO.superAdmin);
+
+  const fromMenu = async (entry: string, heading: string) => {
+    await tabTo(page, page.getByRole('button', { name: 'Menu' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.getByRole('navigation', { name: 'Menu principal' }).getByRole('button', { name: entry }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeFocused();
+  };
+
+  await fromMenu('Relatórios', 'Relatórios de cadastros');
+  const reports = screen(page, 'reports');
+  await expect(reports.getByRole('status')).toHaveText(/cadastrador\(es\) listados/);
+  await tabTo(page, reports.getByRole('button', { name: 'Expandir tudo' }));
+  await page.keyboard.press('Enter');
+  const actions = reports.getByRole('group', { name: `Ações: Quadra 6 - Lote ${lot}` });
+  await tabTo(page, actions.getByRole('button', { name: 'Editar' }), 400);
+  await page.keyboard.press('Enter');
+  const number = reports.getByLabel('Número', { exact: true });
+  await tabTo(page, number);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('47');
+  await tabTo(page, reports.getByRole('button', { name: 'Salvar', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText('Dados da unidade atualizados com sucesso.');
+  // The saved unit's own line, reopened where it was.
+  await expect(page.locator(':focus')).toHaveText(new RegExp(`Quadra 6 - Lote ${lot}`));
+
+  await fromMenu('Verificação', 'Verificação de Cadastros');
+  const view = screen(page, 'verification');
+  await tabTo(page, view.getByRole('button', { name: new RegExp(first) }), 200);
+  await page.keyboard.press('Enter');
+  await expect(view.getByRole('heading', { name: first, level: 2 })).toBeFocused();
+  const verdict = view.getByLabel('Situação da pessoa');
+  await tabTo(page, verdict);
+  await arrowTo(page, verdict, 'verificado');
+  await tabTo(page, view.getByRole('button', { name: 'Salvar resultado' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText('Resultado da verificação salvo.');
+  // On to the next person of the queue, one Enter from opening it.
+  const focused = page.locator(':focus');
+  await expect(focused).toHaveClass(/verification-entry/);
+  await expect(focused).not.toHaveText(new RegExp(first));
+  await page.keyboard.press('Enter');
+  await expect(view.getByRole('heading', { level: 2 })).toBeFocused();
 });

@@ -1,6 +1,6 @@
 // Layout checks for narrow phones that the accessibility tree does not show: a text cut off by
 // its container, a word broken across lines, a checkbox stretched away from its label.
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** How many lines the text of the element takes on the screen. */
@@ -43,4 +43,29 @@ export async function expectCheckboxBesideLabel(box: Locator, label: Locator): P
   const middle = b.y + b.height / 2;
   expect(middle).toBeGreaterThanOrEqual(text!.top - 4);
   expect(middle).toBeLessThanOrEqual(text!.bottom + 4);
+}
+
+/**
+ * The elements on the page, outside the map's own panes (clipped by the map), that are wider
+ * than the viewport or reach past its right edge, and whether the page scrolls sideways.
+ */
+export async function overflowingElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > width + 1) found.push(`a página rola na horizontal (${document.documentElement.scrollWidth} > ${width})`);
+    for (const node of document.querySelectorAll<HTMLElement>('body *')) {
+      if (node.closest('.leaflet-container, [hidden], dialog:not([open])')) continue;
+      const box = node.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const name = `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''}.${[...node.classList].join('.')}`;
+      if (box.width > width + 1 || box.right > width + 1) {
+        found.push(`${name} "${(node.textContent ?? '').trim().slice(0, 30)}" ${Math.round(box.left)}..${Math.round(box.right)}`);
+      } else if (!(node instanceof SVGElement) && box.left + node.scrollWidth > width + 1 && getComputedStyle(node).overflowX === 'visible') {
+        // Its box fits, but what it holds spills past the edge (a word too long for it).
+        found.push(`${name} "${(node.textContent ?? '').trim().slice(0, 30)}" transborda até ${Math.round(box.left + node.scrollWidth)}`);
+      }
+    }
+    return found;
+  });
 }

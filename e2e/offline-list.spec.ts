@@ -133,6 +133,8 @@ test.describe('offline list', () => {
     await expect(entry).toContainText('Pendente');
     await expect(entry).toContainText('Observações: Morador pediu retorno à tarde.');
     await expect(entry).not.toContainText('Erro de sincronização');
+    // The keyboard continues on the entry just saved, not at the top of the list.
+    await expect(entry.getByRole('heading', { name: 'João Souza' })).toBeFocused();
     const ids = await page.evaluate((key) => (JSON.parse(localStorage.getItem(key)!) as Array<{ id: string }>).map((r) => r.id), QUEUE_KEY);
     expect(ids).toEqual(QUEUE.map((r) => r.id));
   });

@@ -71,16 +71,16 @@ const settle = () => new Promise((r) => setTimeout(r, 50));
 
 describe('registrar list', () => {
   it('shows server texts as plain text, the outdated version and the switch only where allowed', () => {
-    expect(card(11).querySelector('h3')!.textContent).toBe('<img src=x onerror=alert(1)>Ana');
+    expect(card(11).querySelector('h2')!.textContent).toBe('<img src=x onerror=alert(1)>Ana');
     expect(document.querySelector('img')).toBeNull();
     expect(card(11).querySelector('.version-badge')!.classList.contains('tone-outdated')).toBe(true);
     expect(card(11).textContent).toContain('Desatualizado (atual: v2.10.0)');
-    expect([...card(11).querySelectorAll('label')].some((l) => l.textContent === 'Admin')).toBe(true);
-    expect([...card(12).querySelectorAll('label')].some((l) => l.textContent === 'Admin')).toBe(false);
+    expect([...card(11).querySelectorAll('label')].some((l) => l.textContent === 'Administrador')).toBe(true);
+    expect([...card(12).querySelectorAll('label')].some((l) => l.textContent === 'Administrador')).toBe(false);
     expect(summaryOf(card(11))).toBe('1 comunidade: Alto');
     expect(summaryOf(row(12))).toBe('Todas as comunidades');
     // The rows carry a line and a button, not a box per community.
-    expect([...row(11).querySelectorAll('label')].map((l) => l.textContent)).toEqual(['Admin']);
+    expect([...row(11).querySelectorAll('label')].map((l) => l.textContent)).toEqual(['Administrador']);
   });
 
   it('the dialog opens on the saved choice; a save from the table updates both places and the cache', async () => {

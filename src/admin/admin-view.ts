@@ -180,7 +180,7 @@ function buildAdminToggle(account: RegistrarAccount): HTMLElement {
       box.disabled = false;
     });
   });
-  return el('label', { className: 'admin-toggle' }, [box, el('span', { text: 'Admin' })]);
+  return el('label', { className: 'admin-toggle' }, [box, el('span', { text: 'Administrador' })]);
 }
 
 /** Shows the saved access in both places of the account and in the cached list. */
@@ -233,7 +233,7 @@ export function renderCadastradores(accounts: RegistrarAccount[], communities: C
       el('article', { className: 'card registrar-card', attrs: { 'data-account-id': account.id, 'aria-labelledby': headingId } }, [
         el('div', { className: 'registrar-card-head' }, [
           el('div', {}, [
-            el('h3', { text: name, attrs: { id: headingId } }),
+            el('h2', { text: name, attrs: { id: headingId } }),
             el('p', { className: 'registrar-email', text: email }),
             versionCell(account, latestWebVersion),
           ]),

@@ -45,8 +45,8 @@ describe('version status of an account', () => {
   });
 
   it.each([
-    ['android-apk', '2026-03-04T15:00:00.000Z', 'APK · 04/03/2026'],
-    ['pwa', null, 'Web'],
+    ['android-apk', '2026-03-04T15:00:00.000Z', 'Aplicativo Android · 04/03/2026'],
+    ['pwa', null, 'Navegador'],
     ['', null, ''],
   ] as const)('platform %j and last login give %j', (platform, lastAuth, detail) => {
     expect(formatVersionStatus({ ...ACCOUNT, platform, lastAuth }, null).detail).toBe(detail);
@@ -55,9 +55,9 @@ describe('version status of an account', () => {
 
 describe('profile and switch', () => {
   it.each([
-    [{ isAdmin: true, isSuperAdmin: true }, 'SuperAdmin'],
-    [{ isAdmin: true, isSuperAdmin: false }, 'Admin'],
-    [{ isAdmin: false, isSuperAdmin: false }, 'Usuário'],
+    [{ isAdmin: true, isSuperAdmin: true }, 'Super administrador'],
+    [{ isAdmin: true, isSuperAdmin: false }, 'Administrador'],
+    [{ isAdmin: false, isSuperAdmin: false }, 'Cadastrador'],
   ])('%o is shown as %s', (flags, label) => {
     expect(profileBadge({ ...ACCOUNT, ...flags }).label).toBe(label);
   });

@@ -148,7 +148,8 @@ export interface VersionStatus {
   detail: string;
 }
 
-const PLATFORM_SHORT: Record<string, string> = { 'android-apk': 'APK', pwa: 'Web' };
+/** Where an account last ran, in words an administrator reads (not the platform codes). */
+const PLATFORM_SHORT: Record<string, string> = { 'android-apk': 'Aplicativo Android', pwa: 'Navegador' };
 
 /** dd/mm/aaaa of a timestamp in the device's calendar; empty when it is no time. */
 export function shortDate(timestamp: string | null): string {
@@ -171,9 +172,9 @@ export function formatVersionStatus(account: RegistrarAccount, latestWebVersion:
 }
 
 export function profileBadge(account: RegistrarAccount): { label: string; tone: 'super' | 'admin' | 'user' } {
-  if (account.isSuperAdmin) return { label: 'SuperAdmin', tone: 'super' };
-  if (account.isAdmin) return { label: 'Admin', tone: 'admin' };
-  return { label: 'Usuário', tone: 'user' };
+  if (account.isSuperAdmin) return { label: 'Super administrador', tone: 'super' };
+  if (account.isAdmin) return { label: 'Administrador', tone: 'admin' };
+  return { label: 'Cadastrador', tone: 'user' };
 }
 
 /** Whether the session user gets the administrator switch on an account. */

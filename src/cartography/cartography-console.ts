@@ -112,20 +112,22 @@ function cardNode(card: PanelCard, tab: string): HTMLElement {
   }
   if (card.priorityBadge) foot.append(badge(card.priorityBadge), ' ');
   if (card.opensMap) {
-    foot.append(el('span', { className: 'carto-link', text: 'Ver no mapa →' }));
-    node.tabIndex = 0;
-    node.setAttribute('role', 'button');
-    node.title = 'Abrir no mapa';
+    // The card stays an article with its heading; its one action is a real button, which the
+    // keyboard and screen readers reach by themselves. A tap anywhere on the card still opens it.
     const open = () => {
       requestCartoMapCommunity(card.id);
       goCarto('mapa');
     };
-    node.addEventListener('click', open);
-    node.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        open();
-      }
+    const link = el('button', { className: 'carto-link', attrs: { type: 'button' } }, [
+      'Ver no mapa',
+      el('span', { className: 'visually-hidden', text: `: ${card.nome}` }),
+      el('span', { text: ' →', attrs: { 'aria-hidden': 'true' } }),
+    ]);
+    foot.append(link);
+    node.classList.add('opens-map');
+    node.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('button') && event.target.closest('button') !== link) return;
+      open();
     });
   }
   if (foot.childNodes.length) node.append(foot);

@@ -51,3 +51,25 @@ export function queryAll<T extends Element = HTMLElement>(selector: string): T[]
 export function setShown(node: HTMLElement | null, shown: boolean): void {
   if (node) node.hidden = !shown;
 }
+
+/**
+ * A pause that only screen readers hear, between texts that the layout sets apart (a name and
+ * its badges) but whose accessible name would otherwise run them together.
+ */
+export function spokenSeparator(text = ', '): HTMLElement {
+  const node = document.createElement('span');
+  node.className = 'visually-hidden';
+  node.textContent = text;
+  return node;
+}
+
+/** `nodes` with a spoken separator between each two. */
+export function withSpokenSeparators(nodes: Array<Node | null | undefined | false>): Node[] {
+  const out: Node[] = [];
+  for (const node of nodes) {
+    if (!node) continue;
+    if (out.length > 0) out.push(spokenSeparator());
+    out.push(node);
+  }
+  return out;
+}

@@ -1,5 +1,6 @@
 // Start-up: the order matters, because later steps rely on the controls being wired
 // and on the community list being loaded before the first screen shows.
+import { setupAppearance } from './appearance';
 import { registerCacheWorker } from './cache-worker-registration';
 import { getApiBaseUrl } from './config';
 import { askNativeLocationPermission, FIELD_CODE_UNAVAILABLE, loadFieldCode } from './field-code';
@@ -20,6 +21,8 @@ import { syncSidebarUser, updateUserBadge } from './user-data';
 
 /** Connects the session to the shell's screen and fills the seams the core itself serves. */
 export function bindCore(): void {
+  // First, so the first screen already shows in the chosen appearance.
+  setupAppearance();
   setSessionUi({
     setSessionControls,
     applyRoleVisibility,

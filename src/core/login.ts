@@ -8,7 +8,7 @@ import { APP_VERSION, getPlatform } from './version';
 export const LOGIN_MESSAGES = {
   offline: 'Sem conexão com a internet. Conecte-se para validar suas credenciais.',
   emptyFields: 'Informe e-mail e senha.',
-  networkFailure: 'Não foi possível conectar à API. Verifique sua conexão ou tente novamente em instantes.',
+  networkFailure: 'Não foi possível conectar ao servidor. Verifique sua conexão ou tente novamente em instantes.',
   generic: 'Não foi possível validar suas credenciais. Tente novamente.',
   success: 'Login realizado com sucesso.',
 } as const;

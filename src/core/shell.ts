@@ -3,6 +3,7 @@
 // <div data-view-body> that the screen's own module renders into (see `viewBody`).
 import { clearAlert } from './alert';
 import { queryAll } from './dom';
+import { focusScreenStart } from './focus';
 import { platform } from './platform';
 import { seams } from './seams';
 
@@ -79,6 +80,9 @@ export function showView(name: ViewName): void {
   else seams.stopLocationWatch();
   // Every screen opens at its top, with its back button below the header, whatever the scroll of the last one.
   (globalThis as { window?: Window }).window?.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+  // The focus moves to the new screen's start before its listeners run, so one of them that
+  // focuses a field of its own wins.
+  focusScreenStart(viewSection(name));
   for (const listener of listeners) listener(name);
 }
 

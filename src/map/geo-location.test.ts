@@ -69,7 +69,7 @@ describe('location watch', () => {
     expect(location.watches.size).toBe(1);
     expect([...location.watches.values()][0]!.options).toEqual({ enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 });
     location.emit(-22.7661, -43.6549, 12);
-    expect(getLocationLine()).toEqual({ text: '📍 -22.766100, -43.654900 • 14:05:09', style: 'watching' });
+    expect(getLocationLine()).toEqual({ text: '📍 -22.766100, -43.654900 • ± 12 m • 14:05:09', style: 'watching' });
     expect(markers.at(-1)).toBe('dot -22.7661,-43.6549 r12');
     stopGeoWatch();
     expect(location.watches.size).toBe(0);
@@ -127,7 +127,7 @@ describe('location watch', () => {
 
   it.each([
     ['a time-out before any fix', LOCATION_ERROR.TIMEOUT, false, GEO_MESSAGES.loading, 'loading'],
-    ['a time-out after a fix', LOCATION_ERROR.TIMEOUT, true, '📍 1.000000, 2.000000 • 14:05:09', 'stale'],
+    ['a time-out after a fix', LOCATION_ERROR.TIMEOUT, true, '📍 1.000000, 2.000000 • ± 10 m • 14:05:09', 'stale'],
     ['an unavailable position', LOCATION_ERROR.POSITION_UNAVAILABLE, true, GEO_MESSAGES.unavailable, 'error'],
   ] as const)('%s: line and style, the watch goes on', async (_name, code, withFix, text, style) => {
     startGeoWatch();
@@ -152,8 +152,8 @@ describe('location watch', () => {
   });
 
   it.each([
-    ['the equator', 0, -43.5, '📍 0.000000, -43.500000 • 14:05:09'],
-    ['Greenwich', 51.47, 0, '📍 51.470000, 0.000000 • 14:05:09'],
+    ['the equator', 0, -43.5, '📍 0.000000, -43.500000 • ± 10 m • 14:05:09'],
+    ['Greenwich', 51.47, 0, '📍 51.470000, 0.000000 • ± 10 m • 14:05:09'],
   ])('a fix on %s is a position like any other', async (_name, lat, lon, text) => {
     startGeoWatch();
     await settle();
@@ -186,7 +186,7 @@ describe('street names', () => {
     const [, init] = fetchMock.mock.calls[0]!;
     expect((init as RequestInit).headers).not.toHaveProperty('Authorization');
     await settle();
-    expect(getLocationLine().text).toBe('📍 Rua da Paz, Vila Esperança • 14:05:09');
+    expect(getLocationLine().text).toBe('📍 Rua da Paz, Vila Esperança • ± 10 m • 14:05:09');
     location.emit(-22.76613, -43.65492);
     await vi.advanceTimersByTimeAsync(3000);
     expect(fetchMock).toHaveBeenCalledTimes(1);

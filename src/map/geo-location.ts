@@ -3,6 +3,7 @@
 // map and the overview chip are reached through hooks, so this module runs without a map.
 import { platform } from '../core/platform';
 import { LOCATION_ERROR, type LocationError, type LocationFix } from '../core/platform/location';
+import { formatAccuracy } from './launch-fix';
 import { getReverseGeoCacheKey, REVERSE_GEO_DEBOUNCE_MS, reverseGeocode, reverseGeoCache } from './reverse-geocode';
 
 export type GeoStatus = 'idle' | 'watching' | 'loading' | 'error' | 'denied';
@@ -87,9 +88,11 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "📍 label", with the time of the last fix as 14:05:09 when there is one. */
+/** "📍 label", with the fix's accuracy ("± 8 m") and its time as 14:05:09 when there is one. */
 export function updateCoordsDisplay(label: string): void {
   let text = `📍 ${label}`;
+  const accuracy = geoState.lastPosition?.accuracy;
+  if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0) text += ` • ${formatAccuracy(accuracy)}`;
   if (geoState.lastUpdate !== null) {
     const d = new Date(geoState.lastUpdate);
     text += ` • ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;

@@ -9,7 +9,9 @@ import { buildPropertyInfoFromLot } from '../registration/property-info';
 import { buildPropertyCode } from '../registration/property-code';
 import type { PropertyInfo } from '../storage/record-model';
 import { currentCommunity, overviewMode } from './communities';
+import { getLastKnownPosition } from './geo-location';
 import { buildLotVectorMetadata, getLotId } from './geometry';
+import { describeLaunchFix } from './launch-fix';
 import { lotRegistrationNote, secondUnitQuestion } from './lot-style';
 import type { LotFeature } from './map-data-types';
 import { featureOf } from './layer-worker-client';
@@ -145,7 +147,11 @@ export function handleMapClick(lat: number, lng: number): void {
 }
 
 /** The property a lot gives a new registration, or null when the lot has no number. */
-export function buildPropertyFromLot(feature: LotFeature, launch: { lat: number; lng: number } | null): Partial<PropertyInfo> | null {
+export function buildPropertyFromLot(
+  feature: LotFeature,
+  launch: { lat: number; lng: number } | null,
+  fix: { launchAccuracy: number | null; launchFixAt: string | null } = { launchAccuracy: null, launchFixAt: null },
+): Partial<PropertyInfo> | null {
   const info = buildPropertyInfoFromLot(feature as { properties?: Record<string, unknown> | null }, currentBlockLookup());
   if (!info.lot) return null;
   const meta = buildLotVectorMetadata(feature);
@@ -161,17 +167,22 @@ export function buildPropertyFromLot(feature: LotFeature, launch: { lat: number;
     lotCentroid: meta?.lotCentroid ?? null,
     launchLat: launch?.lat ?? null,
     launchLng: launch?.lng ?? null,
+    launchAccuracy: fix.launchAccuracy,
+    launchFixAt: fix.launchFixAt,
   };
 }
 
 /** Turns the lot into a new draft and opens the property step; the selection and pin stay. */
 export function startRegistrationFromLotFeature(feature: LotFeature): void {
-  const property = buildPropertyFromLot(feature, pendingLaunchCoords);
+  const fix = describeLaunchFix(getLastKnownPosition(), Date.now());
+  const property = buildPropertyFromLot(feature, pendingLaunchCoords, fix);
   if (!property) {
     showAlert(LOT_WITHOUT_NUMBER);
     return;
   }
   seams.openPropertyStepForLot(property);
+  // After the switch, which clears the bar: the agent reads it on the property screen.
+  if (fix.warning) showAlert(fix.warning);
 }
 
 /** "Cadastrar aqui"; on a lot that has a registration, only after the agent confirms a second unit. */

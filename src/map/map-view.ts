@@ -13,7 +13,8 @@ import './map-view.css';
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
 export const LOT_SEARCH_INPUT_ID = 'map-lot-search';
 const LOT_SEARCH_STATUS_ID = 'map-lot-search-status';
-const LOT_SEARCH_PLACEHOLDER = 'Buscar lote (ex.: 15 7)';
+// Short enough to be read whole in the search box of a phone.
+const LOT_SEARCH_PLACEHOLDER = 'Quadra e lote, ex.: 15 7';
 const LOT_SEARCH_FOUND_FADE_MS = 5000;
 const EXPAND_LABEL = 'Expandir mapa';
 const REDUCE_LABEL = 'Reduzir mapa';
@@ -165,11 +166,13 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
   // Everything that floats over the map sits in the stage; the sheet below it holds the
   // selection, the location line and the actions, so it never covers lots, the scale, the
   // attribution or the orthophoto box, on a phone as on a desktop.
+  // The search comes first in the page's order, right after the community, so the keyboard
+  // reaches it before the map's own buttons; where it is drawn is the style sheet's business.
   const stage = el('div', { className: 'map-stage' }, [
-    canvas,
-    fullscreenButton(frame),
     el('div', { className: 'map-overview-chip', attrs: { 'data-map-slot': 'overview', hidden: true } }),
     lotSearchForm(onSearchLot),
+    canvas,
+    fullscreenButton(frame),
     el('div', { className: 'map-ortho-status', attrs: { 'data-map-slot': 'orthophoto-status', hidden: true } }),
   ]);
   const sheet = el('div', { className: 'map-sheet', attrs: { role: 'region', 'aria-label': SHEET_LABEL } }, [

@@ -1,5 +1,6 @@
 // "Salvar cadastro offline" and the storage, screens and upload the save is wired to.
 import { sessionOwner } from '../core/current-user';
+import { focusPlace } from '../core/focus';
 import { isQuotaExceededError } from '../core/platform/kv-store';
 import { platform } from '../core/platform';
 import { seams } from '../core/seams';
@@ -40,7 +41,10 @@ export function completionDeps(): CompletionDeps {
       seams.showMapAtLastView();
       scrollPageTop();
     },
-    showList: () => showView('list'),
+    showList: (savedId) => {
+      showView('list');
+      if (savedId) focusPlace(document.getElementById(`offline-entry-${savedId}`));
+    },
     canUpload: () => platform().connectivity.isOnline() && seams.canUpload(),
     syncRegistrations: () => seams.syncRegistrations({ silent: true }),
     log: (...args) => console.warn(...args),

@@ -16,7 +16,7 @@ export function createRegistrationSummary(): HTMLElement {
   const dd = () => el('dd', { text: '—' });
   summaryValues = { block: dd(), lot: dd(), number: dd(), address: dd() };
   return el('section', { class: 'reg-card reg-summary', 'aria-labelledby': 'reg-summary-title' }, [
-    el('h3', { id: 'reg-summary-title', text: 'Imóvel selecionado' }),
+    el('h2', { id: 'reg-summary-title', text: 'Imóvel selecionado' }),
     el('dl', {}, [
       el('dt', { text: 'Quadra' }), summaryValues.block,
       el('dt', { text: 'Lote' }), summaryValues.lot,

@@ -43,7 +43,7 @@ function fakeDeps(over: Partial<Fake> = {}): Fake {
     refreshLotRegistrationState: () => void d.calls.push('lots'),
     resetDraft: () => void d.calls.push('reset'),
     showMapAtLastView: () => void d.calls.push('map'),
-    showList: () => void d.calls.push('listView'),
+    showList: (savedId) => void d.calls.push(savedId ? `listView:${savedId}` : 'listView'),
     canUpload: () => d.online,
     syncRegistrations: async () => void d.calls.push('sync'),
     log: () => void d.calls.push('log'),
@@ -103,7 +103,7 @@ describe('saveEditedRegistration', () => {
     expect(await saveEditedRegistration('reg-1', data(), d)).toBe(true);
     expect(d.queue).toHaveLength(1);
     expect(d.queue[0]).toMatchObject({ id: 'reg-1', unitNotes: 'obs', residents: [maria] });
-    expect(d.calls).toEqual(['reset', 'list', 'banner', 'lots', 'listView', 'sync']);
+    expect(d.calls).toEqual(['reset', 'list', 'banner', 'lots', 'listView:reg-1', 'sync']);
     expect(d.alerts).toEqual([['Cadastro atualizado. Tentando sincronizar...', 'success']]);
   });
 

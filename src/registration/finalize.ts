@@ -34,7 +34,8 @@ export interface CompletionDeps {
   resetDraft(): void;
   /** The map screen at the position and zoom the agent left. */
   showMapAtLastView(): void;
-  showList(): void;
+  /** The list screen, the keyboard on the entry just saved. */
+  showList(savedId?: string): void;
   /** Online, with a session token and a configured server. */
   canUpload(): boolean;
   syncRegistrations(): Promise<unknown>;
@@ -116,7 +117,7 @@ export async function saveEditedRegistration(
   followUp(deps, [
     () => deps.resetDraft(),
     ...queueViewSteps(deps),
-    () => deps.showList(),
+    () => deps.showList(editingId),
     () => deps.showAlert(UPDATED_MESSAGE, 'success'),
   ]);
   if (deps.canUpload()) {

@@ -38,7 +38,7 @@ export function createPeopleList(onRemove: (localId: string) => void): PeopleLis
   const list = el('div', { class: 'reg-people' });
   const serverNote = el('p', { class: 'reg-hint', hidden: true });
   const root = el('section', { class: 'reg-card', 'aria-labelledby': 'reg-people-title' }, [
-    el('header', { class: 'reg-doc-head' }, [el('h3', { id: 'reg-people-title', text: 'Pessoas adicionadas' }), counter]),
+    el('header', { class: 'reg-doc-head' }, [el('h2', { id: 'reg-people-title', text: 'Pessoas adicionadas' }), counter]),
     serverNote,
     list,
   ]);
@@ -59,7 +59,7 @@ export function createPeopleList(onRemove: (localId: string) => void): PeopleLis
           const remove = button('Remover', { class: 'reg-btn reg-btn-danger reg-btn-small', 'aria-label': `Remover ${name}` });
           remove.addEventListener('click', () => onRemove(r.localId));
           return el('article', { class: 'reg-person', 'aria-label': name }, [
-            el('h4', { text: name }),
+            el('h3', { text: name }),
             el('p', { text: r.cpf ? `CPF: ${r.cpf}` : 'CPF não informado' }),
             detail ? el('p', { class: 'reg-hint', text: detail }) : null,
             remove,

@@ -91,7 +91,7 @@ export function mountPropertyView(container: HTMLElement, handlers: PropertyView
     labelled('Endereço (nome da rua)', address, { mark: true, extra: naButton(() => address, 'Endereço') }),
     detailsGroup,
     el('section', { class: 'reg-facade', 'aria-labelledby': 'reg-facade-title' }, [
-      el('h3', { id: 'reg-facade-title', text: 'Foto da fachada' }),
+      el('h2', { id: 'reg-facade-title', text: 'Foto da fachada' }),
       el('p', { class: 'reg-hint', text: 'Capture uma foto da frente do imóvel para referência.' }),
       previewBox,
       el('div', { class: 'reg-actions' }, [captureBtn, removeBtn]),

@@ -139,7 +139,7 @@ export function mountPersonForm(container: HTMLElement, handlers: PersonFormHand
   // Sections in the order of an interview, the required ones open: on a phone the form is a
   // few headings long, and "Adicionar pessoa" stays in the bar at the bottom of the screen.
   form = el('form', { id: PERSON_FORM_ID, class: 'reg-form', 'aria-labelledby': 'reg-person-title' }, [
-    el('h3', { id: 'reg-person-title', text: 'Adicionar pessoa vinculada' }),
+    el('h2', { id: 'reg-person-title', text: 'Adicionar pessoa vinculada' }),
     el('p', { class: 'reg-hint', text: PERSON_FORM_HINT }),
     formSection('Identificação', true, [
       labelled('Nome completo *', nome),

@@ -1,6 +1,6 @@
 // Collapsible sections of the reports view. A section's body is built the first time it
 // opens, so a feed of thousands of units draws only what the reviewer looks at.
-import { el } from '../core/dom';
+import { el, spokenSeparator, withSpokenSeparators } from '../core/dom';
 import type { Badge } from './report-format';
 
 export type CollapseKind = 'registrar' | 'unit' | 'person' | 'document' | 'history';
@@ -32,8 +32,8 @@ export function createCollapse(
   const metaNode =
     typeof meta === 'string'
       ? el('span', { className: 'collapse-meta', text: meta })
-      : el('span', { className: 'collapse-meta' }, meta.map((b) => createBadge(b.text, b.kind)));
-  const summary = el('summary', { className: 'collapse-summary' }, [el('span', { className: 'collapse-title', text: title }), metaNode]);
+      : el('span', { className: 'collapse-meta' }, withSpokenSeparators(meta.map((b) => createBadge(b.text, b.kind))));
+  const summary = el('summary', { className: 'collapse-summary' }, [el('span', { className: 'collapse-title', text: title }), spokenSeparator(), metaNode]);
   const body = el('div', { className: 'collapse-body' });
   const details = el('details', { className: `collapse collapse-${kind}`, attrs: { 'data-collapse': kind, 'data-key': key } }, [summary, body]);
   if (build) builders.set(details, build);

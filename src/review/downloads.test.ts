@@ -100,6 +100,26 @@ describe('downloads', () => {
     expect(saved).toEqual([]);
   });
 
+  it('tells how much of a streamed export has arrived, and saves all of it', async () => {
+    const pieces = ['abc', 'defg', 'hi'];
+    stubFetch(
+      () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+              controller.close();
+            },
+          }),
+          { status: 200, headers: { 'Content-Disposition': 'attachment; filename=r.xlsx' } },
+        ),
+    );
+    const seen: Array<[number, number | null]> = [];
+    expect(await exportReportsXlsx({}, (received, total) => seen.push([received, total]))).toBe(true);
+    expect(seen).toEqual([[0, null], [3, null], [7, null], [9, null]]);
+    expect(saved).toEqual([{ name: 'r.xlsx', size: 9 }]);
+  });
+
   it.each([
     ['the GeoPackage of a community', { comunidade: '12' }, 'gpkg', '/api/admin/gis/export?comunidade=12', 'cadastro_gis.gpkg'],
     ['the GeoPackage of all', {}, 'gpkg', '/api/admin/gis/export', 'cadastro_gis.gpkg'],

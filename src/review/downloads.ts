@@ -64,7 +64,11 @@ export function safePersonName(name: string): string {
   return kept || 'pessoa';
 }
 
+/** How much of a file has arrived; `total` is null when the server streams it without a length. */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
 interface DownloadSpec {
+  onProgress?: DownloadProgress;
   path: string;
   query?: Record<string, string | undefined>;
   /** Fixed name, or the header's name with this fallback. */
@@ -80,6 +84,24 @@ async function errorOf(res: Response, fallback: string): Promise<string> {
   } catch {
     return fallback;
   }
+}
+
+/** The body as a blob, telling `onProgress` after every piece that arrives. */
+async function readCounting(res: Response, onProgress: DownloadProgress): Promise<Blob> {
+  const length = Number(res.headers.get('Content-Length'));
+  const total = Number.isFinite(length) && length > 0 ? length : null;
+  const type = res.headers.get('Content-Type') ?? '';
+  if (!res.body) return res.blob();
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (let step = await reader.read(); !step.done; step = await reader.read()) {
+    parts.push(step.value);
+    received += step.value.byteLength;
+    onProgress(received, total);
+  }
+  return new Blob(parts as BlobPart[], type ? { type } : {});
 }
 
 /** Fetches and saves one file; resolves true when it was saved (failures are in the alert bar). */
@@ -101,7 +123,7 @@ async function download(spec: DownloadSpec): Promise<boolean> {
     return false;
   }
   try {
-    const blob = await res.blob();
+    const blob = spec.onProgress ? await readCounting(res, spec.onProgress) : await res.blob();
     const name = 'fixed' in spec.name ? spec.name.fixed : fileNameFromDisposition(res.headers.get('Content-Disposition'), spec.name.fromHeader);
     saveFile(blob, name);
     return true;
@@ -112,8 +134,9 @@ async function download(spec: DownloadSpec): Promise<boolean> {
 }
 
 /** "Exportar XLSX": the server's spreadsheet of the units the list shows, by the list's filters. */
-export function exportReportsXlsx(filters: Record<string, string>): Promise<boolean> {
+export function exportReportsXlsx(filters: Record<string, string>, onProgress?: DownloadProgress): Promise<boolean> {
   return download({
+    onProgress,
     path: '/api/report/unidades/export',
     query: { ...filters },
     name: { fromHeader: 'relatorio_cadastros.xlsx' },
@@ -157,9 +180,10 @@ export const GIS_FORMAT_OPTIONS = [
 export type GisFormat = (typeof GIS_FORMAT_OPTIONS)[number][0];
 
 /** "Exportar GIS": the chosen format of the units the list shows, by the list's filters. */
-export function exportGisPackage(filters: Record<string, string>, format: GisFormat = 'gpkg'): Promise<boolean> {
+export function exportGisPackage(filters: Record<string, string>, format: GisFormat = 'gpkg', onProgress?: DownloadProgress): Promise<boolean> {
   const layer = format === 'gpkg' ? {} : { formato: 'geojson', camada: format };
   return download({
+    onProgress,
     path: '/api/admin/gis/export',
     query: { ...filters, ...layer },
     name: { fromHeader: format === 'gpkg' ? 'cadastro_gis.gpkg' : `cadastro_gis_${format}.geojson` },
@@ -172,10 +196,12 @@ export function exportGisPackage(filters: Record<string, string>, format: GisFor
 export type MemorialScope = { unidade: string | number } | { comunidade: string; quadra?: string };
 
 /** "Memorial descritivo": the PDF of a lot, a block or a community. */
-export async function downloadMemorial(scope: MemorialScope): Promise<boolean> {
-  showAlert('Gerando memorial descritivo, aguarde...', 'success');
+export async function downloadMemorial(scope: MemorialScope, onProgress?: DownloadProgress): Promise<boolean> {
+  // A progress line takes the place of the waiting message where the caller shows one.
+  if (!onProgress) showAlert('Gerando memorial descritivo, aguarde...', 'success');
   const query = 'unidade' in scope ? { unidade: String(scope.unidade) } : { comunidade: scope.comunidade, quadra: scope.quadra || undefined };
   const saved = await download({
+    onProgress,
     path: '/api/admin/gis/memorial',
     query,
     name: { fromHeader: 'memorial_descritivo.pdf' },

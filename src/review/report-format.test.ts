@@ -33,6 +33,14 @@ describe('unit formatting', () => {
     expect(formatUnidadeDetails({ deviceCreatedAt: null })).toEqual([]);
   });
 
+  it.each([
+    ['a fix with its time', { launchAccuracy: 8.4, launchFixAt: '2026-02-27T13:04:00.000Z' }, [['Localização ao iniciar', `± 8 m, de ${formatDate('2026-02-27T13:04:00.000Z')}`]]],
+    ['a fix without accuracy', { launchAccuracy: null, launchFixAt: '2026-02-27T13:04:00.000Z' }, [['Localização ao iniciar', 'precisão não informada']]],
+    ['no fix at all', { launchAccuracy: null, launchFixAt: null }, []],
+  ])('shows the location fix of the launch to the reviewers: %s', (_name, unit, entries) => {
+    expect(formatUnidadeDetails(unit)).toEqual(entries);
+  });
+
   it('badges block, lot, type label and residents only when present', () => {
     expect(formatUnidadeMeta({ quadra: '4', lote: '', tipo_cadastro: 'nao_quis', moradores: [] })).toEqual([
       { text: 'Q4', kind: 'location' },

@@ -2,6 +2,7 @@
 // badge descriptions, drawn by the view module.
 import type { ReportDocumento, ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { formatDate } from '../storage/queue-store';
+import { formatAccuracy } from '../map/launch-fix';
 import {
   ACQUISITION_LABELS,
   CIVIL_LABELS,
@@ -54,6 +55,13 @@ export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
   return badges;
 }
 
+/** How good the agent's location fix was when the registration began ("± 8 m, de 04/05/2026 14:05"), or empty. */
+function launchFixText(unit: ReportUnit): string {
+  const accuracy = unit.launchAccuracy;
+  if (typeof accuracy !== 'number' || !Number.isFinite(accuracy)) return present(unit.launchFixAt) ? 'precisão não informada' : '';
+  return present(unit.launchFixAt) ? `${formatAccuracy(accuracy)}, de ${formatDate(unit.launchFixAt)}` : formatAccuracy(accuracy);
+}
+
 export function formatUnidadeDetails(unit: ReportUnit): DetailEntry[] {
   const entries: DetailEntry[] = [];
   const add = (label: string, value: string) => {
@@ -66,6 +74,7 @@ export function formatUnidadeDetails(unit: ReportUnit): DetailEntry[] {
   if (typeof years === 'number' && Number.isFinite(years)) add('Moradia', `${years} ${years === 1 ? 'ano' : 'anos'}`);
   if (present(unit.updatedAt)) add('Atualizado', formatDate(unit.updatedAt));
   if (present(unit.deviceCreatedAt)) add('Registrado no aparelho em', formatDate(unit.deviceCreatedAt));
+  add('Localização ao iniciar', launchFixText(unit));
   return entries;
 }
 

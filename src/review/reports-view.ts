@@ -4,11 +4,13 @@ import { clearAlert, showAlert } from '../core/alert';
 import { getApiBaseUrl } from '../core/config';
 import { getCurrentUser } from '../core/current-user';
 import { el } from '../core/dom';
+import { focusPlace } from '../core/focus';
 import { loadProtectedImage } from '../core/image-loader';
 import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
 import type { ReportGroup, ReportMorador, ReportUnit } from '../shared/report-api';
 import { anyOpen, collapseAll, createCollapse, expandAll, openKeys, reopen } from './collapse';
+import { downloadProgressText } from './download-progress';
 import { downloadFichaPDF, downloadMemorial, exportGisPackage, exportReportsXlsx, GIS_FORMAT_OPTIONS, type GisFormat } from './downloads';
 import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
 import { brazilianDateTime, describeHistorico, NO_HISTORY_TEXT } from './history-format';
@@ -104,6 +106,7 @@ function mount(): Ui | null {
   const block = el('input', { attrs: { type: 'text', autocomplete: 'off', placeholder: 'Todas as quadras' } });
   const memorialButton = el('button', { className: 'secondary', text: REPORT_TEXTS.memorialCommunity, attrs: { type: 'button' } });
   const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
+  mountProgress();
   const sections = el('div', { className: 'reports-sections', attrs: { 'aria-busy': 'false' } });
   const more = el('button', { className: 'secondary reports-more', text: moreText(0), attrs: { type: 'button' } });
   more.hidden = true;
@@ -120,6 +123,7 @@ function mount(): Ui | null {
       el('div', { className: 'reports-actions' }, [toggle, exportButton, gisButton, memorialButton, deletedButton]),
     ]),
     deleted,
+    progress!.region,
     feedback,
     sections,
     more,
@@ -146,8 +150,10 @@ function mount(): Ui | null {
     }
   });
   // What the screen shows is what is exported: the filters as the list was last read with them.
-  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', () => exportReportsXlsx(shownFilters())));
-  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(shownFilters(), gisFormat.value as GisFormat)));
+  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', (tell) => exportReportsXlsx(shownFilters(), tell), 'Exportando planilha'));
+  gisButton.addEventListener('click', () =>
+    void whileBusy(gisButton, 'Exportando...', (tell) => exportGisPackage(shownFilters(), gisFormat.value as GisFormat, tell), 'Exportando dados GIS'),
+  );
   block.addEventListener('input', () => {
     memorialButton.textContent = block.value.trim() ? REPORT_TEXTS.memorialBlock : REPORT_TEXTS.memorialCommunity;
   });
@@ -156,22 +162,65 @@ function mount(): Ui | null {
       showAlert(REPORT_TEXTS.memorialNeedsCommunity);
       return;
     }
-    void whileBusy(memorialButton, 'Gerando...', () => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }));
+    void whileBusy(memorialButton, 'Gerando...', (tell) => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }, tell), 'Gerando memorial descritivo');
   });
   ui = { search, community, registrar, situacao, type, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections, more };
   return ui;
 }
 
-/** Runs a download with the button disabled and showing `busyText`, then gives the button back. */
-async function whileBusy(button: HTMLButtonElement, busyText: string, work: () => Promise<unknown>): Promise<void> {
+let progress: { region: HTMLElement; text: HTMLElement; bar: HTMLProgressElement } | null = null;
+
+/** The progress line of the long exports: a polite status with a bar, empty while none runs. */
+function mountProgress(): void {
+  const text = el('span');
+  const bar = el('progress', { attrs: { 'aria-hidden': 'true' } });
+  const region = el('div', { className: 'reports-progress', attrs: { 'aria-live': 'polite' } }, [text, bar]);
+  region.dataset.shown = 'false';
+  progress = { region, text, bar };
+}
+
+/** Shows how far an export has got; the bar moves without end while the size is unknown. */
+function showProgress(what: string, received: number, total: number | null): void {
+  if (!progress) return;
+  progress.region.dataset.shown = 'true';
+  const line = downloadProgressText(what, received, total);
+  if (progress.text.textContent !== line) progress.text.textContent = line;
+  if (total !== null && total > 0) {
+    progress.bar.max = total;
+    progress.bar.value = Math.min(received, total);
+  } else {
+    progress.bar.removeAttribute('value');
+  }
+}
+
+/**
+ * Runs a download with the button disabled and showing `busyText`, then gives the button back.
+ * With `what`, the export's progress is shown and announced, and the toolbar is marked busy.
+ */
+async function whileBusy(
+  button: HTMLButtonElement,
+  busyText: string,
+  work: (tell?: (received: number, total: number | null) => void) => Promise<unknown>,
+  what?: string,
+): Promise<void> {
   const label = button.textContent ?? '';
+  const region = button.closest<HTMLElement>('.reports-toolbar');
   button.disabled = true;
   button.textContent = busyText;
+  if (what) {
+    region?.setAttribute('aria-busy', 'true');
+    showProgress(what, 0, null);
+  }
   try {
-    await work();
+    await work(what ? (received, total) => showProgress(what, received, total) : undefined);
   } finally {
     button.disabled = false;
     button.textContent = label;
+    region?.removeAttribute('aria-busy');
+    if (what && progress) {
+      progress.region.dataset.shown = 'false';
+      progress.text.textContent = '';
+    }
   }
 }
 
@@ -331,6 +380,18 @@ function afterChange(): void {
   void openReportsView(true);
 }
 
+/**
+ * After an edit is saved: the feed again, then the confirmation (announced by the alert) and
+ * the keyboard on the saved entry's summary, where the reviewer was working.
+ */
+async function afterSave(key: string, message: string): Promise<void> {
+  dropReportsCache();
+  await openReportsView(true);
+  showAlert(message, 'success');
+  const summary = ui?.sections.querySelector<HTMLElement>(`details[data-key="${CSS.escape(key)}"] > summary`);
+  focusPlace(summary);
+}
+
 function detailsGrid(entries: DetailEntry[]): HTMLElement | null {
   if (entries.length === 0) return null;
   return el('dl', { className: 'reports-details' }, entries.flatMap(([label, value]) => [el('dt', { text: label }), el('dd', { text: value })]));
@@ -413,7 +474,7 @@ function loadHistory(unitId: string | number, body: HTMLElement): void {
 
 /** "Excluídos": the deleted units with who deleted them and when, each with its history. */
 function showDeletedUnits(panel: HTMLElement, map: Record<string, string>): void {
-  panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), el('p', { text: 'Carregando...' }));
+  panel.replaceChildren(el('h2', { text: 'Unidades excluídas' }), el('p', { text: 'Carregando...' }));
   apiLoadExcluidas().then(
     (units) => {
       const items = units.map((u) => {
@@ -424,9 +485,9 @@ function showDeletedUnits(panel: HTMLElement, map: Record<string, string>): void
           loadHistory(u.unidadeId, body),
         ).details;
       });
-      panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), ...(items.length ? items : [el('p', { className: 'reports-empty', text: 'Nenhuma unidade excluída.' })]));
+      panel.replaceChildren(el('h2', { text: 'Unidades excluídas' }), ...(items.length ? items : [el('p', { className: 'reports-empty', text: 'Nenhuma unidade excluída.' })]));
     },
-    (err: unknown) => panel.replaceChildren(el('h3', { text: 'Unidades excluídas' }), el('p', { text: err instanceof Error ? err.message : String(err) })),
+    (err: unknown) => panel.replaceChildren(el('h2', { text: 'Unidades excluídas' }), el('p', { text: err instanceof Error ? err.message : String(err) })),
   );
 }
 
@@ -468,7 +529,7 @@ function personSection(person: ReportMorador, unit: ReportUnit): HTMLElement {
     return withActions(section, [
       summaryButton('Editar', () => {
         section.details.open = true;
-        toggleEditPersonForm(section.body, person, unit.revisao ?? 1, afterChange);
+        toggleEditPersonForm(section.body, person, unit.revisao ?? 1, () => void afterSave(`p:${textOf(person.id)}`, 'Dados da pessoa atualizados com sucesso.'));
       }),
       user?.isAdmin
         ? // Busy until the file is saved: the server takes seconds to make it.
@@ -514,7 +575,7 @@ function unitSection(unit: ReportUnit): HTMLElement {
         : null,
       summaryButton('Editar', () => {
         section.details.open = true;
-        toggleEditUnitForm(section.body, unit, afterChange);
+        toggleEditUnitForm(section.body, unit, () => void afterSave(`u:${textOf(unit.id)}`, 'Dados da unidade atualizados com sucesso.'));
       }),
       summaryButton('Memorial descritivo', (button) => void whileBusy(button, 'Gerando...', () => downloadMemorial({ unidade: unit.id! }))),
       user?.isSuperAdmin ? deleteButton(REPORT_TEXTS.confirmDeleteUnit, () => apiDeleteUnidade(unit.id!)) : null,

@@ -4,7 +4,8 @@
 import { showAlert } from '../core/alert';
 import { getApiBaseUrl } from '../core/config';
 import { getCurrentUser } from '../core/current-user';
-import { el } from '../core/dom';
+import { el, withSpokenSeparators } from '../core/dom';
+import { focusPlace } from '../core/focus';
 import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
 import type { ReportMorador } from '../shared/report-api';
@@ -340,17 +341,19 @@ function entryButton(entry: VerificationEntry, position: number, map: Record<str
   const button = el(
     'button',
     { className: `verification-entry${position === currentIndex ? ' current' : ''}`, attrs: { type: 'button', 'aria-current': position === currentIndex ? 'true' : undefined } },
-    [
+    withSpokenSeparators([
       el('strong', { text: textOf(entry.pessoa.nome) || 'Sem nome' }),
       el('span', { text: `Q${textOf(u.quadra) || '?'} L${textOf(u.lote) || '?'} · ${textOf(entry.pessoa.cpf) || 'Sem CPF'}` }),
       el('small', { text: [community, created, VERDICT_LABELS[verdict] ?? verdict].filter(Boolean).join(' · ') }),
       reopenedReason(entry) ? el('small', { className: 'verification-reopened', text: reopenedReason(entry) }) : null,
-    ],
+    ]),
   );
   button.addEventListener('click', () => {
     currentIndex = position;
     renderNav();
     renderDetail(entry);
+    // The keyboard continues in the detail just opened, from its heading.
+    focusPlace(ui?.detail.querySelector<HTMLElement>('h2'));
     // Stacked, the detail lies below the list, out of sight: bring it up.
     if (window.matchMedia(STACKED_QUERY).matches) ui?.detail.scrollIntoView({ block: 'start', behavior: 'smooth' });
   });
@@ -438,6 +441,10 @@ function followVerdict(saved: VerificationEntry): void {
   currentIndex = filtered.indexOf(entry);
   if (currentIndex !== position) renderNav();
   renderDetail(entry);
+  // The saved verdict is announced by the alert; the keyboard goes on to the next person.
+  const entries = ui?.list.querySelectorAll<HTMLElement>('.verification-entry');
+  const next = entries?.[currentIndex + 1] ?? null;
+  if (!focusPlace(next)) focusPlace(ui?.detail.querySelector<HTMLElement>('h2'));
 }
 
 /** Fills the detail pane with one entry. */
@@ -460,6 +467,7 @@ export function renderDetail(entry: VerificationEntry): void {
   });
   const address = `${textOf(u.endereco) || textOf(u.address) || 'Sem endereço'}${textOf(u.numero) ? ` nº ${textOf(u.numero)}` : ''}`;
   view.detail.replaceChildren(
+    el('h2', { className: 'verification-detail-title', text: textOf(entry.pessoa.nome) || 'Sem nome' }),
     el('div', { className: 'verification-context' }, [
       el('p', {}, [
         'Cadastrador: ',

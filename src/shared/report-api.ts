@@ -71,6 +71,9 @@ export interface ReportUnit {
   updatedAt?: string;
   /** When the agent's device created the registration, by its own clock; null when it did not say. */
   deviceCreatedAt?: string | null;
+  /** Accuracy in metres of the agent's location fix when the registration was started, and its time. */
+  launchAccuracy?: number | null;
+  launchFixAt?: string | null;
   status?: string;
   /** Revision the unit had when the feed was made; a correction sends it back. */
   revisao?: number;

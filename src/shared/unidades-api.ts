@@ -49,6 +49,9 @@ export interface UnidadePropertyPayload {
   facadePhoto: PhotoAsset | null;
   launchLat: number | null;
   launchLng: number | null;
+  /** Accuracy in metres of the device's fix when "Cadastrar aqui" was pressed, and its time (ISO); null without a fix. */
+  launchAccuracy?: number | null;
+  launchFixAt?: string | null;
 }
 
 /** One image of a person's documents; `dataUrl` is empty when the device lost the photo. */

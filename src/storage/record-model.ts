@@ -31,6 +31,9 @@ export interface PropertyInfo {
   lotCentroid: LatLon | null;
   launchLat: number | null;
   launchLng: number | null;
+  /** Accuracy in metres of the device's fix at "Cadastrar aqui", and the fix's time; null without one. */
+  launchAccuracy: number | null;
+  launchFixAt: string | null;
 }
 
 /** A resident: the fixed fields below plus every other field the resident form produced. */
@@ -347,6 +350,8 @@ export function normalizeProperty(raw: unknown, defaultCode: string = DEFAULT_PR
     lotCentroid: null,
     launchLat: null,
     launchLng: null,
+    launchAccuracy: null,
+    launchFixAt: null,
   };
   if (!isObject(raw)) return base;
   const lotId = firstPresent(raw, ['lotVectorId', 'vectorId', 'lotFeatureId', 'lotId']);
@@ -367,6 +372,8 @@ export function normalizeProperty(raw: unknown, defaultCode: string = DEFAULT_PR
     lotCentroid: normalizeCentroid(raw),
     launchLat: toFiniteNumber(raw.launchLat),
     launchLng: toFiniteNumber(raw.launchLng),
+    launchAccuracy: toFiniteNumber(raw.launchAccuracy),
+    launchFixAt: nonEmptyText(raw.launchFixAt) ?? null,
   };
 }
 

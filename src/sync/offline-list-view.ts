@@ -160,7 +160,7 @@ function entryElement(record: RegistrationRecord): HTMLElement {
       ];
   return el('article', { className: 'offline-entry card', attrs: { 'aria-labelledby': titleId, 'data-record-id': e.id } }, [
     el('div', { className: 'offline-entry-head' }, [
-      el('h3', { text: e.title, attrs: { id: titleId } }),
+      el('h2', { text: e.title, attrs: { id: titleId } }),
       // The records seeded on the first launch show how the list looks; they are nobody's work.
       isSampleRegistration(record) ? el('span', { className: 'offline-badge offline-badge-sample', text: SAMPLE_BADGE }) : null,
       el('span', { className: `offline-badge offline-badge-${conflict ? 'conflict' : e.status}`, text: shown.badge ?? e.statusLabel }),

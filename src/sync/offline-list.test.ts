@@ -64,7 +64,7 @@ describe('describeEntry', () => {
       title: 'Cadastro sem nome',
       property: 'Imóvel: Imóvel não informado',
       people: 'Pessoas: nenhum morador vinculado',
-      community: 'Comunidade: Comunidade não informada (ID: -)',
+      community: 'Comunidade não informada',
       created: 'Criado em: data indisponível',
       notes: null,
       error: 'Erro de sincronização: CPF já cadastrado em outra unidade.',

@@ -82,13 +82,19 @@ function normalStatus(status: unknown): OfflineEntry['status'] {
 }
 
 /** Everything an entry shows, as plain texts. */
+/** The community line; a missing name or id is left out rather than shown as a placeholder code. */
+function communityLine(name: string, id: string): string {
+  if (!name) return 'Comunidade não informada';
+  return id ? `Comunidade: ${name} (ID: ${id})` : `Comunidade: ${name}`;
+}
+
 export function describeEntry(record: RegistrationRecord): OfflineEntry {
   const people = getDisplayResidents(record) as Person[];
   const status = normalStatus(record.status);
   const code = record.property?.code || DEFAULT_PROPERTY_CODE;
   const address = record.property?.address?.trim();
-  const name = record.comunidadeNome || 'Comunidade não informada';
-  const id = record.comunidadeId === null || record.comunidadeId === undefined || record.comunidadeId === '' ? '-' : String(record.comunidadeId);
+  const name = record.comunidadeNome || '';
+  const id = record.comunidadeId === null || record.comunidadeId === undefined || record.comunidadeId === '' ? '' : String(record.comunidadeId);
   return {
     id: record.id,
     status,
@@ -97,7 +103,7 @@ export function describeEntry(record: RegistrationRecord): OfflineEntry {
     property: `Imóvel: ${code}${address ? ` • ${address}` : ''}`,
     updated: `Atualizado: ${formatDate(record.updatedAt)}`,
     people: peopleLine(people),
-    community: `Comunidade: ${name} (ID: ${id})`,
+    community: communityLine(name, id),
     created: createdLine(record, people),
     notes: record.unitNotes ? `Observações: ${record.unitNotes}` : null,
     error: status === 'error' && record.syncError ? `Erro de sincronização: ${record.syncError}` : null,

@@ -29,6 +29,7 @@ import { patchRegistrationsCommunity } from './offline-list';
 import { createOfflineListActions } from './offline-list-actions';
 import { mountOfflineList, renderRegistrationList } from './offline-list-view';
 import { mountSyncBanner, setSyncBannerShown, setSyncButtonBusy } from './sync-banner';
+import { mountSyncProgress, showSyncProgress } from './sync-progress';
 import { CONFLICT_TEXTS, createConflictActions, type ChoiceOutcome } from './server-conflict';
 import { createSyncRunner } from './sync-registrations';
 import { joinSummaries, SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
@@ -105,6 +106,7 @@ const runner = createSyncRunner({
   showLogin: () => showView('login'),
   showAlert,
   setSyncButtonBusy,
+  showProgress: showSyncProgress,
   renderOfflineList: () => renderRegistrationList(),
   refreshSyncBanner: updateSyncBanner,
   afterSuccess: () => {
@@ -189,6 +191,7 @@ export function provideSeams(): void {
 export function wireEvents(): void {
   const slot = byId('sync-banner');
   if (slot) mountSyncBanner(slot, () => void retrySync());
+  mountSyncProgress(document.body);
   const body = viewBody('list');
   if (body) {
     mountOfflineList(

@@ -106,6 +106,8 @@ function propertyPayload(record: RegistrationRecord): UnidadePropertyPayload {
     facadePhoto: facade,
     launchLat: finiteOrNull(p.launchLat),
     launchLng: finiteOrNull(p.launchLng),
+    launchAccuracy: finiteOrNull(p.launchAccuracy),
+    launchFixAt: typeof p.launchFixAt === 'string' && p.launchFixAt ? p.launchFixAt : null,
   };
 }
 

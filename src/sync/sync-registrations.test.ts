@@ -13,7 +13,7 @@ import { normalizeRecord, type RegistrationRecord } from '../storage/record-mode
 import { ownRecords } from '../storage/record-owner';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { createSyncRunner, type SyncDeps } from './sync-registrations';
-import { composeSummary, interpretAnswer, joinSummaries } from './sync-rules';
+import { composeSummary, interpretAnswer, joinSummaries, syncProgressText } from './sync-rules';
 import type { UploadAnswer } from './sync-rules';
 
 vi.mock('../storage/photo-reclaim', () => ({ schedulePhotoReclaim: vi.fn() }));
@@ -499,5 +499,53 @@ describe('several records in flight with their photos sent apart', () => {
     // a, b and c were out; a's success let d start before b's 401 came back; e never left.
     expect(h.sent.map((p) => p.clientRecordId)).toEqual(['a', 'b', 'c', 'd']);
     expect(h.marks.map(([id, s]) => [id, s])).toEqual([['a', 'synced']]);
+  });
+});
+
+describe('progress of a run the agent asked for', () => {
+  /** What an agent hears in order: each progress line the run shows, then the summary. */
+  function heard(records: RegistrationRecord[], options: { silent?: boolean; inFlight?: number; answers?: Array<UploadAnswer | Error> } = {}) {
+    const h = harness(records, options.answers);
+    const spoken: string[] = [];
+    h.deps.recordsInFlight = options.inFlight ?? 1;
+    h.deps.showProgress = (p) => spoken.push(p ? syncProgressText(p.done, p.total) : 'fim');
+    const showAlert = h.deps.showAlert;
+    h.deps.showAlert = (m, t) => {
+      spoken.push(`alerta: ${m}`);
+      showAlert(m, t);
+    };
+    return { h, spoken, runner: createSyncRunner(h.deps) };
+  }
+
+  it.each([1, 3])('20 records, %i in flight: the count goes up record by record before the summary', async (inFlight) => {
+    const records = Array.from({ length: 20 }, (_, i) => rec(`reg-${i + 1}`));
+    const { spoken, runner } = heard(records, { inFlight });
+    await runner.syncRegistrations();
+    const summaryAt = spoken.findIndex((s) => s.startsWith('alerta:'));
+    const before = spoken.slice(0, summaryAt);
+    expect(before.filter((s) => s.startsWith('Enviando')).length).toBeGreaterThanOrEqual(2);
+    expect(before[0]).toBe('Enviando 1 de 20 cadastros…');
+    expect(before).toContain('Enviando 12 de 20 cadastros…');
+    expect(before.at(-1)).toBe('fim');
+    expect(spoken[summaryAt]).toBe('alerta: 20 cadastro(s) sincronizado(s).');
+  });
+
+  it('a failed record counts as answered, and a 401 stops the count where it was', async () => {
+    const records = ['reg-1', 'reg-2', 'reg-3'].map((id) => rec(id));
+    const { spoken, runner } = heard(records, { answers: [ok(1), { status: 401, body: {} }] });
+    await runner.syncRegistrations();
+    expect(spoken.filter((s) => s.startsWith('Enviando'))).toEqual(['Enviando 1 de 3 cadastros…', 'Enviando 2 de 3 cadastros…']);
+    expect(spoken.at(-1)).toMatch(/^alerta: Sessão expirada/);
+  });
+
+  it('a background run shows no progress', async () => {
+    const { spoken, runner } = heard([rec('reg-1'), rec('reg-2')], { silent: true });
+    await runner.syncRegistrations({ silent: true });
+    expect(spoken.filter((s) => !s.startsWith('alerta:'))).toEqual([]);
+  });
+
+  it('counts in the Brazilian way', () => {
+    expect(syncProgressText(299, 1492)).toBe('Enviando 300 de 1.492 cadastros…');
+    expect(syncProgressText(1492, 1492)).toBe('Enviando 1.492 de 1.492 cadastros…');
   });
 });

@@ -45,6 +45,11 @@ export interface SyncDeps {
   showLogin(): void;
   showAlert(message: string, type?: 'error' | 'success'): void;
   setSyncButtonBusy(busy: boolean): void;
+  /**
+   * How far a run the agent asked for has got: `done` of `total` records answered, from 0 at
+   * its start; null when it ends (before the summary is shown).
+   */
+  showProgress?(progress: { done: number; total: number } | null): void;
   renderOfflineList(): void;
   refreshSyncBanner(): void;
   /** After any success: drop the report feed cache and reload the map's server data next time. */
@@ -191,14 +196,16 @@ export function createSyncRunner(deps: SyncDeps) {
     deps.setSyncButtonBusy(true);
     const state: RunState = { summary: null, later: null };
     const counts: RunCounts = { succeeded: 0, failed: 0, firstError: null };
+    const progress = options.silent ? undefined : deps.showProgress;
     try {
-      await deps.withUploadLock(() => uploadPending(owner, state, counts));
+      await deps.withUploadLock(() => uploadPending(owner, state, counts, progress));
     } catch (err) {
       deps.log('Falha inesperada durante a sincronização:', err);
       state.summary = messageOf(err) || SYNC_MESSAGES.unexpectedRun;
     }
     const summary = composeSummary(counts, state.summary, state.later);
     const finish: Array<() => void> = [
+      () => progress?.(null),
       () => deps.renderOfflineList(),
       () => deps.refreshSyncBanner(),
       () => {
@@ -225,8 +232,18 @@ export function createSyncRunner(deps: SyncDeps) {
    * A few records at once keep the server's cores busy; a 401, a change of session or a
    * failing store stops the others from starting, and the run ends once those out are answered.
    */
-  async function uploadPending(owner: string | null, state: RunState, counts: RunCounts): Promise<void> {
+  async function uploadPending(owner: string | null, state: RunState, counts: RunCounts, progress?: SyncDeps['showProgress']): Promise<void> {
     const queue = deps.getPendingRegistrations(owner).map((r) => r.id);
+    const total = queue.length;
+    let done = 0;
+    const tell = () => {
+      try {
+        progress?.({ done, total });
+      } catch (err) {
+        deps.log('Falha ao mostrar o andamento:', err);
+      }
+    };
+    tell();
     let stopped = false;
     let broken: { err: unknown } | null = null;
     const sender = async () => {
@@ -256,6 +273,8 @@ export function createSyncRunner(deps: SyncDeps) {
           counts.failed += 1;
           counts.firstError ??= result.message ?? null;
         }
+        done += 1;
+        if (!stopped) tell();
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, Math.min(deps.recordsInFlight ?? 1, queue.length)) }, sender));

@@ -23,6 +23,15 @@ export const SYNC_MESSAGES = {
   serverUnavailable: 'Servidor indisponível no momento. Os cadastros continuam no aparelho; tente sincronizar novamente em instantes.',
 } as const;
 
+/** Numbers as Brazilians read them (1.492). */
+const COUNT_FORMAT = new Intl.NumberFormat('pt-BR');
+
+/** The progress line of a run: the record now going out, of how many. */
+export function syncProgressText(done: number, total: number): string {
+  const current = Math.min(done + 1, total);
+  return `Enviando ${COUNT_FORMAT.format(current)} de ${COUNT_FORMAT.format(total)} cadastros…`;
+}
+
 export const SYNC_BUTTON_LABEL = 'Tentar sincronizar';
 export const SYNC_BUTTON_BUSY_LABEL = 'Sincronizando...';
 

@@ -48,7 +48,7 @@ const UNIT_STATUS = `CASE
 const UNIT_MEMBERS = `'id', u.id, 'codigo', u.codigo, 'quadra', u.quadra, 'lote', u.lote, 'numero', u.numero, 'endereco', u.endereco,
   'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', CAST(ROUND(u.tempo_moradia) AS INTEGER),
   'observacoes', u.observacoes, 'comunidade', u.comunidade_id, 'createdAt', u.created_at, 'updatedAt', u.updated_at,
-  'deviceCreatedAt', u.device_created_at, 'status', ${UNIT_STATUS}, 'revisao', u.revisao`;
+  'deviceCreatedAt', u.device_created_at, 'launchAccuracy', u.launch_accuracy, 'launchFixAt', u.launch_fix_at, 'status', ${UNIT_STATUS}, 'revisao', u.revisao`;
 
 const IMAGE_MEMBERS = `'tipo', i.tipo, 'lado', i.lado, 'label', i.rotulo, 'url', '/api/unidades/' || i.unidade_id || '/documentos/' || i.arquivo,
   'arquivo', i.arquivo, 'mimeType', i.mime_type, 'tamanho', i.tamanho`;

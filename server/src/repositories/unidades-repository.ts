@@ -21,6 +21,9 @@ export interface UnidadeFields {
   lonCentroide: number | null;
   launchLat: number | null;
   launchLng: number | null;
+  /** Accuracy in metres of the device's fix when the registration was started, and that fix's time. */
+  launchAccuracy?: number | null;
+  launchFixAt?: string | null;
   /**
    * When the device says it created the registration (its own clock); `createdAt` stays the
    * server's receive time. An upload without it keeps the one stored.
@@ -81,6 +84,8 @@ export interface UnidadeRow {
   lon_centroide: number | null;
   launch_lat: number | null;
   launch_lng: number | null;
+  launch_accuracy: number | null;
+  launch_fix_at: string | null;
   device_created_at: string | null;
   revisao: number;
   revisao_envio: number;
@@ -140,6 +145,8 @@ function toRecord(row: UnidadeRow): UnidadeRecord {
     lonCentroide: row.lon_centroide,
     launchLat: row.launch_lat,
     launchLng: row.launch_lng,
+    launchAccuracy: row.launch_accuracy,
+    launchFixAt: row.launch_fix_at,
     deviceCreatedAt: row.device_created_at,
     revisao: row.revisao,
     revisaoEnvio: row.revisao_envio,
@@ -168,6 +175,8 @@ function values(fields: UnidadeFields): SqlValue[] {
     fields.lonCentroide,
     fields.launchLat,
     fields.launchLng,
+    fields.launchAccuracy ?? null,
+    fields.launchFixAt ?? null,
   ];
 }
 
@@ -189,6 +198,8 @@ const COLUMNS = [
   'lon_centroide',
   'launch_lat',
   'launch_lng',
+  'launch_accuracy',
+  'launch_fix_at',
 ];
 
 const INSERT_SQL = `INSERT INTO unidades (user_id, client_record_id, ${COLUMNS.join(', ')}, device_created_at, created_at, updated_at)

@@ -68,6 +68,8 @@ export function unitOf(u: UnidadeRecord, pessoas: PessoaRecord[], images: Imagem
     createdAt: u.createdAt,
     updatedAt: u.updatedAt,
     deviceCreatedAt: u.deviceCreatedAt ?? null,
+    launchAccuracy: u.launchAccuracy ?? null,
+    launchFixAt: u.launchFixAt ?? null,
     status: unitStatusOf(pessoas.map((p) => p.verificacao.status)),
     revisao: u.revisao,
     moradores: pessoas.map((p) => moradorOf(p, byPerson.get(p.id) ?? [])),

@@ -37,6 +37,7 @@ interface Case {
 const CASES: Case[] = [
   { name: 'launch latitude 999', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ launchLat: 999 }), error: /"property\.launchLat" está fora do intervalo/ },
   { name: 'launch longitude -999', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ launchLng: -999 }), error: /"property\.launchLng" está fora do intervalo/ },
+  { name: 'a launch accuracy of -1 m', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ launchAccuracy: -1 }), error: /"property\.launchAccuracy" está fora do intervalo/ },
   { name: 'lot centroid latitude 1e308', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ lotCentroid: { lat: 1e308, lon: -43 } }), error: /"property\.lotCentroid\.lat" está fora do intervalo/ },
   { name: 'a lot corner at longitude 500', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({ lotGeometry: { type: 'Polygon', coordinates: [[[500, -22], [-43, -22], [-43, -23], [500, -22]]] } }), error: /lotGeometry\.coordinates/ },
   ...([-5, 1.5, 1e308, '-2'] as const).map((years) => ({

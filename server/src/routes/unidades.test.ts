@@ -116,6 +116,21 @@ describe('POST /api/unidades', () => {
     expect((await app.inject({ method: 'GET', url: traversal, headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(404);
   });
 
+  it('keeps how good the location fix was when the agent started, and shows it to the reviewers', async () => {
+    const fixAt = '2026-05-04T12:00:00.000Z';
+    const sent = body({ property: { ...body().property, launchAccuracy: 42.5, launchFixAt: fixAt } });
+    expect((await post(sent)).statusCode).toBe(201);
+    const admin = await loginToken(app, DEMO_LOGINS.admin);
+    const feed = await app.inject({ method: 'GET', url: '/api/report/unidades', headers: { authorization: `Bearer ${admin}` } });
+    const units = (feed.json() as { data: Array<{ unidades: Array<Record<string, unknown>> }> }).data.flatMap((g) => g.unidades);
+    expect(units).toEqual([expect.objectContaining({ launchAccuracy: 42.5, launchFixAt: fixAt })]);
+    // A phone without a fix sends none, and the unit says so rather than inventing one.
+    expect((await post(body({ clientRecordId: 'reg-2000', property: { ...body().property, lot: '13' } }, { cpf: CPF_B }))).statusCode).toBe(201);
+    const again = await app.inject({ method: 'GET', url: '/api/report/unidades', headers: { authorization: `Bearer ${admin}` } });
+    const second = (again.json() as { data: Array<{ unidades: Array<Record<string, unknown>> }> }).data.flatMap((g) => g.unidades).find((u) => u.lote === '13');
+    expect(second).toMatchObject({ launchAccuracy: null, launchFixAt: null });
+  });
+
   it('a second upload of the same record updates its unit instead of creating another', async () => {
     const first = (await post(body())).json();
     const again = await post(body({ unitNotes: 'corrigido' }, { nome: 'Ana Souza Lima' }));

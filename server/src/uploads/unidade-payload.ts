@@ -317,6 +317,8 @@ function parseStructure(body: unknown, now: number): ParseResult {
         lonCentroide: lat !== null && lon !== null ? lon : null,
         launchLat: finite(p.launchLat),
         launchLng: finite(p.launchLng),
+        launchAccuracy: finite(p.launchAccuracy),
+        launchFixAt: deviceTime(p.launchFixAt),
         deviceCreatedAt: deviceTime(body.deviceCreatedAt),
       },
     },

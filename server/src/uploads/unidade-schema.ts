@@ -131,6 +131,9 @@ export const unidadeBodySchema = {
         facadePhoto: image,
         launchLat: latitude,
         launchLng: longitude,
+        // Metres; a phone without a fix sends null.
+        launchAccuracy: { type: ['number', 'null'], minimum: 0, maximum: 100000 },
+        launchFixAt: text(TEXT_LIMITS.short),
       },
     },
   },
