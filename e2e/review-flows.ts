@@ -1,6 +1,7 @@
 // Shared steps of the review browser tests: an agent's upload sent straight to the server.
 import { encodePalettePng } from '../scripts/demo-data/png';
 import { validCpf } from '../server/src/test-helpers';
+import type { Locator } from '@playwright/test';
 import { DEMO, expect } from './fixtures';
 
 /** A real PNG made by our generator. */
@@ -49,4 +50,10 @@ export async function uploadAsAgent(baseURL: string, unit: AgentUpload): Promise
   });
   expect(res.status).toBe(201);
   return ((await res.json()) as { unidade: { id: number } }).unidade.id;
+}
+
+/** Types a search on the verification screen and waits for the list to show its answer. */
+export async function searchVerification(view: Locator, text: string): Promise<void> {
+  await view.getByLabel('Buscar').fill(text);
+  await expect(view.getByLabel('Pessoas', { exact: true })).toHaveAttribute('aria-busy', 'false');
 }

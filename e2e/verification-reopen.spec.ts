@@ -2,7 +2,7 @@
 // with its reason in the queue when the person's data change after it.
 import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
-import { uploadAsAgent } from './review-flows';
+import { searchVerification, uploadAsAgent } from './review-flows';
 
 async function adminCorrectsPhone(baseURL: string, unitId: number, name: string, telefone: string): Promise<void> {
   const login = await fetch(`${baseURL}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(DEMO.admin) });
@@ -27,7 +27,7 @@ test('a verdict on data changed meanwhile is refused; a change after it reopens 
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Verificação', exact: true }).click();
   const view = screen(page, 'verification');
-  await view.getByLabel('Buscar').fill(name);
+  await searchVerification(view, name);
   await view.getByRole('button', { name: new RegExp(name) }).click();
 
   // An administrator changes the person while the verifier looks at the old data.
@@ -40,7 +40,7 @@ test('a verdict on data changed meanwhile is refused; a change after it reopens 
   await page.reload();
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Verificação', exact: true }).click();
-  await view.getByLabel('Buscar').fill(name);
+  await searchVerification(view, name);
   await view.getByRole('button', { name: new RegExp(name) }).click();
   await view.getByLabel('Situação da pessoa').selectOption('verificado');
   await view.getByRole('button', { name: 'Salvar resultado' }).click();
@@ -50,7 +50,7 @@ test('a verdict on data changed meanwhile is refused; a change after it reopens 
   await page.reload();
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Verificação', exact: true }).click();
-  await view.getByLabel('Buscar').fill(name);
+  await searchVerification(view, name);
   const entry = view.getByRole('button', { name: new RegExp(name) });
   await expect(entry).toContainText('Verificação reaberta: dados alterados após a verificação.');
   await entry.click();

@@ -2,7 +2,7 @@
 // client against the real reference server.
 import { DEMO, expect, login, test } from './fixtures';
 import { answerConfirm, screen } from './flows';
-import { PNG_BYTES, PNG_DATA_URL, uploadAsAgent } from './review-flows';
+import { PNG_BYTES, PNG_DATA_URL, searchVerification, uploadAsAgent } from './review-flows';
 
 test('a super administrator zooms a document, adds and deletes one, corrects a field and marks the person verified', async ({ page, baseURL }) => {
   await uploadAsAgent(baseURL, {
@@ -21,7 +21,7 @@ test('a super administrator zooms a document, adds and deletes one, corrects a f
   // On a phone the list lies above the detail, and the prompt says so.
   await expect(view.getByText('Selecione uma pessoa na lista acima; os dados e os documentos aparecem abaixo.')).toBeVisible();
   // Other tests of this worker uploaded to the same server: the search keeps this test's two.
-  await view.getByLabel('Buscar').fill('verificand');
+  await searchVerification(view, 'verificand');
   await expect(view.getByText('2 pessoa(s)')).toBeVisible();
 
   await view.getByRole('button', { name: /Joaquim Verificando/ }).click();
@@ -74,7 +74,7 @@ test('"Próximo →" and "← Anterior" walk the filtered list in its order, eac
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Verificação' }).click();
   const view = screen(page, 'verification');
-  await view.getByLabel('Buscar').fill('navegando');
+  await searchVerification(view, 'navegando');
   await expect(view.getByText('3 pessoa(s)')).toBeVisible();
 
   const entries = view.getByRole('button', { name: /Navegando/ });
@@ -110,7 +110,7 @@ test.describe('the document beside the forms', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Verificação' }).click();
     const view = screen(page, 'verification');
-    await view.getByLabel('Buscar').fill('enquadrada');
+    await searchVerification(view, 'enquadrada');
     await expect(view.getByText(/^\d+ pessoa\(s\)$/)).toBeVisible();
     await view.getByRole('button', { name: /Elisa Enquadrada/ }).first().click();
     await expect(view.getByRole('img', { name: 'RG (frente)' })).toBeVisible();

@@ -114,6 +114,8 @@ function mount(): Ui | null {
   );
   search.addEventListener('input', () => {
     clearTimeout(searchTimer);
+    // The list on screen is about to be replaced by the search's answer.
+    list.setAttribute('aria-busy', 'true');
     searchTimer = setTimeout(applyFilters, SEARCH_DELAY_MS);
   });
   for (const control of [community, registrar, situacao, sort, from, to]) control.addEventListener('change', applyFilters);
@@ -326,6 +328,7 @@ export function applyFilters(): void {
   // Only the grouping changed, or nothing the server reads: the loaded list is drawn again.
   if (getLoadedList(VERIFICATION_PATH)?.key === listKey(serverQuery(view))) {
     writeAddress('verification', addressParams(view));
+    view.list.setAttribute('aria-busy', 'false');
     renderNav();
     return;
   }
