@@ -55,6 +55,10 @@ export interface ServerConfig {
   /** Failures from one client address before it is refused until the window passes. */
   loginAddressMaxFailures: number;
   loginWindowMinutes: number;
+  /** CPF_CHECK_MAX: CPF look-ups of one account per login window. */
+  cpfCheckMaxPerWindow: number;
+  /** CPF_CHECK_ADDRESS_MAX: CPF look-ups from one client address per login window. */
+  cpfCheckAddressMaxPerWindow: number;
   /** Uploads whose bodies may be read at once; the others wait unread, so memory stays bounded. */
   uploadConcurrency: number;
   /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date and the weekly statistics cover. */
@@ -179,6 +183,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     loginDelaySeconds: integer(env, 'LOGIN_DELAY_SECONDS', 2, 0),
     loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    cpfCheckMaxPerWindow: integer(env, 'CPF_CHECK_MAX', 60, 1),
+    cpfCheckAddressMaxPerWindow: integer(env, 'CPF_CHECK_ADDRESS_MAX', 240, 1),
     // One upload per core: the photos' decoding is what an upload waits for.
     uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', availableParallelism(), 1),
     timeZone: timeZone(env),

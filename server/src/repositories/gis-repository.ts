@@ -6,7 +6,7 @@ import type { PersonColumns } from './report-repository';
 import type { UnidadeRow } from './unidades-repository';
 
 /** A unit with its lot, without the upload's bookkeeping. */
-export type GisUnitRow = Omit<UnidadeRow, 'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio' | 'device_created_at'>;
+export type GisUnitRow = Omit<UnidadeRow, 'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio' | 'revisao_correcao' | 'device_created_at'>;
 
 /** A person with the verifier's result. */
 export type GisPersonRow = Omit<PersonColumns, 'updated_at'>;
