@@ -10,6 +10,7 @@ import {
   normalizePerson,
   normalizeProperty,
   normalizeRecord,
+  type PropertyInfo,
   type RegistrationRecord,
   type RegistrationStatus,
   type RemoteInfo,
@@ -394,6 +395,26 @@ export function markRegistrationSynced(
       ? { remote: remote ?? {} }
       : { status: 'synced', remote: remote ?? {}, syncError: '', residents: [], residentsOnServer: true },
   );
+}
+
+/**
+ * The record takes the unit as the server holds it: its unit fields and notes replaced, its
+ * residents left to the server (shown from `remote`), status "synced". What "Sincronizado"
+ * shows is then what the server holds, and the revision the next upload names is the version's.
+ */
+export function adoptServerVersion(
+  id: string,
+  version: { property: Partial<PropertyInfo>; unitNotes: string; remote: RemoteInfo },
+): RegistrationRecord | null {
+  return updateRegistration(id, (current) => ({
+    status: 'synced',
+    syncError: '',
+    property: { ...current.property, ...version.property },
+    unitNotes: version.unitNotes,
+    remote: version.remote,
+    residents: [],
+    residentsOnServer: true,
+  }));
 }
 
 export function markRegistrationPending(id: string): RegistrationRecord | null {

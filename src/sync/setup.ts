@@ -13,6 +13,7 @@ import { availableCommunities } from '../map/communities';
 import { openRegistrationForEdit } from '../registration/setup';
 import { loadPhoto, readPhoto, readPhotoBlob } from '../storage/photo-store';
 import {
+  adoptServerVersion,
   getPendingRegistrations,
   getRegistrations,
   hasPendingRegistrations,
@@ -81,7 +82,7 @@ async function conflictRequest(method: 'GET' | 'POST', path: string, body?: unkn
 const conflicts = createConflictActions({
   request: conflictRequest,
   getActiveCommunity: () => seams.getActiveCommunity(),
-  markSynced: (id, remote) => markRegistrationSynced(id, remote),
+  adoptVersion: (id, version, extra) => adoptServerVersion(id, { ...version, remote: { ...version.remote, ...extra } }),
   markError: (id, remote, message) => updateRegistration(id, { status: 'error', syncError: message, remote }),
   now: () => new Date(),
 });
@@ -156,11 +157,11 @@ function afterChoice(outcome: ChoiceOutcome): void {
 async function handleConflictChoice(id: string, choice: 'server' | 'coordination'): Promise<void> {
   const record = ownRegistrations().find((r) => r.id === id);
   if (!record) return showAlert('Cadastro não encontrado.');
-  if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
   if (choice === 'server') {
     if (!(await platform().dialog.confirm(CONFLICT_TEXTS.confirmUseServer))) return;
-    afterChoice(await conflicts.useServerVersion(record));
+    afterChoice(await conflicts.useServerVersion(record, platform().connectivity.isOnline()));
   } else {
+    if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
     afterChoice(await conflicts.sendToCoordination(record));
   }
 }
