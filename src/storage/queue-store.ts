@@ -359,15 +359,19 @@ export function updateRegistration(
 
 /**
  * Replaces an edited record in place: property and residents when given, unit notes when
- * text; back to pending. Its id, community and `remote` stay.
+ * text; back to pending. Its id, community and `remote` stay. `residentsComplete`: the
+ * residents are the whole list of the uploaded unit (an edit begun from the server's
+ * version), so they replace the server's instead of joining them.
  */
 export function replaceRegistration(
   id: string,
   property?: unknown,
   residents?: unknown[],
   unitNotes?: unknown,
+  residentsComplete = false,
 ): RegistrationRecord | null {
   return updateRegistration(id, (current) => ({
+    ...(residentsComplete ? { residentsOnServer: undefined } : {}),
     property: property !== undefined && property !== null ? normalizeProperty(property) : current.property,
     residents: Array.isArray(residents)
       ? residents.map((r) => normalizePerson(r)).filter((r): r is ResidentRecord => r !== null)

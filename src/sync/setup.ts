@@ -2,6 +2,7 @@
 // the injected logic, the seams other subsystems call, and the two views.
 import { showAlert } from '../core/alert';
 import { apiUrl, authHeaders } from '../core/api';
+import { takeClockWarning } from '../core/clock-check';
 import { getApiBaseUrl } from '../core/config';
 import { getToken, sessionOwnerId } from '../core/current-user';
 import { byId } from '../core/dom';
@@ -114,6 +115,7 @@ const runner = createSyncRunner({
   },
   now: () => new Date(),
   log: (...args) => console.error(...args),
+  clockWarning: takeClockWarning,
 });
 
 /** One upload run (see sync-registrations.ts); every trigger of the client calls this. */
@@ -135,7 +137,11 @@ const actions = createOfflineListActions({
   syncRegistrations: (options) => syncRegistrations(options),
   loadPhoto,
   // The residents screen fills the unit notes from the draft's property notes.
-  openForEdit: (copy) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }),
+  openForEdit: (copy, options) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }, options),
+  isOnline: () => platform().connectivity.isOnline(),
+  fetchServerVersion: (unidadeId) => conflictRequest('GET', `/api/unidades/${encodeURIComponent(String(unidadeId))}/versao-servidor`),
+  adoptServerVersion: (id, version) => adoptServerVersion(id, version),
+  now: () => new Date(),
 });
 
 export const { handleEditRegistration, handleDeleteRegistration, handleResyncRegistration, handleResyncAll } = actions;
