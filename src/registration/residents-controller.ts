@@ -1,10 +1,15 @@
 // Residents screen behaviour: the person form, its CPF checks, document capture and the people list.
+import { apiFetch } from '../core/api';
+import { platform } from '../core/platform';
 import { imagePicker } from '../core/platform/image-picker';
+import { seams } from '../core/seams';
+import type { CpfCheckAnswer } from '../shared/cpf-check-api';
 import { schedulePhotoReclaim } from '../storage/photo-reclaim';
 import { savePhoto } from '../storage/photo-store';
 import { getRegistrations } from '../storage/queue-store';
 import { collectPhotoIds, wasUploaded } from '../storage/record-model';
 import { cpfFormatError, onlyDigits } from './cpf';
+import { createCpfOnlineCheck } from './cpf-online-check';
 import { renderDocumentCards } from './document-capture-view';
 import { attachmentSide, type DocumentKey } from './document-requirements';
 import {
@@ -128,6 +133,35 @@ export function resetPersonForm(): void {
   setCpfError(null);
 }
 
+const checkCpfOnServer = createCpfOnlineCheck({
+  isOnline: () => platform().connectivity.isOnline(),
+  ask: async (comunidadeId, body) => {
+    const res = await apiFetch<CpfCheckAnswer>(`/api/comunidades/${encodeURIComponent(String(comunidadeId))}/cpf-cadastrado`, {
+      method: 'POST',
+      body,
+      // A look-up in the background never ends the session under the agent's typing.
+      endSessionOn401: false,
+    });
+    return res.ok ? res.body : null;
+  },
+});
+
+/** Asks the server about a CPF the device knows nothing against; marks the field if the answer says so. */
+function askServerAboutCpf(digits: string): void {
+  const record = editingRegistrationId ? getRegistrations().find((r) => r.id === editingRegistrationId) : undefined;
+  const comunidadeId = record?.comunidadeId ?? seams.getActiveCommunity()?.id ?? null;
+  const unidadeId = Number(record?.remote?.unidadeId);
+  void checkCpfOnServer(digits, { comunidadeId, unidadeId: Number.isInteger(unidadeId) && unidadeId > 0 ? unidadeId : null }).then((message) => {
+    if (message && onlyDigits(personFieldValue('cpf')) === digits) alertCpf(message);
+  });
+}
+
+/** Input into the CPF field: once it holds a whole CPF, it is checked as on leaving the field. */
+function handleCpfInput(): void {
+  clearCpfAlert();
+  if (onlyDigits(personFieldValue('cpf')).length === 11) handleCpfBlur();
+}
+
 /** The check when the CPF field loses focus. */
 export function handleCpfBlur(): void {
   const digits = onlyDigits(personFieldValue('cpf'));
@@ -145,6 +179,7 @@ export function handleCpfBlur(): void {
   }
   setCpfError(null);
   clearCpfAlert();
+  askServerAboutCpf(digits);
 }
 
 /** The draft's residents but the one under correction, against whom a CPF is checked. */
@@ -224,7 +259,7 @@ export function mountResidentsArea(formHost: HTMLElement, listHost: HTMLElement)
     onSubmit: handlePersonFormSubmit,
     onReset: resetPersonForm,
     onCpfBlur: handleCpfBlur,
-    onCpfInput: clearCpfAlert,
+    onCpfInput: handleCpfInput,
     onDocumentToggle: updateDocumentCaptureUI,
   });
   peopleList = createPeopleList(handleRemovePerson, handleCorrectPerson);

@@ -246,7 +246,7 @@ describe('a device copy that names its revision', () => {
 
   it('GET versao-servidor gives the owner the unit with its residents and changes nothing', async () => {
     const { id } = await correctedCopy();
-    const sent = await propose(id);
+    await propose(id);
     const res = await client.call('agent', 'GET', `/api/unidades/${id}/versao-servidor`);
     expect(res.json()).toMatchObject({
       success: true,
