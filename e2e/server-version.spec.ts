@@ -14,13 +14,21 @@ async function tokenOf(baseURL: string, who: { email: string; password: string }
   return ((await res.json()) as { user: { token: string } }).user.token;
 }
 
-async function api(baseURL: string, who: { email: string; password: string }, method: string, path: string, body?: unknown) {
+/** One call as the given account; `T` is the shape the caller reads. */
+async function api<T = Record<string, unknown>>(baseURL: string, who: { email: string; password: string }, method: string, path: string, body?: unknown) {
   const res = await fetch(`${baseURL}${path}`, {
     method,
     headers: { Authorization: `Bearer ${await tokenOf(baseURL, who)}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+interface HistoryEntry {
+  autor: string;
+  acao: string;
+  entidade: string;
+  campos: Array<{ campo: string; antes: unknown; depois: unknown }>;
 }
 
 interface ServerUnit {
@@ -31,7 +39,7 @@ interface ServerUnit {
 
 /** The unit as the server holds it, read the way the agent's phone reads it. */
 async function serverUnit(baseURL: string, id: number): Promise<ServerUnit> {
-  const { body } = await api(baseURL, DEMO.agent, 'GET', `/api/unidades/${id}/versao-servidor`);
+  const { body } = await api<{ unidade: ServerUnit; moradores: ServerUnit['moradores'] }>(baseURL, DEMO.agent, 'GET', `/api/unidades/${id}/versao-servidor`);
   return { numero: body.unidade.numero, revisao: body.unidade.revisao, moradores: body.moradores };
 }
 
@@ -42,7 +50,7 @@ async function serverUnit(baseURL: string, id: number): Promise<ServerUnit> {
 async function uploadedAndSynced(page: Page, baseURL: string, people: Array<Record<string, unknown>>) {
   const block = String(20 + Math.floor(Math.random() * 70));
   const recordId = `reg-${Date.now()}`;
-  const uploaded = await api(baseURL, DEMO.agent, 'POST', '/api/unidades', {
+  const uploaded = await api<{ unidade: { id: number; revisao: number }; moradores: unknown[] }>(baseURL, DEMO.agent, 'POST', '/api/unidades', {
     clientRecordId: recordId,
     comunidadeId: 1,
     comunidadeNome: 'Vila Esperança',
@@ -59,7 +67,7 @@ async function uploadedAndSynced(page: Page, baseURL: string, people: Array<Reco
     people,
   });
   expect(uploaded.status).toBe(201);
-  const id = uploaded.body.unidade.id as number;
+  const id = uploaded.body.unidade.id;
   await login(page, DEMO.agent);
   const record = {
     id: recordId,
@@ -82,7 +90,8 @@ async function uploadedAndSynced(page: Page, baseURL: string, people: Array<Reco
 }
 
 async function deviceRecord(page: Page, id: string) {
-  const queue = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<Record<string, any>>, QUEUE_KEY);
+  type Stored = { id: string; property: { number: string }; remote: { revisao: number; moradores: Array<{ nome: string }> } };
+  const queue = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Stored[], QUEUE_KEY);
   return queue.find((r) => r.id === id)!;
 }
 
@@ -100,8 +109,8 @@ const outcomes = [
     async take(page: Page, entry: ReturnType<Page['locator']>, baseURL: string, id: number) {
       await entry.getByRole('button', { name: 'Enviar para a coordenação' }).click();
       await expect(entry).toContainText('Aguardando a coordenação');
-      const proposals = await api(baseURL, DEMO.admin, 'GET', `/api/unidades/${id}/propostas`);
-      const pid = proposals.body.propostas[0].id as number;
+      const proposals = await api<{ propostas: Array<{ id: number }> }>(baseURL, DEMO.admin, 'GET', `/api/unidades/${id}/propostas`);
+      const pid = proposals.body.propostas[0]!.id;
       expect((await api(baseURL, DEMO.admin, 'PUT', `/api/unidades/${id}/propostas/${pid}`, { acao: 'descartar', nota: 'Número conferido' })).status).toBe(200);
       await screen(page, 'list').getByRole('button', { name: '← Voltar' }).click();
       await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
@@ -133,7 +142,7 @@ for (const outcome of outcomes) {
     await expect(entry).toContainText('Sincronizado');
     const server = await serverUnit(baseURL, id);
     const device = await deviceRecord(page, recordId);
-    expect([device.property.number, device.remote.revisao, device.remote.moradores.map((m: { nome: string }) => m.nome)]).toEqual([
+    expect([device.property.number, device.remote.revisao, device.remote.moradores.map((m) => m.nome)]).toEqual([
       server.numero,
       server.revisao,
       server.moradores.map((m) => m.nome),
@@ -144,7 +153,7 @@ for (const outcome of outcomes) {
     await answerConfirm(page, 'Re-sincronizar este cadastro?', 'Confirmar');
     await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');
     expect((await serverUnit(baseURL, id)).numero).toBe('102-ADM');
-    const history = (await api(baseURL, DEMO.admin, 'GET', `/api/unidades/${id}/historico`)).body.historico as Array<{ autor: string; acao: string; campos: Array<{ campo: string }> }>;
+    const { historico: history } = (await api<{ historico: HistoryEntry[] }>(baseURL, DEMO.admin, 'GET', `/api/unidades/${id}/historico`)).body;
     // The agent's only word on the number is the one that created the unit.
     expect(history.filter((h) => h.autor === 'Ana Agente' && h.acao !== 'criar' && h.campos.some((c) => c.campo === 'numero'))).toEqual([]);
   });
@@ -177,7 +186,7 @@ test('a synced unit of two residents is corrected on the phone: one name fixed, 
   // Ana's document stayed with her on the server.
   const images = readServerDb(server.dataDir, (db) => db.prepare('SELECT tipo FROM imagens WHERE unidade_id = ?').all(id) as Array<{ tipo: string }>);
   expect(images.map((i) => i.tipo)).toEqual(['cpf_document']);
-  const history = (await api(baseURL, DEMO.admin, 'GET', `/api/unidades/${id}/historico`)).body.historico as Array<{ autor: string; acao: string; entidade: string; campos: Array<{ campo: string; antes: unknown; depois: unknown }> }>;
+  const { historico: history } = (await api<{ historico: HistoryEntry[] }>(baseURL, DEMO.admin, 'GET', `/api/unidades/${id}/historico`)).body;
   const byAgent = history.filter((h) => h.autor === 'Ana Agente' && h.entidade === 'pessoa' && h.acao !== 'criar');
   expect(byAgent.map((h) => h.acao).sort()).toEqual(['alterar', 'excluir']);
   expect(byAgent.find((h) => h.acao === 'alterar')!.campos).toContainEqual({ campo: 'nome', antes: ana, depois: `Ana Souza ${suffix}` });
