@@ -202,3 +202,22 @@ test('offline, "Editar" of a synced unit says it needs a connection', async ({ p
   );
   await expect(screen(page, 'list')).toBeVisible();
 });
+
+test('online, a CPF registered in another unit is told as soon as it is typed', async ({ page, baseURL }) => {
+  const taken = freshCpf();
+  const other = await api<{ unidade: { quadra: string; lote: string } }>(baseURL, DEMO.agent, 'POST', '/api/unidades', {
+    clientRecordId: `reg-outra-${Date.now()}`,
+    comunidadeId: 1,
+    property: { block: '77', lot: String(Math.floor(Math.random() * 9000) + 1000), registrationType: 'presente' },
+    people: [{ nome: 'Outra Pessoa', cpf: taken }],
+  });
+  const name = `Dora Vizinha ${Math.floor(Math.random() * 1e6)}`;
+  const { entry } = await uploadedAndSynced(page, baseURL, [{ nome: name, cpf: freshCpf(), renda: '800,00' }]);
+  await entry.getByRole('button', { name: 'Editar' }).click();
+  const residents = screen(page, 'registration');
+  await residents.getByLabel('Nome completo *').fill('Pessoa Nova');
+  await residents.getByLabel('CPF *', { exact: true }).pressSequentially(taken);
+  const message = `Este CPF já está cadastrado em outra unidade (Quadra 77 · Lote ${other.body.unidade.lote}).`;
+  await expect(page.getByRole('alert')).toHaveText(message);
+  await expect(residents.getByLabel('CPF *', { exact: true })).toHaveAttribute('aria-invalid', 'true');
+});

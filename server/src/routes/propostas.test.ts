@@ -258,3 +258,23 @@ describe('a device copy that names its revision', () => {
     expect((await client.call('admin', 'GET', `/api/unidades/${id}/versao-servidor`)).statusCode).toBe(403);
   });
 });
+
+describe('an edit on the phone, sent whole from the server version', () => {
+  it('keeps the images it names empty, removes the resident left out with its documents, and tells it in the history', async () => {
+    const id = await client.upload();
+    const { body } = await client.call('agent', 'GET', `/api/unidades/${id}/versao-servidor`).then((r) => ({ body: r.json() as { unidade: { revisao: number } } }));
+    const empty = { dataUrl: '', capturedAt: '' };
+    const edit = {
+      ...uploadBody({ remoteUnidadeId: id, baseRevisao: body.unidade.revisao }),
+      property: { ...uploadBody().property, facadePhoto: { side: null, ...empty } },
+      people: [{ ...uploadBody().people[0], nome: 'João da Conceição', documents: [{ type: 'rg_document', side: 'frente', label: 'RG', ...empty }] }],
+    };
+    expect((await client.call('agent', 'POST', '/api/unidades', edit)).statusCode).toBe(200);
+    const u = await unit();
+    expect(u.moradores!.map((m) => [m.nome, m.documentos?.map((d) => d.tipo)])).toEqual([['João da Conceição', ['rg_document']]]);
+    expect(u.foto_fachada).toBeTruthy();
+    const rows = (await history(id)).filter((h) => h.autor === 'Ana Agente' && h.entidade === 'pessoa' && h.acao !== 'criar');
+    expect(rows.map((h) => h.acao).sort()).toEqual(['alterar', 'excluir']);
+    expect(rows.find((h) => h.acao === 'alterar')!.campos).toContainEqual(expect.objectContaining({ campo: 'nome', antes: 'João Conceição', depois: 'João da Conceição' }));
+  });
+});
