@@ -1,8 +1,7 @@
 // What the offline list's buttons do: resend one or all, edit, delete. The store, dialog,
 // screens and upload are injected, so each action is tested in Node.
 import { isSampleRegistration, wasUploaded, type RegistrationRecord } from '../storage/record-model';
-import type { PhotoAsset } from '../shared/unidades-api';
-import { residentsFromServer, serverVersionOf, type ServerVersion } from './server-version';
+import { residentsFromServer, serverHeldImage, serverVersionOf, type ServerVersion } from './server-version';
 import type { RunSummary, UploadAnswer } from './sync-rules';
 import { deletionName } from './offline-list';
 import { hydrateRegistrationPhotos, type PhotoLoader } from './sync-payload';
@@ -36,18 +35,6 @@ export interface OfflineListActionDeps {
 export const EDIT_NEEDS_CONNECTION = 'Para editar um cadastro já enviado é preciso buscar a versão do servidor. Conecte-se à internet e tente novamente.';
 export const EDIT_VERSION_FAILED = 'Não foi possível buscar a versão do servidor deste cadastro. Tente novamente.';
 
-/** A façade the server holds and the device does not: the upload names it empty, and the server keeps its own. */
-const SERVER_FACADE: PhotoAsset = {
-  side: null,
-  photoId: null,
-  dataUrl: '',
-  mimeType: 'image/jpeg',
-  size: null,
-  width: null,
-  height: null,
-  filename: null,
-  capturedAt: '',
-};
 
 export const SAMPLE_NOT_SENT = 'Cadastros de exemplo ficam só neste aparelho e não são enviados ao servidor.';
 
@@ -122,7 +109,7 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
           return;
         }
         const unidade = answer.body.unidade as { foto_fachada?: unknown };
-        const facadePhoto = record.property.facadePhoto ?? (unidade.foto_fachada ? SERVER_FACADE : null);
+        const facadePhoto = record.property.facadePhoto ?? (unidade.foto_fachada ? serverHeldImage() : null);
         // The synced record shows what the server holds now; the edit starts from it.
         deps.adoptServerVersion(id, { ...version, property: { ...version.property, facadePhoto } });
         record = find(id) ?? record;

@@ -43,23 +43,21 @@ export function serverVersionOf(answer: UploadAnswer, now: Date): ServerVersion 
   return { property, unitNotes: textOf(unidade.observacoes), remote: outcome.remote };
 }
 
-/** Server document entries as the draft keeps them: no image on the device, the server keeps its own. */
+/**
+ * An image the server holds and the device does not: the upload names it empty, and the
+ * server keeps its own.
+ */
+export function serverHeldImage(side: string | null = null, label: string | null = null): PhotoAsset {
+  return { side, photoId: null, dataUrl: '', mimeType: 'image/jpeg', size: null, width: null, height: null, filename: null, label, capturedAt: '' };
+}
+
+/** Server document entries as the draft keeps them. */
 function documentsOf(documentos: unknown): Record<string, PhotoAsset[]> {
   const out: Record<string, PhotoAsset[]> = {};
   for (const d of Array.isArray(documentos) ? documentos : []) {
     if (!isObject(d) || typeof d.tipo !== 'string' || d.tipo === '' || d.tipo === 'fachada') continue;
-    (out[d.tipo] ??= []).push({
-      side: d.lado === 'frente' || d.lado === 'verso' ? d.lado : null,
-      photoId: null,
-      dataUrl: '',
-      mimeType: 'image/jpeg',
-      size: null,
-      width: null,
-      height: null,
-      filename: null,
-      label: typeof d.label === 'string' ? d.label : null,
-      capturedAt: '',
-    });
+    const side = d.lado === 'frente' || d.lado === 'verso' ? d.lado : null;
+    (out[d.tipo] ??= []).push(serverHeldImage(side, typeof d.label === 'string' ? d.label : null));
   }
   return out;
 }
