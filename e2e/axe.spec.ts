@@ -14,7 +14,14 @@ const VIEWPORTS = [
 /** The serious and critical violations on the page as it is now, one line each, under `stop`. */
 async function audit(page: Page, stop: string, found: string[]): Promise<void> {
   // Transitions finished, so colours are measured as they end.
-  await page.waitForTimeout(300);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   // Every control a finger presses is at least 44 px each way (links inside text excepted).
   const small = await page.evaluate(() =>

@@ -31,21 +31,57 @@ export async function openMapOfFirstCommunity(page: Page): Promise<void> {
   await expect(selector.locator('option').nth(1)).toBeAttached();
   await selector.selectOption({ index: 1 });
   await page.getByRole('button', { name: /Mapa urbano/ }).click();
-  await expect(screen(page, 'map')).toBeVisible();
-  await expect(page.locator('.leaflet-container')).toBeVisible();
-  // The legend counts the lots once they are loaded ("—" until then).
-  await expect(page.locator('#legend-total')).not.toHaveText('—');
+  await waitForMapReady(page);
 }
 
-/** Taps around the middle of the map until a lot is under the finger. */
+/**
+ * The map as a person sees it ready: its screen shows, the legend counts the lots ("—" until
+ * they are loaded) and no picture of the lots is on its way (`aria-busy` on the map).
+ */
+export async function waitForMapReady(page: Page): Promise<void> {
+  await expect(screen(page, 'map')).toBeVisible();
+  await expect(page.locator('#legend-total')).not.toHaveText('—');
+  await expect(page.getByRole('region', { name: 'Mapa', exact: true })).toHaveAttribute('aria-busy', 'false', { timeout: 20_000 });
+}
+
+/**
+ * Zooms with the map's own buttons, one step at a time: each step ends when the scale bar
+ * shows the new zoom and the lots are drawn at it.
+ */
+export async function zoomMap(page: Page, direction: 'Aproximar' | 'Afastar', steps = 1): Promise<void> {
+  const scale = page.locator('.leaflet-control-scale-line');
+  for (let i = 0; i < steps; i++) {
+    const before = await scale.textContent();
+    await page.getByRole('button', { name: direction }).click();
+    await expect(scale).not.toHaveText(before ?? '');
+    await expect(page.getByRole('region', { name: 'Mapa', exact: true })).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  }
+}
+
+/** The message of a tap beside every lot. */
+export const TAP_OUTSIDE_LOT = 'Toque dentro de um lote para iniciar o cadastro.';
+
+/**
+ * Taps around the middle of the map until a lot is under the finger: one point at a time,
+ * each answered before the next: the lot selected, the message of a tap beside every lot, or
+ * the popup of a registration's pin (closed again; tests share a server, so earlier tests
+ * leave pins on the map).
+ */
 export async function tapLot(page: Page): Promise<void> {
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  await waitForMapReady(page);
+  const box = (await page.getByRole('region', { name: 'Mapa', exact: true }).boundingBox())!;
   const offsets = [0, 12, -12, 24, -24, 36, -36, 48, -48];
   const cadastrar = page.getByRole('button', { name: 'Cadastrar aqui' });
+  const outside = page.getByRole('alert').filter({ hasText: TAP_OUTSIDE_LOT });
+  const closePin = page.getByRole('button', { name: 'Close popup' });
   for (const dy of offsets) {
     for (const dx of offsets) {
       await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
-      if (await cadastrar.isVisible()) return;
+      await expect(cadastrar.or(outside).or(closePin).first()).toBeVisible();
+      if (await closePin.isVisible()) {
+        await closePin.click();
+        await expect(closePin).toBeHidden();
+      } else if (await cadastrar.isVisible()) return;
     }
   }
   throw new Error('nenhum lote encontrado perto do centro do mapa');

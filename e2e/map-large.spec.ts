@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateLargeDemo, LARGE_DEMO } from '../scripts/generate-large-demo';
 import { DEMO, expect, login, test as base } from './fixtures';
-import { startHere } from './flows';
+import { startHere, zoomMap } from './flows';
 import { findTapPoint, highlightBox } from './map-pixels';
 import { goOffline } from './offline-client';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
@@ -52,11 +52,8 @@ function deviceCopyLots(page: import('@playwright/test').Page): Promise<number> 
   );
 }
 
-async function zoomIn(page: import('@playwright/test').Page, steps: number): Promise<void> {
-  for (let i = 0; i < steps; i++) {
-    await page.getByRole('button', { name: 'Aproximar' }).click();
-    await page.waitForTimeout(350);
-  }
+function zoomIn(page: import('@playwright/test').Page, steps: number): Promise<void> {
+  return zoomMap(page, 'Aproximar', steps);
 }
 
 test('50,000 lots open on the map, a tap selects the lot under the finger, and the device copy keeps them all offline', async ({ page, server }) => {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, startHere, tapLot } from './flows';
+import { openMapOfFirstCommunity, startHere, tapLot, zoomMap } from './flows';
 import { countHighlightPixels, findTapPoint } from './map-pixels';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -25,11 +25,8 @@ async function openVilaMap(page: Page): Promise<void> {
 }
 
 /** Zooms in with the map's own control until single lots are large enough to aim at. */
-async function zoomIn(page: Page, steps: number): Promise<void> {
-  for (let i = 0; i < steps; i++) {
-    await page.getByRole('button', { name: 'Aproximar' }).click();
-    await page.waitForTimeout(350);
-  }
+function zoomIn(page: Page, steps: number): Promise<void> {
+  return zoomMap(page, 'Aproximar', steps);
 }
 
 test.describe('lot map', () => {
@@ -105,10 +102,7 @@ test.describe('lot map', () => {
   test('the orthophoto stays under the lots when zoomed in past its deepest tiles', async ({ page }) => {
     await openVilaMap(page);
     const zoomIn = page.getByRole('button', { name: 'Aproximar' });
-    for (let i = 0; i < 10 && !(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled'); i++) {
-      await zoomIn.click();
-      await page.waitForTimeout(300);
-    }
+    for (let i = 0; i < 10 && !(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled'); i++) await zoomMap(page, 'Aproximar');
     await expect(zoomIn).toHaveClass(/leaflet-disabled/);
     // The demo pyramid ends at level 18: the map magnifies those tiles instead of asking for deeper ones.
     const shown = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded[src*="/ortos/vila-esperanca/18/"]');
@@ -124,17 +118,11 @@ test.describe('lot map', () => {
     await openVilaMap(page);
     const manifest = JSON.parse(readFileSync(join(ROOT, 'public', 'ortos', 'vila-esperanca', 'tiles-manifest.json'), 'utf8')) as { tiles: string[] };
     const made = new Set(manifest.tiles);
-    const zoomOut = page.getByRole('button', { name: 'Afastar' });
-    for (let i = 0; i < 4; i++) {
-      await zoomOut.click();
-      await page.waitForTimeout(300);
-    }
+    await zoomMap(page, 'Afastar', 4);
     const zoomIn = page.getByRole('button', { name: 'Aproximar' });
-    for (let i = 0; i < 12 && !(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled'); i++) {
-      await zoomIn.click();
-      await page.waitForTimeout(300);
-    }
-    await page.waitForTimeout(500);
+    for (let i = 0; i < 12 && !(await zoomIn.getAttribute('class'))?.includes('leaflet-disabled'); i++) await zoomMap(page, 'Aproximar');
+    // The deepest level's tiles are on screen, so every request of the way down has been made.
+    await expect(page.locator('.leaflet-tile-pane img.leaflet-tile-loaded[src*="/ortos/vila-esperanca/18/"]').first()).toBeAttached();
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.filter((path) => !made.has(path))).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot } from './flows';
+import { openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot, zoomMap } from './flows';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -62,10 +62,7 @@ test.describe('offline start', () => {
     expect(cachedApi).toEqual([]);
 
     // A registration with a façade photo, compressed by the worker script kept for offline use.
-    for (let i = 0; i < 2; i++) {
-      await page.getByRole('button', { name: 'Aproximar' }).click();
-      await page.waitForTimeout(350);
-    }
+    await zoomMap(page, 'Aproximar', 2);
     await tapLot(page);
     await startHere(page);
     const property = screen(page, 'property');

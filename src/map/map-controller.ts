@@ -29,6 +29,7 @@ import type { MapFeatureCollection, RegistrationPoint } from './map-data-types';
 import { clearPendingMarker, clearSelectedLotLayer, handleMapClick, refreshSelectionNote } from './map-selection';
 import { MAP_CONTAINER_ID, mapLayerInputs, mapState, rebuildBlockNameIndex } from './map-state';
 import { STYLE_KEYS } from './packed-layer';
+import { isCarriedOverTap } from './tap-guard';
 
 export { MAP_CONTAINER_ID, mapLayerInputs };
 export const MAP_UNAVAILABLE = 'Não foi possível carregar o mapa. Verifique sua conexão.';
@@ -249,7 +250,9 @@ function createMap(container: HTMLElement): L.Map {
   const map = L.map(container, { ...MAP_BASE_OPTIONS, minZoom: 5, maxZoom: 22, center: [-22.9, -43.2], zoom: 10 });
   addMapControls(map);
   L.control.scale({ metric: true, imperial: false }).addTo(map);
-  map.on('click', (event: L.LeafletMouseEvent) => handleMapClick(event.latlng.lat, event.latlng.lng));
+  map.on('click', (event: L.LeafletMouseEvent) => {
+    if (!isCarriedOverTap(event.originalEvent)) handleMapClick(event.latlng.lat, event.latlng.lng);
+  });
   map.on('moveend zoomend', () => {
     // Moves reported while the registration screens cover the map are not the agent's.
     if (isMapMode()) mapState.lastGoodMapView = { center: map.getCenter(), zoom: map.getZoom() };

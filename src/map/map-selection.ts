@@ -13,7 +13,7 @@ import { buildLotVectorMetadata, getLotId } from './geometry';
 import { lotRegistrationNote, secondUnitQuestion } from './lot-style';
 import type { LotFeature } from './map-data-types';
 import { featureOf } from './layer-worker-client';
-import { currentBlockLookup, isTapRightAfterSwitch, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { currentBlockLookup, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
 import { shapesAt } from './packed-layer';
 
 export { normalizeLotIdentifier } from '../registration/lot-link';
@@ -129,7 +129,7 @@ export function selectLotAtPoint(index: number, feature: LotFeature | null, poin
 }
 
 export function handleMapClick(lat: number, lng: number): void {
-  if (overviewMode || !currentCommunity || isTapRightAfterSwitch()) return;
+  if (overviewMode || !currentCommunity) return;
   const lots = mapState.lotData;
   const hit = lots ? shapesAt(lots.packed, lat, lng)[0] : undefined;
   if (hit !== undefined) {

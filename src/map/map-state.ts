@@ -59,16 +59,3 @@ export function currentBlockLookup(): BlockLookup {
     blockFeatureLabels: labels,
   };
 }
-
-/**
- * The second tap of a double tap on a button that opens the map ("Salvar cadastro offline",
- * "Continuar") lands on the map itself and would replace the save's message; taps this soon
- * after the map screen showed are ignored.
- */
-export const TAP_AFTER_SWITCH_MS = 500;
-export const mapTapGuard = { shownAt: Number.NEGATIVE_INFINITY };
-
-/** Whether a tap at `now` is the tail of the tap that just opened the map. */
-export function isTapRightAfterSwitch(now: number = Date.now()): boolean {
-  return now - mapTapGuard.shownAt < TAP_AFTER_SWITCH_MS;
-}

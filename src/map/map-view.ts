@@ -6,7 +6,8 @@ import { viewBody } from '../core/shell';
 import { MAP_SELECT_ID } from './community-selectors';
 import { LEGEND_ENTRIES } from './legend';
 import { MAP_LAYER_CONFIG, MAP_LAYER_ORDER, type MapLayerKey } from './map-layer-config';
-import { isTapRightAfterSwitch, MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { MAP_CONTAINER_ID, mapLayerInputs, mapState, SELECTION_BAR_ID, START_HERE_LABEL } from './map-state';
+import { isCarriedOverTap } from './tap-guard';
 import './map-view.css';
 
 export const FULLSCREEN_RESIZE_DELAY_MS = 260;
@@ -149,7 +150,7 @@ export function mountMapView({ onStartHere, onSearchLot }: MapViewActions): void
   const startHere = el('button', { className: 'primary', text: START_HERE_LABEL, attrs: { type: 'button', hidden: true } });
   startHere.addEventListener('click', (event) => {
     // The second tap of a double tap on "Continuar" lands here, on the map just shown.
-    if (event.detail > 1 && isTapRightAfterSwitch()) return;
+    if (isCarriedOverTap(event)) return;
     onStartHere();
   });
   const registeredNote = el('p', { className: 'map-selection-note', attrs: { role: 'status', hidden: true } });

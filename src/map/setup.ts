@@ -11,9 +11,9 @@ import { invalidateMapData } from './map-data-loader';
 import { MAP_LAYER_CONFIG } from './map-layer-config';
 import { loadedMapRuntime, MAP_CODE_UNAVAILABLE, withMapRuntime } from './map-loader';
 import { provideLocationSeams } from './location-wiring';
-import { mapTapGuard } from './map-state';
 import { mountMapView } from './map-view';
 import { applyOrthophotoLimits, orthophotoLayerLimits } from './orthophoto-zoom';
+import { installMapTapGuard, markMapShown } from './tap-guard';
 import { requestOfflineOrthophotoCache, resetOrthophotoRequest, setupServiceWorkerMessaging } from './orthophoto-cache';
 
 export function provideSeams(): void {
@@ -74,8 +74,9 @@ export function wireEvents(): void {
       return outcome;
     },
   });
+  installMapTapGuard(document);
   onViewShown((name) => {
-    if (name === 'map') mapTapGuard.shownAt = Date.now();
+    if (name === 'map') markMapShown();
   });
   showLoadingCommunityOptions();
   setupServiceWorkerMessaging();
