@@ -1,7 +1,7 @@
 // The device copy of an uploaded unit and the server's: an administrator's correction is never
 // undone from the phone without a conflict the agent sees, and an uploaded unit is corrected
 // from the phone, residents included, starting from what the server holds.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
 import { answerConfirm, screen } from './flows';
 import { freshCpf, PNG_DATA_URL } from './review-flows';
@@ -86,7 +86,27 @@ async function uploadedAndSynced(page: Page, baseURL: string, people: Array<Reco
   const list = screen(page, 'list');
   const entry = list.getByRole('article', { name: String(people[0]!.nome) });
   await expect(entry).toContainText('Sincronizado');
-  return { id, recordId, list, entry };
+  return { id, recordId, block, list, entry };
+}
+
+/** An administrator, in a browser of their own, changes the unit's number in "Relatórios". */
+async function correctNumberInReports(browser: Browser, baseURL: string, resident: string, block: string, numero: string): Promise<void> {
+  const context = await browser.newContext({ baseURL });
+  const admin = await context.newPage();
+  await login(admin, DEMO.admin);
+  await admin.getByRole('button', { name: 'Menu' }).click();
+  await admin.getByRole('button', { name: 'Relatórios' }).click();
+  const view = screen(admin, 'reports');
+  await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(resident);
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
+  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByText(`Quadra ${block} - Lote 09`, { exact: true }).click();
+  await view.getByRole('button', { name: 'Editar' }).first().click();
+  const form = view.locator('form[data-edit-form="unit"]');
+  await form.getByLabel('Número').fill(numero);
+  await form.getByRole('button', { name: 'Salvar' }).click();
+  await expect(view.locator('dd', { hasText: new RegExp(`^${numero}$`) })).toBeVisible();
+  await context.close();
 }
 
 async function deviceRecord(page: Page, id: string) {
@@ -122,15 +142,14 @@ const outcomes = [
 ];
 
 for (const outcome of outcomes) {
-  test(`after ${outcome.name} the device holds the administrator's correction, and "Re-sincronizar" keeps it`, async ({ page, baseURL }) => {
+  test(`after ${outcome.name} the device holds the administrator's correction, and "Re-sincronizar" keeps it`, async ({ page, baseURL, browser }) => {
     const name = `Rosa Revisão ${Math.floor(Math.random() * 1e6)}`;
-    const { id, recordId, entry } = await uploadedAndSynced(page, baseURL, [{ nome: name, cpf: freshCpf(), renda: '1000,00' }]);
+    const { id, recordId, block, entry } = await uploadedAndSynced(page, baseURL, [{ nome: name, cpf: freshCpf(), renda: '1000,00' }]);
     // 1–2. The agent opens the unit on the phone while an administrator corrects its number.
     await entry.getByRole('button', { name: 'Editar' }).click();
     const residents = screen(page, 'registration');
     await expect(residents.getByRole('article', { name })).toBeVisible();
-    const before = await serverUnit(baseURL, id);
-    expect((await api(baseURL, DEMO.admin, 'PUT', `/api/unidades/${id}`, { numero: '102-ADM', revisao: before.revisao })).status).toBe(200);
+    await correctNumberInReports(browser, baseURL, name, block, '102-ADM');
     await page.getByRole('button', { name: '← Imóvel' }).click();
     const property = screen(page, 'property');
     await property.getByRole('textbox', { name: 'Número' }).fill('102-AG2');
