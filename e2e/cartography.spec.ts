@@ -1,33 +1,32 @@
 // The cartography console: the demo super administrator walks every panel by its address,
 // sees a quality problem imported into the source, and generates missing published layers.
 import BetterSqlite3 from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const square = (x0: number, y0: number, x1: number, y1: number) => ({ type: 'Polygon', coordinates: [[[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]]] });
 
-/** Imports a source for a community the way an operator does, with the command-line tool. */
+/**
+ * A source with a self-intersecting lot, as one imported before the import checked the
+ * geometry left it (the import now refuses such a file); its hash is the one the server
+ * gives a pair of layers.
+ */
 function importSource(dataDir: string, community: number): void {
-  const dir = mkdtempSync(join(tmpdir(), 'carto-e2e-'));
+  const block = { type: 'Feature', properties: { id: 1, numero: '1' }, geometry: square(-43.66, -22.77, -43.65, -22.76) };
+  const bowTie = { type: 'Polygon', coordinates: [[[-43.659, -22.769], [-43.655, -22.765], [-43.655, -22.769], [-43.659, -22.765], [-43.659, -22.769]]] };
+  const lot = { type: 'Feature', properties: { id: 'L1', numero: '1', quadraId: 1 }, geometry: bowTie };
+  const quadras = JSON.stringify({ type: 'FeatureCollection', features: [block] });
+  const lotes = JSON.stringify({ type: 'FeatureCollection', features: [lot] });
+  const hash = createHash('sha256').update(quadras).update('\n').update(lotes).digest('hex');
+  const db = new BetterSqlite3(join(dataDir, 'terrana.sqlite'));
   try {
-    const block = { type: 'Feature', properties: { id: 1, numero: '1' }, geometry: square(-43.66, -22.77, -43.65, -22.76) };
-    const bowTie = { type: 'Polygon', coordinates: [[[-43.659, -22.769], [-43.655, -22.765], [-43.655, -22.769], [-43.659, -22.765], [-43.659, -22.769]]] };
-    const lot = { type: 'Feature', properties: { id: 'L1', numero: '1', quadraId: 1 }, geometry: bowTie };
-    writeFileSync(join(dir, 'q.geojson'), JSON.stringify({ type: 'FeatureCollection', features: [block] }));
-    writeFileSync(join(dir, 'l.geojson'), JSON.stringify({ type: 'FeatureCollection', features: [lot] }));
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import-layers.ts', '--community', String(community), '--quadras', join(dir, 'q.geojson'), '--lotes', join(dir, 'l.geojson')], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
-      stdio: 'pipe',
-    });
+    db.prepare('UPDATE map_source SET quadras = ?, lotes = ?, quadras_count = 1, lotes_count = 1, content_hash = ?, updated_at = ? WHERE comunidade_id = ?').run(
+      quadras, lotes, hash, new Date().toISOString(), community,
+    );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    db.close();
   }
 }
 
@@ -58,6 +57,7 @@ const PANELS: Array<[string, string, RegExp]> = [
   ['mapa', 'Mapa', /Cadastros \(pontos\)/],
   ['correcoes', 'Correções de mapa', /Filtrar por status:/],
   ['sync', 'Sincronização', /apenas o que falta/],
+  ['importar', 'Importar levantamento', /como sai do SIG/],
 ];
 
 test('the super administrator walks the console, sees an imported quality problem and generates missing layers', async ({ page, server }) => {

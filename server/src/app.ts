@@ -29,6 +29,7 @@ import { createUsersRepository, type UsersRepository } from './repositories/user
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
 import auditoriaRoutes from './routes/auditoria';
 import cartografiaRoutes from './routes/cartografia';
+import levantamentoRoutes from './routes/levantamento';
 import type { ImageFileStore } from './uploads/image-files';
 import { openImageStore } from './uploads/image-store';
 import clientConfigRoutes from './routes/client-config';
@@ -95,6 +96,7 @@ const ROUTES: FastifyPluginAsync[] = [
   trackingRoutes,
   correcoesRoutes,
   cartografiaRoutes,
+  levantamentoRoutes,
   reportRoutes,
   gisRoutes,
   unidadesEditRoutes,

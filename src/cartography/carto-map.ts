@@ -28,7 +28,8 @@ type Raw = Record<string, unknown>;
 const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 const PIN = L.divIcon({ className: 'carto-correction-pin', iconSize: [18, 18], iconAnchor: [9, 9] });
 
-function streetLayer(): L.TileLayer {
+/** The street tiles under every map of the console. */
+export function streetLayer(): L.TileLayer {
   const url = resolveTileServices().streetTilesUrl || DEFAULT_TILE_SERVICES.streetTilesUrl;
   return L.tileLayer(url, { maxZoom: 19, attribution: OSM_ATTRIBUTION });
 }

@@ -1,7 +1,7 @@
 // The console's address: "#/cartografia/{sub-tab}", "#/cartografia" alone standing for the
 // status panel. The route is the one source of truth for which panel shows.
 
-export const CARTO_SUBTABS = ['status', 'qualidade', 'cobertura', 'ortofotos', 'mapa', 'correcoes', 'sync'] as const;
+export const CARTO_SUBTABS = ['status', 'qualidade', 'cobertura', 'ortofotos', 'mapa', 'correcoes', 'sync', 'importar'] as const;
 export type CartoSubTab = (typeof CARTO_SUBTABS)[number];
 
 export const CARTO_TAB_LABELS: Record<CartoSubTab, string> = {
@@ -12,6 +12,7 @@ export const CARTO_TAB_LABELS: Record<CartoSubTab, string> = {
   mapa: 'Mapa',
   correcoes: 'Correções de mapa',
   sync: 'Sincronização',
+  importar: 'Importar levantamento',
 };
 
 export function isCartoSubTab(value: unknown): value is CartoSubTab {

@@ -36,7 +36,7 @@ describe('cartography console', () => {
     switchCartoTab('status');
     await vi.waitFor(() => expect(panel('status').querySelector('article')).not.toBeNull());
     const tabs = [...document.querySelectorAll('[role="tab"]')];
-    expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false', 'false', 'false', 'false']);
+    expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false', 'false', 'false', 'false', 'false']);
     expect([...document.querySelectorAll('[role="tabpanel"]')].filter((p) => !(p as HTMLElement).hidden)).toHaveLength(1);
     const card = panel('status').querySelector('article')!;
     expect(card.querySelector('h3')!.textContent).toBe('<img src=x onerror=alert(1)>Vila #7');

@@ -7,6 +7,7 @@ import { mountCorrectionReview, type CorrectionReview } from '../admin/correctio
 import type { CartographyCoverage, CartographyQuality, CartographySyncResult } from '../shared/cartografia-api';
 import { createLatestOnly, dropCartografiaStatus, fetchCartografiaStatus, loadReport, type LoadFailure } from './carto-data';
 import { initCartoMapa, initCorrecaoMiniMapa, mountCartoMapPanel, requestCartoMapCommunity } from './carto-map';
+import { initCartoImport, mountCartoImportPanel } from './carto-import';
 import { goCarto } from './carto-nav';
 import {
   coverageCards,
@@ -268,6 +269,7 @@ function mountFrame(body: HTMLElement): Frame {
   const reviewContainer = el('div');
   const review = mountCorrectionReview(reviewContainer, { initMiniMap: initCorrecaoMiniMapa });
   const mapContainer = el('div');
+  const importContainer = el('div');
   const syncButton = el('button', { className: 'primary', text: SYNC_LABEL, attrs: { type: 'button' } });
   syncButton.addEventListener('click', () => void handleCartografiaSync());
   const syncResult = el('div', { className: 'carto-sync-result', attrs: { 'aria-live': 'polite' } });
@@ -287,6 +289,7 @@ function mountFrame(body: HTMLElement): Frame {
       syncButton,
       syncResult,
     ]),
+    importar: importContainer,
   };
   const sections = CARTO_SUBTABS.map((name) => {
     const panel = el('section', {
@@ -299,6 +302,7 @@ function mountFrame(body: HTMLElement): Frame {
   const subtitle = el('p', { className: 'view-subtitle', text: cartoSubtitle(undefined) });
   body.replaceChildren(subtitle, tablist, ...sections);
   mountCartoMapPanel(mapContainer);
+  mountCartoImportPanel(importContainer);
   return { tabs, panels, reports, review, mapContainer, syncButton, syncResult, subtitle };
 }
 
@@ -321,6 +325,7 @@ export function switchCartoTab(name: CartoSubTab): void {
     mapa: () => initCartoMapa(),
     correcoes: () => frame?.review.load(),
     sync: () => undefined,
+    importar: () => initCartoImport(),
   };
   void loaders[name]();
 }

@@ -21,6 +21,8 @@ export interface ApiRequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
   /** Sent as JSON with "Content-Type: application/json". */
   body?: unknown;
+  /** Sent as they are with "Content-Type: application/octet-stream" (a file), instead of `body`. */
+  bytes?: Blob;
   /** Query values; null and undefined are left out. */
   query?: Record<string, QueryValue>;
   /** Send "Authorization: Bearer <token>" (default true; false for login and version). */
@@ -119,7 +121,10 @@ export async function apiFetch<T = ApiEnvelope & Record<string, unknown>>(
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   if (options.auth !== false) Object.assign(headers, authHeaders());
   const init: RequestInit = { method: options.method ?? 'GET', headers, cache: 'no-store', signal: options.signal };
-  if (options.body !== undefined) {
+  if (options.bytes !== undefined) {
+    headers['Content-Type'] = 'application/octet-stream';
+    init.body = options.bytes;
+  } else if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(options.body);
   }

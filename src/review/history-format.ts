@@ -17,6 +17,9 @@ export const FIELD_LABELS: Record<string, string> = {
   codigo: 'Código',
   quadra: 'Quadra',
   lote: 'Lote',
+  // Written by a survey import that linked the unit to another lot of the map.
+  lote_vetorial: 'Lote no mapa',
+  vinculo_lote: 'Vínculo do lote',
   numero: 'Número',
   endereco: 'Endereço',
   forma_aquisicao: 'Forma de aquisição',

@@ -4,11 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, issueToken } from '../auth/tokens';
+import { MAP_DATA_DIR } from '../survey/survey-files';
 import { buildTestApp, DEMO_LOGINS, imageDataUrl } from '../test-helpers';
 
 const KINDS = ['none', 'malformed', 'forged', 'expired', 'agent', 'agentElsewhere', 'admin', 'superAdmin'] as const;
@@ -133,6 +134,30 @@ const ROUTES: RouteRow[] = [
   { method: 'GET', route: '/api/admin/cartografia/qualidade', url: () => '/api/admin/cartografia/qualidade', expect: SUPER_ONLY(200) },
   { method: 'GET', route: '/api/admin/cartografia/cobertura', url: () => '/api/admin/cartografia/cobertura', expect: SUPER_ONLY(200) },
   { method: 'POST', route: '/api/admin/cartografia/sync', url: () => '/api/admin/cartografia/sync', expect: SUPER_ONLY(200) },
+  {
+    method: 'POST',
+    route: '/api/admin/cartografia/levantamento/verificar',
+    url: () => '/api/admin/cartografia/levantamento/verificar?comunidadeId=2&arquivo=lotes_2.geojson',
+    raw: () => ({ type: 'application/octet-stream', bytes: readFileSync(join(MAP_DATA_DIR, 'lotes_2.geojson')) }),
+    expect: SUPER_ONLY(200),
+  },
+  {
+    method: 'POST',
+    route: '/api/admin/cartografia/levantamento/publicar',
+    // The community's own lots again: nothing moves for the rows that follow.
+    url: () => '/api/admin/cartografia/levantamento/publicar?comunidadeId=2&arquivo=lotes_2.geojson&aceitarAvisos=true',
+    raw: () => ({ type: 'application/octet-stream', bytes: readFileSync(join(MAP_DATA_DIR, 'lotes_2.geojson')) }),
+    expect: SUPER_ONLY(200),
+  },
+  { method: 'GET', route: '/api/admin/cartografia/versoes', url: () => '/api/admin/cartografia/versoes?comunidadeId=2', expect: SUPER_ONLY(200) },
+  {
+    method: 'POST',
+    route: '/api/admin/cartografia/versoes/:id/restaurar',
+    url: () => '/api/admin/cartografia/versoes/999999/restaurar?comunidadeId=2',
+    body: () => ({}),
+    expect: SUPER_ONLY(404),
+  },
+  { method: 'GET', route: '/api/admin/cartografia/sem-lote', url: () => '/api/admin/cartografia/sem-lote?comunidadeId=2', expect: SUPER_ONLY(200) },
   {
     method: 'GET',
     route: '/api/admin/cadastradores',

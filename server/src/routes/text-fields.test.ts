@@ -157,7 +157,12 @@ describe('text fields of every route', () => {
     // These read nothing from their bodies.
     const bodiless = new Set(['POST /api/logout', 'POST /api/admin/cartografia/sync', 'POST /api/unidades/:id/versao-servidor']);
     // A photo's bytes, no text: its declared type and size are checked, then the image library judges it.
-    const bytes = new Set(['PUT /api/unidades/fotos/:photoId']);
+    // A survey file's bytes: its size is bounded, then the GIS format readers judge it.
+    const bytes = new Set([
+      'PUT /api/unidades/fotos/:photoId',
+      'POST /api/admin/cartografia/levantamento/verificar',
+      'POST /api/admin/cartografia/levantamento/publicar',
+    ]);
     const unchecked = app.apiRoutes
       .filter((r) => ['POST', 'PUT', 'PATCH'].includes(r.method) && !r.schema?.body)
       .map((r) => `${r.method} ${r.url}`)
