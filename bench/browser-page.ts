@@ -18,6 +18,10 @@ export interface BenchPageOptions {
   /** Extra Chromium flags (WebGL on SwiftShader, for instance). */
   args?: string[];
   viewport?: { width: number; height: number };
+  /** Starts this instead of the system Chromium (a launcher that limits its CPU, for one). */
+  executablePath?: string;
+  /** Paths passed on to another server ("/api" → the reference server), so the page calls it on its own origin. */
+  proxy?: Record<string, string>;
 }
 
 function servedFiles(files: BenchPageOptions['files']): Plugin {
@@ -47,7 +51,8 @@ export async function openBenchPage(options: BenchPageOptions = {}): Promise<Ben
     root,
     configFile: false,
     logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
+    // No hot reload: a starved browser losing the reload socket would reload the page mid-measure.
+    server: { port: 0, host: '127.0.0.1', hmr: false, proxy: options.proxy },
     plugins: options.files ? [servedFiles(options.files)] : [],
   });
   await server.listen();
@@ -56,7 +61,7 @@ export async function openBenchPage(options: BenchPageOptions = {}): Promise<Ben
   let browser: Browser | undefined;
   try {
     const args = options.args ? [...CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'), ...options.args] : CHROMIUM_ARGS;
-    browser = await chromium.launch({ executablePath, args });
+    browser = await chromium.launch({ executablePath: options.executablePath ?? executablePath, args });
     const b = browser;
     const open = async () => {
       const page = await b.newPage(options.viewport ? { viewport: options.viewport } : {});

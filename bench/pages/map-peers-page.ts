@@ -59,7 +59,14 @@ function container(): HTMLElement {
 }
 
 interface Running {
-  pan(): Promise<void>;
+  container: HTMLElement;
+  pan(sign: number): Promise<void>;
+  /** Pans by this much without waiting for anything: one frame of a drag. */
+  step(dx: number, dy: number): void;
+  /** Resolves when what the view shows is drawn. */
+  settled(): Promise<void>;
+  /** One zoom level in at the middle, without animation, as a double tap ends; resolves when drawn. */
+  zoomIn(): Promise<void>;
   /** Zooms to the point; resolves when drawn. */
   goTo(lat: number, lng: number, zoom: number): Promise<void>;
   /** Taps the middle of the map; resolves when the selection is drawn. */
@@ -68,6 +75,7 @@ interface Running {
 }
 
 let running: Running | null = null;
+let currentZoom: () => number = () => 0;
 
 function click(target: Element, x: number, y: number): void {
   for (const type of ['mousedown', 'mouseup', 'click']) {
@@ -84,8 +92,17 @@ function tapMiddle(div: HTMLElement): void {
 
 function leafletRunning(map: L.Map, div: HTMLElement, drawn: () => Promise<void>, onTap: () => Promise<void>): Running {
   return {
-    async pan() {
-      map.panBy([150, 250], { animate: false });
+    container: div,
+    async pan(sign) {
+      map.panBy([150, 250 * sign], { animate: false });
+      await drawn();
+    },
+    step(dx, dy) {
+      map.panBy([dx, dy], { animate: false });
+    },
+    settled: drawn,
+    async zoomIn() {
+      map.setZoom(map.getZoom() + 1, { animate: false });
       await drawn();
     },
     async goTo(lat, lng, zoom) {
@@ -143,6 +160,7 @@ export async function openOurs(url: string, fromCopy = false): Promise<{ openMs:
     else lots.unhighlight();
   });
   running = leafletRunning(map, div, drawn, painted);
+  currentZoom = () => map.getZoom();
   return { openMs, longestTaskMs: await longestTask() };
 }
 
@@ -179,6 +197,7 @@ export async function openLeafletCanvas(url: string): Promise<{ openMs: number; 
   await painted();
   const openMs = performance.now() - t0;
   running = leafletRunning(map, div, painted, painted);
+  currentZoom = () => map.getZoom();
   return { openMs, longestTaskMs: await longestTask() };
 }
 
@@ -258,9 +277,22 @@ export async function openMapLibre(lotsUrl: string, blocksUrl: string, bounds: [
     await afterPaint();
   };
   running = {
-    async pan() {
+    container: div,
+    async pan(sign) {
       const done = idle();
-      map.panBy([150, 250], { duration: 0 });
+      map.panBy([150, 250 * sign], { duration: 0 });
+      await done;
+    },
+    step(dx, dy) {
+      map.panBy([dx, dy], { duration: 0 });
+    },
+    settled: async () => {
+      if (!map.loaded() || !map.areTilesLoaded()) await idle();
+      else await afterPaint();
+    },
+    async zoomIn() {
+      const done = idle();
+      map.jumpTo({ zoom: map.getZoom() + 1 });
       await done;
     },
     async goTo(lat, lng, zoom) {
@@ -276,6 +308,7 @@ export async function openMapLibre(lotsUrl: string, blocksUrl: string, bounds: [
     },
     remove: () => map.remove(),
   };
+  currentZoom = () => map.getZoom() + 1;
   return { openMs, longestTaskMs: await longestTask() };
 }
 
@@ -284,14 +317,58 @@ export function ready(): boolean {
   return true;
 }
 
+let pans = 0;
+
+/** One pan released: right and down, then right and up, so the view keeps reaching ground it has not shown. */
 export async function pan(): Promise<number> {
   const t0 = performance.now();
-  await running!.pan();
+  await running!.pan((pans += 1) % 2 === 1 ? 1 : -1);
   return performance.now() - t0;
 }
 
 export async function goTo(lat: number, lng: number, zoom: number): Promise<void> {
   await running!.goTo(lat, lng, zoom);
+}
+
+export async function zoomIn(): Promise<number> {
+  const t0 = performance.now();
+  await running!.zoomIn();
+  return performance.now() - t0;
+}
+
+/** The zoom the map shows, in Leaflet's levels (MapLibre's are one below). */
+export function zoomLevel(): number {
+  return currentZoom();
+}
+
+/**
+ * A drag of `steps` frames: the longest stretch during it in which the map said part of the
+ * view was not drawn yet (aria-busy; this project's map only), and from the last frame to
+ * the view drawn.
+ */
+export async function drag(steps: number, dx: number, dy: number): Promise<{ longestMissingMs: number; releaseMs: number }> {
+  const el = running!.container;
+  let since: number | null = el.getAttribute('aria-busy') === 'true' ? performance.now() : null;
+  let longest = 0;
+  const observer = new MutationObserver(() => {
+    const busy = el.getAttribute('aria-busy') === 'true';
+    if (busy && since === null) since = performance.now();
+    if (!busy && since !== null) {
+      longest = Math.max(longest, performance.now() - since);
+      since = null;
+    }
+  });
+  observer.observe(el, { attributes: true, attributeFilter: ['aria-busy'] });
+  for (let i = 0; i < steps; i++) {
+    running!.step(dx, dy);
+    await frame();
+  }
+  const t0 = performance.now();
+  await running!.settled();
+  const releaseMs = performance.now() - t0;
+  observer.disconnect();
+  if (since !== null) longest = Math.max(longest, performance.now() - since);
+  return { longestMissingMs: longest, releaseMs };
 }
 
 export async function tap(): Promise<number> {

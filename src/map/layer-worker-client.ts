@@ -14,9 +14,10 @@ import { createLayerWorkerCore, lotSearchProperties, type LayerKind, type LayerP
 import type { LayerWorkerMessage } from './layer-worker';
 import { collectRegisteredLotIds, type QueuedLotRecord } from './lot-style';
 import type { MapFeature, RegistrationPoint } from './map-data-types';
-import type { PictureSource } from './packed-canvas';
+import type { PictureSource, TilePicture } from './packed-canvas';
 import { openPackedLayer, packBlockLayer, packLotLayer, type PackedLayer } from './packed-layer';
-import { drawLayer, prepareContext, type DrawView } from './shape-draw';
+import { drawLayer, prepareContext } from './shape-draw';
+import { tileView, type TileKey } from './tile-grid';
 
 /** A layer as the page holds it. `features` only where the page itself had them (small layers). */
 export interface PageLayer {
@@ -181,30 +182,31 @@ export function workerLayerSources(records: () => QueuedLotRecord[], via: () => 
   };
 }
 
-/** Where the worker cannot draw: the same drawing on the page, on a canvas of its own. */
-function drawOnPage(layer: PackedLayer, view: DrawView): HTMLCanvasElement | null {
+/** Where the worker cannot draw: the same drawing on the page, a canvas per tile; none where no shape meets it. */
+function drawTileOnPage(layer: PackedLayer, tile: TileKey, ratio: number): HTMLCanvasElement | null {
+  const view = tileView(tile, ratio);
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(view.width * view.ratio));
-  canvas.height = Math.max(1, Math.round(view.height * view.ratio));
+  canvas.width = Math.max(1, Math.round(view.width * ratio));
+  canvas.height = Math.max(1, Math.round(view.height * ratio));
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   prepareContext(ctx as never, view);
-  drawLayer(ctx, layer, view, () => new Path2D());
-  return canvas;
+  return drawLayer(ctx, layer, view, () => new Path2D()).shapes > 0 ? canvas : null;
 }
 
-/** Pictures of a layer for the map: from the worker, or drawn on the page where it cannot. */
+/** Tiles of a layer for the map: from the worker, or drawn on the page where it cannot. */
 export function pictureSourceOf(layer: PageLayer, via: () => LayerChannel = layerChannel): PictureSource {
+  const onPage = (tiles: TileKey[], ratio: number): TilePicture[] => tiles.map((tile) => ({ tile, image: drawTileOnPage(layer.packed, tile, ratio) }));
   return {
     bounds: () => layer.packed.bounds,
-    async draw(view) {
+    async drawTiles(tiles, ratio) {
       const ch = via();
-      if (!ch.draws) return drawOnPage(layer.packed, view);
-      const reply = await ch.request({ type: 'draw', layer: layer.kind, generation: layer.generation, view });
-      if (reply.ok && 'image' in reply) return reply.image as ImageBitmap;
+      if (!ch.draws) return onPage(tiles, ratio);
+      const reply = await ch.request({ type: 'tiles', layer: layer.kind, generation: layer.generation, ratio, tiles });
+      if (reply.ok && 'tiles' in reply) return reply.tiles.map(({ z, x, y, image }) => ({ tile: { z, x, y }, image: (image as ImageBitmap | null) ?? null }));
       if ('noCanvas' in reply) {
         ch.draws = false;
-        return drawOnPage(layer.packed, view);
+        return onPage(tiles, ratio);
       }
       return null;
     },

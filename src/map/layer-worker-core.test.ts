@@ -7,7 +7,6 @@ import { createLayerCopyDb, type LayerCopyDb } from './layer-copy-db';
 import { createLayerWorkerCore, type FetchAnswer, type LayerReply, type LoadedPayload, type OffscreenSurface } from './layer-worker-core';
 import { codeOfKey, openPackedLayer, shapesAt } from './packed-layer';
 import { projectLonLat, type PathSink } from './shape-pack';
-import type { DrawView } from './shape-draw';
 import { polygon, square } from './test-shapes';
 
 const D = 0.001;
@@ -27,6 +26,19 @@ const ANSWER = JSON.stringify({ success: true, quadras: BLOCKS, lotes: LOTS, cad
 
 function answer(body: string, status = 200): FetchAnswer {
   return { ok: status >= 200 && status < 300, status, text: async () => body };
+}
+
+/** The same answer with its body streamed in chunks of this many bytes, as a browser's fetch gives it. */
+function streamed(body: string, chunkBytes: number, status = 200): FetchAnswer {
+  const bytes = new TextEncoder().encode(body);
+  let at = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.slice(at, (at += chunkBytes)));
+    },
+  });
+  return { ...answer(body, status), text: async () => Promise.reject(new Error('streamed: read the body')), body: stream };
 }
 
 interface Recorded extends PathSink {
@@ -106,6 +118,30 @@ describe('loading in the worker', () => {
     expect(reply).toMatchObject(expected);
   });
 
+  it.each([
+    ['in one chunk', 1 << 20],
+    ['in chunks of 13 bytes', 13],
+  ])('an answer streamed %s gives what the whole text gives: layers, the tapped lot as it arrived, the device copy', async (_name, chunk) => {
+    const records = [{ property: { lotVectorId: 'c', registrationType: 'ausente' } }];
+    const whole = await core(async () => answer(ANSWER)).handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records });
+    const c = core(async () => streamed(ANSWER, chunk));
+    const { reply } = await c.handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records });
+    expect(loaded(reply)).toEqual(loaded(whole.reply));
+    expect((await c.handle({ type: 'feature', layer: 'lots', generation: 1, index: 1 })).reply).toEqual({ ok: true, feature: LOTS.features[1] });
+    // Colours and search read only the lean copy the worker keeps of each lot.
+    expect((await c.handle({ type: 'restyle', generation: 1, records: [{ property: { lotVectorId: 'a', registrationType: 'igreja' } }], onlyIds: ['a'] })).reply).toMatchObject({ changed: 1 });
+    expect((await c.handle({ type: 'lotProperties', generation: 1 })).reply).toMatchObject({ properties: [{ id: 'a', numero: '1' }, { id: 'b', numero: '2' }, { id: 'c', numero: '3' }, { id: 'sem-forma' }] });
+    await c.handle({ type: 'saveCopy', communityId: 9 });
+    expect(await db.read()).toMatchObject({ answer: ANSWER, comunidadeId: 9 });
+  });
+
+  it.each<[string, FetchAnswer, Partial<LayerReply>]>([
+    ['success false keeps its message', streamed(JSON.stringify({ success: false, error: 'Comunidade sem camadas.' }), 5), { ok: false, status: 200, error: 'Comunidade sem camadas.' }],
+    ['a body cut off', streamed(ANSWER.slice(0, 200), 50), { ok: false, status: 200, error: '' }],
+  ])('a streamed answer: %s', async (_name, res, expected) => {
+    expect((await core(async () => res).handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records: [] })).reply).toMatchObject(expected);
+  });
+
   it('an answer without lotes gives an empty lot layer, not a failure', async () => {
     const c = core(async () => answer(JSON.stringify({ success: true, quadras: BLOCKS })));
     const { lots } = loaded((await c.handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records: [] })).reply);
@@ -174,30 +210,41 @@ describe('restyle, drawing and features', () => {
     expect(codes[2]).toBe(codeOfKey('sem_cadastro'));
   });
 
-  function viewAround(lng: number, lat: number, zoom: number, half: number): DrawView {
-    const scale = 2 ** zoom;
+  /** The tile at this zoom under the point. */
+  function tileAt(lng: number, lat: number, z: number) {
     const [x, y] = projectLonLat(lng, lat);
-    return { scale, originX: 0, originY: 0, minX: x * scale - half, minY: y * scale - half, width: 2 * half, height: 2 * half, ratio: 2 };
+    return { z, x: Math.floor((x * 2 ** z) / 256), y: Math.floor((y * 2 ** z) / 256) };
   }
 
-  it('draws only what meets the view, on a surface of its device size, and hands the picture over', async () => {
+  it('draws each tile with only the lots that meet it, on a surface of its device size, and hands every picture over', async () => {
     const surface = fakeSurface();
     const c = await loadedCore(surface);
-    // At zoom 20 a lot is about 700 px across: a 100 px view inside lot "a" meets only "a".
-    const { reply, transfer } = await c.handle({ type: 'draw', layer: 'lots', generation: 5, view: viewAround(D / 2, D / 2, 20, 50) });
-    expect(reply).toMatchObject({ ok: true, shapes: 1, image: { picture: true } });
-    expect(transfer).toEqual([{ picture: true }]);
-    expect(surface.sizes).toEqual(['200x200']);
-    const whole = await c.handle({ type: 'draw', layer: 'lots', generation: 5, view: viewAround(1.5 * D, D / 2, 14, 200) });
-    expect(whole.reply).toMatchObject({ shapes: 3 });
+    // At zoom 20 a lot is about 700 px across, so the tile under the middle of "a" meets
+    // only "a"; at zoom 14 one tile holds the whole row.
+    const near = tileAt(D / 2, D / 2, 20);
+    const far = tileAt(1.5 * D, D / 2, 14);
+    const { reply, transfer } = await c.handle({ type: 'tiles', layer: 'lots', generation: 5, ratio: 2, tiles: [near, far] });
+    expect(reply).toEqual({ ok: true, tiles: [{ ...near, shapes: 1, image: { picture: true } }, { ...far, shapes: 3, image: { picture: true } }] });
+    expect(transfer).toHaveLength(2);
+    expect(surface.sizes).toEqual(['512x512', '512x512']);
+  });
+
+  it('draws into a tile the outline of a lot that starts just past its edge, so tiles join without a seam', async () => {
+    const c = await loadedCore(fakeSurface());
+    // Two pixels at zoom 20 east of longitude 0, which is a tile border at every zoom.
+    const px = 360 / (256 * 2 ** 20);
+    await c.handle({ type: 'adopt', generation: 8, layer: 'lots', features: [polygon([square(2 * px, 0, 0.0005, 0.0005)], { id: 'x' })], records: [] });
+    const west = tileAt(-px, 0.0002, 20);
+    const { reply } = await c.handle({ type: 'tiles', layer: 'lots', generation: 8, ratio: 1, tiles: [west, { ...west, x: west.x - 1 }] });
+    expect(reply).toMatchObject({ tiles: [{ shapes: 1 }, { shapes: 0 }] });
   });
 
   it.each([
     ['a generation the worker no longer holds', 99, true, { ok: false, stale: true }],
     ['a worker without a canvas', 5, false, { ok: false, noCanvas: true }],
-  ])('a draw for %s is answered, not failed', async (_name, generation, withCanvas, expected) => {
+  ])('tiles asked for %s are answered, not failed', async (_name, generation, withCanvas, expected) => {
     const c = await loadedCore(withCanvas ? fakeSurface() : undefined);
-    expect((await c.handle({ type: 'draw', layer: 'lots', generation, view: viewAround(0, 0, 16, 10) })).reply).toEqual(expected);
+    expect((await c.handle({ type: 'tiles', layer: 'lots', generation, ratio: 1, tiles: [tileAt(0, 0, 16)] })).reply).toEqual(expected);
   });
 
   it('gives the tapped lot as it arrived, while the previous load is still held for the layers on screen', async () => {

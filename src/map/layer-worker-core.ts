@@ -2,7 +2,7 @@
 // fetch a community's layers (server or packaged files) or read the device copy, parse and
 // pack them, keep the features, and hand the page packed copies whose buffers are
 // transferred. It also stores the device copy as the text that arrived, restyles the lots
-// when the device queue changes, draws a layer for a view on an off-screen canvas, and gives
+// when the device queue changes, draws a layer's tiles on an off-screen canvas, and gives
 // the page one feature when a lot is tapped.
 import { keyValueJournal, loadMapLayersFromStorage, MAP_LAYERS_STORAGE_KEY, persistMapLayersToStorage, type CopyTexts, type MapLayers } from './device-copy';
 import { asFeatureCollection } from './feature-collection';
@@ -10,10 +10,18 @@ import { getLotId } from './geometry';
 import type { LayerCopyDb } from './layer-copy-db';
 import { collectRegisteredLotIds, type LotRegistrationState, type QueuedLotRecord } from './lot-style';
 import type { BlockFeature, LotFeature, MapFeature, RegistrationPoint } from './map-data-types';
-import { codeOfKey, packBlockLayer, packLotLayer, transferableCopy, type PackedLayer, type PackedLayerData } from './packed-layer';
+import { createAnswerReader } from './answer-stream';
+import { codeOfKey, packBlockLayer, packLotLayer, packLotShapes, transferableCopy, type PackedLayer, type PackedLayerData } from './packed-layer';
 import { getLotStyleKey } from './lot-style';
-import { drawLayer, prepareContext, type DrawContext, type DrawView } from './shape-draw';
-import type { PathSink } from './shape-pack';
+import { drawLayer, prepareContext, type DrawContext } from './shape-draw';
+import { createShapePacker, type PathSink } from './shape-pack';
+import { tileView, type TileKey } from './tile-grid';
+
+/** One tile's picture, as the worker hands it over. */
+export interface DrawnTile extends TileKey {
+  image: unknown;
+  shapes: number;
+}
 
 export type LayerKind = 'lots' | 'blocks';
 
@@ -38,7 +46,7 @@ export type LayerRequest =
   | { type: 'saveCopy'; communityId: number }
   | { type: 'adopt'; generation: number; layer: LayerKind; features: MapFeature[]; records: QueuedLotRecord[] }
   | { type: 'restyle'; generation: number; records: QueuedLotRecord[]; onlyIds?: string[] }
-  | { type: 'draw'; layer: LayerKind; generation: number; view: DrawView }
+  | { type: 'tiles'; layer: LayerKind; generation: number; ratio: number; tiles: TileKey[] }
   | { type: 'feature'; layer: LayerKind; generation: number; index: number }
   | { type: 'lotProperties'; generation: number };
 
@@ -70,7 +78,7 @@ export type LayerReply =
   | { ok: true; saved: true; kvWrites: Array<{ key: string; value: string | null }> }
   | { ok: true; adopted: LayerPayload }
   | { ok: true; codes: Uint8Array; changed: number; generation: number }
-  | { ok: true; image: unknown; view: DrawView; shapes: number }
+  | { ok: true; tiles: DrawnTile[] }
   | { ok: false; stale: true }
   | { ok: false; noCanvas: true }
   | { ok: true; feature: MapFeature | null }
@@ -85,6 +93,8 @@ export interface FetchAnswer {
   ok: boolean;
   status: number;
   text(): Promise<string>;
+  /** The body as it arrives, where the platform streams it: a city's answer is read feature by feature. */
+  body?: ReadableStream<Uint8Array> | null;
 }
 
 /** An off-screen canvas the worker draws on, and how its picture is handed over. */
@@ -106,8 +116,33 @@ export interface LayerWorkerDeps<P extends PathSink = PathSink> {
 
 interface Held {
   generation: number;
+  /** The features, or for a streamed answer's lots only what the worker reads of them (see `leanLot`). */
   features: readonly MapFeature[];
+  /** A streamed answer's lot, parsed again from the bytes it came in. */
+  full?: (index: number) => MapFeature | null;
   packed: PackedLayer;
+}
+
+/** What the worker reads of a lot besides its shape: its names (search), its id and its registration (colours). */
+function leanLot(feature: unknown): LotFeature {
+  const props = (feature as { properties?: unknown } | null)?.properties;
+  const lean = lotSearchProperties(props);
+  for (const key of ['hasCadastro', 'tipoCadastro'] as const) {
+    const value = props && typeof props === 'object' ? (props as Record<string, unknown>)[key] : undefined;
+    if (value !== undefined && value !== null) lean[key] = value;
+  }
+  return { type: 'Feature', properties: lean, geometry: null } as LotFeature;
+}
+
+type Body = { success?: unknown; error?: unknown; quadras?: unknown; lotes?: unknown; cadastrosComCoord?: unknown };
+
+function asBody(value: unknown): Body | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
+}
+
+function failureOf(status: number, body: Body | null): Answer {
+  const error = typeof body?.error === 'string' && body.error.trim() ? body.error : '';
+  return { reply: { ok: false, status, error, networkError: false }, transfer: [] };
 }
 
 function stateOf(records: readonly QueuedLotRecord[]): LotRegistrationState {
@@ -117,15 +152,15 @@ function stateOf(records: readonly QueuedLotRecord[]): LotRegistrationState {
 export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<P>) {
   const held: Record<LayerKind, Held[]> = { lots: [], blocks: [] };
   const find = (kind: LayerKind, generation: number) => held[kind].find((h) => h.generation === generation);
-  /** The texts of the last layers fetched, until they are saved as the device copy. */
-  let unsaved: CopyTexts | null = null;
+  /** The texts (or, streamed, the bytes) of the last layers fetched, until they are saved as the device copy. */
+  let unsaved: CopyTexts | { bytes: Uint8Array } | null = null;
   let state: LotRegistrationState = stateOf([]);
   const byId = new WeakMap<Held, Map<string, number[]>>();
   let surface: OffscreenSurface<P> | null | undefined;
 
-  function hold(kind: LayerKind, generation: number, features: readonly MapFeature[]): { payload: LayerPayload; transfer: ArrayBuffer[] } {
-    const packed = kind === 'lots' ? packLotLayer(features as LotFeature[], state) : packBlockLayer(features as BlockFeature[]);
-    held[kind] = [{ generation, features, packed }, ...held[kind].filter((h) => h.generation !== generation)].slice(0, KEPT_GENERATIONS);
+  function hold(kind: LayerKind, generation: number, features: readonly MapFeature[], prepared?: Pick<Held, 'packed' | 'full'>): { payload: LayerPayload; transfer: ArrayBuffer[] } {
+    const packed = prepared?.packed ?? (kind === 'lots' ? packLotLayer(features as LotFeature[], state) : packBlockLayer(features as BlockFeature[]));
+    held[kind] = [{ generation, features, packed, full: prepared?.full }, ...held[kind].filter((h) => h.generation !== generation)].slice(0, KEPT_GENERATIONS);
     const { data, transfer } = transferableCopy(packed);
     return { payload: { generation, data }, transfer };
   }
@@ -151,24 +186,81 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
     }
   }
 
-  async function fetchApi(generation: number, url: string, headers: Record<string, string>): Promise<Answer> {
-    const res = await fetchText(url, headers, 'no-store');
-    if (!res) return { reply: { ok: false, status: 0, error: '', networkError: true }, transfer: [] };
-    type Body = { success?: unknown; error?: unknown; quadras?: unknown; lotes?: unknown; cadastrosComCoord?: unknown };
+  function answerOfText(generation: number, status: number, ok: boolean, text: string): Answer {
     let body: Body | null = null;
     try {
-      const value: unknown = res.text ? JSON.parse(res.text) : null;
-      body = value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
+      body = asBody(text ? JSON.parse(text) : null);
     } catch {
       body = null;
     }
-    if (!res.ok || body?.success !== true) {
-      const error = typeof body?.error === 'string' && body.error.trim() ? body.error : '';
-      return { reply: { ok: false, status: res.status, error, networkError: false }, transfer: [] };
-    }
-    unsaved = { answer: res.text };
+    if (!ok || body?.success !== true) return failureOf(status, body);
+    unsaved = { answer: text };
     const points = Array.isArray(body.cadastrosComCoord) ? (body.cadastrosComCoord as RegistrationPoint[]) : [];
     return loaded(generation, { quadras: asFeatureCollection(body.quadras), lotes: asFeatureCollection(body.lotes) }, points);
+  }
+
+  /**
+   * The answer read as it streams: the lots packed one by one and kept lean, the blocks kept
+   * whole (a city has a tenth as many), the bytes kept for the device copy and the tapped lot.
+   */
+  async function answerOfStream(generation: number, status: number, stream: ReadableStream<Uint8Array>): Promise<Answer> {
+    const packer = createShapePacker();
+    const lean: LotFeature[] = [];
+    const spans: number[] = [];
+    const blocks: BlockFeature[] = [];
+    const reader = createAnswerReader((collection, feature, start, end) => {
+      if (collection === 'lotes') {
+        packer.add(feature as MapFeature);
+        lean.push(leanLot(feature));
+        spans.push(start, end);
+      } else blocks.push(feature as BlockFeature);
+    });
+    const chunks = stream.getReader();
+    for (;;) {
+      const { done, value } = await chunks.read();
+      if (done) break;
+      reader.push(value);
+    }
+    const { skeleton, bytes } = reader.finish();
+    const body = asBody(skeleton);
+    if (body?.success !== true) return failureOf(status, body);
+    const lotes = asFeatureCollection(body.lotes);
+    const quadras = asFeatureCollection(body.quadras);
+    // Lists with members other than features were not read feature by feature: read them whole.
+    if (lotes.features.length > 0 || quadras.features.length > 0) return answerOfText(generation, status, true, new TextDecoder().decode(bytes));
+    unsaved = { bytes };
+    const at = Uint32Array.from(spans);
+    const decoder = new TextDecoder();
+    const full = (i: number): MapFeature | null => (i >= 0 && i < lean.length ? (JSON.parse(decoder.decode(bytes.subarray(at[i * 2], at[i * 2 + 1]))) as MapFeature) : null);
+    const points = Array.isArray(body.cadastrosComCoord) ? (body.cadastrosComCoord as RegistrationPoint[]) : [];
+    // A member that is not a collection counts as the empty one, as when read whole.
+    const blocksOut = hold('blocks', generation, quadras === body.quadras ? blocks : []);
+    const lotsOut = lotes === body.lotes ? hold('lots', generation, lean, { packed: packLotShapes(packer.finish(), lean, state), full }) : hold('lots', generation, []);
+    return { reply: { ok: true, lots: lotsOut.payload, blocks: blocksOut.payload, cadastrosComCoord: points }, transfer: [...lotsOut.transfer, ...blocksOut.transfer] };
+  }
+
+  async function fetchApi(generation: number, url: string, headers: Record<string, string>): Promise<Answer> {
+    let res: FetchAnswer;
+    try {
+      res = await deps.fetch(url, { headers, cache: 'no-store' });
+    } catch {
+      return { reply: { ok: false, status: 0, error: '', networkError: true }, transfer: [] };
+    }
+    if (res.ok && res.body) {
+      try {
+        return await answerOfStream(generation, res.status, res.body);
+      } catch {
+        // Cut off or malformed: as a body that could not be read.
+        return failureOf(res.status, null);
+      }
+    }
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      text = '';
+    }
+    return answerOfText(generation, res.status, res.ok, text);
   }
 
   async function fetchLocal(generation: number, urls: { quadras: string; lotes: string }): Promise<Answer> {
@@ -195,8 +287,10 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
 
   async function saveCopy(communityId: number): Promise<Answer> {
     const kv = keyValueJournal({});
-    const texts = unsaved;
+    const kept = unsaved;
     unsaved = null;
+    // A streamed answer is decoded to text only now, for as long as the write takes.
+    const texts: CopyTexts | null = kept && 'bytes' in kept ? { answer: new TextDecoder().decode(kept.bytes) } : kept;
     if (texts) await persistMapLayersToStorage(texts, communityId, { db: deps.db, kv, now: deps.now });
     return { reply: { ok: true, saved: true, kvWrites: kv.writes }, transfer: [] };
   }
@@ -240,16 +334,25 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
     return { reply: { ok: true, codes: copy, changed, generation: lots.generation }, transfer: [copy.buffer] };
   }
 
-  function draw(kind: LayerKind, gen: number, view: DrawView): Answer {
+  /** Tiles of a layer, each on the surface in turn and taken off it as a picture of its own. */
+  function drawTiles(kind: LayerKind, gen: number, ratio: number, tiles: readonly TileKey[]): Answer {
     const layer = find(kind, gen);
     if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
     if (surface === undefined) surface = deps.surface?.() ?? null;
     if (!surface || !deps.newPath) return { reply: { ok: false, noCanvas: true }, transfer: [] };
-    surface.resize(Math.max(1, Math.round(view.width * view.ratio)), Math.max(1, Math.round(view.height * view.ratio)));
-    prepareContext(surface.ctx as DrawContext<never>, view);
-    const stats = drawLayer(surface.ctx, layer.packed, view, deps.newPath);
-    const image = surface.take();
-    return { reply: { ok: true, image, view, shapes: stats.shapes }, transfer: image ? [image as Transferable] : [] };
+    const drawn: DrawnTile[] = [];
+    const transfer: Transferable[] = [];
+    for (const tile of tiles) {
+      const view = tileView(tile, ratio);
+      surface.resize(Math.max(1, Math.round(view.width * ratio)), Math.max(1, Math.round(view.height * ratio)));
+      prepareContext(surface.ctx as DrawContext<never>, view);
+      const stats = drawLayer(surface.ctx, layer.packed, view, deps.newPath);
+      // A tile no shape meets is handed over as nothing: it costs the page no memory.
+      const image = stats.shapes > 0 ? surface.take() : null;
+      drawn.push({ z: tile.z, x: tile.x, y: tile.y, image, shapes: stats.shapes });
+      if (image) transfer.push(image as Transferable);
+    }
+    return { reply: { ok: true, tiles: drawn }, transfer };
   }
 
   async function handle(request: LayerRequest): Promise<Answer> {
@@ -272,12 +375,12 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
       }
       case 'restyle':
         return restyle(request.generation, request.records, request.onlyIds);
-      case 'draw':
-        return draw(request.layer, request.generation, request.view);
+      case 'tiles':
+        return drawTiles(request.layer, request.generation, request.ratio, request.tiles);
       case 'feature': {
         const layer = find(request.layer, request.generation);
         if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
-        return { reply: { ok: true, feature: layer.features[request.index] ?? null }, transfer: [] };
+        return { reply: { ok: true, feature: (layer.full ? layer.full(request.index) : layer.features[request.index]) ?? null }, transfer: [] };
       }
       case 'lotProperties': {
         const layer = find('lots', request.generation);

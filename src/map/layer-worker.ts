@@ -17,7 +17,10 @@ const scope = self as unknown as {
 function offscreenSurface(): OffscreenSurface<Path2D> | null {
   if (typeof OffscreenCanvas !== 'function' || typeof Path2D !== 'function') return null;
   const canvas = new OffscreenCanvas(1, 1);
-  const ctx = canvas.getContext('2d');
+  // Drawn by the processor in this worker, not handed to the graphics process: there a
+  // city's paths are rasterised on one thread for every canvas of the browser, and with a
+  // software graphics processor that thread holds up every frame of the page.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return null;
   return {
     ctx,

@@ -20,8 +20,10 @@ const LOTS: MapFeatureCollection<LotFeature> = {
   ],
 };
 
-/** The real worker, with its pictures held back while `gate` is set. */
+/** The real worker, with its pictures held back while `gate` is set; every tile asked for is noted. */
 let gate: Promise<void> | null = null;
+let asked: string[] = [];
+const answering = new Set<Promise<unknown>>();
 const gated: LayerChannel = {
   get draws() {
     return layerChannel().draws;
@@ -31,7 +33,12 @@ const gated: LayerChannel = {
   },
   async request(request: LayerRequest): Promise<LayerReply> {
     const reply = layerChannel().request(request);
-    if (request.type === 'draw' && gate) await gate;
+    answering.add(reply);
+    void reply.finally(() => answering.delete(reply));
+    if (request.type === 'tiles') {
+      asked.push(...request.tiles.map((t) => `${t.z}/${t.x}/${t.y}`));
+      if (gate) await gate;
+    }
     return reply;
   },
 };
@@ -52,6 +59,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   gate = null;
+  asked = [];
   map.remove();
 });
 
@@ -150,17 +158,43 @@ describe('lot layers', () => {
     expect(layer.keys).toEqual(['sem_cadastro', 'presente', 'sem_cadastro']);
   });
 
-  it('while the picture of a new view is on its way, the old one stays on screen, moved with the map', async () => {
+  it('a pan shows at once the tiles drawn ahead of it and asks only for tiles it has not drawn', async () => {
+    // The tiles around the view, asked for after those in it, are in.
+    // Each answer lets the layer ask for the next: settled once none is asked for after one.
+    do {
+      await Promise.all([...answering]);
+      await new Promise((resolve) => setTimeout(resolve));
+    } while (answering.size > 0);
+    const before = [...asked];
     let release!: () => void;
     gate = new Promise((resolve) => (release = resolve));
-    map.panBy([-60, 0], { animate: false });
-    // The old picture moved with the pan: the lots are where the map now puts them.
-    expect(dashStarts(topEdge(0), '#10b981').stroked).toBeGreaterThan(60);
+    // Less than a tile's width across and down: the tiles asked for ahead of the view are in.
+    map.panBy([200, -100], { animate: false });
+    // Nothing to wait for: the lot is where the map now puts it, on the tiles already drawn.
+    expect(map.getContainer().getAttribute('aria-busy')).toBe('false');
     expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
+    release();
+    await layer.layer.whenDrawn();
+    const again = asked.slice(before.length).filter((id) => before.includes(id));
+    expect(again).toEqual([]);
+  });
+
+  it('after a zoom the last picture stays, scaled, until the tiles of the new level are in', async () => {
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    map.setView([D / 2, 2.5 * D], 21, { animate: false });
     expect(map.getContainer().getAttribute('aria-busy')).toBe('true');
+    // Lot "presente", twice its size, still outlined in dashes where the map puts it now.
+    expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
     release();
     await layer.layer.whenDrawn();
     expect(map.getContainer().getAttribute('aria-busy')).toBe('false');
-    expect(dashStarts(topEdge(0), '#10b981').stroked).toBeGreaterThan(60);
+    expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
+  });
+
+  it('taken off the map, the layer gives back every tile it held', () => {
+    expect(layer.layer.cacheSize().tiles).toBeGreaterThan(0);
+    layer.layer.remove();
+    expect(layer.layer.cacheSize()).toEqual({ tiles: 0, bytes: 0 });
   });
 });

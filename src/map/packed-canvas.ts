@@ -1,25 +1,36 @@
-// A Leaflet layer that shows finished pictures of a packed layer. When the map settles, a
-// picture of the new view (and a margin around it) is asked for; until it arrives the last
-// one stays on screen, moved and scaled with the map, so the lots never blink out. The
-// picture is made elsewhere (the layer worker, or the page where workers cannot draw).
+// A Leaflet layer that shows a packed layer in tiles drawn elsewhere (the layer worker, or the
+// page where workers cannot draw), kept in a bounded cache. The tiles around the view are
+// put together on one canvas; while the map moves, the tiles entering the view are asked
+// for and painted in as they arrive, and the canvas is put together again from the cache
+// when the view nears its edge. After a zoom the last canvas stays, scaled, under the tiles
+// of the new level until they are all in, so the lots never blink out.
 import L from 'leaflet';
 import type { DrawView } from './shape-draw';
+import { coveringAncestor, createTileCache, inRange, rangeContains, TILE_SIZE, tileId, tilesByDistance, tilesCovering, type TileCache, type TileKey, type TileRange } from './tile-grid';
+
+/** A tile's picture; null where no shape meets the tile. */
+export interface TilePicture {
+  tile: TileKey;
+  image: CanvasImageSource | null;
+}
 
 export interface PictureSource {
-  /** A finished picture of the view, or null when none could be made (the old one then stays). */
-  draw(view: DrawView): Promise<CanvasImageSource | null>;
+  /** Pictures of these tiles, or null when none could be made (what shows then stays). */
+  drawTiles(tiles: TileKey[], ratio: number): Promise<TilePicture[] | null>;
   /** [[south, west], [north, east]], or null when the layer is empty. */
   bounds(): [[number, number], [number, number]] | null;
 }
 
 export interface PictureLayer extends L.Layer {
-  /** Asks for a new picture of the current view (after a restyle). */
+  /** Draws the tiles again (after a restyle); the old ones show until the new ones are in. */
   redraw(): void;
-  /** Resolves when the pictures asked for so far are on screen. */
+  /** Resolves when every tile of the view is on screen, drawn as the layer is now. */
   whenDrawn(): Promise<void>;
   getBounds(): L.LatLngBounds;
-  /** Milliseconds from the last request to its picture on screen. */
+  /** Milliseconds from the view missing a tile to all of its tiles on screen. */
   readonly lastDraw: { ms: number };
+  /** Tiles held and their bytes: the cache is bounded and emptied when the layer leaves the map. */
+  cacheSize(): { tiles: number; bytes: number };
 }
 
 /** What the picture on screen covers: its corner in world pixels at zoom 0, its zoom and CSS size. */
@@ -34,6 +45,15 @@ interface Shown {
 type MapInternals = L.Map & { _animatingZoom?: boolean; _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
 
 const PADDING = 0.3;
+/** Tiles kept around the view on the canvas, and asked for ahead of a pan, in CSS pixels. */
+const KEEP_PX = 128;
+const AHEAD_PX = 256;
+/** The canvas is put together again when the view comes this near its edge. */
+const EDGE_PX = 32;
+const MAX_REQUESTS = 2;
+const TILES_PER_REQUEST = 4;
+/** Bytes of tile pictures a layer keeps: several screens' worth on a phone. */
+const CACHE_BYTES = 48 * 1024 * 1024;
 
 // While any picture of a map is on its way the map says so (aria-busy), for assistive
 // technology and for checks that read the map's pixels.
@@ -89,38 +109,66 @@ export function createMapCanvas(className = ''): HTMLCanvasElement {
   return canvas;
 }
 
+
+type Picture = CanvasImageSource | null;
+
+function freePicture(picture: Picture): void {
+  if (picture && 'close' in picture && typeof picture.close === 'function') picture.close();
+}
+
+/** What the canvas on screen holds: the tiles it covers, and which of them show their own picture (by drawing version). */
+interface Composite {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D | null;
+  range: TileRange;
+  ratio: number;
+  own: Map<string, number>;
+}
+
 const PictureLayerClass = L.Layer.extend({
   initialize(this: Internals, source: PictureSource, options: L.LayerOptions) {
     L.Util.setOptions(this, options);
     this._source = source;
-    this._pending = false;
-    this._dirty = false;
+    this._cache = createTileCache<Picture>(CACHE_BYTES, freePicture);
+    this._version = 0;
+    this._epoch = 0;
+    this._comp = null;
+    this._visible = null;
+    this._wanted = [];
+    this._asking = new Set();
+    this._requests = 0;
     this._waiting = [];
-    this._shown = null;
-    this._target = null;
     this._busyOn = null;
+    this._missingSince = null;
+    this._target = null;
     this.lastDraw = { ms: 0 };
   },
 
+  cacheSize(this: Internals) {
+    return { tiles: this._cache.size, bytes: this._cache.bytes };
+  },
+
   onAdd(this: Internals) {
-    const canvas = createMapCanvas();
-    this._canvas = canvas;
-    this._ctx = canvas.getContext('2d');
-    this.getPane()!.appendChild(canvas);
-    this._shown = null;
-    this.redraw();
+    this._epoch += 1;
+    this._update();
   },
 
   onRemove(this: Internals) {
-    this._canvas?.remove();
-    this._canvas = undefined;
-    this._ctx = null;
-    this._shown = null;
+    // Off the map the pictures are dropped: a new community or a layer switched off frees them.
+    this._epoch += 1;
+    this._comp?.canvas.remove();
+    this._comp = null;
+    this._visible = null;
+    this._wanted = [];
+    this._asking.clear();
+    this._cache.clear();
     this._settle();
   },
 
   getEvents(this: Internals) {
     return {
+      move: () => this._update(),
+      moveend: () => this._update(),
       zoomanim: (e: L.ZoomAnimEvent) => {
         this._target = { center: e.center, zoom: e.zoom };
         this._place(e.center, e.zoom);
@@ -129,18 +177,200 @@ const PictureLayerClass = L.Layer.extend({
       zoomend: () => {
         this._target = null;
         this._place(this._map.getCenter(), this._map.getZoom());
+        this._update();
       },
       viewreset: () => {
         this._place(this._map.getCenter(), this._map.getZoom());
-        this.redraw();
+        this._update();
       },
-      moveend: () => this.redraw(),
-      resize: () => this.redraw(),
+      resize: () => this._update(),
     };
   },
 
   _place(this: Internals, center: L.LatLng, zoom: number) {
-    if (this._canvas && this._shown && this._map) placeShown(this._map, this._canvas, this._shown, center, zoom);
+    const comp = this._comp;
+    if (!comp || !this._map) return;
+    const r = comp.range;
+    const size = TILE_SIZE / 2 ** r.z;
+    placeShown(this._map, comp.canvas, { worldX: r.x0 * size, worldY: r.y0 * size, zoom: r.z, width: 0, height: 0 }, center, zoom);
+  },
+
+  /** The tiles of the view and around it, at the whole zoom nearest the map's. */
+  _update(this: Internals) {
+    const map = this._map as MapInternals | undefined;
+    if (!map) return;
+    // During a zoom animation the canvas is scaled; the tiles of the new level are asked for at its end.
+    if (map._animatingZoom) return;
+    const zoom = map.getZoom();
+    const z = Math.max(0, Math.round(zoom));
+    const pixels = map.getPixelBounds();
+    const s = map.getZoomScale(z, zoom);
+    const [minX, minY, maxX, maxY] = [pixels.min!.x * s, pixels.min!.y * s, pixels.max!.x * s, pixels.max!.y * s];
+    const ratio = pixelRatio();
+    this._visible = tilesCovering(z, minX, minY, maxX - 1, maxY - 1);
+    const comp = this._comp;
+    if (!comp || comp.ratio !== ratio || !rangeContains(comp.range, tilesCovering(z, minX, minY, maxX - 1, maxY - 1, EDGE_PX))) {
+      this._compose(tilesCovering(z, minX, minY, maxX - 1, maxY - 1, KEEP_PX), ratio);
+    }
+    const cx = (minX + maxX) / 2;
+    const cy = (minY + maxY) / 2;
+    const visible = tilesByDistance(this._visible, cx, cy);
+    const ahead = tilesByDistance(tilesCovering(z, minX, minY, maxX - 1, maxY - 1, AHEAD_PX), cx, cy).filter((t) => !inRange(this._visible!, t.z, t.x, t.y));
+    this._wanted = [...visible, ...ahead].filter((t) => this._needs(t));
+    this._pump();
+    this._check();
+  },
+
+  _needs(this: Internals, tile: TileKey) {
+    return this._cache.peek(tile.z, tile.x, tile.y)?.version !== this._version && !this._asking.has(`${this._version}:${tileId(tile.z, tile.x, tile.y)}`);
+  },
+
+  /** A new canvas for this range, on the last one (moved or scaled) and the tiles the cache has, then shown in its place. */
+  _compose(this: Internals, range: TileRange, ratio: number) {
+    const old = this._comp;
+    const canvas = createMapCanvas();
+    const cols = range.x1 - range.x0;
+    const rows = range.y1 - range.y0;
+    canvas.width = Math.max(1, cols * TILE_SIZE * ratio);
+    canvas.height = Math.max(1, rows * TILE_SIZE * ratio);
+    canvas.style.width = `${cols * TILE_SIZE}px`;
+    canvas.style.height = `${rows * TILE_SIZE}px`;
+    // Kept in memory rather than on the graphics processor: it is put together from pictures
+    // many times during a pan, and a software or emulated graphics processor pays for each.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    const own = new Map<string, number>();
+    const t = TILE_SIZE * ratio;
+    if (ctx && old) {
+      const f = 2 ** (range.z - old.range.z);
+      ctx.drawImage(
+        old.canvas,
+        (old.range.x0 * TILE_SIZE * f - range.x0 * TILE_SIZE) * ratio,
+        (old.range.y0 * TILE_SIZE * f - range.y0 * TILE_SIZE) * ratio,
+        (old.range.x1 - old.range.x0) * TILE_SIZE * f * ratio,
+        (old.range.y1 - old.range.y0) * TILE_SIZE * f * ratio,
+      );
+      if (f === 1 && old.ratio === ratio) for (const [id, version] of old.own) own.set(id, version);
+    }
+    const comp: Composite = { canvas, ctx, range, ratio, own };
+    if (ctx) {
+      for (let y = range.y0; y < range.y1; y++) {
+        for (let x = range.x0; x < range.x1; x++) {
+          const id = tileId(range.z, x, y);
+          const entry = this._cache.get(range.z, x, y);
+          if (entry) {
+            if (own.get(id) !== entry.version) this._paint(comp, { z: range.z, x, y }, entry.picture, entry.version);
+            continue;
+          }
+          if (own.has(id)) continue;
+          const cover = coveringAncestor({ z: range.z, x, y }, (az, ax, ay) => this._cache.peek(az, ax, ay)?.picture ?? undefined);
+          if (!cover) continue;
+          const dx = (x - range.x0) * t;
+          const dy = (y - range.y0) * t;
+          ctx.clearRect(dx, dy, t, t);
+          ctx.drawImage(cover.picture, cover.sx * ratio, cover.sy * ratio, cover.size * ratio, cover.size * ratio, dx, dy, t, t);
+        }
+      }
+    }
+    const pane = this.getPane();
+    if (old) {
+      old.canvas.replaceWith(canvas);
+      // The old canvas's pixels are given back at once rather than when it is collected.
+      old.canvas.width = 0;
+      old.canvas.height = 0;
+    } else pane?.appendChild(canvas);
+    this._comp = comp;
+    const animating = (this._map as MapInternals)._animatingZoom && this._target;
+    if (animating) this._place(this._target!.center, this._target!.zoom);
+    else this._place(this._map.getCenter(), this._map.getZoom());
+  },
+
+  _paint(this: Internals, comp: Composite, tile: TileKey, picture: Picture, version: number) {
+    if (!comp.ctx || !inRange(comp.range, tile.z, tile.x, tile.y)) return;
+    const t = TILE_SIZE * comp.ratio;
+    const dx = (tile.x - comp.range.x0) * t;
+    const dy = (tile.y - comp.range.y0) * t;
+    comp.ctx.clearRect(dx, dy, t, t);
+    if (picture) comp.ctx.drawImage(picture, dx, dy, t, t);
+    comp.own.set(tileId(tile.z, tile.x, tile.y), version);
+  },
+
+  /** Asks for the wanted tiles, a few at a time, so a tile no longer wanted after a move is never drawn. */
+  _pump(this: Internals) {
+    while (this._requests < MAX_REQUESTS && this._wanted.length > 0) {
+      // Tiles ahead of the view go one request at a time, so those a pan brings into view
+      // next wait behind few of them in the worker.
+      const ahead = !this._visible || !inRange(this._visible, this._wanted[0]!.z, this._wanted[0]!.x, this._wanted[0]!.y);
+      if (ahead && this._requests > 0) break;
+      const batch: TileKey[] = [];
+      while (batch.length < (ahead ? 2 : TILES_PER_REQUEST) && this._wanted.length > 0) {
+        const tile = this._wanted.shift()!;
+        if (this._needs(tile)) batch.push(tile);
+      }
+      if (batch.length === 0) continue;
+      const version = this._version;
+      const epoch = this._epoch;
+      const ratio = this._comp?.ratio ?? pixelRatio();
+      const keys = batch.map((tile) => `${version}:${tileId(tile.z, tile.x, tile.y)}`);
+      keys.forEach((key) => this._asking.add(key));
+      this._requests += 1;
+      const done = (pictures: TilePicture[] | null) => {
+        if (epoch !== this._epoch) {
+          pictures?.forEach((p) => freePicture(p.image));
+          return;
+        }
+        this._requests -= 1;
+        keys.forEach((key) => this._asking.delete(key));
+        for (const { tile, image } of pictures ?? []) this._arrive(tile, image, version, ratio);
+        if (!pictures) this._failed = true;
+        this._pump();
+        this._check();
+      };
+      this._source.drawTiles(batch, ratio).then(done, (err: unknown) => {
+        console.warn('[Mapa] falha ao desenhar camada:', err);
+        done(null);
+      });
+    }
+  },
+
+  _arrive(this: Internals, tile: TileKey, image: Picture, version: number, ratio: number) {
+    const comp = this._comp;
+    if (version < (this._cache.peek(tile.z, tile.x, tile.y)?.version ?? -1) || (comp && comp.ratio !== ratio)) {
+      freePicture(image);
+      return;
+    }
+    const bytes = image ? TILE_SIZE * TILE_SIZE * ratio * ratio * 4 : 0;
+    // Tiles on the canvas now are kept; the cache drops the least recently used of the rest.
+    this._cache.put(tile, image, bytes, version, (z, x, y) => !!comp && inRange(comp.range, z, x, y));
+    if (comp && (comp.own.get(tileId(tile.z, tile.x, tile.y)) ?? -1) <= version) this._paint(comp, tile, image, version);
+  },
+
+  /** Busy while a tile of the view is missing or out of date; settled once they are all in. */
+  _check(this: Internals) {
+    const map = this._map;
+    const comp = this._comp;
+    const visible = this._visible;
+    if (!map || !comp || !visible) return this._settle();
+    let missing = false;
+    for (let y = visible.y0; y < visible.y1 && !missing; y++) {
+      for (let x = visible.x0; x < visible.x1 && !missing; x++) {
+        if (comp.own.get(tileId(visible.z, x, y)) !== this._version) missing = true;
+      }
+    }
+    // A source that could not draw leaves what shows: nothing more is on its way.
+    if (missing && (this._requests > 0 || this._wanted.length > 0 || !this._failed)) {
+      if (this._missingSince === null) this._missingSince = performance.now();
+      if (!this._busyOn) {
+        this._busyOn = map;
+        markBusy(map, 1);
+      }
+      return;
+    }
+    this._failed = false;
+    if (this._missingSince !== null) {
+      this.lastDraw = { ms: performance.now() - this._missingSince };
+      this._missingSince = null;
+    }
+    this._settle();
   },
 
   _settle(this: Internals) {
@@ -154,62 +384,12 @@ const PictureLayerClass = L.Layer.extend({
   },
 
   redraw(this: Internals) {
-    const map = this._map as MapInternals | undefined;
-    if (!map || !this._canvas) return;
-    // During a zoom animation the old picture is scaled; the new one is asked for at its end.
-    if (map._animatingZoom) return;
-    if (this._pending) {
-      this._dirty = true;
-      return;
-    }
-    this._pending = true;
-    if (!this._busyOn) {
-      this._busyOn = map;
-      markBusy(map, 1);
-    }
-    const view = viewOfMap(map);
-    const zoom = map.getZoom();
-    const asked = performance.now();
-    const done = (image: CanvasImageSource | null) => {
-      this._pending = false;
-      if (image && this._canvas && this._ctx && this._map) {
-        this._swap(image, view, zoom);
-        this.lastDraw = { ms: performance.now() - asked };
-      }
-      if (image && 'close' in image && typeof image.close === 'function') image.close();
-      if (this._dirty && this._map) {
-        this._dirty = false;
-        this.redraw();
-      } else this._settle();
-    };
-    this._source.draw(view).then(done, (err: unknown) => {
-      console.warn('[Mapa] falha ao desenhar camada:', err);
-      done(null);
-    });
-  },
-
-  /** The finished picture replaces the old one in one step: there is no frame without lots. */
-  _swap(this: Internals, image: CanvasImageSource, view: DrawView, zoom: number) {
-    const canvas = this._canvas!;
-    const ctx = this._ctx!;
-    const w = Math.max(1, Math.round(view.width * view.ratio));
-    const h = Math.max(1, Math.round(view.height * view.ratio));
-    if (canvas.width !== w || canvas.height !== h) {
-      canvas.width = w;
-      canvas.height = h;
-    } else ctx.clearRect(0, 0, w, h);
-    canvas.style.width = `${view.width}px`;
-    canvas.style.height = `${view.height}px`;
-    ctx.drawImage(image, 0, 0);
-    this._shown = shownOf(view, zoom);
-    // A picture that arrives during a zoom animation goes where the animation is heading.
-    const animating = (this._map as MapInternals)._animatingZoom && this._target;
-    if (animating) this._place(this._target!.center, this._target!.zoom);
-    else this._place(this._map.getCenter(), this._map.getZoom());
+    this._version += 1;
+    this._update();
   },
 
   whenDrawn(this: Internals) {
-    if (!this._pending && !this._dirty) return Promise.resolve();
+    if (!this._busyOn) return Promise.resolve();
     return new Promise<void>((resolve) => this._waiting.push(resolve));
   },
 
@@ -222,20 +402,33 @@ const PictureLayerClass = L.Layer.extend({
 interface Internals {
   _map: L.Map;
   _source: PictureSource;
-  _canvas?: HTMLCanvasElement;
-  _ctx: CanvasRenderingContext2D | null;
-  _pending: boolean;
-  _dirty: boolean;
+  _cache: TileCache<Picture>;
+  /** Drawing version: a restyle makes every tile drawn before it out of date. */
+  _version: number;
+  /** Bumped each time the layer is added or removed, so answers for an earlier stay are dropped. */
+  _epoch: number;
+  _comp: Composite | null;
+  _visible: TileRange | null;
+  _wanted: TileKey[];
+  /** Tiles asked for and not yet answered, as "version:z/x/y". */
+  _asking: Set<string>;
+  _requests: number;
+  _failed?: boolean;
   _waiting: Array<() => void>;
-  _shown: Shown | null;
-  _target: { center: L.LatLng; zoom: number } | null;
-  /** The map marked busy by this layer's pending picture, or null. */
+  /** The map marked busy by this layer's missing tiles, or null. */
   _busyOn: L.Map | null;
+  _missingSince: number | null;
+  _target: { center: L.LatLng; zoom: number } | null;
   lastDraw: { ms: number };
   getPane(): HTMLElement | undefined;
-  redraw(): void;
+  _update(): void;
+  _needs(tile: TileKey): boolean;
+  _compose(range: TileRange, ratio: number): void;
+  _paint(comp: Composite, tile: TileKey, picture: Picture, version: number): void;
+  _pump(): void;
+  _arrive(tile: TileKey, image: Picture, version: number, ratio: number): void;
+  _check(): void;
   _place(center: L.LatLng, zoom: number): void;
-  _swap(image: CanvasImageSource, view: DrawView, zoom: number): void;
   _settle(): void;
 }
 

@@ -92,7 +92,11 @@ export function blockNameEntries(blocks: readonly BlockFeature[]): Array<[string
 }
 
 export function packLotLayer(features: readonly LotFeature[], state: LotRegistrationState): PackedLayer {
-  const shapes = packShapes(features);
+  return packLotShapes(packShapes(features), features, state);
+}
+
+/** A lot layer from shapes packed already (as a streamed answer arrived) and what the colours read of each lot. */
+export function packLotShapes(shapes: PackedShapes, features: readonly LotFeature[], state: LotRegistrationState): PackedLayer {
   return { shapes, ...buildTree(shapes), bounds: packedBounds(shapes), codes: lotCodes(features, state) };
 }
 

@@ -125,20 +125,24 @@ function writeTinyBoxes(ctx: DrawContext<never>, layer: PackedLayer, view: DrawV
   ctx.putImageData!(image, 0, 0);
 }
 
+/** Room around a view for the outlines of shapes just outside it, which still reach in. */
+const OUTLINE_REACH_PX = 4;
+
 /** Draws every shape of the layer that meets the view; the context must be blank and on the view's pixels. */
 export function drawLayer<P extends PathSink>(ctx: DrawContext<P>, layer: PackedLayer, view: DrawView, newPath: () => P): DrawStats {
   const { shapes } = layer;
   const scale = view.scale;
+  const reach = OUTLINE_REACH_PX;
   const found = shapesIn(
     layer,
-    (view.minX + view.originX) / scale,
-    (view.minY + view.originY) / scale,
-    (view.minX + view.width + view.originX) / scale,
-    (view.minY + view.height + view.originY) / scale,
+    (view.minX - reach + view.originX) / scale,
+    (view.minY - reach + view.originY) / scale,
+    (view.minX + view.width + reach + view.originX) / scale,
+    (view.minY + view.height + reach + view.originY) / scale,
   );
-  // Collection order, as the lots were listed: the hits are marked, then read in order.
-  const marks = new Uint8Array(shapes.count);
-  for (let k = 0; k < found.length; k++) marks[found[k]!] = 1;
+  // Collection order, as the lots were listed. A tile meets a few of a city's lots: sorting
+  // those costs less than a pass over all of them.
+  const order = Uint32Array.from(found).sort();
   const full = new Map<number, P>();
   const tiny = new Map<number, P>();
   const tinyIndices: number[] = [];
@@ -147,8 +151,8 @@ export function drawLayer<P extends PathSink>(ctx: DrawContext<P>, layer: Packed
   const box = shapes.box;
   let count = 0;
   let simplified = 0;
-  for (let i = 0; i < shapes.count; i++) {
-    if (!marks[i]) continue;
+  for (let k = 0; k < order.length; k++) {
+    const i = order[k]!;
     count += 1;
     const code = layer.codes ? layer.codes[i]! : BLOCK_CODE;
     const w = (box[i * 4 + 2]! - box[i * 4]!) * scale;
@@ -172,8 +176,11 @@ export function drawLayer<P extends PathSink>(ctx: DrawContext<P>, layer: Packed
     writeTinyBoxes(ctx as DrawContext<never>, layer, view, tinyIndices);
     for (const i of tinyIndices) codesSeen.add(layer.codes ? layer.codes[i]! : BLOCK_CODE);
   }
-  for (const [code, path] of tiny) paintTiny(ctx, path, styleOfCode(code));
-  for (const [code, path] of full) paintPath(ctx, path, styleOfCode(code));
+  // Styles painted in one fixed order, so an edge two lots of different states share looks
+  // the same on both sides of a tile border.
+  const byCode = (paths: Map<number, P>) => [...paths].sort((a, b) => a[0] - b[0]);
+  for (const [code, path] of byCode(tiny)) paintTiny(ctx, path, styleOfCode(code));
+  for (const [code, path] of byCode(full)) paintPath(ctx, path, styleOfCode(code));
   ctx.globalAlpha = 1;
   return { shapes: count, simplified, batches: codesSeen.size };
 }

@@ -55,67 +55,77 @@ function usableRingLength(ring: unknown): number {
   return ring.length;
 }
 
+/** A typed array of this kind grown to hold at least `need` entries, keeping what it holds. */
+function grown<T extends Float64Array | Uint32Array | Uint8Array>(array: T, need: number): T {
+  if (need <= array.length) return array;
+  const next = new (array.constructor as new (n: number) => T)(Math.max(need, array.length * 2));
+  next.set(array);
+  return next;
+}
+
 /**
- * Packs every feature's rings; features that cannot be drawn keep their position, empty.
- * A feature with a malformed ring is not drawn at all, as a partial lot would mislead.
+ * Packs features one at a time, as a streamed answer yields them: each feature's rings go
+ * straight into the arrays, so no feature needs to be kept after it was added. Features that
+ * cannot be drawn keep their position, empty. A feature with a malformed ring is not drawn at
+ * all, as a partial lot would mislead.
  */
-export function packShapes(features: readonly MapFeature[]): PackedShapes {
-  const count = features.length;
-  const drawn = new Uint8Array(count);
-  let ringTotal = 0;
-  let vertexTotal = 0;
-  for (let i = 0; i < count; i++) {
-    const polygons = polygonsOf(features[i]);
-    if (!polygons) continue;
+export function createShapePacker(expected = 0) {
+  let count = 0;
+  let drawn = new Uint8Array(Math.max(16, expected));
+  let xy = new Float64Array(Math.max(64, expected * 10));
+  let ringStart = new Uint32Array(Math.max(16, expected + 1));
+  let featureRing = new Uint32Array(Math.max(16, expected + 1));
+  let box = new Float64Array(Math.max(64, expected * 4));
+  let ring = 0;
+  let vertex = 0;
+
+  function add(feature: MapFeature | null | undefined): void {
+    const i = count++;
+    if (count > drawn.length) drawn = grown(drawn, count);
+    if (count + 1 > featureRing.length) featureRing = grown(featureRing, count + 1);
+    if (count * 4 > box.length) box = grown(box, count * 4);
+    featureRing[i] = ring;
+    const polygons = polygonsOf(feature);
+    if (!polygons) return;
     let rings = 0;
     let vertices = 0;
-    let ok = true;
     for (const polygon of polygons) {
-      if (!Array.isArray(polygon)) {
-        ok = false;
-        break;
-      }
-      for (const ring of polygon) {
-        const n = usableRingLength(ring);
+      if (!Array.isArray(polygon)) return;
+      for (const r of polygon) {
+        const n = usableRingLength(r);
         if (n === 0) continue;
         rings += 1;
         vertices += n;
       }
     }
-    if (!ok || rings === 0) continue;
+    if (rings === 0) return;
     drawn[i] = 1;
-    ringTotal += rings;
-    vertexTotal += vertices;
-  }
-
-  const xy = new Float64Array(vertexTotal * 2);
-  const ringStart = new Uint32Array(ringTotal + 1);
-  const featureRing = new Uint32Array(count + 1);
-  const box = new Float64Array(count * 4);
-  let ring = 0;
-  let vertex = 0;
-  for (let i = 0; i < count; i++) {
-    featureRing[i] = ring;
-    if (!drawn[i]) continue;
+    if ((vertex + vertices) * 2 > xy.length) xy = grown(xy, (vertex + vertices) * 2);
+    if (ring + rings + 1 > ringStart.length) ringStart = grown(ringStart, ring + rings + 1);
+    // The hot loop works on locals: the packer's own variables live in its closure.
+    const out = xy;
+    const starts = ringStart;
+    let v = vertex;
+    let rg = ring;
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
-    for (const polygon of polygonsOf(features[i]) as unknown[][]) {
+    for (const polygon of polygons as unknown[][]) {
       let first = true;
       for (const r of polygon) {
         if (usableRingLength(r) === 0) continue;
-        ringStart[ring++] = vertex;
-        const begin = vertex;
+        starts[rg++] = v;
+        const begin = v;
         for (const position of r as unknown[][]) {
           // projectLonLat, inlined: this loop runs for every vertex of the layer.
           const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, Number(position[1])));
           const sin = Math.sin(lat * DEG);
           const x = (WORLD_PX * (Number(position[0]) + 180)) / 360;
           const y = WORLD_PX * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
-          xy[vertex * 2] = x;
-          xy[vertex * 2 + 1] = y;
-          vertex += 1;
+          out[v * 2] = x;
+          out[v * 2 + 1] = y;
+          v += 1;
           if (x < minX) minX = x;
           if (x > maxX) maxX = x;
           if (y < minY) minY = y;
@@ -123,18 +133,42 @@ export function packShapes(features: readonly MapFeature[]): PackedShapes {
         }
         // Outlines one way, holes the other, so one batched fill keeps every hole open
         // and overlapping lots of one style are still filled.
-        if (signedArea(xy, begin, vertex) > 0 !== first) reverseRing(xy, begin, vertex);
+        if (signedArea(out, begin, v) > 0 !== first) reverseRing(out, begin, v);
         first = false;
       }
     }
+    vertex = v;
+    ring = rg;
     box[i * 4] = minX;
     box[i * 4 + 1] = minY;
     box[i * 4 + 2] = maxX;
     box[i * 4 + 3] = maxY;
   }
-  featureRing[count] = ring;
-  ringStart[ringTotal] = vertex;
-  return { count, drawn, xy, ringStart, featureRing, box };
+
+  /** The packed layer, in arrays of exactly its size. */
+  function finish(): PackedShapes {
+    featureRing = grown(featureRing, count + 1);
+    ringStart = grown(ringStart, ring + 1);
+    featureRing[count] = ring;
+    ringStart[ring] = vertex;
+    return {
+      count,
+      drawn: drawn.slice(0, count),
+      xy: xy.slice(0, vertex * 2),
+      ringStart: ringStart.slice(0, ring + 1),
+      featureRing: featureRing.slice(0, count + 1),
+      box: box.slice(0, count * 4),
+    };
+  }
+
+  return { add, finish };
+}
+
+/** Packs every feature's rings (see `createShapePacker`). */
+export function packShapes(features: readonly MapFeature[]): PackedShapes {
+  const packer = createShapePacker(features.length);
+  for (const feature of features) packer.add(feature);
+  return packer.finish();
 }
 
 /** Twice the signed area of vertices [start, end); positive for counter-clockwise on screen (y down). */

@@ -2,7 +2,7 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyMigrations } from './migrate';
+import { applyMigrations, MIGRATION_LOCK_KEY } from './migrate';
 import { PostgresDatabase } from './postgres-database';
 import type { SqlDatabase } from './sql';
 import { SqliteDatabase } from './sqlite-database';
@@ -46,7 +46,14 @@ export async function openSqlDatabase(settings: DatabaseSettings): Promise<SqlDa
       })
     : new SqliteDatabase(openSqliteConnection(settings.dataDir));
   try {
-    if (settings.databaseUrl && settings.schema) await db.exec(`CREATE SCHEMA IF NOT EXISTS ${settings.schema}`);
+    if (settings.databaseUrl && settings.schema) {
+      // IF NOT EXISTS does not stop two processes creating the same schema at once; the
+      // migrations' lock does.
+      await db.transaction(async (tx) => {
+        await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK_KEY]);
+        await tx.exec(`CREATE SCHEMA IF NOT EXISTS ${settings.schema}`);
+      });
+    }
     await applyMigrations(db);
   } catch (error) {
     await db.close().catch(() => {});

@@ -41,7 +41,7 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
 }
 
 /** Any number; every server process that starts on one PostgreSQL database takes the same. */
-const MIGRATION_LOCK_KEY = 74_020_615;
+export const MIGRATION_LOCK_KEY = 74_020_615;
 
 /**
  * Applies the migrations not yet recorded, each in its own transaction. On PostgreSQL the

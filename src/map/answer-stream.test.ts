@@ -1,0 +1,58 @@
+// The layers answer read as its bytes arrive: every feature handed over once, whole, in
+// order, wherever the chunks happen to cut, and the rest parsed as the skeleton.
+import { describe, expect, it } from 'vitest';
+import { createAnswerReader, type CollectionKey } from './answer-stream';
+
+const ANSWER = {
+  success: true,
+  quadras: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { id: 1, nome: 'Quadra "A" {1}' }, geometry: null }] },
+  lotes: {
+    type: 'FeatureCollection',
+    name: 'lotes',
+    features: [
+      { type: 'Feature', properties: { id: 'a', rua: 'Rua São João, 12 [fundos]', features: [1] }, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } },
+      { type: 'Feature', properties: { id: 'b\\"c', quadras: { features: [] } }, geometry: null },
+    ],
+  },
+  cadastrosComCoord: [{ lote: '1', features: [{ x: 1 }] }],
+};
+
+function read(text: string, chunkBytes: number) {
+  const bytes = new TextEncoder().encode(text);
+  const seen: Array<[CollectionKey, unknown, string]> = [];
+  const reader = createAnswerReader((collection, feature, start, end) => seen.push([collection, feature, new TextDecoder().decode(bytes.subarray(start, end))]));
+  for (let i = 0; i < bytes.length; i += chunkBytes) reader.push(bytes.slice(i, i + chunkBytes));
+  return { seen, ...reader.finish(), bytes };
+}
+
+describe('createAnswerReader', () => {
+  it.each([
+    ['compact, in one chunk', JSON.stringify(ANSWER), 1 << 20],
+    ['compact, a byte at a time', JSON.stringify(ANSWER), 1],
+    ['pretty-printed, in chunks of 7 bytes', JSON.stringify(ANSWER, null, 2), 7],
+  ])('%s: each feature once, whole and in order, and the rest as the skeleton', (_name, text, chunk) => {
+    const { seen, skeleton, bytes } = read(text, chunk);
+    expect(seen.map(([collection, feature]) => [collection, feature])).toEqual([
+      ['quadras', ANSWER.quadras.features[0]],
+      ['lotes', ANSWER.lotes.features[0]],
+      ['lotes', ANSWER.lotes.features[1]],
+    ]);
+    // The byte range of each is the feature's own text, to be read again when its lot is tapped.
+    for (const [, feature, slice] of seen) expect(JSON.parse(slice)).toEqual(feature);
+    expect(skeleton).toEqual({ ...ANSWER, quadras: { ...ANSWER.quadras, features: [] }, lotes: { ...ANSWER.lotes, features: [] } });
+    expect(new TextDecoder().decode(bytes)).toBe(text);
+  });
+
+  it('keeps other members named "features" deeper in the answer out of the feature lists', () => {
+    const { seen, skeleton } = read(JSON.stringify({ success: true, outro: { features: [{ id: 1 }] }, lotes: { type: 'FeatureCollection', features: [] } }), 5);
+    expect(seen).toEqual([]);
+    expect(skeleton).toMatchObject({ outro: { features: [{ id: 1 }] } });
+  });
+
+  it('leaves a cut-off answer to fail when the skeleton is parsed', () => {
+    const text = JSON.stringify(ANSWER);
+    const reader = createAnswerReader(() => {});
+    reader.push(new TextEncoder().encode(text.slice(0, text.length - 40)));
+    expect(() => reader.finish()).toThrow(SyntaxError);
+  });
+});
