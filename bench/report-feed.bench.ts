@@ -1,5 +1,5 @@
-// Report feed of 10,000 units and 30,000 residents. On the server: time and bytes of
-// GET /api/report/unidades (one query per table, gzip) against a baseline that reads each
+// Report feed of 10,000 units and 30,000 residents. On the server: time and bytes of the
+// whole feed as one text (one query per table, gzip) against a baseline that reads each
 // unit's residents and images with queries of their own. In Chromium: the reports view's
 // first draw and one search, drawing only the summary lines of closed sections, against
 // drawing every section at once.
@@ -12,7 +12,8 @@ import { unitOf } from '../server/src/review/report-feed';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { startThrowawayCluster, type ThrowawayCluster } from '../server/src/db/throwaway-cluster';
-import { DEMO_LOGINS, DEMO_PASSWORD_ENV, loginToken, validCpf } from '../server/src/test-helpers';
+import { createReviewDeps } from '../server/src/review/review-deps';
+import { DEMO_LOGINS, DEMO_PASSWORD_ENV, validCpf } from '../server/src/test-helpers';
 import { openBenchPage } from './browser-page';
 
 
@@ -57,9 +58,13 @@ async function serverFigures(label: string, env: Record<string, string> = {}): P
         }
       }
     });
-    const token = await loginToken(app, DEMO_LOGINS.admin);
-    const get = (encoding: string) =>
-      app.inject({ method: 'GET', url: '/api/report/unidades', headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } });
+    // The whole feed as one text (what every export batch and the paged feed are built from),
+    // gzipped as the server's compression would.
+    const deps = createReviewDeps(app);
+    const get = async (encoding: string) => {
+      const text = await deps.feedText();
+      return { rawPayload: encoding === 'gzip' ? gzipSync(text, { level: 6 }) : Buffer.from(text) };
+    };
     await get('gzip');
     let best = Infinity;
     let gzBytes = 0;

@@ -15,7 +15,7 @@ test('a ficha PDF shows in "Registro de acessos", filtered by action and exporte
   const reports = screen(page, 'reports');
   await reports.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(name);
   await expect(reports.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
-  await reports.getByText('Ana Agente', { exact: true }).click();
+  await reports.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   await reports.getByText('Quadra 95 - Lote 01', { exact: true }).click();
   const ficha = page.waitForEvent('download');
   await reports.getByRole('button', { name: 'Ficha PDF' }).click();

@@ -11,7 +11,7 @@ test('a unit deleted in "Relatórios" shows under "Excluídos" with who and when
   const view = screen(page, 'reports');
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(name);
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   await view.getByRole('group', { name: 'Ações: Quadra 88 - Lote 04' }).last().getByRole('button', { name: 'Excluir' }).click();
   await answerConfirm(page, 'Excluir esta unidade e todos os moradores vinculados? Esta ação não pode ser desfeita.', 'Confirmar');
   await expect(view.getByText('Quadra 88 - Lote 04', { exact: true })).toHaveCount(0);

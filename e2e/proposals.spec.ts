@@ -15,9 +15,19 @@ async function tokenOf(baseURL: string, who: { email: string; password: string }
 }
 
 async function unitOnServer(baseURL: string, id: number): Promise<{ numero: string; revisao: number; moradores: Array<{ cpf: string; telefone: string }> }> {
-  const res = await fetch(`${baseURL}/api/report/unidades`, { headers: { Authorization: `Bearer ${await tokenOf(baseURL, DEMO.admin)}` } });
-  const feed = (await res.json()) as { data: Array<{ unidades: Array<{ id: number; numero: string; revisao: number; moradores: Array<{ cpf: string; telefone: string }> }> }> };
-  return feed.data.flatMap((g) => g.unidades).find((u) => u.id === id)!;
+  const headers = { Authorization: `Bearer ${await tokenOf(baseURL, DEMO.admin)}` };
+  // The feed comes in pages: read them by their cursor until the unit is found.
+  let apos = '';
+  for (;;) {
+    const res = await fetch(`${baseURL}/api/report/unidades?limite=200${apos ? `&apos=${apos}` : ''}`, { headers });
+    const feed = (await res.json()) as {
+      data: Array<{ unidades: Array<{ id: number; numero: string; revisao: number; moradores: Array<{ cpf: string; telefone: string }> }> }>;
+      proximo: string | null;
+    };
+    const unit = feed.data.flatMap((g) => g.unidades).find((u) => u.id === id);
+    if (unit || !feed.proximo) return unit!;
+    apos = feed.proximo;
+  }
 }
 
 /**
@@ -79,7 +89,7 @@ test('a refused re-upload goes to the coordination, is applied in part, and the 
   const view = screen(admin, 'reports');
   await view.getByLabel('Somente com proposta do aparelho').check();
   await expect(view.getByRole('status')).toHaveText(/1 unidade\(s\) encontrada\(s\)/);
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   const unit = view.locator('details').filter({ has: admin.getByText(`Quadra ${block} - Lote 09`, { exact: true }) }).last();
   await expect(unit.getByText('Proposta do aparelho', { exact: true }).first()).toBeVisible();
   await view.getByRole('group', { name: `Ações: Quadra ${block} - Lote 09` }).last().getByRole('button', { name: 'Ver proposta' }).click();
@@ -107,7 +117,7 @@ test('a refused re-upload goes to the coordination, is applied in part, and the 
 
   // The history tells it in words.
   await view.getByLabel('Somente com proposta do aparelho').uncheck();
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   const again = view.locator('details').filter({ has: admin.getByText(`Quadra ${block} - Lote 09`, { exact: true }) }).last();
   await again.locator('summary').first().click();
   await again.getByText('Histórico', { exact: true }).click();

@@ -21,11 +21,12 @@ test('an administrator finds an uploaded unit, corrects it, sees its history and
   await page.getByRole('button', { name: 'Relatórios' }).click();
   const view = screen(page, 'reports');
   await expect(view.getByRole('heading', { name: 'Relatórios de cadastros' })).toBeVisible();
-  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es) listados.');
+  // Other tests of this server upload units too.
+  await expect(view.getByRole('status')).toHaveText(/^1 cadastrador\(es\) listados\. \d+ unidade\(s\) no total\.( Mostrando 50\.)?$/);
 
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill('conceicao');
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   await view.getByText('Quadra 12 - Lote 07', { exact: true }).click();
   await expect(view.getByText('Rua das Acácias')).toBeVisible();
 
@@ -102,7 +103,7 @@ test('an administrator exports the GIS data and prints the descriptive memorial 
 
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(cpf);
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   const lot = page.waitForEvent('download');
   await view.getByRole('button', { name: 'Memorial descritivo' }).click();
   const lotFile = await lot;
@@ -119,4 +120,39 @@ test('an administrator exports the GIS data and prints the descriptive memorial 
   const blockFile = await block;
   expect(blockFile.suggestedFilename()).toBe('memorial_comunidade_1.pdf');
   expect(readFileSync(await blockFile.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+});
+
+test('a long list comes in pages with its total, keeps its filters in the address across a reload, and exports exactly what it shows', async ({
+  page,
+  baseURL,
+}) => {
+  const tag = `Paginada${Math.floor(Math.random() * 1e6)}`;
+  for (let i = 0; i < 55; i += 1) await uploadAsAgent(baseURL, { block: '77', lot: String(i + 1).padStart(2, '0'), people: [{ nome: `${tag} ${i}` }] });
+  await uploadAsAgent(baseURL, { block: '78', lot: '01', people: [{ nome: 'Fora da busca' }] });
+  await login(page, DEMO.admin);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Relatórios' }).click();
+  const view = screen(page, 'reports');
+  await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(tag.toLowerCase());
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 55 unidade(s) encontrada(s). Mostrando 50.');
+  await expect(page).toHaveURL(new RegExp(`#/relatorios\\?busca=${tag.toLowerCase()}$`));
+
+  await page.reload();
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 55 unidade(s) encontrada(s). Mostrando 50.');
+  await expect(view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...')).toHaveValue(tag.toLowerCase());
+  await view.getByRole('button', { name: 'Carregar mais (5 restantes)' }).click();
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 55 unidade(s) encontrada(s).');
+  await expect(view.getByRole('button', { name: /Carregar mais/ })).toBeHidden();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
+  await expect(view.getByText(/^Quadra 77 - Lote \d\d$/)).toHaveCount(55);
+
+  const xlsx = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Exportar XLSX' }).click();
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(readFileSync(await (await xlsx).path()) as unknown as ArrayBuffer);
+  const sheet = workbook.worksheets[0]!;
+  const nameColumn = (sheet.getRow(1).values as unknown[]).slice(1).indexOf('Nome') + 1;
+  const names = [...Array(sheet.rowCount - 1).keys()].map((i) => String(sheet.getRow(i + 2).getCell(nameColumn).value));
+  expect(names).toHaveLength(55);
+  expect(names.every((n) => n.startsWith(tag))).toBe(true);
 });

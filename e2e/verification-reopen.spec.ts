@@ -4,11 +4,11 @@ import { DEMO, expect, login, test } from './fixtures';
 import { screen } from './flows';
 import { uploadAsAgent } from './review-flows';
 
-async function adminCorrectsPhone(baseURL: string, unitId: number, telefone: string): Promise<void> {
+async function adminCorrectsPhone(baseURL: string, unitId: number, name: string, telefone: string): Promise<void> {
   const login = await fetch(`${baseURL}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(DEMO.admin) });
   const token = ((await login.json()) as { user: { token: string } }).user.token;
   const auth = { Authorization: `Bearer ${token}` };
-  const feed = (await (await fetch(`${baseURL}/api/report/unidades`, { headers: auth })).json()) as {
+  const feed = (await (await fetch(`${baseURL}/api/report/unidades?limite=50&busca=${encodeURIComponent(name)}`, { headers: auth })).json()) as {
     data: Array<{ unidades: Array<{ id: number; revisao: number; moradores: Array<{ id: number }> }> }>;
   };
   const unit = feed.data.flatMap((g) => g.unidades).find((u) => u.id === unitId)!;
@@ -25,13 +25,13 @@ test('a verdict on data changed meanwhile is refused; a change after it reopens 
   const id = await uploadAsAgent(baseURL, { block: '41', lot: '03', people: [{ nome: name, telefone: '92999990000' }] });
   await login(page, DEMO.superAdmin);
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Verificação' }).click();
+  await page.getByRole('button', { name: 'Verificação', exact: true }).click();
   const view = screen(page, 'verification');
   await view.getByLabel('Buscar').fill(name);
   await view.getByRole('button', { name: new RegExp(name) }).click();
 
   // An administrator changes the person while the verifier looks at the old data.
-  await adminCorrectsPhone(baseURL, id, '92911112222');
+  await adminCorrectsPhone(baseURL, id, name, '92911112222');
   await view.getByLabel('Situação da pessoa').selectOption('verificado');
   await view.getByRole('button', { name: 'Salvar resultado' }).click();
   await expect(page.getByRole('alert')).toHaveText('Este cadastro foi alterado por outra pessoa. Recarregue antes de salvar.');
@@ -39,17 +39,17 @@ test('a verdict on data changed meanwhile is refused; a change after it reopens 
   // Reloaded, the verdict goes through; a later change reopens it.
   await page.reload();
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Verificação' }).click();
+  await page.getByRole('button', { name: 'Verificação', exact: true }).click();
   await view.getByLabel('Buscar').fill(name);
   await view.getByRole('button', { name: new RegExp(name) }).click();
   await view.getByLabel('Situação da pessoa').selectOption('verificado');
   await view.getByRole('button', { name: 'Salvar resultado' }).click();
   await expect(page.getByRole('alert')).toHaveText('Resultado da verificação salvo.');
-  await adminCorrectsPhone(baseURL, id, '92933334444');
+  await adminCorrectsPhone(baseURL, id, name, '92933334444');
 
   await page.reload();
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Verificação' }).click();
+  await page.getByRole('button', { name: 'Verificação', exact: true }).click();
   await view.getByLabel('Buscar').fill(name);
   const entry = view.getByRole('button', { name: new RegExp(name) });
   await expect(entry).toContainText('Verificação reaberta: dados alterados após a verificação.');

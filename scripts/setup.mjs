@@ -57,20 +57,23 @@ if (wantPostgres && !hasPostgres()) {
   }
 }
 
-/** GDAL's ogrinfo and poppler's PDF tools, with which the tests open the GeoPackage, the GIS views and the PDFs. */
+/** GDAL's GeoPackage validator, which comes with GDAL's Python bindings. */
+const GPKG_VALIDATOR = '/usr/lib/python3/dist-packages/osgeo_utils/samples/validate_gpkg.py';
+
+/** GDAL's ogrinfo and GeoPackage validator and poppler's PDF tools, with which the tests open the GeoPackage, the GIS views and the PDFs. */
 function hasFileReaders() {
-  return ['ogrinfo', 'pdffonts', 'pdftotext', 'pdfimages'].every((tool) => existsSync(`/usr/bin/${tool}`));
+  return ['ogrinfo', 'pdffonts', 'pdftotext', 'pdfimages'].every((tool) => existsSync(`/usr/bin/${tool}`)) && existsSync(GPKG_VALIDATOR);
 }
 
 if (wantPostgres && !hasFileReaders()) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('Instalando o GDAL e as ferramentas de PDF do sistema (apt-get install gdal-bin poppler-utils)...');
+    console.log('Instalando o GDAL e as ferramentas de PDF do sistema (apt-get install gdal-bin python3-gdal poppler-utils)...');
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'gdal-bin', 'poppler-utils']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'gdal-bin', 'python3-gdal', 'poppler-utils']);
   }
   if (!hasFileReaders()) {
-    console.error('GDAL (ogrinfo) ou poppler (pdffonts, pdftotext) não encontrado. Instale os pacotes do sistema "gdal-bin" e "poppler-utils".');
+    console.error('GDAL (ogrinfo, validate_gpkg.py) ou poppler (pdffonts, pdftotext) não encontrado. Instale os pacotes do sistema "gdal-bin", "python3-gdal" e "poppler-utils".');
     process.exit(1);
   }
 }

@@ -1,5 +1,6 @@
-// Runs in the bench page: the verification queue of a synthetic feed (build, filter and sort),
-// and its list drawn a page at a time against every row at once.
+// Runs in the bench page: the verification queue of a synthetic feed (build, filter and sort over
+// the loaded entries), and the screen opened on one page of the server's queue against the same
+// screen given every person at once.
 import { APP_CONFIG } from '../../src/core/config';
 import { setCurrentUser } from '../../src/core/current-user';
 import type { ReportFeedResponse, ReportGroup, ReportUnit } from '../../src/shared/report-api';
@@ -63,22 +64,25 @@ export async function runVerificationQueue(residents: number) {
   document.body.append(section);
   APP_CONFIG.apiBaseUrl = 'http://bench.invalid';
   setCurrentUser({ id: 1, email: 'a@b', name: 'A', phone: '', token: 't', tokenExpiresAt: '', isAdmin: true, isSuperAdmin: true, acesso_comunidades: [] });
-  const text = JSON.stringify(body);
-  window.fetch = async () => new Response(text, { status: 200, headers: { 'Content-Type': 'application/json' } });
-  await openVerificationView(true);
-  const search = holder.querySelector<HTMLInputElement>('input[type="search"]')!;
-  const paged = await best(3, () => {
-    search.value = search.value === 'silva' ? 'souza' : 'silva';
-    search.dispatchEvent(new Event('input'));
-  });
-  // Baseline: the same filter change drawing every row of the result.
-  const { setListPage } = await import('../../src/review/verification-view');
-  setListPage(Number.MAX_SAFE_INTEGER);
-  const everyRow = await best(1, () => {
-    search.value = search.value === 'silva' ? 'souza' : 'silva';
-    search.dispatchEvent(new Event('input'));
-  });
-  setListPage(LIST_PAGE);
+  const pairs = list.map((e): [number, number] => [Number(e.unidade.id), Number(e.pessoa.id)]);
+  // The screen on one page of the server's queue, against the same screen given every person at once.
+  const answer = (count: number) => {
+    const units = new Set(pairs.slice(0, count).map(([u]) => u));
+    const data = body.data.map((g) => ({ ...g, unidades: g.unidades.filter((u) => units.has(Number(u.id))) })).filter((g) => g.unidades.length);
+    return JSON.stringify({ ...body, data, entradas: pairs.slice(0, count), proximo: count < pairs.length ? 'x' : null, total: { pessoas: pairs.length } });
+  };
+  const timeScreen = async (text: string) => {
+    window.fetch = async () => new Response(text, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    return best(3, async () => {
+      await openVerificationView(true);
+      await new Promise<void>((resolve) => {
+        const check = () => (holder.querySelector('.verification-entry') ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+    });
+  };
+  const paged = await timeScreen(answer(LIST_PAGE));
+  const everyRow = await timeScreen(answer(pairs.length));
   renderNav();
   return { build, filter, sortOnly, paged, everyRow, rows: holder.querySelectorAll('.verification-entry').length };
 }

@@ -2,7 +2,8 @@
 // the same database as the real one (DATA_DIR). The layers route rebuilds the whole answer
 // (registrations laid over every lot, serialised, compressed) on every request; the login
 // route checks a bcrypt hash on the event loop; the upload route reads three bodies of up to
-// 50 MB at a time and parses each on the event loop. Started by the benchmarks as a child process
+// 50 MB at a time and parses each on the event loop; the exports build their whole file in
+// memory on the event loop. Started by the benchmarks as a child process
 // on 127.0.0.1 (PORT); never part of the product.
 import fastifyCompress from '@fastify/compress';
 import BetterSqlite3 from 'better-sqlite3';
@@ -16,6 +17,7 @@ import { createTokensRepository } from '../../server/src/repositories/tokens-rep
 import { createUnidadesRepository } from '../../server/src/repositories/unidades-repository';
 import { createBodyGate } from '../../server/src/http/body-gate';
 import { SqliteDatabase } from '../../server/src/db/sqlite-database';
+import { gpkgInMemory, xlsxInMemory } from '../baseline/in-memory-exports';
 
 const db = new BetterSqlite3(join(process.env.DATA_DIR!, 'terrana.sqlite'), { readonly: true });
 const sql = new SqliteDatabase(db);
@@ -68,6 +70,20 @@ app.post(
     return reply.code(400).send({ success: false, error: body.property ? 'Cadastro recusado.' : 'Dados do imóvel ausentes no cadastro.' });
   },
 );
+
+// The exports as they were: the whole file built in memory on the event loop, any number at once.
+const signedIn = async (authorization: string | undefined) => {
+  const token = bearerToken(authorization);
+  return Boolean(token && (await tokens.findUserId(hashToken(token))) !== undefined);
+};
+app.get('/api/report/unidades/export', async (request, reply) => {
+  if (!(await signedIn(request.headers.authorization))) return reply.code(401).send({ success: false });
+  return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet').send(await xlsxInMemory(sql, 'America/Sao_Paulo'));
+});
+app.get('/api/admin/gis/export', async (request, reply) => {
+  if (!(await signedIn(request.headers.authorization))) return reply.code(401).send({ success: false });
+  return reply.type('application/geopackage+sqlite3').send(await gpkgInMemory(sql));
+});
 
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('pronto');

@@ -5,11 +5,13 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyRequest,
   type onRequestAsyncHookHandler,
 } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { registerAuthGuard } from './auth/guard';
 import { createClientVersionSource } from './client-version';
 import type { ServerConfig } from './config';
@@ -17,13 +19,16 @@ import { openSqlDatabase } from './db/database';
 import type { SqlDatabase } from './db/sql';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
+import { ExportBusyError, createExportGate, type ExportGate } from './exports/export-gate';
 import { createBodyGate, type BodyGate } from './http/body-gate';
 import { applyInputRules, inputRulesPlugin } from './http/input-rules';
 import { registerJsonBodyParser } from './http/json-body';
+import { rowIdRefusal } from './http/row-id';
 import { registerSecurityHeaders } from './http/security-headers';
 import { MESSAGES } from './messages';
 import { registerHealthRoutes } from './ops/health';
 import { registerMetrics, type CountUnrouted } from './ops/metrics';
+import { OUTAGE_MESSAGES, OUTAGE_RETRY_AFTER_SECONDS, ServiceDownError } from './ops/outage';
 import { createTokensRepository, type TokensRepository } from './repositories/tokens-repository';
 import { createUsersRepository, type UsersRepository } from './repositories/users-repository';
 import adminCadastradoresRoutes from './routes/admin-cadastradores';
@@ -31,6 +36,7 @@ import auditoriaRoutes from './routes/auditoria';
 import cartografiaRoutes from './routes/cartografia';
 import levantamentoRoutes from './routes/levantamento';
 import type { ImageFileStore } from './uploads/image-files';
+import { configureDecodeRoom } from './uploads/decode-room';
 import { openImageStore } from './uploads/image-store';
 import clientConfigRoutes from './routes/client-config';
 import correcoesRoutes from './routes/correcoes';
@@ -74,10 +80,14 @@ declare module 'fastify' {
     uploadSlot: onRequestAsyncHookHandler;
     /** The gate behind `uploadSlot`: its load (metrics) and its refusal of the waiting ones (shutdown). */
     uploadGate: BodyGate;
+    /** The heavy exports' line: one at a time per process, a few waiting, the rest refused with 503. */
+    exportGate: ExportGate;
     /** Set when a stop signal arrived: readiness fails, so that a load balancer drains this process. */
     lifecycle: { draining: boolean };
     /** Method, path and schema of every /api/ route, as registered (for the route table tests and docs). */
     apiRoutes: Array<{ method: string; url: string; schema?: Record<string, unknown> }>;
+    /** Moves on with every change this process answered (a request other than GET that succeeded): what its caches of counts follow. */
+    changes(): number;
   }
 }
 
@@ -111,6 +121,17 @@ const ROUTES: FastifyPluginAsync[] = [
 /** Uploads that may wait for a body slot; more are told to come back later. */
 const UPLOAD_QUEUE_LIMIT = 100;
 
+/**
+ * What a body will take in memory, from its declared length (else the route's limit): a JSON
+ * body is held as bytes, as parsed text, and as the decoded photos; a photo sent as bytes is
+ * held once and once more as its cleaned copy.
+ */
+function bodyCost(request: FastifyRequest, defaultLimit: number): number {
+  const limit = request.routeOptions.bodyLimit ?? defaultLimit;
+  const declared = Number(request.headers['content-length']);
+  const length = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
+  return length * (String(request.headers['content-type']).startsWith('image/') ? 2 : 3);
+}
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -120,8 +141,19 @@ function originOf(host: string, port: number): string {
 }
 
 function handleError(error: FastifyError, reply: Parameters<typeof sendError>[0], app: FastifyInstance) {
+  if (error instanceof ExportBusyError) reply.header('Retry-After', String(error.retryAfter));
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
-  if (error.validation) return sendError(reply, 400, validationMessage(error.validation, error.validationContext));
+  if (error instanceof ServiceDownError) {
+    app.log.warn({ service: error.service, motivo: error.message }, 'serviço indisponível');
+    reply.header('Retry-After', String(OUTAGE_RETRY_AFTER_SECONDS));
+    return sendError(reply, 503, OUTAGE_MESSAGES[error.service]);
+  }
+  if (error.validation) {
+    // A path id past the columns names no row: the route's own 404, never a query that fails.
+    const notFound = error.validationContext === 'params' ? rowIdRefusal(error.validation) : undefined;
+    if (notFound) return sendError(reply, 404, notFound);
+    return sendError(reply, 400, validationMessage(error.validation, error.validationContext));
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return sendError(reply, 413, MESSAGES.bodyTooLarge);
@@ -201,16 +233,29 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const servedVersion = createClientVersionSource(config.staticDir);
   app.decorate('latestWebVersion', () => config.webVersion || servedVersion());
   registerAuthGuard(app, { users, tokens });
-  const uploadGate = createBodyGate(config.uploadConcurrency, UPLOAD_QUEUE_LIMIT);
+  // Three quarters of the budget for bodies in flight, a quarter for the pixels being decoded.
+  const uploadGate = createBodyGate(config.uploadConcurrency || Infinity, UPLOAD_QUEUE_LIMIT, {
+    bytes: Math.floor(config.uploadMemoryBytes * 0.75),
+    costOf: (request) => bodyCost(request, config.bodyLimitBytes),
+    maxWaitMs: config.uploadWaitSeconds * 1000,
+  });
+  configureDecodeRoom(Math.floor(config.uploadMemoryBytes * 0.25));
   app.decorate('uploadSlot', uploadGate.hook);
   app.decorate('uploadGate', uploadGate);
+  app.decorate('exportGate', createExportGate());
   const lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
 
-  // One parsing thread per upload read at a time.
-  registerJsonBodyParser(app, config.uploadConcurrency);
+  // Parsing is work for a core; more threads than cores would only hold more bodies at once.
+  registerJsonBodyParser(app, Math.min(availableParallelism(), config.uploadConcurrency || Infinity));
   app.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, app));
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, MESSAGES.routeNotFound));
+
+  let changes = 0;
+  app.decorate('changes', () => changes);
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS' && reply.statusCode < 400) changes += 1;
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;

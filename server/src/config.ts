@@ -1,6 +1,6 @@
 // Server settings, read once from the environment.
 import { randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { hashMetricsToken } from './ops/metrics';
 import { isKnownTimeZone } from './tracking/day-bounds';
@@ -10,6 +10,18 @@ export interface DemoPasswords {
   agent: string;
   admin: string;
   superAdmin: string;
+}
+
+/** The technician responsible for the descriptive memorials, as the deployment sets it. */
+export interface MemorialSettings {
+  /** MEMORIAL_TECNICO_NOME */
+  tecnicoNome: string;
+  /** MEMORIAL_TECNICO_REGISTRO: the professional registration (CREA/CAU). */
+  tecnicoRegistro: string;
+  /** MEMORIAL_ART_RRT: the ART or RRT of the work. */
+  artRrt: string;
+  /** MEMORIAL_LOCAL: the place written before the date. */
+  local: string;
 }
 
 export interface ServerConfig {
@@ -59,10 +71,21 @@ export interface ServerConfig {
   cpfCheckMaxPerWindow: number;
   /** CPF_CHECK_ADDRESS_MAX: CPF look-ups from one client address per login window. */
   cpfCheckAddressMaxPerWindow: number;
-  /** Uploads whose bodies may be read at once; the others wait unread, so memory stays bounded. */
+  /** UPLOAD_CONCURRENCY: at most this many upload bodies read at once besides the memory budget; 0 means no count. */
   uploadConcurrency: number;
+  /**
+   * UPLOAD_MEMORY_BYTES: memory the uploads in flight may take together (their bodies, the
+   * parsed text, the decoded photos). Bodies wait unread until theirs fits.
+   */
+  uploadMemoryBytes: number;
+  /** UPLOAD_WAIT_SECONDS: how long an upload waits for room before it is told to come back (503). */
+  uploadWaitSeconds: number;
+  /** SWEEP_INTERVAL_MINUTES: how often stale pending files are swept while the server runs; 0 only at start-up. */
+  sweepIntervalMs: number;
   /** TIME_ZONE: the deployment's zone, whose calendar days the routes of a date and the weekly statistics cover. */
   timeZone: string;
+  /** MEMORIAL_*: who signs the descriptive memorials; empty ones leave lines to fill in by hand. */
+  memorial: MemorialSettings;
   /** Reverse-geocoding lookups allowed per client address and minute. */
   geocodeMaxPerMinute: number;
   /** STORAGE and S3_*: where uploaded images are kept (the data folder unless STORAGE=s3). */
@@ -144,6 +167,20 @@ function randomDemoPassword(): string {
   return randomBytes(9).toString('base64url');
 }
 
+/**
+ * The upload budget of a host: a quarter of its memory (or of the container's limit, when the
+ * process runs under one), at most 512 MiB. It follows what the host has, never its cores.
+ */
+export function defaultUploadMemory(total = hostMemory()): number {
+  return Math.min(512 * 1024 * 1024, Math.floor(total / 4));
+}
+
+function hostMemory(): number {
+  const limit = typeof process.constrainedMemory === 'function' ? process.constrainedMemory() : 0;
+  const total = totalmem();
+  return limit && limit > 0 && limit < total ? limit : total;
+}
+
 /** Builds the settings from environment variables, with the documented defaults. */
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', './data');
@@ -185,9 +222,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
     cpfCheckMaxPerWindow: integer(env, 'CPF_CHECK_MAX', 60, 1),
     cpfCheckAddressMaxPerWindow: integer(env, 'CPF_CHECK_ADDRESS_MAX', 240, 1),
-    // One upload per core: the photos' decoding is what an upload waits for.
-    uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', availableParallelism(), 1),
+    uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', 0, 0),
+    uploadMemoryBytes: integer(env, 'UPLOAD_MEMORY_BYTES', defaultUploadMemory(), 16 * 1024 * 1024),
+    uploadWaitSeconds: integer(env, 'UPLOAD_WAIT_SECONDS', 10, 0),
+    sweepIntervalMs: integer(env, 'SWEEP_INTERVAL_MINUTES', 60, 0) * 60_000,
     timeZone: timeZone(env),
+    memorial: {
+      tecnicoNome: text(env, 'MEMORIAL_TECNICO_NOME', ''),
+      tecnicoRegistro: text(env, 'MEMORIAL_TECNICO_REGISTRO', ''),
+      artRrt: text(env, 'MEMORIAL_ART_RRT', ''),
+      local: text(env, 'MEMORIAL_LOCAL', ''),
+    },
     geocodeMaxPerMinute: integer(env, 'GEOCODE_MAX_PER_MINUTE', 120, 1),
     imageStorage: loadImageStorageSettings(env),
     metricsTokenHash: metricsTokenHash(env),

@@ -8,6 +8,7 @@ export const MESSAGES = {
   orthophotoNotPublished: 'Não há ortofoto publicada para esta comunidade.',
   tooManyLogins: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
   invalidJson: 'Corpo da requisição não é um JSON válido.',
+  numberTooLarge: 'O corpo da requisição contém um número fora do intervalo permitido.',
   emptyBody: 'Corpo da requisição vazio.',
   notJsonMediaType: 'Envie o corpo da requisição como JSON (Content-Type: application/json).',
   bodyTooLarge: 'Corpo da requisição grande demais.',

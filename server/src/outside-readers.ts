@@ -1,7 +1,8 @@
 // Test helpers: the files the server writes, opened by the tools their readers use (poppler's
 // pdffonts and pdftotext, GDAL's ogrinfo), installed by scripts/setup.mjs.
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -51,6 +52,8 @@ export interface OgrLayer {
   geometry: string;
   featureCount: number;
   fields: Record<string, string>;
+  /** The column GDAL takes as the feature id, when it found one. */
+  fidColumn?: string;
 }
 
 /** ogrinfo's summary of every layer of a data source (a file, or "PG:..." for a database). */
@@ -73,6 +76,8 @@ export function ogrLayers(source: string, layers: readonly string[] = [], env: N
     if (geometry) current.geometry = geometry[1]!.trim();
     const count = /^Feature Count: (\d+)/.exec(line);
     if (count) current.featureCount = Number(count[1]);
+    const fid = /^FID Column = (\S+)/.exec(line);
+    if (fid) current.fidColumn = fid[1]!;
     if (/^(FID Column|Geometry Column)/.test(line)) {
       inFields = true;
       continue;
@@ -93,4 +98,54 @@ export function ogrLayersOfPostgres(databaseUrl: string, schema: string, layers:
   const url = new URL(databaseUrl);
   const source = `PG:host=${url.hostname} port=${url.port || '5432'} dbname=${url.pathname.slice(1)} user=${decodeURIComponent(url.username)} schemas=${schema}`;
   return ogrLayers(source, layers, { ...process.env, PGPASSWORD: decodeURIComponent(url.password) }, where);
+}
+
+/** GDAL's GeoPackage validator, installed with GDAL's Python bindings (python3-gdal). */
+export const GPKG_VALIDATOR = '/usr/lib/python3/dist-packages/osgeo_utils/samples/validate_gpkg.py';
+
+/**
+ * What GDAL's validator finds wrong with a GeoPackage, one line per fault; empty for a valid
+ * file. Where the validator is not installed, the requirements our files could break are
+ * checked with SQLite itself: the application id and version, the three required reference
+ * systems with real definitions, every table registered, no extension declared without its
+ * tables, an R-tree with its triggers per feature table.
+ */
+export function geoPackageFaults(path: string): string[] {
+  if (existsSync(GPKG_VALIDATOR)) {
+    try {
+      execFileSync('python3', [GPKG_VALIDATOR, path], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      return [];
+    } catch (err) {
+      const e = err as { stdout?: string; stderr?: string };
+      return `${e.stdout ?? ''}${e.stderr ?? ''}`.split('\n').filter((l) => l.trim());
+    }
+  }
+  const faults: string[] = [];
+  const db = new Database(path, { readonly: true });
+  try {
+    if (db.pragma('application_id', { simple: true }) !== 0x47504b47) faults.push('Req 2: application_id is not GPKG');
+    if (db.pragma('user_version', { simple: true }) !== 10300) faults.push('Req 2: user_version is not 10300');
+    const srs = db.prepare('SELECT srs_id, definition FROM gpkg_spatial_ref_sys').all() as Array<{ srs_id: number; definition: string }>;
+    for (const id of [-1, 0, 4326]) if (!srs.some((s) => s.srs_id === id)) faults.push(`Req 11: srs_id ${id} missing`);
+    if (srs.some((s) => s.srs_id > 0 && s.definition === 'undefined')) faults.push('Req 10: a defined system with the definition "undefined"');
+    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'view')").all() as Array<{ name: string }>).map((t) => t.name));
+    const extensions = db.prepare('SELECT table_name, extension_name FROM gpkg_extensions').all() as Array<{ table_name: string | null; extension_name: string }>;
+    if (extensions.some((e) => e.extension_name === 'gpkg_schema') && !tables.has('gpkg_data_columns')) faults.push('Req 141: gpkg_schema without gpkg_data_columns');
+    const contents = db.prepare('SELECT table_name, data_type FROM gpkg_contents').all() as Array<{ table_name: string; data_type: string }>;
+    for (const c of contents) {
+      if (!tables.has(c.table_name)) faults.push(`Req 14: ${c.table_name} registered but missing`);
+      if (c.data_type !== 'features') continue;
+      if (!tables.has(`rtree_${c.table_name}_geom`)) faults.push(`Req 77: no R-tree for ${c.table_name}`);
+      const triggers = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?").get(c.table_name) as { n: number };
+      if (triggers.n < 6) faults.push(`Req 78: R-tree triggers of ${c.table_name} missing`);
+    }
+  } finally {
+    db.close();
+  }
+  return faults;
+}
+
+/** The same for a GeoPackage's bytes. */
+export function geoPackageFaultsOfFile(bytes: Buffer): string[] {
+  return withFile(bytes, 'check.gpkg', geoPackageFaults);
 }

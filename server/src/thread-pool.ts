@@ -23,7 +23,9 @@ export function relaunchWithThreadPool(): boolean {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     // The channel closes when this process dies, however it dies: the server then goes too.
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize()) },
+    // glibc gives each thread that allocates an arena of its own, and memory the image
+    // library's threads freed stays in them after a flood of uploads; two arenas give it back.
+    env: { MALLOC_ARENA_MAX: '2', ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize()) },
   });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

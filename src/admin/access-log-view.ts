@@ -39,7 +39,7 @@ async function load(c: Controls): Promise<void> {
   c.status.textContent = ACCESS_LOG_TEXTS.loading;
   const query = new URLSearchParams(Object.entries(accessLogQuery(f)).filter((e): e is [string, string] => e[1] !== undefined));
   try {
-    const body = await callJson<{ acessos?: AcessoEntry[] }>(`/api/admin/acessos${query.size ? `?${query}` : ''}`, {
+    const body = await callJson<{ acessos?: AcessoEntry[]; fusoHorario?: string }>(`/api/admin/acessos${query.size ? `?${query}` : ''}`, {
       method: 'GET',
       fallback: 'Falha ao carregar o registro de acessos.',
     });
@@ -54,7 +54,7 @@ async function load(c: Controls): Promise<void> {
               {},
               rows.map((r) =>
                 el('tr', {}, [
-                  el('td', { text: brazilianDateTime(r.createdAt) }),
+                  el('td', { text: brazilianDateTime(r.createdAt, body.fusoHorario) }),
                   el('td', { text: r.autor || '—' }),
                   el('td', { text: ACESSO_LABELS[r.acao] ?? r.acao }),
                   el('td', { text: r.alvo }),

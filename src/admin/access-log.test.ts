@@ -16,7 +16,12 @@ describe('describeAcessoDetails', () => {
   it.each([
     [entry('exportacao_xlsx', { filtros: { comunidade: 1 }, linhas: 12 }), 'Filtros: comunidade Vila Esperança; 12 linha(s)'],
     [entry('exportacao_xlsx', { filtros: {}, linhas: 0 }), 'Filtros: nenhum; 0 linha(s)'],
-    [entry('registro_exportado', { filtros: { acao: 'ficha_pdf', desde: '2026-03-01' }, linhas: 3 }), 'Filtros: ação Ficha PDF, desde 2026-03-01; 3 linha(s)'],
+    [entry('exportacao_gis', { filtros: { comunidade: 1 }, linhas: 40 }), 'Filtros: comunidade Vila Esperança; 40 linha(s)'],
+    [entry('registro_exportado', { filtros: { acao: 'ficha_pdf', desde: '2026-03-01' }, linhas: 3 }), 'Filtros: ação Ficha PDF, desde 01/03/2026; 3 linha(s)'],
+    [
+      entry('exportacao_gis', { filtros: { tipo: 'terreno_vazio', situacao: 'pendencia', de: '2026-03-01T03:00:00.000Z', comProposta: true, busca: 'maria' }, linhas: 2 }),
+      'Filtros: tipo Terreno Vazio, situação Com pendência, desde 01/03/2026, com proposta do aparelho, busca "maria"; 2 linha(s)',
+    ],
     [entry('documento_visualizado', { tipo: 'rg_document', lado: 'verso', unidadeId: 4 }), 'RG (verso); unidade 4'],
     [entry('conta_alterada', { isAdmin: { antes: false, depois: true } }), 'Administrador: Não → Sim'],
     [entry('conta_alterada', { acesso_comunidades: { antes: [], depois: [1, 9] } }), 'Comunidades: todas → Vila Esperança, 9'],

@@ -1,6 +1,7 @@
 // The access log as super administrators read it: the query of the filters, and each entry's
-// particulars in words.
+// particulars in words (the screen and the server's spreadsheet both write them so).
 import { ACESSO_LABELS, type AcessoEntry } from '../shared/auditoria-api';
+import { TYPE_LABELS, VERDICT_LABELS, labelOf } from '../shared/field-labels';
 import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
 import { getStatusLabel } from './correction-review';
 
@@ -27,6 +28,41 @@ const yesNo = (v: unknown) => (v === true ? 'Sim' : 'Não');
 const list = (v: unknown, names: Record<string, string>) =>
   Array.isArray(v) && v.length ? v.map((id) => names[String(id)] ?? String(id)).join(', ') : 'todas';
 
+/** "dd/mm/aaaa" of an instant or a "YYYY-MM-DD" day, as the filters carry them. */
+function filterDate(value: unknown): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(value));
+  return day ? `${day[3]}/${day[2]}/${day[1]}` : String(value);
+}
+
+/** One filter of an export in words. */
+function filterText(key: string, value: unknown, communities: Record<string, string>): string {
+  switch (key) {
+    case 'comunidade':
+      return `comunidade ${communities[String(value)] ?? String(value)}`;
+    case 'acao':
+      return `ação ${ACESSO_LABELS[value as keyof typeof ACESSO_LABELS] ?? String(value)}`;
+    case 'tipo':
+      return `tipo ${labelOf(TYPE_LABELS, value)}`;
+    case 'situacao':
+      return `situação ${labelOf(VERDICT_LABELS, value)}`;
+    case 'cadastrador':
+    case 'usuario':
+      return `${key} ${String(value)}`;
+    case 'de':
+    case 'desde':
+      return `desde ${filterDate(value)}`;
+    case 'ate':
+      // The review lists' end is an instant the period stops before; the log's own, a day it includes.
+      return String(value).includes('T') ? `antes de ${filterDate(value)}` : `até ${filterDate(value)}`;
+    case 'comProposta':
+      return 'com proposta do aparelho';
+    case 'busca':
+      return `busca "${String(value)}"`;
+    default:
+      return `${key} ${String(value)}`;
+  }
+}
+
 /** The particulars of an entry, in words; `communities` names community ids. */
 export function describeAcessoDetails(entry: AcessoEntry, communities: Record<string, string> = {}): string {
   const d = entry.detalhes ?? {};
@@ -49,10 +85,9 @@ export function describeAcessoDetails(entry: AcessoEntry, communities: Record<st
       if (d.observacoesAdmin) parts.push(`Observações: ${String(d.observacoesAdmin)}`);
       break;
     case 'exportacao_xlsx':
+    case 'exportacao_gis':
     case 'registro_exportado': {
-      const filtros = Object.entries((d.filtros ?? {}) as Record<string, unknown>).map(([k, v]) =>
-        k === 'comunidade' ? `comunidade ${communities[String(v)] ?? String(v)}` : k === 'acao' ? `ação ${ACESSO_LABELS[v as keyof typeof ACESSO_LABELS] ?? String(v)}` : `${k} ${String(v)}`,
-      );
+      const filtros = Object.entries((d.filtros ?? {}) as Record<string, unknown>).map(([k, v]) => filterText(k, v, communities));
       parts.push(`Filtros: ${filtros.length ? filtros.join(', ') : 'nenhum'}`);
       if (typeof d.linhas === 'number') parts.push(`${d.linhas} linha(s)`);
       break;

@@ -71,7 +71,7 @@ export async function init(): Promise<void> {
     updateUserBadge(getCurrentUser());
     if (cartographyShown) seams.refreshSyncBanner();
     else if (readRememberedView() === 'map') seams.openMap();
-    else loadHome();
+    else if (!seams.applyReviewRoute(readRememberedView())) loadHome();
     seams.renderOfflineList();
     seams.startTracking();
     seams.startStorageUpkeep();

@@ -82,6 +82,11 @@ export const seams = {
   applyCartographyRoute: (() => false) as () => boolean,
   clearCartographyRoute: (() => {}) as () => void,
   /**
+   * Show the review screen the address fragment names, with its filters (start-up), unless this
+   * launch last showed another screen. True when it showed one.
+   */
+  applyReviewRoute: (() => false) as (rememberedView: string | null) => boolean,
+  /**
    * Role commands of the side menu. The shell has already shown the (empty) screen when it
    * calls these; they load and render its content.
    */

@@ -82,6 +82,17 @@ describe('upload of the corrections queue', () => {
     expect(deps.showAlert).toHaveBeenCalledWith('3 correção(ões) com erro: Falha de conexão ao enviar a correção.', 'error');
   });
 
+  it('a server that cannot take the second now (503): it and the rest wait as they were, and the alert says why', async () => {
+    seedThree();
+    const down = 'Serviço de armazenamento indisponível. Tente novamente em instantes.';
+    const { deps, sent, run } = harness([ok(11), refused(503, down)]);
+    await run();
+    expect(sent).toHaveLength(2);
+    expect(statusById()).toEqual({ C: 'synced', B: 'pending', A: 'pending' });
+    expect(getCorrecoes().find((c) => c.descricao === 'B')?.syncError).toBeFalsy();
+    expect(deps.showAlert).toHaveBeenCalledWith(`1 correção(ões) sincronizada(s). ${down}`, 'error');
+  });
+
   it('a 401 ends the session and keeps this record and the rest as they were', async () => {
     seedThree();
     markCorrecaoFailed(getCorrecoes()[2]!.id, 'antes');

@@ -4,6 +4,7 @@
 import type { ApiResponse } from '../core/api';
 import type { CorrecaoUploadRequest } from '../shared/correcoes-api';
 import type { CorrectionRecord } from '../storage/side-queues';
+import { isTryLater, SYNC_MESSAGES } from '../sync/sync-rules';
 import { buildCorrecaoPayload, correctionSyncSummary, CORRECTION_TEXTS } from './correction-rules';
 
 export interface CorrecoesSyncDeps {
@@ -31,6 +32,8 @@ type Outcome =
   | { kind: 'synced'; remote: Record<string, unknown> }
   | { kind: 'failed'; message: string }
   | { kind: 'unauthorized' }
+  /** The server cannot take it now (its store or database down): the record waits as it was. */
+  | { kind: 'later'; message: string }
   | { kind: 'sessionChanged' };
 
 export interface CorrecoesSyncOptions {
@@ -69,6 +72,7 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
     const res = await deps.postCorrecao(buildCorrecaoPayload(record, photo.dataUrl));
     if (res.status === 401) return { kind: 'unauthorized' };
     if (res.networkError) return { kind: 'failed', message: CORRECTION_TEXTS.connectionFailed };
+    if (isTryLater(res.status)) return { kind: 'later', message: nonEmptyText(res.body.error) ?? SYNC_MESSAGES.serverUnavailable };
     if (!res.ok || res.body.success !== true) {
       return { kind: 'failed', message: nonEmptyText(res.body.error) ?? CORRECTION_TEXTS.uploadFailed };
     }
@@ -101,6 +105,7 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
     let failed = 0;
     let firstError: string | null = null;
     let sessionEnded = false;
+    let later: string | null = null;
     let summary: { message: string; type: 'success' | 'error' } | null = null;
     try {
       for (const record of pending) {
@@ -117,6 +122,11 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
           break;
         }
         if (outcome.kind === 'sessionChanged') break;
+        if (outcome.kind === 'later') {
+          // The next ones would meet the same outage: they keep their turn for the next run.
+          later = outcome.message;
+          break;
+        }
         if (outcome.kind === 'synced') {
           deps.markSynced(record.id, outcome.remote);
           succeeded += 1;
@@ -138,6 +148,7 @@ export function createCorrecoesSync(deps: CorrecoesSyncDeps) {
         if (sessionEnded) deps.endSession();
         else {
           summary = correctionSyncSummary(succeeded, failed, firstError);
+          if (later) summary = { message: [summary?.message, later].filter(Boolean).join(' '), type: 'error' };
           if (summary && !options.deferSummary) deps.showAlert(summary.message, summary.type);
         }
       } catch (err) {

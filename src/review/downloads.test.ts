@@ -78,14 +78,14 @@ describe('downloads', () => {
   const file = (name: string) =>
     new Response(new Blob(['bytes']), { status: 200, headers: { 'Content-Disposition': `attachment; filename=${name}` } });
 
-  it('exports with only the chosen community and saves under the header name', async () => {
+  it('exports with the filters the list was read with and saves under the header name', async () => {
     const calls = stubFetch(() => file('relatorio_cadastros_comunidade_12.xlsx'));
-    expect(await exportReportsXlsx('12')).toBe(true);
-    expect(calls[0]!.url).toBe(`${base}/api/report/unidades/export?comunidade=12`);
+    expect(await exportReportsXlsx({ comunidade: '12', busca: 'joão silva' })).toBe(true);
+    expect(calls[0]!.url).toBe(`${base}/api/report/unidades/export?comunidade=12&busca=jo%C3%A3o+silva`);
     expect(calls[0]!.init.headers).toMatchObject({ Authorization: 'Bearer tok-admin' });
     expect(saved).toEqual([{ name: 'relatorio_cadastros_comunidade_12.xlsx', size: 5 }]);
     const all = stubFetch(() => file('x.xlsx'));
-    await exportReportsXlsx('');
+    await exportReportsXlsx({});
     expect(all[0]!.url).toBe(`${base}/api/report/unidades/export`);
   });
 
@@ -95,19 +95,19 @@ describe('downloads', () => {
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Erro de conexão ao exportar relatório.'],
   ])('export reports %s in the alert bar and saves nothing', async (_label, respond, message) => {
     stubFetch(respond);
-    expect(await exportReportsXlsx('')).toBe(false);
+    expect(await exportReportsXlsx({})).toBe(false);
     expect(currentAlert()).toMatchObject({ message, type: 'error' });
     expect(saved).toEqual([]);
   });
 
   it.each([
-    ['the GeoPackage of a community', '12', 'gpkg', '/api/admin/gis/export?comunidade=12', 'cadastro_gis.gpkg'],
-    ['the GeoPackage of all', '', 'gpkg', '/api/admin/gis/export', 'cadastro_gis.gpkg'],
-    ['the lots as GeoJSON', '12', 'lotes', '/api/admin/gis/export?comunidade=12&formato=geojson&camada=lotes', 'cadastro_gis_lotes.geojson'],
-    ['the units of all as GeoJSON', '', 'unidades', '/api/admin/gis/export?formato=geojson&camada=unidades', 'cadastro_gis_unidades.geojson'],
-  ] as const)('"Exportar GIS" asks for %s, and names the file itself when the header does not', async (_label, comunidade, format, path, fallback) => {
+    ['the GeoPackage of a community', { comunidade: '12' }, 'gpkg', '/api/admin/gis/export?comunidade=12', 'cadastro_gis.gpkg'],
+    ['the GeoPackage of all', {}, 'gpkg', '/api/admin/gis/export', 'cadastro_gis.gpkg'],
+    ['the lots as GeoJSON', { comunidade: '12', tipo: 'igreja' }, 'lotes', '/api/admin/gis/export?comunidade=12&tipo=igreja&formato=geojson&camada=lotes', 'cadastro_gis_lotes.geojson'],
+    ['the units of all as GeoJSON', {}, 'unidades', '/api/admin/gis/export?formato=geojson&camada=unidades', 'cadastro_gis_unidades.geojson'],
+  ] as const)('"Exportar GIS" asks for %s, and names the file itself when the header does not', async (_label, filters, format, path, fallback) => {
     const calls = stubFetch(() => new Response(new Blob(['{}']), { status: 200 }));
-    expect(await exportGisPackage(comunidade, format)).toBe(true);
+    expect(await exportGisPackage({ ...filters }, format)).toBe(true);
     expect(calls[0]!.url).toBe(`${base}${path}`);
     expect(saved.map((s) => s.name)).toEqual([fallback]);
   });

@@ -111,11 +111,11 @@ async function download(spec: DownloadSpec): Promise<boolean> {
   }
 }
 
-/** "Exportar XLSX": the server's spreadsheet, for one community when one is chosen. */
-export function exportReportsXlsx(comunidade: string): Promise<boolean> {
+/** "Exportar XLSX": the server's spreadsheet of the units the list shows, by the list's filters. */
+export function exportReportsXlsx(filters: Record<string, string>): Promise<boolean> {
   return download({
     path: '/api/report/unidades/export',
-    query: { comunidade: comunidade || undefined },
+    query: { ...filters },
     name: { fromHeader: 'relatorio_cadastros.xlsx' },
     failureFallback: 'Falha ao exportar relatório.',
     connectionMessage: 'Erro de conexão ao exportar relatório.',
@@ -156,12 +156,12 @@ export const GIS_FORMAT_OPTIONS = [
 
 export type GisFormat = (typeof GIS_FORMAT_OPTIONS)[number][0];
 
-/** "Exportar GIS": the chosen format of one community, or of all when none is chosen. */
-export function exportGisPackage(comunidade: string, format: GisFormat = 'gpkg'): Promise<boolean> {
+/** "Exportar GIS": the chosen format of the units the list shows, by the list's filters. */
+export function exportGisPackage(filters: Record<string, string>, format: GisFormat = 'gpkg'): Promise<boolean> {
   const layer = format === 'gpkg' ? {} : { formato: 'geojson', camada: format };
   return download({
     path: '/api/admin/gis/export',
-    query: { comunidade: comunidade || undefined, ...layer },
+    query: { ...filters, ...layer },
     name: { fromHeader: format === 'gpkg' ? 'cadastro_gis.gpkg' : `cadastro_gis_${format}.geojson` },
     failureFallback: 'Falha ao exportar os dados GIS.',
     connectionMessage: 'Erro de conexão ao exportar os dados GIS.',

@@ -44,6 +44,16 @@ describe('describeHistorico', () => {
     ],
     [
       'alterar',
+      { campo: 'verificacao', antes: { status: 'pendente', nota: '' }, depois: { status: 'verificado', nota: 'Conferido com o original', por: 'Carla' } },
+      'Verificação: Pendente → Verificado por Carla: Conferido com o original',
+    ],
+    [
+      'alterar',
+      { campo: 'verificacao', antes: { status: 'pendente', nota: '' }, depois: { status: 'pendencia', nota: 'Falta o verso do RG', por: 'Carla' } },
+      'Verificação: Pendente → Com pendência: Falta o verso do RG',
+    ],
+    [
+      'alterar',
       { campo: 'verificacao', antes: { status: 'verificado', por: 'Carla' }, depois: { status: 'pendente', nota: VERIFICATION_REOPENED_MESSAGE, por: '' } },
       VERIFICATION_REOPENED_MESSAGE,
     ],
@@ -66,5 +76,14 @@ describe('describeHistorico', () => {
     const shown = describeHistorico(entry({ entidade: 'pessoa', createdAt, pessoa: { nome: 'João Conceição', cpf: '11144477735' } }));
     expect(shown.heading).toBe('Alteração de morador: João Conceição (CPF ***.444.777-**) · Bruno Admin · 01/03/2026 09:05');
     expect(describeHistorico(entry({ acao: 'excluir', autor: '' })).heading).toMatch(/^Exclusão da unidade · Autor desconhecido · \d\d\/\d\d\/2026/);
+  });
+
+  it.each([
+    // 01:30 UTC is still the evening before in São Paulo, whatever the reader's device says.
+    ['America/Sao_Paulo', '2026-03-02T01:30:00.000Z', '01/03/2026 22:30'],
+    ['America/Manaus', '2026-03-02T01:30:00.000Z', '01/03/2026 21:30'],
+    ['UTC', '2026-03-02T01:30:00.000Z', '02/03/2026 01:30'],
+  ])('writes the time on the deployment\'s clock (%s)', (timeZone, createdAt, when) => {
+    expect(describeHistorico(entry({ createdAt }), { timeZone }).heading).toBe(`Alteração da unidade · Bruno Admin · ${when}`);
   });
 });

@@ -4,7 +4,7 @@ import { DOCUMENT_REQUIREMENTS } from '../registration/document-requirements';
 import type { HistoricoEntry } from '../shared/report-api';
 import { PERSON_BOOLEAN_FIELDS } from '../storage/record-model';
 import { VERIFICATION_REOPENED_MESSAGE } from '../shared/report-api';
-import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf } from './report-format';
+import { ACQUISITION_LABELS, CIVIL_LABELS, EDUCATION_LABELS, GENDER_LABELS, TYPE_LABELS, textOf } from '../shared/field-labels';
 
 const ACTIONS: Record<HistoricoEntry['acao'], string> = { criar: 'Criação', alterar: 'Alteração', excluir: 'Exclusão' };
 
@@ -88,11 +88,20 @@ function brazilianDate(value: unknown): string | null {
   return `${pad2(d.getUTCDate())}/${pad2(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
 }
 
-/** "dd/mm/aaaa hh:mm" of an instant, in local time. */
-export function brazilianDateTime(value: unknown): string {
+/**
+ * "dd/mm/aaaa hh:mm" of an instant on the clock of `timeZone` (the deployment's, as the server
+ * announces it), else of the reader's device.
+ */
+export function brazilianDateTime(value: unknown, timeZone?: string): string {
   const d = new Date(String(value));
   if (Number.isNaN(d.getTime())) return 'Data não informada';
-  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  if (!timeZone) return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      .formatToParts(d)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
 /** A CPF with only its middle digits showing; a masked one stays as it is. */
@@ -101,17 +110,19 @@ export function maskCpfText(value: string): string {
   return digits.length === 11 ? `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**` : value;
 }
 
+/** A verdict with who gave it and its note, whatever the verdict. */
 function verdictText(value: unknown): string {
   const v = (value ?? {}) as { status?: string; nota?: string; por?: string };
   const label = VERDICT_TEXT[v.status ?? ''] ?? textOf(v.status);
-  if (v.status === 'verificado' && v.por) return `${label} por ${v.por}`;
-  if (v.status === 'pendencia' && v.nota) return `${label}: ${v.nota}`;
-  return label;
+  const who = v.status === 'verificado' && v.por ? `${label} por ${v.por}` : label;
+  return v.nota ? `${who}: ${v.nota}` : who;
 }
 
 export interface HistoryContext {
   /** Community id (as text) → name. */
   comunidadesMap?: Record<string, string>;
+  /** The deployment's time zone, whose clock the times are shown on. */
+  timeZone?: string;
 }
 
 /** A stored value as the forms show it. */
@@ -121,7 +132,7 @@ export function formatHistoryValue(campo: string, value: unknown, ctx: HistoryCo
   if (YES_NO_FIELDS.has(campo) && (value === 'true' || value === 'false')) return value === 'true' ? 'Sim' : 'Não';
   if (campo === 'verificacao') return verdictText(value);
   if (campo === 'cpf') return maskCpfText(textOf(value));
-  if (campo === 'date_created') return brazilianDateTime(value);
+  if (campo === 'date_created') return brazilianDateTime(value, ctx.timeZone);
   if (campo.startsWith('data_')) return brazilianDate(value) ?? textOf(value);
   if (campo === 'comunidade') return ctx.comunidadesMap?.[textOf(value)] ?? textOf(value);
   // Documents are recorded as "RG (frente): file name"; the file name means nothing to a reader.
@@ -172,6 +183,6 @@ export function describeHistorico(entry: HistoricoEntry, ctx: HistoryContext = {
     const cpf = entry.pessoa?.cpf ? ` (CPF ${maskCpfText(entry.pessoa.cpf)})` : '';
     what = nome ? `${action} de morador: ${nome}${cpf}` : `${action} de morador`;
   }
-  const heading = [what, entry.autor || 'Autor desconhecido', brazilianDateTime(entry.createdAt)].join(' · ');
+  const heading = [what, entry.autor || 'Autor desconhecido', brazilianDateTime(entry.createdAt, ctx.timeZone)].join(' · ');
   return { heading, changes: (entry.campos ?? []).map((c) => describeChange(entry.acao, c, ctx)) };
 }

@@ -13,7 +13,7 @@ import { downloadFichaPDF, downloadMemorial, exportGisPackage, exportReportsXlsx
 import { toggleEditPersonForm, toggleEditUnitForm } from './edit-forms-view';
 import { brazilianDateTime, describeHistorico, NO_HISTORY_TEXT } from './history-format';
 import { proposalPanel } from './proposal-view';
-import { communityOptions, filterReports, loadedFeedback, NO_FEED_TEXT, warmSearchIndex } from './report-filter';
+import { communityOptions, NO_FEED_TEXT, pageFeedback } from './report-filter';
 import {
   formatCadastradorMeta,
   formatDocumentoMeta,
@@ -26,8 +26,11 @@ import {
   TYPE_FILTER_OPTIONS,
   type DetailEntry,
 } from './report-format';
-import { dropReportsCache, getComunidadesMap, getReportsCache, isLoadingReports, loadReports } from './report-store';
-import { apiDeletePessoa, apiDeleteUnidade, apiLoadExcluidas, apiLoadHistorico } from './review-api';
+import { dropReportsCache, getCadastradores, getComunidadesMap, getFusoHorario, getLoadedList, isLoadingList, listKey, loadListPage, type LoadedList } from './report-store';
+import { addressFilters, writeAddress } from './review-address';
+import { apiDeletePessoa, apiDeleteUnidade, apiLoadExcluidas, apiLoadHistorico, REPORT_FEED_PATH } from './review-api';
+import { SITUACAO_OPTIONS } from './verification-queue';
+import { FEED_PAGE_SIZE } from '../shared/feed-filters';
 import './review.css';
 
 /** Wait after the last keystroke before the search runs. */
@@ -44,11 +47,19 @@ export const REPORT_TEXTS = {
   memorialCommunity: 'Memorial da comunidade',
   memorialBlock: 'Memorial da quadra',
   memorialNeedsCommunity: 'Escolha a comunidade do memorial descritivo.',
+  loadingMore: 'Carregando mais...',
 } as const;
+
+/** The text of the button that reads the next page. */
+export function moreText(remaining: number): string {
+  return `Carregar mais (${remaining} restantes)`;
+}
 
 interface Ui {
   search: HTMLInputElement;
   community: HTMLSelectElement;
+  registrar: HTMLSelectElement;
+  situacao: HTMLSelectElement;
   type: HTMLSelectElement;
   withProposal: HTMLInputElement;
   deleted: HTMLElement;
@@ -57,6 +68,7 @@ interface Ui {
   exportButton: HTMLButtonElement;
   feedback: HTMLElement;
   sections: HTMLElement;
+  more: HTMLButtonElement;
 }
 
 let ui: Ui | null = null;
@@ -76,6 +88,10 @@ function mount(): Ui | null {
   const type = el('select');
   for (const [value, label] of TYPE_FILTER_OPTIONS) type.append(el('option', { text: label, attrs: { value } }));
   fillCommunities(community, {});
+  const registrar = el('select');
+  fillRegistrars(registrar);
+  const situacao = el('select');
+  for (const [value, label] of SITUACAO_OPTIONS) situacao.append(el('option', { text: label, attrs: { value } }));
   const withProposal = el('input', { attrs: { type: 'checkbox', id: 'reports-with-proposal' } });
   const deletedButton = el('button', { className: 'secondary', text: 'Excluídos', attrs: { type: 'button', 'aria-expanded': 'false' } });
   const deleted = el('section', { className: 'reports-deleted', attrs: { 'aria-label': 'Unidades excluídas' } });
@@ -88,12 +104,16 @@ function mount(): Ui | null {
   const block = el('input', { attrs: { type: 'text', autocomplete: 'off', placeholder: 'Todas as quadras' } });
   const memorialButton = el('button', { className: 'secondary', text: REPORT_TEXTS.memorialCommunity, attrs: { type: 'button' } });
   const feedback = el('p', { className: 'reports-feedback', attrs: { role: 'status', 'aria-live': 'polite' } });
-  const sections = el('div', { className: 'reports-sections' });
+  const sections = el('div', { className: 'reports-sections', attrs: { 'aria-busy': 'false' } });
+  const more = el('button', { className: 'secondary reports-more', text: moreText(0), attrs: { type: 'button' } });
+  more.hidden = true;
   body.replaceChildren(
     el('div', { className: 'reports-toolbar' }, [
       labelled('Buscar', 'reports-search', search),
       labelled('Comunidade', 'reports-community', community),
+      labelled('Cadastrador', 'reports-registrar', registrar),
       labelled('Tipo de cadastro', 'reports-type', type),
+      labelled('Situação', 'reports-situacao', situacao),
       el('div', { className: 'reports-field reports-check' }, [withProposal, el('label', { text: 'Somente com proposta do aparelho', attrs: { for: 'reports-with-proposal' } })]),
       labelled('Formato GIS', 'reports-gis-format', gisFormat),
       labelled('Quadra do memorial', 'reports-memorial-block', block),
@@ -102,7 +122,9 @@ function mount(): Ui | null {
     deleted,
     feedback,
     sections,
+    more,
   );
+  more.addEventListener('click', () => void loadMore());
   withProposal.addEventListener('change', filterAndRenderReports);
   deletedButton.addEventListener('click', () => {
     deleted.hidden = !deleted.hidden;
@@ -113,8 +135,7 @@ function mount(): Ui | null {
     clearTimeout(searchTimer);
     searchTimer = setTimeout(filterAndRenderReports, SEARCH_DELAY_MS);
   });
-  community.addEventListener('change', filterAndRenderReports);
-  type.addEventListener('change', filterAndRenderReports);
+  for (const control of [community, registrar, situacao, type]) control.addEventListener('change', filterAndRenderReports);
   toggle.addEventListener('click', () => {
     if (anyOpen(sections)) {
       collapseAll(sections);
@@ -124,8 +145,9 @@ function mount(): Ui | null {
       toggle.textContent = REPORT_TEXTS.collapse;
     }
   });
-  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', () => exportReportsXlsx(community.value)));
-  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(community.value, gisFormat.value as GisFormat)));
+  // What the screen shows is what is exported: the filters as the list was last read with them.
+  exportButton.addEventListener('click', () => void whileBusy(exportButton, 'Exportando...', () => exportReportsXlsx(shownFilters())));
+  gisButton.addEventListener('click', () => void whileBusy(gisButton, 'Exportando...', () => exportGisPackage(shownFilters(), gisFormat.value as GisFormat)));
   block.addEventListener('input', () => {
     memorialButton.textContent = block.value.trim() ? REPORT_TEXTS.memorialBlock : REPORT_TEXTS.memorialCommunity;
   });
@@ -136,7 +158,7 @@ function mount(): Ui | null {
     }
     void whileBusy(memorialButton, 'Gerando...', () => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }));
   });
-  ui = { search, community, type, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections };
+  ui = { search, community, registrar, situacao, type, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections, more };
   return ui;
 }
 
@@ -153,14 +175,64 @@ async function whileBusy(button: HTMLButtonElement, busyText: string, work: () =
   }
 }
 
-function fillCommunities(select: HTMLSelectElement, map: Record<string, string>): void {
+function fillSelect(select: HTMLSelectElement, options: Array<[string, string]>): void {
   const before = select.value;
-  select.replaceChildren(...communityOptions(map).map(([value, label]) => el('option', { text: label, attrs: { value } })));
+  select.replaceChildren(...options.map(([value, label]) => el('option', { text: label, attrs: { value } })));
   if ([...select.options].some((o) => o.value === before)) select.value = before;
 }
 
-/** Opens the reports view; `force` loads the feed again. */
-export async function openReportsView(force = false): Promise<void> {
+function fillCommunities(select: HTMLSelectElement, map: Record<string, string>): void {
+  fillSelect(select, communityOptions(map));
+}
+
+function fillRegistrars(select: HTMLSelectElement): void {
+  fillSelect(select, [['', 'Todos os cadastradores'], ...getCadastradores().map((r): [string, string] => [String(r.id), r.nome])]);
+}
+
+/** The filters of the controls, as the server takes them. */
+function filterParams(view: Ui): Record<string, string> {
+  const out: Record<string, string> = {};
+  const put = (k: string, v: string) => {
+    if (v) out[k] = v;
+  };
+  put('busca', view.search.value.trim());
+  put('comunidade', view.community.value);
+  put('cadastrador', view.registrar.value);
+  put('tipo', view.type.value);
+  put('situacao', view.situacao.value);
+  if (view.withProposal.checked) out.comProposta = '1';
+  return out;
+}
+
+/** Sets the controls from the address's filters; a value a select does not offer stays as an option of its own until the list names it. */
+function applyParams(view: Ui, params: URLSearchParams): void {
+  view.search.value = params.get('busca') ?? '';
+  const choose = (select: HTMLSelectElement, value: string) => {
+    if (value && ![...select.options].some((o) => o.value === value)) select.append(el('option', { text: value, attrs: { value } }));
+    select.value = value;
+  };
+  choose(view.community, params.get('comunidade') ?? '');
+  choose(view.registrar, params.get('cadastrador') ?? '');
+  choose(view.type, params.get('tipo') ?? '');
+  choose(view.situacao, params.get('situacao') ?? '');
+  view.withProposal.checked = params.get('comProposta') === '1';
+}
+
+const pageQuery = (filters: Record<string, string>) => ({ ...filters, limite: String(FEED_PAGE_SIZE) });
+
+/** The filters the shown list was read with. */
+let shown: Record<string, string> = {};
+
+function shownFilters(): Record<string, string> {
+  return shown;
+}
+
+/**
+ * Opens the reports view; `force` loads the list again. Opened from the address (a reload or a
+ * shared link), it shows the list of the address's filters; from the menu, the search and the
+ * type filter start empty.
+ */
+export async function openReportsView(force = false, fromAddress = false): Promise<void> {
   const user = getCurrentUser();
   if (!user?.isAdmin) return showAlert(REPORT_TEXTS.adminOnly);
   if (!platform().connectivity.isOnline()) return showAlert(REPORT_TEXTS.offline);
@@ -170,57 +242,88 @@ export async function openReportsView(force = false): Promise<void> {
   if (!view) return;
   clearAlert();
   clearTimeout(searchTimer);
-  view.search.value = '';
-  view.type.value = '';
+  const params = fromAddress ? addressFilters('reports') : null;
+  if (params) applyParams(view, params);
+  else {
+    view.search.value = '';
+    view.type.value = '';
+  }
   view.toggle.textContent = REPORT_TEXTS.expand;
   view.deletedButton.hidden = !user.isSuperAdmin;
   if (!user.isSuperAdmin) view.deleted.hidden = true;
   const keep = force ? openKeys(view.sections) : [];
-  const cache = getReportsCache();
-  if (cache) {
-    showLoaded(view, cache);
+  await showFirstPage(view, keep);
+}
+
+/** The first page of the controls' filters: the one loaded already, or read from the server. */
+async function showFirstPage(view: Ui, keep: string[] = []): Promise<void> {
+  const filters = filterParams(view);
+  const query = pageQuery(filters);
+  writeAddress('reports', filters);
+  const loaded = getLoadedList(REPORT_FEED_PATH);
+  if (loaded && loaded.key === listKey(query)) {
+    shown = filters;
+    showList(view, loaded);
     return;
   }
   view.feedback.textContent = REPORT_TEXTS.loading;
   view.sections.replaceChildren();
-  if (isLoadingReports()) return;
-  const outcome = await loadReports();
+  view.sections.setAttribute('aria-busy', 'true');
+  view.more.hidden = true;
+  const outcome = await loadListPage(REPORT_FEED_PATH, query);
+  // The filters changed while this page was on its way: the newer load draws the list.
+  if (listKey(pageQuery(filterParams(view))) !== listKey(query)) return;
+  view.sections.setAttribute('aria-busy', 'false');
   if (outcome.kind === 'expired') return;
   if (outcome.kind === 'failed') {
     view.feedback.textContent = outcome.message;
     return;
   }
   fillCommunities(view.community, getComunidadesMap());
-  const data = getReportsCache() ?? [];
-  showLoaded(view, data);
+  fillRegistrars(view.registrar);
+  shown = filters;
+  showList(view, getLoadedList(REPORT_FEED_PATH)!);
   reopen(view.sections, keep);
   syncToggleText(view);
-  // After the first draw, so the sections show at once and the first search finds it ready.
-  setTimeout(() => warmSearchIndex(data), 0);
 }
 
-/**
- * Draws a freshly opened feed. The community choice survives reopening, so it is applied
- * rather than shown above a list it does not filter.
- */
-function showLoaded(view: Ui, data: ReportGroup[]): void {
-  if (view.community.value || view.withProposal.checked) return filterAndRenderReports();
-  view.feedback.textContent = loadedFeedback(data);
-  renderReports(data);
+/** Draws the loaded pages with their feedback and, while more remain, the button that reads the next. */
+function showList(view: Ui, list: LoadedList): void {
+  const units = list.groups.reduce((n, g) => n + g.unidades.length, 0);
+  view.feedback.textContent = pageFeedback(list.total, units, Object.keys(filterParams(view)).length > 0);
+  renderReports(list.groups);
+  const remaining = list.total.unidades - units;
+  view.more.hidden = list.next === null;
+  view.more.disabled = false;
+  view.more.textContent = moreText(Math.max(remaining, 0));
 }
 
-/** Applies the search and filters to the cached feed and draws the result. */
+/** "Carregar mais": the next page, drawn under the ones shown, the open sections kept open. */
+async function loadMore(): Promise<void> {
+  const view = ui;
+  if (!view || isLoadingList(REPORT_FEED_PATH)) return;
+  const query = pageQuery(shown);
+  view.more.disabled = true;
+  view.more.textContent = REPORT_TEXTS.loadingMore;
+  const keep = openKeys(view.sections);
+  const outcome = await loadListPage(REPORT_FEED_PATH, query, true);
+  const list = getLoadedList(REPORT_FEED_PATH);
+  if (outcome.kind === 'expired') return;
+  if (outcome.kind === 'failed' || !list) {
+    if (outcome.kind === 'failed') showAlert(outcome.message);
+    view.more.disabled = false;
+    view.more.textContent = moreText(Math.max((list?.total.unidades ?? 0) - (list?.groups.reduce((n, g) => n + g.unidades.length, 0) ?? 0), 0));
+    return;
+  }
+  showList(view, list);
+  reopen(view.sections, keep);
+  syncToggleText(view);
+}
+
+/** Reads the list again from the server with the filters of the controls. */
 export function filterAndRenderReports(): void {
-  const cache = getReportsCache();
-  if (!ui || !cache) return;
-  const result = filterReports(cache, {
-    search: ui.search.value,
-    tipo: ui.type.value,
-    comunidade: ui.community.value,
-    comProposta: ui.withProposal.checked,
-  });
-  ui.feedback.textContent = result.feedback;
-  renderReports(result.groups);
+  if (!ui) return;
+  void showFirstPage(ui);
 }
 
 function afterChange(): void {
@@ -295,7 +398,7 @@ function loadHistory(unitId: string | number, body: HTMLElement): void {
           'ol',
           { className: 'reports-history' },
           entries.map((entry) => {
-            const line = describeHistorico(entry, { comunidadesMap: getComunidadesMap() });
+            const line = describeHistorico(entry, { comunidadesMap: getComunidadesMap(), timeZone: getFusoHorario() });
             return el('li', {}, [
               el('p', { className: 'reports-history-heading', text: line.heading }),
               line.changes.length ? el('ul', {}, line.changes.map((c) => el('li', { text: c }))) : null,
@@ -317,7 +420,7 @@ function showDeletedUnits(panel: HTMLElement, map: Record<string, string>): void
         const where = [u.codigo || `Unidade ${u.unidadeId}`, u.quadra ? `Q${u.quadra}` : '', u.lote ? `L${u.lote}` : '', u.comunidade !== null ? (map[String(u.comunidade)] ?? String(u.comunidade)) : '']
           .filter(Boolean)
           .join(' · ');
-        return createCollapse('history', where, `Excluída por ${u.autor || 'Autor desconhecido'} em ${brazilianDateTime(u.excluidaEm)}`, false, (body) =>
+        return createCollapse('history', where, `Excluída por ${u.autor || 'Autor desconhecido'} em ${brazilianDateTime(u.excluidaEm, getFusoHorario())}`, false, (body) =>
           loadHistory(u.unidadeId, body),
         ).details;
       });

@@ -2,6 +2,7 @@
 // and a unit's history. Unlike most calls, a body that does not parse fails these.
 import { apiUrl, authHeaders, handleUnauthorized } from '../core/api';
 import type { UnidadeExcluida } from '../shared/auditoria-api';
+import type { FeedRegistrar, FeedTotals } from '../shared/feed-filters';
 import type { PropostaDecisionBody, PropostaEntry } from '../shared/propostas-api';
 import type {
   HistoricoEntry,
@@ -128,19 +129,34 @@ export async function apiLoadHistorico(id: string | number): Promise<HistoricoEn
   return Array.isArray(body.historico) ? body.historico : [];
 }
 
+/** A page of a review list: the feed's groups of its units, and what the server adds to a page. */
+export interface FeedPageBody extends ReportFeedResponse {
+  /** Cursor of the next page; null (or absent, from an older server) on the last. */
+  proximo?: string | null;
+  /** First page only: the totals of the filter set. */
+  total?: Partial<FeedTotals>;
+  /** First page only: the registrars that have uploaded units. */
+  cadastradores?: FeedRegistrar[];
+  /** Verification pages: the page's [unit id, person id] pairs in the queue's order. */
+  entradas?: Array<[number, number]>;
+}
+
 export type FeedOutcome =
-  | { kind: 'loaded'; body: ReportFeedResponse }
+  | { kind: 'loaded'; body: FeedPageBody }
   | { kind: 'expired' }
   | { kind: 'failed'; message: string };
 
 export const FEED_SESSION_EXPIRED = 'Sessão expirada. Faça login novamente para acessar os relatórios.';
 export const FEED_UNEXPECTED = 'Erro inesperado ao carregar os relatórios. Tente novamente.';
 
-/** GET /api/report/unidades, read as the reports view reports it. */
-export async function fetchReportFeed(): Promise<FeedOutcome> {
+export const REPORT_FEED_PATH = '/api/report/unidades';
+export const VERIFICATION_PATH = '/api/report/verificacao';
+
+/** One page of GET /api/report/unidades (or of the verification queue), read as the reports view reports it. */
+export async function fetchReportFeed(query: Record<string, string> = {}, path = REPORT_FEED_PATH): Promise<FeedOutcome> {
   let res: Response;
   try {
-    res = await fetch(apiUrl('/api/report/unidades'), { headers: { Accept: 'application/json', ...authHeaders() }, cache: 'no-store' });
+    res = await fetch(apiUrl(path, query), { headers: { Accept: 'application/json', ...authHeaders() }, cache: 'no-store' });
   } catch {
     return { kind: 'failed', message: FEED_UNEXPECTED };
   }
@@ -159,7 +175,7 @@ export async function fetchReportFeed(): Promise<FeedOutcome> {
   if (!res.ok) return { kind: 'failed', message: error || `Falha ao carregar relatórios (HTTP ${res.status}).` };
   if (body.success !== true) return { kind: 'failed', message: error || 'Não foi possível carregar os relatórios.' };
   const data = Array.isArray(body.data) ? body.data : [];
-  return { kind: 'loaded', body: { ...(body as unknown as ReportFeedResponse), data } };
+  return { kind: 'loaded', body: { ...(body as unknown as FeedPageBody), data } };
 }
 
 export async function apiListPropostas(unitId: string | number): Promise<PropostaEntry[]> {

@@ -9,12 +9,14 @@ import { platform } from '../core/platform';
 import { viewBody } from '../core/shell';
 import type { ReportMorador } from '../shared/report-api';
 import { textOf } from './report-format';
-import { dropReportsCache, getComunidadesMap, getFusoHorario, getReportsCache, isLoadingReports, loadReports } from './report-store';
+import type { ReportGroup, ReportUnit } from '../shared/report-api';
+import { dropReportsCache, getCadastradores, getComunidadesMap, getFusoHorario, getLoadedList, isLoadingList, listKey, loadListPage } from './report-store';
+import { addressFilters, writeAddress } from './review-address';
+import { VERIFICATION_PATH } from './review-api';
 import {
-  buildVerificationFlatList,
+  getVerificationDateRange,
   communityLabel,
   DEFAULT_FILTERS,
-  filterChoices,
   getFilteredVerificationList,
   GROUP_OPTIONS,
   groupEntries,
@@ -41,8 +43,10 @@ export const PROMPT = 'Selecione uma pessoa na lista ao lado.';
 export const PROMPT_STACKED = 'Selecione uma pessoa na lista acima; os dados e os documentos aparecem abaixo.';
 /** Below this width the list and the detail are stacked (as in the style sheet). */
 const STACKED_QUERY = '(max-width: 899px)';
-/** Entries drawn at a time; "Mostrar mais" draws the next ones. */
-export const LIST_PAGE = 200;
+/** Persons read from the server at a time; "Mostrar mais" reads the next ones. */
+export const LIST_PAGE = 100;
+/** Wait after the last keystroke in the search box before the server is asked. */
+export const SEARCH_DELAY_MS = 300;
 
 interface Ui {
   search: HTMLInputElement;
@@ -65,8 +69,9 @@ let flat: VerificationEntry[] = [];
 let filtered: VerificationEntry[] = [];
 let currentIndex = -1;
 let groupBy: GroupBy = 'none';
-let listPage = LIST_PAGE;
-let shown = LIST_PAGE;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+/** Persons in the filter set, as the server counted them. */
+let total = 0;
 
 function mount(): Ui | null {
   if (ui) return ui;
@@ -106,7 +111,10 @@ function mount(): Ui | null {
     ]),
     el('div', { className: 'verification-panes' }, [list, detail]),
   );
-  search.addEventListener('input', applyFilters);
+  search.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(applyFilters, SEARCH_DELAY_MS);
+  });
   for (const control of [community, registrar, situacao, sort, from, to]) control.addEventListener('change', applyFilters);
   period.addEventListener('change', () => {
     dates.hidden = period.value !== 'custom';
@@ -151,7 +159,9 @@ function resetFilters(view: Ui): void {
 }
 
 function fillChoices(view: Ui): void {
-  const { communities, registrars } = filterChoices(flat, getComunidadesMap());
+  const collator = new Intl.Collator('pt-BR');
+  const communities = Object.entries(getComunidadesMap()).sort((a, b) => collator.compare(a[1], b[1]));
+  const registrars = getCadastradores().map((r): [string, string] => [String(r.id), r.nome]);
   const refill = (s: HTMLSelectElement, first: [string, string], options: Array<[string, string]>) => {
     const before = s.value;
     s.replaceChildren(...[first, ...options].map(([value, label]) => el('option', { text: label, attrs: { value } })));
@@ -174,46 +184,151 @@ function listMessage(view: Ui, text: string, error = false): void {
   view.list.replaceChildren(el('p', { className: error ? 'verification-error' : 'reports-empty', text }));
 }
 
-/** Opens the screen; `force` loads the feed again and resets the filters. */
-export async function openVerificationView(force = false): Promise<void> {
+/** The controls' values as the address keeps them. */
+function addressParams(view: Ui): Record<string, string> {
+  return {
+    busca: view.search.value,
+    comunidade: view.community.value,
+    cadastrador: view.registrar.value,
+    situacao: view.situacao.value,
+    periodo: view.period.value,
+    ...(view.period.value === 'custom' ? { de: view.from.value, ate: view.to.value } : {}),
+    ordem: view.sort.value === DEFAULT_FILTERS.sort ? '' : view.sort.value,
+    agrupar: groupBy === 'none' ? '' : groupBy,
+  };
+}
+
+function applyAddress(view: Ui, params: URLSearchParams): void {
+  const choose = (select: HTMLSelectElement, value: string, fallback = '') => {
+    if (value && ![...select.options].some((o) => o.value === value)) select.append(el('option', { text: value, attrs: { value } }));
+    select.value = value || fallback;
+  };
+  view.search.value = params.get('busca') ?? '';
+  choose(view.community, params.get('comunidade') ?? '');
+  choose(view.registrar, params.get('cadastrador') ?? '');
+  if (SITUACAO_OPTIONS.some(([v]) => v === params.get('situacao'))) view.situacao.value = params.get('situacao')!;
+  if (PERIOD_OPTIONS.some(([v]) => v === params.get('periodo'))) view.period.value = params.get('periodo')!;
+  view.from.value = params.get('de') ?? '';
+  view.to.value = params.get('ate') ?? '';
+  view.dates.hidden = view.period.value !== 'custom';
+  if (SORT_OPTIONS.some(([v]) => v === params.get('ordem'))) view.sort.value = params.get('ordem')!;
+  const group = GROUP_OPTIONS.find(([v]) => v === params.get('agrupar'))?.[0] ?? 'none';
+  groupBy = group;
+  for (const c of view.chips) c.setAttribute('aria-pressed', String(c.dataset.group === group));
+}
+
+/** The server's query of the controls: the period as instants of the deployment's calendar. */
+function serverQuery(view: Ui): Record<string, string> {
+  const f = filters(view);
+  const range = getVerificationDateRange(f, new Date(), getFusoHorario());
+  const out: Record<string, string> = { ordem: f.sort, limite: String(LIST_PAGE) };
+  const put = (k: string, v: string) => {
+    if (v) out[k] = v;
+  };
+  put('busca', f.search.trim());
+  put('comunidade', f.comunidade);
+  put('cadastrador', f.cadastrador);
+  put('situacao', f.situacao);
+  if (range) {
+    out.de = range.start.toISOString();
+    out.ate = range.end.toISOString();
+  }
+  return out;
+}
+
+/** The entries of the loaded pages: each person with the unit and registrar the page gave. */
+function entriesOf(groups: ReportGroup[], pairs: Array<[number, number]>): VerificationEntry[] {
+  const units = new Map<string, { unidade: ReportUnit; cadastrador: VerificationEntry['cadastrador'] }>();
+  for (const g of groups) for (const unidade of g.unidades ?? []) units.set(textOf(unidade.id), { unidade, cadastrador: g.cadastrador ?? {} });
+  const out: VerificationEntry[] = [];
+  for (const [unitId, personId] of pairs) {
+    const at = units.get(String(unitId));
+    const pessoa = at?.unidade.moradores?.find((p) => textOf(p.id) === String(personId));
+    if (at && pessoa) out.push({ pessoa, unidade: at.unidade, cadastrador: at.cadastrador });
+  }
+  return out;
+}
+
+function takeLoaded(): void {
+  const list = getLoadedList(VERIFICATION_PATH);
+  flat = list ? entriesOf(list.groups, list.entradas) : [];
+  total = list?.total.pessoas ?? 0;
+}
+
+/**
+ * Opens the screen; `force` reads the list again and resets the filters. Opened from the
+ * address (a reload or a shared link), it shows the list of the address's filters.
+ */
+export async function openVerificationView(force = false, fromAddress = false): Promise<void> {
   if (!getCurrentUser()?.isSuperAdmin) return showAlert('Acesso restrito a super administradores.');
   if (!platform().connectivity.isOnline()) return showAlert('Sem conexão com a internet. Conecte-se para verificar cadastros.');
   if (!getApiBaseUrl()) return showAlert('API não configurada.');
   if (force) dropReportsCache();
   const view = mount();
   if (!view) return;
-  const cache = getReportsCache();
-  if (cache) {
-    flat = buildVerificationFlatList(cache);
+  const params = fromAddress ? addressFilters('verification') : null;
+  if (params) applyAddress(view, params);
+  else if (force) resetFilters(view);
+  currentIndex = -1;
+  const loaded = getLoadedList(VERIFICATION_PATH);
+  if (loaded && loaded.key === listKey(serverQuery(view))) {
+    takeLoaded();
     fillChoices(view);
-    applyFilters();
+    writeAddress('verification', addressParams(view));
+    renderNav();
     prompt(view);
     return;
   }
-  listMessage(view, 'Carregando...');
   view.detail.replaceChildren();
-  if (isLoadingReports()) return;
-  const outcome = await loadReports();
-  if (outcome.kind === 'expired') return;
-  if (outcome.kind === 'failed') return listMessage(view, outcome.message, true);
-  flat = buildVerificationFlatList(getReportsCache() ?? []);
-  fillChoices(view);
-  resetFilters(view);
-  applyFilters();
+  if (isLoadingList(VERIFICATION_PATH)) {
+    listMessage(view, 'Carregando...');
+    return;
+  }
+  await loadFirstPage(view);
   prompt(view);
 }
 
-/** How many entries a page of the list draws (the benchmark compares it with every row). */
-export function setListPage(size: number): void {
-  listPage = size;
-  shown = size;
+/** Reads the first page of the controls' filters and draws it. */
+async function loadFirstPage(view: Ui): Promise<void> {
+  const query = serverQuery(view);
+  writeAddress('verification', addressParams(view));
+  listMessage(view, 'Carregando...');
+  view.list.setAttribute('aria-busy', 'true');
+  const outcome = await loadListPage(VERIFICATION_PATH, query);
+  // The filters changed while this page was on its way: the newer load draws the list.
+  if (listKey(serverQuery(view)) !== listKey(query)) return;
+  view.list.setAttribute('aria-busy', 'false');
+  if (outcome.kind === 'expired') return;
+  if (outcome.kind === 'failed') return listMessage(view, outcome.message, true);
+  takeLoaded();
+  fillChoices(view);
+  renderNav();
 }
 
-/** Clears the highlight and draws the list again. */
+/** The next page under the loaded ones; false when there is none or it failed. */
+async function loadNextPage(): Promise<boolean> {
+  const view = ui;
+  if (!view || !getLoadedList(VERIFICATION_PATH)?.next || isLoadingList(VERIFICATION_PATH)) return false;
+  const outcome = await loadListPage(VERIFICATION_PATH, serverQuery(view), true);
+  if (outcome.kind === 'failed') showAlert(outcome.message);
+  if (outcome.kind !== 'loaded') return false;
+  takeLoaded();
+  return true;
+}
+
+/** Clears the highlight and reads the list again with the controls' filters. */
 export function applyFilters(): void {
+  clearTimeout(searchTimer);
   currentIndex = -1;
-  shown = listPage;
-  renderNav();
+  const view = ui;
+  if (!view) return;
+  // Only the grouping changed, or nothing the server reads: the loaded list is drawn again.
+  if (getLoadedList(VERIFICATION_PATH)?.key === listKey(serverQuery(view))) {
+    writeAddress('verification', addressParams(view));
+    renderNav();
+    return;
+  }
+  void loadFirstPage(view);
 }
 
 /** Why a person is back in the queue after a verdict: its data changed since. */
@@ -242,14 +357,19 @@ function entryButton(entry: VerificationEntry, position: number, map: Record<str
   return button;
 }
 
-/** The count and the list, grouped, a page at a time. */
+/**
+ * The count and the loaded list, grouped. The server filtered and sorted it; the same filters
+ * (but the search, which only the server's index reads) run again here, so that a person whose
+ * verdict leaves the filters leaves the list at once.
+ */
 export function renderNav(): void {
   const view = ui;
   if (!view) return;
   const zone = getFusoHorario();
-  filtered = getFilteredVerificationList(flat, filters(view), new Date(), zone);
-  view.count.textContent = `${filtered.length} pessoa(s)`;
-  if (filtered.length === 0) return listMessage(view, 'Nenhum resultado encontrado.');
+  filtered = getFilteredVerificationList(flat, { ...filters(view), search: '' }, new Date(), zone);
+  const left = flat.length - filtered.length;
+  view.count.textContent = `${Math.max(total - left, filtered.length)} pessoa(s)`;
+  if (filtered.length === 0 && !getLoadedList(VERIFICATION_PATH)?.next) return listMessage(view, 'Nenhum resultado encontrado.');
   const map = getComunidadesMap();
   const groups = groupEntries(filtered, groupBy, map, zone);
   // The grouped order is the order the list is walked in, by "Anterior" and "Próximo" too.
@@ -257,43 +377,42 @@ export function renderNav(): void {
   const nodes: HTMLElement[] = [];
   let position = 0;
   for (const g of groups) {
-    if (position >= shown) break;
     if (g.key !== null) nodes.push(el('div', { className: 'verification-group' }, [el('span', { text: g.key }), el('span', { text: String(g.entries.length) })]));
     for (const entry of g.entries) {
-      if (position >= shown) break;
       nodes.push(entryButton(entry, position, map));
       position += 1;
     }
   }
-  if (filtered.length > shown) {
-    const more = el('button', { className: 'secondary', text: `Mostrar mais (${filtered.length - shown} restantes)`, attrs: { type: 'button' } });
+  if (getLoadedList(VERIFICATION_PATH)?.next) {
+    const more = el('button', { className: 'secondary', text: `Mostrar mais (${Math.max(total - flat.length, 0)} restantes)`, attrs: { type: 'button' } });
     more.addEventListener('click', () => {
-      shown += listPage;
-      renderNav();
+      more.disabled = true;
+      more.textContent = 'Carregando...';
+      void loadNextPage().then(renderNav);
     });
     nodes.push(more);
   }
   view.list.replaceChildren(...nodes);
 }
 
-function step(delta: -1 | 1): void {
+async function step(delta: -1 | 1): Promise<void> {
   const next = currentIndex + delta;
+  // Past the last loaded person: the next page first.
+  if (next >= filtered.length && (await loadNextPage())) renderNav();
   if (next < 0 || next >= filtered.length) return;
   currentIndex = next;
-  if (currentIndex >= shown) shown = currentIndex + 1;
   renderNav();
   renderDetail(filtered[currentIndex]!);
 }
 
-/** After a document change: the feed again, the same filters, the same person chosen. */
+/** After a document change: the list again, the same filters, the same person chosen. */
 async function refreshKeepSelection(person: ReportMorador): Promise<void> {
   const view = ui;
   if (!view) return;
   const index = currentIndex;
-  dropReportsCache();
-  const outcome = await loadReports();
+  const outcome = await loadListPage(VERIFICATION_PATH, { ...serverQuery(view), limite: String(Math.min(200, Math.max(LIST_PAGE, flat.length))) });
   if (outcome.kind !== 'loaded') return openVerificationView(true);
-  flat = buildVerificationFlatList(getReportsCache() ?? []);
+  takeLoaded();
   fillChoices(view);
   renderNav();
   const found = filtered.findIndex((e) => e.pessoa.id === person.id);
@@ -307,7 +426,13 @@ async function refreshKeepSelection(person: ReportMorador): Promise<void> {
 }
 
 /** After a verdict: the list follows it (count, grouping, filters); the person stays open. */
-function followVerdict(entry: VerificationEntry): void {
+function followVerdict(saved: VerificationEntry): void {
+  // The list may have been read again while the person was open: its own entry takes the verdict.
+  const entry = flat.find((e) => e.pessoa.id === saved.pessoa.id) ?? saved;
+  if (entry !== saved) {
+    entry.pessoa.verificacao = saved.pessoa.verificacao;
+    entry.unidade.status = saved.unidade.status;
+  }
   const position = currentIndex;
   renderNav();
   currentIndex = filtered.indexOf(entry);
@@ -322,15 +447,16 @@ export function renderDetail(entry: VerificationEntry): void {
   const u = entry.unidade;
   const c = entry.cadastrador;
   const prev = el('button', { className: 'secondary', text: '← Anterior', attrs: { type: 'button', disabled: currentIndex <= 0 } });
-  const next = el('button', { className: 'secondary', text: 'Próximo →', attrs: { type: 'button', disabled: currentIndex >= filtered.length - 1 } });
-  prev.addEventListener('click', () => step(-1));
+  const more = Boolean(getLoadedList(VERIFICATION_PATH)?.next);
+  const next = el('button', { className: 'secondary', text: 'Próximo →', attrs: { type: 'button', disabled: currentIndex >= filtered.length - 1 && !more } });
+  prev.addEventListener('click', () => void step(-1));
   next.addEventListener('click', () => {
     if (currentIndex < 0 && filtered.length > 0) {
       currentIndex = 0;
       renderNav();
       return renderDetail(filtered[0]!);
     }
-    step(1);
+    void step(1);
   });
   const address = `${textOf(u.endereco) || textOf(u.address) || 'Sem endereço'}${textOf(u.numero) ? ` nº ${textOf(u.numero)}` : ''}`;
   view.detail.replaceChildren(

@@ -50,6 +50,8 @@ export interface AcessoQuery {
 export interface AcessoListResponse {
   success: true;
   acessos: AcessoEntry[];
+  /** The deployment's IANA time zone, whose clock the entries' times are shown in. */
+  fusoHorario?: string;
 }
 
 /** A deleted unit, from its history. */

@@ -127,6 +127,19 @@ describe('uploadWithPhotos', () => {
     expect(server.puts).toEqual([]);
   });
 
+  it('a photo the server cannot take now ends the record with that answer, so it waits, and sends no more photos', async () => {
+    const server = fakeServer(PHOTOS);
+    const down = { status: 503, body: { success: false, error: 'Serviço de armazenamento indisponível. Tente novamente em instantes.' } };
+    server.deps.putPhoto = async (part) => {
+      server.puts.push({ photoId: part.photoId, from: part.from, bytes: 0 });
+      return down;
+    };
+    expect(await send(server)).toEqual(down);
+    // The first round's senders each met the outage once; none went on to another photo.
+    expect(server.puts.length).toBeLessThanOrEqual(IDS.length);
+    expect(server.commits()).toBe(0);
+  });
+
   it('sends a photo gone from the device empty, and an inline image of an older record inline', async () => {
     const inline = 'data:image/jpeg;base64,/9j/AAAA';
     const server = fakeServer({ 'photo-1-a': PHOTOS['photo-1-a'] });

@@ -6,7 +6,7 @@
 import type { MissingPhotoResponse, PhotoAsset, UnidadeDocumentPayload, UnidadeUploadRequest } from '../shared/unidades-api';
 import type { RegistrationRecord } from '../storage/record-model';
 import { documentImages } from './sync-payload';
-import { SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
+import { isTryLater, SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
 
 export const TRANSPORT_MESSAGES = {
   photosNotDelivered: 'As fotos do cadastro não chegaram ao servidor. Tente sincronizar novamente.',
@@ -91,11 +91,14 @@ export async function uploadWithPhotos(record: RegistrationRecord, payload: Unid
   }
   const sizes = new Map([...parts.values()].map((p) => [p.photoId, p.blob.size]));
   let lastError: unknown = null;
+  // A photo the server could not take now (its store down): the record's answer, so it waits.
+  let later: UploadAnswer | null = null;
   const send = async (queue: PhotoPart[]) => {
     const senders = Array.from({ length: Math.min(PHOTOS_IN_FLIGHT, queue.length) }, async () => {
-      for (let part = queue.shift(); part; part = queue.shift()) {
+      for (let part = queue.shift(); part && !later; part = queue.shift()) {
         try {
-          await deps.putPhoto(part);
+          const answer = await deps.putPhoto(part);
+          if (isTryLater(answer.status)) later ??= answer;
         } catch (err) {
           // Cut off: what arrived stays on the server, the next round sends the rest.
           lastError = err;
@@ -122,6 +125,7 @@ export async function uploadWithPhotos(record: RegistrationRecord, payload: Unid
     if (beside) {
       await beside;
       beside = null;
+      if (later) return later;
       continue;
     }
     const now = missing ? standing(missing, sizes) : -Infinity;
@@ -143,6 +147,7 @@ export async function uploadWithPhotos(record: RegistrationRecord, payload: Unid
     });
     if (queue.length === 0) throw new Error(TRANSPORT_MESSAGES.photosNotDelivered);
     await send(queue);
+    if (later) return later;
   }
 }
 

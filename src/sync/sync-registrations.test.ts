@@ -196,6 +196,18 @@ describe('syncRegistrations per record', () => {
     expect(h.alerts.at(-1)).toEqual(['Sessão expirada. Faça login novamente.', 'error']);
   });
 
+  it.each([
+    [{ status: 503, body: { success: false, error: 'Serviço de armazenamento indisponível. Tente novamente em instantes.' } }, 'Serviço de armazenamento indisponível. Tente novamente em instantes.'],
+    [{ status: 502, body: {} }, 'Servidor indisponível no momento. Os cadastros continuam no aparelho; tente sincronizar novamente em instantes.'],
+  ])('a server that cannot take the second of three now (%o): it and the third wait untouched, the run says why', async (answer, why) => {
+    const h = harness([rec('a'), rec('b'), rec('c')], [ok(1), answer]);
+    await h.runner.syncRegistrations();
+    expect(h.sent.map((p) => p.clientRecordId)).toEqual(['a', 'b']);
+    expect(h.marks.map(([id, s]) => [id, s])).toEqual([['a', 'synced']]);
+    expect(h.events).not.toContain('endSession');
+    expect(h.alerts.at(-1)).toEqual([`1 cadastro(s) sincronizado(s). ${why}`, 'error']);
+  });
+
   it('a lost connection marks the record with the transport message and says so in the summary', async () => {
     const h = harness([rec('a'), rec('b')]);
     h.deps.postUnidade = async () => {

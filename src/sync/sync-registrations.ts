@@ -77,10 +77,19 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
+interface RunState {
+  /** A message that replaces the counts (401, lost connection, a failure that ended the run). */
+  summary: string | null;
+  /** Why the server could not take records now, shown after the counts. */
+  later: string | null;
+}
+
 type RecordResult =
   | { kind: 'synced' }
   /** `message`: why, when this run learnt it (a settled conflict carries its reason on the record). */
   | { kind: 'failed'; message?: string }
+  /** The server cannot take it now; the record is left as it was. */
+  | { kind: 'later'; message: string }
   | { kind: 'unauthorized' | 'gone' | 'sessionChanged' };
 
 /** Makes the run function with its own running flag (`isSyncing`). */
@@ -102,6 +111,7 @@ export function createSyncRunner(deps: SyncDeps) {
     let outcome:
       | { kind: 'fail'; message: string; correctedUnit?: number | string }
       | { kind: 'synced'; remote: RemoteInfo }
+      | { kind: 'later'; message: string }
       | { kind: 'unauthorized' };
     const sentUpdatedAt = current.updatedAt;
     // Images go into a copy that lives only for this record's request, so the queue's records
@@ -150,6 +160,7 @@ export function createSyncRunner(deps: SyncDeps) {
     }
     // Marking writes the store; its failure is not the record's and ends the run (below).
     if (outcome.kind === 'unauthorized') return { kind: 'unauthorized' };
+    if (outcome.kind === 'later') return outcome;
     if (outcome.kind === 'fail') {
       if (outcome.correctedUnit !== undefined && deps.conflicts) deps.conflicts.markCorrected(current, outcome.correctedUnit, outcome.message);
       else deps.markFailed(id, outcome.message);
@@ -180,7 +191,7 @@ export function createSyncRunner(deps: SyncDeps) {
 
     isSyncing = true;
     deps.setSyncButtonBusy(true);
-    const state: { summary: string | null } = { summary: null };
+    const state: RunState = { summary: null, later: null };
     const counts: RunCounts = { succeeded: 0, failed: 0, firstError: null };
     try {
       await deps.withUploadLock(() => uploadPending(owner, state, counts));
@@ -188,7 +199,7 @@ export function createSyncRunner(deps: SyncDeps) {
       deps.log('Falha inesperada durante a sincronização:', err);
       state.summary = messageOf(err) || SYNC_MESSAGES.unexpectedRun;
     }
-    let summary = composeSummary(counts, state.summary);
+    let summary = composeSummary(counts, state.summary, state.later);
     const clock = deps.clockWarning?.() ?? null;
     if (clock) summary = { message: `${summary.message} ${clock}`, type: 'error' };
     const finish: Array<() => void> = [
@@ -218,7 +229,7 @@ export function createSyncRunner(deps: SyncDeps) {
    * A few records at once keep the server's cores busy; a 401, a change of session or a
    * failing store stops the others from starting, and the run ends once those out are answered.
    */
-  async function uploadPending(owner: string | null, state: { summary: string | null }, counts: RunCounts): Promise<void> {
+  async function uploadPending(owner: string | null, state: RunState, counts: RunCounts): Promise<void> {
     const queue = deps.getPendingRegistrations(owner).map((r) => r.id);
     let stopped = false;
     let broken: { err: unknown } | null = null;
@@ -239,6 +250,11 @@ export function createSyncRunner(deps: SyncDeps) {
           }
           stopped = true;
         } else if (result.kind === 'sessionChanged') stopped = true;
+        else if (result.kind === 'later') {
+          // The next records would meet the same outage: they keep their turn for the next run.
+          stopped = true;
+          state.later ??= result.message;
+        }
         else if (result.kind === 'synced') counts.succeeded += 1;
         else if (result.kind === 'failed') {
           counts.failed += 1;

@@ -20,6 +20,7 @@ export const SYNC_MESSAGES = {
   photoUnreadable: 'Não foi possível ler as fotos deste cadastro no aparelho. Tente sincronizar novamente.',
   unexpectedRun: 'Erro inesperado durante a sincronização.',
   noChanges: 'Sincronização concluída sem alterações.',
+  serverUnavailable: 'Servidor indisponível no momento. Os cadastros continuam no aparelho; tente sincronizar novamente em instantes.',
 } as const;
 
 export const SYNC_BUTTON_LABEL = 'Tentar sincronizar';
@@ -50,6 +51,14 @@ export function preflightRecord(record: RegistrationRecord, payload: UnidadeUplo
   return wasUploaded(record) && record.residentsOnServer && hasResidents ? { action: 'send', keepResidents: true } : { action: 'send' };
 }
 
+/**
+ * Answers of a server that cannot take the upload now (a service of its own down, too busy, or
+ * a proxy that lost it): the record is not refused, it waits on the device for the next run.
+ */
+export function isTryLater(status: number): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
 export interface UploadAnswer {
   status: number;
   body: Record<string, unknown>;
@@ -59,6 +68,8 @@ export interface UploadAnswer {
 export type AnswerOutcome =
   | { kind: 'unauthorized'; summary: string }
   | { kind: 'failed'; message: string }
+  /** Not taken now: the record stays as it is and the run stops, `message` says why. */
+  | { kind: 'later'; message: string }
   | { kind: 'synced'; remote: RemoteInfo };
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -71,6 +82,7 @@ export function interpretAnswer(answer: UploadAnswer, now: Date): AnswerOutcome 
   if (answer.status === 401) {
     return { kind: 'unauthorized', summary: nonEmptyText(body.error) ?? SYNC_MESSAGES.sessionExpired };
   }
+  if (isTryLater(answer.status)) return { kind: 'later', message: nonEmptyText(body.error) ?? SYNC_MESSAGES.serverUnavailable };
   if (answer.status < 200 || answer.status > 299 || body.success !== true) {
     let message = nonEmptyText(body.error) ?? `Falha ao sincronizar (HTTP ${answer.status}).`;
     const cpf = body.cpf;
@@ -118,7 +130,7 @@ function asSentence(text: string): string {
  * that ended it) in the error style, else the counts with the first failure's reason, so the
  * agent reads why and not only how many.
  */
-export function composeSummary(counts: RunCounts, override: string | null): RunSummary {
+export function composeSummary(counts: RunCounts, override: string | null, later: string | null = null): RunSummary {
   if (override) return { message: override, type: 'error' };
   const parts: string[] = [];
   if (counts.succeeded > 0) parts.push(`${counts.succeeded} cadastro(s) sincronizado(s).`);
@@ -129,8 +141,10 @@ export function composeSummary(counts: RunCounts, override: string | null): RunS
         : `${counts.failed} cadastro(s) com erro.`,
     );
   }
+  // The server could not take the rest now: they wait on the device, which the agent is told.
+  if (later) parts.push(asSentence(later));
   if (parts.length === 0) return { message: SYNC_MESSAGES.noChanges, type: 'success', empty: true };
-  return { message: parts.join(' '), type: counts.failed > 0 ? 'error' : 'success' };
+  return { message: parts.join(' '), type: counts.failed > 0 || later ? 'error' : 'success' };
 }
 
 /**

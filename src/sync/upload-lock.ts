@@ -13,9 +13,22 @@ export const LEASE_RENEW_MS = 5000;
 /** How often a waiting tab looks at the lease again. */
 export const LEASE_POLL_MS = 400;
 
+/**
+ * Written by the lock's holder as its run starts and ends. Each tab reads the persistent store
+ * through a copy of its own that the browser brings up to date a little later, so a tab that
+ * took the lock from another may still read the queue as it was before the other's run, and
+ * send its records again. The holder's "done" mark comes after all its writes, so once a tab
+ * reads it, it reads those writes too.
+ */
+export const UPLOAD_RUN_KEY = 'cadastroTerrana.uploadRun';
+/** A holder closed mid-run never writes "done"; past this the waiting tab goes on. */
+export const HANDOFF_WAIT_MS = 5000;
+export const HANDOFF_POLL_MS = 25;
+
 /** The part of the Web Locks API the upload uses. */
 export interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  request<T>(name: string, callback: (lock: unknown) => Promise<T>): Promise<T>;
+  request<T>(name: string, options: { ifAvailable: true }, callback: (lock: unknown) => Promise<T>): Promise<T>;
 }
 
 export interface LeaseDeps {
@@ -64,6 +77,44 @@ export async function withLease<T>(deps: LeaseDeps, fn: () => Promise<T>): Promi
   }
 }
 
+function runState(value: string | null): string | undefined {
+  try {
+    return (JSON.parse(value ?? 'null') as { state?: string } | null)?.state;
+  } catch {
+    return undefined;
+  }
+}
+
+export type HandoffDeps = Pick<LeaseDeps, 'store' | 'now' | 'tabId' | 'sleep'>;
+
+/** Runs `fn` under the Web Lock; after waiting for another tab, first reads that tab's writes. */
+export async function withWebLock<T>(locks: LockManagerLike, deps: HandoffDeps, fn: () => Promise<T>): Promise<T> {
+  const mark = (state: 'running' | 'done', run: string) => deps.store.setItem(UPLOAD_RUN_KEY, JSON.stringify({ state, run }));
+  const holding = async () => {
+    const run = `${deps.tabId}-${deps.now().toString(36)}-${Math.random().toString(16).slice(2)}`;
+    mark('running', run);
+    try {
+      return await fn();
+    } finally {
+      mark('done', run);
+    }
+  };
+  const seenBefore = deps.store.getItem(UPLOAD_RUN_KEY);
+  const free = await locks.request(UPLOAD_LOCK_NAME, { ifAvailable: true }, async (lock) => (lock ? { value: await holding() } : null));
+  if (free) return free.value;
+  return locks.request(UPLOAD_LOCK_NAME, async () => {
+    // Another tab held the lock: wait until its end shows in this tab's copy of the store.
+    const deadline = deps.now() + HANDOFF_WAIT_MS;
+    for (;;) {
+      const seen = deps.store.getItem(UPLOAD_RUN_KEY);
+      if (seen !== seenBefore && runState(seen) === 'done') break;
+      if (deps.now() >= deadline) break;
+      await deps.sleep(HANDOFF_POLL_MS);
+    }
+    return holding();
+  });
+}
+
 /** The lock of the real client: Web Locks when present, else the lease in `store`. */
 export function createUploadLock(locks: LockManagerLike | undefined, store: KeyValueStore) {
   const tabId = `tab-${Date.now().toString(36)}-${Math.random().toString(16).slice(2)}`;
@@ -76,7 +127,7 @@ export function createUploadLock(locks: LockManagerLike | undefined, store: KeyV
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   };
   return function withUploadLock<T>(run: () => Promise<T>): Promise<T> {
-    return locks ? locks.request(UPLOAD_LOCK_NAME, run) : withLease(leaseDeps, run);
+    return locks ? withWebLock(locks, leaseDeps, run) : withLease(leaseDeps, run);
   };
 }
 

@@ -1,28 +1,32 @@
-// The access log as a spreadsheet: one row per entry, newest first, as the screen lists it.
-import ExcelJS from 'exceljs';
+// The access log as a spreadsheet: one row per entry, newest first, with the screen's words:
+// times on the deployment's clock (a spreadsheet's dates carry no zone), actions by their
+// labels, particulars as the screen describes them; an autofilter over the rows.
 import { ACESSO_LABELS, type AcessoEntry } from '../../../src/shared/auditoria-api';
+import { describeAcessoDetails } from '../../../src/admin/access-log';
+import { streamedSheet, wallClock, writeWorkbookFile, type Column, type RowBatch } from '../review/xlsx-export';
 
-/** The particulars of an entry in one line ("comunidade: 3; linhas: 12"). */
-export function detalhesText(detalhes: Record<string, unknown>): string {
-  return Object.entries(detalhes)
-    .map(([key, value]) => `${key}: ${typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)}`)
-    .join('; ');
+export const ACESSOS_SHEET_NAME = 'Registro de acessos';
+
+interface Names {
+  /** Community id (as text) → name. */
+  communities: Record<string, string>;
 }
 
-export async function buildAcessosWorkbook(entries: AcessoEntry[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
-  workbook.creator = 'Cadastro Terrana';
-  const sheet = workbook.addWorksheet('Registro de acessos', { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = [
-    { header: 'Data e hora', key: 'quando', width: 20, style: { numFmt: 'dd/mm/yyyy hh:mm' } },
-    { header: 'Usuário', key: 'autor', width: 26 },
-    { header: 'Ação', key: 'acao', width: 26 },
-    { header: 'Alvo', key: 'alvo', width: 34 },
-    { header: 'Detalhes', key: 'detalhes', width: 50 },
+function columns(names: Names): Array<Column<AcessoEntry>> {
+  return [
+    { header: 'Data e hora', width: 20, format: 'datetime', value: (e, ctx) => wallClock(e.createdAt, ctx.options.timeZone) },
+    { header: 'Usuário', width: 26, value: (e) => e.autor || '—' },
+    { header: 'Ação', width: 26, value: (e) => ACESSO_LABELS[e.acao] ?? e.acao },
+    { header: 'Alvo', width: 34, value: (e) => e.alvo },
+    { header: 'Detalhes', width: 50, value: (e) => describeAcessoDetails(e, names.communities) },
   ];
-  sheet.getRow(1).font = { bold: true };
-  for (const e of entries) {
-    sheet.addRow({ quando: new Date(e.createdAt), autor: e.autor, acao: ACESSO_LABELS[e.acao] ?? e.acao, alvo: e.alvo, detalhes: detalhesText(e.detalhes) });
+}
+
+/** Writes the entries, read a page at a time, into the file at `path`; gives the number of rows. */
+export async function writeAcessosWorkbook(path: string, pages: () => AsyncIterable<AcessoEntry[]>, names: Names, timeZone: string): Promise<number> {
+  async function* batches(): AsyncGenerator<RowBatch<AcessoEntry>> {
+    for await (const rows of pages()) yield { rows, lots: new Map() };
   }
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  const [rows] = await writeWorkbookFile(path, [streamedSheet({ name: ACESSOS_SHEET_NAME, columns: columns(names), batches })], { timeZone });
+  return rows!;
 }

@@ -140,7 +140,9 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
 
     await both(schema, async (sqlite, postgres) => {
       const tables = (
-        await sqlite.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' AND name <> 'migrations'")
+        await sqlite.all<{ name: string }>(
+          "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite%' AND name <> 'migrations'",
+        )
       ).map((t) => t.name);
       const rowsOf = async (db: SqlDatabase, table: string, columns: string[]) =>
         db.all(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${columns.map((_, i) => i + 1).join(', ')}`);
@@ -208,7 +210,9 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
     const user = (await sqlite.get<{ id: number; name: string }>('SELECT id, name FROM users ORDER BY id LIMIT 1'))!;
     const unidade = (await sqlite.get<{ id: number; observacoes: string }>('SELECT id, observacoes FROM unidades ORDER BY id LIMIT 1'))!;
     await sqlite.run('UPDATE users SET name = ? WHERE id = ?', [`Ana\u0000 Souza`, user.id]);
-    await sqlite.run('UPDATE unidades SET observacoes = ? WHERE id = ?', ['linha 1\n\u0000linha 2', unidade.id]);
+    await sqlite.run('UPDATE unidades SET observacoes = ? WHERE id = ?', ['linha 1\n\u0000linha 2\u202E\u0085', unidade.id]);
+    const pessoa = (await sqlite.get<{ id: number; nome: string }>('SELECT id, nome FROM pessoas ORDER BY id LIMIT 1'))!;
+    await sqlite.run('UPDATE pessoas SET nome = ? WHERE id = ?', ['\u202EJoão\u0007', pessoa.id]);
     await sqlite.close();
     try {
       const refused = freshSchemaName();
@@ -218,6 +222,7 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
         expect.arrayContaining([
           `  tabela users, id ${user.id}, coluna name: caractere NUL (U+0000)`,
           `  tabela unidades, id ${unidade.id}, coluna observacoes: caractere NUL (U+0000)`,
+          `  tabela pessoas, id ${pessoa.id}, coluna nome: caractere de controle`,
         ]),
       );
       expect(out.text()).toContain('Nenhum dado foi copiado');
@@ -237,11 +242,13 @@ describe.runIf(testBackend() === 'postgres')('migrate-to-postgres on a demo depl
       await both(cleaned, async (_sqlite, postgres) => {
         expect(await postgres.get('SELECT name FROM users WHERE id = ?', [user.id])).toEqual({ name: 'Ana Souza' });
         expect(await postgres.get('SELECT observacoes FROM unidades WHERE id = ?', [unidade.id])).toEqual({ observacoes: 'linha 1\nlinha 2' });
+        expect(await postgres.get('SELECT nome FROM pessoas WHERE id = ?', [pessoa.id])).toEqual({ nome: 'João' });
       });
     } finally {
       const restore = await openSqlDatabase({ dataDir: dir });
       await restore.run('UPDATE users SET name = ? WHERE id = ?', [user.name, user.id]);
       await restore.run('UPDATE unidades SET observacoes = ? WHERE id = ?', [unidade.observacoes, unidade.id]);
+      await restore.run('UPDATE pessoas SET nome = ? WHERE id = ?', [pessoa.nome, pessoa.id]);
       await restore.close();
     }
   });

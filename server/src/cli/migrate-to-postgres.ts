@@ -3,8 +3,8 @@
 // table, in foreign-key order, in batches; then moves the id sequences past the copied ids
 // and compares every table's row count on both sides. Any difference undoes the whole copy.
 // Before anything is written, every text of the source is read for what PostgreSQL cannot
-// hold (the NUL character); each such row is listed, and the copy goes ahead only with
-// --clean-text, which takes those characters out.
+// hold (the NUL character) or the routes' text rule refuses; each such row is listed, and the
+// copy goes ahead only with --clean-text, which takes those characters out.
 // Image files stay in the data folder; the tool checks that every file a row names is there.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE, openSqlDatabase } from '../db/database';
 import { POSTGRES_MIGRATIONS_DIR, readMigrations } from '../db/migrate';
 import type { SqlClient, SqlDatabase, SqlValue } from '../db/sql';
+import { checkUserText, stripDisallowedText } from '../../../src/shared/user-text';
 import { STORED_FILE_PATTERN } from '../uploads/image-files';
 import { parseCommandLine, type CliOutput } from './command-line';
 
@@ -19,8 +20,8 @@ export const USAGE =
   'Uso: npm run migrate-to-postgres -- --from PASTA_DE_DADOS --to postgres://usuário:senha@máquina:5432/banco [--schema ESQUEMA] [--clean-text]\n' +
   'Copia a implantação SQLite da pasta de dados (contas, sessões, unidades, pessoas, imagens, camadas, histórico,\n' +
   'correções, relatórios, rastreamento) para um banco PostgreSQL vazio com PostGIS e confere as contagens.\n' +
-  'Textos com o caractere NUL, que o PostgreSQL não guarda, são listados e impedem a cópia;\n' +
-  'com --clean-text eles são copiados sem esse caractere.\n' +
+  'Textos com o caractere NUL, que o PostgreSQL não guarda, ou com caracteres de controle ou de direção do texto, que o\n' +
+  'servidor recusa, são listados e impedem a cópia; com --clean-text eles são copiados sem esses caracteres.\n' +
   'Pare o servidor SQLite antes. Os arquivos de imagem ficam na pasta de dados: inicie o servidor com DATA_DIR nela.';
 
 /**
@@ -75,7 +76,8 @@ interface TableInfo {
 
 async function sqliteTables(db: SqlClient): Promise<Map<string, string[]>> {
   const names = await db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name <> ? ORDER BY name",
+    // The search tables (virtual, with their shadow tables) are indexes PostgreSQL keeps its own way.
+    "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name <> ? ORDER BY name",
     [MIGRATIONS_TABLE],
   );
   const tables = new Map<string, string[]>();
@@ -187,7 +189,18 @@ function collectFileNames(row: Row, table: string, files: Map<string, string>): 
 }
 
 // SQLite keeps text as UTF-8, so a NUL is the one character it holds that PostgreSQL refuses.
+// The other characters the routes' text rule refuses (controls, text-direction marks, broken
+// UTF-16) were stored before that rule existed; they are listed and cleaned alike. Which
+// columns are single-line is not known here, so tab and newline stay.
 const NUL = '\u0000';
+
+/** Why a stored text breaks the rule, or null. */
+function textFault(value: string): string | null {
+  if (value.includes(NUL)) return 'caractere NUL (U+0000)';
+  const checked = checkUserText(value, 'multiline');
+  if (checked.ok) return null;
+  return checked.fault === 'direction' ? 'caractere de direção do texto' : checked.fault === 'encoding' ? 'UTF-16 inválido' : 'caractere de controle';
+}
 
 /** A text value PostgreSQL cannot hold as it is, and why. */
 interface BadText {
@@ -200,7 +213,7 @@ interface BadText {
 
 /** The text without what PostgreSQL cannot hold; other values as they are. */
 function storable(value: unknown): unknown {
-  return typeof value === 'string' && value.includes(NUL) ? value.replaceAll(NUL, '') : value;
+  return typeof value === 'string' && textFault(value) !== null ? stripDisallowedText(value, 'multiline') : value;
 }
 
 /** Reads `fn` over every row of a table, page by page in rowid order. */
@@ -233,9 +246,10 @@ async function findBadText(source: SqlClient, tables: TableInfo[]): Promise<BadT
         bytes += rowBytes(row, table);
         for (const column of table.columns) {
           const value = row[column];
-          if (typeof value !== 'string' || !value.includes(NUL)) continue;
+          const reason = typeof value === 'string' ? textFault(value) : null;
+          if (!reason) continue;
           const id = table.columns.includes('id') ? String(row.id) : `rowid ${row.__rowid__}`;
-          found.push({ table: table.name, id, column, reason: 'caractere NUL (U+0000)' });
+          found.push({ table: table.name, id, column, reason });
         }
       }
       return bytes;
@@ -429,12 +443,12 @@ export async function runMigrateToPostgres(
       const cleaning = values['clean-text'] === true;
       out.error(
         cleaning
-          ? `Atenção: ${bad.length} texto(s) com o caractere NUL, que o PostgreSQL não guarda; copiados sem ele:`
-          : `Erro: ${bad.length} texto(s) com o caractere NUL, que o PostgreSQL não guarda:`,
+          ? `Atenção: ${bad.length} texto(s) com caracteres que o PostgreSQL não guarda ou que o servidor recusa; copiados sem eles:`
+          : `Erro: ${bad.length} texto(s) com caracteres que o PostgreSQL não guarda ou que o servidor recusa:`,
       );
       for (const b of bad) out.error(`  tabela ${b.table}, id ${b.id}, coluna ${b.column}: ${b.reason}`);
       if (!cleaning) {
-        out.error('Nenhum dado foi copiado. Corrija esses textos ou rode de novo com --clean-text para copiá-los sem esse caractere.');
+        out.error('Nenhum dado foi copiado. Corrija esses textos ou rode de novo com --clean-text para copiá-los sem esses caracteres.');
         return 1;
       }
     }

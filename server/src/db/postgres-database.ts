@@ -2,12 +2,15 @@
 // processes work on the database at once. Statements keep the shared `?` form and are
 // numbered here; 64-bit counts and ids come back as numbers, as they do from SQLite.
 import pg from 'pg';
+import { asOutage } from '../ops/outage';
 import { numberPlaceholders, type ConnectionUse, type RunResult, type SqlClient, type SqlDatabase, type SqlValue } from './sql';
 import { assertOutsideTransaction, withinTransaction } from './transaction-context';
 
 type Params = readonly SqlValue[];
 
 const INT8_OID = 20;
+/** How long a request waits for a new connection before the database counts as out of reach. */
+const CONNECT_TIMEOUT_MS = 5000;
 const NUMERIC_OID = 1700;
 
 function toNumber(text: string): number {
@@ -44,7 +47,12 @@ function bindable(params: Params): unknown[] {
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 async function query<T>(on: Queryable, sql: string, params: Params): Promise<pg.QueryResult> {
-  return on.query<T & pg.QueryResultRow>({ text: pgText(sql), values: bindable(params) });
+  return asOutage('database', () => on.query<T & pg.QueryResultRow>({ text: pgText(sql), values: bindable(params) }));
+}
+
+/** A statement without parameters on `on` (scripts, and the transaction's own statements). */
+function plain(on: Queryable, sql: string): Promise<unknown> {
+  return asOutage('database', () => on.query(sql));
 }
 
 class PostgresTransaction implements SqlClient {
@@ -75,19 +83,19 @@ class PostgresTransaction implements SqlClient {
 
   async exec(sql: string): Promise<void> {
     this.check();
-    await this.client.query(sql);
+    await plain(this.client, sql);
   }
 
   async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
     this.check();
     const name = `sp${(this.savepoints += 1)}`;
-    await this.client.query(`SAVEPOINT ${name}`);
+    await plain(this.client, `SAVEPOINT ${name}`);
     try {
       const result = await fn(this);
-      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      await plain(this.client, `RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {
-      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await plain(this.client, `ROLLBACK TO SAVEPOINT ${name}`);
       throw error;
     }
   }
@@ -116,6 +124,12 @@ export class PostgresDatabase implements SqlDatabase {
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
       types,
+      // A database out of reach fails a request within seconds (503) instead of holding it
+      // until the operating system gives up on the connection; a link cut while a connection
+      // is idle is found by keep-alive rather than by the next query that hangs on it.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
       ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
     });
     // A connection the server drops while idle must not take the process down with it.
@@ -139,19 +153,19 @@ export class PostgresDatabase implements SqlDatabase {
 
   async exec(sql: string): Promise<void> {
     assertOutsideTransaction(this);
-    await this.pool.query(sql);
+    await plain(this.pool, sql);
   }
 
   async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
     assertOutsideTransaction(this);
-    const client = await this.pool.connect();
+    const client = await asOutage('database', () => this.pool.connect());
     const tx = new PostgresTransaction(client);
     let broken = false;
     try {
-      await client.query('BEGIN');
+      await plain(client, 'BEGIN');
       try {
         const result = await withinTransaction(this, () => fn(tx));
-        await client.query('COMMIT');
+        await plain(client, 'COMMIT');
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));

@@ -3,6 +3,7 @@
 // holds a lock that every other caller waits for; otherwise their statements would land
 // inside it.
 import type { Database as BetterSqliteDatabase, Statement } from 'better-sqlite3';
+import { asOutageSync } from '../ops/outage';
 import type { ConnectionUse, RunResult, SqlClient, SqlDatabase, SqlValue } from './sql';
 import { assertOutsideTransaction, withinTransaction } from './transaction-context';
 
@@ -30,14 +31,18 @@ class SqliteStatements {
   }
 
   all<T>(sql: string, params: Params): T[] {
-    return this.prepare(sql).all(...bindable(params)) as T[];
+    return asOutageSync('database', () => this.prepare(sql).all(...bindable(params)) as T[]);
   }
 
   get<T>(sql: string, params: Params): T | undefined {
-    return this.prepare(sql).get(...bindable(params)) as T | undefined;
+    return asOutageSync('database', () => this.prepare(sql).get(...bindable(params)) as T | undefined);
   }
 
   run(sql: string, params: Params): RunResult {
+    return asOutageSync('database', () => this.runStatement(sql, params));
+  }
+
+  private runStatement(sql: string, params: Params): RunResult {
     const statement = this.prepare(sql);
     if (statement.reader) {
       statement.all(...bindable(params));
@@ -158,10 +163,10 @@ export class SqliteDatabase implements SqlDatabase {
     const tx = new SqliteTransaction(this.statements);
     try {
       // IMMEDIATE takes the write lock at once, so another process cannot slip in between.
-      this.connection.exec('BEGIN IMMEDIATE');
+      asOutageSync('database', () => this.connection.exec('BEGIN IMMEDIATE'));
       try {
         const result = await withinTransaction(this, () => fn(tx));
-        this.connection.exec('COMMIT');
+        asOutageSync('database', () => this.connection.exec('COMMIT'));
         return result;
       } catch (error) {
         if (this.connection.inTransaction) this.connection.exec('ROLLBACK');

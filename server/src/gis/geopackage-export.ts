@@ -1,119 +1,95 @@
-// The GIS layers as one GeoPackage file, written by the GeoPackage library into a temporary
-// file (the format is SQLite), then read back as bytes.
-import { GeoPackageAPI, BoundingBox, RTreeIndex, FeatureColumn, GeometryColumns, GeometryType, GeoPackageDataType, type GeoPackage } from '@ngageoint/geopackage';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FieldType, GisFeature, GisLayer } from './gis-dataset';
+// The GIS export as a GeoPackage written into a file as its rows are read: community by
+// community, its blocks and lots (its lots surveyed together, since each lot's neighbours are
+// among them), then its units and their residents a batch at a time; last the units of no
+// community with a map. Memory holds one community's lots and one batch, whatever the number
+// of registrations, and other requests are served between batches.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
+import type { GisRepository } from '../repositories/gis-repository';
+import type { MapLayersRepository } from '../repositories/map-layers-repository';
+import { GIS_LAYER_SPECS, blockFeatures, featuresOf, lotFeature, lotMatcher, registrationFeatures, surveyLotOf, unitsByLot, type CommunityLayers, type GisFeature } from './gis-dataset';
+import { eachLotSurvey, type SurveyLot } from './lot-survey';
+import { GeoPackageWriter } from './geopackage-writer';
 
-const DATA_TYPES: Record<FieldType, GeoPackageDataType> = {
-  TEXT: GeoPackageDataType.TEXT,
-  INTEGER: GeoPackageDataType.INTEGER,
-  REAL: GeoPackageDataType.REAL,
-  DATETIME: GeoPackageDataType.DATETIME,
-};
+/** Units read, and rows written, per transaction. */
+export const GPKG_BATCH = 250;
 
-const GEOMETRY_TYPES = { MULTIPOLYGON: GeometryType.MULTIPOLYGON, POINT: GeometryType.POINT } as const;
-
-/** Features per transaction; one per feature is the slow way the benchmark compares with. */
-const BATCH = 2000;
-
-export interface GeoPackageOptions {
-  /** One insert per transaction (the benchmark's baseline), instead of batches. */
-  rowByRow?: boolean;
+export interface GeoPackageSource {
+  layers: Pick<MapLayersRepository, 'listCommunities' | 'findCommunity' | 'layers'>;
+  gis: Pick<GisRepository, 'lotUnits' | 'registrationBatch'>;
 }
 
-/** Lets the server's other requests run between batches: a city's export takes seconds. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Writes the features in transactions of `BATCH` (or one each), with other requests served between them. */
-async function inBatches(gp: GeoPackage, features: readonly GisFeature[], insert: (f: GisFeature) => void, options: GeoPackageOptions): Promise<void> {
-  const size = options.rowByRow ? 1 : BATCH;
-  for (let start = 0; start < features.length; start += size) {
-    gp.connection.transaction(() => {
-      for (const f of features.slice(start, start + size)) insert(f);
-    });
-    if (start % BATCH === 0) await yieldToOthers();
+async function writeInBatches(gpkg: GeoPackageWriter, name: string, features: readonly GisFeature[]): Promise<void> {
+  for (let start = 0; start < features.length; start += GPKG_BATCH) {
+    gpkg.write(name, features.slice(start, start + GPKG_BATCH));
+    await yieldToOthers();
   }
-}
-
-function boundsOf(features: readonly GisFeature[]): BoundingBox {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  const visit = (node: unknown): void => {
-    if (!Array.isArray(node)) return;
-    if (typeof node[0] === 'number') {
-      const [x, y] = node as number[];
-      minX = Math.min(minX, x!); maxX = Math.max(maxX, x!); minY = Math.min(minY, y!); maxY = Math.max(maxY, y!);
-      return;
-    }
-    for (const child of node) visit(child);
-  };
-  for (const f of features) visit(f.geometry?.coordinates);
-  return minX <= maxX ? new BoundingBox(minX, maxX, minY, maxY) : new BoundingBox(-180, 180, -90, 90);
 }
 
 /**
- * The row's values as the library takes them: its feature rows format every date-time value
- * they are given, so they get Date objects and absent ones are left out; attribute rows are
- * bound as they are, so they keep the ISO text.
+ * Writes the five layers of the units that pass the review filters (and the blocks and lots of
+ * their community, or of all) into the file at `path`; gives the number of residents written.
+ * A lot's registration state counts every unit on it, filtered or not: the lot is registered.
  */
-function rowValues(layer: GisLayer, properties: GisFeature['properties'], asDates: boolean): Record<string, string | number | Date | null> {
-  const out: Record<string, string | number | Date | null> = {};
-  for (const [name, type] of layer.fields) {
-    const value = properties[name] ?? null;
-    if (type !== 'DATETIME' || !asDates) out[name] = value;
-    else if (value !== null) out[name] = new Date(value);
-  }
-  return out;
-}
-
-async function writeFeatureLayer(gp: GeoPackage, layer: GisLayer, geometryType: 'MULTIPOLYGON' | 'POINT', options: GeoPackageOptions): Promise<void> {
-  const gc = new GeometryColumns();
-  gc.table_name = layer.name;
-  gc.column_name = 'geom';
-  gc.geometry_type_name = geometryType;
-  gc.srs_id = 4326;
-  gc.z = 0;
-  gc.m = 0;
-  const columns = [
-    FeatureColumn.createPrimaryKeyColumn(0, 'fid'),
-    FeatureColumn.createGeometryColumn(1, 'geom', GEOMETRY_TYPES[geometryType], false, undefined),
-    ...layer.fields.map(([name, type], i) => FeatureColumn.createColumn(i + 2, name, DATA_TYPES[type], false, undefined)),
-  ];
-  // Polygon layers leave out features without a readable polygon; units without a position stay, empty.
-  const features = geometryType === 'POINT' ? layer.features : layer.features.filter((f) => f.geometry !== null);
-  gp.createFeatureTable(layer.name, gc, columns, boundsOf(features), 4326);
-  const dao = gp.getFeatureDao(layer.name);
-  const srs = dao.srs;
-  const insert = (f: GisFeature) =>
-    gp.addGeoJSONFeatureToGeoPackageWithFeatureDaoAndSrs({ ...f, properties: rowValues(layer, f.properties, true) } as never, dao, srs, false);
-  await inBatches(gp, features, insert, options);
-  // The standard R-tree extension, built once over the filled table: GIS tools find features by extent through it.
-  new RTreeIndex(gp, dao).create();
-}
-
-async function writeAttributesTable(gp: GeoPackage, layer: GisLayer, options: GeoPackageOptions): Promise<void> {
-  gp.createAttributesTableFromProperties(layer.name, layer.fields.map(([name, type]) => ({ name, dataType: type })));
-  await inBatches(gp, layer.features, (f) => gp.addAttributeRow(layer.name, rowValues(layer, f.properties, false) as never), options);
-}
-
-/** The GeoPackage's bytes, with each layer described by its LADM class. */
-export async function buildGeoPackage(layers: readonly GisLayer[], options: GeoPackageOptions = {}): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'terrana-gpkg-'));
-  const path = join(dir, 'export.gpkg');
+export async function writeGeoPackage(path: string, source: GeoPackageSource, filters: FeedFilters = {}): Promise<number> {
+  const comunidadeId = filters.comunidade;
+  const listed = comunidadeId === undefined ? await source.layers.listCommunities() : [await source.layers.findCommunity(comunidadeId)];
+  const communities = listed.filter((c) => c !== null);
+  const names = new Map(communities.map((c) => [c.id, c.nome]));
+  const gpkg = new GeoPackageWriter(path);
+  let pessoas = 0;
   try {
-    const gp = await GeoPackageAPI.create(path);
-    try {
-      for (const layer of layers) {
-        if (layer.geometryType) await writeFeatureLayer(gp, layer, layer.geometryType, options);
-        else await writeAttributesTable(gp, layer, options);
-        gp.connection.run('UPDATE gpkg_contents SET description = ?, identifier = ? WHERE table_name = ?', [layer.ladm, layer.name, layer.name]);
+    for (const spec of GIS_LAYER_SPECS) gpkg.addLayer({ name: spec.name, description: spec.ladm, geometryType: spec.geometryType, fields: spec.fields });
+    const registrations = async (id: number | null, lotOf: Parameters<typeof registrationFeatures>[2]['lotOf']) => {
+      let after = 0;
+      for (;;) {
+        const { units, persons } = await source.gis.registrationBatch(filters, id, after, GPKG_BATCH);
+        if (units.length === 0) return;
+        const f = registrationFeatures(units, persons, { lotOf, names });
+        gpkg.write('unidades', f.unidades);
+        gpkg.write('pessoas', f.pessoas);
+        gpkg.write('direitos', f.direitos);
+        pessoas += f.pessoas.length;
+        after = units[units.length - 1]!.id;
+        await yieldToOthers();
       }
-    } finally {
-      gp.close();
+    };
+    /** Writes the community's blocks and gives its lots; the layers' texts are let go on return. */
+    const blocksWrittenLotsRead = async (c: { id: number; nome: string }) => {
+      const stored = await source.layers.layers(c.id);
+      const community: CommunityLayers = { id: c.id, nome: c.nome, quadras: stored?.quadras ?? '{"features":[]}', lotes: stored?.lotes ?? '{"features":[]}' };
+      await writeInBatches(gpkg, 'quadras', blockFeatures(community).filter((f) => f.geometry !== null));
+      const lots: SurveyLot[] = [];
+      for (const [i, feature] of featuresOf(community.lotes).entries()) {
+        lots.push(surveyLotOf(feature, i));
+        if (i % GPKG_BATCH === GPKG_BATCH - 1) await yieldToOthers();
+      }
+      return lots;
+    };
+    for (const c of communities) {
+      const lots = await blocksWrittenLotsRead(c);
+      const unitsOf = unitsByLot(lots, await source.gis.lotUnits(c.id));
+      // Each lot written as its figures come, a batch at a time: only the outlines stay in memory.
+      // Lots without a readable polygon have no figures and are left out, as they have no geometry.
+      let batch: GisFeature[] = [];
+      for (const fig of eachLotSurvey(lots)) {
+        if (!fig) {
+          await yieldToOthers();
+          continue;
+        }
+        batch.push(lotFeature(c, fig.lot, fig, unitsOf(fig.lot)));
+        if (batch.length < GPKG_BATCH) continue;
+        gpkg.write('lotes', batch);
+        batch = [];
+        await yieldToOthers();
+      }
+      gpkg.write('lotes', batch);
+      await registrations(c.id, lotMatcher(lots));
     }
-    return await readFile(path);
+    if (comunidadeId === undefined) await registrations(null, () => undefined);
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    gpkg.close();
   }
+  return pessoas;
 }

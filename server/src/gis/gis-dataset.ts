@@ -1,7 +1,7 @@
 // The registrations with their lots as the layers a municipal GIS takes in, named after
 // ISO 19152 (LADM): blocks and lots are spatial units, each registered unit a basic
 // administrative unit, each resident a party, and what links them a right.
-import { ACQUISITION_LABELS, TYPE_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
+import { ACQUISITION_LABELS, TYPE_LABELS, UNIT_STATUS_LABELS, VERDICT_LABELS, labelOf, textOf } from '../../../src/shared/field-labels';
 import { getFeatureCentroidCoordinates } from '../../../src/map/geometry';
 import type { LotFeature } from '../../../src/map/map-data-types';
 import { unitStatusOf } from '../../../src/shared/report-api';
@@ -43,7 +43,8 @@ interface LayerFeature {
   geometry?: unknown;
 }
 
-function featuresOf(text: string): LayerFeature[] {
+/** The features of a layer's GeoJSON text; none when it cannot be read. */
+export function featuresOf(text: string): LayerFeature[] {
   try {
     const parsed = JSON.parse(text) as { features?: unknown };
     return Array.isArray(parsed.features) ? (parsed.features as LayerFeature[]) : [];
@@ -105,10 +106,10 @@ export interface GisInput {
 }
 
 /** Every community's lots with their survey figures, keyed by community id. */
-export function surveyCommunities(communities: readonly CommunityLayers[]): Map<number, { lots: SurveyLot[]; figures: Map<string, LotFigures> }> {
-  const out = new Map<number, { lots: SurveyLot[]; figures: Map<string, LotFigures> }>();
+export function surveyCommunities(communities: readonly CommunityLayers[]): Map<number, SurveyedCommunity> {
+  const out = new Map<number, SurveyedCommunity>();
   for (const c of communities) {
-    const lots = featuresOf(c.lotes).map(surveyLotOf);
+    const lots = surveyLotsOf(c);
     out.set(c.id, { lots, figures: surveyLots(lots) });
   }
   return out;
@@ -120,81 +121,157 @@ function isoOrNull(value: string | null): string | null {
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
 }
 
-/** The five layers of the export, in their order. */
-export function buildGisLayers(input: GisInput): GisLayer[] {
-  const surveyed = surveyCommunities(input.communities);
-  const names = new Map(input.communities.map((c) => [c.id, c.nome]));
+/** The five layers' names, LADM classes, geometry and columns, in their order. */
+export const GIS_LAYER_SPECS: ReadonlyArray<Omit<GisLayer, 'features'>> = [
+  {
+    name: 'quadras',
+    ladm: 'LA_SpatialUnitGroup',
+    geometryType: 'MULTIPOLYGON',
+    fields: [['quadra_id', 'TEXT'], ['numero', 'TEXT'], ['comunidade_id', 'INTEGER'], ['comunidade', 'TEXT']],
+  },
+  {
+    name: 'lotes',
+    ladm: 'LA_SpatialUnit',
+    geometryType: 'MULTIPOLYGON',
+    fields: [
+      ['lote_id', 'TEXT'], ['quadra', 'TEXT'], ['numero', 'TEXT'], ['comunidade_id', 'INTEGER'], ['comunidade', 'TEXT'],
+      ['situacao', 'TEXT'], ['tipo_cadastro', 'TEXT'], ['unidades', 'INTEGER'], ['area_m2', 'REAL'], ['perimetro_m', 'REAL'],
+      ['utm_epsg', 'INTEGER'], ['confrontantes', 'TEXT'],
+    ],
+  },
+  {
+    name: 'unidades',
+    ladm: 'LA_BAUnit',
+    geometryType: 'POINT',
+    fields: [
+      ['unidade_id', 'INTEGER'], ['codigo', 'TEXT'], ['comunidade_id', 'INTEGER'], ['comunidade', 'TEXT'], ['quadra', 'TEXT'],
+      ['lote', 'TEXT'], ['lote_id', 'TEXT'], ['numero', 'TEXT'], ['endereco', 'TEXT'], ['tipo_cadastro', 'TEXT'],
+      ['forma_aquisicao', 'TEXT'], ['tempo_moradia', 'INTEGER'], ['situacao_verificacao', 'TEXT'], ['situacao_verificacao_codigo', 'TEXT'],
+      ['moradores', 'INTEGER'], ['criado_em', 'DATETIME'], ['atualizado_em', 'DATETIME'],
+    ],
+  },
+  {
+    name: 'pessoas',
+    ladm: 'LA_Party',
+    geometryType: null,
+    fields: [
+      ['pessoa_id', 'INTEGER'], ['nome', 'TEXT'], ['cpf', 'TEXT'], ['telefone', 'TEXT'], ['email', 'TEXT'], ['verificacao', 'TEXT'],
+      ['verificacao_codigo', 'TEXT'], ['verificacao_nota', 'TEXT'], ['verificado_por', 'TEXT'], ['verificado_em', 'DATETIME'], ['criado_em', 'DATETIME'],
+    ],
+  },
+  {
+    name: 'direitos',
+    ladm: 'LA_RRR',
+    geometryType: null,
+    fields: [
+      ['direito_id', 'INTEGER'], ['pessoa_id', 'INTEGER'], ['unidade_id', 'INTEGER'], ['lote_id', 'TEXT'], ['tipo_direito', 'TEXT'],
+      ['tipo_cadastro', 'TEXT'],
+    ],
+  },
+];
+
+/**
+ * Units as the lots layer counts them: one row per unit, or (`n`) per group of units that
+ * recorded the same lot, with its newest unit's id and type.
+ */
+export type LotUnit = Pick<GisUnitRow, 'id' | 'comunidade_id' | 'lot_vector_id' | 'quadra' | 'lote' | 'tipo_cadastro'> & { n?: number };
+
+/** How many units a lot has, and its newest one's type. */
+export interface LotTally {
+  unidades: number;
+  newestId: number;
+  tipo: string | null;
+}
+
+export interface SurveyedCommunity {
+  lots: SurveyLot[];
+  figures: Map<string, LotFigures>;
+}
+
+/** A community's blocks as features. */
+export function blockFeatures(c: CommunityLayers): GisFeature[] {
+  return featuresOf(c.quadras).map((f, i) => {
+    const props = f.properties ?? {};
+    return {
+      type: 'Feature',
+      geometry: asMultiPolygon(f.geometry),
+      properties: { quadra_id: firstText(props, ['id']) || `#${i + 1}`, numero: firstText(props, ['numero', 'nome', 'name', 'quadra', 'label']), comunidade_id: c.id, comunidade: c.nome },
+    };
+  });
+}
+
+/** The units (a community's) registered on each of its lots, as the field map matches them. */
+export function unitsByLot(lots: readonly SurveyLot[], units: readonly LotUnit[]): (lot: SurveyLot) => LotTally | undefined {
+  const match = lotMatcher(lots);
+  const tallies = new Map<SurveyLot, LotTally>();
+  for (const u of units) {
+    const lot = match(u);
+    if (!lot) continue;
+    const tally = tallies.get(lot);
+    if (!tally) tallies.set(lot, { unidades: u.n ?? 1, newestId: u.id, tipo: u.tipo_cadastro });
+    else {
+      tally.unidades += u.n ?? 1;
+      if (u.id > tally.newestId) Object.assign(tally, { newestId: u.id, tipo: u.tipo_cadastro });
+    }
+  }
+  return (lot) => tallies.get(lot);
+}
+
+/** One lot as a feature, with its registration state and its figures (none for a lot without a polygon). */
+export function lotFeature(c: Pick<CommunityLayers, 'id' | 'nome'>, lot: SurveyLot, fig: LotFigures | undefined, tally: LotTally | undefined): GisFeature {
+  const unidades = tally?.unidades ?? 0;
+  return {
+    type: 'Feature',
+    geometry: asMultiPolygon(lot.geometry),
+    properties: {
+      lote_id: lot.id,
+      quadra: lot.quadra,
+      numero: lot.numero,
+      comunidade_id: c.id,
+      comunidade: c.nome,
+      situacao: unidades > 0 ? 'Cadastrado' : 'Sem cadastro',
+      tipo_cadastro: tally ? labelOf(TYPE_LABELS, tally.tipo) : null,
+      unidades,
+      area_m2: fig ? round(fig.area, 2) : null,
+      perimetro_m: fig ? round(fig.perimetro, 2) : null,
+      utm_epsg: fig ? fig.zone.epsg : null,
+      confrontantes: fig ? fig.vizinhos.map((v) => lotName(v).replace(/^o /, '')).join('; ') : null,
+    },
+  };
+}
+
+/** The lots of a community's layer as the survey names them. */
+export function surveyLotsOf(c: Pick<CommunityLayers, 'lotes'>): SurveyLot[] {
+  return featuresOf(c.lotes).map(surveyLotOf);
+}
+
+export interface RegistrationContext {
+  /** The lot the unit belongs to, if its community's layer has it. */
+  lotOf(u: GisUnitRow): SurveyLot | undefined;
+  /** Community id → name. */
+  names: ReadonlyMap<number, string>;
+}
+
+/** Units, their residents and the rights that link them, as features; `persons` are the units' own. */
+export function registrationFeatures(units: readonly GisUnitRow[], persons: readonly GisPersonRow[], ctx: RegistrationContext): { unidades: GisFeature[]; pessoas: GisFeature[]; direitos: GisFeature[] } {
   const personsOf = new Map<number, GisPersonRow[]>();
-  for (const p of input.persons) {
+  for (const p of persons) {
     const list = personsOf.get(p.unidade_id);
     if (list) list.push(p);
     else personsOf.set(p.unidade_id, [p]);
   }
-
-  const quadras: GisFeature[] = [];
-  for (const c of input.communities) {
-    featuresOf(c.quadras).forEach((f, i) => {
-      const props = f.properties ?? {};
-      quadras.push({
-        type: 'Feature',
-        geometry: asMultiPolygon(f.geometry),
-        properties: { quadra_id: firstText(props, ['id']) || `#${i + 1}`, numero: firstText(props, ['numero', 'nome', 'name', 'quadra', 'label']), comunidade_id: c.id, comunidade: c.nome },
-      });
-    });
-  }
-
-  // Units per lot, to give each lot its registration state.
-  const unitsOfLot = new Map<SurveyLot, GisUnitRow[]>();
-  const lotOfUnit = new Map<number, SurveyLot>();
-  const matchers = new Map([...surveyed].map(([id, s]) => [id, lotMatcher(s.lots)]));
-  for (const u of input.units) {
-    const lot = u.comunidade_id === null ? undefined : matchers.get(u.comunidade_id)?.(u);
-    if (!lot) continue;
-    lotOfUnit.set(u.id, lot);
-    const list = unitsOfLot.get(lot);
-    if (list) list.push(u);
-    else unitsOfLot.set(lot, [u]);
-  }
-
-  const lotes: GisFeature[] = [];
-  for (const c of input.communities) {
-    const s = surveyed.get(c.id)!;
-    for (const lot of s.lots) {
-      const fig = s.figures.get(lot.id);
-      const units = unitsOfLot.get(lot) ?? [];
-      const newest = units[units.length - 1];
-      lotes.push({
-        type: 'Feature',
-        geometry: asMultiPolygon(lot.geometry),
-        properties: {
-          lote_id: lot.id,
-          quadra: lot.quadra,
-          numero: lot.numero,
-          comunidade_id: c.id,
-          comunidade: c.nome,
-          situacao: units.length > 0 ? 'Cadastrado' : 'Sem cadastro',
-          tipo_cadastro: newest ? labelOf(TYPE_LABELS, newest.tipo_cadastro) : null,
-          unidades: units.length,
-          area_m2: fig ? round(fig.area, 2) : null,
-          perimetro_m: fig ? round(fig.perimetro, 2) : null,
-          utm_epsg: fig ? fig.zone.epsg : null,
-          confrontantes: fig ? fig.vizinhos.map((v) => lotName(v).replace(/^o /, '')).join('; ') : null,
-        },
-      });
-    }
-  }
-
   const unidades: GisFeature[] = [];
   const pessoas: GisFeature[] = [];
   const direitos: GisFeature[] = [];
-  for (const u of input.units) {
+  for (const u of units) {
     const people = personsOf.get(u.id) ?? [];
-    const lot = lotOfUnit.get(u.id);
+    const lot = ctx.lotOf(u);
     // The unit at its lot: the centroid it recorded, else its lot's (a unit matched by block and
     // lot numbers recorded none), else where the agent launched it.
     const at = u.lat_centroide !== null && u.lon_centroide !== null ? { lat: u.lat_centroide, lon: u.lon_centroide } : lot?.centroid;
     const lat = at?.lat ?? u.launch_lat;
     const lon = at?.lon ?? u.launch_lng;
+    const status = unitStatusOf(people.map((p) => p.verificacao_status));
     unidades.push({
       type: 'Feature',
       geometry: lat !== null && lon !== null ? { type: 'Point', coordinates: [lon, lat] } : null,
@@ -202,7 +279,7 @@ export function buildGisLayers(input: GisInput): GisLayer[] {
         unidade_id: u.id,
         codigo: u.codigo,
         comunidade_id: u.comunidade_id,
-        comunidade: (u.comunidade_id !== null ? names.get(u.comunidade_id) : undefined) ?? u.comunidade_nome ?? '',
+        comunidade: (u.comunidade_id !== null ? ctx.names.get(u.comunidade_id) : undefined) ?? u.comunidade_nome ?? '',
         quadra: u.quadra,
         lote: u.lote,
         lote_id: lot?.id ?? u.lot_vector_id,
@@ -210,8 +287,10 @@ export function buildGisLayers(input: GisInput): GisLayer[] {
         endereco: u.endereco,
         tipo_cadastro: labelOf(TYPE_LABELS, u.tipo_cadastro),
         forma_aquisicao: labelOf(ACQUISITION_LABELS, u.forma_aquisicao),
-        tempo_moradia: u.tempo_moradia,
-        situacao_verificacao: unitStatusOf(people.map((p) => p.verificacao_status)),
+        // Whole years, as the forms take them.
+        tempo_moradia: u.tempo_moradia === null ? null : Math.round(u.tempo_moradia),
+        situacao_verificacao: labelOf(UNIT_STATUS_LABELS, status),
+        situacao_verificacao_codigo: status,
         moradores: people.length,
         criado_em: isoOrNull(u.created_at),
         atualizado_em: isoOrNull(u.updated_at),
@@ -228,6 +307,7 @@ export function buildGisLayers(input: GisInput): GisLayer[] {
           telefone: p.telefone,
           email: p.email,
           verificacao: labelOf(VERDICT_LABELS, p.verificacao_status),
+          verificacao_codigo: p.verificacao_status,
           verificacao_nota: p.verificacao_nota,
           verificado_por: p.verificado_por,
           verificado_em: isoOrNull(p.verificado_em),
@@ -248,59 +328,26 @@ export function buildGisLayers(input: GisInput): GisLayer[] {
       });
     }
   }
+  return { unidades, pessoas, direitos };
+}
 
-  return [
-    {
-      name: 'quadras',
-      ladm: 'LA_SpatialUnitGroup',
-      geometryType: 'MULTIPOLYGON',
-      fields: [['quadra_id', 'TEXT'], ['numero', 'TEXT'], ['comunidade_id', 'INTEGER'], ['comunidade', 'TEXT']],
-      features: quadras,
-    },
-    {
-      name: 'lotes',
-      ladm: 'LA_SpatialUnit',
-      geometryType: 'MULTIPOLYGON',
-      fields: [
-        ['lote_id', 'TEXT'], ['quadra', 'TEXT'], ['numero', 'TEXT'], ['comunidade_id', 'INTEGER'], ['comunidade', 'TEXT'],
-        ['situacao', 'TEXT'], ['tipo_cadastro', 'TEXT'], ['unidades', 'INTEGER'], ['area_m2', 'REAL'], ['perimetro_m', 'REAL'],
-        ['utm_epsg', 'INTEGER'], ['confrontantes', 'TEXT'],
-      ],
-      features: lotes,
-    },
-    {
-      name: 'unidades',
-      ladm: 'LA_BAUnit',
-      geometryType: 'POINT',
-      fields: [
-        ['unidade_id', 'INTEGER'], ['codigo', 'TEXT'], ['comunidade_id', 'INTEGER'], ['comunidade', 'TEXT'], ['quadra', 'TEXT'],
-        ['lote', 'TEXT'], ['lote_id', 'TEXT'], ['numero', 'TEXT'], ['endereco', 'TEXT'], ['tipo_cadastro', 'TEXT'],
-        ['forma_aquisicao', 'TEXT'], ['tempo_moradia', 'REAL'], ['situacao_verificacao', 'TEXT'], ['moradores', 'INTEGER'],
-        ['criado_em', 'DATETIME'], ['atualizado_em', 'DATETIME'],
-      ],
-      features: unidades,
-    },
-    {
-      name: 'pessoas',
-      ladm: 'LA_Party',
-      geometryType: null,
-      fields: [
-        ['pessoa_id', 'INTEGER'], ['nome', 'TEXT'], ['cpf', 'TEXT'], ['telefone', 'TEXT'], ['email', 'TEXT'], ['verificacao', 'TEXT'],
-        ['verificacao_nota', 'TEXT'], ['verificado_por', 'TEXT'], ['verificado_em', 'DATETIME'], ['criado_em', 'DATETIME'],
-      ],
-      features: pessoas,
-    },
-    {
-      name: 'direitos',
-      ladm: 'LA_RRR',
-      geometryType: null,
-      fields: [
-        ['direito_id', 'INTEGER'], ['pessoa_id', 'INTEGER'], ['unidade_id', 'INTEGER'], ['lote_id', 'TEXT'], ['tipo_direito', 'TEXT'],
-        ['tipo_cadastro', 'TEXT'],
-      ],
-      features: direitos,
-    },
-  ];
+/** The five layers of the export, in their order, built in memory (the single-layer GeoJSON export). */
+export function buildGisLayers(input: GisInput): GisLayer[] {
+  const surveyed = surveyCommunities(input.communities);
+  const names = new Map(input.communities.map((c) => [c.id, c.nome]));
+  const matchers = new Map([...surveyed].map(([id, s]) => [id, lotMatcher(s.lots)]));
+  const features: Record<GisLayer['name'], GisFeature[]> = { quadras: [], lotes: [], unidades: [], pessoas: [], direitos: [] };
+  for (const c of input.communities) {
+    const s = surveyed.get(c.id)!;
+    const unitsOf = unitsByLot(s.lots, input.units.filter((u) => u.comunidade_id === c.id));
+    features.quadras.push(...blockFeatures(c));
+    for (const lot of s.lots) features.lotes.push(lotFeature(c, lot, s.figures.get(lot.id), unitsOf(lot)));
+  }
+  const reg = registrationFeatures(input.units, input.persons, { names, lotOf: (u) => (u.comunidade_id === null ? undefined : matchers.get(u.comunidade_id)?.(u)) });
+  features.unidades = reg.unidades;
+  features.pessoas = reg.pessoas;
+  features.direitos = reg.direitos;
+  return GIS_LAYER_SPECS.map((spec) => ({ ...spec, fields: [...spec.fields], features: features[spec.name] }));
 }
 
 /** Each unit's lot as the spreadsheet shows it: id, centroid, and the area of the lot it recorded. */

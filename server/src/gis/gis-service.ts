@@ -1,5 +1,6 @@
 // What the GIS routes do: read a community's layers (or every community's) with its
 // registrations, then give the export's layers or the memorial of some of its lots.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
 import { httpError } from '../errors';
 import type { GisRepository } from '../repositories/gis-repository';
 import type { MapLayersRepository } from '../repositories/map-layers-repository';
@@ -7,9 +8,9 @@ import { buildGisLayers, lotMatcher, surveyCommunities, type CommunityLayers, ty
 import type { MemorialInput, MemorialLot } from './memorial-pdf';
 
 /**
- * Lots one memorial covers at most: the whole document is held in memory until it is sent, and
- * a district of tens of thousands of lots would take minutes (its pages are laid out one at a
- * time on the server's thread, with other requests served between them).
+ * Lots one memorial covers at most: a district of tens of thousands of lots would take minutes
+ * (its pages are laid out one at a time on the server's thread, with other requests served
+ * between them) and make a document no one prints.
  */
 export const MEMORIAL_MAX_LOTS = 1500;
 
@@ -39,9 +40,10 @@ async function communitiesOf(deps: GisDeps, comunidadeId?: number): Promise<Comm
 }
 
 /** The five layers of one community, or of all of them. */
-export async function gisLayers(deps: GisDeps, comunidadeId?: number): Promise<GisLayer[]> {
-  const communities = await communitiesOf(deps, comunidadeId);
-  const { units, persons } = await deps.gis.registrations(comunidadeId);
+/** The layers of the units that pass the review filters (every unit without any). */
+export async function gisLayers(deps: GisDeps, filters: FeedFilters = {}): Promise<GisLayer[]> {
+  const communities = await communitiesOf(deps, filters.comunidade);
+  const { units, persons } = await deps.gis.registrations(filters);
   return buildGisLayers({ communities, units, persons });
 }
 
@@ -65,15 +67,25 @@ export async function memorialOf(deps: GisDeps, scope: MemorialScope): Promise<O
     unitId = unit.id;
   }
   if (comunidadeId === undefined) throw httpError(400, GIS_MESSAGES.memorialScope);
+  if (!(await deps.layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
+  // A whole community is refused by the count its layer keeps, before the layer is read.
+  if (unitId === undefined && scope.quadra === undefined) {
+    const count = await deps.layers.lotCount(comunidadeId);
+    if (count > MEMORIAL_MAX_LOTS) throw httpError(413, GIS_MESSAGES.memorialTooLarge(count));
+  }
   const [community] = await communitiesOf(deps, comunidadeId);
   const surveyed = surveyCommunities([community!]).get(community!.id)!;
-  const units = await deps.gis.units(comunidadeId);
+  const [units, heads] = await Promise.all([deps.gis.units(comunidadeId), deps.gis.heads(comunidadeId)]);
   const match = lotMatcher(surveyed.lots);
-  // A lot's address: its unit's street and number, else the street the layer gives it.
+  // A lot's address: its newest unit's street and number, else the street the layer gives it;
+  // its holder: the newest unit's head of household.
   const addressOf = new Map<string, string>();
+  const holderOf = new Map<string, { nome: string; cpf: string } | null>();
   for (const u of units) {
     const lot = match(u);
-    if (lot && u.endereco) addressOf.set(lot.id, [u.endereco, u.numero].filter(Boolean).join(', '));
+    if (!lot) continue;
+    if (u.endereco) addressOf.set(lot.id, [u.endereco, u.numero].filter(Boolean).join(', '));
+    holderOf.set(lot.id, heads.get(u.id) ?? null);
   }
   let lots = surveyed.lots;
   let assunto = community!.nome;
@@ -92,7 +104,7 @@ export async function memorialOf(deps: GisDeps, scope: MemorialScope): Promise<O
   for (const lot of lots) {
     const figures = surveyed.figures.get(lot.id);
     if (!figures) continue;
-    memorialLots.push({ figures, comunidade: community!.nome, endereco: addressOf.get(lot.id) ?? lot.logradouro ?? '' });
+    memorialLots.push({ figures, comunidade: community!.nome, endereco: addressOf.get(lot.id) ?? lot.logradouro ?? '', titular: holderOf.get(lot.id) ?? null });
   }
   return { assunto, lots: memorialLots };
 }

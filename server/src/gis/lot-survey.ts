@@ -52,6 +52,8 @@ export interface LotFigures {
   lados: SurveySide[];
   /** Every lot that shares at least one side, in the order met. */
   vizinhos: SurveyLot[];
+  /** Each polygon of the lot (one for most lots) as its own closed traverse: its vertices and sides. */
+  partes: Array<{ vertices: SurveyVertex[]; lados: SurveySide[] }>;
 }
 
 /** A side this close (metres) to another lot's boundary runs along it: vertices rounded to the centimetre. */
@@ -61,6 +63,11 @@ const SHARED_TOLERANCE_M = 0.05;
  * centimetres apart run along each other for about that much.
  */
 const MIN_SHARED_LENGTH_M = 0.5;
+
+/** The zone's central meridian in degrees (negative west of Greenwich). */
+export function centralMeridianOf(zone: UtmZone): number {
+  return zone.zone * 6 - 183;
+}
 
 /** The zone of a position; SIRGAS 2000 / UTM zones are EPSG 31954 + zone (north) and 31960 + zone (south). */
 export function utmZoneOf(lon: number, lat: number): UtmZone {
@@ -213,9 +220,27 @@ interface Projected {
  * neighbours in that same zone, so a lot next to a zone border still meets them.
  */
 export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> {
-  const lonLat = lots.map((lot) => ({ lot, polygons: polygonsOf(lot.geometry) })).filter((l) => l.polygons.length > 0);
   const out = new Map<string, LotFigures>();
-  if (lonLat.length === 0) return out;
+  for (const figures of eachLotSurvey(lots)) if (figures) out.set(figures.lot.id, figures);
+  return out;
+}
+
+/** Lots projected between two pauses of `eachLotSurvey`. */
+const LOTS_PER_PAUSE = 1000;
+
+/**
+ * The same figures one lot at a time, so that a caller writing them out holds only the lots'
+ * outlines and the ones not yet written; `null` now and then while the lots are being
+ * projected, a point where the caller may let other work run.
+ */
+export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures | null> {
+  const lonLat: Array<{ lot: SurveyLot; polygons: Position[][][] }> = [];
+  for (const [k, lot] of lots.entries()) {
+    const polygons = polygonsOf(lot.geometry);
+    if (polygons.length > 0) lonLat.push({ lot, polygons });
+    if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
+  }
+  if (lonLat.length === 0) return;
   // Zones of the community: lots are compared within each zone's projection.
   const byZone = new Map<number, UtmZone>();
   const zoneOfLot = lonLat.map((l) => {
@@ -226,25 +251,26 @@ export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> 
   });
   for (const zone of byZone.values()) {
     const project = projectorOf(zone);
-    const projected: Projected[] = lonLat.map((l) => {
+    const projected: Projected[] = [];
+    for (const [k, l] of lonLat.entries()) {
       const polygons = l.polygons.map((rings) => rings.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
       let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
       for (const rings of polygons) for (const ring of rings) for (const [x, y] of ring) {
         minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
       }
-      return { lot: l.lot, polygons, box: [minX, minY, maxX, maxY] };
-    });
+      projected.push({ lot: l.lot, polygons, box: [minX, minY, maxX, maxY] });
+      if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
+    }
     const index = new Flatbush(projected.length);
     for (const p of projected) index.add(p.box[0], p.box[1], p.box[2], p.box[3]);
     index.finish();
-    projected.forEach((p, i) => {
-      if (zoneOfLot[i]!.epsg !== zone.epsg || p.polygons.length === 0) return;
+    for (const [i, p] of projected.entries()) {
+      if (zoneOfLot[i]!.epsg !== zone.epsg || p.polygons.length === 0) continue;
       const t = SHARED_TOLERANCE_M;
       const candidates = index.search(p.box[0] - t, p.box[1] - t, p.box[2] + t, p.box[3] + t).filter((j) => j !== i).map((j) => projected[j]!);
-      out.set(p.lot.id, figuresOf(p, candidates, zone));
-    });
+      yield figuresOf(p, candidates, zone);
+    }
   }
-  return out;
 }
 
 function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFigures {
@@ -260,6 +286,7 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
   const vertices: SurveyVertex[] = [];
   const lados: SurveySide[] = [];
   const vizinhos: SurveyLot[] = [];
+  const partes: LotFigures['partes'] = [];
   for (const rings of p.polygons) {
     const outer = [...rings[0]!];
     if (doubleSignedArea(outer) > 0) outer.reverse();
@@ -271,6 +298,7 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
     });
     const ring = [...outer.slice(start), ...outer.slice(0, start)];
     const first = vertices.length;
+    const firstSide = lados.length;
     ring.forEach((v) => vertices.push({ nome: `V${vertices.length + 1}`, e: v[0], n: v[1] }));
     ring.forEach((a, k) => {
       const b = ring[(k + 1) % ring.length]!;
@@ -289,8 +317,9 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
         confrontantes,
       });
     });
+    partes.push({ vertices: vertices.slice(first), lados: lados.slice(firstSide) });
   }
-  return { lot: p.lot, zone, area, perimetro, vertices, lados, vizinhos };
+  return { lot: p.lot, zone, area, perimetro, vertices, lados, vizinhos, partes };
 }
 
 /** "o Lote 12 da Quadra 3" */

@@ -1,14 +1,19 @@
 // The descriptive memorial ("Memorial descritivo") of one or more lots, one lot per page:
-// identification, area and perimeter, the vertices with their UTM coordinates, and the
-// perimeter described side by side, clockwise from the northernmost vertex.
-import { PDF_FONTS, formatInZone, keepWithNext, startPdf } from '../review/pdf-document';
-import { bordersText, formatAzimuth, type LotFigures } from './lot-survey';
+// identification with the holder, area and perimeter, the vertices with their UTM coordinates,
+// the perimeter described side by side, clockwise from the northernmost vertex (each part of a
+// lot of several parts a closed traverse of its own), the plane the figures were computed in,
+// and the place, date and the responsible technician's signature.
+import type { MemorialSettings } from '../config';
+import { PDF_FONTS, formatInZone, keepWithNext, startPdf, startPdfFile } from '../review/pdf-document';
+import { bordersText, centralMeridianOf, formatAzimuth, type LotFigures, type SurveySide, type SurveyVertex, type UtmZone } from './lot-survey';
 
 export interface MemorialLot {
   figures: LotFigures;
   comunidade: string;
   /** Street and number, when known. */
   endereco: string;
+  /** The holder or occupant: the head of household of the lot's unit, when there is one. */
+  titular?: { nome: string; cpf: string } | null;
 }
 
 export interface MemorialInput {
@@ -17,6 +22,8 @@ export interface MemorialInput {
   lots: MemorialLot[];
   now: Date;
   timeZone: string;
+  /** The responsible technician; absent or empty fields print as lines to fill in. */
+  tecnico?: MemorialSettings;
 }
 
 const decimal = (value: number, digits: number) =>
@@ -26,29 +33,72 @@ const decimal = (value: number, digits: number) =>
 export const formatArea = (m2: number) => `${decimal(m2, 2)} m²`;
 export const formatMeters = (m: number) => `${decimal(m, 2)} m`;
 
-/** The perimeter as one paragraph, in the registries' wording. */
-export function perimeterText(figures: LotFigures): string {
-  const { vertices, lados } = figures;
-  if (vertices.length === 0) return '';
-  const v = new Map(vertices.map((x) => [x.nome, x]));
+const coordinates = (v: SurveyVertex) => `de coordenadas N ${decimal(v.n, 3)} m e E ${decimal(v.e, 3)} m`;
+
+/** One closed traverse: from its first vertex round to it again, side by side. */
+function traverseText(opening: string, vertices: readonly SurveyVertex[], lados: readonly SurveySide[], closing: string): string {
   const first = vertices[0]!;
-  const parts = [
-    `Inicia-se a descrição deste perímetro no vértice ${first.nome}, de coordenadas N ${decimal(first.n, 3)} m e E ${decimal(first.e, 3)} m;`,
-  ];
+  const byName = new Map(vertices.map((x) => [x.nome, x]));
+  const parts = [`${opening} no vértice ${first.nome}, ${coordinates(first)};`];
   lados.forEach((side, i) => {
-    const to = v.get(side.para)!;
-    const last = i === lados.length - 1;
-    const where = last ? `até o vértice ${to.nome}, ponto inicial da descrição deste perímetro.` : `até o vértice ${to.nome}, de coordenadas N ${decimal(to.n, 3)} m e E ${decimal(to.e, 3)} m;`;
-    parts.push(`deste segue com azimute de ${formatAzimuth(side.azimute)} e distância de ${formatMeters(side.comprimento)}, ${side.confrontantes.length ? bordersText(side).replace(/^confronta/, 'confrontando') : 'confrontando com via pública'}, ${where}`);
+    const to = byName.get(side.para)!;
+    const where = i === lados.length - 1 ? `até o vértice ${to.nome}, ${closing}` : `até o vértice ${to.nome}, ${coordinates(to)};`;
+    const borders = side.confrontantes.length ? bordersText(side).replace(/^confronta/, 'confrontando') : 'confrontando com via pública';
+    parts.push(`deste segue com azimute plano de ${formatAzimuth(side.azimute)} e distância de ${formatMeters(side.comprimento)}, ${borders}, ${where}`);
   });
   return parts.join(' ');
+}
+
+/**
+ * The perimeter in the registries' wording: one paragraph for a lot of one polygon; for a lot
+ * of several, one paragraph per part ("Parte 1: …"), each closing at its own first vertex.
+ */
+export function perimeterText(figures: LotFigures): string[] {
+  const partes = figures.partes.filter((p) => p.vertices.length > 0);
+  if (partes.length === 1) {
+    const [only] = partes;
+    return [traverseText('Inicia-se a descrição deste perímetro', only!.vertices, only!.lados, 'ponto inicial da descrição deste perímetro.')];
+  }
+  return partes.map((p, i) => traverseText(`Parte ${i + 1}: inicia-se`, p.vertices, p.lados, 'ponto inicial da descrição desta parte.'));
+}
+
+/** The closing statement of the plane the coordinates, azimuths, distances, area and perimeter were computed in. */
+export function computationPlaneText(zone: UtmZone): string {
+  const meridian = centralMeridianOf(zone);
+  const hemisphere = zone.south ? 'S' : 'N';
+  return (
+    `Todas as coordenadas aqui descritas estão georreferenciadas ao Sistema Geodésico Brasileiro, tendo como datum o SIRGAS 2000, ` +
+    `e encontram-se representadas no sistema UTM, fuso ${zone.zone}${hemisphere}, meridiano central ${Math.abs(meridian)}° ${meridian < 0 ? 'W' : 'E'} ` +
+    `(EPSG ${zone.epsg}). Todos os azimutes são azimutes planos (de quadrícula), e as distâncias, a área e o perímetro foram calculados no plano de projeção UTM.`
+  );
+}
+
+/** "123.456.789-09" of an 11-digit CPF; any other text as it is. */
+function cpfText(cpf: string): string {
+  const d = cpf.replace(/\D/g, '');
+  return d.length === 11 ? `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}` : cpf;
+}
+
+const BLANK = '_______________________________';
+
+/** The place, date and signature lines with the technician's particulars (blank lines where the deployment gives none). */
+export function signatureLines(tecnico: MemorialSettings | undefined, now: Date, timeZone: string): string[] {
+  const t = tecnico ?? { tecnicoNome: '', tecnicoRegistro: '', artRrt: '', local: '' };
+  return [
+    `${t.local || BLANK}, ${formatInZone(now, timeZone, false)}.`,
+    '',
+    '____________________________________________',
+    `Responsável técnico: ${t.tecnicoNome || BLANK}`,
+    `Registro profissional (CREA/CAU): ${t.tecnicoRegistro || BLANK}`,
+    `ART/RRT: ${t.artRrt || BLANK}`,
+  ];
 }
 
 /** Lets the server's other requests run: a community's memorial takes seconds to lay out. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export async function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
-  const { doc, bytes: done } = startPdf(56, { Title: `Memorial descritivo - ${input.assunto}`, Author: 'Cadastro Terrana' });
+/** Lays the memorial out on `doc` and ends it. */
+async function layoutMemorial(doc: PDFKit.PDFDocument, input: MemorialInput): Promise<void> {
   const field = (label: string, value: string) => {
     if (!value) return;
     doc.font(PDF_FONTS.bold).fontSize(10).text(`${label}: `, { continued: true }).font(PDF_FONTS.regular).text(value);
@@ -79,6 +129,7 @@ export async function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
     field('Lote', figures.lot.numero);
     field('Identificador do lote', figures.lot.id);
     field('Endereço', lot.endereco);
+    field('Titular/ocupante', lot.titular ? `${lot.titular.nome}${lot.titular.cpf ? `, CPF ${cpfText(lot.titular.cpf)}` : ''}` : 'não cadastrado');
     field('Área', formatArea(figures.area));
     field('Perímetro', formatMeters(figures.perimetro));
     field('Sistema de coordenadas', `SIRGAS 2000 / UTM zona ${figures.zone.zone}${figures.zone.south ? 'S' : 'N'} (EPSG ${figures.zone.epsg})`);
@@ -93,13 +144,30 @@ export async function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
       doc
         .font(PDF_FONTS.regular)
         .fontSize(9)
-        .text(`${side.de}–${side.para}: ${formatMeters(side.comprimento)}, azimute ${formatAzimuth(side.azimute)}, ${bordersText(side)}`);
+        .text(`${side.de}–${side.para}: ${formatMeters(side.comprimento)}, azimute plano ${formatAzimuth(side.azimute)}, ${bordersText(side)}`);
     }
 
     heading('Descrição do perímetro');
-    doc.font(PDF_FONTS.regular).fontSize(10).text(perimeterText(figures), { align: 'justify' });
-  }
+    for (const paragraph of perimeterText(figures)) doc.font(PDF_FONTS.regular).fontSize(10).text(paragraph, { align: 'justify' }).moveDown(0.4);
+    doc.font(PDF_FONTS.regular).fontSize(9).text(computationPlaneText(figures.zone), { align: 'justify' });
 
+    doc.moveDown(1.2);
+    keepWithNext(doc, 110);
+    for (const line of signatureLines(input.tecnico, input.now, input.timeZone)) doc.font(PDF_FONTS.regular).fontSize(10).text(line || ' ');
+  }
   doc.end();
-  return done;
+}
+
+/** The memorial's bytes, held in memory (a single lot's, and the tests'). */
+export async function buildMemorialPdf(input: MemorialInput): Promise<Buffer> {
+  const { doc, bytes } = startPdf(56, { Title: `Memorial descritivo - ${input.assunto}`, Author: 'Cadastro Terrana' });
+  await layoutMemorial(doc, input);
+  return bytes;
+}
+
+/** Writes the memorial into the file at `path` as its pages are laid out. */
+export async function writeMemorialPdf(path: string, input: MemorialInput): Promise<void> {
+  const { doc, done } = startPdfFile(path, 56, { Title: `Memorial descritivo - ${input.assunto}`, Author: 'Cadastro Terrana' });
+  await layoutMemorial(doc, input);
+  await done;
 }

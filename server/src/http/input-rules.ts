@@ -5,6 +5,7 @@
 // base64 of an image) says `userText: false`.
 import type { Ajv, KeywordDefinition, SchemaValidateFunction } from 'ajv';
 import { checkUserText, type TextKind } from '../../../src/shared/user-text';
+import { ROW_ID_KEYWORD } from './row-id';
 
 type Node = Record<string, unknown>;
 
@@ -41,15 +42,25 @@ export function walkSchema(schema: unknown, visit: (node: Node, path: SchemaStep
 export function applyInputRules(schema: unknown): void {
   walkSchema(schema, (node) => {
     if (node.userText === undefined && isFreeText(node)) node.userText = 'line';
+    // The length of a text under the rule is counted by the rule, on the text as stored (NFC).
+    if (node.userText && typeof node.maxLength === 'number') {
+      node.textMaxLength = node.maxLength;
+      delete node.maxLength;
+    }
     if (typesOf(node).some((t) => t === 'number' || t === 'integer')) node.finiteNumber = true;
   });
 }
 
-const userText: SchemaValidateFunction = (kind: TextKind | false, data: string, _parent, context) => {
+const userText: SchemaValidateFunction = (kind: TextKind | false, data: string, parent, context) => {
   if (kind === false) return true;
-  const checked = checkUserText(data, kind);
+  const limit = (parent as { textMaxLength?: unknown } | undefined)?.textMaxLength;
+  const checked = checkUserText(data, kind, typeof limit === 'number' ? limit : undefined);
   if (!checked.ok) {
-    userText.errors = [{ keyword: 'userText', message: checked.fault, params: { fault: checked.fault } }];
+    userText.errors = [
+      checked.fault === 'length'
+        ? { keyword: 'maxLength', message: checked.fault, params: { limit } }
+        : { keyword: 'userText', message: checked.fault, params: { fault: checked.fault } },
+    ];
     return false;
   }
   if (checked.value !== data && context) (context.parentData as Record<string | number, unknown>)[context.parentDataProperty] = checked.value;
@@ -65,6 +76,9 @@ const KEYWORDS: KeywordDefinition[] = [
     schemaType: 'boolean',
     validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
   },
+  ROW_ID_KEYWORD,
+  // Read by userText (above); a keyword of its own so that the validator knows the name.
+  { keyword: 'textMaxLength', schemaType: 'number' },
 ];
 
 /** Adds the rules' keywords to the server's validator. */

@@ -77,17 +77,40 @@ export function createJsonParsePool(size: number) {
   };
 }
 
+/**
+ * True when a parsed body holds a number JSON can write but a double cannot hold (1e400 reads
+ * as Infinity). It is refused here, where it is still a number: a schema that takes text
+ * would turn it into the text "Infinity" before any number rule saw it.
+ */
+export function holdsInfinity(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return true;
+    } else if (typeof item === 'object' && item !== null) {
+      for (const inner of Array.isArray(item) ? item : Object.values(item)) if (typeof inner === 'number' || (typeof inner === 'object' && inner !== null)) stack.push(inner);
+    }
+  }
+  return false;
+}
+
 /** Replaces the JSON parser of `app`: the framework's for small bodies, the worker pool for large ones. */
 export function registerJsonBodyParser(app: FastifyInstance, workers: number): void {
   const pool = createJsonParsePool(workers);
   const inline = app.getDefaultJsonParser('error', 'error');
   app.addHook('onClose', () => pool.close());
   app.removeContentTypeParser('application/json');
+  const finish = (done: (error: Error | null, value?: unknown) => void) => (error: Error | null, value?: unknown) => {
+    if (!error && holdsInfinity(value)) return done(httpError(400, MESSAGES.numberTooLarge), undefined);
+    done(error, value);
+  };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
-    if (body.length < OFF_THREAD_JSON_BYTES) return inline(request, body.toString('utf8'), done);
+    const settle = finish(done);
+    if (body.length < OFF_THREAD_JSON_BYTES) return inline(request, body.toString('utf8'), settle);
     pool.parse(body).then(
-      (value) => done(null, value),
-      (error: Error) => done(error, undefined),
+      (value) => settle(null, value),
+      (error: Error) => settle(error, undefined),
     );
   });
 }

@@ -3,7 +3,7 @@
 // server started on the restored data logs in and serves the photos. Then what the restore
 // refuses: a target that holds data, and a backup whose files do not match their manifest.
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -30,7 +30,7 @@ function quiet() {
  * by a role of its own without superuser power, the extension made by the superuser; its address
  * is the role's.
  */
-async function freshPostgresDatabase(): Promise<string> {
+async function freshPostgresDatabase(withPostgis = true): Promise<string> {
   const url = new URL(testPostgresUrl()!);
   const name = `restaurado_${process.pid}_${randomBytes(4).toString('hex')}`;
   const password = randomBytes(12).toString('hex');
@@ -42,7 +42,7 @@ async function freshPostgresDatabase(): Promise<string> {
   url.pathname = `/${name}`;
   const client = new pg.Client({ connectionString: url.toString() });
   await client.connect();
-  await client.query('CREATE EXTENSION postgis');
+  if (withPostgis) await client.query('CREATE EXTENSION postgis');
   await client.end();
   url.username = name;
   url.password = password;
@@ -139,13 +139,34 @@ describe('the restore refuses', () => {
       message: /não está vazio|Já existe um banco/,
     },
     {
+      what: 'a data folder that holds photo files but no database',
+      target: async (dataDir: string) => {
+        mkdirSync(join(dataDir, 'supervisao'));
+        writeFileSync(join(dataDir, 'supervisao', '0a0b0c0d-0000-4000-8000-000000000000.jpg'), 'foto');
+        return testPostgresUrl() ? { ...sourceEnv, DATABASE_URL: await freshPostgresDatabase(), DATA_DIR: dataDir } : { DATA_DIR: dataDir };
+      },
+      tamper: false,
+      message: /já tem imagens/,
+      leaves: ['supervisao'],
+    },
+    ...(testPostgresUrl()
+      ? [
+          {
+            what: 'a PostgreSQL database without PostGIS, before writing anything',
+            target: async (dataDir: string) => ({ ...sourceEnv, DATABASE_URL: await freshPostgresDatabase(false), DATA_DIR: dataDir }),
+            tamper: false,
+            message: /PostGIS/,
+          },
+        ]
+      : []),
+    {
       what: 'a backup whose photo was changed, before writing anything',
       target: async (dataDir: string) =>
         testPostgresUrl() ? { ...sourceEnv, DATABASE_URL: await freshPostgresDatabase(), DATA_DIR: dataDir } : { DATA_DIR: dataDir },
       tamper: true,
       message: /não conferem com o manifesto/,
     },
-  ])('$what', async ({ target, tamper, message }) => {
+  ] as Array<{ what: string; target: (dataDir: string) => Promise<Record<string, string>>; tamper: boolean; message: RegExp; leaves?: string[] }>)('$what', async ({ target, tamper, message, leaves = [] }) => {
     const dataDir = mkdtempSync(join(root, 'alvo-'));
     const env = await target(dataDir);
     let from = backupDir;
@@ -158,7 +179,7 @@ describe('the restore refuses', () => {
     const { lines, out } = quiet();
     expect(await runRestore(['--from', from], env, out)).toBe(1);
     expect(lines.join('\n')).toMatch(message);
-    expect(readdirSync(dataDir).filter((f) => f !== DATABASE_FILE)).toEqual([]);
+    expect(readdirSync(dataDir).filter((f) => f !== DATABASE_FILE)).toEqual(leaves);
   });
 });
 

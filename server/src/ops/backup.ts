@@ -303,6 +303,10 @@ async function assertEmptyTarget(settings: BackupSettings, manifest: Manifest): 
       if (manifest.banco.tipo !== 'postgres') throw new BackupError('A cópia é de um SQLite: restaure-a numa pasta de dados, sem DATABASE_URL.');
       // A schema named in the settings may not exist yet in a fresh database; the dump creates it.
       if ((settings.databaseSchema || schema) !== wanted) throw new BackupError(`A cópia é do esquema ${wanted}; use DATABASE_SCHEMA=${wanted}.`);
+      // The rows hold geometries: without the extension pg_restore would stop half-way with an error of its own.
+      if (!(await db.get("SELECT 1 AS ok FROM pg_extension WHERE extname = 'postgis'"))) {
+        throw new BackupError('O banco de destino não tem a extensão PostGIS. Crie-a (CREATE EXTENSION postgis;) como superusuário e tente de novo; nada foi alterado.');
+      }
       const tables = await db.all<{ name: string }>(
         `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
          WHERE n.nspname = ? AND c.relkind IN ('r', 'p')
@@ -350,6 +354,9 @@ async function restorePostgres(settings: BackupSettings, fromDir: string, manife
   // the rows of tables an extension of the target owns (PostGIS's spatial_ref_sys): the
   // extension made them, and only a superuser could write them.
   const db = new PostgresDatabase({ connectionString: settings.databaseUrl, poolSize: 1 });
+  // The dump holds the schema's objects, not the extensions they use: the search indexes need
+  // the trigram one (trusted, so the database's owner may add it), as the migrations add it.
+  await db.exec('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
   const [schemas, extensionTables] = await Promise.all([
     db.all<{ name: string }>('SELECT nspname AS name FROM pg_namespace'),
     db.all<{ name: string }>(

@@ -40,7 +40,7 @@ export interface MetricsOptions {
   /** SHA-256 of METRICS_TOKEN; null turns the endpoint off. */
   tokenHash: Buffer | null;
   /** Upload bodies being read and waiting for their turn. */
-  uploadLoad: () => { active: number; waiting: number };
+  uploadLoad: () => { active: number; waiting: number; bytes?: number };
   /** Connections of the database: open, in use, and callers waiting for one. */
   databaseUse: () => { open: number; busy: number; waiting: number; max: number };
 }
@@ -99,6 +99,14 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     registers: [registry],
     collect() {
       this.set(options.uploadLoad().active);
+    },
+  });
+  new Gauge({
+    name: 'terrana_upload_memory_bytes',
+    help: 'Memória reservada pelos envios admitidos (corpo, texto lido e fotos), dentro de UPLOAD_MEMORY_BYTES',
+    registers: [registry],
+    collect() {
+      this.set(options.uploadLoad().bytes ?? 0);
     },
   });
   new Gauge({

@@ -63,38 +63,68 @@ export function createAcessosRepository(db: SqlClient, now: () => number = Date.
 
     /** Rows matching the filter, newest first. */
     async list(filter: AcessoFilter = {}): Promise<AcessoRecord[]> {
-      const where: string[] = [];
-      const params: SqlValue[] = [];
-      if (filter.userId !== undefined) {
-        where.push('user_id = ?');
-        params.push(filter.userId);
-      }
-      if (filter.acao !== undefined) {
-        where.push('acao = ?');
-        params.push(filter.acao);
-      }
-      if (filter.desde !== undefined) {
-        where.push('created_at >= ?');
-        params.push(filter.desde);
-      }
-      if (filter.ate !== undefined) {
-        where.push('created_at <= ?');
-        params.push(filter.ate);
-      }
+      const { where, params } = whereOf(filter);
       params.push(filter.limit ?? 1000);
-      const rows = await db.all<AcessoRow>(
-        `SELECT * FROM registro_acessos ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, id DESC LIMIT ?`,
-        params,
-      );
-      return rows.map((row) => ({
-        id: row.id,
-        createdAt: row.created_at,
-        userId: row.user_id,
-        userNome: row.user_nome,
-        acao: row.acao,
-        alvo: row.alvo,
-        detalhes: parseDetalhes(row.detalhes),
-      }));
+      const rows = await db.all<AcessoRow>(`SELECT * FROM registro_acessos ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, id DESC LIMIT ?`, params);
+      return rows.map(recordOf);
     },
+
+    /** The same rows (at most `filter.limit`), newest first, `size` at a time: each page goes on from the last row of the one before. */
+    async *pages(filter: AcessoFilter = {}, size = 500): AsyncGenerator<AcessoRecord[]> {
+      let left = filter.limit ?? 1000;
+      let after: { created_at: string; id: number } | null = null;
+      while (left > 0) {
+        const { where, params } = whereOf(filter);
+        if (after) {
+          where.push('(created_at < ? OR (created_at = ? AND id < ?))');
+          params.push(after.created_at, after.created_at, after.id);
+        }
+        const take = Math.min(size, left);
+        params.push(take);
+        const rows: AcessoRow[] = await db.all<AcessoRow>(
+          `SELECT * FROM registro_acessos ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, id DESC LIMIT ?`,
+          params,
+        );
+        if (rows.length === 0) return;
+        yield rows.map(recordOf);
+        if (rows.length < take) return;
+        left -= rows.length;
+        after = rows[rows.length - 1]!;
+      }
+    },
+  };
+}
+
+function whereOf(filter: AcessoFilter): { where: string[]; params: SqlValue[] } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.userId !== undefined) {
+    where.push('user_id = ?');
+    params.push(filter.userId);
+  }
+  if (filter.acao !== undefined) {
+    where.push('acao = ?');
+    params.push(filter.acao);
+  }
+  if (filter.desde !== undefined) {
+    where.push('created_at >= ?');
+    params.push(filter.desde);
+  }
+  if (filter.ate !== undefined) {
+    where.push('created_at <= ?');
+    params.push(filter.ate);
+  }
+  return { where, params };
+}
+
+function recordOf(row: AcessoRow): AcessoRecord {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    userId: row.user_id,
+    userNome: row.user_nome,
+    acao: row.acao,
+    alvo: row.alvo,
+    detalhes: parseDetalhes(row.detalhes),
   };
 }

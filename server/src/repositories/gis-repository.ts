@@ -1,9 +1,12 @@
 // What the GIS export and the descriptive memorial read of the registrations: each unit with
 // its lot, each person with the verifier's result. One query per table, for one community or
 // for all of them.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
 import type { SqlClient } from '../db/sql';
+import { registrarsMatching, searchTermOf, unitWhere } from '../review/feed-query';
 import type { PersonColumns } from './report-repository';
 import type { UnidadeRow } from './unidades-repository';
+import type { LotUnit } from '../gis/gis-dataset';
 
 /** A unit with its lot, without the upload's bookkeeping. */
 export type GisUnitRow = Omit<UnidadeRow, 'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio' | 'revisao_correcao' | 'device_created_at'>;
@@ -25,20 +28,77 @@ export function createGisRepository(db: SqlClient) {
   return {
     /** Units of a community (or all), oldest first. */
     units: (comunidadeId?: number) => unitsOf(db, comunidadeId),
+    /** The units of these ids (a batch), in id order. */
+    async unitsOf(ids: readonly number[]): Promise<GisUnitRow[]> {
+      if (ids.length === 0) return [];
+      return db.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id IN (${ids.map(() => '?').join(', ')}) ORDER BY u.id`, ids);
+    },
     async unit(id: number): Promise<GisUnitRow | undefined> {
       return db.get<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE u.id = ?`, [id]);
     },
-    /** Units of a community (or all), oldest first, with their persons, as of one moment. */
-    async registrations(comunidadeId?: number): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
-      const params = [comunidadeId ?? null, comunidadeId ?? null];
+    /**
+     * A community's units as its lots layer counts them, grouped by the lot they recorded: one
+     * row per group, with its count and its newest unit's id and type, however many units.
+     */
+    async lotUnits(comunidadeId: number): Promise<LotUnit[]> {
+      const rows = await db.all<LotUnit & { n: number | string }>(
+        `SELECT g.ultima AS id, g.comunidade_id, g.lot_vector_id, g.quadra, g.lote, g.n, u.tipo_cadastro
+           FROM (SELECT comunidade_id, lot_vector_id, quadra, lote, COUNT(*) AS n, MAX(id) AS ultima
+                   FROM unidades WHERE comunidade_id = ? GROUP BY comunidade_id, lot_vector_id, quadra, lote) g
+           JOIN unidades u ON u.id = g.ultima`,
+        [comunidadeId],
+      );
+      return rows.map((r) => ({ ...r, n: Number(r.n) }));
+    },
+    /**
+     * The next `size` units after id `after` that pass the review filters: of one community, or
+     * (`null`) those of no community that has a map (none recorded, or one since removed), with
+     * their persons.
+     */
+    async registrationBatch(
+      filters: FeedFilters,
+      comunidadeId: number | null,
+      after: number,
+      size: number,
+    ): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+      const filtered = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
+      const where = comunidadeId === null ? '(u.comunidade_id IS NULL OR NOT EXISTS (SELECT 1 FROM communities c WHERE c.id = u.comunidade_id))' : 'u.comunidade_id = ?';
+      const units = await db.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE (${filtered.sql}) AND ${where} AND u.id > ? ORDER BY u.id LIMIT ?`, [
+        ...filtered.params,
+        ...(comunidadeId === null ? [] : [comunidadeId]),
+        after,
+        size,
+      ]);
+      if (units.length === 0) return { units, persons: [] };
+      const ids = units.map((u) => u.id);
+      const persons = await db.all<GisPersonRow>(
+        `SELECT p.id, p.unidade_id, p.nome, p.cpf, p.telefone, p.email, p.dados, p.verificacao_status, p.verificacao_nota,
+                p.verificado_por, p.verificado_em, p.created_at
+           FROM pessoas p WHERE p.unidade_id IN (${ids.map(() => '?').join(', ')}) ORDER BY p.unidade_id, p.id`,
+        ids,
+      );
+      return { units, persons };
+    },
+    /** The head of household of each unit of a community that has residents: its first resident registered. */
+    async heads(comunidadeId: number): Promise<Map<number, { nome: string; cpf: string }>> {
+      const rows = await db.all<{ unidade_id: number; nome: string; cpf: string }>(
+        `SELECT p.unidade_id, p.nome, p.cpf FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
+          WHERE u.comunidade_id = ? AND p.id = (SELECT MIN(f.id) FROM pessoas f WHERE f.unidade_id = p.unidade_id)`,
+        [comunidadeId],
+      );
+      return new Map(rows.map((r) => [r.unidade_id, { nome: r.nome, cpf: r.cpf }]));
+    },
+    /** The units that pass the review filters (all without any), oldest first, with their persons, as of one moment. */
+    async registrations(filters: FeedFilters = {}): Promise<{ units: GisUnitRow[]; persons: GisPersonRow[] }> {
+      const where = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
       return db.transaction(async (tx) => {
         if (tx.dialect === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-        const units = await unitsOf(tx, comunidadeId);
+        const units = await tx.all<GisUnitRow>(`SELECT ${UNIT_COLUMNS} FROM unidades u WHERE ${where.sql} ORDER BY u.id`, where.params);
         const persons = await tx.all<GisPersonRow>(
           `SELECT p.id, p.unidade_id, p.nome, p.cpf, p.telefone, p.email, p.dados, p.verificacao_status, p.verificacao_nota,
                   p.verificado_por, p.verificado_em, p.created_at
-             FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${COMMUNITY} ORDER BY p.unidade_id, p.id`,
-          params,
+             FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${where.sql} ORDER BY p.unidade_id, p.id`,
+          where.params,
         );
         return { units, persons };
       });

@@ -78,6 +78,10 @@ export function createMapLayersRepository(db: SqlClient, now: () => number = Dat
       const rows = await db.all<{ comunidade_id: number; version: number }>('SELECT comunidade_id, version FROM map_layers ORDER BY comunidade_id');
       return rows.map((r) => `${r.comunidade_id}:${r.version}`).join(',');
     },
+    /** How many lots the community's layer holds, without reading the layer; 0 without one. */
+    async lotCount(id: number): Promise<number> {
+      return (await db.get<{ lotes_count: number }>('SELECT lotes_count FROM map_layers WHERE comunidade_id = ?', [id]))?.lotes_count ?? 0;
+    },
     async layers(id: number): Promise<StoredLayers | null> {
       return (await db.get<StoredLayers>('SELECT quadras, lotes, version FROM map_layers WHERE comunidade_id = ?', [id])) ?? null;
     },

@@ -88,9 +88,13 @@ export function createPropostasRepository(db: SqlClient, now: () => number = Dat
     },
 
     /** Unit id → number of proposals still waiting for a decision. */
-    async pendingCounts(): Promise<Map<number, number>> {
+    /** Unit id → proposals waiting, of every unit or of the units given (one page). */
+    async pendingCounts(unidadeIds?: readonly number[]): Promise<Map<number, number>> {
+      if (unidadeIds?.length === 0) return new Map();
+      const only = unidadeIds ? ` AND unidade_id IN (${unidadeIds.map(() => '?').join(', ')})` : '';
       const rows = await db.all<{ unidade_id: number; n: number | string }>(
-        "SELECT unidade_id, COUNT(*) AS n FROM propostas WHERE status = 'pendente' GROUP BY unidade_id",
+        `SELECT unidade_id, COUNT(*) AS n FROM propostas WHERE status = 'pendente'${only} GROUP BY unidade_id`,
+        unidadeIds ? [...unidadeIds] : [],
       );
       return new Map(rows.map((r) => [r.unidade_id, Number(r.n)]));
     },

@@ -46,7 +46,7 @@ const UNIT_STATUS = `CASE
     ELSE 'pendente' END`;
 
 const UNIT_MEMBERS = `'id', u.id, 'codigo', u.codigo, 'quadra', u.quadra, 'lote', u.lote, 'numero', u.numero, 'endereco', u.endereco,
-  'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', u.tempo_moradia,
+  'forma_aquisicao', u.forma_aquisicao, 'tipo_cadastro', u.tipo_cadastro, 'tempo_moradia', CAST(ROUND(u.tempo_moradia) AS INTEGER),
   'observacoes', u.observacoes, 'comunidade', u.comunidade_id, 'createdAt', u.created_at, 'updatedAt', u.updated_at,
   'deviceCreatedAt', u.device_created_at, 'status', ${UNIT_STATUS}, 'revisao', u.revisao`;
 
@@ -100,6 +100,11 @@ function formFields(text: string): Record<string, unknown> {
  * malformed `dados` text as JSON without failing the whole feed, and one bad row must not.
  */
 function personJson(p: PersonColumns): string {
+  return JSON.stringify(personRecordOf(p));
+}
+
+/** A person as the feed shows it (without `documentos`): the form's other fields first, the fixed ones over them. */
+export function personRecordOf(p: PersonColumns): Record<string, unknown> {
   const out: Record<string, unknown> = {
     ...formFields(p.dados),
     id: p.id,
@@ -112,7 +117,7 @@ function personJson(p: PersonColumns): string {
   };
   delete out.documentos;
   out.verificacao = { status: p.verificacao_status, nota: p.verificacao_nota, por: p.verificado_por, em: p.verificado_em };
-  return JSON.stringify(out);
+  return out;
 }
 
 export type ReportRepository = ReturnType<typeof createReportRepository>;
@@ -131,7 +136,29 @@ export function createReportRepository(db: SqlClient) {
   const images = `SELECT i.unidade_id, i.pessoa_id, i.arquivo, ${json.image} AS json FROM imagens i JOIN unidades u ON u.id = i.unidade_id
       ${community} ORDER BY i.unidade_id, i.id`;
 
+  // Each table is narrowed by its own column: PostgreSQL does not carry an IN list across a
+  // join, and would read every person to join them with the page's units.
+  const ofIds = (sql: string, ids: readonly number[], column = 'u.id') => sql.replace(community, `WHERE ${column} IN (${ids.map(() => '?').join(', ')})`);
+
   return {
+    /** The rows of the units with these ids (one page), with the community names, as of one moment. */
+    async rowsOf(ids: readonly number[]): Promise<FeedRows> {
+      const communitiesSql = 'SELECT id, nome FROM communities ORDER BY position, id';
+      if (ids.length === 0) return { units: [], persons: [], images: [], communities: await db.all<FeedCommunityRow>(communitiesSql) };
+      return db.transaction(async (tx) => {
+        if (tx.dialect === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+        const unitRows = await tx.all<FeedUnitRow>(ofIds(units, ids), ids);
+        const personRows =
+          tx.dialect === 'sqlite'
+            ? await tx.all<FeedPersonRow>(ofIds(persons, ids, 'p.unidade_id'), ids)
+            : (await tx.all<PersonColumns>(ofIds(persons, ids, 'p.unidade_id'), ids)).map((p) => ({ id: p.id, unidade_id: p.unidade_id, json: personJson(p) }));
+        const imageRows = await tx.all<FeedImageRow>(ofIds(images, ids, 'i.unidade_id'), ids);
+        // In the page's own order, which the feed keeps.
+        const at = new Map(ids.map((id, i) => [id, i]));
+        unitRows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
+        return { units: unitRows, persons: personRows, images: imageRows, communities: await tx.all<FeedCommunityRow>(communitiesSql) };
+      });
+    },
     /** The rows of every unit, or of one community's, with the community names, as of one moment. */
     async rows(comunidadeId?: number): Promise<FeedRows> {
       const params = [comunidadeId ?? null, comunidadeId ?? null];

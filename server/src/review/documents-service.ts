@@ -6,7 +6,7 @@
 import { DOCUMENT_REQUIREMENTS } from '../../../src/registration/document-requirements';
 import { STALE_REVISION_MESSAGE, unitStatusOf, type ReportDocumento, type VerificacaoBody } from '../../../src/shared/report-api';
 import type { UserRecord } from '../repositories/users-repository';
-import { cleanImage, decodeImageDataUrl } from '../uploads/image-files';
+import { cleanImage, decodeImageDataUrl, refusalWords } from '../uploads/image-files';
 import { author, moveRevisionOn, reopenVerification, type EditDeps, type EditResult } from './edit-service';
 import { EDIT_MESSAGES } from './changes';
 import { moradorOf } from './report-feed';
@@ -42,7 +42,7 @@ export async function addDocumento(deps: EditDeps, user: UserRecord, unidadeId: 
   const decoded = decodeImageDataUrl(input.dataUrl);
   // Decoded whole and encoded again: no metadata, and nothing hidden behind the picture.
   const image = decoded ? await cleanImage(decoded) : null;
-  if (!image) return { ok: false, status: 400, error: DOCUMENT_MESSAGES.badImage };
+  if (!image) return { ok: false, status: 400, error: await refusalWords(decoded, DOCUMENT_MESSAGES.badImage) };
   const arquivo = await deps.files.write(image);
   let outcome: EditResult<{ doc: ReportDocumento; replaced: string[] }>;
   try {

@@ -2,15 +2,13 @@
 // whitelisted keys (others are dropped by the validator) with bounded lengths.
 import { PERSON_EDIT_KEYS, UNIT_EDIT_KEYS } from '../../../src/shared/report-api';
 import { lineText, multilineText } from '../http/input-rules';
-import { MAX_FIELD, MAX_NOTES } from './changes';
+import { rowIdParams } from '../http/row-id';
+import { EDIT_MESSAGES, MAX_FIELD, MAX_NOTES } from './changes';
 
 export { MAX_FIELD };
 
-export const ID_PARAMS = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-  required: ['id'],
-} as const;
+/** The unit id of the path. */
+export const ID_PARAMS = rowIdParams(EDIT_MESSAGES.unitNotFound);
 
 export const REVISION = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 

@@ -30,11 +30,16 @@ function text(value: unknown): string {
 }
 
 /** A typed date (stored at midnight UTC): its calendar day, whatever the zone. */
-function birthDate(value: unknown): string {
+function typedDate(value: unknown): string {
   if (typeof value !== 'string' || !value) return '';
   const d = new Date(value);
   if (Number.isNaN(d.getTime())) return value;
   return formatInZone(d, 'UTC', false);
+}
+
+/** A yes/no answer in words; an upload stores them as booleans or as the texts "true" and "false". */
+function yesNo(value: unknown): string {
+  return value === true || value === 'true' ? 'Sim' : value === false || value === 'false' ? 'Não' : '';
 }
 
 function formatCpf(cpf: string): string {
@@ -93,19 +98,33 @@ export function buildFichaPdf(input: FichaInput): Promise<Buffer> {
   field('CPF', formatCpf(p.cpf));
   field('Telefone', p.telefone);
   field('E-mail', p.email);
-  field('Data de nascimento', birthDate(p.data_nascimento));
+  field('Data de nascimento', typedDate(p.data_nascimento));
+  field('Nacionalidade', text(p.nacionalidade));
   field('Gênero', labelOf(GENDER_LABELS, p.genero));
   field('Estado civil', labelOf(CIVIL_LABELS, p.estado_civil));
+  field('União estável', yesNo(p.uniao_estavel));
+  field('União estável registrada em cartório', yesNo(p.uniao_estavel_registrada_cartorio));
   field('Nome do cônjuge', text(p.nome_conjuge));
+  field('Data de casamento', typedDate(p.data_casamento));
   field('Escolaridade', labelOf(EDUCATION_LABELS, p.escolaridade));
   field('Profissão/Ocupação', text(p.profissao_ocupacao));
   field('RG', [text(p.rg), text(p.orgao_emissor_rg), text(p.estado_rg)].filter(Boolean).join(' '));
+  field('Data emissão RG', typedDate(p.data_emissao_rg));
   field('CNH', [text(p.cnh), text(p.estado_cnh)].filter(Boolean).join(' '));
+  field('Data emissão CNH', typedDate(p.data_emissao_cnh));
   field('CTPS', [text(p.ctps), text(p.serie_ctps)].filter(Boolean).join(' série '));
-  field('Mãe', text(p.mae));
-  field('Pai', text(p.pai));
+  field('Data emissão CTPS', typedDate(p.data_emissao_ctps));
+  field('Título do documento (Outros)', text(p.outros_documento_titulo));
+  field('Mãe', text(p.mae) || (yesNo(p.nao_informar_nome_mae) === 'Sim' ? 'não informado' : ''));
+  field('Pai', text(p.pai) || (yesNo(p.nao_informar_nome_pai) === 'Sim' ? 'não informado' : ''));
   field('Vínculo empregatício', text(p.vinculo_empregaticio));
   field('Renda (R$)', text(p.renda));
+  const contacts = [
+    ['E-mail', yesNo(p.contato_email)],
+    ['SMS', yesNo(p.contato_sms)],
+    ['WhatsApp', yesNo(p.contato_whatsapp)],
+  ];
+  if (contacts.some(([, v]) => v)) field('Aceita contato por', contacts.map(([label, v]) => `${label}: ${v || '—'}`).join('; '));
   field('Observações', text(p.observacoes));
   if (p.verificacao) {
     field('Verificação', labelOf(VERDICT_LABELS, p.verificacao.status));

@@ -2,6 +2,7 @@
 // each file, because the standard PDF fonts stop at Latin-1 and names such as "Nguyễn Thị" or
 // "Łukasz" must print as typed; dates in the deployment's zone; headings kept with what follows.
 import PDFDocument from 'pdfkit';
+import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -46,4 +47,18 @@ export function startPdf(margin: number, info: PDFKit.DocumentInfo): { doc: PDFK
   });
   registerPdfFonts(doc);
   return { doc, bytes };
+}
+
+/** A new A4 document in the house fonts written into the file at `path`; `done` once `doc.end()` is called and the file is closed. */
+export function startPdfFile(path: string, margin: number, info: PDFKit.DocumentInfo): { doc: PDFKit.PDFDocument; done: Promise<void> } {
+  const doc = new PDFDocument({ size: 'A4', margin, info });
+  const out = createWriteStream(path);
+  const done = new Promise<void>((resolve, reject) => {
+    out.on('finish', resolve);
+    out.on('error', reject);
+    doc.on('error', reject);
+  });
+  doc.pipe(out);
+  registerPdfFonts(doc);
+  return { doc, done };
 }

@@ -162,7 +162,8 @@ export async function decideProposal(
       const edit: UnidadeEdit = {};
       for (const key of unitKeys) {
         const value = p.dados.unidade[key];
-        if (key === 'tempo_moradia') edit.tempoMoradia = typeof value === 'number' ? value : null;
+        // Whole years, as the forms take them.
+        if (key === 'tempo_moradia') edit.tempoMoradia = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
         else (edit as Record<string, unknown>)[UNIT_FIELD_OF[key]] = typeof value === 'string' ? value : '';
       }
       const moved = unitKeys.length > 0 ? await r.unidades.edit(unidadeId, body.revisao, edit) : await r.unidades.bumpRevision(unidadeId, body.revisao);

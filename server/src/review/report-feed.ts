@@ -81,6 +81,10 @@ export interface FeedTextSource {
   fusoHorario: string;
   /** Unit id → proposals of its agent waiting for the coordination. */
   propostasPendentes?: Map<number, number>;
+  /** A page of the feed: groups in the order of its units (not by name), with these badge totals per registrar. */
+  page?: { totals: Map<number, { unidades: number; pessoas: number }> };
+  /** More members of the body, as JSON text (",\"total\":…"). */
+  members?: string;
 }
 
 /** Closes a JSON object's text with more members ("{...}" + `,"k":v` → "{...,"k":v}"). */
@@ -112,7 +116,7 @@ export function buildReportFeedText(source: FeedTextSource): string {
   const comunidadesMap: Record<string, string> = {};
   for (const c of source.rows.communities) comunidadesMap[String(c.id)] = c.nome;
   const usersById = new Map(source.users.map((u) => [u.id, u]));
-  const groups = new Map<number, { nome: string; head: string; units: string[]; pessoas: number }>();
+  const groups = new Map<number, { userId: number; nome: string; head: string; units: string[]; pessoas: number }>();
   for (const u of source.rows.units) {
     if (u.comunidade_id !== null && !(String(u.comunidade_id) in comunidadesMap) && u.comunidade_nome) {
       comunidadesMap[String(u.comunidade_id)] = u.comunidade_nome;
@@ -121,7 +125,7 @@ export function buildReportFeedText(source: FeedTextSource): string {
     if (!group) {
       const user = usersById.get(u.user_id);
       const cadastrador = user ? { id: user.id, nome: user.name || user.email, email: user.email } : null;
-      group = { nome: cadastrador?.nome ?? '', head: JSON.stringify(cadastrador), units: [], pessoas: 0 };
+      group = { userId: u.user_id, nome: cadastrador?.nome ?? '', head: JSON.stringify(cadastrador), units: [], pessoas: 0 };
       groups.set(u.user_id, group);
     }
     const persons = personsOf.get(u.id) ?? [];
@@ -136,8 +140,11 @@ export function buildReportFeedText(source: FeedTextSource): string {
     group.pessoas += persons.length;
   }
   const collator = new Intl.Collator('pt-BR');
-  const data = [...groups.values()]
-    .sort((a, b) => collator.compare(a.nome, b.nome))
-    .map((g) => `{"cadastrador":${g.head},"unidades":[${g.units.join(',')}],"totalUnidades":${g.units.length},"totalPessoas":${g.pessoas}}`);
-  return `{"success":true,"data":[${data.join(',')}],"comunidadesMap":${JSON.stringify(comunidadesMap)},"fusoHorario":${JSON.stringify(source.fusoHorario)}}`;
+  const page = source.page;
+  const ordered = page ? [...groups.values()] : [...groups.values()].sort((a, b) => collator.compare(a.nome, b.nome));
+  const data = ordered.map((g) => {
+    const totals = page?.totals.get(g.userId) ?? { unidades: g.units.length, pessoas: g.pessoas };
+    return `{"cadastrador":${g.head},"unidades":[${g.units.join(',')}],"totalUnidades":${totals.unidades},"totalPessoas":${totals.pessoas}}`;
+  });
+  return `{"success":true,"data":[${data.join(',')}],"comunidadesMap":${JSON.stringify(comunidadesMap)},"fusoHorario":${JSON.stringify(source.fusoHorario)}${source.members ?? ''}}`;
 }

@@ -20,15 +20,12 @@ import { accountTarget, createAccessLog } from '../audit/access-log';
 import { requireRole } from '../auth/guard';
 import { hashPassword, normalizePassword } from '../auth/passwords';
 import { sendError } from '../errors';
+import { rowIdParams } from '../http/row-id';
 import { MESSAGES } from '../messages';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { isEmailTaken, normalizeEmail, type UserChanges } from '../repositories/users-repository';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const;
+const idParams = rowIdParams(MESSAGES.registrarNotFound);
 
 const communityIdsSchema = { type: 'array', maxItems: 2000, items: { type: 'integer', minimum: 1, maximum: 2147483647 } } as const;
 

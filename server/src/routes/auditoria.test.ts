@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AcessoEntry, UnidadeExcluida } from '../../../src/shared/auditoria-api';
+import { createAcessosRepository } from '../repositories/acessos-repository';
 import { buildTestApp } from '../test-helpers';
 import { CPF_JOAO, firstFeedUnit, reviewClient, type ReviewClient } from '../testing/review-fixtures';
 
@@ -105,6 +106,32 @@ describe('the access log', () => {
     expect(sheet.getRow(2).getCell(3).value).toBe('Exportação XLSX');
     expect(sheet.rowCount).toBe(2);
     expect((await log())[0]).toMatchObject({ acao: 'registro_exportado', detalhes: { filtros: { acao: 'exportacao_xlsx' }, linhas: 1 } });
+  });
+
+  it('writes times on the deployment\'s clock, particulars in the screen\'s words and an autofilter, over more rows than one page', async () => {
+    await client.upload();
+    // 22:30 in São Paulo is already the next day in UTC.
+    advance(Date.parse('2026-03-02T01:30:00.000Z') - Date.parse('2026-03-01T12:00:00.000Z'));
+    await client.call('admin', 'GET', '/api/report/unidades/export?comunidade=1');
+    await client.call('admin', 'GET', '/api/admin/gis/export?comunidade=1');
+    for (let i = 0; i < 3; i++) await client.call('admin', 'GET', '/api/report/unidades/export');
+    const repo = createAcessosRepository(app.sql);
+    const paged = [];
+    for await (const rows of repo.pages({ limit: 4 }, 2)) paged.push(rows.map((r) => r.id));
+    expect(paged.flat()).toEqual((await log()).slice(0, 4).map((r) => r.id));
+    expect(paged.map((p) => p.length)).toEqual([2, 2]);
+    const res = await client.call('superAdmin', 'GET', '/api/admin/acessos/export');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('Registro de acessos')!;
+    expect(sheet.autoFilter).toBeTruthy();
+    const rows = Array.from({ length: sheet.rowCount - 1 }, (_, i) => sheet.getRow(i + 2));
+    const gis = rows.find((r) => r.getCell(3).value === 'Exportação GIS')!;
+    expect((gis.getCell(1).value as Date).toISOString()).toBe('2026-03-01T22:30:00.000Z');
+    expect(gis.getCell(5).value).toBe('Filtros: comunidade Vila Esperança; 2 linha(s)');
+    const first = rows.find((r) => r.getCell(3).value === 'Exportação XLSX' && String(r.getCell(5).value).includes('comunidade'))!;
+    expect(first.getCell(5).value).toBe('Filtros: comunidade Vila Esperança; 2 linha(s)');
+    expect((await client.call('superAdmin', 'GET', '/api/admin/acessos')).json()).toMatchObject({ fusoHorario: 'America/Sao_Paulo' });
   });
 
   it('cannot be rewritten or emptied, and is for super administrators only', async () => {

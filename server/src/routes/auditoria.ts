@@ -10,12 +10,14 @@ import {
   type AcessoQuery,
   type UnidadesExcluidasResponse,
 } from '../../../src/shared/auditoria-api';
-import { buildAcessosWorkbook } from '../audit/acessos-xlsx';
+import { writeAcessosWorkbook } from '../audit/acessos-xlsx';
 import { createAccessLog } from '../audit/access-log';
 import { requireRole } from '../auth/guard';
 import { sendError } from '../errors';
+import { writeExportFile } from '../exports/export-file';
+import { createExportRepository } from '../repositories/export-repository';
 import { MESSAGES } from '../messages';
-import { createAcessosRepository, type AcessoFilter } from '../repositories/acessos-repository';
+import { createAcessosRepository, type AcessoFilter, type AcessoRecord } from '../repositories/acessos-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { localDayBounds } from '../tracking/day-bounds';
 
@@ -42,6 +44,7 @@ export default async function auditoriaRoutes(app: FastifyInstance): Promise<voi
   const acessos = createAcessosRepository(app.sql, app.config.now);
   const historico = createHistoricoRepository(app.sql, app.config.now);
   const recordAccess = createAccessLog(app);
+  const exports = createExportRepository(app.sql);
   const superOnly = [app.authenticate, requireRole('superAdmin')];
 
   /** The filter of a query, or null when a date does not exist. */
@@ -62,18 +65,20 @@ export default async function auditoriaRoutes(app: FastifyInstance): Promise<voi
     return filter;
   }
 
+  const entryOf = (row: AcessoRecord): AcessoEntry => ({
+    id: row.id,
+    createdAt: row.createdAt,
+    userId: row.userId,
+    autor: row.userNome,
+    acao: row.acao,
+    alvo: row.alvo,
+    detalhes: row.detalhes,
+  });
+
   async function entries(query: AcessoQuery): Promise<AcessoEntry[] | null> {
     const filter = filterOf(query);
     if (!filter) return null;
-    return (await acessos.list(filter)).map((row) => ({
-      id: row.id,
-      createdAt: row.createdAt,
-      userId: row.userId,
-      autor: row.userNome,
-      acao: row.acao,
-      alvo: row.alvo,
-      detalhes: row.detalhes,
-    }));
+    return (await acessos.list(filter)).map(entryOf);
   }
 
   app.get<{ Querystring: AcessoQuery; Reply: AcessoListResponse }>(
@@ -82,7 +87,7 @@ export default async function auditoriaRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const list = await entries(request.query);
       if (!list) return sendError(reply, 400, MESSAGES.invalidDate);
-      return { success: true, acessos: list };
+      return { success: true, acessos: list, fusoHorario: app.config.timeZone };
     },
   );
 
@@ -90,16 +95,20 @@ export default async function auditoriaRoutes(app: FastifyInstance): Promise<voi
     '/api/admin/acessos/export',
     { onRequest: superOnly, schema: { querystring: QUERY_SCHEMA } },
     async (request, reply) => {
-      const list = await entries(request.query);
-      if (!list) return sendError(reply, 400, MESSAGES.invalidDate);
-      const bytes = await buildAcessosWorkbook(list);
-      await recordAccess(request.user, 'registro_exportado', 'Registro de acessos', { filtros: { ...request.query }, linhas: list.length });
+      const filter = filterOf(request.query);
+      if (!filter) return sendError(reply, 400, MESSAGES.invalidDate);
+      const communities = await exports.communityNames();
+      async function* pages() {
+        for await (const rows of acessos.pages(filter!)) yield rows.map(entryOf);
+      }
+      const file = await writeExportFile(app, 'registro.xlsx', (path) => writeAcessosWorkbook(path, pages, { communities }, app.config.timeZone));
+      await recordAccess(request.user, 'registro_exportado', 'Registro de acessos', { filtros: { ...request.query }, linhas: file.result });
       const day = new Date(app.config.now()).toISOString().slice(0, 10);
-      return reply
-        .header('Content-Type', XLSX_TYPE)
-        .header('Content-Disposition', `attachment; filename=registro_acessos_${day}.xlsx`)
-        .header('Access-Control-Expose-Headers', 'Content-Disposition')
-        .send(bytes);
+      return file.send(reply, {
+        'Content-Type': XLSX_TYPE,
+        'Content-Disposition': `attachment; filename=registro_acessos_${day}.xlsx`,
+        'Access-Control-Expose-Headers': 'Content-Disposition',
+      });
     },
   );
 

@@ -14,6 +14,8 @@ import {
 import { createAccessLog } from '../audit/access-log';
 import { canAccessCommunity } from '../auth/guard';
 import { multilineText } from '../http/input-rules';
+import { rowIdParams } from '../http/row-id';
+import { sweepPeriodically } from '../ops/periodic-sweep';
 import { isUniqueViolation } from '../db/sql';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
@@ -21,7 +23,7 @@ import { createCorrecoesRepository, type CorrecaoRecord } from '../repositories/
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import type { UserRecord } from '../repositories/users-repository';
 import { answerCutArmed, cutAnswerMidway } from '../uploads/answer-cut';
-import { cleanImage, decodeImageDataUrl, mimeTypeOfStoredFile, referencedFiles } from '../uploads/image-files';
+import { cleanImage, decodeImageDataUrl, mimeTypeOfStoredFile, referencedFiles, refusalWords } from '../uploads/image-files';
 import { openImageStore } from '../uploads/image-store';
 
 /** One compressed photo (at most 1280 px on its longer side) fits well within this. */
@@ -61,7 +63,7 @@ const uploadSchema = {
         properties: {
           lat: { type: 'number', minimum: -90, maximum: 90 },
           lon: { type: 'number', minimum: -180, maximum: 180 },
-          accuracy: { type: ['number', 'null'], minimum: 0 },
+          accuracy: { type: ['number', 'null'], minimum: 0, maximum: 1_000_000 },
         },
       },
       foto: {
@@ -93,11 +95,7 @@ const listSchema = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+const idParams = rowIdParams(CORRECAO_MESSAGES.notFound);
 
 const reviewSchema = {
   params: idParams,
@@ -157,8 +155,10 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
   app.addHook('onClose', async () => files.close());
   const communities = createMapLayersRepository(app.sql, app.config.now);
   // Before any request: settle the photos an interrupted upload left behind.
-  const swept = await files.sweep(await referencedFiles(() => correcoes.allFiles(), (name) => correcoes.hasFile(name)));
+  const sweep = async () => files.sweep(await referencedFiles(() => correcoes.allFiles(), (name) => correcoes.hasFile(name)));
+  const swept = await sweep();
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de correções pendentes acertadas na partida');
+  sweepPeriodically(app, 'correcoes', app.config.sweepIntervalMs, sweep);
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_CORRECAO_RESPONSE_AFTER_STORE');
 
   app.post<{ Body: CorrecaoUploadRequest; Reply: CorrecaoUploadResponse | { success: false; error: string } }>(
@@ -183,7 +183,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
       // The photo is decoded whole, checked and cleaned of its metadata by the image library.
       const decoded = body.foto ? decodeImageDataUrl(body.foto.dataUrl) : null;
       const image = decoded ? await cleanImage(decoded) : null;
-      if (body.foto && !image) return sendError(reply, 400, CORRECAO_MESSAGES.badPhoto);
+      if (body.foto && !image) return sendError(reply, 400, await refusalWords(decoded, CORRECAO_MESSAGES.badPhoto));
       // A repeat that arrived while this photo was being cleaned already stored the correction.
       const raced = await correcoes.findByClientRecord(user.id, body.clientRecordId);
       if (raced) return reply.code(200).send({ success: true, correcao: { id: raced.id } });
@@ -232,11 +232,11 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     }),
   );
 
-  app.put<{ Params: { id: number }; Body: CorrecaoStatusUpdate }>(
+  app.put<{ Params: { id: string }; Body: CorrecaoStatusUpdate }>(
     '/api/admin/correcoes/:id',
     { onRequest: [app.authenticate, requireReviewer], schema: reviewSchema },
     async (request, reply) => {
-      const { id } = request.params;
+      const id = Number(request.params.id);
       const notes = (request.body.observacoesAdmin ?? '').trim();
       const before = await correcoes.findById(id);
       if (!before || !(await correcoes.review(id, request.body.status, notes))) return sendError(reply, 404, CORRECAO_MESSAGES.notFound);
@@ -250,11 +250,11 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: { id: string } }>(
     '/api/correcoes/:id/foto',
     { onRequest: app.authenticate, schema: { params: idParams } },
     async (request, reply) => {
-      const record = await correcoes.findById(request.params.id);
+      const record = await correcoes.findById(Number(request.params.id));
       if (!record?.fotoArquivo) return sendError(reply, 404, CORRECAO_MESSAGES.photoNotFound);
       if (!mayViewPhoto(request.user, record)) return sendError(reply, 403, CORRECAO_MESSAGES.photoDenied);
       const bytes = await files.read(record.fotoArquivo);

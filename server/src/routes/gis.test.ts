@@ -7,7 +7,7 @@ import type { AcessoEntry } from '../../../src/shared/auditoria-api';
 import { generateBenchmarkLots } from '../../../scripts/demo-data/layout';
 import { MEMORIAL_MAX_LOTS } from '../gis/gis-service';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
-import { ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
+import { geoPackageFaultsOfFile, ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
 import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';
 import { reviewClient, uploadBody, type ReviewClient } from '../testing/review-fixtures';
 
@@ -79,6 +79,7 @@ describe('GET /api/admin/gis/export', () => {
     const res = await client.call('admin', 'GET', '/api/admin/gis/export?comunidade=1');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-disposition']).toBe('attachment; filename=cadastro_gis_comunidade_1_2026-03-01.gpkg');
+    expect(geoPackageFaultsOfFile(res.rawPayload)).toEqual([]);
     const layers = Object.fromEntries(ogrLayersOfFile(res.rawPayload, 'export.gpkg').map((l) => [l.name, l]));
     expect(Object.keys(layers).sort()).toEqual(['direitos', 'lotes', 'pessoas', 'quadras', 'unidades']);
     expect(layers.quadras).toMatchObject({ geometry: 'Multi Polygon', featureCount: counts.quadras, fields: { numero: 'String', comunidade_id: 'Integer64' } });
@@ -98,6 +99,26 @@ describe('GET /api/admin/gis/export', () => {
     // It holds names and CPFs: the access log records who took it.
     const log = (await client.call('superAdmin', 'GET', '/api/admin/acessos')).json() as { acessos: AcessoEntry[] };
     expect(log.acessos.find((a) => a.acao === 'exportacao_gis')).toMatchObject({ autor: 'Bruno Admin', detalhes: { filtros: { comunidade: 1 }, linhas: 2 } });
+  });
+
+  it('holds only the units the review filters choose, while each lot keeps the state of all its units', async () => {
+    await layerCounts(1);
+    await uploadOnLot();
+    await client.upload({
+      clientRecordId: 'reg-2001',
+      people: [],
+      property: { ...uploadBody().property, block: '1', lot: '2', registrationType: 'terreno_vazio' },
+    });
+    const res = await client.call('admin', 'GET', '/api/admin/gis/export?comunidade=1&tipo=terreno_vazio');
+    expect(res.statusCode).toBe(200);
+    const gpkg = new Database(res.rawPayload, { readonly: true });
+    try {
+      expect(gpkg.prepare('SELECT tipo_cadastro FROM unidades').all()).toEqual([{ tipo_cadastro: 'Terreno Vazio' }]);
+      expect(gpkg.prepare('SELECT COUNT(*) AS n FROM pessoas').get()).toEqual({ n: 0 });
+      expect(gpkg.prepare("SELECT COUNT(*) AS n FROM lotes WHERE situacao = 'Cadastrado'").get()).toEqual({ n: 2 });
+    } finally {
+      gpkg.close();
+    }
   });
 
   it('gives the lots as GeoJSON with their registration state, area, perimeter and neighbours', async () => {
@@ -144,7 +165,8 @@ function memorialPages(bytes: Buffer): MemorialPage[] {
   const pdf = readPdf(bytes);
   for (const font of pdf.fonts) expect(font.embedded).toBe(true);
   const number = (text: string) => Number(text.replace(/\./g, '').replace(',', '.'));
-  return pdf.pages.map((text) => ({
+  // A lot's description may run on to a second page: each one begins with the title.
+  return pdf.text.replace(/\f/g, '\n').split(/^(?=Memorial descritivo$)/m).filter((t) => t.trim()).map((text) => ({
     lote: /^Lote: (.+)$/m.exec(text)![1]!.trim(),
     area: number(/^Área: ([\d.,]+) m²$/m.exec(text)![1]!),
     perimetro: number(/^Perímetro: ([\d.,]+) m$/m.exec(text)![1]!),
@@ -175,14 +197,15 @@ describe('GET /api/admin/gis/memorial', () => {
     expect(page!.perimetro).toBe(lot.perimetro_m);
     expect(page!.text).toContain('SIRGAS 2000 / UTM zona 23S (EPSG 31983)');
     expect(page!.text).toMatch(/^V1: E [\d.,]+ m; N [\d.,]+ m$/m);
-    expect(page!.text).toMatch(/V1–V2: [\d,]+ m, azimute \d+°\d\d'\d\d"/);
+    expect(page!.text).toMatch(/V1–V2: [\d,]+ m, azimute plano \d+°\d\d'\d\d"/);
     expect(page!.text).toContain('via pública');
     expect(page!.text).toContain('Endereço: Rua das Acácias, 45');
-    expect(page!.text).toContain('ponto inicial da descrição deste perímetro');
+    expect(page!.text).toContain('Titular/ocupante: João Conceição, CPF 111.444.777-35');
+    expect(page!.text.replace(/\s+/g, ' ')).toContain('ponto inicial da descrição deste perímetro');
     expect(page!.confrontantes.length).toBeGreaterThan(0);
   });
 
-  it('gives one page per lot of a block', async () => {
+  it('describes every lot of a block, each from the top of a page', async () => {
     const res = await client.call('admin', 'GET', '/api/admin/gis/memorial?comunidade=1&quadra=1');
     expect(res.statusCode).toBe(200);
     const pages = memorialPages(res.rawPayload);
@@ -226,6 +249,8 @@ describe.runIf(testBackend() === 'postgres')('PostGIS', () => {
         l,
       ]),
     );
+    // A feature id GDAL (and so QGIS) takes without asking for a key.
+    expect(Object.values(layers).map((l) => l.fidColumn)).toEqual(['ogc_fid', 'ogc_fid', 'ogc_fid']);
     expect(layers.gis_quadras).toMatchObject({ geometry: 'Multi Polygon', featureCount: counts.quadras, fields: { gid: 'Integer64', comunidade_id: 'Integer', numero: 'String' } });
     expect(layers.gis_lotes).toMatchObject({
       geometry: 'Multi Polygon',
@@ -235,7 +260,12 @@ describe.runIf(testBackend() === 'postgres')('PostGIS', () => {
     expect(layers.gis_unidades).toMatchObject({
       geometry: 'Point',
       featureCount: 1,
-      fields: { gid: 'Integer', tipo_cadastro: 'String', situacao_verificacao: 'String', criado_em: 'DateTime' },
+      fields: { gid: 'Integer', tipo_cadastro: 'String', tempo_moradia: 'Integer', situacao_verificacao: 'String', situacao_verificacao_codigo: 'String', criado_em: 'DateTime' },
+    });
+    expect(await app.sql.get('SELECT tempo_moradia, situacao_verificacao, situacao_verificacao_codigo FROM gis_unidades')).toEqual({
+      tempo_moradia: 3,
+      situacao_verificacao: 'Pendente',
+      situacao_verificacao_codigo: 'pendente',
     });
     const row = await app.sql.get<{ situacao: string; tipo_cadastro: string; unidades: number }>(
       'SELECT situacao, tipo_cadastro, unidades FROM gis_lotes WHERE lote_id = ?',

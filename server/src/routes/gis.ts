@@ -4,10 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
-import { buildGeoPackage } from '../gis/geopackage-export';
-import { gisLayers, memorialOf } from '../gis/gis-service';
-import { buildMemorialPdf } from '../gis/memorial-pdf';
+import { httpError } from '../errors';
+import { writeGeoPackage } from '../gis/geopackage-export';
+import { GIS_MESSAGES, gisLayers, memorialOf } from '../gis/gis-service';
+import { writeMemorialPdf } from '../gis/memorial-pdf';
+import { writeExportFile } from '../exports/export-file';
 import { createGisRepository } from '../repositories/gis-repository';
+import { FEED_FILTER_PROPERTIES, feedFiltersOf, type FeedFilterQuery } from '../review/feed-query';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
@@ -24,42 +27,41 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
   const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
-  app.get<{ Querystring: { comunidade?: number; formato?: 'gpkg' | 'geojson'; camada?: (typeof SPATIAL_LAYERS)[number] } }>(
+  app.get<{ Querystring: FeedFilterQuery & { formato?: 'gpkg' | 'geojson'; camada?: (typeof SPATIAL_LAYERS)[number] } }>(
     '/api/admin/gis/export',
     {
       onRequest: reviewers,
       schema: {
         querystring: {
           type: 'object',
-          properties: { comunidade: ID, formato: { type: 'string', enum: ['gpkg', 'geojson'] }, camada: { type: 'string', enum: [...SPATIAL_LAYERS] } },
+          properties: { ...FEED_FILTER_PROPERTIES, formato: { type: 'string', enum: ['gpkg', 'geojson'] }, camada: { type: 'string', enum: [...SPATIAL_LAYERS] } },
           additionalProperties: false,
         },
       },
     },
     async (request, reply) => {
-      const { comunidade, formato = 'gpkg', camada = 'lotes' } = request.query;
-      const layers = await gisLayers(deps, comunidade);
-      // The GeoPackage holds the residents' names and CPFs; a single layer as GeoJSON does not.
-      if (formato === 'gpkg') {
-        await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', {
-          filtros: comunidade === undefined ? {} : { comunidade },
-          linhas: layers.find((l) => l.name === 'pessoas')!.features.length,
-        });
-      }
+      const { formato = 'gpkg', camada = 'lotes' } = request.query;
+      const filters = feedFiltersOf(request.query);
+      const comunidade = filters.comunidade;
+      // Refused before anything is read.
+      if (comunidade !== undefined && !(await deps.layers.findCommunity(comunidade))) throw httpError(404, GIS_MESSAGES.communityNotFound);
       const now = new Date(app.config.now());
       reply.header('Access-Control-Expose-Headers', 'Content-Disposition').header('Cache-Control', 'private, no-store');
       if (formato === 'geojson') {
-        const layer = layers.find((l) => l.name === camada)!;
+        // One layer without names or CPFs, small beside the GeoPackage of all five.
+        const layer = (await gisLayers(deps, filters)).find((l) => l.name === camada)!;
         return reply
           .header('Content-Type', 'application/geo+json; charset=utf-8')
           .header('Content-Disposition', `attachment; filename=${gisFileName(now, 'geojson', comunidade, camada)}`)
           .send(JSON.stringify({ type: 'FeatureCollection', name: layer.name, features: layer.features }));
       }
-      const bytes = await buildGeoPackage(layers);
-      return reply
-        .header('Content-Type', 'application/geopackage+sqlite3')
-        .header('Content-Disposition', `attachment; filename=${gisFileName(now, 'gpkg', comunidade)}`)
-        .send(bytes);
+      const file = await writeExportFile(app, 'export.gpkg', (path) => writeGeoPackage(path, deps, filters));
+      // The GeoPackage holds the residents' names and CPFs.
+      await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', { filtros: filters, linhas: file.result });
+      return file.send(reply, {
+        'Content-Type': 'application/geopackage+sqlite3',
+        'Content-Disposition': `attachment; filename=${gisFileName(now, 'gpkg', comunidade)}`,
+      });
     },
   );
 
@@ -76,15 +78,18 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const memorial = await memorialOf(deps, request.query);
-      const pdf = await buildMemorialPdf({ ...memorial, now: new Date(app.config.now()), timeZone: app.config.timeZone });
       const name = request.query.unidade !== undefined ? `memorial_unidade_${request.query.unidade}` : `memorial_comunidade_${request.query.comunidade}`;
-      return reply
-        .header('Content-Type', 'application/pdf')
-        .header('Content-Disposition', `attachment; filename=${name}.pdf`)
-        .header('Access-Control-Expose-Headers', 'Content-Disposition')
-        .header('Cache-Control', 'private, no-store')
-        .send(pdf);
+      // The scope and its refusals come first; only then does the memorial take its turn in the export line.
+      const memorial = await memorialOf(deps, request.query);
+      const file = await writeExportFile(app, 'memorial.pdf', (path) =>
+        writeMemorialPdf(path, { ...memorial, now: new Date(app.config.now()), timeZone: app.config.timeZone, tecnico: app.config.memorial }),
+      );
+      return file.send(reply, {
+        'Content-Type': 'application/pdf',
+        'Content-Disposition': `attachment; filename=${name}.pdf`,
+        'Access-Control-Expose-Headers': 'Content-Disposition',
+        'Cache-Control': 'private, no-store',
+      });
     },
   );
 }

@@ -52,6 +52,7 @@ const CASES: Case[] = [
   { name: 'a birth date in 1850', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({}, { data_nascimento: '1850-05-01T00:00:00.000Z' }), error: /"people\.0\.data_nascimento" deve ser uma data válida entre 1900 e 2100/ },
   { name: 'a document issued on 31 February', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({}, { data_emissao_rg: '2020-02-31' }), error: /"people\.0\.data_emissao_rg" deve ser uma data válida/ },
   { name: 'a marriage date that is no date', who: 'agent', method: 'POST', url: '/api/unidades', payload: () => unidade({}, { data_casamento: 'ontem' }), error: /"people\.0\.data_casamento" deve ser uma data válida/ },
+  { name: 'a correction at accuracy 1e308', who: 'agent', method: 'POST', url: '/api/correcoes', payload: () => ({ clientRecordId: `cor-${(n += 1)}`, descricao: 'x', coordenadas: { lat: 0, lon: 0, accuracy: 1e308 } }), error: /"coordenadas\.accuracy" está fora do intervalo/ },
   { name: 'a correction at accuracy -1', who: 'agent', method: 'POST', url: '/api/correcoes', payload: () => ({ clientRecordId: `cor-${(n += 1)}`, descricao: 'x', coordenadas: { lat: 0, lon: 0, accuracy: -1 } }), error: /"coordenadas\.accuracy" está fora do intervalo/ },
   { name: 'a tracking point at latitude 91', who: 'agent', method: 'POST', url: '/api/tracking', payload: () => ({ points: [{ lat: 91, lon: 0, t: Date.parse('2026-03-01T10:00:00Z') }] }), error: /"points\.0\.lat" está fora do intervalo/ },
   { name: 'reverse geocoding at latitude 1e400', who: 'agent', method: 'GET', url: '/api/geocode/reverse?lat=1e400&lon=1', error: /"lat" está fora do intervalo/ },
@@ -108,6 +109,19 @@ describe('numbers, dates and references out of range', () => {
       expect((res.json() as { error: string }).error).toMatch(/não encontrad/);
       expect(await storedRows()).toEqual(before);
     }
+  });
+
+  it.each([
+    ['a resident\'s own numeric field', 'agent', '/api/unidades', () => unidade({}, { renda_familiar: '<n>' })],
+    ['a resident\'s name', 'agent', '/api/unidades', () => unidade({}, { nome: '<n>' })],
+    ['a correction\'s description', 'agent', '/api/correcoes', () => ({ clientRecordId: `cor-${(n += 1)}`, descricao: '<n>' })],
+  ] as const)('refuses 1e400 in %s, never storing it as the text "Infinity"', async (_name, who, url, body) => {
+    const before = await storedRows();
+    const payload = JSON.stringify(body()).replace('"<n>"', '1e400');
+    const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${tokens[who]}`, 'content-type': 'application/json' }, payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: 'O corpo da requisição contém um número fora do intervalo permitido.' });
+    expect(await storedRows()).toEqual(before);
   });
 
   it.each([

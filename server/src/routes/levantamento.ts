@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { canAccessCommunity, requireRole } from '../auth/guard';
 import { sendError } from '../errors';
+import { rowIdParams } from '../http/row-id';
 import { writePackagedLayers } from '../map/packaged-layers';
 import { author } from '../review/edit-service';
 import { createSurveyService, type Outcome } from '../survey/survey-service';
@@ -20,7 +21,7 @@ export const SURVEY_MESSAGES = {
 
 // Ids of the path and of the query: digits only, within the database's integers.
 const storedId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: storedId } } as const;
+const idParams = rowIdParams('Versão não encontrada nesta comunidade.');
 const communityQuery = { type: 'object', additionalProperties: false, required: ['comunidadeId'], properties: { comunidadeId: storedId } } as const;
 
 const name = { type: 'string', maxLength: 200 } as const;
@@ -113,10 +114,10 @@ export default async function levantamentoRoutes(app: FastifyInstance): Promise<
     async (request) => ({ success: true, versoes: await service.versions(request.query.comunidadeId) }),
   );
 
-  app.post<{ Querystring: { comunidadeId: number }; Params: { id: number } }>(
+  app.post<{ Querystring: { comunidadeId: number }; Params: { id: string } }>(
     '/api/admin/cartografia/versoes/:id/restaurar',
     { onRequest, bodyLimit: 1024, schema: { querystring: communityQuery, params: idParams, body: { type: 'object', additionalProperties: false, properties: {} } } },
-    async (request, res) => reply(res, await service.restore(request.query.comunidadeId, request.params.id, author(request.user))),
+    async (request, res) => reply(res, await service.restore(request.query.comunidadeId, Number(request.params.id), author(request.user))),
   );
 
   app.get<{ Querystring: { comunidadeId: number } }>(

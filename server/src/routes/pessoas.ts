@@ -11,7 +11,8 @@ import { multilineText } from '../http/input-rules';
 import { EDIT_MESSAGES } from '../review/changes';
 import { setVerificacao } from '../review/documents-service';
 import { currentUnit, deletePessoa, editPessoa } from '../review/edit-service';
-import { ID_PARAMS, PERSON_EDIT_BODY, REVISION } from '../review/edit-schemas';
+import { PERSON_EDIT_BODY, REVISION } from '../review/edit-schemas';
+import { rowIdParams } from '../http/row-id';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { buildFichaPdf } from '../review/ficha-pdf';
 import { createReviewDeps } from '../review/review-deps';
@@ -25,6 +26,8 @@ export function fichaFileName(nome: string, id: number): string {
     .replace(/^_+|_+$/g, '');
   return `ficha_${safe || 'pessoa'}_${id}.pdf`;
 }
+
+const ID_PARAMS = rowIdParams(EDIT_MESSAGES.personNotFound);
 
 export default async function pessoasRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);

@@ -11,6 +11,7 @@ import { PROPOSAL_MESSAGES, type PropostaDecisionBody } from '../../../src/share
 import { canAccessCommunity, hasRole } from '../auth/guard';
 import { sendError } from '../errors';
 import { multilineText } from '../http/input-rules';
+import { parseRowId, rowId } from '../http/row-id';
 import { MESSAGES } from '../messages';
 import type { PropostaRecord } from '../repositories/propostas-repository';
 import type { UnidadeRecord } from '../repositories/unidades-repository';
@@ -33,7 +34,7 @@ const PROPOSAL_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 const PROPOSAL_PARAMS = {
   type: 'object',
-  properties: { ...ID_PARAMS.properties, pid: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  properties: { ...ID_PARAMS.properties, pid: rowId(PROPOSAL_MESSAGES.notFound) },
   required: ['id', 'pid'],
 } as const;
 
@@ -64,10 +65,8 @@ const DECISION_BODY = {
 
 const isReviewer = (request: FastifyRequest) => hasRole(request.user, 'admin') || hasRole(request.user, 'superAdmin');
 
-/** A positive id of the path, or null (the schema runs only after the hooks). */
-function pathId(value: unknown): number | null {
-  return typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : null;
-}
+/** An id of the path, or null (the schema runs only after the hooks, so these read it themselves). */
+const pathId = parseRowId;
 
 export default async function propostasRoutes(app: FastifyInstance): Promise<void> {
   const deps = createProposalDeps(app.sql, app.config.now);

@@ -1,13 +1,21 @@
-// GET /api/report/unidades: the report feed of every uploaded unit for the reviewers.
-// GET /api/report/unidades/export[?comunidade=]: the same as a spreadsheet file.
+// GET /api/report/unidades[?filters&limite=&apos=]: a page of the report feed for the reviewers.
+// GET /api/report/verificacao[?filters&ordem=&limite=&apos=]: a page of the verification queue.
+// GET /api/report/unidades/export[?filters]: the filtered units as a spreadsheet file.
 import type { FastifyInstance } from 'fastify';
 import { createAccessLog } from '../audit/access-log';
-import { requireAnyRole } from '../auth/guard';
-import type { ReportFeedResponse } from '../../../src/shared/report-api';
-import { unitLotFacts } from '../gis/gis-dataset';
+import { requireAnyRole, requireRole } from '../auth/guard';
+import { firstPageNote, VERIFICATION_ORDERS, type VerificationOrder } from '../../../src/shared/feed-filters';
+import { httpError } from '../errors';
+import { writeExportFile } from '../exports/export-file';
+import { GIS_MESSAGES } from '../gis/gis-service';
 import { createGisRepository } from '../repositories/gis-repository';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { FEED_FILTER_PROPERTIES, feedFiltersOf, PAGE_PROPERTIES, pageSizeOf, type FeedFilterQuery, type PageQuery } from '../review/feed-query';
+import { writeReportExport } from '../review/report-export';
 import { createReviewDeps } from '../review/review-deps';
-import { buildReportWorkbook } from '../review/xlsx-export';
+
+/** Units read per batch of the spreadsheet: each batch is read and laid out between two turns of the other requests. */
+const REPORT_EXPORT_BATCH = 200;
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -20,41 +28,75 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
   const gis = createGisRepository(app.sql);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
 
-  // Already JSON text; the server's compression shrinks it on the way out.
-  app.get('/api/report/unidades', { onRequest: reviewers }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await deps.feedText()),
-  );
-
-  app.get<{ Querystring: { comunidade?: number } }>(
-    '/api/report/unidades/export',
+  // A page of the feed, already JSON text; the server's compression shrinks it on the way out.
+  // A client that asks without a page size (one made before the feed came in pages) gets the
+  // first page with a note saying so.
+  app.get<{ Querystring: FeedFilterQuery & PageQuery }>(
+    '/api/report/unidades',
     {
       onRequest: reviewers,
+      schema: { querystring: { type: 'object', properties: { ...FEED_FILTER_PROPERTIES, ...PAGE_PROPERTIES }, additionalProperties: false } },
+    },
+    async (request, reply) => {
+      const { query } = request;
+      const text = await deps.pages.unitPageText(
+        { filters: feedFiltersOf(query), limite: pageSizeOf(query), ...(query.apos ? { apos: query.apos } : {}) },
+        query.limite === undefined ? { note: firstPageNote } : {},
+      );
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  // The verification queue: persons with their units, in the queue's order, a page at a time.
+  app.get<{ Querystring: FeedFilterQuery & PageQuery & { ordem?: VerificationOrder } }>(
+    '/api/report/verificacao',
+    {
+      onRequest: [app.authenticate, requireRole('superAdmin')],
       schema: {
         querystring: {
           type: 'object',
-          properties: { comunidade: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+          properties: { ...FEED_FILTER_PROPERTIES, ...PAGE_PROPERTIES, ordem: { type: 'string', enum: [...VERIFICATION_ORDERS] } },
           additionalProperties: false,
         },
       },
     },
     async (request, reply) => {
-      const comunidadeId = request.query.comunidade;
-      const feed = JSON.parse(await deps.feedText(comunidadeId)) as ReportFeedResponse;
-      const units = await gis.units(comunidadeId);
-      const bytes = await buildReportWorkbook(feed.data, feed.comunidadesMap, { timeZone: app.config.timeZone, lots: unitLotFacts(units) });
-      const linhas = feed.data.reduce((n, g) => n + g.unidades.reduce((m, u) => m + Math.max(1, u.moradores?.length ?? 0), 0), 0);
-      await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', {
-        filtros: comunidadeId === undefined ? {} : { comunidade: comunidadeId },
-        linhas,
+      const { query } = request;
+      const text = await deps.pages.personPageText({
+        filters: feedFiltersOf(query),
+        limite: pageSizeOf(query),
+        ordem: query.ordem ?? 'recent',
+        ...(query.apos ? { apos: query.apos } : {}),
       });
-      return reply
-        .header('Content-Type', XLSX_TYPE)
-        .header('Content-Disposition', `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`)
-        .header('Access-Control-Expose-Headers', 'Content-Disposition')
-        .send(bytes);
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  app.get<{ Querystring: FeedFilterQuery }>(
+    '/api/report/unidades/export',
+    {
+      onRequest: reviewers,
+      schema: { querystring: { type: 'object', properties: FEED_FILTER_PROPERTIES, additionalProperties: false } },
+    },
+    async (request, reply) => {
+      const filters = feedFiltersOf(request.query);
+      const comunidadeId = filters.comunidade;
+      // Refused before anything is read: an unknown community is not an empty spreadsheet.
+      if (comunidadeId !== undefined && !(await layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
+      const file = await writeExportFile(app, 'relatorio.xlsx', (path) =>
+        writeReportExport(path, { batches: () => deps.pages.unitBatches(filters, REPORT_EXPORT_BATCH), gis, timeZone: app.config.timeZone }),
+      );
+      await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', { filtros: filters, linhas: file.result });
+      return file.send(reply, {
+        'Content-Type': XLSX_TYPE,
+        'Content-Disposition': `attachment; filename=${exportFileName(new Date(app.config.now()), comunidadeId)}`,
+        'Access-Control-Expose-Headers': 'Content-Disposition',
+      });
     },
   );
 }
+

@@ -8,6 +8,7 @@ import type { HistoricoEntry, ReportFeedResponse, ReportUnit } from '../../../sr
 import { STALE_REVISION_MESSAGE } from '../../../src/shared/report-api';
 import { hashPassword } from '../auth/passwords';
 import { buildTestApp, loginToken, testBackend, testDatabaseEnv } from '../test-helpers';
+import { EXPORT_BUSY_MESSAGE } from '../exports/export-gate';
 import { readPdf } from '../outside-readers';
 import { CPF_JOAO, PNG_DATA_URL, reviewClient, uploadBody, type ReviewClient } from '../testing/review-fixtures';
 
@@ -41,6 +42,20 @@ async function history(id: number): Promise<HistoricoEntry[]> {
   expect(res.statusCode).toBe(200);
   return (res.json() as { historico: HistoricoEntry[] }).historico;
 }
+
+/** Fields the resident form collects beyond the edit form's, as an upload sends them. */
+const COLLECTED_FIELDS = {
+  nacionalidade: 'Brasileira',
+  data_casamento: '2010-05-20T00:00:00.000Z',
+  data_emissao_rg: '2003-02-11T00:00:00.000Z',
+  data_emissao_cnh: '2015-09-30T00:00:00.000Z',
+  data_emissao_ctps: '2001-01-15T00:00:00.000Z',
+  outros_documento_titulo: 'Declaração da associação',
+  contato_email: false,
+  contato_sms: true,
+  contato_whatsapp: true,
+  uniao_estavel: false,
+};
 
 async function superOnlyToken(): Promise<string> {
   await app.repos.users.create({ email: 'so-super@terrana.demo', passwordHash: await hashPassword('so123456'), isSuperAdmin: true });
@@ -199,7 +214,7 @@ describe('GET /api/report/unidades/export', () => {
     const { res } = await workbookOf('/api/report/unidades/export');
     const zip = await JSZip.loadAsync(res.rawPayload);
     const workbookXml = await zip.file('xl/workbook.xml')!.async('string');
-    const named = [...workbookXml.matchAll(/<definedName name="_xlnm\._FilterDatabase" localSheetId="(\d)" hidden="1">'(\w+)'!\$([A-Z]+)\$(\d+):\$([A-Z]+)\$(\d+)<\/definedName>/g)].map(
+    const named = [...workbookXml.matchAll(/<definedName name="_xlnm\._FilterDatabase" localSheetId="(\d)" hidden="1">(?:'|&apos;)(\w+)(?:'|&apos;)!\$([A-Z]+)\$(\d+):\$([A-Z]+)\$(\d+)<\/definedName>/g)].map(
       (m) => [Number(m[1]), m[2], `${m[3]}${m[4]}:${m[5]}${m[6]}`],
     );
     const filters = await Promise.all(
@@ -209,7 +224,7 @@ describe('GET /api/report/unidades/export', () => {
       [0, 'Cadastros', filters[0]],
       [1, 'Unidades', filters[1]],
     ]);
-    expect(filters).toEqual(['A1:AU3', 'A1:U2']);
+    expect(filters).toEqual(['A1:BH3', 'A1:U2']);
   });
 
   it('is a spreadsheet with one row per resident, Portuguese headers and real dates', async () => {
@@ -239,6 +254,44 @@ describe('GET /api/report/unidades/export', () => {
     expect(sheet.rowCount).toBe(2);
     const headers = (sheet.getRow(1).values as unknown[]).slice(1);
     expect(sheet.getRow(2).getCell(headers.indexOf('Quadra') + 1).value).toBe('1');
+  });
+
+  it('gives every field the resident form collects a column of its own, dates as dates and yes/no in words', async () => {
+    await client.upload({ people: [{ ...uploadBody().people[0], ...COLLECTED_FIELDS }] });
+    const { sheet } = await workbookOf('/api/report/unidades/export');
+    const [row] = rowsByHeader(sheet);
+    expect(row).toMatchObject({
+      Nacionalidade: 'Brasileira',
+      'Título do documento (Outros)': 'Declaração da associação',
+      'Contato por e-mail': 'Não',
+      'Contato por SMS': 'Sim',
+      'Contato por WhatsApp': 'Sim',
+      'União estável': 'Não',
+    });
+    expect(
+      ['Data de casamento', 'Data emissão RG', 'Data emissão CNH', 'Data emissão CTPS'].map((h) => (row![h] as Date).toISOString().slice(0, 10)),
+    ).toEqual(['2010-05-20', '2003-02-11', '2015-09-30', '2001-01-15']);
+  });
+
+  it('waits behind a running export, and with the line full answers 503 with Retry-After before reading anything', async () => {
+    await client.upload();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = [0, 1, 2, 3].map(() => app.exportGate.run(() => held));
+    const refused = await client.call('admin', 'GET', '/api/report/unidades/export');
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.json()).toEqual({ success: false, error: EXPORT_BUSY_MESSAGE });
+    release();
+    await Promise.all(running);
+    expect((await client.call('admin', 'GET', '/api/report/unidades/export')).statusCode).toBe(200);
+  });
+
+  it('answers 404 for a community that does not exist, as the other exports do', async () => {
+    await client.upload();
+    const res = await client.call('admin', 'GET', '/api/report/unidades/export?comunidade=999');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, error: 'Comunidade não encontrada.' });
   });
 
   it('refuses the agent and a malformed community', async () => {
@@ -290,6 +343,25 @@ describe('GET /api/pessoas/{id}/ficha', () => {
     expect(pdf.text).toContain('Pós-graduação');
     expect(pdf.text).toContain('Tipo de cadastro: Presente');
     expect(pdf.text).toContain('Forma de aquisição: Compra');
+  });
+
+  it('holds every field the resident form collects, dates in the Brazilian form and yes/no in words', async () => {
+    const id = await client.upload({ people: [{ ...uploadBody().people[0], ...COLLECTED_FIELDS, nao_informar_nome_pai: true }] });
+    const person = (await unitOfFeed(id)).moradores![0]!;
+    const text = readPdf((await client.call('admin', 'GET', `/api/pessoas/${person.id}/ficha`)).rawPayload).text.replace(/\s+/g, ' ');
+    for (const line of [
+      'Nacionalidade: Brasileira',
+      'União estável: Não',
+      'Data de casamento: 20/05/2010',
+      'Data emissão RG: 11/02/2003',
+      'Data emissão CNH: 30/09/2015',
+      'Data emissão CTPS: 15/01/2001',
+      'Título do documento (Outros): Declaração da associação',
+      'Pai: não informado',
+      'Aceita contato por: E-mail: Não; SMS: Sim; WhatsApp: Sim',
+    ]) {
+      expect(text).toContain(line);
+    }
   });
 
   it('never leaves a document title alone at the foot of a page', async () => {

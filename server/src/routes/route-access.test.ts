@@ -186,6 +186,7 @@ const ROUTES: RouteRow[] = [
     expect: { ...ANY_ACCOUNT(200), agent: 403, agentElsewhere: 403 },
   },
   { method: 'GET', route: '/api/report/unidades', url: () => '/api/report/unidades', expect: REVIEWERS(200) },
+  { method: 'GET', route: '/api/report/verificacao', url: () => '/api/report/verificacao?situacao=pendente', expect: SUPER_ONLY(200) },
   { method: 'GET', route: '/api/report/unidades/export', url: () => '/api/report/unidades/export?comunidade=1', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/admin/gis/export', url: () => '/api/admin/gis/export?comunidade=1&formato=geojson&camada=unidades', expect: REVIEWERS(200) },
   { method: 'GET', route: '/api/admin/gis/memorial', url: () => '/api/admin/gis/memorial?comunidade=1&quadra=1', expect: REVIEWERS(200) },

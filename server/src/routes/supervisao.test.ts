@@ -212,15 +212,20 @@ describe('supervision report PDF', () => {
     expect(pdf.text).toContain(`Vila Esperança — ${local}`);
   });
 
-  it('an action report keeps keys outside the label table under the key itself', async () => {
+  it('an action report keeps keys outside the label table under the key itself, and gives its dates in the Brazilian form', async () => {
     const created = await create({
       tipo: 'acao',
       comunidadeId: 1,
       comunidadeNome: 'Parque São Bento',
-      dados: { local: 'Praça central', data_inicio: '2026-03-02', campo_extra: 'Sim' },
+      dados: { local: 'Praça central', data_inicio: '2026-03-02', data_termino: '2026-03-04', campo_extra: '2026-03-05' },
       fotos: { acao_fotos: [jpeg(5)] },
     });
     const text = await pdfText((await call('GET', `/api/supervisao/${created.id}/pdf`)).rawPayload);
-    expect(text.split('\n')).toEqual(expect.arrayContaining(['Relatório da Ação', 'Local', 'Praça central', 'campo_extra', 'Sim', 'Fotos da ação']));
+    expect(text.split('\n')).toEqual(
+      expect.arrayContaining(['Relatório da Ação', 'Local', 'Praça central', 'Data de início', '02/03/2026', 'Data de término', '04/03/2026', 'campo_extra', 'Fotos da ação']),
+    );
+    // Only the date fields are read as dates.
+    expect(text).toContain('2026-03-05');
+    expect(text).not.toContain('2026-03-02');
   });
 });

@@ -12,6 +12,8 @@ import { requireRole } from '../auth/guard';
 import { httpError, sendError } from '../errors';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { multilineText } from '../http/input-rules';
+import { rowIdParams } from '../http/row-id';
+import { sweepPeriodically } from '../ops/periodic-sweep';
 import {
   createSupervisaoRepository,
   type NewSupervisaoFoto,
@@ -82,11 +84,7 @@ const createSchema = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,11}$' } },
-} as const;
+const idParams = rowIdParams(SUPERVISAO_MESSAGES.notFound);
 
 const updateSchema = {
   params: idParams,
@@ -106,11 +104,7 @@ const updateSchema = {
   },
 } as const;
 
-const fotoParams = {
-  type: 'object',
-  required: ['id', 'arquivo'],
-  properties: { id: idParams.properties.id, arquivo: { type: 'string', pattern: STORED_FILE_PATTERN.source } },
-} as const;
+const fotoParams = rowIdParams(SUPERVISAO_MESSAGES.notFound, { arquivo: { type: 'string', pattern: STORED_FILE_PATTERN.source } });
 
 /**
  * Decodes every photo of a body and has the image library check and clean it (upright, no
@@ -176,8 +170,10 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
   const repo = createSupervisaoRepository(app.sql, app.config.now);
   const communities = createMapLayersRepository(app.sql, app.config.now);
   // Before any request: settle the files an interrupted save left behind.
-  const swept = await files.sweep(await referencedFiles(() => repo.allFiles(), (name) => repo.hasFile(name)));
+  const sweep = async () => files.sweep(await referencedFiles(() => repo.allFiles(), (name) => repo.hasFile(name)));
+  const swept = await sweep();
   if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
+  sweepPeriodically(app, 'supervisao', app.config.sweepIntervalMs, sweep);
   const superAdminOnly = [app.authenticate, requireRole('superAdmin')];
   // Bodies with photos also wait for an upload slot, so only a few are read at once.
   const superAdminUpload = [...superAdminOnly, app.uploadSlot];

@@ -15,6 +15,7 @@ interface TextField {
   part: Part;
   path: SchemaStep[];
   maxLength: number | undefined;
+  kind: unknown;
   schemas: Record<Part, Schema | undefined>;
 }
 
@@ -79,8 +80,10 @@ function textFields(app: FastifyInstance): TextField[] {
     for (const part of ['body', 'querystring', 'params'] as const) {
       walkSchema(schemas[part], (node, path) => {
         if (!isFreeText(node) || node.userText === false) return;
-        const maxLength = typeof node.maxLength === 'number' ? node.maxLength : undefined;
-        out.push({ route: `${method} ${url}`, method, url, part, path, maxLength, schemas });
+        // The rule counts a text's length itself, once composed, so its limit moved to textMaxLength.
+        const limit = node.textMaxLength ?? node.maxLength;
+        const maxLength = typeof limit === 'number' ? limit : undefined;
+        out.push({ route: `${method} ${url}`, method, url, part, path, maxLength, kind: node.userText, schemas });
       });
     }
   }
@@ -91,6 +94,8 @@ const BAD_VALUES: Array<[string, (max: number) => string, RegExp]> = [
   ['NUL', () => 'a\u0000b', /contém caracteres de controle/],
   ['U+202E', () => '\u202E12', /contém caracteres de direção de texto/],
   ['C1 control', () => 'a\u0085b', /contém caracteres de controle/],
+  // Only single-line fields: multi-line text takes a line separator as a newline.
+  ['U+2028', () => 'a\u2028b', /contém caracteres de controle/],
   ['10× over the limit', (max) => 'a'.repeat(max * 10), /deve ter no máximo/],
 ];
 
@@ -170,6 +175,18 @@ describe('text fields of every route', () => {
     expect(unchecked).toEqual([]);
   });
 
+  it('counts a limit on the text as stored: a name of 100 accented letters typed with combining accents (200 units) fits 120', async () => {
+    const nome = 'a\u0301'.repeat(100);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/admin/cadastradores',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { nome, email: 'acentos@terrana.demo', senha: 'senha-nova', perfil: 'cadastrador' },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    expect((await app.repos.users.findByEmail('acentos@terrana.demo'))?.name).toBe('\u00e1'.repeat(100));
+  });
+
   it('stores accepted text trimmed and NFC-composed', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -183,7 +200,7 @@ describe('text fields of every route', () => {
   });
 
   const cases = fields.flatMap((f) =>
-    BAD_VALUES.map(([what, make, message]) => [`${f.route} ${f.part} ${fieldName(f.path)}`, what, f, make, message] as const),
+    BAD_VALUES.filter(([what]) => what !== 'U+2028' || f.kind === 'line').map(([what, make, message]) => [`${f.route} ${f.part} ${fieldName(f.path)}`, what, f, make, message] as const),
   );
 
   it.each(cases)('%s with %s: 400 naming the field', async (_name, _what, field, make, message) => {

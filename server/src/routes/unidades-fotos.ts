@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { httpError, sendError } from '../errors';
 import type { FotosRecebidasRepository, PhotoKey } from '../repositories/fotos-recebidas-repository';
-import { cleanImage, decodeImageBytes, type ImageFileStore } from '../uploads/image-files';
+import { cleanImage, decodeImageBytes, refusalWords, type ImageFileStore } from '../uploads/image-files';
 import type { PhotoParts } from '../uploads/photo-parts';
 import { CHECKSUM_PATTERN, MAX_PHOTO_BYTES, PHOTO_ID_PATTERN } from '../uploads/unidade-schema';
 
@@ -82,7 +82,7 @@ export async function registerPhotoRoute(app: FastifyInstance, deps: PhotoRouteD
         }
         const decoded = decodeImageBytes(bytes, request.headers['content-type']?.split(';')[0]?.trim().toLowerCase());
         const clean = decoded ? await cleanImage(decoded) : null;
-        if (!clean) return reply.code(400).send({ success: false, error: PHOTO_MESSAGES.invalid, recebidos: 0 });
+        if (!clean) return reply.code(400).send({ success: false, error: await refusalWords(decoded, PHOTO_MESSAGES.invalid), recebidos: 0 });
 
         const arquivo = await deps.files.write(clean);
         let created: boolean;

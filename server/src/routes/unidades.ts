@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/shared/unidades-api';
 import { createAccessLog } from '../audit/access-log';
 import { sendError } from '../errors';
+import { rowIdParams } from '../http/row-id';
+import { sweepPeriodically } from '../ops/periodic-sweep';
 import { createFotosRecebidasRepository } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
@@ -28,6 +30,8 @@ export const UNIDADE_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 const NOT_FOUND = 'Imagem não encontrada.';
 const NO_ACCESS = 'Você não tem acesso a esta imagem.';
+// Any other file name is answered as a file that is not there, by the handler.
+const IMAGE_PARAMS = rowIdParams(NOT_FOUND);
 /** Photos sent apart that no unit took within this time are given up, with the bytes of unfinished ones. */
 const UNCLAIMED_PHOTO_DAYS = 30;
 
@@ -50,12 +54,17 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     receivedBytes: (userId, key) => parts.received(userId, key),
     communityExists: async (id) => (await layers.findCommunity(id)) !== null,
   };
-  // Before any request: give up photos sent apart long ago, then settle the files an interrupted upload left behind.
-  const cutoff = new Date(app.config.now() - UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
-  await files.remove(await fotos.deleteOlderThan(cutoff.toISOString()));
-  await parts.prune(UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
-  const swept = await files.sweep(await referencedFiles(() => deps.imagens.allFiles(), (name) => deps.imagens.hasFile(name)));
+  // Give up photos sent apart long ago, then settle the files an interrupted upload left behind:
+  // before any request, and again every so often.
+  const sweep = async () => {
+    const cutoff = new Date(app.config.now() - UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
+    await files.remove(await fotos.deleteOlderThan(cutoff.toISOString()));
+    await parts.prune(UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
+    return files.sweep(await referencedFiles(() => deps.imagens.allFiles(), (name) => deps.imagens.hasFile(name)));
+  };
+  const swept = await sweep();
   if (swept.completed || swept.removed) app.log.info(swept, 'imagens pendentes acertadas na partida');
+  sweepPeriodically(app, 'imagens', app.config.sweepIntervalMs, sweep);
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_RESPONSE_AFTER_STORE');
 
   app.post<{ Reply: UnidadeUploadResponse | UnidadeUploadFailure }>(
@@ -89,7 +98,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Params: { id: string; arquivo: string } }>(
     '/api/unidades/:id/documentos/:arquivo',
-    { onRequest: app.authenticate },
+    { onRequest: app.authenticate, schema: { params: IMAGE_PARAMS } },
     async (request, reply) => {
       const id = Number(request.params.id);
       const arquivo = request.params.arquivo;

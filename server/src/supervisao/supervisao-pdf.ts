@@ -52,6 +52,12 @@ function drawPhoto(doc: PDFKit.PDFDocument, photo: PdfPhoto): void {
   }
 }
 
+/** An answer as a reader expects it: the date pickers' "YYYY-MM-DD" in the Brazilian form. */
+export function answerText(key: string, value: string): string {
+  const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+  return key.startsWith('data_') && date ? `${date[3]}/${date[2]}/${date[1]}` : value;
+}
+
 /** Builds the PDF in memory; its date is in `timeZone`, the deployment's. */
 export function buildSupervisaoPdf(report: SupervisaoRecord, photos: PdfPhoto[], timeZone: string): Promise<Buffer> {
   const { doc, bytes: done } = startPdf(48, { Title: supervisaoTitle(report.tipo) });
@@ -69,7 +75,7 @@ export function buildSupervisaoPdf(report: SupervisaoRecord, photos: PdfPhoto[],
   for (const [key, value] of answers) {
     keepWithNext(doc, 40);
     doc.font(PDF_FONTS.bold).fontSize(11).text(supervisaoLabel(key));
-    doc.font(PDF_FONTS.regular).fontSize(11).text(value);
+    doc.font(PDF_FONTS.regular).fontSize(11).text(answerText(key, value));
     doc.moveDown(0.6);
   }
 

@@ -1,18 +1,37 @@
 // The calendar day of the deployment's time zone as a span of epoch milliseconds, and the
 // thinning of long tracks for drawing.
 
+// A formatter costs far more to make than to use, and a week's bounds take dozens: one per zone.
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function formatOf(cache: Map<string, Intl.DateTimeFormat>, timeZone: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
+  let format = cache.get(timeZone);
+  if (!format) {
+    format = make();
+    cache.set(timeZone, format);
+  }
+  return format;
+}
+
 /** The zone's wall-clock time at an instant, to the second, as epoch milliseconds of the same reading in UTC. */
 export function wallClockMs(utcMs: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
+  const format = formatOf(
+    wallFormats,
     timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(utcMs));
+    () =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      }),
+  );
+  const parts = format.formatToParts(new Date(utcMs));
   const field = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
 }
@@ -25,7 +44,7 @@ function zoneOffset(utcMs: number, timeZone: string): number {
 /** The zone's calendar date ("YYYY-MM-DD") at an instant. */
 export function localDateAt(utcMs: number, timeZone: string): string {
   // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(utcMs);
+  return formatOf(dateFormats, timeZone, () => new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })).format(utcMs);
 }
 
 /**

@@ -1,6 +1,7 @@
 // What an accepted image becomes when stored, and which images are refused by their size.
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, DEMO_LOGINS, loginToken, validCpf } from '../test-helpers';
@@ -79,6 +80,10 @@ describe('cleanImage', () => {
   });
 });
 
+/** An 8000 × 6000 JPEG, made once: encoding 48 Mpx takes a while. */
+let made48: Promise<DecodedImage> | undefined;
+const jpeg48Mpx = () => (made48 ??= made('jpeg', 8000, 6000));
+
 describe('images of a registration', () => {
   let app: FastifyInstance;
   let token: string;
@@ -103,11 +108,32 @@ describe('images of a registration', () => {
       },
     });
 
-  it('refuses a 144-Mpx PNG and stores nothing', async () => {
-    const res = await upload(1, `data:image/png;base64,${blackPng(12_000, 12_000).toString('base64')}`);
+  it.each([
+    ['a 144-Mpx PNG', async () => `data:image/png;base64,${blackPng(12_000, 12_000).toString('base64')}`, 144],
+    ['a 48-Mpx JPEG', async () => `data:image/jpeg;base64,${(await jpeg48Mpx()).bytes.toString('base64')}`, 48],
+  ])('refuses %s as too large, saying how large, and stores nothing', async (_name, dataUrl, megapixels) => {
+    const res = await upload(1, await dataUrl());
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: 'Imagem inválida no documento "RG" de Ana. Capture a foto novamente.', cpf: validCpf(1) });
+    expect(res.json()).toEqual({ success: false, error: `Imagem grande demais (${megapixels} Mpx; o limite é 40 Mpx) no documento "RG" de Ana.`, cpf: validCpf(1) });
     expect(await app.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM unidades')).toMatchObject({ n: 0 });
+  });
+
+  it('refuses a 48-Mpx JPEG sent as bytes in the same words', async () => {
+    const bytes = (await jpeg48Mpx()).bytes;
+    const checksum = createHash('sha256').update(bytes).digest('hex');
+    const res = await app.inject({
+      method: 'PUT',
+      url: `/api/unidades/fotos/photo-48mpx?checksum=${checksum}&tamanho=${bytes.length}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      payload: bytes,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, error: 'Imagem grande demais (48 Mpx; o limite é 40 Mpx).' });
+  });
+
+  it('still calls an image that does not decode invalid', async () => {
+    const res = await upload(3, `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64')}`);
+    expect(res.json()).toEqual({ success: false, error: 'Imagem inválida no documento "RG" de Ana. Capture a foto novamente.', cpf: validCpf(3) });
   });
 
   it('stores a 6000 × 4000 photo at 4096 px on its long side', async () => {

@@ -6,6 +6,11 @@ import { readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { decodeRoom, DECODED_BYTES_PER_PIXEL } from './decode-room';
+
+// Decoded images are never kept for reuse: a photo is decoded once, and a cache of them only
+// holds memory after a flood of uploads has passed.
+sharp.cache(false);
 
 export interface DecodedImage {
   mimeType: 'image/jpeg' | 'image/png' | 'image/webp';
@@ -91,13 +96,66 @@ export function decodeImageDataUrl(dataUrl: string): DecodedImage | null {
  * library's threads, off the event loop.
  */
 export async function cleanImage(image: DecodedImage): Promise<DecodedImage | null> {
+  const checked = await checkedImage(image);
+  if (!checked.ok) return null;
+  const release = await decodeRoom.enter(checked.width * checked.height * DECODED_BYTES_PER_PIXEL);
   try {
-    const input = sharp(image.bytes, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS });
+    return await reencode(image, checked.input, checked.hasAlpha);
+  } finally {
+    release();
+  }
+}
+
+/** Why an image was refused before any pixel was decoded. */
+export type ImageRefusal = { ok: false; fault: 'invalid' } | { ok: false; fault: 'tooLarge'; megapixels: number };
+
+type CheckedImage = { ok: true; input: sharp.Sharp; width: number; height: number; hasAlpha: boolean } | ImageRefusal;
+
+/** Reads the header only: the pixel size and whether it is within the limits. */
+async function checkedImage(image: DecodedImage): Promise<CheckedImage> {
+  try {
+    // The pixel limit is checked below from the header, so that a large image is named as such.
+    const input = sharp(image.bytes, { failOn: 'error', limitInputPixels: false });
     const meta = await input.metadata();
     const { width = 0, height = 0 } = meta;
-    if (Math.min(width, height) < MIN_IMAGE_SIDE || Math.max(width, height) > MAX_IMAGE_SIDE) return null;
-    if (width * height > MAX_IMAGE_PIXELS) return null;
-    const mimeType = image.mimeType === 'image/png' && meta.hasAlpha && !(await input.clone().stats()).isOpaque ? 'image/png' : image.mimeType === 'image/webp' ? 'image/webp' : 'image/jpeg';
+    if (width * height > MAX_IMAGE_PIXELS || Math.max(width, height) > MAX_IMAGE_SIDE) {
+      return { ok: false, fault: 'tooLarge', megapixels: Math.round((width * height) / 1_000_000) };
+    }
+    if (Math.min(width, height) < MIN_IMAGE_SIDE) return { ok: false, fault: 'invalid' };
+    return { ok: true, input, width, height, hasAlpha: Boolean(meta.hasAlpha) };
+  } catch {
+    return { ok: false, fault: 'invalid' };
+  }
+}
+
+/**
+ * Why `cleanImage` would refuse an image, from its header alone; null when it would take it
+ * or when only a decoding can tell.
+ */
+export async function imageRefusal(image: DecodedImage): Promise<ImageRefusal | null> {
+  const checked = await checkedImage(image);
+  return checked.ok ? null : checked;
+}
+
+/**
+ * For an image `cleanImage` refused: when it was too large, the words that say how large it
+ * is and what the limit is ("Imagem grande demais (48 Mpx; o limite é 40 Mpx)", no full
+ * stop, for the caller to end or go on); null for any other refusal.
+ */
+export async function tooLargeWords(image: DecodedImage | null): Promise<string | null> {
+  const refusal = image ? await imageRefusal(image) : null;
+  return refusal?.fault === 'tooLarge' ? `Imagem grande demais (${refusal.megapixels} Mpx; o limite é ${MAX_IMAGE_PIXELS / 1_000_000} Mpx)` : null;
+}
+
+/** The refusal of a single image: the too-large words with a full stop, else `invalid`. */
+export async function refusalWords(image: DecodedImage | null, invalid: string): Promise<string> {
+  const large = await tooLargeWords(image);
+  return large ? `${large}.` : invalid;
+}
+
+async function reencode(image: DecodedImage, input: sharp.Sharp, hasAlpha: boolean): Promise<DecodedImage | null> {
+  try {
+    const mimeType = image.mimeType === 'image/png' && hasAlpha && !(await input.clone().stats()).isOpaque ? 'image/png' : image.mimeType === 'image/webp' ? 'image/webp' : 'image/jpeg';
     const sized = input.rotate().resize({ width: STORED_LONG_SIDE, height: STORED_LONG_SIDE, fit: 'inside', withoutEnlargement: true });
     const encoded =
       mimeType === 'image/png'

@@ -1,5 +1,6 @@
 // Where uploaded images are kept, by the deployment's settings: the data folder (default), or
 // an S3-compatible object store that several server processes share.
+import { asOutage } from '../ops/outage';
 import { createImageFileStore, type ImageFileStore } from './image-files';
 
 export type ImageStorageSettings =
@@ -60,15 +61,31 @@ export async function openImageStore(
   folder = 'imagens',
 ): Promise<ImageFileStore> {
   const storage = settings.imageStorage ?? { kind: 'local' };
-  if (storage.kind === 'local') return createImageFileStore(settings.dataDir, folder);
+  if (storage.kind === 'local') return namingOutages(createImageFileStore(settings.dataDir, folder));
   // The SDK is loaded only by deployments that use it.
   const [{ S3Client }, { createS3ImageFileStore }] = await Promise.all([import('@aws-sdk/client-s3'), import('./s3-image-files')]);
   const credentials = storage.credentials();
   const client = new S3Client({
+    // A store that takes a connection but never answers must fail the request, not hold it.
+    requestHandler: { connectionTimeout: 5000, requestTimeout: 60_000 },
     region: storage.region,
     forcePathStyle: storage.forcePathStyle,
     ...(storage.endpoint ? { endpoint: storage.endpoint } : {}),
     ...(credentials ? { credentials } : {}),
   });
-  return createS3ImageFileStore(client, { bucket: storage.bucket, prefix: `${storage.prefix}${folder}/`, onClose: () => client.destroy() });
+  return namingOutages(
+    createS3ImageFileStore(client, { bucket: storage.bucket, prefix: `${storage.prefix}${folder}/`, onClose: () => client.destroy() }),
+  );
+}
+
+/** The store whose every failure to reach it comes out as the store's outage (503), whichever route met it. */
+export function namingOutages(store: ImageFileStore): ImageFileStore {
+  const guarded = { ...store };
+  for (const key of Object.keys(store) as Array<keyof ImageFileStore>) {
+    const method = store[key];
+    if (typeof method !== 'function' || key === 'close') continue;
+    (guarded as Record<string, unknown>)[key] = (...args: unknown[]) =>
+      asOutage('store', () => (method as (...a: unknown[]) => Promise<unknown>).apply(store, args));
+  }
+  return guarded;
 }

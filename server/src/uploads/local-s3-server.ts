@@ -16,6 +16,10 @@ export interface LocalS3Server {
   env(prefix?: string): Record<string, string>;
   /** An SDK client of the bucket, for looking behind the store's back. */
   client(): S3Client;
+  /** The store goes down as a crashed one does: open connections are cut, new ones refused. Its objects stay. */
+  pause(): Promise<void>;
+  /** Back at the same address with the same objects. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -23,11 +27,12 @@ const ACCESS_KEY = 'S3RVER';
 
 export async function startLocalS3Server(bucket = 'terrana-teste'): Promise<LocalS3Server> {
   const directory = mkdtempSync(join(tmpdir(), 'terrana-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const open = (port: number) => new S3rver({ address: '127.0.0.1', port, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  let server: S3rver | null = open(0);
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   const clients: S3Client[] = [];
-  return {
+  const local: LocalS3Server = {
     endpoint,
     bucket,
     directory,
@@ -50,10 +55,24 @@ export async function startLocalS3Server(bucket = 'terrana-teste'): Promise<Loca
       clients.push(client);
       return client;
     },
+    async pause() {
+      const running = server;
+      server = null;
+      if (!running) return;
+      const closed = running.close();
+      running.httpServer?.closeAllConnections();
+      await closed;
+    },
+    async resume() {
+      if (server) return;
+      server = open(port);
+      await server.run();
+    },
     async stop() {
       for (const client of clients) client.destroy();
-      await server.close();
+      await local.pause();
       rmSync(directory, { recursive: true, force: true });
     },
   };
+  return local;
 }

@@ -8,7 +8,7 @@ import { PERSON_DATE_FIELDS } from '../../../src/storage/record-model';
 import type { NewPessoa } from '../repositories/pessoas-repository';
 import type { UnidadeFields } from '../repositories/unidades-repository';
 import type { PhotoKey } from '../repositories/fotos-recebidas-repository';
-import { cleanImage, decodeImageDataUrl, type DecodedImage } from './image-files';
+import { cleanImage, decodeImageDataUrl, tooLargeWords, type DecodedImage } from './image-files';
 import { mapInParallel } from './parallel';
 import { CHECKSUM_PATTERN, MAX_DATA_URL, MAX_IMAGES_PER_UPLOAD, PHOTO_ID_PATTERN } from './unidade-schema';
 
@@ -210,11 +210,13 @@ export async function parseUploadBody(body: unknown, now: number): Promise<Parse
   const input = parsed.value;
   const images = [...(input.facade ? [input.facade] : []), ...input.pessoas.flatMap((p) => p.images)];
   if (images.length > MAX_IMAGES_PER_UPLOAD) return { ok: false, error: UPLOAD_MESSAGES.tooManyImages };
-  const jobs: Array<{ img: ImageInput; refusal: { ok: false; error: string; cpf?: string } }> = [];
-  if (input.facade?.image) jobs.push({ img: input.facade, refusal: { ok: false, error: UPLOAD_MESSAGES.badFacade } });
+  /** `where`: which photo, for the words of one too large. */
+  const jobs: Array<{ img: ImageInput; refusal: { ok: false; error: string; cpf?: string }; where: string }> = [];
+  if (input.facade?.image) jobs.push({ img: input.facade, refusal: { ok: false, error: UPLOAD_MESSAGES.badFacade }, where: 'na foto da fachada' });
   for (const p of input.pessoas) {
     for (const img of p.images) {
-      if (img.image) jobs.push({ img, refusal: { ok: false, error: badDocumentMessage(img.rotulo || img.tipo, p.nome), cpf: p.cpf } });
+      const label = img.rotulo || img.tipo;
+      if (img.image) jobs.push({ img, refusal: { ok: false, error: badDocumentMessage(label, p.nome), cpf: p.cpf }, where: `no documento "${label}" de ${p.nome}` });
     }
   }
   // A few at a time, on the image library's threads: in parallel, yet a large upload never
@@ -222,7 +224,10 @@ export async function parseUploadBody(body: unknown, now: number): Promise<Parse
   const cleaned = await mapInParallel(jobs, PHOTOS_IN_PARALLEL, ({ img }) => cleanImage(img.image!));
   for (const [i, job] of jobs.entries()) {
     const clean = cleaned[i];
-    if (!clean) return job.refusal;
+    if (!clean) {
+      const large = await tooLargeWords(job.img.image!);
+      return large ? { ...job.refusal, error: `${large} ${job.where}.` } : job.refusal;
+    }
     setImage(job.img, clean);
   }
   return parsed;

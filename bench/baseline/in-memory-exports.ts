@@ -1,0 +1,30 @@
+// The report spreadsheet and the GeoPackage as the server made them before they were written
+// as their rows are read: the whole feed (or all five layers) built in memory on the event
+// loop, then the file's bytes in memory. The benchmark's baseline; never part of the product.
+import type { SqlClient } from '../../server/src/db/sql';
+import { gisLayers } from '../../server/src/gis/gis-service';
+import { unitLotFacts } from '../../server/src/gis/gis-dataset';
+import { createGisRepository } from '../../server/src/repositories/gis-repository';
+import { createMapLayersRepository } from '../../server/src/repositories/map-layers-repository';
+import { createPropostasRepository } from '../../server/src/repositories/propostas-repository';
+import { createReportRepository } from '../../server/src/repositories/report-repository';
+import { createUsersRepository } from '../../server/src/repositories/users-repository';
+import { buildReportFeedText } from '../../server/src/review/report-feed';
+import { buildReportWorkbook } from '../../server/src/review/xlsx-export';
+import type { ReportFeedResponse } from '../../src/shared/report-api';
+import { buildGeoPackage } from './geopackage-in-memory';
+
+export async function xlsxInMemory(db: SqlClient, timeZone: string): Promise<Buffer> {
+  const [rows, users, propostasPendentes] = await Promise.all([
+    createReportRepository(db).rows(),
+    createUsersRepository(db).list(),
+    createPropostasRepository(db).pendingCounts(),
+  ]);
+  const feed = JSON.parse(buildReportFeedText({ rows, users, propostasPendentes, fusoHorario: timeZone })) as ReportFeedResponse;
+  const units = await createGisRepository(db).units();
+  return buildReportWorkbook(feed.data, feed.comunidadesMap, { timeZone, lots: unitLotFacts(units) });
+}
+
+export async function gpkgInMemory(db: SqlClient): Promise<Buffer> {
+  return buildGeoPackage(await gisLayers({ layers: createMapLayersRepository(db), gis: createGisRepository(db) }));
+}

@@ -1,0 +1,2 @@
+-- The GIS views are PostgreSQL's (see 025); nothing to change on SQLite.
+SELECT 1;

@@ -1,0 +1,223 @@
+// The review lists in pages: one page of the reports feed (units grouped by registrar), one
+// page of the verification queue (persons with their units), and the filtered units read in
+// batches for the exports. Each page reads its keys through the filters' indexes first, then
+// only the rows of those keys, so a page costs the same at any size of the programme.
+import type { FeedFilters, FeedRegistrar, FeedTotals, VerificationOrder } from '../../../src/shared/feed-filters';
+import type { ReportFeedResponse, ReportGroup } from '../../../src/shared/report-api';
+import type { SqlClient, SqlValue } from '../db/sql';
+import { createReportRepository } from '../repositories/report-repository';
+import type { UserRecord } from '../repositories/users-repository';
+import {
+  encodeCursor,
+  keyColumns,
+  orderBy,
+  pageWhere,
+  PERSON_ORDERS,
+  personWhere,
+  registrarsMatching,
+  searchTermOf,
+  UNIT_ORDER,
+  unitWhere,
+} from './feed-query';
+import { buildReportFeedText } from './report-feed';
+
+export interface FeedPageSources {
+  users(): Promise<UserRecord[]>;
+  /** Unit id → proposals waiting, for the units of one page. */
+  propostasPendentes(unidadeIds: readonly number[]): Promise<Map<number, number>>;
+  /** The deployment's time zone. */
+  fusoHorario: string;
+  /** Moves on with every change of the data; counts are kept while it stays (and `COUNTS_TTL_MS` at most). */
+  changes?: () => number;
+  now?: () => number;
+}
+
+/**
+ * How long a count of a filter set is reused at most. Counting a filter set reads every unit
+ * it holds; fifty reviewers paging the same list would count it fifty times a second. Changes
+ * made through this process end a count at once; the age bounds what other processes change.
+ */
+export const COUNTS_TTL_MS = 15_000;
+const COUNTS_KEPT = 500;
+
+export interface PageRequest {
+  filters: FeedFilters;
+  limite: number;
+  /** The cursor of the page before; none for the first page. */
+  apos?: string;
+}
+
+/** The body of a reports page beyond the feed's own members. */
+export interface UnitPageExtras {
+  /** Cursor of the next page; null on the last. */
+  proximo: string | null;
+  /** First page only. */
+  total?: FeedTotals;
+  cadastradores?: FeedRegistrar[];
+  aviso?: string;
+}
+
+/** A batch of the filtered units, in the feed's shape. */
+export interface FeedBatch {
+  data: ReportGroup[];
+  comunidadesMap: Record<string, string>;
+}
+
+export const EXPORT_BATCH = 500;
+
+function members(extras: Record<string, unknown>): string {
+  return Object.entries(extras)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`)
+    .join('');
+}
+
+const n = (v: unknown) => Number(v ?? 0);
+
+export type FeedPages = ReturnType<typeof createFeedPages>;
+
+export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
+  const report = createReportRepository(db);
+  const now = sources.now ?? Date.now;
+  const counts = new Map<string, { at: number; changes: number; value: Promise<unknown> }>();
+
+  /**
+   * A count of the data, made again once the data changed or it grew old. Requests that ask
+   * while it is being made wait for the same one: fifty at once make one count, not fifty.
+   */
+  function counted<T>(key: string, count: () => Promise<T>): Promise<T> {
+    const changes = sources.changes?.() ?? 0;
+    const kept = counts.get(key);
+    if (kept && kept.changes === changes && now() - kept.at < COUNTS_TTL_MS) return kept.value as Promise<T>;
+    const value = count();
+    if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+    const entry = { at: now(), changes, value };
+    counts.set(key, entry);
+    // A failed count is not kept.
+    value.catch(() => {
+      if (counts.get(key) === entry) counts.delete(key);
+    });
+    return value;
+  }
+
+  async function registrars(): Promise<FeedRegistrar[]> {
+    const rows = await db.all<{ id: number; name: string; email: string }>(
+      'SELECT us.id, us.name, us.email FROM users us WHERE EXISTS (SELECT 1 FROM unidades u WHERE u.user_id = us.id)',
+    );
+    const collator = new Intl.Collator('pt-BR');
+    return rows.map((r) => ({ id: r.id, nome: r.name || r.email })).sort((a, b) => collator.compare(a.nome, b.nome));
+  }
+
+  async function feedText(ids: number[], extra: string, totals?: Map<number, { unidades: number; pessoas: number }>): Promise<string> {
+    const [rows, users, propostasPendentes] = await Promise.all([report.rowsOf(ids), sources.users(), sources.propostasPendentes(ids)]);
+    return buildReportFeedText({
+      rows,
+      users,
+      propostasPendentes,
+      fusoHorario: sources.fusoHorario,
+      page: { totals: totals ?? new Map() },
+      members: extra,
+    });
+  }
+
+  /** The keys of one page of units and the cursor of the next. */
+  async function unitKeys(req: PageRequest) {
+    const where = unitWhere(db.dialect, req.filters, await registrarsMatching(db, searchTermOf(req.filters)));
+    const page = pageWhere(where, UNIT_ORDER, req.apos);
+    const rows = await db.all<{ id: number; user_id: number }>(
+      `SELECT u.id, u.user_id FROM unidades u WHERE ${page.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT ?`,
+      [...page.params, req.limite + 1],
+    );
+    const more = rows.length > req.limite;
+    const kept = more ? rows.slice(0, req.limite) : rows;
+    const last = kept[kept.length - 1];
+    return { where, kept, proximo: more && last ? encodeCursor([last.user_id, last.id]) : null };
+  }
+
+  return {
+    /**
+     * One page of the reports feed as JSON text: the groups of its units, each group's badges
+     * counting the whole filter set, and with the first page the totals and the registrars.
+     */
+    async unitPageText(req: PageRequest, options: { note?: (shown: number, total: number) => string } = {}): Promise<string> {
+      const { where, kept, proximo } = await unitKeys(req);
+      const userIds = [...new Set(kept.map((r) => r.user_id))];
+      const totals = new Map<number, { unidades: number; pessoas: number }>();
+      const filterKey = JSON.stringify(req.filters);
+      if (userIds.length) {
+        const rows = await counted(`g|${filterKey}|${userIds.join(',')}`, () =>
+          db.all<{ user_id: number; unidades: number; pessoas: number }>(
+            `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
+               FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
+            [...where.params, ...userIds],
+          ),
+        );
+        for (const r of rows) totals.set(r.user_id, { unidades: n(r.unidades), pessoas: n(r.pessoas) });
+      }
+      const extras: UnitPageExtras = { proximo };
+      if (!req.apos) {
+        const t = await counted(`u|${filterKey}`, () =>
+          db.get<{ unidades: number; cadastradores: number }>(
+            `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
+            where.params,
+          ),
+        );
+        extras.total = { unidades: n(t?.unidades), cadastradores: n(t?.cadastradores) };
+        extras.cadastradores = await counted('registrars', registrars);
+        if (options.note && extras.total.unidades > kept.length) extras.aviso = options.note(kept.length, extras.total.unidades);
+      }
+      return feedText(
+        kept.map((r) => r.id),
+        members({ ...extras }),
+        totals,
+      );
+    },
+
+    /**
+     * One page of the verification queue as JSON text: the units of its persons in the feed's
+     * shape, and `entradas`, the page's [unit id, person id] pairs in the queue's order.
+     */
+    async personPageText(req: PageRequest & { ordem: VerificationOrder }): Promise<string> {
+      const order = PERSON_ORDERS[req.ordem];
+      const where = personWhere(db.dialect, req.filters);
+      const page = pageWhere(personWhere(db.dialect, req.filters, req.ordem), order, req.apos);
+      const keys = keyColumns(order).map((c, i) => `${c} AS k${i}`).join(', ');
+      const rows = await db.all<Record<string, SqlValue> & { pessoa_id: number; unidade_id: number }>(
+        `SELECT p.id AS pessoa_id, u.id AS unidade_id, ${keys}
+           FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
+          WHERE ${page.sql} ORDER BY ${orderBy(order)} LIMIT ?`,
+        [...page.params, req.limite + 1],
+      );
+      const more = rows.length > req.limite;
+      const kept = more ? rows.slice(0, req.limite) : rows;
+      const last = kept[kept.length - 1];
+      const extras: Record<string, unknown> = {
+        entradas: kept.map((r) => [r.unidade_id, r.pessoa_id]),
+        proximo: more && last ? encodeCursor(keyColumns(order).map((_, i) => last[`k${i}`] as string | number)) : null,
+      };
+      if (!req.apos) {
+        const t = await counted(`p|${JSON.stringify(req.filters)}`, () =>
+          db.get<{ pessoas: number }>(`SELECT COUNT(*) AS pessoas FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${where.sql}`, where.params),
+        );
+        extras.total = { pessoas: n(t?.pessoas) };
+        extras.cadastradores = await counted('registrars', registrars);
+      }
+      return feedText([...new Set(kept.map((r) => r.unidade_id))], members(extras));
+    },
+
+    /**
+     * The units that pass the filters, in the reports' order, a batch at a time: what an
+     * export reads, so that its memory is that of one batch whatever the programme's size.
+     */
+    async *unitBatches(filters: FeedFilters, size = EXPORT_BATCH): AsyncGenerator<FeedBatch> {
+      let apos: string | undefined;
+      do {
+        const { kept, proximo } = await unitKeys({ filters, limite: size, ...(apos ? { apos } : {}) });
+        if (kept.length === 0) return;
+        const body = JSON.parse(await feedText(kept.map((r) => r.id), '')) as ReportFeedResponse;
+        yield { data: body.data, comunidadesMap: body.comunidadesMap };
+        apos = proximo ?? undefined;
+      } while (apos);
+    },
+  };
+}
