@@ -7,10 +7,13 @@ import type { CpfCheckAnswer, CpfCheckRequest } from '../../../src/shared/cpf-ch
 import { canAccessCommunity } from '../auth/guard';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
+import { parseRowId, rowIdParams } from '../http/row-id';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { createPessoasRepository } from '../repositories/pessoas-repository';
 import { createUnidadesRepository } from '../repositories/unidades-repository';
-import { ID_PARAMS } from '../review/edit-schemas';
 import { createWindowLimiter } from './window-limiter';
+
+const COMMUNITY_NOT_FOUND = 'Comunidade não encontrada.';
 
 const bodySchema = {
   type: 'object',
@@ -25,15 +28,19 @@ const bodySchema = {
 export default async function cpfCheckRoutes(app: FastifyInstance): Promise<void> {
   const pessoas = createPessoasRepository(app.sql, app.config.now);
   const unidades = createUnidadesRepository(app.sql, app.config.now);
+  const layers = createMapLayersRepository(app.sql, app.config.now);
   const windowMs = app.config.loginWindowMinutes * 60_000;
   const byAccount = createWindowLimiter(app.sql, { scope: 'cpf-conta', max: app.config.cpfCheckMaxPerWindow, windowMs, now: app.config.now });
   const byAddress = createWindowLimiter(app.sql, { scope: 'cpf-endereco', max: app.config.cpfCheckAddressMaxPerWindow, windowMs, now: app.config.now });
 
   /** onRequest, after `app.authenticate`: the community of the path, then the budgets. */
   async function communityAndBudget(request: FastifyRequest, reply: FastifyReply) {
-    const id = (request.params as { id?: unknown }).id;
-    if (typeof id !== 'string' || !/^[1-9][0-9]{0,14}$/.test(id)) return sendError(reply, 400, MESSAGES.badRequest);
+    const raw = (request.params as { id?: unknown }).id;
+    if (typeof raw !== 'string' || !/^[0-9]+$/.test(raw)) return sendError(reply, 400, MESSAGES.badRequest);
+    const id = parseRowId(raw);
+    if (id === null) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
     if (!canAccessCommunity(request.user, id)) return sendError(reply, 403, MESSAGES.communityDenied);
+    if (!(await layers.findCommunity(id))) return sendError(reply, 404, COMMUNITY_NOT_FOUND);
     const account = await byAccount.take(`u:${request.user.id}`);
     const address = account.allowed ? await byAddress.take(`a:${request.ip}`) : account;
     if (!address.allowed) {
@@ -44,7 +51,7 @@ export default async function cpfCheckRoutes(app: FastifyInstance): Promise<void
 
   app.post<{ Params: { id: string }; Body: CpfCheckRequest; Reply: CpfCheckAnswer }>(
     '/api/comunidades/:id/cpf-cadastrado',
-    { onRequest: [app.authenticate, communityAndBudget], schema: { params: ID_PARAMS, body: bodySchema }, bodyLimit: 1024 },
+    { onRequest: [app.authenticate, communityAndBudget], schema: { params: rowIdParams(COMMUNITY_NOT_FOUND), body: bodySchema }, bodyLimit: 1024 },
     async (request) => {
       const holderId = await pessoas.unidadeOfCpf(request.body.cpf);
       if (holderId === undefined || holderId === request.body.unidadeId) return { success: true, cadastrado: false };
