@@ -99,7 +99,7 @@ async function correctNumberInReports(browser: Browser, baseURL: string, residen
   const view = screen(admin, 'reports');
   await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(resident);
   await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 1 unidade(s) encontrada(s).');
-  await view.getByText('Ana Agente', { exact: true }).click();
+  await view.getByRole('group').getByText('Ana Agente', { exact: true }).click();
   await view.getByText(`Quadra ${block} - Lote 09`, { exact: true }).click();
   await view.getByRole('button', { name: 'Editar' }).first().click();
   const form = view.locator('form[data-edit-form="unit"]');
