@@ -80,7 +80,8 @@ test.describe('offline list', () => {
     const teresa = list.getByRole('article', { name: 'Teresa Rocha' });
     await expect(teresa).toContainText('Sincronizado');
     await expect(teresa).toContainText('Pessoas: Teresa Rocha • 1 documento');
-    await expect(teresa.getByRole('button', { name: 'Editar' })).toHaveCount(0);
+    // An uploaded record is edited from the server's version.
+    await expect(teresa.getByRole('button', { name: 'Editar' })).toBeVisible();
 
     await expect(list.getByLabel('Comunidade').locator('option')).toHaveText([
       'Todas as comunidades',

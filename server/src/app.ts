@@ -53,6 +53,7 @@ import reportRoutes from './routes/report';
 import supervisaoRoutes from './routes/supervisao';
 import trackingRoutes from './routes/tracking';
 import unidadesRoutes from './routes/unidades';
+import cpfCheckRoutes from './routes/cpf-check';
 import unidadesDocumentosRoutes from './routes/unidades-documentos';
 import unidadesEditRoutes from './routes/unidades-edit';
 import versionRoutes from './routes/version';
@@ -113,6 +114,7 @@ const ROUTES: FastifyPluginAsync[] = [
   pessoasRoutes,
   supervisaoRoutes,
   propostasRoutes,
+  cpfCheckRoutes,
   auditoriaRoutes,
 ];
 

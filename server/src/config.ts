@@ -67,6 +67,10 @@ export interface ServerConfig {
   /** Failures from one client address before it is refused until the window passes. */
   loginAddressMaxFailures: number;
   loginWindowMinutes: number;
+  /** CPF_CHECK_MAX: CPF look-ups of one account per login window. */
+  cpfCheckMaxPerWindow: number;
+  /** CPF_CHECK_ADDRESS_MAX: CPF look-ups from one client address per login window. */
+  cpfCheckAddressMaxPerWindow: number;
   /** UPLOAD_CONCURRENCY: at most this many upload bodies read at once besides the memory budget; 0 means no count. */
   uploadConcurrency: number;
   /**
@@ -216,6 +220,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     loginDelaySeconds: integer(env, 'LOGIN_DELAY_SECONDS', 2, 0),
     loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    cpfCheckMaxPerWindow: integer(env, 'CPF_CHECK_MAX', 60, 1),
+    cpfCheckAddressMaxPerWindow: integer(env, 'CPF_CHECK_ADDRESS_MAX', 240, 1),
     uploadConcurrency: integer(env, 'UPLOAD_CONCURRENCY', 0, 0),
     uploadMemoryBytes: integer(env, 'UPLOAD_MEMORY_BYTES', defaultUploadMemory(), 16 * 1024 * 1024),
     uploadWaitSeconds: integer(env, 'UPLOAD_WAIT_SECONDS', 10, 0),

@@ -29,4 +29,5 @@ export const MESSAGES = {
   busy: 'Servidor ocupado com outros envios. Tente novamente em instantes.',
   tooManyGeocodes: 'Muitas consultas de endereço. Aguarde um minuto e tente novamente.',
   invalidDate: 'Data inválida. Use o formato AAAA-MM-DD.',
+  tooManyCpfChecks: 'Muitas consultas de CPF. Aguarde alguns minutos e tente novamente.',
 } as const;

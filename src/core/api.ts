@@ -52,6 +52,8 @@ export interface ApiResponse<T> {
   networkError: boolean;
   /** True when this 401 ended the session. */
   sessionEnded: boolean;
+  /** The answer's `Date` header, when it had one. */
+  serverDate?: string | null;
 }
 
 /** Common failure body fields; most answers carry them. */
@@ -139,5 +141,6 @@ export async function apiFetch<T = ApiEnvelope & Record<string, unknown>>(
     handleUnauthorized(options.sessionExpiredMessage);
     sessionEnded = true;
   }
-  return { ok: res.ok, status: res.status, body, parsed, networkError: false, sessionEnded };
+  const serverDate = res.headers.get('Date');
+  return { ok: res.ok, status: res.status, body, parsed, networkError: false, sessionEnded, ...(serverDate ? { serverDate } : {}) };
 }

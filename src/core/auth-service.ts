@@ -1,6 +1,7 @@
 // The login request: e-mail and password to a `SessionUser` with its bearer token.
 import type { LoginRequest } from '../shared/api';
 import { apiErrorMessage, apiFetch } from './api';
+import { noteServerDate } from './clock-check';
 import { API_BASE_URL_SETTING, getApiBaseUrl } from './config';
 import type { SessionUser } from './current-user';
 import { normalizeUser } from './session';
@@ -42,6 +43,7 @@ export async function authenticateUser(email: string, password: string, meta: Lo
     auth: false,
   });
   if (res.networkError) throw new LoginFailure('', true);
+  noteServerDate(res.serverDate);
   if (!res.ok) throw new LoginFailure(apiErrorMessage(res, `Falha ao validar credenciais (HTTP ${res.status}).`));
   const payload = res.body.user;
   if (res.body.success !== true || !payload || typeof payload !== 'object') {

@@ -5,6 +5,7 @@ import { revokeToken } from './auth-service';
 import { getApiBaseUrl } from './config';
 import { byId } from './dom';
 import { loadHome } from './home-view';
+import { resetClockWarning, takeClockWarning } from './clock-check';
 import { attemptLogin, LOGIN_MESSAGES, precheckLogin } from './login';
 import { getToken } from './current-user';
 import { FIELD_CODE_UNAVAILABLE, startFieldCode } from './field-code';
@@ -39,6 +40,7 @@ export async function handleLogin(event?: Event): Promise<void> {
     button.textContent = 'Validando...';
   }
   try {
+    resetClockWarning();
     const outcome = await attemptLogin(email, password);
     if (!outcome.ok) {
       showAlert(outcome.message);
@@ -61,6 +63,12 @@ export async function handleLogin(event?: Event): Promise<void> {
       console.error('Erro ao carregar comunidades:', err);
     }
     loadHome();
+    // A wrong device clock matters more than the greeting: it takes its place.
+    const clock = takeClockWarning();
+    if (clock) {
+      showAlert(clock);
+      return;
+    }
     showAlert(LOGIN_MESSAGES.success, 'success');
     // Cleared later only if still showing: a message of the next screen must stay.
     const shown = currentAlert();

@@ -28,7 +28,7 @@ function scrollToTop(): void {
 export function completionDeps(): CompletionDeps {
   return {
     addRegistration: (p, r, n, s, id, name) => addRegistration(p, r, n, s, id, name, sessionOwner()),
-    replaceRegistration: (id, p, r, n) => replaceRegistration(id, p, r, n),
+    replaceRegistration: (id, p, r, n, complete) => replaceRegistration(id, p, r, n, complete),
     isStorageFull,
     showStorageFullAlert: () => showStorageFullAlert(),
     showAlert,
@@ -58,6 +58,7 @@ export function registrationData(unitNotes: string): RegistrationData {
     property: { ...(currentDraft?.property ?? {}), notes: unitNotes },
     residents: [...(currentDraft?.residents ?? [])],
     unitNotes,
+    ...(currentDraft?.serverResidents ? { residentsComplete: true } : {}),
     comunidadeId: community?.id ?? null,
     comunidadeNome: community?.name ?? null,
   };

@@ -109,6 +109,7 @@ function parseCopy(raw: string): DraftRecoveryCopy | null {
   const draft = {
     property: isObject(d.property) ? d.property : null,
     residents,
+    ...(d.serverResidents === true ? { serverResidents: true } : {}),
   } as RegistrationDraft;
   if (!draft.property && residents.length === 0) return null;
   return {

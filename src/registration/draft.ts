@@ -8,6 +8,11 @@ export type DraftProperty = Partial<PropertyInfo>;
 export interface RegistrationDraft {
   property: DraftProperty | null;
   residents: ResidentRecord[];
+  /**
+   * The residents are the uploaded unit's, as the server held them when the edit began: the
+   * saved list is the whole of them, so a resident removed here is removed on the server.
+   */
+  serverResidents?: true;
 }
 
 /** The draft, or null when none is open. */
@@ -51,7 +56,7 @@ export function ensureDraft(): RegistrationDraft {
 
 export function setDraftProperty(property: DraftProperty): void {
   const draft = ensureDraft();
-  currentDraft = { property, residents: [...draft.residents] };
+  currentDraft = { ...draft, property, residents: [...draft.residents] };
   changed();
 }
 
@@ -65,6 +70,16 @@ export function addDraftResident(resident: ResidentRecord): void {
   const draft = ensureDraft();
   draft.residents = [...draft.residents, resident];
   changed();
+}
+
+/** Puts `resident` in the place of the one with that `localId`; true when it was there. */
+export function replaceDraftResident(localId: string, resident: ResidentRecord): boolean {
+  if (!currentDraft) return false;
+  const index = currentDraft.residents.findIndex((r) => r.localId === localId);
+  if (index < 0) return false;
+  currentDraft.residents = currentDraft.residents.map((r, i) => (i === index ? resident : r));
+  changed();
+  return true;
 }
 
 /** Removes the resident with that `localId`; true when one was removed. */

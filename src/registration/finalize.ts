@@ -7,6 +7,8 @@ export interface RegistrationData {
   property: DraftProperty;
   residents: ResidentRecord[];
   unitNotes: string;
+  /** The residents are the whole list the uploaded unit is to hold (an edit from the server's version). */
+  residentsComplete?: boolean;
   comunidadeId: string | number | null;
   comunidadeNome: string | null;
 }
@@ -20,8 +22,11 @@ export interface CompletionDeps {
     comunidadeId: string | number | null,
     comunidadeNome: string | null,
   ): unknown;
-  /** Null when no record has that id. `unitNotes` undefined keeps the stored notes. */
-  replaceRegistration(id: string, property: DraftProperty, residents: ResidentRecord[], unitNotes?: string): unknown;
+  /**
+   * Null when no record has that id. `unitNotes` undefined keeps the stored notes;
+   * `residentsComplete`: the residents replace those the server holds instead of joining them.
+   */
+  replaceRegistration(id: string, property: DraftProperty, residents: ResidentRecord[], unitNotes?: string, residentsComplete?: boolean): unknown;
   /** The queue's `StorageFullError`, or any failure that says the device ran out of space. */
   isStorageFull(err: unknown): boolean;
   showStorageFullAlert(): void | Promise<void>;
@@ -108,7 +113,7 @@ export async function saveEditedRegistration(
   let replaced: unknown;
   try {
     const notes = options.keepStoredNotes ? undefined : data.unitNotes;
-    replaced = deps.replaceRegistration(editingId, data.property, data.residents, notes);
+    replaced = deps.replaceRegistration(editingId, data.property, data.residents, notes, data.residentsComplete);
   } catch (err) {
     deps.showAlert(`Erro ao atualizar cadastro: ${messageOf(err)}`);
     return false;

@@ -33,7 +33,7 @@ export function residentsOnServerLine(names: readonly string[]): string {
   return `Os moradores já enviados${who} continuam no servidor; as pessoas adicionadas aqui serão incluídas na unidade.`;
 }
 
-export function createPeopleList(onRemove: (localId: string) => void): PeopleList {
+export function createPeopleList(onRemove: (localId: string) => void, onCorrect?: (localId: string) => void): PeopleList {
   const counter = el('span', { class: 'reg-badge', text: peopleCountLabel(0) });
   const list = el('div', { class: 'reg-people' });
   const serverNote = el('p', { class: 'reg-hint', hidden: true });
@@ -58,11 +58,13 @@ export function createPeopleList(onRemove: (localId: string) => void): PeopleLis
           const detail = personDetailLine(r);
           const remove = button('Remover', { class: 'reg-btn reg-btn-danger reg-btn-small', 'aria-label': `Remover ${name}` });
           remove.addEventListener('click', () => onRemove(r.localId));
+          const correct = onCorrect ? button('Corrigir', { class: 'reg-btn reg-btn-secondary reg-btn-small', 'aria-label': `Corrigir ${name}` }) : null;
+          correct?.addEventListener('click', () => onCorrect!(r.localId));
           return el('article', { class: 'reg-person', 'aria-label': name }, [
             el('h3', { text: name }),
             el('p', { text: r.cpf ? `CPF: ${r.cpf}` : 'CPF não informado' }),
             detail ? el('p', { class: 'reg-hint', text: detail }) : null,
-            remove,
+            el('div', { class: 'reg-actions' }, [correct, remove]),
           ]);
         }),
       );

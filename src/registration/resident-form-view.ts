@@ -250,6 +250,33 @@ export function collectPersonFormData(): RawPerson {
   return raw;
 }
 
+const DATE_FIELD_NAMES: ReadonlySet<string> = new Set(['data_nascimento', 'data_casamento', 'data_emissao_rg', 'data_emissao_cnh', 'data_emissao_ctps']);
+
+/** A stored date (ISO at midnight UTC) as the form shows it, "dd/mm/aaaa". */
+function typedDate(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : value;
+}
+
+/**
+ * Fills the form with a resident's fields, for a correction: texts as stored, dates typed,
+ * the CPF masked, the conditional groups and the "Outros" title shown by what was filled.
+ */
+export function fillPersonForm(person: Record<string, unknown>): void {
+  clearPersonForm();
+  for (const [name, ctl] of controls) {
+    const value = person[name];
+    if (ctl instanceof HTMLInputElement && ctl.type === 'checkbox') ctl.checked = value === true;
+    else if (name === 'cpf') ctl.value = maskCpf(typeof value === 'string' ? value : '');
+    else if (DATE_FIELD_NAMES.has(name)) ctl.value = typedDate(value);
+    else ctl.value = value === null || value === undefined ? '' : String(value);
+  }
+  const box = f().querySelector<HTMLElement>('[data-role="outros-title"]');
+  if (box) box.hidden = !(c('outros_documento') as HTMLInputElement).checked;
+  updatePersonConditionalFields();
+}
+
 /** Keys of the ticked declaration checkboxes. */
 export function tickedDocuments(): Set<string> {
   const out = new Set<string>();

@@ -55,14 +55,14 @@ function reopenDraftScreen(): void {
  * A queued registration opened for editing: a copy becomes the draft with its photos loaded
  * back, and the residents screen opens. Saving then replaces the record in place.
  */
-export async function openRegistrationForEdit(record: RegistrationRecord): Promise<void> {
+export async function openRegistrationForEdit(record: RegistrationRecord, options: { serverResidents?: boolean } = {}): Promise<void> {
   const copy = JSON.parse(JSON.stringify({ property: record.property, residents: record.residents })) as {
     property: RegistrationRecord['property'];
     residents: RegistrationRecord['residents'];
   };
   await hydrateDraftPhotos(copy, loadPhoto);
   resetDraft();
-  setDraft(copy, record.id);
+  setDraft(options.serverResidents ? { ...copy, serverResidents: true } : copy, record.id);
   enterResidentsStep();
 }
 

@@ -8,6 +8,7 @@ import {
   formatPessoaDetails,
   formatUnidadeDetails,
   formatUnidadeMeta,
+  WRONG_CLOCK_BADGE,
 } from './report-format';
 
 describe('unit formatting', () => {
@@ -39,6 +40,17 @@ describe('unit formatting', () => {
     ['no fix at all', { launchAccuracy: null, launchFixAt: null }, []],
   ])('shows the location fix of the launch to the reviewers: %s', (_name, unit, entries) => {
     expect(formatUnidadeDetails(unit)).toEqual(entries);
+  });
+
+  it.each([
+    ['a week ahead', '2026-03-08T12:00:00.000Z', true],
+    ['two days behind', '2026-02-27T11:00:00.000Z', true],
+    ['20 hours behind', '2026-02-28T16:00:00.000Z', false],
+    ['not sent by the device', null, false],
+  ])('marks a unit whose device time is %s of its receive time: %s', (_what, deviceCreatedAt, wrong) => {
+    const unit = { deviceCreatedAt, createdAt: '2026-03-01T12:00:00.000Z', quadra: '4' };
+    expect(formatUnidadeMeta(unit).some((b) => b.text === WRONG_CLOCK_BADGE)).toBe(wrong);
+    expect(formatUnidadeDetails(unit).some(([label]) => label === 'Recebido no servidor em')).toBe(wrong);
   });
 
   it('badges block, lot, type label and residents only when present', () => {

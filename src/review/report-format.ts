@@ -43,6 +43,17 @@ export function formatCadastradorMeta(group: ReportGroup): Badge[] {
 
 /** The mark of a unit whose agent sent the device's version to the coordination. */
 export const PROPOSAL_BADGE = 'Proposta do aparelho';
+export const WRONG_CLOCK_BADGE = 'Relógio do aparelho errado';
+
+/** A device time further than this from the receive time comes from a wrong clock. */
+const CLOCK_TRUST_MS = 86_400_000;
+
+/** Whether the device said it registered the unit more than a day from when the server received it. */
+export function deviceClockWasWrong(unit: Pick<ReportUnit, 'deviceCreatedAt' | 'createdAt'>): boolean {
+  const device = present(unit.deviceCreatedAt) ? Date.parse(textOf(unit.deviceCreatedAt)) : Number.NaN;
+  const received = present(unit.createdAt) ? Date.parse(textOf(unit.createdAt)) : Number.NaN;
+  return Number.isFinite(device) && Number.isFinite(received) && Math.abs(device - received) > CLOCK_TRUST_MS;
+}
 
 export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
   const badges: Badge[] = [];
@@ -52,6 +63,7 @@ export function formatUnidadeMeta(unit: ReportUnit): Badge[] {
   const residents = unit.moradores?.length ?? 0;
   if (residents > 0) badges.push({ text: `${residents} mor.`, kind: 'people' });
   if ((unit.propostasPendentes ?? 0) > 0) badges.push({ text: PROPOSAL_BADGE, kind: 'location' });
+  if (deviceClockWasWrong(unit)) badges.push({ text: WRONG_CLOCK_BADGE, kind: 'location' });
   return badges;
 }
 
@@ -74,6 +86,8 @@ export function formatUnidadeDetails(unit: ReportUnit): DetailEntry[] {
   if (typeof years === 'number' && Number.isFinite(years)) add('Moradia', `${years} ${years === 1 ? 'ano' : 'anos'}`);
   if (present(unit.updatedAt)) add('Atualizado', formatDate(unit.updatedAt));
   if (present(unit.deviceCreatedAt)) add('Registrado no aparelho em', formatDate(unit.deviceCreatedAt));
+  // Beside a wrong device time, the time that holds.
+  if (deviceClockWasWrong(unit)) add('Recebido no servidor em', formatDate(unit.createdAt));
   add('Localização ao iniciar', launchFixText(unit));
   return entries;
 }

@@ -17,8 +17,10 @@ export interface TrackingUploadBody {
 export interface TrackPoint {
   lat: number;
   lon: number;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch: the receive time for a point stamped by a wrong clock. */
   t: number;
+  /** The device's clock was more than a day from the server's when the point arrived. */
+  relogioErrado?: true;
 }
 
 export interface AgentTrack {

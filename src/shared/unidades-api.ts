@@ -105,6 +105,11 @@ export interface UnidadeUploadRequest {
    * unit's fields (and a new façade photo) are updated, its residents on the server stay.
    */
   keepResidents?: boolean;
+  /**
+   * The unit's revision the device's copy was taken at (`revisao` of the answer that gave it).
+   * An upload whose copy predates a correction made on the server since is refused.
+   */
+  baseRevisao?: number;
 }
 
 /** A resident as the server holds it. */
@@ -123,8 +128,15 @@ export interface UnidadeResponse {
   observacoes: string;
   quadra: string;
   lote: string;
+  numero: string;
+  endereco: string;
+  codigo: string;
+  forma_aquisicao: string;
   tipo_cadastro: string;
+  tempo_moradia: number | null;
   comunidadeId: number | null;
+  /** The unit's revision as the answer shows it; the device names it in its next upload. */
+  revisao: number;
   /** Address of the façade image, relative to the API base URL; absent without one. */
   foto_fachada?: string;
 }

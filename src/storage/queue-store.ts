@@ -10,6 +10,7 @@ import {
   normalizePerson,
   normalizeProperty,
   normalizeRecord,
+  type PropertyInfo,
   type RegistrationRecord,
   type RegistrationStatus,
   type RemoteInfo,
@@ -358,15 +359,19 @@ export function updateRegistration(
 
 /**
  * Replaces an edited record in place: property and residents when given, unit notes when
- * text; back to pending. Its id, community and `remote` stay.
+ * text; back to pending. Its id, community and `remote` stay. `residentsComplete`: the
+ * residents are the whole list of the uploaded unit (an edit begun from the server's
+ * version), so they replace the server's instead of joining them.
  */
 export function replaceRegistration(
   id: string,
   property?: unknown,
   residents?: unknown[],
   unitNotes?: unknown,
+  residentsComplete = false,
 ): RegistrationRecord | null {
   return updateRegistration(id, (current) => ({
+    ...(residentsComplete ? { residentsOnServer: undefined } : {}),
     property: property !== undefined && property !== null ? normalizeProperty(property) : current.property,
     residents: Array.isArray(residents)
       ? residents.map((r) => normalizePerson(r)).filter((r): r is ResidentRecord => r !== null)
@@ -394,6 +399,26 @@ export function markRegistrationSynced(
       ? { remote: remote ?? {} }
       : { status: 'synced', remote: remote ?? {}, syncError: '', residents: [], residentsOnServer: true },
   );
+}
+
+/**
+ * The record takes the unit as the server holds it: its unit fields and notes replaced, its
+ * residents left to the server (shown from `remote`), status "synced". What "Sincronizado"
+ * shows is then what the server holds, and the revision the next upload names is the version's.
+ */
+export function adoptServerVersion(
+  id: string,
+  version: { property: Partial<PropertyInfo>; unitNotes: string; remote: RemoteInfo },
+): RegistrationRecord | null {
+  return updateRegistration(id, (current) => ({
+    status: 'synced',
+    syncError: '',
+    property: { ...current.property, ...version.property },
+    unitNotes: version.unitNotes,
+    remote: version.remote,
+    residents: [],
+    residentsOnServer: true,
+  }));
 }
 
 export function markRegistrationPending(id: string): RegistrationRecord | null {

@@ -58,6 +58,8 @@ export interface RemoteInfo {
   moradores?: Array<{ nome?: string; [field: string]: unknown }>;
   unidadeObservacoes?: string;
   syncedAt?: string;
+  /** The unit's revision the device's copy was taken at: an upload answer's, or the server version it took. */
+  revisao?: number;
   [field: string]: unknown;
 }
 

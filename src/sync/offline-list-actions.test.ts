@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeRecord, type RegistrationRecord } from '../storage/record-model';
-import { createOfflineListActions, SAMPLE_NOT_SENT, type OfflineListActionDeps } from './offline-list-actions';
+import {
+  createOfflineListActions,
+  EDIT_NEEDS_CONNECTION,
+  EDIT_VERSION_FAILED,
+  SAMPLE_NOT_SENT,
+  type OfflineListActionDeps,
+} from './offline-list-actions';
+import type { UploadAnswer } from './sync-rules';
 
 function rec(raw: Record<string, unknown>): RegistrationRecord {
   const r = normalizeRecord(raw);
@@ -9,11 +16,17 @@ function rec(raw: Record<string, unknown>): RegistrationRecord {
 }
 
 /** `visible`: the records the session sees (the store below still holds them all). */
-function harness(records: RegistrationRecord[], answer = true, visible: (r: RegistrationRecord) => boolean = () => true) {
+function harness(
+  records: RegistrationRecord[],
+  answer = true,
+  visible: (r: RegistrationRecord) => boolean = () => true,
+  server: { online?: boolean; version?: UploadAnswer } = {},
+) {
   const log: string[] = [];
   const asked: string[] = [];
   const alerts: Array<[string, string | undefined]> = [];
   const opened: RegistrationRecord[] = [];
+  const openedWith: unknown[] = [];
   const deps: OfflineListActionDeps = {
     getRegistrations: () => records.filter(visible).map((r) => JSON.parse(JSON.stringify(r)) as RegistrationRecord),
     markPending: (id) => log.push(`pending:${id}`),
@@ -35,11 +48,22 @@ function harness(records: RegistrationRecord[], answer = true, visible: (r: Regi
       return { message: '1 cadastro(s) sincronizado(s).', type: 'success' };
     },
     loadPhoto: async (id) => `data:image/jpeg;base64,${id}`,
-    openForEdit: (copy) => {
+    openForEdit: (copy, options) => {
       opened.push(copy);
+      openedWith.push(options);
     },
+    isOnline: () => server.online ?? true,
+    fetchServerVersion: async (unidadeId) => {
+      log.push(`version:${unidadeId}`);
+      return server.version ?? { status: 0, body: {} };
+    },
+    adoptServerVersion: (id, version) => {
+      const i = records.findIndex((r) => r.id === id);
+      records[i] = rec({ ...records[i], status: 'synced', property: { ...records[i]!.property, ...version.property }, unitNotes: version.unitNotes, remote: version.remote });
+    },
+    now: () => new Date('2026-03-02T12:00:00.000Z'),
   };
-  return { actions: createOfflineListActions(deps), log, asked, alerts, opened, records };
+  return { actions: createOfflineListActions(deps), log, asked, alerts, opened, openedWith, records };
 }
 
 const records = () => [
@@ -154,5 +178,57 @@ describe('edit', () => {
     await h.actions.handleEditRegistration('x');
     expect(h.alerts).toEqual([['Cadastro não encontrado.', undefined]]);
     expect(h.opened).toEqual([]);
+  });
+
+  describe('of an uploaded record', () => {
+    const uploaded = () =>
+      rec({
+        id: 'u',
+        status: 'synced',
+        property: { block: '4', lot: '7', number: '102', registrationType: 'presente' },
+        residents: [],
+        remote: { unidadeId: 9, revisao: 2, moradores: [{ nome: 'Ana' }] },
+      });
+    const VERSION: UploadAnswer = {
+      status: 200,
+      body: {
+        success: true,
+        unidade: { id: 9, quadra: '4', lote: '7', numero: '102-ADM', endereco: 'Rua B', observacoes: 'Conferida', tipo_cadastro: 'presente', tempo_moradia: 2, revisao: 6, foto_fachada: '/api/x' },
+        moradores: [
+          { id: 31, nome: 'Ana Souza', cpf: '52998224725', telefone: '92999990000', genero: 'Feminino', documentos: [{ tipo: 'rg_document', lado: 'frente', label: 'RG' }] },
+          { id: 32, nome: 'João Lima', cpf: '11144477735', telefone: '' },
+        ],
+      },
+    };
+
+    it('starts from the server’s version, residents and their documents included, and the record names its revision', async () => {
+      const h = harness([uploaded()], true, () => true, { version: VERSION });
+      await h.actions.handleEditRegistration('u');
+      expect(h.log).toContain('version:9');
+      const draft = h.opened[0]!;
+      expect(h.openedWith[0]).toEqual({ serverResidents: true });
+      expect(draft.property).toMatchObject({ number: '102-ADM', address: 'Rua B', residenceTime: 2 });
+      // The façade stays the server's: named empty, never dropped.
+      expect(draft.property.facadePhoto).toMatchObject({ dataUrl: '', photoId: null });
+      expect(draft.residents.map((r) => [r.nome, r.cpf, r.serverPessoaId])).toEqual([
+        ['Ana Souza', '52998224725', 31],
+        ['João Lima', '11144477735', 32],
+      ]);
+      expect(draft.residents[0]).toMatchObject({ genero: 'Feminino', documents: { rg_document: [expect.objectContaining({ side: 'frente', dataUrl: '', label: 'RG' })] } });
+      expect(h.records[0]!.remote).toMatchObject({ revisao: 6 });
+    });
+
+    it.each([
+      ['offline', { online: false }, EDIT_NEEDS_CONNECTION, false],
+      ['without an answer', { version: { status: 0, body: {} } }, EDIT_VERSION_FAILED, true],
+      ['refused', { version: { status: 403, body: { success: false, error: 'Você não tem acesso a esta comunidade.' } } }, 'Você não tem acesso a esta comunidade.', true],
+    ] as const)('%s says why and opens nothing', async (_when, server, message, asked) => {
+      const h = harness([uploaded()], true, () => true, server);
+      await h.actions.handleEditRegistration('u');
+      expect(h.alerts).toEqual([[message, undefined]]);
+      expect(h.opened).toEqual([]);
+      expect(h.log.includes('version:9')).toBe(asked);
+      expect(h.records[0]!.remote).toMatchObject({ revisao: 2 });
+    });
   });
 });

@@ -1,7 +1,8 @@
 // What the offline list's buttons do: resend one or all, edit, delete. The store, dialog,
 // screens and upload are injected, so each action is tested in Node.
-import { isSampleRegistration, type RegistrationRecord } from '../storage/record-model';
-import type { RunSummary } from './sync-rules';
+import { isSampleRegistration, wasUploaded, type RegistrationRecord } from '../storage/record-model';
+import { residentsFromServer, serverHeldImage, serverVersionOf, type ServerVersion } from './server-version';
+import type { RunSummary, UploadAnswer } from './sync-rules';
 import { deletionName } from './offline-list';
 import { hydrateRegistrationPhotos, type PhotoLoader } from './sync-payload';
 
@@ -22,8 +23,18 @@ export interface OfflineListActionDeps {
    * Makes the copy the draft being edited (`editingRegistrationId` = its id), with the unit
    * notes, the property summary, the people list and a reset person form on the residents screen.
    */
-  openForEdit(copy: RegistrationRecord): Promise<void> | void;
+  openForEdit(copy: RegistrationRecord, options?: { serverResidents?: boolean }): Promise<void> | void;
+  isOnline(): boolean;
+  /** GET /api/unidades/{id}/versao-servidor; status 0 when no answer came. */
+  fetchServerVersion(unidadeId: string | number): Promise<UploadAnswer>;
+  /** The record takes the server's version (status "synced", `remote` and the unit fields from it). */
+  adoptServerVersion(id: string, version: ServerVersion): unknown;
+  now(): Date;
 }
+
+export const EDIT_NEEDS_CONNECTION = 'Para editar um cadastro já enviado é preciso buscar a versão do servidor. Conecte-se à internet e tente novamente.';
+export const EDIT_VERSION_FAILED = 'Não foi possível buscar a versão do servidor deste cadastro. Tente novamente.';
+
 
 export const SAMPLE_NOT_SENT = 'Cadastros de exemplo ficam só neste aparelho e não são enviados ao servidor.';
 
@@ -74,11 +85,38 @@ export function createOfflineListActions(deps: OfflineListActionDeps) {
       if (summary) deps.showAlert(skippedSamples ? `${summary.message} ${SAMPLE_NOT_SENT}` : summary.message, summary.type);
     },
 
-    /** "Editar": a deep copy becomes the draft, so the stored record is untouched until saved. */
+    /**
+     * "Editar": a deep copy becomes the draft, so the stored record is untouched until saved.
+     * An uploaded, synced record is edited from the server's current version, residents
+     * included, which needs a connection.
+     */
     async handleEditRegistration(id: string): Promise<void> {
-      const record = find(id);
+      let record = find(id);
       if (!record) {
         deps.showAlert('Cadastro não encontrado.');
+        return;
+      }
+      if (record.status === 'synced' && wasUploaded(record)) {
+        if (!deps.isOnline()) {
+          deps.showAlert(EDIT_NEEDS_CONNECTION);
+          return;
+        }
+        const answer = await deps.fetchServerVersion(record.remote!.unidadeId!);
+        const version = serverVersionOf(answer, deps.now());
+        if (!version) {
+          const error = answer.body?.error;
+          deps.showAlert(typeof error === 'string' && error.trim() ? error : EDIT_VERSION_FAILED);
+          return;
+        }
+        const unidade = answer.body.unidade as { foto_fachada?: unknown };
+        const facadePhoto = record.property.facadePhoto ?? (unidade.foto_fachada ? serverHeldImage() : null);
+        // The synced record shows what the server holds now; the edit starts from it.
+        deps.adoptServerVersion(id, { ...version, property: { ...version.property, facadePhoto } });
+        record = find(id) ?? record;
+        const copy = JSON.parse(JSON.stringify(record)) as RegistrationRecord;
+        copy.residents = residentsFromServer(version.remote.moradores, deps.now());
+        await hydrateRegistrationPhotos(copy, deps.loadPhoto);
+        await deps.openForEdit(copy, { serverResidents: true });
         return;
       }
       const copy = JSON.parse(JSON.stringify(record)) as RegistrationRecord;

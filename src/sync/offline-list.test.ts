@@ -48,14 +48,16 @@ describe('describeEntry', () => {
     expect(e.created).toMatch(/^Criado em: 01 de fev\., \d\d:\d\d$/);
   });
 
-  it('a synced record whose residents were emptied shows the server residents and their documents', () => {
+  it('a synced record whose residents were emptied shows the server residents and their documents, and is edited from the server', () => {
     const e = describeEntry(
       rec({
         status: 'synced',
         remote: { unidadeId: 9, moradores: [{ nome: 'Ana Souza', documentos: [{ tipo: 'rg_document' }] }], syncedAt: '2026-03-01T12:00:00.000Z' },
       }),
     );
-    expect(e).toMatchObject({ title: 'Ana Souza', people: 'Pessoas: Ana Souza • 1 documento', statusLabel: 'Sincronizado', canEdit: false, canResync: true });
+    expect(e).toMatchObject({ title: 'Ana Souza', people: 'Pessoas: Ana Souza • 1 documento', statusLabel: 'Sincronizado', canEdit: true, canResync: true });
+    // One the server never had (no unit id) has no server version to start from.
+    expect(describeEntry(rec({ status: 'synced', remote: {} })).canEdit).toBe(false);
   });
 
   it('a record without anyone or a community', () => {

@@ -6,6 +6,7 @@ import {
   getDisplayResidents,
   getStatusLabel,
   UNNAMED_RESIDENT,
+  wasUploaded,
   type RegistrationRecord,
 } from '../storage/record-model';
 
@@ -108,7 +109,8 @@ export function describeEntry(record: RegistrationRecord): OfflineEntry {
     notes: record.unitNotes ? `Observações: ${record.unitNotes}` : null,
     error: status === 'error' && record.syncError ? `Erro de sincronização: ${record.syncError}` : null,
     canResync: status === 'synced' || status === 'error',
-    canEdit: status === 'pending' || status === 'error',
+    // An uploaded record is edited from the server's version (offline-list-actions.ts).
+    canEdit: status === 'pending' || status === 'error' || (status === 'synced' && wasUploaded(record)),
   };
 }
 

@@ -7,6 +7,8 @@ import {
   getRegistrations,
   markRegistrationFailed,
   markRegistrationSynced,
+  markRegistrationPending,
+  adoptServerVersion,
   updateRegistration,
 } from '../storage/queue-store';
 import type { RegistrationRecord } from '../storage/record-model';
@@ -20,7 +22,35 @@ vi.mock('../storage/photo-reclaim', () => ({ schedulePhotoReclaim: vi.fn() }));
 const CPF = '52998224725';
 const REFUSAL = 'Esta unidade foi corrigida no servidor depois do seu último envio.';
 const CORRECTED: UploadAnswer = { status: 409, body: { success: false, error: REFUSAL, conflito: 'corrigido_no_servidor', unidadeId: 7 } };
-const SERVER_UNIT = { unidade: { id: 7, observacoes: 'Conferido' }, moradores: [{ id: 3, nome: 'Ana Souza', cpf: CPF }] };
+const SERVER_UNIT = {
+  unidade: {
+    id: 7,
+    observacoes: 'Conferido',
+    quadra: '1',
+    lote: '2',
+    numero: '46',
+    endereco: 'Rua A',
+    codigo: 'Quadra 1 - Lote 2',
+    forma_aquisicao: 'compra',
+    tipo_cadastro: 'presente',
+    tempo_moradia: 4,
+    comunidadeId: 1,
+    revisao: 5,
+  },
+  moradores: [{ id: 3, nome: 'Ana Souza', cpf: CPF }],
+};
+
+/** The record holds the server's unit, not the device's edit, and names the version's revision. */
+function expectServerVersion(r: RegistrationRecord): void {
+  expect(r).toMatchObject({
+    status: 'synced',
+    residents: [],
+    unitNotes: 'Conferido',
+    property: { number: '46', address: 'Rua A', acquisition: 'compra', residenceTime: 4, facadePhoto: null },
+    remote: { unidadeId: 7, revisao: 5, moradores: SERVER_UNIT.moradores },
+  });
+  expect(conflictOf(r)).toBeNull();
+}
 
 /** The real queue on a memory store, the server answering from `answers` by path. */
 function harness(answers: Record<string, UploadAnswer[]>, uploads: UploadAnswer[] = []) {
@@ -33,7 +63,7 @@ function harness(answers: Record<string, UploadAnswer[]>, uploads: UploadAnswer[
       return answers[`${method} ${path}`]?.shift() ?? { status: 500, body: {} };
     },
     getActiveCommunity: () => ({ id: 1, name: 'Vila' }),
-    markSynced: (id, remote) => markRegistrationSynced(id, remote),
+    adoptVersion: (id, version, extra) => adoptServerVersion(id, { ...version, remote: { ...version.remote, ...extra } }),
     markError: (id, remote, message) => updateRegistration(id, { status: 'error', syncError: message, remote }),
     now: () => new Date('2026-03-02T12:00:00.000Z'),
   };
@@ -113,9 +143,8 @@ describe('a re-upload refused because the unit was corrected on the server', () 
     expect(stored(r.id).status).toBe('error');
     await h.runner.syncRegistrations();
     const done = stored(r.id);
-    expect(done).toMatchObject({ status: 'synced', residents: [], syncError: '' });
-    expect(done.remote).toMatchObject({ unidadeId: 7, moradores: SERVER_UNIT.moradores, resultadoCoordenacao: CONFLICT_TEXTS.applied });
-    expect(conflictOf(done)).toBeNull();
+    expectServerVersion(done);
+    expect(done.remote).toMatchObject({ resultadoCoordenacao: CONFLICT_TEXTS.applied });
     expect(h.sent).toHaveLength(1);
     expect(h.alerts.at(-1)).toBe('1 cadastro(s) sincronizado(s).');
   });
@@ -135,13 +164,32 @@ describe('a re-upload refused because the unit was corrected on the server', () 
     expect(conflictDisplay(after).line ?? after.syncError).toBe(line);
   });
 
-  it('"Usar versão do servidor" keeps the server unit as the synced record and drops the device’s residents', async () => {
+  it('"Usar versão do servidor" replaces the unit and residents with the server’s, and a resend names that version', async () => {
     const h = harness({ 'POST /api/unidades/7/versao-servidor': [{ status: 200, body: { success: true, ...SERVER_UNIT } }] }, [CORRECTED]);
     const r = agentRecord();
     await h.runner.syncRegistrations();
-    expect(await h.conflicts.useServerVersion(stored(r.id))).toEqual({ ok: true, message: CONFLICT_TEXTS.usedServer });
-    expect(stored(r.id)).toMatchObject({ status: 'synced', residents: [], remote: { unidadeId: 7, unidadeObservacoes: 'Conferido' } });
-    expect(conflictOf(stored(r.id))).toBeNull();
+    expect(await h.conflicts.useServerVersion(stored(r.id), true)).toEqual({ ok: true, message: CONFLICT_TEXTS.usedServer });
+    expectServerVersion(stored(r.id));
+    markRegistrationPending(r.id);
+    await h.runner.syncRegistrations();
+    expect(h.sent.at(-1)).toMatchObject({ baseRevisao: 5, keepResidents: true, people: [], property: { number: '46' } });
+  });
+
+  it.each([
+    ['offline', false, []],
+    ['when no answer comes', true, [{ status: 0, body: {} }]],
+  ] as const)('"Usar versão do servidor" %s waits for the version, is not sent meanwhile, and takes it at the next sync', async (_when, online, first) => {
+    const h = harness({ 'POST /api/unidades/7/versao-servidor': [...first, { status: 200, body: { success: true, ...SERVER_UNIT } }] }, [CORRECTED]);
+    const r = agentRecord();
+    await h.runner.syncRegistrations();
+    expect(await h.conflicts.useServerVersion(stored(r.id), online)).toEqual({ ok: true, message: CONFLICT_TEXTS.versionLater });
+    const waiting = stored(r.id);
+    expect(conflictDisplay(waiting).badge).toBe('Aguardando versão do servidor');
+    // The device's edit is still there, and stays on the device.
+    expect(waiting.property.number).toBe('45A');
+    await h.runner.syncRegistrations();
+    expectServerVersion(stored(r.id));
+    expect(h.sent).toHaveLength(1);
   });
 
   it.each([

@@ -1,18 +1,24 @@
 // A record whose re-upload the server refused because the unit was corrected there since the
 // agent's last upload. It shows "Corrigido no servidor" until the agent chooses: "Usar versão do
-// servidor" keeps the server's unit as the synced record (the device's changes are dropped);
-// "Enviar para a coordenação" sends the device's version as a proposal, and the record waits
-// ("Aguardando a coordenação") until a later sync finds it decided. The state lives in the
-// record's `remote`, which the store keeps as it is and a successful sync replaces.
+// servidor" replaces the record's unit and residents with the server's current version (the
+// device's changes are dropped; without a connection the record waits, "Aguardando versão do
+// servidor", and is not sent until it has it); "Enviar para a coordenação" sends the device's
+// version as a proposal, and the record waits ("Aguardando a coordenação") until a later sync
+// finds it decided and takes the server's version. The state lives in the record's `remote`,
+// which the store keeps as it is and a successful sync replaces.
 import type { RegistrationRecord, RemoteInfo } from '../storage/record-model';
 import { CORRECTED_ON_SERVER, type UnidadeUploadRequest } from '../shared/unidades-api';
 import type { PropostaEntry } from '../shared/propostas-api';
 import { applyCommunityFallbacks, buildSyncPayload } from './sync-payload';
-import { interpretAnswer, type UploadAnswer } from './sync-rules';
+import { serverVersionOf, type ServerVersion } from './server-version';
+import type { UploadAnswer } from './sync-rules';
 
 export const CONFLICT_TEXTS = {
   corrected: 'Corrigido no servidor',
   awaiting: 'Aguardando a coordenação',
+  awaitingVersion: 'Aguardando versão do servidor',
+  awaitingVersionLine: 'O cadastro receberá a versão do servidor na próxima sincronização com conexão.',
+  versionLater: 'Sem conexão. O cadastro receberá a versão do servidor na próxima sincronização.',
   useServer: 'Usar versão do servidor',
   sendToCoordination: 'Enviar para a coordenação',
   confirmUseServer: 'Usar a versão do servidor? As alterações feitas neste aparelho para este cadastro serão descartadas.',
@@ -34,7 +40,8 @@ export interface ChoiceOutcome {
 }
 
 export interface ServerConflict {
-  estado: 'corrigido' | 'aguardando';
+  /** `versao`: the agent chose the server's version, which the device has not fetched yet. */
+  estado: 'corrigido' | 'aguardando' | 'versao';
   unidadeId: number | string;
   propostaId?: number;
 }
@@ -42,7 +49,7 @@ export interface ServerConflict {
 /** The conflict a record is in, if any. */
 export function conflictOf(record: Pick<RegistrationRecord, 'remote'>): ServerConflict | null {
   const c = record.remote?.conflito as Partial<ServerConflict> | undefined;
-  if (!c || (c.estado !== 'corrigido' && c.estado !== 'aguardando')) return null;
+  if (!c || (c.estado !== 'corrigido' && c.estado !== 'aguardando' && c.estado !== 'versao')) return null;
   if (c.unidadeId === undefined || c.unidadeId === null || c.unidadeId === '') return null;
   return { estado: c.estado, unidadeId: c.unidadeId, ...(typeof c.propostaId === 'number' ? { propostaId: c.propostaId } : {}) };
 }
@@ -64,6 +71,7 @@ export function conflictDisplay(record: RegistrationRecord): { badge: string | n
   const c = conflictOf(record);
   if (c?.estado === 'corrigido') return { badge: CONFLICT_TEXTS.corrected, line: record.syncError || null };
   if (c?.estado === 'aguardando') return { badge: CONFLICT_TEXTS.awaiting, line: CONFLICT_TEXTS.awaitingLine };
+  if (c?.estado === 'versao') return { badge: CONFLICT_TEXTS.awaitingVersion, line: CONFLICT_TEXTS.awaitingVersionLine };
   const result = record.remote?.resultadoCoordenacao;
   return { badge: null, line: typeof result === 'string' && result ? result : null };
 }
@@ -72,7 +80,11 @@ export interface ConflictDeps {
   /** One JSON call on the server; `status` 0 when no answer came. */
   request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<UploadAnswer>;
   getActiveCommunity(): { id: string | number; name: string } | null;
-  markSynced(id: string, remote: RemoteInfo): unknown;
+  /**
+   * Status "synced" with the server's version in place of the record's unit fields and
+   * residents (which the server holds), `remote` from it with `extra` added.
+   */
+  adoptVersion(id: string, version: ServerVersion, extra?: Record<string, unknown>): unknown;
   /** Sets status "error", the message and `remote`. */
   markError(id: string, remote: RemoteInfo, message: string): unknown;
   now(): Date;
@@ -89,10 +101,36 @@ function messageOf(answer: UploadAnswer, fallback: string): string {
 export function createConflictActions(deps: ConflictDeps) {
   const unitPath = (c: ServerConflict) => `/api/unidades/${encodeURIComponent(String(c.unidadeId))}`;
 
-  /** The synced record of the server's unit as an answer carried it. */
-  function syncedRemote(answer: UploadAnswer, extra: Record<string, unknown> = {}): RemoteInfo | null {
-    const outcome = interpretAnswer(answer, deps.now());
-    return outcome.kind === 'synced' ? { ...outcome.remote, ...extra } : null;
+  /** The record takes the server's version an answer carried; false when it carried none. */
+  function adopt(record: RegistrationRecord, answer: UploadAnswer, extra: Record<string, unknown> = {}): boolean {
+    const version = answer.status >= 200 && answer.status < 300 ? serverVersionOf(answer, deps.now()) : null;
+    if (!version) return false;
+    deps.adoptVersion(record.id, version, extra);
+    return true;
+  }
+
+  /** The record waits for the server's version, which the next sync with a connection fetches. */
+  function awaitVersion(record: RegistrationRecord, c: ServerConflict): void {
+    deps.markError(record.id, withConflict(record, { estado: 'versao', unidadeId: c.unidadeId }), '');
+  }
+
+  /** Fetches the server's version for a record waiting for it (the choice is made already). */
+  async function fetchVersion(record: RegistrationRecord, c: ServerConflict): Promise<SettleResult> {
+    let answer: UploadAnswer;
+    try {
+      answer = await deps.request('POST', `${unitPath(c)}/versao-servidor`);
+    } catch {
+      return 'skipped';
+    }
+    if (answer.status === 0) return 'skipped';
+    if (answer.status === 401) return 'unauthorized';
+    if (adopt(record, answer)) return 'synced';
+    if (answer.status === 404) {
+      const { conflito: _gone, ...remote } = record.remote ?? {};
+      deps.markError(record.id, remote, CONFLICT_TEXTS.unitGone);
+      return 'failed';
+    }
+    return 'skipped';
   }
 
   return {
@@ -101,16 +139,27 @@ export function createConflictActions(deps: ConflictDeps) {
       deps.markError(record.id, withConflict(record, { estado: 'corrigido', unidadeId }), message);
     },
 
-    /** "Usar versão do servidor", after the agent confirmed: resolves with the message to show. */
-    async useServerVersion(record: RegistrationRecord): Promise<ChoiceOutcome> {
+    /**
+     * "Usar versão do servidor", after the agent confirmed: resolves with the message to show.
+     * Offline, or when no answer comes, the choice holds and the record waits for the version.
+     */
+    async useServerVersion(record: RegistrationRecord, online: boolean): Promise<ChoiceOutcome> {
       const c = conflictOf(record);
       if (!c) return { ok: false, message: CONFLICT_TEXTS.unitGone };
-      const answer = await deps.request('POST', `${unitPath(c)}/versao-servidor`);
-      if (answer.status === 0) return { ok: false, message: CONFLICT_TEXTS.connection };
+      const later = () => {
+        awaitVersion(record, c);
+        return { ok: true, message: CONFLICT_TEXTS.versionLater };
+      };
+      if (!online) return later();
+      let answer: UploadAnswer;
+      try {
+        answer = await deps.request('POST', `${unitPath(c)}/versao-servidor`);
+      } catch {
+        return later();
+      }
+      if (answer.status === 0) return later();
       if (answer.status === 401) return { ok: false, message: CONFLICT_TEXTS.sessionExpired, expired: true };
-      const remote = answer.status >= 200 && answer.status < 300 ? syncedRemote(answer) : null;
-      if (!remote) return { ok: false, message: messageOf(answer, CONFLICT_TEXTS.unitGone) };
-      deps.markSynced(record.id, remote);
+      if (!adopt(record, answer)) return { ok: false, message: messageOf(answer, CONFLICT_TEXTS.unitGone) };
       return { ok: true, message: CONFLICT_TEXTS.usedServer };
     },
 
@@ -137,10 +186,12 @@ export function createConflictActions(deps: ConflictDeps) {
 
     /**
      * At a sync run: a record corrected on the server waits for the agent's choice; one waiting
-     * for the coordination becomes "synced" with the server's unit once the proposal is decided.
+     * for the server's version fetches it; one waiting for the coordination takes the server's
+     * version once the proposal is decided.
      */
     async settle(record: RegistrationRecord): Promise<SettleResult> {
       const c = conflictOf(record);
+      if (c?.estado === 'versao') return fetchVersion(record, c);
       if (!c || c.estado === 'corrigido' || c.propostaId === undefined) return 'skipped';
       let answer: UploadAnswer;
       try {
@@ -162,10 +213,10 @@ export function createConflictActions(deps: ConflictDeps) {
         return 'skipped';
       }
       const result = proposta.status === 'aplicada' ? CONFLICT_TEXTS.applied : `${CONFLICT_TEXTS.discarded}${proposta.nota ? `: ${proposta.nota}` : '.'}`;
-      const remote = syncedRemote(answer, { resultadoCoordenacao: result });
-      if (!remote) return 'skipped';
-      deps.markSynced(record.id, remote);
-      return 'synced';
+      if (adopt(record, answer, { resultadoCoordenacao: result })) return 'synced';
+      // Decided, but the answer did not bring the unit: the version is fetched on its own.
+      awaitVersion(record, c);
+      return 'skipped';
     },
   };
 }

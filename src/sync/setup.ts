@@ -2,6 +2,7 @@
 // the injected logic, the seams other subsystems call, and the two views.
 import { showAlert } from '../core/alert';
 import { apiUrl, authHeaders } from '../core/api';
+import { takeClockWarning } from '../core/clock-check';
 import { getApiBaseUrl } from '../core/config';
 import { getToken, sessionOwnerId } from '../core/current-user';
 import { byId } from '../core/dom';
@@ -13,6 +14,7 @@ import { availableCommunities } from '../map/communities';
 import { openRegistrationForEdit } from '../registration/setup';
 import { loadPhoto, readPhoto, readPhotoBlob } from '../storage/photo-store';
 import {
+  adoptServerVersion,
   getPendingRegistrations,
   getRegistrations,
   hasPendingRegistrations,
@@ -82,7 +84,7 @@ async function conflictRequest(method: 'GET' | 'POST', path: string, body?: unkn
 const conflicts = createConflictActions({
   request: conflictRequest,
   getActiveCommunity: () => seams.getActiveCommunity(),
-  markSynced: (id, remote) => markRegistrationSynced(id, remote),
+  adoptVersion: (id, version, extra) => adoptServerVersion(id, { ...version, remote: { ...version.remote, ...extra } }),
   markError: (id, remote, message) => updateRegistration(id, { status: 'error', syncError: message, remote }),
   now: () => new Date(),
 });
@@ -115,6 +117,7 @@ const runner = createSyncRunner({
   },
   now: () => new Date(),
   log: (...args) => console.error(...args),
+  clockWarning: takeClockWarning,
 });
 
 /** One upload run (see sync-registrations.ts); every trigger of the client calls this. */
@@ -136,7 +139,11 @@ const actions = createOfflineListActions({
   syncRegistrations: (options) => syncRegistrations(options),
   loadPhoto,
   // The residents screen fills the unit notes from the draft's property notes.
-  openForEdit: (copy) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }),
+  openForEdit: (copy, options) => openRegistrationForEdit({ ...copy, property: { ...copy.property, notes: copy.unitNotes } }, options),
+  isOnline: () => platform().connectivity.isOnline(),
+  fetchServerVersion: (unidadeId) => conflictRequest('GET', `/api/unidades/${encodeURIComponent(String(unidadeId))}/versao-servidor`),
+  adoptServerVersion: (id, version) => adoptServerVersion(id, version),
+  now: () => new Date(),
 });
 
 export const { handleEditRegistration, handleDeleteRegistration, handleResyncRegistration, handleResyncAll } = actions;
@@ -158,11 +165,11 @@ function afterChoice(outcome: ChoiceOutcome): void {
 async function handleConflictChoice(id: string, choice: 'server' | 'coordination'): Promise<void> {
   const record = ownRegistrations().find((r) => r.id === id);
   if (!record) return showAlert('Cadastro não encontrado.');
-  if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
   if (choice === 'server') {
     if (!(await platform().dialog.confirm(CONFLICT_TEXTS.confirmUseServer))) return;
-    afterChoice(await conflicts.useServerVersion(record));
+    afterChoice(await conflicts.useServerVersion(record, platform().connectivity.isOnline()));
   } else {
+    if (!platform().connectivity.isOnline()) return showAlert(SYNC_MESSAGES.offline);
     afterChoice(await conflicts.sendToCoordination(record));
   }
 }

@@ -214,6 +214,8 @@ export function buildSyncPayload(record: RegistrationRecord): UnidadeUploadReque
   if (record.comunidadeNome) payload.comunidadeNome = record.comunidadeNome;
   const remoteId = record.remote?.unidadeId;
   if (remoteId !== undefined && remoteId !== null && remoteId !== '') payload.remoteUnidadeId = remoteId;
+  const base = record.remote?.revisao;
+  if (typeof base === 'number' && Number.isInteger(base) && base >= 0) payload.baseRevisao = base;
   return payload;
 }
 

@@ -170,6 +170,15 @@ describe('syncRegistrations per record', () => {
     expect(h.sent[0]!.people).toHaveLength(1);
   });
 
+  it('joins the device-clock warning due to the end summary', async () => {
+    const h = harness([rec('r')]);
+    h.deps.clockWarning = () => 'O relógio do aparelho está 10 min adiantado em relação ao servidor. Ajuste a data e a hora do aparelho.';
+    await h.runner.syncRegistrations();
+    expect(h.alerts).toEqual([
+      ['1 cadastro(s) sincronizado(s). O relógio do aparelho está 10 min adiantado em relação ao servidor. Ajuste a data e a hora do aparelho.', 'error'],
+    ]);
+  });
+
   it('a refused unit edit is not marked synced', async () => {
     const remote = { unidadeId: 9 };
     const refusal = { status: 409, body: { success: false, error: 'O imóvel enviado antes não está mais no servidor.' } };
@@ -315,6 +324,20 @@ describe('syncRegistrations with the real queue', () => {
     }
   });
 
+  it('an edit begun from the server version sends its whole list, naming that revision, so a removed resident leaves the server', async () => {
+    setPlatform({ storage: createMemoryStore() });
+    const record = addRegistration({ block: '1', lot: '2', registrationType: 'presente' }, [{ nome: 'Ana', cpf: CPF }]);
+    markRegistrationSynced(record.id, { unidadeId: 9, revisao: 4, moradores: [{ nome: 'Ana' }, { nome: 'Bia' }] });
+    const h = harness([]);
+    h.deps.getPendingRegistrations = getPendingRegistrations;
+    // Bia removed on the phone; Ana's name corrected.
+    replaceRegistration(record.id, undefined, [{ nome: 'Ana Souza', cpf: CPF }], undefined, true);
+    await h.runner.syncRegistrations();
+    expect(h.sent[0]).toMatchObject({ remoteUnidadeId: 9, baseRevisao: 4, people: [expect.objectContaining({ nome: 'Ana Souza' })] });
+    expect(h.sent[0]!.keepResidents).toBeUndefined();
+    expect(h.sent[0]!.people).toHaveLength(1);
+  });
+
   it('a re-upload the server refuses because the unit was corrected there stays on the device with the message', async () => {
     setPlatform({ storage: createMemoryStore() });
     const record = addRegistration({ block: '1', lot: '2', registrationType: 'presente' }, [{ nome: 'Ana', cpf: CPF }]);
@@ -408,11 +431,12 @@ describe('interpretAnswer', () => {
     expect(interpretAnswer(answer, now)).toEqual({ kind: 'failed', message });
   });
 
-  it('a success keeps the unit id, residents, notes and time', () => {
+  it('a success keeps the unit id, residents, notes and time, and the revision the device now holds', () => {
     expect(interpretAnswer({ status: 201, body: { success: true, unidade: { id: 7 } } }, now)).toEqual({
       kind: 'synced',
       remote: { unidadeId: 7, moradores: [], unidadeObservacoes: '', syncedAt: '2026-03-01T12:00:00.000Z' },
     });
+    expect(interpretAnswer({ status: 200, body: { success: true, unidade: { id: 7, revisao: 3 } } }, now)).toMatchObject({ remote: { revisao: 3 } });
   });
 });
 

@@ -56,6 +56,8 @@ export interface SyncDeps {
   afterSuccess(): void;
   now(): Date;
   log(...args: unknown[]): void;
+  /** The device-clock warning due once per session (clock-check.ts), joined to the end summary. */
+  clockWarning?(): string | null;
   /** Records refused because their unit was corrected on the server (server-conflict.ts). */
   conflicts?: {
     settle(record: RegistrationRecord): Promise<SettleResult>;
@@ -203,7 +205,9 @@ export function createSyncRunner(deps: SyncDeps) {
       deps.log('Falha inesperada durante a sincronização:', err);
       state.summary = messageOf(err) || SYNC_MESSAGES.unexpectedRun;
     }
-    const summary = composeSummary(counts, state.summary, state.later);
+    let summary = composeSummary(counts, state.summary, state.later);
+    const clock = deps.clockWarning?.() ?? null;
+    if (clock) summary = { message: `${summary.message} ${clock}`, type: 'error' };
     const finish: Array<() => void> = [
       () => progress?.(null),
       () => deps.renderOfflineList(),

@@ -100,6 +100,7 @@ export function interpretAnswer(answer: UploadAnswer, now: Date): AnswerOutcome 
   }
   const unidade = (typeof body.unidade === 'object' && body.unidade !== null ? body.unidade : {}) as Record<string, unknown>;
   const id = unidade.id;
+  const revisao = unidade.revisao;
   return {
     kind: 'synced',
     remote: {
@@ -107,6 +108,8 @@ export function interpretAnswer(answer: UploadAnswer, now: Date): AnswerOutcome 
       moradores: Array.isArray(body.moradores) ? (body.moradores as RemoteInfo['moradores']) : [],
       unidadeObservacoes: typeof unidade.observacoes === 'string' ? unidade.observacoes : '',
       syncedAt: now.toISOString(),
+      // The revision the device's copy now stands at; its next upload names it.
+      ...(typeof revisao === 'number' && Number.isInteger(revisao) && revisao >= 0 ? { revisao } : {}),
     },
   };
 }

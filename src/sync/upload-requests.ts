@@ -1,5 +1,6 @@
 // The upload's requests over the network: the unit's JSON and each photo's bytes, each
 // answered as status and body. Where they go and with which token is given by the caller.
+import { noteServerDate } from '../core/clock-check';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { uploadWithPhotos, type PhotoPart, type PhotoTransportDeps } from './photo-transport';
 import type { UploadAnswer } from './sync-rules';
@@ -22,6 +23,7 @@ export async function answerOf(url: string, init: RequestInit): Promise<UploadAn
   } catch {
     throw new Error(CONNECTION_FAILED);
   }
+  noteServerDate(res.headers.get('Date'));
   let text: string;
   try {
     text = await res.text();

@@ -9,7 +9,10 @@ import type { UnidadeRow } from './unidades-repository';
 import type { LotUnit } from '../gis/gis-dataset';
 
 /** A unit with its lot, without the upload's bookkeeping. */
-export type GisUnitRow = Omit<UnidadeRow, 'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio' | 'device_created_at' | 'launch_accuracy' | 'launch_fix_at'>;
+export type GisUnitRow = Omit<
+  UnidadeRow,
+  'user_id' | 'client_record_id' | 'revisao' | 'revisao_envio' | 'revisao_correcao' | 'device_created_at' | 'launch_accuracy' | 'launch_fix_at'
+>;
 
 /** A person with the verifier's result. */
 export type GisPersonRow = Omit<PersonColumns, 'updated_at'>;

@@ -39,6 +39,11 @@ export interface UnidadeRecord extends UnidadeFields {
   revisao: number;
   /** The revision the owner's last upload left. */
   revisaoEnvio: number;
+  /**
+   * The revision of the last change someone other than the owner's uploads made (a
+   * correction); a device copy taken before it is stale.
+   */
+  revisaoCorrecao: number;
   createdAt: string;
   updatedAt: string;
 }
@@ -89,6 +94,7 @@ export interface UnidadeRow {
   device_created_at: string | null;
   revisao: number;
   revisao_envio: number;
+  revisao_correcao: number;
   created_at: string;
   updated_at: string;
 }
@@ -150,6 +156,7 @@ function toRecord(row: UnidadeRow): UnidadeRecord {
     deviceCreatedAt: row.device_created_at,
     revisao: row.revisao,
     revisaoEnvio: row.revisao_envio,
+    revisaoCorrecao: row.revisao_correcao ?? 0,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -265,16 +272,16 @@ export function createUnidadesRepository(db: SqlClient, now: () => number = Date
       const keys = (Object.keys(changes) as Array<keyof UnidadeEdit>).filter((k) => k in EDIT_COLUMNS).sort();
       const sets = keys.map((k) => `${EDIT_COLUMNS[k]} = ?`);
       const result = await db.run(
-        `UPDATE unidades SET ${[...sets, 'revisao = revisao + 1', 'updated_at = ?'].join(', ')}
+        `UPDATE unidades SET ${[...sets, 'revisao = revisao + 1', 'revisao_correcao = revisao + 1', 'updated_at = ?'].join(', ')}
           WHERE id = ? AND revisao = ?`,
         [...keys.map((k) => changes[k]), stamp(), id, expectedRevisao],
       );
       return result.changes === 1;
     },
 
-    /** Moves the revision on for a change of one of the unit's persons; false when it was stale. */
+    /** Moves the revision on for a correction of one of the unit's persons; false when it was stale. */
     async bumpRevision(id: number, expectedRevisao: number): Promise<boolean> {
-      const result = await db.run('UPDATE unidades SET revisao = revisao + 1, updated_at = ? WHERE id = ? AND revisao = ?', [
+      const result = await db.run('UPDATE unidades SET revisao = revisao + 1, revisao_correcao = revisao + 1, updated_at = ? WHERE id = ? AND revisao = ?', [
         stamp(),
         id,
         expectedRevisao,

@@ -193,3 +193,88 @@ describe('"Usar versão do servidor"', () => {
     expect([res.statusCode, res.json()]).toEqual([403, { success: false, error: 'Você não tem acesso a esta comunidade.' }]);
   });
 });
+
+describe('a device copy that names its revision', () => {
+  const send = (id: number, baseRevisao: number, number: string) =>
+    client.call('agent', 'POST', '/api/unidades', { ...uploadBody({ remoteUnidadeId: id, baseRevisao }), property: { ...uploadBody().property, number } });
+  const revisionOf = (res: { json(): unknown }) => (res.json() as { unidade: { revisao: number } }).unidade.revisao;
+
+  /** The agent uploads 102, an administrator corrects it to 102-ADM; the revision the agent's copy has. */
+  async function correctedCopy(): Promise<{ id: number; copy: number }> {
+    const first = await client.call('agent', 'POST', '/api/unidades', { ...uploadBody(), property: { ...uploadBody().property, number: '102' } });
+    const id = (first.json() as { unidade: { id: number } }).unidade.id;
+    const copy = revisionOf(first);
+    await client.call('admin', 'PUT', `/api/unidades/${id}`, { numero: '102-ADM', revisao: (await unit()).revisao });
+    expect((await send(id, copy, '102-AG2')).json()).toMatchObject({ conflito: 'corrigido_no_servidor', unidadeId: id });
+    return { id, copy };
+  }
+
+  // The two ways the agent's device takes the server's version: its own choice, or the
+  // coordination's answer to its proposal.
+  it.each([
+    ['"Usar versão do servidor"', async (id: number) => (await client.call('agent', 'POST', `/api/unidades/${id}/versao-servidor`)).json()],
+    [
+      'a discarded proposal',
+      async (id: number) => {
+        const sent = await propose(id);
+        await client.call('admin', 'PUT', `/api/unidades/${id}/propostas/${sent.id}`, { acao: 'descartar', nota: 'Conferido' });
+        return (await client.call('agent', 'GET', `/api/unidades/${id}/propostas/${sent.id}`)).json();
+      },
+    ],
+  ])('after %s, the old copy is still refused and only the version taken goes through', async (_way, take) => {
+    const { id, copy } = await correctedCopy();
+    const taken = (await take(id)) as { unidade: { numero: string; revisao: number } };
+    expect(taken.unidade.numero).toBe('102-ADM');
+    // The device's old fields, by whatever path they come back, would undo the correction.
+    expect((await send(id, copy, '102-AG2')).statusCode).toBe(409);
+    expect((await unit()).numero).toBe('102-ADM');
+    const next = await send(id, taken.unidade.revisao, '102-ADM');
+    expect(next.statusCode).toBe(200);
+    expect((await history(id))[0]).toMatchObject({ autor: 'Bruno Admin' });
+  });
+
+  it('is not made stale by its own earlier upload whose answer was lost, nor by a verdict', async () => {
+    const first = await client.call('agent', 'POST', '/api/unidades', uploadBody());
+    const id = (first.json() as { unidade: { id: number } }).unidade.id;
+    const copy = revisionOf(first);
+    expect((await send(id, copy, '50')).statusCode).toBe(200);
+    const u = await unit();
+    await client.call('superAdmin', 'PUT', `/api/pessoas/${u.moradores![0]!.id}/verificacao`, { status: 'verificado', revisao: u.revisao });
+    // The same copy again, as a device that never got the answer sends it.
+    expect((await send(id, copy, '50')).statusCode).toBe(200);
+  });
+
+  it('GET versao-servidor gives the owner the unit with its residents and changes nothing', async () => {
+    const { id } = await correctedCopy();
+    await propose(id);
+    const res = await client.call('agent', 'GET', `/api/unidades/${id}/versao-servidor`);
+    expect(res.json()).toMatchObject({
+      success: true,
+      unidade: { id, numero: '102-ADM', endereco: 'Rua das Acácias', forma_aquisicao: 'compra', tempo_moradia: 3, revisao: (await unit()).revisao },
+    });
+    const joao = (res.json() as { moradores: Array<Record<string, unknown>> }).moradores.find((m) => m.cpf === CPF_JOAO)!;
+    expect(joao).toMatchObject({ nome: 'João Conceição', genero: 'Masculino', documentos: [expect.objectContaining({ tipo: 'rg_document', lado: 'frente' })] });
+    expect((await reviewed(id)).status).toBe('pendente');
+    expect((await client.call('admin', 'GET', `/api/unidades/${id}/versao-servidor`)).statusCode).toBe(403);
+  });
+});
+
+describe('an edit on the phone, sent whole from the server version', () => {
+  it('keeps the images it names empty, removes the resident left out with its documents, and tells it in the history', async () => {
+    const id = await client.upload();
+    const { body } = await client.call('agent', 'GET', `/api/unidades/${id}/versao-servidor`).then((r) => ({ body: r.json() as { unidade: { revisao: number } } }));
+    const empty = { dataUrl: '', capturedAt: '' };
+    const edit = {
+      ...uploadBody({ remoteUnidadeId: id, baseRevisao: body.unidade.revisao }),
+      property: { ...uploadBody().property, facadePhoto: { side: null, ...empty } },
+      people: [{ ...uploadBody().people[0], nome: 'João da Conceição', documents: [{ type: 'rg_document', side: 'frente', label: 'RG', ...empty }] }],
+    };
+    expect((await client.call('agent', 'POST', '/api/unidades', edit)).statusCode).toBe(200);
+    const u = await unit();
+    expect(u.moradores!.map((m) => [m.nome, m.documentos?.map((d) => d.tipo)])).toEqual([['João da Conceição', ['rg_document']]]);
+    expect(u.foto_fachada).toBeTruthy();
+    const rows = (await history(id)).filter((h) => h.autor === 'Ana Agente' && h.entidade === 'pessoa' && h.acao !== 'criar');
+    expect(rows.map((h) => h.acao).sort()).toEqual(['alterar', 'excluir']);
+    expect(rows.find((h) => h.acao === 'alterar')!.campos).toContainEqual(expect.objectContaining({ campo: 'nome', antes: 'João Conceição', depois: 'João da Conceição' }));
+  });
+});

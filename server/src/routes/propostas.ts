@@ -1,7 +1,8 @@
 // A field agent's way back after a re-upload refused because the unit was corrected on the
 // server. The owner of the unit's registration only: POST /api/unidades/{id}/propostas (the
 // device's version goes to the coordination) and POST /api/unidades/{id}/versao-servidor (the
-// device keeps the server's unit). Reviewers: GET /api/unidades/{id}/propostas (with the
+// device keeps the server's unit); GET /api/unidades/{id}/versao-servidor (the unit as the
+// server holds it, residents included, for an edit on the phone). Reviewers: GET /api/unidades/{id}/propostas (with the
 // differences field by field) and PUT /api/unidades/{id}/propostas/{pid} ("aplicar" or
 // "descartar"). GET /api/unidades/{id}/propostas/{pid}: reviewers, and its author, who learns
 // the outcome there.
@@ -128,6 +129,12 @@ export default async function propostasRoutes(app: FastifyInstance): Promise<voi
       await adoptServerVersion(deps, request.user, unit.id);
       return { success: true, ...(await describeUnidade(deps, unit.id)) };
     },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/unidades/:id/versao-servidor',
+    { onRequest: [app.authenticate, requireUnitOwner], schema: { params: ID_PARAMS } },
+    async (request) => ({ success: true, ...(await describeUnidade(deps, ownedUnit.get(request)!.id)) }),
   );
 
   app.get<{ Params: { id: string } }>(

@@ -217,6 +217,20 @@ const ROUTES: RouteRow[] = [
     url: (f) => `/api/unidades/${f.unidadeId}/versao-servidor`,
     expect: { ...ANY_ACCOUNT(403), agent: 200 },
   },
+  {
+    method: 'GET',
+    route: '/api/unidades/:id/versao-servidor',
+    url: (f) => `/api/unidades/${f.unidadeId}/versao-servidor`,
+    // What an edit on the phone starts from: the agent who registered the unit.
+    expect: { ...ANY_ACCOUNT(403), agent: 200 },
+  },
+  {
+    method: 'POST',
+    route: '/api/comunidades/:id/cpf-cadastrado',
+    url: () => '/api/comunidades/1/cpf-cadastrado',
+    body: () => ({ cpf: '52998224725' }),
+    expect: COMMUNITY_ONE(200),
+  },
   { method: 'GET', route: '/api/unidades/:id/propostas', url: (f) => `/api/unidades/${f.unidadeId}/propostas`, expect: REVIEWERS(200) },
   // The reviewers and the proposal's author.
   { method: 'GET', route: '/api/unidades/:id/propostas/:pid', url: (f) => `/api/unidades/${f.unidadeId}/propostas/${f.propostaId}`, expect: COMMUNITY_ONE(200) },

@@ -31,6 +31,18 @@ describe('POST /api/tracking', () => {
     ]);
   });
 
+  it('keeps a point stamped two days ahead, marked, at the time it arrived', async () => {
+    const received = app.config.now();
+    const ahead = received + 2 * 86_400_000;
+    expect((await upload(agent, [point(ahead), point(received - 60_000)])).json()).toEqual({ success: true, received: 2, stored: 2 });
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: app.config.timeZone }).format(received);
+    const [track] = (await day(today)).json().tracks;
+    expect(track.points).toEqual([
+      { lat: -22.76, lon: -43.65, t: received - 60_000 },
+      { lat: -22.76, lon: -43.65, t: received, relogioErrado: true },
+    ]);
+  });
+
   it.each([
     ['more than 200 points', Array.from({ length: 201 }, (_, i) => point(Date.parse('2026-03-01T13:00:00Z') + i))],
     ['a latitude out of range', [point(Date.parse('2026-03-01T13:00:00Z'), 91)]],

@@ -13,9 +13,9 @@ import { localDayBounds, thinTrack } from '../tracking/day-bounds';
 
 /** Points per track sent for drawing; a line of this many points already shows a day's walk. */
 export const MAX_DRAWN_POINTS_PER_TRACK = 1500;
-// Points stamped before 2000 or more than a day ahead come from a broken clock.
+// Points stamped before 2000 come from a clock that was never set; later ones are all kept,
+// those more than a day from the receive time marked as stamped by a wrong clock.
 const EARLIEST_T = Date.UTC(2000, 0, 1);
-const DAY_MS = 86_400_000;
 
 const uploadSchema = {
   body: {
@@ -55,10 +55,9 @@ export default async function trackingRoutes(app: FastifyInstance): Promise<void
   const repo = createTrackingRepository(app.sql, app.config.now);
 
   app.post<{ Body: TrackingUploadBody }>('/api/tracking', { schema: uploadSchema, onRequest: app.authenticate }, async (request) => {
-    const latest = app.config.now() + DAY_MS;
-    const points = request.body.points.filter((p) => p.t <= latest).map((p) => ({ ...p, accuracy: p.accuracy ?? null }));
+    const points = request.body.points.map((p) => ({ ...p, accuracy: p.accuracy ?? null }));
     const stored = await repo.add(request.user.id, points);
-    return { success: true, received: request.body.points.length, stored };
+    return { success: true, received: points.length, stored };
   });
 
   app.get<{ Querystring: { date: string } }>(
@@ -76,7 +75,7 @@ export default async function trackingRoutes(app: FastifyInstance): Promise<void
           byUser.set(p.userId, track);
         }
         track.pointCount += 1;
-        track.points.push({ lat: p.lat, lon: p.lon, t: p.t });
+        track.points.push({ lat: p.lat, lon: p.lon, t: p.t, ...(p.relogioErrado ? { relogioErrado: true as const } : {}) });
       }
       const tracks = [...byUser.values()]
         .map((track) => ({ ...track, points: thinTrack(track.points, MAX_DRAWN_POINTS_PER_TRACK) }))

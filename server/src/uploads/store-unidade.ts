@@ -78,15 +78,24 @@ function correctedOnServer(unidadeId: number): Refusal {
 }
 
 /**
+ * Whether the upload's copy predates a correction made on the server, so storing it would
+ * silently undo that correction. A copy that names its revision is judged by it: whatever way
+ * it took on the device, it is stale when a correction came after it (the owner's own uploads
+ * and verdicts do not count). An upload without one is judged by the owner's last upload.
+ */
+function isStale(current: UnidadeRecord, baseRevisao: number | null): boolean {
+  if (baseRevisao === null) return current.revisao !== current.revisaoEnvio;
+  return baseRevisao < current.revisaoCorrecao;
+}
+
+/**
  * The target read again inside the transaction and held until it ends, so that a concurrent
  * upload or correction of the same unit waits instead of interleaving with this one.
  */
-async function lockTarget(repos: TxRepos, target: UnidadeRecord): Promise<UnidadeRecord | Refusal> {
+async function lockTarget(repos: TxRepos, target: UnidadeRecord, baseRevisao: number | null): Promise<UnidadeRecord | Refusal> {
   const current = await repos.unidades.findByIdForUpdate(target.id);
   if (!current) throw new StaleTarget();
-  // Someone corrected the unit on the server since the owner's last upload: sending the
-  // device's copy would silently undo that correction.
-  if (current.revisao !== current.revisaoEnvio) return correctedOnServer(current.id);
+  if (isStale(current, baseRevisao)) return correctedOnServer(current.id);
   return current;
 }
 
@@ -264,7 +273,7 @@ async function storeUnitFieldsOnly(deps: UnidadeStoreDeps, user: UserRecord, tar
   let result: StoreResult;
   try {
     result = await inTransaction(deps, async (repos) => {
-      const current = await lockTarget(repos, target);
+      const current = await lockTarget(repos, target, input.baseRevisao);
       if (!('id' in current)) return current;
       await repos.unidades.update(current.id, input.unidade);
       const campos = diffFields(unidadeFieldsForHistory(current), unidadeFieldsForHistory(input.unidade));
@@ -346,7 +355,7 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
   const target = await targetOf(deps, user, input);
   if (target === 'denied') return { ok: false, status: 403, error: UPLOAD_MESSAGES.cannotChange };
   // Checked here to spare writing the files, and again inside the transaction.
-  if (target && target.revisao !== target.revisaoEnvio) return correctedOnServer(target.id);
+  if (target && isStale(target, input.baseRevisao)) return correctedOnServer(target.id);
   // With residents, `keepResidents` adds them to (or updates them among) those the unit holds;
   // a unit gone from the server is stored anew with them, as the refusal of an edit without asks.
   if (input.keepResidents && input.pessoas.length === 0) return storeUnitFieldsOnly(deps, user, target, input);
@@ -380,7 +389,7 @@ async function storeUploadOnce(deps: UnidadeStoreDeps, user: UserRecord, input: 
       let formerPessoas: PessoaRecord[] = [];
       let former: UnidadeRecord | undefined;
       if (target) {
-        const current = await lockTarget(repos, target);
+        const current = await lockTarget(repos, target, input.baseRevisao);
         if (!('id' in current)) return current;
         former = current;
         unidadeId = current.id;
@@ -496,8 +505,14 @@ export async function describeUnidade(
     observacoes: u.observacoes,
     quadra: u.quadra,
     lote: u.lote,
+    numero: u.numero,
+    endereco: u.endereco,
+    codigo: u.codigo,
+    forma_aquisicao: u.formaAquisicao,
     tipo_cadastro: u.tipoCadastro,
+    tempo_moradia: u.tempoMoradia,
     comunidadeId: u.comunidadeId,
+    revisao: u.revisao,
     ...(facade ? { foto_fachada: imagePath(u.id, facade.arquivo) } : {}),
   };
   const moradores = (await deps.pessoas.listByUnidade(unidadeId)).map((p) => ({

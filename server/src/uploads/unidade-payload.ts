@@ -68,6 +68,8 @@ export interface UploadInput {
   comunidadeNome: string | null;
   remoteUnidadeId: number | null;
   clientRecordId: string | null;
+  /** The unit's revision the device's copy was taken at (its last upload or the version it took); null when unknown. */
+  baseRevisao: number | null;
   /**
    * The residents the unit holds stay as stored: without residents in the body, only the
    * unit's fields are updated; with them, they are added, or replace the stored ones of the
@@ -110,6 +112,11 @@ function finite(value: unknown): number | null {
 function deviceTime(value: unknown): string | null {
   const at = typeof value === 'string' ? parseBoundedDate(value.trim()) : null;
   return at === null ? null : new Date(at).toISOString();
+}
+
+function nonNegativeInteger(value: unknown): number | null {
+  const n = finite(value);
+  return n !== null && Number.isInteger(n) && n >= 0 ? n : null;
 }
 
 function positiveInteger(value: unknown): number | null {
@@ -296,6 +303,7 @@ function parseStructure(body: unknown, now: number): ParseResult {
       comunidadeNome: textOrNull(body.comunidadeNome),
       remoteUnidadeId: positiveInteger(body.remoteUnidadeId),
       clientRecordId: textOrNull(body.clientRecordId),
+      baseRevisao: nonNegativeInteger(body.baseRevisao),
       keepResidents: body.keepResidents === true,
       facade,
       pessoas,

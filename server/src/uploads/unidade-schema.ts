@@ -105,6 +105,7 @@ export const unidadeBodySchema = {
     unitNotes: notes,
     remoteUnidadeId: numOrText,
     keepResidents: { type: ['boolean', 'null'] },
+    baseRevisao: { type: ['integer', 'null'], minimum: 0, maximum: 1e12 },
     people: { type: ['array', 'null'], maxItems: MAX_PEOPLE, items: person },
     property: {
       type: 'object',
