@@ -376,8 +376,14 @@ export function filterAndRenderReports(): void {
 }
 
 function afterChange(): void {
+  void reloadShown();
+}
+
+/** The feed read again with the filters on screen and the open sections kept, so the reviewer stays where they were. */
+async function reloadShown(): Promise<void> {
   dropReportsCache();
-  void openReportsView(true);
+  const view = ui;
+  if (view) await showFirstPage(view, openKeys(view.sections));
 }
 
 /**
@@ -385,8 +391,7 @@ function afterChange(): void {
  * the keyboard on the saved entry's summary, where the reviewer was working.
  */
 async function afterSave(key: string, message: string): Promise<void> {
-  dropReportsCache();
-  await openReportsView(true);
+  await reloadShown();
   showAlert(message, 'success');
   const summary = ui?.sections.querySelector<HTMLElement>(`details[data-key="${CSS.escape(key)}"] > summary`);
   focusPlace(summary);
