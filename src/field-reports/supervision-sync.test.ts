@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AlertState } from '../core/alert';
 import type { ApiResponse } from '../core/api';
 import type { SupervisionReport } from '../storage/side-queues';
-import { createSupervisionSync, type SupervisionSyncDeps } from './supervision-sync';
+import { createSupervisionSync, SYNC_MESSAGES, type SupervisionSyncDeps } from './supervision-sync';
 
 type Answer = ApiResponse<{ success?: boolean; error?: string; relatorio?: { id?: unknown } }>;
 const answer = (status: number, body: Record<string, unknown> | null): Answer => ({
@@ -67,6 +67,17 @@ describe('upload of waiting supervision reports', () => {
     await sync.syncSupervisaoReports();
     expect(deps.markFailed).toHaveBeenCalledWith('sup-1', message);
     expect(deps.markSynced).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its store down', answer(503, { success: false, error: 'Serviço de armazenamento indisponível. Tente novamente em instantes.' }), 'Serviço de armazenamento indisponível. Tente novamente em instantes.'],
+    ['a proxy without an answer of its own', answer(502, null), SYNC_MESSAGES.serverUnavailable],
+  ])('a server that cannot take it now (%s) leaves the reports waiting, none marked failed', async (_label, res, message) => {
+    const { deps, sync, alert } = setup([report('sup-1'), report('sup-2'), report('sup-3')], [answer(201, { success: true, relatorio: { id: 1 } }), res]);
+    await sync.syncSupervisaoReports();
+    expect(deps.post).toHaveBeenCalledTimes(2);
+    expect(deps.markFailed).not.toHaveBeenCalled();
+    expect(alert()).toEqual({ message: `1 relatório(s) sincronizado(s). ${message}`, type: 'error' });
   });
 
   it('a photo store that fails keeps the report back instead of sending it without its photos', async () => {

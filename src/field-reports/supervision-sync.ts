@@ -4,6 +4,7 @@ import type { AlertState, AlertType } from '../core/alert';
 import type { SupervisaoCreateRequest } from '../shared/supervisao-api';
 import type { PhotoAsset } from '../storage/record-model';
 import type { SupervisionReport } from '../storage/side-queues';
+import { isTryLater } from '../sync/sync-rules';
 import { isUnreachable } from './supervision-submit';
 
 export const SYNC_MESSAGES = {
@@ -15,6 +16,7 @@ export const SYNC_MESSAGES = {
   refused: 'Erro desconhecido',
   network: 'Falha de rede',
   photoUnreadable: 'Não foi possível ler as fotos do relatório no dispositivo.',
+  serverUnavailable: 'Servidor indisponível no momento. Os relatórios continuam no aparelho; tente sincronizar novamente em instantes.',
 } as const;
 
 export interface SupervisionSyncDeps {
@@ -115,7 +117,14 @@ export function createSupervisionSync(deps: SupervisionSyncDeps) {
         continue;
       }
       const error = res.body.error;
-      const refusal = typeof error === 'string' && error.trim() ? error : SYNC_MESSAGES.refused;
+      const said = typeof error === 'string' && error.trim() ? error : null;
+      if (isTryLater(res.status)) {
+        // The server cannot take it now: no refusal, the reports wait as they are for the next run.
+        const done = sent > 0 ? `${sent} relatório(s) sincronizado(s). ` : '';
+        tell(`${done}${said ?? SYNC_MESSAGES.serverUnavailable}`, 'error', options);
+        return true;
+      }
+      const refusal = said ?? SYNC_MESSAGES.refused;
       deps.markFailed(report.id, res.networkError || !res.parsed ? SYNC_MESSAGES.network : refusal);
       failed += 1;
     }
