@@ -3,9 +3,12 @@
 import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { reviewClient } from '../testing/review-fixtures';
 import { buildTestApp } from '../test-helpers';
+import { ServiceDownError } from './outage';
+import { sweepAtStart } from './periodic-sweep';
 
 describe('the periodic sweep', () => {
   it('removes a stale pending image of a cut upload without a restart, and keeps the stored ones', async () => {
@@ -31,5 +34,23 @@ describe('the periodic sweep', () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the sweep before the first request', () => {
+  const appWithLog = () => {
+    const warn = vi.fn();
+    return { app: { log: { info: vi.fn(), warn } } as unknown as FastifyInstance, warn };
+  };
+
+  it('lets the server start when the store is down at that moment, and says so in the log', async () => {
+    const { app, warn } = appWithLog();
+    await expect(sweepAtStart(app, 'imagens', 'acertadas', () => Promise.reject(new ServiceDownError('store', new Error('InternalError'))))).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('stops the start on any other failure, which is a fault rather than an outage', async () => {
+    const { app } = appWithLog();
+    await expect(sweepAtStart(app, 'imagens', 'acertadas', () => Promise.reject(new TypeError('bug')))).rejects.toThrow('bug');
   });
 });

@@ -15,7 +15,7 @@ import { createAccessLog } from '../audit/access-log';
 import { canAccessCommunity } from '../auth/guard';
 import { multilineText } from '../http/input-rules';
 import { rowIdParams } from '../http/row-id';
-import { sweepPeriodically } from '../ops/periodic-sweep';
+import { sweepAtStart, sweepPeriodically } from '../ops/periodic-sweep';
 import { isUniqueViolation } from '../db/sql';
 import { sendError } from '../errors';
 import { MESSAGES } from '../messages';
@@ -156,8 +156,7 @@ export default async function correcoesRoutes(app: FastifyInstance): Promise<voi
   const communities = createMapLayersRepository(app.sql, app.config.now);
   // Before any request: settle the photos an interrupted upload left behind.
   const sweep = async () => files.sweep(await referencedFiles(() => correcoes.allFiles(), (name) => correcoes.hasFile(name)));
-  const swept = await sweep();
-  if (swept.completed || swept.removed) app.log.info(swept, 'fotos de correções pendentes acertadas na partida');
+  await sweepAtStart(app, 'correcoes', 'fotos de correções pendentes acertadas na partida', sweep);
   sweepPeriodically(app, 'correcoes', app.config.sweepIntervalMs, sweep);
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_CORRECAO_RESPONSE_AFTER_STORE');
 

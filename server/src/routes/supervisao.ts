@@ -13,7 +13,7 @@ import { httpError, sendError } from '../errors';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { multilineText } from '../http/input-rules';
 import { rowIdParams } from '../http/row-id';
-import { sweepPeriodically } from '../ops/periodic-sweep';
+import { sweepAtStart, sweepPeriodically } from '../ops/periodic-sweep';
 import {
   createSupervisaoRepository,
   type NewSupervisaoFoto,
@@ -171,8 +171,7 @@ export default async function supervisaoRoutes(app: FastifyInstance): Promise<vo
   const communities = createMapLayersRepository(app.sql, app.config.now);
   // Before any request: settle the files an interrupted save left behind.
   const sweep = async () => files.sweep(await referencedFiles(() => repo.allFiles(), (name) => repo.hasFile(name)));
-  const swept = await sweep();
-  if (swept.completed || swept.removed) app.log.info(swept, 'fotos de supervisão pendentes acertadas na partida');
+  await sweepAtStart(app, 'supervisao', 'fotos de supervisão pendentes acertadas na partida', sweep);
   sweepPeriodically(app, 'supervisao', app.config.sweepIntervalMs, sweep);
   const superAdminOnly = [app.authenticate, requireRole('superAdmin')];
   // Bodies with photos also wait for an upload slot, so only a few are read at once.

@@ -6,7 +6,7 @@ import type { UnidadeUploadFailure, UnidadeUploadResponse } from '../../../src/s
 import { createAccessLog } from '../audit/access-log';
 import { sendError } from '../errors';
 import { rowIdParams } from '../http/row-id';
-import { sweepPeriodically } from '../ops/periodic-sweep';
+import { sweepAtStart, sweepPeriodically } from '../ops/periodic-sweep';
 import { createFotosRecebidasRepository } from '../repositories/fotos-recebidas-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { createImagensRepository } from '../repositories/imagens-repository';
@@ -62,8 +62,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     await parts.prune(UNCLAIMED_PHOTO_DAYS * 24 * 3600 * 1000);
     return files.sweep(await referencedFiles(() => deps.imagens.allFiles(), (name) => deps.imagens.hasFile(name)));
   };
-  const swept = await sweep();
-  if (swept.completed || swept.removed) app.log.info(swept, 'imagens pendentes acertadas na partida');
+  await sweepAtStart(app, 'imagens', 'imagens pendentes acertadas na partida', sweep);
   sweepPeriodically(app, 'imagens', app.config.sweepIntervalMs, sweep);
   let dropNextAnswer = answerCutArmed(process.env, 'TEST_DROP_RESPONSE_AFTER_STORE');
 
