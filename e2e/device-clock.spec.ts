@@ -1,9 +1,9 @@
 // A phone whose clock is wrong: the agent is told once per session, and what it records still
 // reaches the server, at the time the server received it.
 import { DEMO, expect, login, test } from './fixtures';
+import { writeQueue } from './flows';
 import { readServerDb } from './server-db';
 
-const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 const MINUTE = 60_000;
 
 test.use({ geolocation: { latitude: -22.7612, longitude: -43.6521, accuracy: 12 }, permissions: ['geolocation'] });
@@ -26,7 +26,7 @@ test('a clock 10 minutes ahead is told at login, and not again at the upload of 
     comunidadeId: 1,
     comunidadeNome: 'Vila Esperança',
   };
-  await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, [record]] as const);
+  await writeQueue(page, [record]);
   await page.reload();
   await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
   await expect(page.getByRole('alert')).toHaveText('1 cadastro(s) sincronizado(s).');

@@ -174,3 +174,10 @@ export async function registerOnMap(page: Page, opts: { type: 'presente' | 'ause
   }
   await expect(screen(page, 'map')).toBeVisible();
 }
+
+/** The device's registration queue, written as the client keeps it (the page reloads or reads it after). */
+export const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
+
+export async function writeQueue(page: Page, records: readonly unknown[]): Promise<void> {
+  await page.evaluate(([key, queue]) => localStorage.setItem(key, JSON.stringify(queue)), [QUEUE_KEY, records] as const);
+}

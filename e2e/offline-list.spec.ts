@@ -1,9 +1,8 @@
 // The agent's list of registrations kept on the device: search, filters, edit and delete.
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { answerConfirm, screen } from './flows';
+import { answerConfirm, QUEUE_KEY, screen, writeQueue } from './flows';
 
-const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
 const QUEUE = [
   {
@@ -44,7 +43,7 @@ const QUEUE = [
 
 async function openSeededList(page: Page): Promise<Locator> {
   await login(page, DEMO.agent);
-  await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, QUEUE] as const);
+  await writeQueue(page, QUEUE);
   await page.reload();
   await page.getByRole('button', { name: /Cadastros locais/ }).click();
   const list = screen(page, 'list');
@@ -59,7 +58,7 @@ test.describe('offline list', () => {
     const entries = screen(page, 'list').getByRole('article');
     await expect(entries).toHaveCount(2);
     for (const entry of await entries.all()) await expect(entry.getByText('Exemplo', { exact: true })).toBeVisible();
-    await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, QUEUE] as const);
+    await writeQueue(page, QUEUE);
     await page.reload();
     await page.getByRole('button', { name: /Cadastros locais/ }).click();
     await expect(screen(page, 'list').getByRole('article')).toHaveCount(3);

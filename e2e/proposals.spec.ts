@@ -3,11 +3,10 @@
 // or the server's version kept on the device.
 import type { Browser, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { answerConfirm, screen } from './flows';
+import { answerConfirm, screen, writeQueue } from './flows';
 import { expectCheckboxBesideLabel, expectWordsWhole } from './layout-checks';
 import { freshCpf, uploadAsAgent } from './review-flows';
 
-const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
 async function tokenOf(baseURL: string, who: { email: string; password: string }): Promise<string> {
   const res = await fetch(`${baseURL}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(who) });
@@ -56,7 +55,7 @@ async function correctedWhileEdited(page: Page, baseURL: string, name: string) {
     comunidadeId: 1,
     comunidadeNome: 'Vila Esperança',
   };
-  await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, [record]] as const);
+  await writeQueue(page, [record]);
   await page.reload();
   await page.getByRole('button', { name: 'Tentar sincronizar' }).click();
   await expect(page.getByRole('alert')).toHaveText(/^1 cadastro\(s\) com erro: Esta unidade foi corrigida no servidor/);

@@ -3,11 +3,10 @@
 // from the phone, residents included, starting from what the server holds.
 import type { Browser, Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { answerConfirm, screen } from './flows';
+import { answerConfirm, QUEUE_KEY, screen, writeQueue } from './flows';
 import { freshCpf, PNG_DATA_URL } from './review-flows';
 import { readServerDb } from './server-db';
 
-const QUEUE_KEY = 'cadastroTerrana.registrations.v2';
 
 async function tokenOf(baseURL: string, who: { email: string; password: string }): Promise<string> {
   const res = await fetch(`${baseURL}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(who) });
@@ -80,7 +79,7 @@ async function uploadedAndSynced(page: Page, baseURL: string, people: Array<Reco
     comunidadeId: 1,
     comunidadeNome: 'Vila Esperança',
   };
-  await page.evaluate(([key, queue]) => localStorage.setItem(key as string, JSON.stringify(queue)), [QUEUE_KEY, [record]] as const);
+  await writeQueue(page, [record]);
   await page.reload();
   await page.getByRole('button', { name: /Cadastros locais/ }).click();
   const list = screen(page, 'list');
