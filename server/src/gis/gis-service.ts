@@ -20,7 +20,10 @@ export const GIS_MESSAGES = {
   unitWithoutLot: 'Esta unidade não está ligada a um lote do mapa da comunidade.',
   blockNotFound: 'Quadra sem lotes nesta comunidade.',
   memorialScope: 'Informe a unidade, ou a comunidade (e, se quiser, a quadra).',
+  noLotsForFilters: 'Nenhum lote desta seleção tem cadastros que atendam aos filtros aplicados.',
   memorialTooLarge: (lots: number) => `A comunidade tem ${lots} lotes, mais do que um memorial reúne (${MEMORIAL_MAX_LOTS}). Gere o memorial por quadra.`,
+  memorialTooLargeFiltered: (lots: number) =>
+    `Os filtros aplicados deixam ${lots} lotes, mais do que um memorial reúne (${MEMORIAL_MAX_LOTS}). Gere o memorial por quadra ou estreite os filtros.`,
 } as const;
 
 export interface GisDeps {
@@ -53,26 +56,52 @@ export interface MemorialScope {
   quadra?: string;
 }
 
+/** What a memorial covers once its refusals that need no layer are passed: what `memorialOf` lays out. */
+export interface MemorialPlan {
+  comunidadeId: number;
+  /** A unit's lot alone. */
+  unitId?: number;
+  quadra?: string;
+  /** The review list's filters: a community's or block's memorial covers the lots of the units they let through. */
+  filters: FeedFilters;
+}
+
 const sameText = (a: string, b: string) => a.trim().toLocaleLowerCase('pt-BR') === b.trim().toLocaleLowerCase('pt-BR');
 
-/** The lots a memorial covers: a unit's lot, a block's lots, or a community's, in layer order. */
-export async function memorialOf(deps: GisDeps, scope: MemorialScope): Promise<Omit<MemorialInput, 'now' | 'timeZone'>> {
-  let comunidadeId = scope.comunidade;
-  let unitId: number | undefined;
+/** Whether the filters leave out some of a community's units (the community itself aside). */
+function narrowsUnits(filters: FeedFilters): boolean {
+  return Object.keys(filters).some((key) => key !== 'comunidade');
+}
+
+/**
+ * The memorial's scope with the refusals that need no layer: unknown unit or community, a unit
+ * without a lot, a whole community (or its filtered units' lots) above the limit, by counts
+ * the database keeps.
+ */
+export async function memorialPlanOf(deps: GisDeps, scope: MemorialScope, filters: FeedFilters = {}): Promise<MemorialPlan> {
   if (scope.unidade !== undefined) {
     const unit = await deps.gis.unit(scope.unidade);
     if (!unit) throw httpError(404, GIS_MESSAGES.unitNotFound);
     if (unit.comunidade_id === null) throw httpError(404, GIS_MESSAGES.unitWithoutLot);
-    comunidadeId = unit.comunidade_id;
-    unitId = unit.id;
+    if (!(await deps.layers.findCommunity(unit.comunidade_id))) throw httpError(404, GIS_MESSAGES.communityNotFound);
+    return { comunidadeId: unit.comunidade_id, unitId: unit.id, filters: {} };
   }
+  const comunidadeId = scope.comunidade;
   if (comunidadeId === undefined) throw httpError(400, GIS_MESSAGES.memorialScope);
   if (!(await deps.layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
-  // A whole community is refused by the count its layer keeps, before the layer is read.
-  if (unitId === undefined && scope.quadra === undefined) {
-    const count = await deps.layers.lotCount(comunidadeId);
-    if (count > MEMORIAL_MAX_LOTS) throw httpError(413, GIS_MESSAGES.memorialTooLarge(count));
+  const own = { ...filters, comunidade: comunidadeId };
+  const plan: MemorialPlan = { comunidadeId, filters: narrowsUnits(own) ? own : {}, ...(scope.quadra !== undefined ? { quadra: scope.quadra } : {}) };
+  if (scope.quadra === undefined) {
+    // Refused by the counts, before the layer is read: the layer's lots, or the filtered units' lots.
+    const count = narrowsUnits(own) ? await deps.gis.lotKeyCount(own) : await deps.layers.lotCount(comunidadeId);
+    if (count > MEMORIAL_MAX_LOTS) throw httpError(413, narrowsUnits(own) ? GIS_MESSAGES.memorialTooLargeFiltered(count) : GIS_MESSAGES.memorialTooLarge(count));
   }
+  return plan;
+}
+
+/** The lots a memorial covers: a unit's lot, a block's lots, or a community's, in layer order; with filters, those of the units they let through. */
+export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omit<MemorialInput, 'now' | 'timeZone'>> {
+  const { comunidadeId, unitId } = plan;
   const [community] = await communitiesOf(deps, comunidadeId);
   const surveyed = surveyCommunities([community!]).get(community!.id)!;
   const [units, heads] = await Promise.all([deps.gis.units(comunidadeId), deps.gis.heads(comunidadeId)]);
@@ -90,16 +119,24 @@ export async function memorialOf(deps: GisDeps, scope: MemorialScope): Promise<O
   let lots = surveyed.lots;
   let assunto = community!.nome;
   if (unitId !== undefined) {
-    const lot = match(units.find((u) => u.id === unitId)!);
+    const unit = units.find((u) => u.id === unitId);
+    const lot = unit && match(unit);
     if (!lot) throw httpError(404, GIS_MESSAGES.unitWithoutLot);
     lots = [lot];
     assunto = `Lote ${lot.numero || lot.id} da Quadra ${lot.quadra}`;
-  } else if (scope.quadra !== undefined) {
-    lots = lots.filter((l) => sameText(l.quadra, scope.quadra!));
+  } else if (plan.quadra !== undefined) {
+    lots = lots.filter((l) => sameText(l.quadra, plan.quadra!));
     if (lots.length === 0) throw httpError(404, GIS_MESSAGES.blockNotFound);
-    assunto = `Quadra ${scope.quadra} - ${community!.nome}`;
+    assunto = `Quadra ${plan.quadra} - ${community!.nome}`;
   }
-  if (lots.length > MEMORIAL_MAX_LOTS) throw httpError(413, GIS_MESSAGES.memorialTooLarge(lots.length));
+  if (unitId === undefined && narrowsUnits(plan.filters)) {
+    const shown = new Set((await deps.gis.lotKeys(plan.filters)).map(match).filter((lot) => lot !== undefined));
+    lots = lots.filter((lot) => shown.has(lot));
+    if (lots.length === 0) throw httpError(404, GIS_MESSAGES.noLotsForFilters);
+  }
+  if (lots.length > MEMORIAL_MAX_LOTS) {
+    throw httpError(413, narrowsUnits(plan.filters) ? GIS_MESSAGES.memorialTooLargeFiltered(lots.length) : GIS_MESSAGES.memorialTooLarge(lots.length));
+  }
   const memorialLots: MemorialLot[] = [];
   for (const lot of lots) {
     const figures = surveyed.figures.get(lot.id);

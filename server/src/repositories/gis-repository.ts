@@ -82,6 +82,18 @@ export function createGisRepository(db: SqlClient) {
       );
       return { units, persons };
     },
+    /** The lot each unit that passes the filters recorded: what a filtered memorial covers. */
+    async lotKeys(filters: FeedFilters): Promise<Array<Pick<GisUnitRow, 'id' | 'lot_vector_id' | 'quadra' | 'lote'>>> {
+      const where = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
+      return db.all(`SELECT u.id, u.lot_vector_id, u.quadra, u.lote FROM unidades u WHERE ${where.sql} ORDER BY u.id`, where.params);
+    },
+    /** How many lots the units that pass the filters recorded (by identifier, else by block and lot), without reading a layer. */
+    async lotKeyCount(filters: FeedFilters): Promise<number> {
+      const where = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
+      const key = "CASE WHEN COALESCE(u.lot_vector_id, '') <> '' THEN 'i:' || u.lot_vector_id ELSE 'n:' || COALESCE(u.quadra, '') || '|' || COALESCE(u.lote, '') END";
+      const row = await db.get<{ n: number | string }>(`SELECT COUNT(DISTINCT ${key}) AS n FROM unidades u WHERE ${where.sql}`, where.params);
+      return Number(row?.n ?? 0);
+    },
     /** The head of household of each unit of a community that has residents: its first resident registered. */
     async heads(comunidadeId: number): Promise<Map<number, { nome: string; cpf: string }>> {
       const rows = await db.all<{ unidade_id: number; nome: string; cpf: string }>(

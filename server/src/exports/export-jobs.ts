@@ -1,0 +1,72 @@
+// What each heavy export writes into its file, given a database connection: the same code
+// runs on the export thread (its own connection) or, for a database no other connection can
+// open (in memory), on the server's own. Jobs are plain data, so that they cross to the thread
+// as they are; every check of the caller's right and every refusal that needs no layer has
+// been made before a job is built.
+import type { FeedFilters } from '../../../src/shared/feed-filters';
+import { writeAcessosWorkbook } from '../audit/acessos-xlsx';
+import { acessoEntryOf } from '../audit/access-log';
+import type { MemorialSettings } from '../config';
+import type { SqlClient } from '../db/sql';
+import { writeGeoJsonLayer, type SpatialLayer } from '../gis/geojson-export';
+import { writeGeoPackage } from '../gis/geopackage-export';
+import { memorialOf, type MemorialPlan } from '../gis/gis-service';
+import { writeMemorialPdf } from '../gis/memorial-pdf';
+import { createAcessosRepository, type AcessoFilter } from '../repositories/acessos-repository';
+import { createGisRepository } from '../repositories/gis-repository';
+import { createMapLayersRepository } from '../repositories/map-layers-repository';
+import { createPropostasRepository } from '../repositories/propostas-repository';
+import { createUsersRepository } from '../repositories/users-repository';
+import { createFeedPages } from '../review/feed-pages';
+import { writeReportExport } from '../review/report-export';
+
+export type ExportJob =
+  | { kind: 'relatorio'; filters: FeedFilters }
+  | { kind: 'acessos'; filter: AcessoFilter; communities: Record<string, string> }
+  | { kind: 'gpkg'; filters: FeedFilters }
+  | { kind: 'geojson'; filters: FeedFilters; camada: SpatialLayer }
+  | { kind: 'memorial'; plan: MemorialPlan };
+
+/** What a job needs of the server's settings, fixed when the request came. */
+export interface ExportSettings {
+  timeZone: string;
+  /** The request's instant (ms), for the memorial's date. */
+  now: number;
+  memorial: MemorialSettings;
+}
+
+/** Units read per batch of the spreadsheet. */
+const REPORT_EXPORT_BATCH = 200;
+
+
+/** Writes the job's file at `path`; gives its row count (the access log records it), 0 where none is kept. */
+export async function runExportJob(job: ExportJob, settings: ExportSettings, db: SqlClient, path: string): Promise<number> {
+  const now = () => settings.now;
+  const gis = createGisRepository(db);
+  const layers = createMapLayersRepository(db, now);
+  switch (job.kind) {
+    case 'relatorio': {
+      const users = createUsersRepository(db, now);
+      const propostas = createPropostasRepository(db, now);
+      const pages = createFeedPages(db, { users: () => users.list(), propostasPendentes: (ids) => propostas.pendingCounts(ids), fusoHorario: settings.timeZone, now });
+      return writeReportExport(path, { batches: () => pages.unitBatches(job.filters, REPORT_EXPORT_BATCH), gis, timeZone: settings.timeZone });
+    }
+    case 'acessos': {
+      const acessos = createAcessosRepository(db, now);
+      const { filter } = job;
+      async function* pages() {
+        for await (const rows of acessos.pages(filter)) yield rows.map(acessoEntryOf);
+      }
+      return writeAcessosWorkbook(path, pages, { communities: job.communities }, settings.timeZone);
+    }
+    case 'gpkg':
+      return writeGeoPackage(path, { layers, gis }, job.filters);
+    case 'geojson':
+      return writeGeoJsonLayer(path, { layers, gis }, job.filters, job.camada);
+    case 'memorial': {
+      const memorial = await memorialOf({ layers, gis }, job.plan);
+      await writeMemorialPdf(path, { ...memorial, now: new Date(settings.now), timeZone: settings.timeZone, tecnico: settings.memorial });
+      return memorial.lots.length;
+    }
+  }
+}
