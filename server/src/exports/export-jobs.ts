@@ -4,21 +4,13 @@
 // as they are; every check of the caller's right and every refusal that needs no layer has
 // been made before a job is built.
 import type { FeedFilters } from '../../../src/shared/feed-filters';
-import { writeAcessosWorkbook } from '../audit/acessos-xlsx';
-import { acessoEntryOf } from '../audit/access-log';
 import type { MemorialSettings } from '../config';
 import type { SqlClient } from '../db/sql';
-import { writeGeoJsonLayer, type SpatialLayer } from '../gis/geojson-export';
-import { writeGeoPackage } from '../gis/geopackage-export';
-import { memorialOf, type MemorialPlan } from '../gis/gis-service';
-import { writeMemorialPdf } from '../gis/memorial-pdf';
-import { createAcessosRepository, type AcessoFilter } from '../repositories/acessos-repository';
+import type { SpatialLayer } from '../gis/geojson-export';
+import type { MemorialPlan } from '../gis/gis-service';
+import type { AcessoFilter } from '../repositories/acessos-repository';
 import { createGisRepository } from '../repositories/gis-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
-import { createPropostasRepository } from '../repositories/propostas-repository';
-import { createUsersRepository } from '../repositories/users-repository';
-import { createFeedPages } from '../review/feed-pages';
-import { writeReportExport } from '../review/report-export';
 
 export type ExportJob =
   | { kind: 'relatorio'; filters: FeedFilters }
@@ -39,19 +31,34 @@ export interface ExportSettings {
 const REPORT_EXPORT_BATCH = 200;
 
 
-/** Writes the job's file at `path`; gives its row count (the access log records it), 0 where none is kept. */
+/**
+ * Writes the job's file at `path`; gives its row count (the access log records it). Each kind
+ * loads only its own writer: a thread that writes a GeoPackage never loads the spreadsheet
+ * and PDF libraries.
+ */
 export async function runExportJob(job: ExportJob, settings: ExportSettings, db: SqlClient, path: string): Promise<number> {
   const now = () => settings.now;
   const gis = createGisRepository(db);
   const layers = createMapLayersRepository(db, now);
   switch (job.kind) {
     case 'relatorio': {
+      const [{ createUsersRepository }, { createPropostasRepository }, { createFeedPages }, { writeReportExport }] = await Promise.all([
+        import('../repositories/users-repository'),
+        import('../repositories/propostas-repository'),
+        import('../review/feed-pages'),
+        import('../review/report-export'),
+      ]);
       const users = createUsersRepository(db, now);
       const propostas = createPropostasRepository(db, now);
       const pages = createFeedPages(db, { users: () => users.list(), propostasPendentes: (ids) => propostas.pendingCounts(ids), fusoHorario: settings.timeZone, now });
       return writeReportExport(path, { batches: () => pages.unitBatches(job.filters, REPORT_EXPORT_BATCH), gis, timeZone: settings.timeZone });
     }
     case 'acessos': {
+      const [{ createAcessosRepository }, { acessoEntryOf }, { writeAcessosWorkbook }] = await Promise.all([
+        import('../repositories/acessos-repository'),
+        import('../audit/access-log'),
+        import('../audit/acessos-xlsx'),
+      ]);
       const acessos = createAcessosRepository(db, now);
       const { filter } = job;
       async function* pages() {
@@ -59,11 +66,16 @@ export async function runExportJob(job: ExportJob, settings: ExportSettings, db:
       }
       return writeAcessosWorkbook(path, pages, { communities: job.communities }, settings.timeZone);
     }
-    case 'gpkg':
+    case 'gpkg': {
+      const { writeGeoPackage } = await import('../gis/geopackage-export');
       return writeGeoPackage(path, { layers, gis }, job.filters);
-    case 'geojson':
+    }
+    case 'geojson': {
+      const { writeGeoJsonLayer } = await import('../gis/geojson-export');
       return writeGeoJsonLayer(path, { layers, gis }, job.filters, job.camada);
+    }
     case 'memorial': {
+      const [{ memorialOf }, { writeMemorialPdf }] = await Promise.all([import('../gis/gis-service'), import('../gis/memorial-pdf')]);
       const memorial = await memorialOf({ layers, gis }, job.plan);
       await writeMemorialPdf(path, { ...memorial, now: new Date(settings.now), timeZone: settings.timeZone, tecnico: settings.memorial });
       return memorial.lots.length;

@@ -69,15 +69,20 @@ export async function walkGisLayers(sink: FeatureSink, source: GeoPackageSource,
       await yieldToOthers();
     }
   };
-  /** Writes the community's blocks and gives its lots; the layers' texts are let go on return. */
+  /** Writes the community's blocks and gives its lots, the layers' texts let go before the lots are made. */
   const blocksWrittenLotsRead = async (c: { id: number; nome: string }) => {
-    const stored = await source.layers.layers(c.id);
-    const community: CommunityLayers = { id: c.id, nome: c.nome, quadras: stored?.quadras ?? '{"features":[]}', lotes: stored?.lotes ?? '{"features":[]}' };
+    let stored = await source.layers.layers(c.id);
+    const community: CommunityLayers = { id: c.id, nome: c.nome, quadras: stored?.quadras ?? '{"features":[]}', lotes: '' };
     if (sink.wants('quadras')) await writeInBatches(sink, 'quadras', blockFeatures(community).filter((f) => f.geometry !== null));
     const lots: SurveyLot[] = [];
     if (!sink.wants('lotes') && !wantsRegistrations) return lots;
-    for (const [i, feature] of featuresOf(community.lotes).entries()) {
+    const features = featuresOf(stored?.lotes ?? '{"features":[]}');
+    stored = null;
+    community.quadras = '';
+    for (const [i, feature] of features.entries()) {
       lots.push(surveyLotOf(feature, i));
+      // Each parsed feature goes once its lot is made: the packed outline takes its place.
+      features[i] = {};
       if (i % GPKG_BATCH === GPKG_BATCH - 1) await yieldToOthers();
     }
     return lots;

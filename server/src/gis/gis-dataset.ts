@@ -7,7 +7,7 @@ import type { LotFeature } from '../../../src/map/map-data-types';
 import { unitStatusOf } from '../../../src/shared/report-api';
 import type { GisPersonRow, GisUnitRow } from '../repositories/gis-repository';
 import type { LotFacts } from '../review/xlsx-export';
-import { polygonsOf, surveyLots, lotName, type LotFigures, type SurveyLot } from './lot-survey';
+import { PackedPolygons, polygonsOf, surveyLots, lotName, type LotFigures, type SurveyLot } from './lot-survey';
 
 type Props = Record<string, string | number | null>;
 
@@ -65,7 +65,7 @@ function normalized(value: unknown): string {
   return textOf(value).normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase();
 }
 
-/** A lot of a layer as the survey names it. */
+/** A lot of a layer as the survey names it, its outline packed (see `PackedPolygons`). */
 export function surveyLotOf(feature: LayerFeature, position: number): SurveyLot {
   const props = feature.properties ?? {};
   const [lat, lon] = getFeatureCentroidCoordinates(feature as LotFeature);
@@ -74,7 +74,7 @@ export function surveyLotOf(feature: LayerFeature, position: number): SurveyLot 
     quadra: firstText(props, ['quadra', 'quadra_nome']),
     numero: firstText(props, ['numero', 'lote', 'name']),
     logradouro: firstText(props, ['logradouro', 'endereco']),
-    geometry: feature.geometry,
+    geometry: PackedPolygons.of(feature.geometry),
     ...(lat !== null && lon !== null ? { centroid: { lat, lon } } : {}),
   };
 }

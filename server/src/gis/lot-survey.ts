@@ -14,7 +14,7 @@ export interface SurveyLot {
   numero: string;
   /** The street the layer gives the lot, if any. */
   logradouro?: string;
-  /** GeoJSON Polygon or MultiPolygon in longitude and latitude. */
+  /** GeoJSON Polygon or MultiPolygon in longitude and latitude, or the same packed. */
   geometry: unknown;
   /** The centroid the layer gives the lot, where it gives one. */
   centroid?: { lat: number; lon: number };
@@ -95,8 +95,62 @@ function isPosition(value: unknown): value is Position {
   return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
 }
 
-/** The polygons of a geometry as lists of rings; anything else gives none. */
+/**
+ * A lot's polygons held compactly while a whole district's lots wait to be surveyed and written:
+ * the positions one after the other in one array of doubles, and the count of polygons, of
+ * each polygon's rings and of each ring's positions. A parsed GeoJSON position is an array of
+ * its own, several times the size of its two numbers.
+ */
+export class PackedPolygons {
+  private constructor(
+    private readonly coordinates: Float64Array,
+    private readonly shape: readonly number[],
+  ) {}
+
+  static of(geometry: unknown): PackedPolygons | null {
+    const polygons = polygonsOf(geometry);
+    if (polygons.length === 0) return null;
+    const shape: number[] = [polygons.length];
+    let positions = 0;
+    for (const rings of polygons) {
+      shape.push(rings.length);
+      for (const ring of rings) {
+        shape.push(ring.length);
+        positions += ring.length;
+      }
+    }
+    const coordinates = new Float64Array(positions * 2);
+    let o = 0;
+    for (const rings of polygons) for (const ring of rings) for (const p of ring) {
+      coordinates[o++] = p[0];
+      coordinates[o++] = p[1];
+    }
+    return new PackedPolygons(coordinates, shape);
+  }
+
+  /** The polygons as lists of rings of positions again. */
+  unpack(): Position[][][] {
+    const out: Position[][][] = [];
+    let s = 1;
+    let o = 0;
+    for (let k = 0; k < this.shape[0]!; k++) {
+      const rings: Position[][] = [];
+      const count = this.shape[s++]!;
+      for (let r = 0; r < count; r++) {
+        const ring: Position[] = [];
+        const length = this.shape[s++]!;
+        for (let q = 0; q < length; q++, o += 2) ring.push([this.coordinates[o]!, this.coordinates[o + 1]!]);
+        rings.push(ring);
+      }
+      out.push(rings);
+    }
+    return out;
+  }
+}
+
+/** The polygons of a geometry (GeoJSON, or packed) as lists of rings; anything else gives none. */
 export function polygonsOf(geometry: unknown): Position[][][] {
+  if (geometry instanceof PackedPolygons) return geometry.unpack();
   const g = geometry as { type?: unknown; coordinates?: unknown } | null;
   if (!g || typeof g !== 'object' || !Array.isArray(g.coordinates)) return [];
   const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
@@ -168,9 +222,10 @@ function azimuthOf(a: Position, b: Position): number {
 
 /**
  * Whether segment c–d runs along a–b, within the tolerance, for more than the minimum length
- * (metres). Written without inner closures: it runs for every side against every nearby one.
+ * (metres). Written without inner closures or arrays: it runs for every side against every
+ * nearby one.
  */
-function sharesSide(a: Position, b: Position, c: Position, d: Position): boolean {
+function sharesSide(a: Position, b: Position, cx: number, cy: number, dx_: number, dy_: number): boolean {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   const len = Math.hypot(dx, dy);
@@ -178,10 +233,10 @@ function sharesSide(a: Position, b: Position, c: Position, d: Position): boolean
   const ux = dx / len;
   const uy = dy / len;
   // Position along a–b and signed distance from its line, of c and of d.
-  let t0 = (c[0] - a[0]) * ux + (c[1] - a[1]) * uy;
-  let o0 = (c[0] - a[0]) * uy - (c[1] - a[1]) * ux;
-  let t1 = (d[0] - a[0]) * ux + (d[1] - a[1]) * uy;
-  let o1 = (d[0] - a[0]) * uy - (d[1] - a[1]) * ux;
+  let t0 = (cx - a[0]) * ux + (cy - a[1]) * uy;
+  let o0 = (cx - a[0]) * uy - (cy - a[1]) * ux;
+  let t1 = (dx_ - a[0]) * ux + (dy_ - a[1]) * uy;
+  let o1 = (dx_ - a[0]) * uy - (dy_ - a[1]) * ux;
   if (t0 > t1) [t0, o0, t1, o1] = [t1, o1, t0, o0];
   let lo = Math.max(0, t0);
   let hi = Math.min(len, t1);
@@ -197,21 +252,28 @@ function sharesSide(a: Position, b: Position, c: Position, d: Position): boolean
 }
 
 /** Whether any side of the lot's rings runs along a–b. */
-function bordersSide(polygons: Position[][][], a: Position, b: Position): boolean {
+function bordersSide(polygons: FlatRing[][], a: Position, b: Position): boolean {
   for (const rings of polygons) {
     for (const ring of rings) {
-      for (let m = 0; m < ring.length; m++) {
-        if (sharesSide(a, b, ring[m]!, ring[(m + 1) % ring.length]!)) return true;
+      const n = ring.length / 2;
+      for (let m = 0; m < n; m++) {
+        const k = ((m + 1) % n) * 2;
+        if (sharesSide(a, b, ring[2 * m]!, ring[2 * m + 1]!, ring[k]!, ring[k + 1]!)) return true;
       }
     }
   }
   return false;
 }
 
+/** A ring's positions one after the other, [e0, n0, e1, n1, …], open. */
+type FlatRing = Float64Array;
+
 interface Projected {
   lot: SurveyLot;
-  /** Rings of every polygon in E/N, open. */
-  polygons: Position[][][];
+  /** Whether the lot lies in the zone being surveyed (the others are there as its neighbours). */
+  inZone: boolean;
+  /** Rings of every polygon in E/N. */
+  polygons: FlatRing[][];
   box: [number, number, number, number];
 }
 
@@ -227,45 +289,70 @@ export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> 
 
 /** Lots projected between two pauses of `eachLotSurvey`. */
 const LOTS_PER_PAUSE = 1000;
+/** Positions of one block of projected coordinates: rings are views into a few large arrays, not an array each. */
+const COORDINATE_BLOCK = 1 << 18;
+
+/** Storage for projected rings: consecutive views into large blocks. */
+function ringStore() {
+  let block = new Float64Array(COORDINATE_BLOCK * 2);
+  let used = 0;
+  return (ring: Position[]): FlatRing => {
+    const size = ring.length * 2;
+    if (used + size > block.length) {
+      block = new Float64Array(Math.max(COORDINATE_BLOCK * 2, size));
+      used = 0;
+    }
+    const view = block.subarray(used, used + size);
+    ring.forEach((p, k) => {
+      view[2 * k] = p[0];
+      view[2 * k + 1] = p[1];
+    });
+    used += size;
+    return view;
+  };
+}
+
+function positionsOf(ring: FlatRing): Position[] {
+  const out: Position[] = [];
+  for (let k = 0; k < ring.length; k += 2) out.push([ring[k]!, ring[k + 1]!]);
+  return out;
+}
 
 /**
  * The same figures one lot at a time, so that a caller writing them out holds only the lots'
- * outlines and the ones not yet written; `null` now and then while the lots are being
- * projected, a point where the caller may let other work run.
+ * outlines (projected into compact arrays) and the ones not yet written; `null` now and then
+ * while the lots are being projected, a point where the caller may let other work run.
  */
 export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures | null> {
-  const lonLat: Array<{ lot: SurveyLot; polygons: Position[][][] }> = [];
+  // Zones of the community, from each lot's first position: lots are compared within each zone's projection.
+  const byZone = new Map<number, UtmZone>();
+  const zoneOfLot: Array<UtmZone | null> = [];
   for (const [k, lot] of lots.entries()) {
-    const polygons = polygonsOf(lot.geometry);
-    if (polygons.length > 0) lonLat.push({ lot, polygons });
+    const anchor = anchorOf(polygonsOf(lot.geometry));
+    const zone = anchor ? utmZoneOf(anchor[0], anchor[1]) : null;
+    if (zone) byZone.set(zone.epsg, zone);
+    zoneOfLot.push(zone);
     if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
   }
-  if (lonLat.length === 0) return;
-  // Zones of the community: lots are compared within each zone's projection.
-  const byZone = new Map<number, UtmZone>();
-  const zoneOfLot = lonLat.map((l) => {
-    const anchor = anchorOf(l.polygons)!;
-    const zone = utmZoneOf(anchor[0], anchor[1]);
-    byZone.set(zone.epsg, zone);
-    return zone;
-  });
   for (const zone of byZone.values()) {
     const project = projectorOf(zone);
+    const store = ringStore();
     const projected: Projected[] = [];
-    for (const [k, l] of lonLat.entries()) {
-      const polygons = l.polygons.map((rings) => rings.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
+    for (const [k, lot] of lots.entries()) {
+      if (!zoneOfLot[k]) continue;
+      const rings = polygonsOf(lot.geometry).map((polygon) => polygon.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
       let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-      for (const rings of polygons) for (const ring of rings) for (const [x, y] of ring) {
+      for (const polygon of rings) for (const ring of polygon) for (const [x, y] of ring) {
         minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
       }
-      projected.push({ lot: l.lot, polygons, box: [minX, minY, maxX, maxY] });
+      projected.push({ lot, inZone: zoneOfLot[k]!.epsg === zone.epsg, polygons: rings.map((polygon) => polygon.map(store)), box: [minX, minY, maxX, maxY] });
       if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
     }
     const index = new Flatbush(projected.length);
     for (const p of projected) index.add(p.box[0], p.box[1], p.box[2], p.box[3]);
     index.finish();
     for (const [i, p] of projected.entries()) {
-      if (zoneOfLot[i]!.epsg !== zone.epsg || p.polygons.length === 0) continue;
+      if (!p.inZone || p.polygons.length === 0) continue;
       const t = SHARED_TOLERANCE_M;
       const candidates = index.search(p.box[0] - t, p.box[1] - t, p.box[2] + t, p.box[3] + t).filter((j) => j !== i).map((j) => projected[j]!);
       yield figuresOf(p, candidates, zone);
@@ -276,7 +363,8 @@ export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures
 function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFigures {
   let area = 0;
   let perimetro = 0;
-  for (const rings of p.polygons) {
+  const polygons = p.polygons.map((rings) => rings.map(positionsOf));
+  for (const rings of polygons) {
     rings.forEach((ring, k) => {
       const a = Math.abs(doubleSignedArea(ring)) / 2;
       area += k === 0 ? a : -a;
@@ -287,7 +375,7 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
   const lados: SurveySide[] = [];
   const vizinhos: SurveyLot[] = [];
   const partes: LotFigures['partes'] = [];
-  for (const rings of p.polygons) {
+  for (const rings of polygons) {
     const outer = [...rings[0]!];
     if (doubleSignedArea(outer) > 0) outer.reverse();
     // Northernmost first; the westernmost of equals.
