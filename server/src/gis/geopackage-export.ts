@@ -9,7 +9,7 @@ import type { MapLayersRepository } from '../repositories/map-layers-repository'
 import {
   GIS_LAYER_SPECS,
   blockFeatures,
-  featuresOf,
+  eachFeatureOf,
   lotFeature,
   lotMatcher,
   registrationFeatures,
@@ -76,14 +76,13 @@ export async function walkGisLayers(sink: FeatureSink, source: GeoPackageSource,
     if (sink.wants('quadras')) await writeInBatches(sink, 'quadras', blockFeatures(community).filter((f) => f.geometry !== null));
     const lots: SurveyLot[] = [];
     if (!sink.wants('lotes') && !wantsRegistrations) return lots;
-    const features = featuresOf(stored?.lotes ?? '{"features":[]}');
+    const text = stored?.lotes ?? '{"features":[]}';
     stored = null;
     community.quadras = '';
-    for (const [i, feature] of features.entries()) {
-      lots.push(surveyLotOf(feature, i));
-      // Each parsed feature goes once its lot is made: the packed outline takes its place.
-      features[i] = {};
-      if (i % GPKG_BATCH === GPKG_BATCH - 1) await yieldToOthers();
+    // One feature parsed at a time, its outline packed into the lot.
+    for (const feature of eachFeatureOf(text)) {
+      lots.push(surveyLotOf(feature, lots.length));
+      if (lots.length % GPKG_BATCH === 0) await yieldToOthers();
     }
     return lots;
   };

@@ -97,13 +97,14 @@ function isPosition(value: unknown): value is Position {
 
 /**
  * A lot's polygons held compactly while a whole district's lots wait to be surveyed and written:
- * the positions one after the other in one array of doubles, and the count of polygons, of
+ * the positions one after the other in one array of numbers, and the count of polygons, of
  * each polygon's rings and of each ring's positions. A parsed GeoJSON position is an array of
- * its own, several times the size of its two numbers.
+ * its own, several times the size of its two numbers; a typed array costs more than a plain
+ * one at a lot's few dozen numbers.
  */
 export class PackedPolygons {
   private constructor(
-    private readonly coordinates: Float64Array,
+    private readonly coordinates: number[],
     private readonly shape: readonly number[],
   ) {}
 
@@ -111,21 +112,14 @@ export class PackedPolygons {
     const polygons = polygonsOf(geometry);
     if (polygons.length === 0) return null;
     const shape: number[] = [polygons.length];
-    let positions = 0;
     for (const rings of polygons) {
       shape.push(rings.length);
-      for (const ring of rings) {
-        shape.push(ring.length);
-        positions += ring.length;
-      }
+      for (const ring of rings) shape.push(ring.length);
     }
-    const coordinates = new Float64Array(positions * 2);
-    let o = 0;
-    for (const rings of polygons) for (const ring of rings) for (const p of ring) {
-      coordinates[o++] = p[0];
-      coordinates[o++] = p[1];
-    }
-    return new PackedPolygons(coordinates, shape);
+    const coordinates: number[] = [];
+    for (const rings of polygons) for (const ring of rings) for (const p of ring) coordinates.push(p[0], p[1]);
+    // Copies of their exact size: an array grown by pushes keeps room for more.
+    return new PackedPolygons(coordinates.slice(), shape.slice());
   }
 
   /** The polygons as lists of rings of positions again. */
@@ -222,10 +216,9 @@ function azimuthOf(a: Position, b: Position): number {
 
 /**
  * Whether segment c–d runs along a–b, within the tolerance, for more than the minimum length
- * (metres). Written without inner closures or arrays: it runs for every side against every
- * nearby one.
+ * (metres). Written without inner closures: it runs for every side against every nearby one.
  */
-function sharesSide(a: Position, b: Position, cx: number, cy: number, dx_: number, dy_: number): boolean {
+function sharesSide(a: Position, b: Position, c: Position, d: Position): boolean {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   const len = Math.hypot(dx, dy);
@@ -233,10 +226,10 @@ function sharesSide(a: Position, b: Position, cx: number, cy: number, dx_: numbe
   const ux = dx / len;
   const uy = dy / len;
   // Position along a–b and signed distance from its line, of c and of d.
-  let t0 = (cx - a[0]) * ux + (cy - a[1]) * uy;
-  let o0 = (cx - a[0]) * uy - (cy - a[1]) * ux;
-  let t1 = (dx_ - a[0]) * ux + (dy_ - a[1]) * uy;
-  let o1 = (dx_ - a[0]) * uy - (dy_ - a[1]) * ux;
+  let t0 = (c[0] - a[0]) * ux + (c[1] - a[1]) * uy;
+  let o0 = (c[0] - a[0]) * uy - (c[1] - a[1]) * ux;
+  let t1 = (d[0] - a[0]) * ux + (d[1] - a[1]) * uy;
+  let o1 = (d[0] - a[0]) * uy - (d[1] - a[1]) * ux;
   if (t0 > t1) [t0, o0, t1, o1] = [t1, o1, t0, o0];
   let lo = Math.max(0, t0);
   let hi = Math.min(len, t1);
@@ -252,29 +245,21 @@ function sharesSide(a: Position, b: Position, cx: number, cy: number, dx_: numbe
 }
 
 /** Whether any side of the lot's rings runs along a–b. */
-function bordersSide(polygons: FlatRing[][], a: Position, b: Position): boolean {
+function bordersSide(polygons: Position[][][], a: Position, b: Position): boolean {
   for (const rings of polygons) {
     for (const ring of rings) {
-      const n = ring.length / 2;
-      for (let m = 0; m < n; m++) {
-        const k = ((m + 1) % n) * 2;
-        if (sharesSide(a, b, ring[2 * m]!, ring[2 * m + 1]!, ring[k]!, ring[k + 1]!)) return true;
+      for (let m = 0; m < ring.length; m++) {
+        if (sharesSide(a, b, ring[m]!, ring[(m + 1) % ring.length]!)) return true;
       }
     }
   }
   return false;
 }
 
-/** A ring's positions one after the other, [e0, n0, e1, n1, …], open. */
-type FlatRing = Float64Array;
-
 interface Projected {
   lot: SurveyLot;
-  /** Whether the lot lies in the zone being surveyed (the others are there as its neighbours). */
-  inZone: boolean;
-  /** Rings of every polygon in E/N. */
-  polygons: FlatRing[][];
-  box: [number, number, number, number];
+  /** Rings of every polygon in E/N, open. */
+  polygons: Position[][][];
 }
 
 /**
@@ -289,39 +274,18 @@ export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> 
 
 /** Lots projected between two pauses of `eachLotSurvey`. */
 const LOTS_PER_PAUSE = 1000;
-/** Positions of one block of projected coordinates: rings are views into a few large arrays, not an array each. */
-const COORDINATE_BLOCK = 1 << 18;
-
-/** Storage for projected rings: consecutive views into large blocks. */
-function ringStore() {
-  let block = new Float64Array(COORDINATE_BLOCK * 2);
-  let used = 0;
-  return (ring: Position[]): FlatRing => {
-    const size = ring.length * 2;
-    if (used + size > block.length) {
-      block = new Float64Array(Math.max(COORDINATE_BLOCK * 2, size));
-      used = 0;
-    }
-    const view = block.subarray(used, used + size);
-    ring.forEach((p, k) => {
-      view[2 * k] = p[0];
-      view[2 * k + 1] = p[1];
-    });
-    used += size;
-    return view;
-  };
-}
-
-function positionsOf(ring: FlatRing): Position[] {
-  const out: Position[] = [];
-  for (let k = 0; k < ring.length; k += 2) out.push([ring[k]!, ring[k + 1]!]);
-  return out;
-}
+/**
+ * Projected lots kept for their neighbours. A layer lists its lots block by block, so the
+ * neighbours of a lot are among those met shortly before or after it.
+ */
+const PROJECTED_KEPT = 4000;
 
 /**
  * The same figures one lot at a time, so that a caller writing them out holds only the lots'
- * outlines (projected into compact arrays) and the ones not yet written; `null` now and then
- * while the lots are being projected, a point where the caller may let other work run.
+ * outlines and the ones not yet written; `null` now and then while the lots are being
+ * projected, a point where the caller may let other work run. Each lot's box is found once
+ * for the index of neighbours; projected outlines are kept only for the lots met lately, and
+ * projected again when a lot further away needs them.
  */
 export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures | null> {
   // Zones of the community, from each lot's first position: lots are compared within each zone's projection.
@@ -334,27 +298,48 @@ export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures
     zoneOfLot.push(zone);
     if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
   }
+  const shaped = lots.flatMap((lot, k) => (zoneOfLot[k] ? [k] : []));
   for (const zone of byZone.values()) {
     const project = projectorOf(zone);
-    const store = ringStore();
-    const projected: Projected[] = [];
-    for (const [k, lot] of lots.entries()) {
-      if (!zoneOfLot[k]) continue;
-      const rings = polygonsOf(lot.geometry).map((polygon) => polygon.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
+    const projectedOf = (lot: SurveyLot): Position[][][] =>
+      polygonsOf(lot.geometry).map((rings) => rings.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
+    const boxes = new Float64Array(shaped.length * 4);
+    const index = new Flatbush(Math.max(1, shaped.length));
+    const kept = new Map<number, Projected>();
+    const keep = (i: number, p: Projected) => {
+      kept.set(i, p);
+      if (kept.size > PROJECTED_KEPT) kept.delete(kept.keys().next().value!);
+      return p;
+    };
+    const projected = (i: number): Projected => {
+      const found = kept.get(i);
+      if (found) {
+        // Met again: kept as one of the latest.
+        kept.delete(i);
+        return keep(i, found);
+      }
+      const lot = lots[shaped[i]!]!;
+      return keep(i, { lot, polygons: projectedOf(lot) });
+    };
+    for (const [i, k] of shaped.entries()) {
+      const p = projected(i);
       let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-      for (const polygon of rings) for (const ring of polygon) for (const [x, y] of ring) {
+      for (const rings of p.polygons) for (const ring of rings) for (const [x, y] of ring) {
         minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
       }
-      projected.push({ lot, inZone: zoneOfLot[k]!.epsg === zone.epsg, polygons: rings.map((polygon) => polygon.map(store)), box: [minX, minY, maxX, maxY] });
+      boxes.set([minX, minY, maxX, maxY], i * 4);
+      index.add(minX, minY, maxX, maxY);
       if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
     }
-    const index = new Flatbush(projected.length);
-    for (const p of projected) index.add(p.box[0], p.box[1], p.box[2], p.box[3]);
+    if (shaped.length === 0) index.add(0, 0, 0, 0);
     index.finish();
-    for (const [i, p] of projected.entries()) {
-      if (!p.inZone || p.polygons.length === 0) continue;
+    for (const [i, k] of shaped.entries()) {
+      if (zoneOfLot[k]!.epsg !== zone.epsg) continue;
+      const p = projected(i);
+      if (p.polygons.length === 0) continue;
       const t = SHARED_TOLERANCE_M;
-      const candidates = index.search(p.box[0] - t, p.box[1] - t, p.box[2] + t, p.box[3] + t).filter((j) => j !== i).map((j) => projected[j]!);
+      const [minX, minY, maxX, maxY] = boxes.subarray(i * 4, i * 4 + 4);
+      const candidates = index.search(minX! - t, minY! - t, maxX! + t, maxY! + t).filter((j) => j !== i).map(projected);
       yield figuresOf(p, candidates, zone);
     }
   }
@@ -363,8 +348,7 @@ export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures
 function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFigures {
   let area = 0;
   let perimetro = 0;
-  const polygons = p.polygons.map((rings) => rings.map(positionsOf));
-  for (const rings of polygons) {
+  for (const rings of p.polygons) {
     rings.forEach((ring, k) => {
       const a = Math.abs(doubleSignedArea(ring)) / 2;
       area += k === 0 ? a : -a;
@@ -375,7 +359,7 @@ function figuresOf(p: Projected, candidates: Projected[], zone: UtmZone): LotFig
   const lados: SurveySide[] = [];
   const vizinhos: SurveyLot[] = [];
   const partes: LotFigures['partes'] = [];
-  for (const rings of polygons) {
+  for (const rings of p.polygons) {
     const outer = [...rings[0]!];
     if (doubleSignedArea(outer) > 0) outer.reverse();
     // Northernmost first; the westernmost of equals.
