@@ -28,3 +28,9 @@ export async function xlsxInMemory(db: SqlClient, timeZone: string): Promise<Buf
 export async function gpkgInMemory(db: SqlClient): Promise<Buffer> {
   return buildGeoPackage(await gisLayers({ layers: createMapLayersRepository(db), gis: createGisRepository(db) }));
 }
+
+/** One spatial layer as GeoJSON, as the route built it: all five layers in memory, then the text of one. */
+export async function geojsonInMemory(db: SqlClient, camada: 'quadras' | 'lotes' | 'unidades'): Promise<string> {
+  const layer = (await gisLayers({ layers: createMapLayersRepository(db), gis: createGisRepository(db) })).find((l) => l.name === camada)!;
+  return JSON.stringify({ type: 'FeatureCollection', name: layer.name, features: layer.features });
+}
