@@ -287,7 +287,7 @@ const PROJECTED_KEPT = 4000;
  * for the index of neighbours; projected outlines are kept only for the lots met lately, and
  * projected again when a lot further away needs them.
  */
-export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures | null> {
+export function* eachLotSurvey(lots: readonly SurveyLot[], keptProjected = PROJECTED_KEPT): Generator<LotFigures | null> {
   // Zones of the community, from each lot's first position: lots are compared within each zone's projection.
   const byZone = new Map<number, UtmZone>();
   const zoneOfLot: Array<UtmZone | null> = [];
@@ -308,7 +308,7 @@ export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures
     const kept = new Map<number, Projected>();
     const keep = (i: number, p: Projected) => {
       kept.set(i, p);
-      if (kept.size > PROJECTED_KEPT) kept.delete(kept.keys().next().value!);
+      if (kept.size > keptProjected) kept.delete(kept.keys().next().value!);
       return p;
     };
     const projected = (i: number): Projected => {
