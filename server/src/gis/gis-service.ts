@@ -104,7 +104,7 @@ export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omi
   const { comunidadeId, unitId } = plan;
   const [community] = await communitiesOf(deps, comunidadeId);
   const surveyed = surveyCommunities([community!]).get(community!.id)!;
-  const [units, heads] = await Promise.all([deps.gis.units(comunidadeId), deps.gis.heads(comunidadeId)]);
+  const [units, heads] = await Promise.all([deps.gis.unitAddresses(comunidadeId), deps.gis.heads(comunidadeId)]);
   const match = lotMatcher(surveyed.lots);
   // A lot's address: its newest unit's street and number, else the street the layer gives it;
   // its holder: the newest unit's head of household.

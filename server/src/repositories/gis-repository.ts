@@ -31,6 +31,10 @@ export function createGisRepository(db: SqlClient) {
   return {
     /** Units of a community (or all), oldest first. */
     units: (comunidadeId?: number) => unitsOf(db, comunidadeId),
+    /** What a memorial reads of a community's units: the lot each recorded and its address, oldest first. */
+    async unitAddresses(comunidadeId: number): Promise<Array<Pick<GisUnitRow, 'id' | 'lot_vector_id' | 'quadra' | 'lote' | 'endereco' | 'numero'>>> {
+      return db.all(`SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.endereco, u.numero FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id`, [comunidadeId]);
+    },
     /** The units of these ids (a batch), in id order. */
     async unitsOf(ids: readonly number[]): Promise<GisUnitRow[]> {
       if (ids.length === 0) return [];
