@@ -68,8 +68,6 @@ export function createExportRunner(options: ExportRunnerOptions): ExportRunner {
       const worker = new Worker(start.entry, {
         workerData: { ...start.workerData, input },
         resourceLimits: { maxOldGenerationSizeMb: options.heapLimitMb },
-        stdout: false,
-        stderr: false,
       });
       running.add(worker);
       let reply: ExportReply;
