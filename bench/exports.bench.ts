@@ -1,5 +1,5 @@
-// The heavy exports at programme scale: the report spreadsheet, the GeoPackage and the lots
-// as GeoJSON of the 50,000-lot demo community with 10,000 units and two residents each. For
+// The heavy exports at programme scale: the report spreadsheet, the GeoPackage, the lots as
+// GeoJSON and the memorial of one block of the 50,000-lot demo community with 10,000 units and two residents each. For
 // each: time and the growth of peak resident memory of one export in a process of its own,
 // written as its rows are read on the export thread against built in memory on the process's
 // thread (the baseline); then /api/version's 99th percentile and slowest answer, asked at a
@@ -165,7 +165,7 @@ async function measure(units: number, withBaseline: boolean): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'terrana-bench-exports-'));
   try {
     await prepareExportData(dataDir, units);
-    const kinds = ['xlsx', 'gpkg', 'geojson'] as const;
+    const kinds = ['xlsx', 'gpkg', 'geojson', 'memorial'] as const;
     const forms = kinds.flatMap((kind) => (withBaseline ? [`${kind}-memoria`, `${kind}-fluxo`] : [`${kind}-fluxo`]));
     console.log(`  ${load()}`);
     const figures: Record<string, RunFigures> = {};
@@ -192,11 +192,16 @@ async function measure(units: number, withBaseline: boolean): Promise<void> {
     try {
       const token = await httpLogin(server.origin, DEMO_LOGINS.admin);
       console.log('  três exportações ao mesmo tempo           | /api/version p99 | máximo   | sondas      | respostas      | pico de RSS do processo');
-      const paths = { xlsx: '/api/report/unidades/export', gpkg: '/api/admin/gis/export', geojson: '/api/admin/gis/export?formato=geojson&camada=lotes' } as const;
+      const paths = {
+        xlsx: '/api/report/unidades/export',
+        gpkg: '/api/admin/gis/export',
+        geojson: '/api/admin/gis/export?formato=geojson&camada=lotes',
+        memorial: `/api/admin/gis/memorial?comunidade=${LARGE_DEMO.id}&quadra=1`,
+      } as const;
       for (const kind of kinds) {
         const targets: Array<readonly [string, string, number]> = [
-          // The baseline server has no GeoJSON of its own.
-          ...(baseline && kind !== 'geojson' ? [['base (em memória)', baseline.baseURL, baseline.pid] as const] : []),
+          // The baseline server has no GeoJSON or memorial of its own.
+          ...(baseline && (kind === 'xlsx' || kind === 'gpkg') ? [['base (em memória)', baseline.baseURL, baseline.pid] as const] : []),
           ['servidor (em fluxo, uma por vez)', server.origin, server.child.pid!] as const,
         ];
         for (const [label, origin, pid] of targets) {

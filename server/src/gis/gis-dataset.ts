@@ -308,7 +308,9 @@ export function lotFeature(c: Pick<CommunityLayers, 'id' | 'nome'>, lot: SurveyL
 
 /** The lots of a community's layer as the survey names them. */
 export function surveyLotsOf(c: Pick<CommunityLayers, 'lotes'>): SurveyLot[] {
-  return featuresOf(c.lotes).map(surveyLotOf);
+  const lots: SurveyLot[] = [];
+  for (const feature of eachFeatureOf(c.lotes)) lots.push(surveyLotOf(feature, lots.length));
+  return lots;
 }
 
 export interface RegistrationContext {

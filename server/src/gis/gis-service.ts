@@ -4,7 +4,8 @@ import type { FeedFilters } from '../../../src/shared/feed-filters';
 import { httpError } from '../errors';
 import type { GisRepository } from '../repositories/gis-repository';
 import type { MapLayersRepository } from '../repositories/map-layers-repository';
-import { buildGisLayers, lotMatcher, surveyCommunities, type CommunityLayers, type GisLayer } from './gis-dataset';
+import { buildGisLayers, lotMatcher, surveyLotsOf, type CommunityLayers, type GisLayer } from './gis-dataset';
+import { eachLotSurvey, type LotFigures, type SurveyLot } from './lot-survey';
 import type { MemorialInput, MemorialLot } from './memorial-pdf';
 
 /**
@@ -103,9 +104,9 @@ export async function memorialPlanOf(deps: GisDeps, scope: MemorialScope, filter
 export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omit<MemorialInput, 'now' | 'timeZone'>> {
   const { comunidadeId, unitId } = plan;
   const [community] = await communitiesOf(deps, comunidadeId);
-  const surveyed = surveyCommunities([community!]).get(community!.id)!;
+  const communityLots = surveyLotsOf(community!);
   const [units, heads] = await Promise.all([deps.gis.unitAddresses(comunidadeId), deps.gis.heads(comunidadeId)]);
-  const match = lotMatcher(surveyed.lots);
+  const match = lotMatcher(communityLots);
   // A lot's address: its newest unit's street and number, else the street the layer gives it;
   // its holder: the newest unit's head of household.
   const addressOf = new Map<string, string>();
@@ -116,7 +117,7 @@ export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omi
     if (u.endereco) addressOf.set(lot.id, [u.endereco, u.numero].filter(Boolean).join(', '));
     holderOf.set(lot.id, heads.get(u.id) ?? null);
   }
-  let lots = surveyed.lots;
+  let lots = communityLots;
   let assunto = community!.nome;
   if (unitId !== undefined) {
     const unit = units.find((u) => u.id === unitId);
@@ -137,9 +138,12 @@ export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omi
   if (lots.length > MEMORIAL_MAX_LOTS) {
     throw httpError(413, narrowsUnits(plan.filters) ? GIS_MESSAGES.memorialTooLargeFiltered(lots.length) : GIS_MESSAGES.memorialTooLarge(lots.length));
   }
+  // Figures only for the memorial's lots; every lot of the community is still a neighbour.
+  const figuresOf = new Map<SurveyLot, LotFigures>();
+  for (const figures of eachLotSurvey(communityLots, { only: new Set(lots) })) if (figures) figuresOf.set(figures.lot, figures);
   const memorialLots: MemorialLot[] = [];
   for (const lot of lots) {
-    const figures = surveyed.figures.get(lot.id);
+    const figures = figuresOf.get(lot);
     if (!figures) continue;
     memorialLots.push({ figures, comunidade: community!.nome, endereco: addressOf.get(lot.id) ?? lot.logradouro ?? '', titular: holderOf.get(lot.id) ?? null });
   }

@@ -103,10 +103,12 @@ describe('surveyLots', () => {
     const lots = [...Array.from({ length: 12 }, (_, n) => row(n, 0)), ...Array.from({ length: 12 }, (_, n) => row(11 - n, 20))];
     const packed = lots.map((lot) => ({ ...lot, geometry: PackedPolygons.of(lot.geometry) }));
     const figures = (list: SurveyLot[], kept?: number) =>
-      [...eachLotSurvey(list, kept)].filter((f): f is LotFigures => f !== null).map((f) => ({ id: f.lot.id, area: f.area, vizinhos: f.vizinhos.map((v) => v.id).sort(), lados: f.lados.length }));
+      [...eachLotSurvey(list, { kept })].filter((f): f is LotFigures => f !== null).map((f) => ({ id: f.lot.id, area: f.area, vizinhos: f.vizinhos.map((v) => v.id).sort(), lados: f.lados.length }));
     const expected = figures(lots);
     expect(expected.find((f) => f.id === '0-5')!.vizinhos).toEqual(['0-4', '0-6', '20-5']);
     expect(figures(packed)).toEqual(expected);
     expect(figures(packed, 2)).toEqual(expected);
+    const across = [...eachLotSurvey(packed, { only: new Set([packed[5]!]) })].filter((f) => f !== null);
+    expect(across.map((f) => [f.lot.id, f.vizinhos.map((v) => v.id).sort()])).toEqual([['0-5', ['0-4', '0-6', '20-5']]]);
   });
 });

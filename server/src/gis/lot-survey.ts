@@ -285,9 +285,13 @@ const PROJECTED_KEPT = 4000;
  * outlines and the ones not yet written; `null` now and then while the lots are being
  * projected, a point where the caller may let other work run. Each lot's box is found once
  * for the index of neighbours; projected outlines are kept only for the lots met lately, and
- * projected again when a lot further away needs them.
+ * projected again when a lot further away needs them. With `only`, the figures of those lots
+ * alone, every lot still a neighbour.
  */
-export function* eachLotSurvey(lots: readonly SurveyLot[], keptProjected = PROJECTED_KEPT): Generator<LotFigures | null> {
+export function* eachLotSurvey(
+  lots: readonly SurveyLot[],
+  { kept: keptProjected = PROJECTED_KEPT, only }: { kept?: number; only?: ReadonlySet<SurveyLot> } = {},
+): Generator<LotFigures | null> {
   // Zones of the community, from each lot's first position: lots are compared within each zone's projection.
   const byZone = new Map<number, UtmZone>();
   const zoneOfLot: Array<UtmZone | null> = [];
@@ -334,7 +338,7 @@ export function* eachLotSurvey(lots: readonly SurveyLot[], keptProjected = PROJE
     if (shaped.length === 0) index.add(0, 0, 0, 0);
     index.finish();
     for (const [i, k] of shaped.entries()) {
-      if (zoneOfLot[k]!.epsg !== zone.epsg) continue;
+      if (zoneOfLot[k]!.epsg !== zone.epsg || (only && !only.has(lots[k]!))) continue;
       const p = projected(i);
       if (p.polygons.length === 0) continue;
       const t = SHARED_TOLERANCE_M;
