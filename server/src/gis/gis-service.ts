@@ -75,9 +75,9 @@ function narrowsUnits(filters: FeedFilters): boolean {
 }
 
 /**
- * The memorial's scope with the refusals that need no layer: unknown unit or community, a unit
- * without a lot, a whole community (or its filtered units' lots) above the limit, by counts
- * the database keeps.
+ * The memorial's scope with the refusals that need no layer and cost no reading of the units:
+ * unknown unit or community, a unit without a lot, a whole community above the limit by the
+ * count its layer keeps.
  */
 export async function memorialPlanOf(deps: GisDeps, scope: MemorialScope, filters: FeedFilters = {}): Promise<MemorialPlan> {
   if (scope.unidade !== undefined) {
@@ -92,10 +92,11 @@ export async function memorialPlanOf(deps: GisDeps, scope: MemorialScope, filter
   if (!(await deps.layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
   const own = { ...filters, comunidade: comunidadeId };
   const plan: MemorialPlan = { comunidadeId, filters: narrowsUnits(own) ? own : {}, ...(scope.quadra !== undefined ? { quadra: scope.quadra } : {}) };
-  if (scope.quadra === undefined) {
-    // Refused by the counts, before the layer is read: the layer's lots, or the filtered units' lots.
-    const count = narrowsUnits(own) ? await deps.gis.lotKeyCount(own) : await deps.layers.lotCount(comunidadeId);
-    if (count > MEMORIAL_MAX_LOTS) throw httpError(413, narrowsUnits(own) ? GIS_MESSAGES.memorialTooLargeFiltered(count) : GIS_MESSAGES.memorialTooLarge(count));
+  // A whole community is refused by the count its layer keeps, before the layer is read; the
+  // filtered units' lots are counted by `memorialOf`, off the event loop (the count reads them).
+  if (scope.quadra === undefined && !narrowsUnits(own)) {
+    const count = await deps.layers.lotCount(comunidadeId);
+    if (count > MEMORIAL_MAX_LOTS) throw httpError(413, GIS_MESSAGES.memorialTooLarge(count));
   }
   return plan;
 }
@@ -103,6 +104,11 @@ export async function memorialPlanOf(deps: GisDeps, scope: MemorialScope, filter
 /** The lots a memorial covers: a unit's lot, a block's lots, or a community's, in layer order; with filters, those of the units they let through. */
 export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omit<MemorialInput, 'now' | 'timeZone'>> {
   const { comunidadeId, unitId } = plan;
+  if (unitId === undefined && plan.quadra === undefined && narrowsUnits(plan.filters)) {
+    // Refused before the layer is read, by the lots the filtered units recorded.
+    const count = await deps.gis.lotKeyCount(plan.filters);
+    if (count > MEMORIAL_MAX_LOTS) throw httpError(413, GIS_MESSAGES.memorialTooLargeFiltered(count));
+  }
   const [community] = await communitiesOf(deps, comunidadeId);
   const communityLots = surveyLotsOf(community!);
   const [units, heads] = await Promise.all([deps.gis.unitAddresses(comunidadeId), deps.gis.heads(comunidadeId)]);
