@@ -15,6 +15,9 @@ import type { MemorialInput, MemorialLot } from './memorial-pdf';
  */
 export const MEMORIAL_MAX_LOTS = 1500;
 
+/** Units a memorial reads per query while it looks for its lots' addresses and holders. */
+const MEMORIAL_UNIT_BATCH = 2000;
+
 export const GIS_MESSAGES = {
   communityNotFound: 'Comunidade não encontrada.',
   unitNotFound: 'Unidade não encontrada.',
@@ -111,22 +114,11 @@ export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omi
   }
   const [community] = await communitiesOf(deps, comunidadeId);
   const communityLots = surveyLotsOf(community!);
-  const [units, heads] = await Promise.all([deps.gis.unitAddresses(comunidadeId), deps.gis.heads(comunidadeId)]);
   const match = lotMatcher(communityLots);
-  // A lot's address: its newest unit's street and number, else the street the layer gives it;
-  // its holder: the newest unit's head of household.
-  const addressOf = new Map<string, string>();
-  const holderOf = new Map<string, { nome: string; cpf: string } | null>();
-  for (const u of units) {
-    const lot = match(u);
-    if (!lot) continue;
-    if (u.endereco) addressOf.set(lot.id, [u.endereco, u.numero].filter(Boolean).join(', '));
-    holderOf.set(lot.id, heads.get(u.id) ?? null);
-  }
   let lots = communityLots;
   let assunto = community!.nome;
   if (unitId !== undefined) {
-    const unit = units.find((u) => u.id === unitId);
+    const unit = await deps.gis.unit(unitId);
     const lot = unit && match(unit);
     if (!lot) throw httpError(404, GIS_MESSAGES.unitWithoutLot);
     lots = [lot];
@@ -144,14 +136,33 @@ export async function memorialOf(deps: GisDeps, plan: MemorialPlan): Promise<Omi
   if (lots.length > MEMORIAL_MAX_LOTS) {
     throw httpError(413, narrowsUnits(plan.filters) ? GIS_MESSAGES.memorialTooLargeFiltered(lots.length) : GIS_MESSAGES.memorialTooLarge(lots.length));
   }
+  // A lot's address: its newest unit's street and number, else the street the layer gives it;
+  // its holder: the newest unit's head of household. The units are read a batch at a time and
+  // only those on the memorial's lots are kept.
+  const wanted = new Set(lots);
+  const addressOf = new Map<SurveyLot, string>();
+  const newestOf = new Map<SurveyLot, number>();
+  for (let after = 0; ; ) {
+    const units = await deps.gis.unitAddresses(comunidadeId, after, MEMORIAL_UNIT_BATCH);
+    if (units.length === 0) break;
+    for (const u of units) {
+      const lot = match(u);
+      if (!lot || !wanted.has(lot)) continue;
+      if (u.endereco) addressOf.set(lot, [u.endereco, u.numero].filter(Boolean).join(', '));
+      newestOf.set(lot, u.id);
+    }
+    after = units[units.length - 1]!.id;
+  }
+  const heads = await deps.gis.heads([...newestOf.values()]);
   // Figures only for the memorial's lots; every lot of the community is still a neighbour.
   const figuresOf = new Map<SurveyLot, LotFigures>();
-  for (const figures of eachLotSurvey(communityLots, { only: new Set(lots) })) if (figures) figuresOf.set(figures.lot, figures);
+  for (const figures of eachLotSurvey(communityLots, { only: wanted })) if (figures) figuresOf.set(figures.lot, figures);
   const memorialLots: MemorialLot[] = [];
   for (const lot of lots) {
     const figures = figuresOf.get(lot);
     if (!figures) continue;
-    memorialLots.push({ figures, comunidade: community!.nome, endereco: addressOf.get(lot.id) ?? lot.logradouro ?? '', titular: holderOf.get(lot.id) ?? null });
+    const newest = newestOf.get(lot);
+    memorialLots.push({ figures, comunidade: community!.nome, endereco: addressOf.get(lot) ?? lot.logradouro ?? '', titular: newest === undefined ? null : (heads.get(newest) ?? null) });
   }
   return { assunto, lots: memorialLots };
 }

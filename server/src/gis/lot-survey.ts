@@ -280,18 +280,46 @@ const LOTS_PER_PAUSE = 1000;
  */
 const PROJECTED_KEPT = 4000;
 
+/** Degrees around the chosen lots within which another lot may border one: metres, far above the tolerance. */
+const AROUND_DEG = 0.0005;
+
+/** Longitude and latitude bounds of a lot, or null without a polygon. */
+function lonLatBox(lot: SurveyLot): [number, number, number, number] | null {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const rings of polygonsOf(lot.geometry)) for (const ring of rings) for (const [x, y] of ring) {
+    minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
+  }
+  return minX <= maxX ? [minX, minY, maxX, maxY] : null;
+}
+
+/** The chosen lots and those whose bounds come near the chosen ones' together: the only ones that can be their neighbours. */
+function lotsAround(lots: readonly SurveyLot[], chosen: ReadonlySet<SurveyLot>): SurveyLot[] {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const lot of chosen) {
+    const box = lonLatBox(lot);
+    if (!box) continue;
+    minX = Math.min(minX, box[0]); minY = Math.min(minY, box[1]); maxX = Math.max(maxX, box[2]); maxY = Math.max(maxY, box[3]);
+  }
+  return lots.filter((lot) => {
+    if (chosen.has(lot)) return true;
+    const box = lonLatBox(lot);
+    return box !== null && box[0] <= maxX + AROUND_DEG && box[2] >= minX - AROUND_DEG && box[1] <= maxY + AROUND_DEG && box[3] >= minY - AROUND_DEG;
+  });
+}
+
 /**
  * The same figures one lot at a time, so that a caller writing them out holds only the lots'
  * outlines and the ones not yet written; `null` now and then while the lots are being
  * projected, a point where the caller may let other work run. Each lot's box is found once
  * for the index of neighbours; projected outlines are kept only for the lots met lately, and
  * projected again when a lot further away needs them. With `only`, the figures of those lots
- * alone, every lot still a neighbour.
+ * alone, every lot near them still a neighbour.
  */
 export function* eachLotSurvey(
-  lots: readonly SurveyLot[],
+  all: readonly SurveyLot[],
   { kept: keptProjected = PROJECTED_KEPT, only }: { kept?: number; only?: ReadonlySet<SurveyLot> } = {},
 ): Generator<LotFigures | null> {
+  const lots = only ? lotsAround(all, only) : all;
   // Zones of the community, from each lot's first position: lots are compared within each zone's projection.
   const byZone = new Map<number, UtmZone>();
   const zoneOfLot: Array<UtmZone | null> = [];

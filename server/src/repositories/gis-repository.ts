@@ -31,9 +31,12 @@ export function createGisRepository(db: SqlClient) {
   return {
     /** Units of a community (or all), oldest first. */
     units: (comunidadeId?: number) => unitsOf(db, comunidadeId),
-    /** What a memorial reads of a community's units: the lot each recorded and its address, oldest first. */
-    async unitAddresses(comunidadeId: number): Promise<Array<Pick<GisUnitRow, 'id' | 'lot_vector_id' | 'quadra' | 'lote' | 'endereco' | 'numero'>>> {
-      return db.all(`SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.endereco, u.numero FROM unidades u WHERE u.comunidade_id = ? ORDER BY u.id`, [comunidadeId]);
+    /** What a memorial reads of a community's units, a batch at a time after id `after`: the lot each recorded and its address. */
+    async unitAddresses(comunidadeId: number, after: number, size: number): Promise<Array<Pick<GisUnitRow, 'id' | 'lot_vector_id' | 'quadra' | 'lote' | 'endereco' | 'numero'>>> {
+      return db.all(
+        'SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.endereco, u.numero FROM unidades u WHERE u.comunidade_id = ? AND u.id > ? ORDER BY u.id LIMIT ?',
+        [comunidadeId, after, size],
+      );
     },
     /** The units of these ids (a batch), in id order. */
     async unitsOf(ids: readonly number[]): Promise<GisUnitRow[]> {
@@ -98,12 +101,13 @@ export function createGisRepository(db: SqlClient) {
       const row = await db.get<{ n: number | string }>(`SELECT COUNT(DISTINCT ${key}) AS n FROM unidades u WHERE ${where.sql}`, where.params);
       return Number(row?.n ?? 0);
     },
-    /** The head of household of each unit of a community that has residents: its first resident registered. */
-    async heads(comunidadeId: number): Promise<Map<number, { nome: string; cpf: string }>> {
+    /** The head of household of each of these units that has residents: its first resident registered. */
+    async heads(unitIds: readonly number[]): Promise<Map<number, { nome: string; cpf: string }>> {
+      if (unitIds.length === 0) return new Map();
       const rows = await db.all<{ unidade_id: number; nome: string; cpf: string }>(
-        `SELECT p.unidade_id, p.nome, p.cpf FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
-          WHERE u.comunidade_id = ? AND p.id = (SELECT MIN(f.id) FROM pessoas f WHERE f.unidade_id = p.unidade_id)`,
-        [comunidadeId],
+        `SELECT p.unidade_id, p.nome, p.cpf FROM pessoas p
+          WHERE p.unidade_id IN (${unitIds.map(() => '?').join(', ')}) AND p.id = (SELECT MIN(f.id) FROM pessoas f WHERE f.unidade_id = p.unidade_id)`,
+        unitIds,
       );
       return new Map(rows.map((r) => [r.unidade_id, { nome: r.nome, cpf: r.cpf }]));
     },
