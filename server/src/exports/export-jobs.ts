@@ -1,8 +1,8 @@
 // What each heavy export writes into its file, given a database connection: the same code
 // runs on the export thread (its own connection) or, for a database no other connection can
 // open (in memory), on the server's own. Jobs are plain data, so that they cross to the thread
-// as they are; every check of the caller's right and every refusal that needs no layer has
-// been made before a job is built.
+// as they are; every check of the caller's right, and every refusal that reads neither a
+// layer nor the units, has been made before a job is built.
 import type { FeedFilters } from '../../../src/shared/feed-filters';
 import type { MemorialSettings } from '../config';
 import type { SqlClient } from '../db/sql';
@@ -29,7 +29,6 @@ export interface ExportSettings {
 
 /** Units read per batch of the spreadsheet. */
 const REPORT_EXPORT_BATCH = 200;
-
 
 /**
  * Writes the job's file at `path`; gives its row count (the access log records it). Each kind
