@@ -1,8 +1,9 @@
 // The GIS export as a GeoPackage written into a file as its rows are read: community by
 // community, its blocks and lots (its lots surveyed together, since each lot's neighbours are
 // among them), then its units and their residents a batch at a time; last the units of no
-// community with a map. Memory holds one community's lots and one batch, whatever the number
-// of registrations, and other requests are served between batches.
+// community with a map. Memory holds one community's lots (packed) and one batch, whatever the
+// number of registrations. On the export thread the pauses between batches cost little; where
+// the job runs on the server's own thread (a database in memory) they let other requests in.
 import type { FeedFilters } from '../../../src/shared/feed-filters';
 import type { GisRepository } from '../repositories/gis-repository';
 import type { MapLayersRepository } from '../repositories/map-layers-repository';

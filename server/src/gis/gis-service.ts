@@ -10,8 +10,7 @@ import type { MemorialInput, MemorialLot } from './memorial-pdf';
 
 /**
  * Lots one memorial covers at most: a district of tens of thousands of lots would take minutes
- * (its pages are laid out one at a time on the server's thread, with other requests served
- * between them) and make a document no one prints.
+ * of the export line and make a document no one prints.
  */
 export const MEMORIAL_MAX_LOTS = 1500;
 
