@@ -224,6 +224,9 @@ describe('GET /api/admin/gis/memorial', () => {
     const res = await client.call('admin', 'GET', `/api/admin/gis/memorial?${query}`);
     expect(res.statusCode).toBe(200);
     expect(memorialPages(res.rawPayload).map((p) => p.lote)).toEqual(['2']);
+    // It names the holders with their CPFs: the access log records who took it, and of what.
+    const log = (await client.call('superAdmin', 'GET', '/api/admin/acessos')).json() as { acessos: AcessoEntry[] };
+    expect(log.acessos.find((a) => a.acao === 'memorial_pdf')).toMatchObject({ autor: 'Bruno Admin', detalhes: { filtros: { comunidade: 1, tipo: 'terreno_vazio' }, linhas: 1 } });
   });
 
   it('refuses filters that leave no lot, saying so', async () => {

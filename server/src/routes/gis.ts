@@ -83,6 +83,8 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
       const scope = { ...(unidade !== undefined ? { unidade } : {}), ...(comunidade !== undefined ? { comunidade } : {}), ...(quadra !== undefined ? { quadra } : {}) };
       const plan = await memorialPlanOf(deps, scope, feedFiltersOf(request.query));
       const file = await writeExportFile(app, 'memorial.pdf', { kind: 'memorial', plan });
+      // It names each lot's holder with the CPF.
+      await recordAccess(request.user, 'memorial_pdf', 'Memorial descritivo', { filtros: { ...plan.filters, ...scope }, linhas: file.result });
       return file.send(reply, {
         'Content-Type': 'application/pdf',
         'Content-Disposition': `attachment; filename=${name}.pdf`,
