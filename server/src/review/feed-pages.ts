@@ -6,7 +6,6 @@ import type { FeedFilters, FeedRegistrar, FeedTotals, VerificationOrder } from '
 import type { ReportFeedResponse, ReportGroup } from '../../../src/shared/report-api';
 import type { SqlClient, SqlValue } from '../db/sql';
 import { createReportRepository } from '../repositories/report-repository';
-import type { UserRecord } from '../repositories/users-repository';
 import {
   encodeCursor,
   keyColumns,
@@ -16,20 +15,21 @@ import {
   personWhere,
   registrarsMatching,
   searchTermOf,
+  searchWalkWhere,
   UNIT_ORDER,
   unitWhere,
+  walkEndSql,
 } from './feed-query';
 import { buildReportFeedText } from './report-feed';
 
 export interface FeedPageSources {
-  users(): Promise<UserRecord[]>;
-  /** Unit id → proposals waiting, for the units of one page. */
-  propostasPendentes(unidadeIds: readonly number[]): Promise<Map<number, number>>;
   /** The deployment's time zone. */
   fusoHorario: string;
   /** Moves on with every change of the data; counts are kept while it stays (and `COUNTS_TTL_MS` at most). */
   changes?: () => number;
   now?: () => number;
+  /** How many units a search walks in order before it reads the indexes (`SEARCH_WALK`). */
+  searchWalk?: number;
 }
 
 /**
@@ -74,6 +74,16 @@ function members(extras: Record<string, unknown>): string {
 
 const n = (v: unknown) => Number(v ?? 0);
 
+/** Whether a filter of the verification queue is on the person's unit (and not on the person alone). */
+const filtersUnits = (f: FeedFilters) =>
+  f.comunidade !== undefined || f.cadastrador !== undefined || Boolean(f.de || f.ate || f.tipo || f.comProposta);
+
+/** Sets a key of a map that holds at most `COUNTS_KEPT` keys, dropping the oldest. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  if (!map.has(key) && map.size >= COUNTS_KEPT) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
 export type FeedPages = ReturnType<typeof createFeedPages>;
 
 export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
@@ -90,15 +100,17 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     const kept = counts.get(key);
     if (kept && kept.changes === changes && now() - kept.at < COUNTS_TTL_MS) return kept.value as Promise<T>;
     const value = count();
-    if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!);
     const entry = { at: now(), changes, value };
-    counts.set(key, entry);
+    remember(counts, key, entry);
     // A failed count is not kept.
     value.catch(() => {
       if (counts.get(key) === entry) counts.delete(key);
     });
     return value;
   }
+
+  /** Filter sets whose search turned out rare: their pages are read through the indexes without a walk first. */
+  const rareSearches = new Map<string, boolean>();
 
   async function registrars(): Promise<FeedRegistrar[]> {
     const rows = await db.all<{ id: number; name: string; email: string }>(
@@ -109,7 +121,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   }
 
   async function feedText(ids: number[], extra: string, totals?: Map<number, { unidades: number; pessoas: number }>): Promise<string> {
-    const [rows, users, propostasPendentes] = await Promise.all([report.rowsOf(ids), sources.users(), sources.propostasPendentes(ids)]);
+    const { rows, registrars: users, propostasPendentes } = await report.pageRowsOf(ids);
     return buildReportFeedText({
       rows,
       users,
@@ -120,16 +132,39 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     });
   }
 
-  /** The keys of one page of units and the cursor of the next. */
+  /**
+   * The keys of one page of units and the cursor of the next. A search first walks the order
+   * (`SEARCH_WALK` units): a common term fills the page there at once, where reading its every
+   * match through the index would cost the whole programme's matches per page.
+   */
   async function unitKeys(req: PageRequest) {
-    const where = unitWhere(db.dialect, req.filters, await registrarsMatching(db, searchTermOf(req.filters)));
-    const page = pageWhere(where, UNIT_ORDER, req.apos);
-    const rows = await db.all<{ id: number; user_id: number }>(
-      `SELECT u.id, u.user_id FROM unidades u WHERE ${page.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT ?`,
-      [...page.params, req.limite + 1],
-    );
+    const term = searchTermOf(req.filters);
+    const registrarIds = await registrarsMatching(db, term);
+    const where = unitWhere(db.dialect, req.filters, registrarIds);
+    const take = req.limite + 1;
+    let rows: Array<{ id: number; user_id: number }> | undefined;
+    const planKey = JSON.stringify(req.filters);
+    if (term && rareSearches.get(planKey) !== true) {
+      const endSql = walkEndSql(req.filters, req.apos, sources.searchWalk);
+      const end = await db.get<{ user_id: number; id: number }>(endSql.sql, endSql.params);
+      const walked = searchWalkWhere(db.dialect, req.filters, registrarIds, req.apos, end ? [n(end.user_id), n(end.id)] : null);
+      const found = await db.all<{ id: number; user_id: number }>(
+        `SELECT u.id, u.user_id FROM unidades u WHERE ${walked.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT ?`,
+        [...walked.params, take],
+      );
+      if (found.length === take || !end) rows = found;
+      // A term too rare to fill a page in the walk goes straight to the indexes from now on.
+      else remember(rareSearches, planKey, true);
+    }
+    if (!rows) {
+      const page = pageWhere(where, UNIT_ORDER, req.apos);
+      rows = await db.all<{ id: number; user_id: number }>(
+        `SELECT u.id, u.user_id FROM unidades u WHERE ${page.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT ?`,
+        [...page.params, take],
+      );
+    }
     const more = rows.length > req.limite;
-    const kept = more ? rows.slice(0, req.limite) : rows;
+    const kept = (more ? rows.slice(0, req.limite) : rows).map((r) => ({ id: n(r.id), user_id: n(r.user_id) }));
     const last = kept[kept.length - 1];
     return { where, kept, proximo: more && last ? encodeCursor([last.user_id, last.id]) : null };
   }
@@ -197,7 +232,11 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
       };
       if (!req.apos) {
         const t = await counted(`p|${JSON.stringify(req.filters)}`, () =>
-          db.get<{ pessoas: number }>(`SELECT COUNT(*) AS pessoas FROM pessoas p JOIN unidades u ON u.id = p.unidade_id WHERE ${where.sql}`, where.params),
+          // Every person has its unit: the join is read only when a filter is on the unit.
+          db.get<{ pessoas: number }>(
+            `SELECT COUNT(*) AS pessoas FROM pessoas p${filtersUnits(req.filters) ? ' JOIN unidades u ON u.id = p.unidade_id' : ''} WHERE ${where.sql}`,
+            where.params,
+          ),
         );
         extras.total = { pessoas: n(t?.pessoas) };
         extras.cadastradores = await counted('registrars', registrars);

@@ -78,7 +78,7 @@ export function unitOf(u: UnidadeRecord, pessoas: PessoaRecord[], images: Imagem
 
 export interface FeedTextSource {
   rows: FeedRows;
-  users: UserRecord[];
+  users: Array<Pick<UserRecord, 'id' | 'name' | 'email'>>;
   /** The deployment's time zone. */
   fusoHorario: string;
   /** Unit id → proposals of its agent waiting for the coordination. */
