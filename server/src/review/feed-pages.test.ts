@@ -7,7 +7,7 @@ import { firstPageNote, type FeedFilters, type FeedTotals } from '../../../src/s
 import type { ReportFeedResponse } from '../../../src/shared/report-api';
 import { buildTestApp } from '../test-helpers';
 import { reviewClient, type ReviewClient } from '../testing/review-fixtures';
-import { createFeedPages } from './feed-pages';
+import { createFeedPages, inTurns } from './feed-pages';
 import { SEARCH_WALK } from './feed-query';
 import { createReviewDeps } from './review-deps';
 
@@ -253,5 +253,34 @@ describe('a search page read by walking the order or through the indexes', () =>
       expect(byIndex.flat().length).toBeGreaterThan(0);
       for (const walk of [2, 5, SEARCH_WALK]) expect(await walkAll(walk, filters, limite)).toEqual(byIndex);
     }
+  });
+});
+
+describe('pages made in turns', () => {
+  it('runs at most the limit at once, the rest in their order of arrival, and a failed page frees its turn', async () => {
+    const turn = inTurns(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const releases: Array<() => void> = [];
+    const task = (i: number, fails = false) =>
+      turn(async () => {
+        started.push(i);
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running -= 1;
+        if (fails) throw new Error(`falhou ${i}`);
+        return i;
+      });
+    const all = [task(0, true), task(1), task(2), task(3), task(4)].map((p) => p.catch((e: Error) => e.message));
+    while (started.length < 5) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.shift()?.();
+    }
+    while (releases.length) releases.shift()!();
+    expect(await Promise.all(all)).toEqual(['falhou 0', 1, 2, 3, 4]);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
   });
 });

@@ -30,6 +30,34 @@ export interface FeedPageSources {
   now?: () => number;
   /** How many units a search walks in order before it reads the indexes (`SEARCH_WALK`). */
   searchWalk?: number;
+  /** How many pages are made at once (`PAGES_AT_ONCE` of the database's kind). */
+  pagesAtOnce?: number;
+}
+
+/**
+ * Pages made at once; the others wait their turn in order. SQLite runs one statement at a time
+ * on this thread, so fifty pages begun together finish no sooner than fifty in turn, but hold
+ * fifty pages' rows and text meanwhile, long enough to outlive the young generation of the heap
+ * and grow the old one. PostgreSQL works on several at once, up to its pool.
+ */
+export const PAGES_AT_ONCE = { sqlite: 2, postgres: 8 } as const;
+
+/** Runs at most `limit` tasks at once, the others in their order of arrival. */
+export function inTurns(limit: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async function turn<T>(task: () => Promise<T>): Promise<T> {
+    if (running < limit) running += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot passes to the next in line, or is freed.
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
 }
 
 /**
@@ -111,6 +139,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
 
   /** Filter sets whose search turned out rare: their pages are read through the indexes without a walk first. */
   const rareSearches = new Map<string, boolean>();
+  const turn = inTurns(sources.pagesAtOnce ?? PAGES_AT_ONCE[db.dialect]);
 
   async function registrars(): Promise<FeedRegistrar[]> {
     const rows = await db.all<{ id: number; name: string; email: string }>(
@@ -169,79 +198,87 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     return { where, kept, proximo: more && last ? encodeCursor([last.user_id, last.id]) : null };
   }
 
+  async function unitPage(req: PageRequest, options: { note?: (shown: number, total: number) => string }): Promise<string> {
+    const { where, kept, proximo } = await unitKeys(req);
+    const userIds = [...new Set(kept.map((r) => r.user_id))];
+    const totals = new Map<number, { unidades: number; pessoas: number }>();
+    const filterKey = JSON.stringify(req.filters);
+    if (userIds.length) {
+      const rows = await counted(`g|${filterKey}|${userIds.join(',')}`, () =>
+        db.all<{ user_id: number; unidades: number; pessoas: number }>(
+          `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
+             FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
+          [...where.params, ...userIds],
+        ),
+      );
+      for (const r of rows) totals.set(r.user_id, { unidades: n(r.unidades), pessoas: n(r.pessoas) });
+    }
+    const extras: UnitPageExtras = { proximo };
+    if (!req.apos) {
+      const t = await counted(`u|${filterKey}`, () =>
+        db.get<{ unidades: number; cadastradores: number }>(
+          `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
+          where.params,
+        ),
+      );
+      extras.total = { unidades: n(t?.unidades), cadastradores: n(t?.cadastradores) };
+      extras.cadastradores = await counted('registrars', registrars);
+      if (options.note && extras.total.unidades > kept.length) extras.aviso = options.note(kept.length, extras.total.unidades);
+    }
+    return feedText(
+      kept.map((r) => r.id),
+      members({ ...extras }),
+      totals,
+    );
+  }
+
+  async function personPage(req: PageRequest & { ordem: VerificationOrder }): Promise<string> {
+    const order = PERSON_ORDERS[req.ordem];
+    const where = personWhere(db.dialect, req.filters);
+    const page = pageWhere(personWhere(db.dialect, req.filters, req.ordem), order, req.apos);
+    const keys = keyColumns(order).map((c, i) => `${c} AS k${i}`).join(', ');
+    const rows = await db.all<Record<string, SqlValue> & { pessoa_id: number; unidade_id: number }>(
+      `SELECT p.id AS pessoa_id, u.id AS unidade_id, ${keys}
+         FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
+        WHERE ${page.sql} ORDER BY ${orderBy(order)} LIMIT ?`,
+      [...page.params, req.limite + 1],
+    );
+    const more = rows.length > req.limite;
+    const kept = more ? rows.slice(0, req.limite) : rows;
+    const last = kept[kept.length - 1];
+    const extras: Record<string, unknown> = {
+      entradas: kept.map((r) => [r.unidade_id, r.pessoa_id]),
+      proximo: more && last ? encodeCursor(keyColumns(order).map((_, i) => last[`k${i}`] as string | number)) : null,
+    };
+    if (!req.apos) {
+      const t = await counted(`p|${JSON.stringify(req.filters)}`, () =>
+        // Every person has its unit: the join is read only when a filter is on the unit.
+        db.get<{ pessoas: number }>(
+          `SELECT COUNT(*) AS pessoas FROM pessoas p${filtersUnits(req.filters) ? ' JOIN unidades u ON u.id = p.unidade_id' : ''} WHERE ${where.sql}`,
+          where.params,
+        ),
+      );
+      extras.total = { pessoas: n(t?.pessoas) };
+      extras.cadastradores = await counted('registrars', registrars);
+    }
+    return feedText([...new Set(kept.map((r) => r.unidade_id))], members(extras));
+  }
+
   return {
     /**
      * One page of the reports feed as JSON text: the groups of its units, each group's badges
      * counting the whole filter set, and with the first page the totals and the registrars.
      */
-    async unitPageText(req: PageRequest, options: { note?: (shown: number, total: number) => string } = {}): Promise<string> {
-      const { where, kept, proximo } = await unitKeys(req);
-      const userIds = [...new Set(kept.map((r) => r.user_id))];
-      const totals = new Map<number, { unidades: number; pessoas: number }>();
-      const filterKey = JSON.stringify(req.filters);
-      if (userIds.length) {
-        const rows = await counted(`g|${filterKey}|${userIds.join(',')}`, () =>
-          db.all<{ user_id: number; unidades: number; pessoas: number }>(
-            `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
-               FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
-            [...where.params, ...userIds],
-          ),
-        );
-        for (const r of rows) totals.set(r.user_id, { unidades: n(r.unidades), pessoas: n(r.pessoas) });
-      }
-      const extras: UnitPageExtras = { proximo };
-      if (!req.apos) {
-        const t = await counted(`u|${filterKey}`, () =>
-          db.get<{ unidades: number; cadastradores: number }>(
-            `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
-            where.params,
-          ),
-        );
-        extras.total = { unidades: n(t?.unidades), cadastradores: n(t?.cadastradores) };
-        extras.cadastradores = await counted('registrars', registrars);
-        if (options.note && extras.total.unidades > kept.length) extras.aviso = options.note(kept.length, extras.total.unidades);
-      }
-      return feedText(
-        kept.map((r) => r.id),
-        members({ ...extras }),
-        totals,
-      );
+    unitPageText(req: PageRequest, options: { note?: (shown: number, total: number) => string } = {}): Promise<string> {
+      return turn(() => unitPage(req, options));
     },
 
     /**
      * One page of the verification queue as JSON text: the units of its persons in the feed's
      * shape, and `entradas`, the page's [unit id, person id] pairs in the queue's order.
      */
-    async personPageText(req: PageRequest & { ordem: VerificationOrder }): Promise<string> {
-      const order = PERSON_ORDERS[req.ordem];
-      const where = personWhere(db.dialect, req.filters);
-      const page = pageWhere(personWhere(db.dialect, req.filters, req.ordem), order, req.apos);
-      const keys = keyColumns(order).map((c, i) => `${c} AS k${i}`).join(', ');
-      const rows = await db.all<Record<string, SqlValue> & { pessoa_id: number; unidade_id: number }>(
-        `SELECT p.id AS pessoa_id, u.id AS unidade_id, ${keys}
-           FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
-          WHERE ${page.sql} ORDER BY ${orderBy(order)} LIMIT ?`,
-        [...page.params, req.limite + 1],
-      );
-      const more = rows.length > req.limite;
-      const kept = more ? rows.slice(0, req.limite) : rows;
-      const last = kept[kept.length - 1];
-      const extras: Record<string, unknown> = {
-        entradas: kept.map((r) => [r.unidade_id, r.pessoa_id]),
-        proximo: more && last ? encodeCursor(keyColumns(order).map((_, i) => last[`k${i}`] as string | number)) : null,
-      };
-      if (!req.apos) {
-        const t = await counted(`p|${JSON.stringify(req.filters)}`, () =>
-          // Every person has its unit: the join is read only when a filter is on the unit.
-          db.get<{ pessoas: number }>(
-            `SELECT COUNT(*) AS pessoas FROM pessoas p${filtersUnits(req.filters) ? ' JOIN unidades u ON u.id = p.unidade_id' : ''} WHERE ${where.sql}`,
-            where.params,
-          ),
-        );
-        extras.total = { pessoas: n(t?.pessoas) };
-        extras.cadastradores = await counted('registrars', registrars);
-      }
-      return feedText([...new Set(kept.map((r) => r.unidade_id))], members(extras));
+    personPageText(req: PageRequest & { ordem: VerificationOrder }): Promise<string> {
+      return turn(() => personPage(req));
     },
 
     /**

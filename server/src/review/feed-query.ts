@@ -210,7 +210,11 @@ export function walkEndSql(f: FeedFilters, cursor: string | undefined, walk: num
  * person's own text and at the text of the unit (block, lot, address).
  */
 export function personWhere(dialect: SqlDialect, f: FeedFilters, order?: VerificationOrder): Clause {
-  const clauses = unitClauses(f, dialect === 'sqlite' && (order === 'name-az' || order === 'name-za'));
+  const byName = dialect === 'sqlite' && (order === 'name-az' || order === 'name-za');
+  const onUnit = unitClauses(f, byName);
+  // Walking the names, SQLite would first read every unit into a Bloom filter for the join's
+  // conditions; asked of each person's own unit, they cost one look-up per person walked.
+  const clauses = byName && onUnit.length ? [{ sql: `(SELECT 1 FROM unidades u WHERE u.id = p.unidade_id AND ${and(onUnit).sql}) = 1`, params: and(onUnit).params }] : onUnit;
   if (f.situacao) clauses.push({ sql: 'p.verificacao_status = ?', params: [f.situacao] });
   const term = searchTermOf(f);
   if (term) {
