@@ -5,7 +5,7 @@
 import type { FeedFilters, FeedRegistrar, FeedTotals, VerificationOrder } from '../../../src/shared/feed-filters';
 import type { ReportFeedResponse, ReportGroup } from '../../../src/shared/report-api';
 import type { SqlClient, SqlValue } from '../db/sql';
-import { createReportRepository } from '../repositories/report-repository';
+import { createReportRepository, type PageRows } from '../repositories/report-repository';
 import {
   encodeCursor,
   keyColumns,
@@ -149,8 +149,8 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     return rows.map((r) => ({ id: r.id, nome: r.name || r.email })).sort((a, b) => collator.compare(a.nome, b.nome));
   }
 
-  async function feedText(ids: number[], extra: string, totals?: Map<number, { unidades: number; pessoas: number }>): Promise<string> {
-    const { rows, registrars: users, propostasPendentes } = await report.pageRowsOf(ids);
+  async function feedText(ids: number[], extra: string, totals?: Map<number, { unidades: number; pessoas: number }>, read?: Promise<PageRows>): Promise<string> {
+    const { rows, registrars: users, propostasPendentes } = await (read ?? report.pageRowsOf(ids));
     return buildReportFeedText({
       rows,
       users,
@@ -201,35 +201,37 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   async function unitPage(req: PageRequest, options: { note?: (shown: number, total: number) => string }): Promise<string> {
     const { where, kept, proximo } = await unitKeys(req);
     const userIds = [...new Set(kept.map((r) => r.user_id))];
-    const totals = new Map<number, { unidades: number; pessoas: number }>();
     const filterKey = JSON.stringify(req.filters);
-    if (userIds.length) {
-      const rows = await counted(`g|${filterKey}|${userIds.join(',')}`, () =>
-        db.all<{ user_id: number; unidades: number; pessoas: number }>(
-          `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
-             FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
-          [...where.params, ...userIds],
-        ),
-      );
-      for (const r of rows) totals.set(r.user_id, { unidades: n(r.unidades), pessoas: n(r.pessoas) });
-    }
+    // The counts and the page's rows are read together: on PostgreSQL each on its own connection.
+    const groupCounts = userIds.length
+      ? counted(`g|${filterKey}|${userIds.join(',')}`, () =>
+          db.all<{ user_id: number; unidades: number; pessoas: number }>(
+            `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
+               FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
+            [...where.params, ...userIds],
+          ),
+        )
+      : Promise.resolve([]);
+    const total = req.apos
+      ? undefined
+      : counted(`u|${filterKey}`, () =>
+          db.get<{ unidades: number; cadastradores: number }>(
+            `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
+            where.params,
+          ),
+        );
+    const registrarList = req.apos ? undefined : counted('registrars', registrars);
+    const ids = kept.map((r) => r.id);
+    const read = report.pageRowsOf(ids);
+    const [groups, t, list] = await Promise.all([groupCounts, total, registrarList, read]);
+    const totals = new Map(groups.map((r) => [n(r.user_id), { unidades: n(r.unidades), pessoas: n(r.pessoas) }]));
     const extras: UnitPageExtras = { proximo };
-    if (!req.apos) {
-      const t = await counted(`u|${filterKey}`, () =>
-        db.get<{ unidades: number; cadastradores: number }>(
-          `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
-          where.params,
-        ),
-      );
+    if (list) {
       extras.total = { unidades: n(t?.unidades), cadastradores: n(t?.cadastradores) };
-      extras.cadastradores = await counted('registrars', registrars);
+      extras.cadastradores = list;
       if (options.note && extras.total.unidades > kept.length) extras.aviso = options.note(kept.length, extras.total.unidades);
     }
-    return feedText(
-      kept.map((r) => r.id),
-      members({ ...extras }),
-      totals,
-    );
+    return feedText(ids, members({ ...extras }), totals, read);
   }
 
   async function personPage(req: PageRequest & { ordem: VerificationOrder }): Promise<string> {
@@ -250,18 +252,24 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
       entradas: kept.map((r) => [r.unidade_id, r.pessoa_id]),
       proximo: more && last ? encodeCursor(keyColumns(order).map((_, i) => last[`k${i}`] as string | number)) : null,
     };
+    const ids = [...new Set(kept.map((r) => n(r.unidade_id)))];
+    const read = report.pageRowsOf(ids);
     if (!req.apos) {
-      const t = await counted(`p|${JSON.stringify(req.filters)}`, () =>
-        // Every person has its unit: the join is read only when a filter is on the unit.
-        db.get<{ pessoas: number }>(
-          `SELECT COUNT(*) AS pessoas FROM pessoas p${filtersUnits(req.filters) ? ' JOIN unidades u ON u.id = p.unidade_id' : ''} WHERE ${where.sql}`,
-          where.params,
+      const [t, list] = await Promise.all([
+        counted(`p|${JSON.stringify(req.filters)}`, () =>
+          // Every person has its unit: the join is read only when a filter is on the unit.
+          db.get<{ pessoas: number }>(
+            `SELECT COUNT(*) AS pessoas FROM pessoas p${filtersUnits(req.filters) ? ' JOIN unidades u ON u.id = p.unidade_id' : ''} WHERE ${where.sql}`,
+            where.params,
+          ),
         ),
-      );
+        counted('registrars', registrars),
+        read,
+      ]);
       extras.total = { pessoas: n(t?.pessoas) };
-      extras.cadastradores = await counted('registrars', registrars);
+      extras.cadastradores = list;
     }
-    return feedText([...new Set(kept.map((r) => r.unidade_id))], members(extras));
+    return feedText(ids, members(extras), undefined, read);
   }
 
   return {
