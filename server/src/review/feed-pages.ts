@@ -137,7 +137,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     return value;
   }
 
-  /** Filter sets whose search turned out rare: their pages are read through the indexes without a walk first. */
+  /** Filter sets (with a page size) whose search turned out too rare to fill a page in the walk: read through the indexes at once. */
   const rareSearches = new Map<string, boolean>();
   const turn = inTurns(sources.pagesAtOnce ?? PAGES_AT_ONCE[db.dialect]);
 
@@ -172,7 +172,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     const where = unitWhere(db.dialect, req.filters, registrarIds);
     const take = req.limite + 1;
     let rows: Array<{ id: number; user_id: number }> | undefined;
-    const planKey = JSON.stringify(req.filters);
+    const planKey = `${req.limite}|${JSON.stringify(req.filters)}`;
     if (term && rareSearches.get(planKey) !== true) {
       const endSql = walkEndSql(req.filters, req.apos, sources.searchWalk);
       const end = await db.get<{ user_id: number; id: number }>(endSql.sql, endSql.params);
