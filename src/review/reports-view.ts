@@ -53,9 +53,9 @@ export const REPORT_TEXTS = {
   loadingMore: 'Carregando mais...',
 } as const;
 
-/** The text of the button that reads the next page. */
-export function moreText(remaining: number): string {
-  return `Carregar mais (${remaining} restantes)`;
+/** The text of the button that reads the next page; without a count when the total is only a lower bound. */
+export function moreText(remaining: number, aoMenos = false): string {
+  return aoMenos ? 'Carregar mais' : `Carregar mais (${remaining} restantes)`;
 }
 
 interface Ui {
@@ -404,7 +404,7 @@ function showList(view: Ui, list: LoadedList): void {
   const remaining = list.total.unidades - units;
   view.more.hidden = list.next === null;
   view.more.disabled = false;
-  view.more.textContent = moreText(Math.max(remaining, 0));
+  view.more.textContent = moreText(Math.max(remaining, 0), list.total.aoMenos === true);
 }
 
 /** "Carregar mais": the next page, drawn under the ones shown, the open sections kept open. */
@@ -421,7 +421,10 @@ async function loadMore(): Promise<void> {
   if (outcome.kind === 'failed' || !list) {
     if (outcome.kind === 'failed') showAlert(outcome.message);
     view.more.disabled = false;
-    view.more.textContent = moreText(Math.max((list?.total.unidades ?? 0) - (list?.groups.reduce((n, g) => n + g.unidades.length, 0) ?? 0), 0));
+    view.more.textContent = moreText(
+      Math.max((list?.total.unidades ?? 0) - (list?.groups.reduce((n, g) => n + g.unidades.length, 0) ?? 0), 0),
+      list?.total.aoMenos === true,
+    );
     return;
   }
   showList(view, list);

@@ -2,11 +2,12 @@
 // page of the verification queue (persons with their units), and the filtered units read in
 // batches for the exports. Each page reads its keys through the filters' indexes first, then
 // only the rows of those keys, so a page costs the same at any size of the programme.
-import type { FeedFilters, FeedRegistrar, FeedTotals, VerificationOrder } from '../../../src/shared/feed-filters';
+import { FEED_COUNT_CAP, type FeedFilters, type FeedRegistrar, type FeedTotals, type VerificationOrder } from '../../../src/shared/feed-filters';
 import type { ReportFeedResponse, ReportGroup } from '../../../src/shared/report-api';
 import type { SqlClient, SqlValue } from '../db/sql';
 import { createReportRepository, type PageRows } from '../repositories/report-repository';
 import {
+  type Clause,
   encodeCursor,
   keyColumns,
   orderBy,
@@ -30,6 +31,8 @@ export interface FeedPageSources {
   now?: () => number;
   /** How many units a search walks in order before it reads the indexes (`SEARCH_WALK`). */
   searchWalk?: number;
+  /** Where a common term's counts stop (`FEED_COUNT_CAP`). */
+  countCap?: number;
   /** How many pages are made at once (`PAGES_AT_ONCE` of the database's kind). */
   pagesAtOnce?: number;
 }
@@ -172,6 +175,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     const where = unitWhere(db.dialect, req.filters, registrarIds);
     const take = req.limite + 1;
     let rows: Array<{ id: number; user_id: number }> | undefined;
+    let common = false;
     const planKey = `${req.limite}|${JSON.stringify(req.filters)}`;
     if (term && rareSearches.get(planKey) !== true) {
       const endSql = walkEndSql(req.filters, req.apos, sources.searchWalk);
@@ -181,7 +185,10 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
         `SELECT u.id, u.user_id FROM unidades u WHERE ${walked.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT ?`,
         [...walked.params, take],
       );
-      if (found.length === take || !end) rows = found;
+      if (found.length === take || !end) {
+        rows = found;
+        common = true;
+      }
       // A term too rare to fill a page in the walk goes straight to the indexes from now on.
       else remember(rareSearches, planKey, true);
     }
@@ -195,26 +202,58 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     const more = rows.length > req.limite;
     const kept = (more ? rows.slice(0, req.limite) : rows).map((r) => ({ id: n(r.id), user_id: n(r.user_id) }));
     const last = kept[kept.length - 1];
-    return { where, kept, proximo: more && last ? encodeCursor([last.user_id, last.id]) : null };
+    // A common term's counts stop at `FEED_COUNT_CAP`: on PostgreSQL they walk as the page did,
+    // SQLite reads its trigram index, which stays quick at its sizes.
+    const counting = common ? (db.dialect === 'postgres' ? searchWalkWhere(db.dialect, req.filters, registrarIds, undefined, null) : where) : null;
+    return { where, counting, kept, proximo: more && last ? encodeCursor([last.user_id, last.id]) : null };
   }
 
-  async function unitPage(req: PageRequest, options: { note?: (shown: number, total: number) => string }): Promise<string> {
-    const { where, kept, proximo } = await unitKeys(req);
+  /** The totals of a common term's filter set, the units counted up to the cap. */
+  async function cappedTotal(where: Clause): Promise<FeedTotals> {
+    const cap = sources.countCap ?? FEED_COUNT_CAP;
+    const units = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM unidades u WHERE ${where.sql} LIMIT ?) x`, [...where.params, cap + 1]);
+    // Each registrar asked for one unit: the LIMIT keeps the question per registrar.
+    const registrarsWith = await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM users us WHERE (SELECT 1 FROM unidades u WHERE u.user_id = us.id AND (${where.sql}) LIMIT 1) = 1`,
+      where.params,
+    );
+    const found = n(units?.n);
+    return { unidades: Math.min(found, cap), cadastradores: n(registrarsWith?.n), ...(found > cap ? { aoMenos: true } : {}) };
+  }
+
+  /** A registrar's badges for a common term, the units counted up to the cap. */
+  async function cappedGroup(where: Clause, userId: number) {
+    const cap = sources.countCap ?? FEED_COUNT_CAP;
+    const row = await db.get<{ unidades: number; pessoas: number }>(
+      `SELECT COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = x.id)) AS pessoas
+         FROM (SELECT u.id FROM unidades u WHERE u.user_id = ? AND (${where.sql}) LIMIT ?) x`,
+      [userId, ...where.params, cap + 1],
+    );
+    const found = n(row?.unidades);
+    return { user_id: userId, unidades: Math.min(found, cap), pessoas: n(row?.pessoas), ...(found > cap ? { aoMenos: true } : {}) };
+  }
+
+  async function unitPage(req: PageRequest, options: { note?: (shown: number, total: number, aoMenos: boolean) => string }): Promise<string> {
+    const { where, counting, kept, proximo } = await unitKeys(req);
     const userIds = [...new Set(kept.map((r) => r.user_id))];
     const filterKey = JSON.stringify(req.filters);
     // The counts and the page's rows are read together: on PostgreSQL each on its own connection.
-    const groupCounts = userIds.length
-      ? counted(`g|${filterKey}|${userIds.join(',')}`, () =>
+    const groupCounts: Promise<Array<{ user_id: number; unidades: number; pessoas: number; aoMenos?: boolean }>> = !userIds.length
+      ? Promise.resolve([])
+      : counting
+        ? counted(`gc|${filterKey}|${userIds.join(',')}`, () => Promise.all(userIds.map((id) => cappedGroup(counting, id))))
+        : counted(`g|${filterKey}|${userIds.join(',')}`, () =>
           db.all<{ user_id: number; unidades: number; pessoas: number }>(
             `SELECT u.user_id, COUNT(*) AS unidades, SUM((SELECT COUNT(*) FROM pessoas p WHERE p.unidade_id = u.id)) AS pessoas
                FROM unidades u WHERE (${where.sql}) AND u.user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY u.user_id`,
             [...where.params, ...userIds],
           ),
-        )
-      : Promise.resolve([]);
-    const total = req.apos
+        );
+    const total: Promise<FeedTotals | undefined> | undefined = req.apos
       ? undefined
-      : counted(`u|${filterKey}`, () =>
+      : counting
+        ? counted(`uc|${filterKey}`, () => cappedTotal(counting))
+        : counted(`u|${filterKey}`, () =>
           db.get<{ unidades: number; cadastradores: number }>(
             `SELECT COUNT(*) AS unidades, COUNT(DISTINCT u.user_id) AS cadastradores FROM unidades u WHERE ${where.sql}`,
             where.params,
@@ -224,12 +263,12 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     const ids = kept.map((r) => r.id);
     const read = report.pageRowsOf(ids);
     const [groups, t, list] = await Promise.all([groupCounts, total, registrarList, read]);
-    const totals = new Map(groups.map((r) => [n(r.user_id), { unidades: n(r.unidades), pessoas: n(r.pessoas) }]));
+    const totals = new Map(groups.map((r) => [n(r.user_id), { unidades: n(r.unidades), pessoas: n(r.pessoas), ...(r.aoMenos ? { aoMenos: true } : {}) }]));
     const extras: UnitPageExtras = { proximo };
     if (list) {
-      extras.total = { unidades: n(t?.unidades), cadastradores: n(t?.cadastradores) };
+      extras.total = { unidades: n(t?.unidades), cadastradores: n(t?.cadastradores), ...(t?.aoMenos ? { aoMenos: true } : {}) };
       extras.cadastradores = list;
-      if (options.note && extras.total.unidades > kept.length) extras.aviso = options.note(kept.length, extras.total.unidades);
+      if (options.note && extras.total.unidades > kept.length) extras.aviso = options.note(kept.length, extras.total.unidades, extras.total.aoMenos === true);
     }
     return feedText(ids, members({ ...extras }), totals, read);
   }
@@ -277,7 +316,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
      * One page of the reports feed as JSON text: the groups of its units, each group's badges
      * counting the whole filter set, and with the first page the totals and the registrars.
      */
-    unitPageText(req: PageRequest, options: { note?: (shown: number, total: number) => string } = {}): Promise<string> {
+    unitPageText(req: PageRequest, options: { note?: (shown: number, total: number, aoMenos: boolean) => string } = {}): Promise<string> {
       return turn(() => unitPage(req, options));
     },
 

@@ -79,7 +79,7 @@ export function pageSizeOf(query: PageQuery): number {
   return query.limite ?? FEED_PAGE_SIZE;
 }
 
-interface Clause {
+export interface Clause {
   sql: string;
   params: SqlValue[];
 }
