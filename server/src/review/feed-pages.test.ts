@@ -254,7 +254,7 @@ describe('a search page read by walking the order or through the indexes', () =>
       for (const walk of [2, 5, SEARCH_WALK]) expect(await walkAll(walk, filters, limite)).toEqual(byIndex);
     }
   });
-  it('counts a common term only up to the cap and says so, the registrars and a rare term exactly', async () => {
+  it('counts a common term only up to the cap on PostgreSQL and says so (exactly on SQLite), the registrars and a rare term exactly', async () => {
     const pages = createFeedPages(app.sql, { fusoHorario: 'America/Manaus', countCap: 3 });
     const all = (await walkAll(SEARCH_WALK, { busca: 'joao' }, 50)).flat();
     expect(all.length).toBeGreaterThan(3);
@@ -262,13 +262,19 @@ describe('a search page read by walking the order or through the indexes', () =>
     const registrars = new Set(
       (await app.sql.all<{ user_id: number }>(`SELECT user_id FROM unidades WHERE id IN (${all.join(', ')})`)).map((r) => Number(r.user_id)),
     );
-    expect(common.total).toEqual({ unidades: 3, cadastradores: registrars.size, aoMenos: true });
-    expect(common.aviso).toBe(firstPageNote(2, 3, true));
-    expect(common.aviso).toContain('de mais de 3 unidades');
     const anaUnits = (await app.sql.all<{ id: number }>(`SELECT id FROM unidades WHERE user_id = ? AND id IN (${all.join(', ')})`, [ana])).length;
     const anaGroup = common.data.find((g) => Number(g.cadastrador?.id) === ana)!;
     expect(anaUnits).toBeGreaterThan(3);
-    expect(anaGroup).toMatchObject({ totalUnidades: 3, totaisAoMenos: true });
+    if (app.sql.dialect === 'postgres') {
+      expect(common.total).toEqual({ unidades: 3, cadastradores: registrars.size, aoMenos: true });
+      expect(common.aviso).toBe(firstPageNote(2, 3, true));
+      expect(common.aviso).toContain('de mais de 3 unidades');
+      expect(anaGroup).toMatchObject({ totalUnidades: 3, totaisAoMenos: true });
+    } else {
+      expect(common.total).toEqual({ unidades: all.length, cadastradores: registrars.size });
+      expect(anaGroup).toMatchObject({ totalUnidades: anaUnits });
+      expect(anaGroup).not.toHaveProperty('totaisAoMenos');
+    }
     const rare = JSON.parse(await pages.unitPageText({ filters: { busca: '99900000013' }, limite: 2 })) as Page;
     expect(rare.total).toEqual({ unidades: 1, cadastradores: 1 });
     expect(rare.data[0]).not.toHaveProperty('totaisAoMenos');

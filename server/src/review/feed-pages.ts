@@ -202,9 +202,10 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     const more = rows.length > req.limite;
     const kept = (more ? rows.slice(0, req.limite) : rows).map((r) => ({ id: n(r.id), user_id: n(r.user_id) }));
     const last = kept[kept.length - 1];
-    // A common term's counts stop at `FEED_COUNT_CAP`: on PostgreSQL they walk as the page did,
-    // SQLite reads its trigram index, which stays quick at its sizes.
-    const counting = common ? (db.dialect === 'postgres' ? searchWalkWhere(db.dialect, req.filters, registrarIds, undefined, null) : where) : null;
+    // On PostgreSQL a common term's counts stop at `FEED_COUNT_CAP`, walking as the page did:
+    // counting its every match at a million units takes seconds. SQLite counts them exactly
+    // through its trigram index, quicker at its sizes than any walk.
+    const counting = common && db.dialect === 'postgres' ? searchWalkWhere(db.dialect, req.filters, registrarIds, undefined, null) : null;
     return { where, counting, kept, proximo: more && last ? encodeCursor([last.user_id, last.id]) : null };
   }
 
