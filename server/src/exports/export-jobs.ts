@@ -41,15 +41,8 @@ export async function runExportJob(job: ExportJob, settings: ExportSettings, db:
   const layers = createMapLayersRepository(db, now);
   switch (job.kind) {
     case 'relatorio': {
-      const [{ createUsersRepository }, { createPropostasRepository }, { createFeedPages }, { writeReportExport }] = await Promise.all([
-        import('../repositories/users-repository'),
-        import('../repositories/propostas-repository'),
-        import('../review/feed-pages'),
-        import('../review/report-export'),
-      ]);
-      const users = createUsersRepository(db, now);
-      const propostas = createPropostasRepository(db, now);
-      const pages = createFeedPages(db, { users: () => users.list(), propostasPendentes: (ids) => propostas.pendingCounts(ids), fusoHorario: settings.timeZone, now });
+      const [{ createFeedPages }, { writeReportExport }] = await Promise.all([import('../review/feed-pages'), import('../review/report-export')]);
+      const pages = createFeedPages(db, { fusoHorario: settings.timeZone, now });
       return writeReportExport(path, { batches: () => pages.unitBatches(job.filters, REPORT_EXPORT_BATCH), gis, timeZone: settings.timeZone });
     }
     case 'acessos': {
