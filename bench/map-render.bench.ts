@@ -128,6 +128,7 @@ async function heapMb(cdp: CDPSession, workers: Workers): Promise<{ heap: number
     await workers.call(session, 'HeapProfiler.collectGarbage');
     usages.push(await workers.call<Usage>(session, 'Runtime.getHeapUsage'));
   }
+  if (process.env.BENCH_MAP_TRACE) console.log('    heap by context (MB):', usages.map((u) => `${(u.usedSize / 1e6).toFixed(0)}+${((u.backingStorageSize ?? 0) / 1e6).toFixed(0)}`).join(' | '));
   const sum = (pick: (u: Usage) => number) => usages.reduce((total, u) => total + pick(u), 0) / 1e6;
   return { heap: sum((u) => u.usedSize), buffers: usages.some((u) => u.backingStorageSize === undefined) ? NaN : sum((u) => u.backingStorageSize!) };
 }
@@ -218,6 +219,19 @@ function sizesWanted(limited: boolean): number[] {
   return limited ? SIZES.filter((n) => n <= 50_000) : SIZES;
 }
 
+/** The maps to run: those listed in BENCH_MAP_SYSTEMS ("ours,leaflet"), else all three. */
+function systemsWanted(): System[] {
+  const all: System[] = ['ours', 'leaflet', 'maplibre'];
+  const listed = (process.env.BENCH_MAP_SYSTEMS ?? '').split(',').filter((s): s is System => (all as string[]).includes(s));
+  return listed.length > 0 ? listed : all;
+}
+
+/** The modes to run: BENCH_MAP_MODES "slowed", "limited" or both (the default). */
+function modeWanted(mode: 'slowed' | 'limited'): boolean {
+  const listed = (process.env.BENCH_MAP_MODES ?? '').split(',').filter(Boolean);
+  return listed.length === 0 || listed.includes(mode);
+}
+
 async function runSize(bench: BenchPage, files: Record<string, { body: string; type: string }>, mode: Mode, size: number): Promise<void> {
   const data = communityData(size);
   const base = `/bench-data/${size}`;
@@ -228,11 +242,21 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
   console.log(`\n  ${data.count} lotes, resposta de ${(data.answer.length / 1e6).toFixed(1)} MB — ${mode.label}`);
   const results = {} as Record<System, Figures>;
   try {
-    for (const system of ['ours', 'leaflet', 'maplibre'] as const) {
+    for (const system of systemsWanted()) {
       await bench.page.close();
       const page = await bench.newPage();
       bench.page = page;
       await call(page, 'ready');
+      if (process.env.BENCH_MAP_TRACE) {
+        let base = 0;
+        page.on('console', (m) => {
+          const t = m.text();
+          if (!t.startsWith('[t]')) return;
+          const at = Number(t.split(' ').pop());
+          if (t.includes('page start')) base = at;
+          console.log(`    +${(at - base).toFixed(0)} ${t.slice(4, t.lastIndexOf(' '))}`);
+        });
+      }
       const cdp = await page.context().newCDPSession(page);
       const workers = await workerSessions(cdp);
       if (mode.rate !== 1) await send(cdp, 'Emulation.setCPUThrottlingRate', { rate: mode.rate });
@@ -310,9 +334,9 @@ export default async function run(): Promise<void> {
   console.log('\n== Mapa de 10 mil, 50 mil e 200 mil lotes: este projeto × Leaflet canvas × MapLibre GL (360×640) ==');
   console.log(`  arrasto: mediana de ${PANS} arrastos de 150×250 px; zoom: mediana de ${ZOOMS}; toque: mediana de ${TAPS} toques num lote`);
   console.log('  "abrir": da chamada até o quadro depois do último lote desenhado; "maior tarefa": a mais longa da thread da página ao abrir (o navegador só relata as de 50 ms ou mais)');
-  await runMode({ label: 'página desacelerada 4× pelo protocolo; os workers NÃO (o navegador só a aplica a páginas)', rate: 4, sizes: sizesWanted(false) });
+  if (modeWanted('slowed')) await runMode({ label: 'página desacelerada 4× pelo protocolo; os workers NÃO (o navegador só a aplica a páginas)', rate: 4, sizes: sizesWanted(false) });
   const chromium = findChromium();
-  if (!chromium) return;
+  if (!chromium || !modeWanted('limited')) return;
   const limited = cpuLimitedChromium(chromium, CORE_SHARE);
   if (typeof limited === 'string') {
     console.log(`\n  (navegador inteiro limitado a ${CORE_SHARE} de um núcleo: ignorado — ${limited})`);
