@@ -180,7 +180,7 @@ export function createAnswerReader(onFeature: (collection: CollectionKey, featur
       i += 1;
     }
     // Chunks wholly before the first byte still needed are let go.
-    const keepFrom = elementStart >= 0 ? elementStart : Math.min(partStart, inString ? stringStart : partStart);
+    const keepFrom = elementStart >= 0 ? elementStart : partStart;
     let drop = 0;
     while (drop < chunks.length - 1 && chunkStart[drop + 1]! <= keepFrom) drop += 1;
     if (drop > 0) {
@@ -197,5 +197,10 @@ export function createAnswerReader(onFeature: (collection: CollectionKey, featur
     return { skeleton: JSON.parse(skeleton) as unknown, length: total };
   }
 
-  return { push, finish };
+  return {
+    push,
+    finish,
+    /** Bytes held now: only what the feature or skeleton part being read needs. */
+    held: () => chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+  };
 }
