@@ -145,6 +145,8 @@ interface Figures {
   zoomMs: number;
   tapMs: number;
   drag: { longestMissingMs: number; releaseMs: number };
+  /** This map only: heap and ArrayBuffers (MB) once the device copy is written. */
+  afterCopy: { heap: number; buffers: number };
 }
 
 type System = 'ours' | 'leaflet' | 'maplibre';
@@ -166,6 +168,12 @@ async function measure(page: Page, cdp: CDPSession, workers: Workers, system: Sy
         ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openLeafletCanvas', urls.answer)
         : await call<{ openMs: number; longestTaskMs: number }>(page, 'openMapLibre', urls.lots, urls.blocks, data.bounds);
   const heap = await heapMb(cdp, workers);
+  // This map writes the device copy behind the first picture; once it is written the worker holds none of the answer's bytes.
+  let afterCopy = { heap: NaN, buffers: NaN };
+  if (system === 'ours') {
+    await call(page, 'copySaved');
+    afterCopy = await heapMb(cdp, workers);
+  }
   const openZoom = await call<number>(page, 'zoomLevel');
   const panOpenMs = await pansHere(page);
   const byZoom: number[] = [];
@@ -188,7 +196,7 @@ async function measure(page: Page, cdp: CDPSession, workers: Workers, system: Sy
   await call(page, 'goTo', data.tap.lat, data.tap.lng, 18);
   const taps: number[] = [];
   for (let i = 0; i < TAPS; i++) taps.push(await call<number>(page, 'tap'));
-  return { ...open, heapMb: heap.heap, buffersMb: heap.buffers, openZoom, panOpenMs, pan16Ms: byZoom[0]!, pan18Ms: byZoom[1]!, zoomMs: median(zooms), tapMs: median(taps), drag };
+  return { ...open, heapMb: heap.heap, buffersMb: heap.buffers, afterCopy, openZoom, panOpenMs, pan16Ms: byZoom[0]!, pan18Ms: byZoom[1]!, zoomMs: median(zooms), tapMs: median(taps), drag };
 }
 
 const ms = (v: number, width = 9) => (v === 0 ? '< 50' : v.toFixed(0)).padStart(width);
@@ -272,7 +280,7 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
     }
     const zoomOf = (s: System) => (results[s] ? results[s].openZoom.toFixed(0) : '?');
     console.log('  medida (ms)                         | este projeto | Leaflet canvas | MapLibre GL | Leaflet/este | MapLibre/este');
-    const rows: Array<[string, Exclude<keyof Figures, 'drag' | 'openZoom'>]> = [
+    const rows: Array<[string, Exclude<keyof Figures, 'drag' | 'openZoom' | 'afterCopy'>]> = [
       ['abrir → lotes desenhados', 'openMs'],
       ['maior tarefa ao abrir', 'longestTaskMs'],
       ['heap JS página + workers (MB)', 'heapMb'],
@@ -294,6 +302,7 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
       console.log(`  ${label.padEnd(35)} | ${cell('ours')} | ${cell('leaflet').padStart(14)} | ${cell('maplibre').padStart(11)} | ${ratio('leaflet').padStart(12)} | ${ratio('maplibre').padStart(13)}`);
     }
     if (ours) {
+      console.log(`  este projeto, com a cópia do aparelho gravada: heap JS ${ours.afterCopy.heap.toFixed(0)} MB + ArrayBuffers ${ours.afterCopy.buffers.toFixed(0)} MB (página + workers)`);
       console.log(`  este projeto, arrasto contínuo no zoom 16 (30 quadros de 12×20 px): maior trecho com parte da vista por desenhar ${ours.drag.longestMissingMs.toFixed(0)} ms; soltar → desenhado ${ours.drag.releaseMs.toFixed(0)} ms`);
     }
     // The offline start: the device copy the open saved, read and packed in the worker.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryObjectDatabase } from '../core/platform/object-database-memory';
 import { MAP_LAYERS_STORAGE_KEY } from './device-copy';
 import { createLayerCopyDb, type LayerCopyDb } from './layer-copy-db';
-import { createLayerWorkerCore, type FetchAnswer, type LayerReply, type LoadedPayload, type OffscreenSurface } from './layer-worker-core';
+import { createLayerWorkerCore, type FetchAnswer, type LayerReply, type LayerRequest, type LoadedPayload, type OffscreenSurface } from './layer-worker-core';
 import { adoptTree, codeOfKey, openPackedLayer, shapesAt } from './packed-layer';
 import { projectLonLat, type PathSink } from './shape-pack';
 import { polygon, square } from './test-shapes';
@@ -170,11 +170,12 @@ describe('loading in the worker', () => {
     expect(page.tree).not.toBeNull();
     expect(shapesAt(page, D / 2, 1.5 * D)).toEqual([1]);
     expect((await c.handle({ type: 'release', layer: 'lots', generation: 1 })).reply).toEqual({ ok: true, released: 1 });
-    for (const request of [
+    const after: LayerRequest[] = [
       { type: 'feature', layer: 'lots', generation: 1, index: 0 },
       { type: 'tiles', layer: 'lots', generation: 1, ratio: 1, tiles: [{ z: 0, x: 0, y: 0 }] },
       { type: 'index', layer: 'lots', generation: 1 },
-    ] as const) expect((await c.handle(request)).reply).toEqual({ ok: false, stale: true });
+    ];
+    for (const request of after) expect((await c.handle(request)).reply).toEqual({ ok: false, stale: true });
     // The blocks of that load were not released with the lots.
     expect((await c.handle({ type: 'index', layer: 'blocks', generation: 1 })).reply).toMatchObject({ ok: true });
   });
