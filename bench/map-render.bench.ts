@@ -128,7 +128,8 @@ async function heapMb(cdp: CDPSession, workers: Workers): Promise<{ heap: number
     await workers.call(session, 'HeapProfiler.collectGarbage');
     usages.push(await workers.call<Usage>(session, 'Runtime.getHeapUsage'));
   }
-  if (process.env.BENCH_MAP_TRACE) console.log('    heap by context (MB):', usages.map((u) => `${(u.usedSize / 1e6).toFixed(0)}+${((u.backingStorageSize ?? 0) / 1e6).toFixed(0)}`).join(' | '));
+  // BENCH_MAP_TRACE=1: each context's share, page first.
+  if (process.env.BENCH_MAP_TRACE) console.log('    heap por contexto (MB):', usages.map((u) => `${(u.usedSize / 1e6).toFixed(0)}+${((u.backingStorageSize ?? 0) / 1e6).toFixed(0)}`).join(' | '));
   const sum = (pick: (u: Usage) => number) => usages.reduce((total, u) => total + pick(u), 0) / 1e6;
   return { heap: sum((u) => u.usedSize), buffers: usages.some((u) => u.backingStorageSize === undefined) ? NaN : sum((u) => u.backingStorageSize!) };
 }
@@ -255,16 +256,6 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
       const page = await bench.newPage();
       bench.page = page;
       await call(page, 'ready');
-      if (process.env.BENCH_MAP_TRACE) {
-        let base = 0;
-        page.on('console', (m) => {
-          const t = m.text();
-          if (!t.startsWith('[t]')) return;
-          const at = Number(t.split(' ').pop());
-          if (t.includes('page start')) base = at;
-          console.log(`    +${(at - base).toFixed(0)} ${t.slice(4, t.lastIndexOf(' '))}`);
-        });
-      }
       const cdp = await page.context().newCDPSession(page);
       const workers = await workerSessions(cdp);
       if (mode.rate !== 1) await send(cdp, 'Emulation.setCPUThrottlingRate', { rate: mode.rate });

@@ -137,9 +137,12 @@ describe('loading in the worker', () => {
     expect(stored).toMatchObject({ comunidadeId: 9 });
     expect(await stored!.answerBlob!.text()).toBe(ANSWER);
     expect((await c.handle({ type: 'feature', layer: 'lots', generation: 1, index: 2 })).reply).toEqual({ ok: true, feature: LOTS.features[2] });
-    // Offline, the same layers come back from it.
-    const offline = loaded((await core(async () => answer('', 500)).handle({ type: 'loadCopy', generation: 1, communityId: 9, kvText: null, records })).reply);
+    // Offline, the same layers come back from it, read as it streams, and a tapped lot is read from the copy; never another community's.
+    const later = core(async () => answer('', 500));
+    const offline = loaded((await later.handle({ type: 'loadCopy', generation: 1, communityId: 9, kvText: null, records })).reply);
     expect([offline.lots, offline.blocks]).toEqual([loaded(whole.reply).lots, loaded(whole.reply).blocks]);
+    expect((await later.handle({ type: 'feature', layer: 'lots', generation: 1, index: 1 })).reply).toEqual({ ok: true, feature: LOTS.features[1] });
+    expect((await later.handle({ type: 'loadCopy', generation: 2, communityId: 10, kvText: null, records })).reply).toMatchObject({ ok: false, none: true });
   });
 
   it('a streamed answer whose bytes the database refuses is stored as its text, and the tapped lot still reads', async () => {

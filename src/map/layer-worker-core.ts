@@ -213,19 +213,19 @@ function stateOf(records: readonly QueuedLotRecord[]): LotRegistrationState {
  * blocks kept whole (a city has a tenth as many), and the bytes gathered for the device copy
  * and the tapped lot. Its own function, so what it leaves behind holds nothing of the read.
  */
-async function readStream(stream: ReadableStream<Uint8Array>) {
+async function readStream(stream: ReadableStream<Uint8Array>, stored?: Blob) {
   const packer = createShapePacker();
   const lean: LotFeature[] = [];
   const spans = createSpanList();
   const blocks: BlockFeature[] = [];
-  const bytes = createAnswerBlob();
+  const bytes = stored ? null : createAnswerBlob();
   const reader = createAnswerReader((collection, feature, start, end) => {
     if (collection === 'lotes') {
       packer.add(feature as MapFeature);
       lean.push(leanLot(feature));
       spans.push(start, end);
     } else blocks.push(feature as BlockFeature);
-  }, bytes.add);
+  }, bytes?.add);
   const chunks = stream.getReader();
   for (;;) {
     const { done, value } = await chunks.read();
@@ -233,7 +233,7 @@ async function readStream(stream: ReadableStream<Uint8Array>) {
     reader.push(value);
   }
   const { skeleton } = reader.finish();
-  const answer: AnswerBytes = { blob: bytes.finish() };
+  const answer: AnswerBytes = { blob: bytes ? bytes.finish() : stored! };
   return { skeleton, answer, shapes: packer.finish(), lean, blocks, full: lotsFromBlob(answer, spans.finish(), lean.length) };
 }
 
@@ -288,16 +288,24 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
     return loaded(generation, { quadras: asFeatureCollection(body.quadras), lotes: asFeatureCollection(body.lotes) }, points);
   }
 
-  /** The answer read as it streams (see `readStream`); a body that is not the usual one is read whole. */
-  async function answerOfStream(generation: number, status: number, stream: ReadableStream<Uint8Array>): Promise<Answer> {
-    const read = await readStream(stream);
+  /**
+   * The answer read as it streams (see `readStream`); a body that is not the usual one is read
+   * whole. `stored`: the device copy's bytes being read, which are not saved again.
+   */
+  async function answerOfStream(generation: number, status: number, stream: ReadableStream<Uint8Array>, stored?: Blob): Promise<Answer> {
+    const read = await readStream(stream, stored);
     const body = asBody(read.skeleton);
     if (body?.success !== true) return failureOf(status, body);
     const lotes = asFeatureCollection(body.lotes);
     const quadras = asFeatureCollection(body.quadras);
     // Lists with members other than features were not read feature by feature: read them whole.
-    if (lotes.features.length > 0 || quadras.features.length > 0) return answerOfText(generation, status, true, await read.answer.blob.text());
-    unsaved = { bytes: read.answer };
+    if (lotes.features.length > 0 || quadras.features.length > 0) {
+      const text = await read.answer.blob.text();
+      if (!stored) return answerOfText(generation, status, true, text);
+      const whole = asBody(JSON.parse(text));
+      return loaded(generation, { quadras: asFeatureCollection(whole?.quadras), lotes: asFeatureCollection(whole?.lotes) });
+    }
+    if (!stored) unsaved = { bytes: read.answer };
     const points = Array.isArray(body.cadastrosComCoord) ? (body.cadastrosComCoord as RegistrationPoint[]) : [];
     // A member that is not a collection counts as the empty one, as when read whole.
     const blocksOut = hold('blocks', generation, quadras === body.quadras ? read.blocks : []);
@@ -342,7 +350,31 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
     }
   }
 
+  /** The device copy when it is the answer's bytes, of this community (or of none recorded); null otherwise. */
+  async function storedAnswer(communityId: number): Promise<Blob | null> {
+    try {
+      const copy = await deps.db.read();
+      if (!copy?.answerBlob) return null;
+      return copy.comunidadeId === null || copy.comunidadeId === communityId ? copy.answerBlob : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function loadCopy(generation: number, communityId: number, kvText: string | null): Promise<Answer> {
+    // A copy kept as the answer's bytes is read as it streams, as the answer was when it came:
+    // the lots stay lean and a tapped lot is read from the copy. An older client's key-value
+    // copy still goes the text's way, which moves it.
+    const bytes = kvText === null ? await storedAnswer(communityId) : null;
+    if (bytes) {
+      try {
+        const answer = await answerOfStream(generation, 200, bytes.stream(), bytes);
+        if (answer.reply.ok) return answer;
+      } catch (err) {
+        console.warn('Falha ao carregar camadas salvas do mapa:', err);
+      }
+      return { reply: { ok: false, none: true }, transfer: [] };
+    }
     const kv = keyValueJournal({ [MAP_LAYERS_STORAGE_KEY]: kvText });
     const layers = await loadMapLayersFromStorage(communityId, { db: deps.db, kv });
     if (!layers) return { reply: { ok: false, none: true, kvWrites: kv.writes }, transfer: [] };
