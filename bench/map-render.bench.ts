@@ -306,7 +306,8 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
     await call(page, 'copySaved');
     await call(page, 'close');
     const offline = await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer, true);
-    console.log(`  início offline (cópia do aparelho) → lotes desenhados: ${offline.openMs.toFixed(0)} ms, maior tarefa ${ms(offline.longestTaskMs, 0)} ms`);
+    const offlineHeap = await heapMb(cdp, await workerSessions(cdp));
+    console.log(`  início offline (cópia do aparelho) → lotes desenhados: ${offline.openMs.toFixed(0)} ms, maior tarefa ${ms(offline.longestTaskMs, 0)} ms; heap JS ${offlineHeap.heap.toFixed(0)} MB + ArrayBuffers ${offlineHeap.buffers.toFixed(0)} MB`);
     await call(page, 'close');
   } finally {
     for (const url of Object.values(urls)) delete files[url];

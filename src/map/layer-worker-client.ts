@@ -36,6 +36,8 @@ export interface LayerChannel {
   request(request: LayerRequest): Promise<LayerReply>;
   /** Whether pictures come from the worker; false once it said it cannot draw. */
   draws: boolean;
+  /** Ends the worker behind the channel, where there is one. */
+  close?(): void;
 }
 
 /** The work on the page itself: tests, and browsers without module workers. */
@@ -73,6 +75,7 @@ function workerChannel(onBroken: () => void): LayerChannel | null {
   };
   return {
     draws: true,
+    close: () => worker.terminate(),
     request(request) {
       const id = ++next;
       return new Promise<LayerReply>((resolve, reject) => {
@@ -94,6 +97,7 @@ export function layerChannel(): LayerChannel {
 
 /** Tests and benchmarks: use this channel from now on. */
 export function setLayerChannel(next: LayerChannel | null): void {
+  if (channel !== next) channel?.close?.();
   channel = next;
 }
 
