@@ -1,7 +1,8 @@
 // What the layer worker does, apart from the worker itself so it runs in Node with fakes:
 // fetch a community's layers (server or packaged files) or read the device copy, parse and
 // pack them, keep the features, and hand the page packed copies whose buffers are
-// transferred. It also stores the device copy as the text that arrived, restyles the lots
+// transferred. It also stores the device copy as what arrived (a streamed answer as its
+// bytes, on disk, from which a tapped lot is read back), restyles the lots
 // when the device queue changes, draws a layer's tiles on an off-screen canvas, and gives
 // the page one feature when a lot is tapped. A layer's tree is built when the page asks for
 // it, after its first picture; a layer the page let go of is dropped at once.
