@@ -16,6 +16,18 @@ import type { LotFeature } from '../src/map/map-data-types';
 import { openBenchPage, type BenchPage } from './browser-page';
 import { cpuLimitedChromium } from './cpu-limit';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The layer worker as the built client ships it (one file, `npm run build`), served by the
+ * bench server; null without a build, and the dev server's module graph is loaded instead.
+ */
+function builtLayerWorker(): string | null {
+  const dir = join(import.meta.dirname, '..', 'dist', 'assets');
+  const file = existsSync(dir) ? readdirSync(dir).find((name) => /^layer-worker-.*\.js$/.test(name)) : undefined;
+  return file ? `/dist/assets/${file}` : null;
+}
 
 const PAGE = '/bench/pages/map-peers-page.ts';
 // The slowdown suspends the page in slices, so single moves vary a lot: medians of several.
@@ -164,7 +176,7 @@ async function pansHere(page: Page): Promise<number> {
 async function measure(page: Page, cdp: CDPSession, workers: Workers, system: System, data: Data, urls: Urls): Promise<Figures> {
   const open =
     system === 'ours'
-      ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer)
+      ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer, false, builtLayerWorker())
       : system === 'leaflet'
         ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openLeafletCanvas', urls.answer)
         : await call<{ openMs: number; longestTaskMs: number }>(page, 'openMapLibre', urls.lots, urls.blocks, data.bounds);
@@ -302,10 +314,10 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
     await call(page, 'ready');
     const cdp = await page.context().newCDPSession(page);
     if (mode.rate !== 1) await send(cdp, 'Emulation.setCPUThrottlingRate', { rate: mode.rate });
-    await call(page, 'openOurs', urls.answer);
+    await call(page, 'openOurs', urls.answer, false, builtLayerWorker());
     await call(page, 'copySaved');
     await call(page, 'close');
-    const offline = await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer, true);
+    const offline = await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer, true, builtLayerWorker());
     const offlineHeap = await heapMb(cdp, await workerSessions(cdp));
     console.log(`  início offline (cópia do aparelho) → lotes desenhados: ${offline.openMs.toFixed(0)} ms, maior tarefa ${ms(offline.longestTaskMs, 0)} ms; heap JS ${offlineHeap.heap.toFixed(0)} MB + ArrayBuffers ${offlineHeap.buffers.toFixed(0)} MB`);
     await call(page, 'close');
@@ -334,6 +346,8 @@ async function runMode(mode: Mode): Promise<void> {
 export default async function run(): Promise<void> {
   console.log('\n== Mapa de 10 mil, 50 mil e 200 mil lotes: este projeto × Leaflet canvas × MapLibre GL (360×640) ==');
   console.log(`  arrasto: mediana de ${PANS} arrastos de 150×250 px; zoom: mediana de ${ZOOMS}; toque: mediana de ${TAPS} toques num lote`);
+  const worker = builtLayerWorker();
+  console.log(worker ? `  worker de camadas deste projeto: o do build (${worker}), como o cliente o entrega` : '  worker de camadas deste projeto: sem build (dist/), carregado módulo a módulo do servidor de desenvolvimento — "abrir" fica mais lento que num cliente');
   console.log('  "abrir": da chamada até o quadro depois do último lote desenhado; "maior tarefa": a mais longa da thread da página ao abrir (o navegador só relata as de 50 ms ou mais)');
   if (modeWanted('slowed')) await runMode({ label: 'página desacelerada 4× pelo protocolo; os workers NÃO (o navegador só a aplica a páginas)', rate: 4, sizes: sizesWanted(false) });
   const chromium = findChromium();

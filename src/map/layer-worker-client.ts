@@ -56,6 +56,11 @@ function workerChannel(onBroken: () => void): LayerChannel | null {
   } catch {
     return null;
   }
+  return channelOfWorker(worker, onBroken);
+}
+
+/** The channel over a layer worker already started (benchmarks start the built one). */
+export function channelOfWorker(worker: Worker, onBroken: () => void = () => {}): LayerChannel {
   let next = 0;
   const waiting = new Map<number, { resolve(reply: LayerReply): void; reject(err: Error): void }>();
   worker.onmessage = (event: MessageEvent<{ id: number; reply: LayerReply | { ok: false; failed: string } }>) => {
