@@ -21,9 +21,12 @@ import { join } from 'node:path';
 
 /**
  * The layer worker as the built client ships it (one file, `npm run build`), served by the
- * bench server; null without a build, and the dev server's module graph is loaded instead.
+ * bench server; null without a build (or with BENCH_MAP_DEV_WORKER), and the dev server's
+ * module graph is loaded instead.
  */
 function builtLayerWorker(): string | null {
+  // BENCH_MAP_DEV_WORKER=1: the dev server's modules even with a build, to compare the two.
+  if (process.env.BENCH_MAP_DEV_WORKER) return null;
   const dir = join(import.meta.dirname, '..', 'dist', 'assets');
   const file = existsSync(dir) ? readdirSync(dir).find((name) => /^layer-worker-.*\.js$/.test(name)) : undefined;
   return file ? `/dist/assets/${file}` : null;
