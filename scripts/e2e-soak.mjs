@@ -51,8 +51,12 @@ process.on('SIGINT', () => {
   process.exit(130);
 });
 
-/** Runs the suite once; resolves with its counts and the titles of the tests that failed. */
-function runSuite(kind) {
+/**
+ * Runs the suite once; resolves with its counts and the titles of the tests that failed. A
+ * failed run's traces and page snapshots stay in test-results/soak-<n>.
+ */
+function runSuite(kind, number) {
+  const output = join('test-results', `soak-${number}`);
   const dir = mkdtempSync(join(tmpdir(), 'terrana-soak-'));
   const report = join(dir, 'report.json');
   const stopBusy = KINDS[kind].busy ? keepCoresBusy() : () => {};
@@ -60,7 +64,7 @@ function runSuite(kind) {
   const started = Date.now();
   const loadBefore = loadavg()[0];
   return new Promise((resolve) => {
-    const child = spawn('npx', ['playwright', 'test', '--reporter=dot,json', ...process.argv.slice(2)], {
+    const child = spawn('npx', ['playwright', 'test', '--reporter=dot,json', `--output=${output}`, ...process.argv.slice(2)], {
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, CI: '', ...KINDS[kind].env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
     });
@@ -82,6 +86,7 @@ function runSuite(kind) {
         failed.push('(sem relatório da execução)');
       }
       rmSync(dir, { recursive: true, force: true });
+      if (code === 0) rmSync(output, { recursive: true, force: true });
       resolve({ kind, code, stats, failed, seconds: Math.round((Date.now() - started) / 1000), load: [loadBefore, loadavg()[0]] });
     };
     child.on('exit', (code) => finish(code ?? 1));
@@ -100,10 +105,11 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const results = [];
 for (const [index, kind] of runs.entries()) {
   console.log(`\n== Execução ${index + 1}/${runs.length}: ${KINDS[kind].label} ==`);
-  const result = await runSuite(kind);
+  const result = await runSuite(kind, index + 1);
   results.push(result);
   console.log(`== Execução ${index + 1}: ${result.code === 0 ? 'passou' : 'FALHOU'} (${result.stats.expected} ok, ${result.stats.unexpected} falhas, ${result.stats.flaky} instáveis, ${result.seconds} s, ${loadLine(result)}) ==`);
   for (const title of result.failed) console.log(`   ✘ ${title}`);
+  if (result.code !== 0) console.log(`   traços e páginas: test-results/soak-${index + 1}`);
 }
 
 console.log('\n== Resumo do soak ==');
