@@ -9,8 +9,6 @@ import { openSqlDatabase } from '../server/src/db/database';
 import { writeGeoPackage } from '../server/src/gis/geopackage-export';
 import { createGisRepository } from '../server/src/repositories/gis-repository';
 import { createMapLayersRepository } from '../server/src/repositories/map-layers-repository';
-import { createPropostasRepository } from '../server/src/repositories/propostas-repository';
-import { createUsersRepository } from '../server/src/repositories/users-repository';
 import { createFeedPages } from '../server/src/review/feed-pages';
 import { writeReportExport } from '../server/src/review/report-export';
 import { gpkgInMemory, xlsxInMemory } from './baseline/in-memory-exports';
@@ -28,9 +26,7 @@ try {
   if (form === 'xlsx-memoria') writeFileSync(path, await xlsxInMemory(db, TIME_ZONE));
   else if (form === 'gpkg-memoria') writeFileSync(path, await gpkgInMemory(db));
   else if (form === 'xlsx-fluxo') {
-    const users = createUsersRepository(db);
-    const propostas = createPropostasRepository(db);
-    const pages = createFeedPages(db, { users: () => users.list(), propostasPendentes: () => propostas.pendingCounts(), fusoHorario: TIME_ZONE });
+    const pages = createFeedPages(db, { fusoHorario: TIME_ZONE });
     await writeReportExport(path, { batches: () => pages.unitBatches({}, 200), gis, timeZone: TIME_ZONE });
   } else if (form === 'gpkg-fluxo') await writeGeoPackage(path, { layers, gis });
   else throw new Error(`forma desconhecida: ${form}`);

@@ -7,7 +7,7 @@
 // BENCH_PG_UNITS (100,000 unless set; 1,000,000 for the programme figure).
 import { chromium } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { buildApp } from '../server/src/app';
@@ -182,7 +182,7 @@ async function runOn(label: string, units: number, env: Record<string, string>):
         const text = await createReviewDeps(app).feedText();
         const ms = performance.now() - start;
         const grew = (process.memoryUsage().rss - before) / 1024 / 1024;
-        console.log(`  base (feed inteiro, como era): 1 pedido ${ms.toFixed(0)} ms, ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(0)} MiB de JSON, RSS +${grew.toFixed(0)} MiB (50 conexões não medidas: o processo esgotava a memória)`);
+        console.log(`  base (feed inteiro, como era; carga ${loadavg()[0]!.toFixed(1)}): 1 pedido ${ms.toFixed(0)} ms, ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(0)} MiB de JSON, RSS +${grew.toFixed(0)} MiB (50 conexões não medidas: o processo esgotava a memória)`);
       } finally {
         await app.close();
       }
@@ -212,12 +212,13 @@ async function runOn(label: string, units: number, env: Record<string, string>):
     const pid = server.child.pid!;
     const rss0 = rssOf(pid);
     console.log(`  servidor: RSS ${rss0.now.toFixed(0)} MiB antes da carga; ${CONNECTIONS} conexões, ${SECONDS} s por caso; alvo p99 ≤ 150 ms`);
-    console.log('  caso                                      |   req/s |  p50 ms |  p99 ms | RSS MiB');
+    // The machine is shared: the load average of the last minute stands beside each figure.
+    console.log('  caso                                      |   req/s |  p50 ms |  p99 ms | RSS MiB | carga');
     for (const [name, path, token] of cases) {
       await settle(origin, admin);
       const f = await load(`${origin}${path}`, token);
       const rss = rssOf(pid);
-      console.log(`  ${name.padEnd(41)} | ${f.rps.toFixed(0).padStart(7)} | ${String(f.p50).padStart(7)} | ${String(f.p99).padStart(7)} | ${rss.now.toFixed(0).padStart(7)}${f.bad ? `   (${f.bad} sem 2xx)` : ''}`);
+      console.log(`  ${name.padEnd(41)} | ${f.rps.toFixed(0).padStart(7)} | ${String(f.p50).padStart(7)} | ${String(f.p99).padStart(7)} | ${rss.now.toFixed(0).padStart(7)} | ${loadavg()[0]!.toFixed(1).padStart(5)}${f.bad ? `   (${f.bad} sem 2xx)` : ''}`);
     }
     const rss1 = rssOf(pid);
     console.log(`  RSS do servidor: ${rss0.now.toFixed(0)} → ${rss1.now.toFixed(0)} MiB (pico ${rss1.peak.toFixed(0)} MiB; crescimento ${(rss1.peak - rss0.now).toFixed(0)} MiB; alvo ≤ 100 MiB)`);

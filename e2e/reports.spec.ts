@@ -156,3 +156,33 @@ test('a long list comes in pages with its total, keeps its filters in the addres
   expect(names).toHaveLength(55);
   expect(names.every((n) => n.startsWith(tag))).toBe(true);
 });
+
+test('the period of "Relatórios" narrows the list on the server, stays in the address, and an inverted or impossible one is named', async ({ page, baseURL }) => {
+  const tag = `Periodo${Math.floor(Math.random() * 1e6)}`;
+  for (const lot of ['01', '02']) await uploadAsAgent(baseURL, { block: '79', lot, people: [{ nome: `${tag} ${lot}` }] });
+  // A day either side of today, so the deployment's calendar cannot put the uploads outside.
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  await login(page, DEMO.admin);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Relatórios' }).click();
+  const view = screen(page, 'reports');
+  await view.getByPlaceholder('Buscar por nome, quadra, lote, CPF...').fill(tag.toLowerCase());
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 2 unidade(s) encontrada(s).');
+
+  await view.getByLabel('Cadastrados de').fill(day(2));
+  await expect(view.getByRole('status')).toHaveText('Nenhum resultado para os filtros aplicados.');
+  await view.getByLabel('Até').fill(day(1));
+  await expect(view.getByRole('status')).toHaveText('Período invertido: a data "De" é posterior à data "Até".');
+  await view.getByLabel('Cadastrados de').fill(day(-1));
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 2 unidade(s) encontrada(s).');
+  await expect(page).toHaveURL(new RegExp(`#/relatorios\\?busca=${tag.toLowerCase()}&de=${day(-1)}&ate=${day(1)}$`));
+
+  await page.reload();
+  await expect(view.getByRole('status')).toHaveText('1 cadastrador(es), 2 unidade(s) encontrada(s).');
+  await expect(view.getByLabel('Cadastrados de')).toHaveValue(day(-1));
+
+  // A shared link with a day the calendar lacks.
+  const shared = await page.context().newPage();
+  await shared.goto(`${baseURL}/#/relatorios?busca=${tag.toLowerCase()}&de=2026-02-30`);
+  await expect(screen(shared, 'reports').getByRole('status')).toHaveText('Data do período inválida: informe dia, mês e ano.');
+});

@@ -18,6 +18,7 @@ describe('pageFeedback', () => {
     [{ unidades: 0, cadastradores: 0 }, 0, true, 'Nenhum resultado para os filtros aplicados.'],
     [{ unidades: 3, cadastradores: 2 }, 3, false, '2 cadastrador(es) listados. 3 unidade(s) no total.'],
     [{ unidades: 120, cadastradores: 4 }, 50, true, '4 cadastrador(es), 120 unidade(s) encontrada(s). Mostrando 50.'],
+    [{ unidades: 10000, cadastradores: 40, aoMenos: true }, 50, true, '40 cadastrador(es), mais de 10000 unidade(s) encontrada(s). Mostrando 50.'],
   ])('%o with %i drawn (filtered: %s) reads "%s"', (total, shown, filtered, text) => {
     expect(pageFeedback(total, shown, filtered)).toBe(text);
   });

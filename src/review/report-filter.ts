@@ -25,10 +25,11 @@ export const NO_RESULTS_TEXT = 'Nenhum resultado para os filtros aplicados.';
  * The feedback line of a list read in pages: the totals of the filter set (the server's), and
  * how many of its units are drawn when not all of them are yet.
  */
-export function pageFeedback(total: { unidades: number; cadastradores: number }, shownUnits: number, filtered: boolean): string {
+export function pageFeedback(total: { unidades: number; cadastradores: number; aoMenos?: boolean }, shownUnits: number, filtered: boolean): string {
   if (total.unidades === 0) return filtered ? NO_RESULTS_TEXT : NO_FEED_TEXT;
+  // A common search term is counted only up to a cap: the line says so rather than a wrong number.
   const head = filtered
-    ? `${total.cadastradores} cadastrador(es), ${total.unidades} unidade(s) encontrada(s).`
+    ? `${total.cadastradores} cadastrador(es), ${total.aoMenos ? 'mais de ' : ''}${total.unidades} unidade(s) encontrada(s).`
     : `${total.cadastradores} cadastrador(es) listados. ${total.unidades} unidade(s) no total.`;
   return shownUnits < total.unidades ? `${head} Mostrando ${shownUnits}.` : head;
 }

@@ -62,6 +62,8 @@ describe('unit formatting', () => {
 
   it('counts registrar badges from the group, absent counts as 0', () => {
     expect(formatCadastradorMeta({ cadastrador: null, unidades: [] } as never).map((b) => b.text)).toEqual(['0 unid.', '0 pes.']);
+    const capped = { cadastrador: null, unidades: [], totalUnidades: 10000, totalPessoas: 30012, totaisAoMenos: true };
+    expect(formatCadastradorMeta(capped).map((b) => b.text)).toEqual(['mais de 10000 unid.', 'mais de 30012 pes.']);
   });
 });
 

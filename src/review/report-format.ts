@@ -34,8 +34,8 @@ const present = (value: unknown) => textOf(value).trim() !== '';
 
 export function formatCadastradorMeta(group: ReportGroup): Badge[] {
   const badges: Badge[] = [
-    { text: `${group.totalUnidades ?? 0} unid.`, kind: 'units' },
-    { text: `${group.totalPessoas ?? 0} pes.`, kind: 'people' },
+    { text: `${group.totaisAoMenos ? 'mais de ' : ''}${group.totalUnidades ?? 0} unid.`, kind: 'units' },
+    { text: `${group.totaisAoMenos ? 'mais de ' : ''}${group.totalPessoas ?? 0} pes.`, kind: 'people' },
   ];
   if (present(group.cadastrador?.email)) badges.push({ text: group.cadastrador!.email, kind: 'email' });
   return badges;

@@ -15,7 +15,8 @@ export interface LoadedList {
   entradas: Array<[number, number]>;
   /** Cursor of the next page; null when everything is loaded. */
   next: string | null;
-  total: { unidades: number; cadastradores: number; pessoas: number };
+  /** `aoMenos`: the server's count stopped at `unidades`, there are more. */
+  total: { unidades: number; cadastradores: number; pessoas: number; aoMenos?: boolean };
 }
 
 const lists = new Map<string, LoadedList>();
@@ -82,6 +83,7 @@ function keep(path: string, key: string, body: FeedPageBody, more: boolean): voi
       unidades: t.unidades ?? units,
       cadastradores: t.cadastradores ?? groups.length,
       pessoas: t.pessoas ?? groups.reduce((n, g) => n + g.unidades.reduce((m, u) => m + (u.moradores?.length ?? 0), 0), 0),
+      ...(t.aoMenos === true ? { aoMenos: true } : {}),
     },
   });
 }

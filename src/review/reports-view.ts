@@ -29,6 +29,7 @@ import {
   type DetailEntry,
 } from './report-format';
 import { dropReportsCache, getCadastradores, getComunidadesMap, getFusoHorario, getLoadedList, isLoadingList, listKey, loadListPage, type LoadedList } from './report-store';
+import { periodQuery, type PeriodQuery } from './report-period';
 import { addressFilters, writeAddress } from './review-address';
 import { apiDeletePessoa, apiDeleteUnidade, apiLoadExcluidas, apiLoadHistorico, REPORT_FEED_PATH } from './review-api';
 import { SITUACAO_OPTIONS } from './verification-queue';
@@ -52,9 +53,9 @@ export const REPORT_TEXTS = {
   loadingMore: 'Carregando mais...',
 } as const;
 
-/** The text of the button that reads the next page. */
-export function moreText(remaining: number): string {
-  return `Carregar mais (${remaining} restantes)`;
+/** The text of the button that reads the next page; without a count when the total is only a lower bound. */
+export function moreText(remaining: number, aoMenos = false): string {
+  return aoMenos ? 'Carregar mais' : `Carregar mais (${remaining} restantes)`;
 }
 
 interface Ui {
@@ -63,6 +64,9 @@ interface Ui {
   registrar: HTMLSelectElement;
   situacao: HTMLSelectElement;
   type: HTMLSelectElement;
+  /** The period's days; `dataset.raw` holds a day from the address the field could not take. */
+  from: HTMLInputElement;
+  to: HTMLInputElement;
   withProposal: HTMLInputElement;
   deleted: HTMLElement;
   deletedButton: HTMLButtonElement;
@@ -94,6 +98,8 @@ function mount(): Ui | null {
   fillRegistrars(registrar);
   const situacao = el('select');
   for (const [value, label] of SITUACAO_OPTIONS) situacao.append(el('option', { text: label, attrs: { value } }));
+  const from = el('input', { attrs: { type: 'date' } });
+  const to = el('input', { attrs: { type: 'date' } });
   const withProposal = el('input', { attrs: { type: 'checkbox', id: 'reports-with-proposal' } });
   const deletedButton = el('button', { className: 'secondary', text: 'Excluídos', attrs: { type: 'button', 'aria-expanded': 'false' } });
   const deleted = el('section', { className: 'reports-deleted', attrs: { 'aria-label': 'Unidades excluídas' } });
@@ -117,6 +123,10 @@ function mount(): Ui | null {
       labelled('Cadastrador', 'reports-registrar', registrar),
       labelled('Tipo de cadastro', 'reports-type', type),
       labelled('Situação', 'reports-situacao', situacao),
+      el('div', { className: 'reports-period', attrs: { role: 'group', 'aria-label': 'Período de cadastro' } }, [
+        labelled('Cadastrados de', 'reports-from', from),
+        labelled('Até', 'reports-to', to),
+      ]),
       el('div', { className: 'reports-field reports-check' }, [withProposal, el('label', { text: 'Somente com proposta do aparelho', attrs: { for: 'reports-with-proposal' } })]),
       labelled('Formato GIS', 'reports-gis-format', gisFormat),
       labelled('Quadra do memorial', 'reports-memorial-block', block),
@@ -140,6 +150,13 @@ function mount(): Ui | null {
     searchTimer = setTimeout(filterAndRenderReports, SEARCH_DELAY_MS);
   });
   for (const control of [community, registrar, situacao, type]) control.addEventListener('change', filterAndRenderReports);
+  for (const day of [from, to]) {
+    day.addEventListener('input', () => delete day.dataset.raw);
+    day.addEventListener('change', () => {
+      delete day.dataset.raw;
+      filterAndRenderReports();
+    });
+  }
   toggle.addEventListener('click', () => {
     if (anyOpen(sections)) {
       collapseAll(sections);
@@ -164,7 +181,7 @@ function mount(): Ui | null {
     }
     void whileBusy(memorialButton, 'Gerando...', (tell) => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }, tell), 'Gerando memorial descritivo');
   });
-  ui = { search, community, registrar, situacao, type, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections, more };
+  ui = { search, community, registrar, situacao, type, from, to, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections, more };
   return ui;
 }
 
@@ -238,8 +255,8 @@ function fillRegistrars(select: HTMLSelectElement): void {
   fillSelect(select, [['', 'Todos os cadastradores'], ...getCadastradores().map((r): [string, string] => [String(r.id), r.nome])]);
 }
 
-/** The filters of the controls, as the server takes them. */
-function filterParams(view: Ui): Record<string, string> {
+/** The filters of the controls but the period. */
+function choiceParams(view: Ui): Record<string, string> {
   const out: Record<string, string> = {};
   const put = (k: string, v: string) => {
     if (v) out[k] = v;
@@ -250,6 +267,31 @@ function filterParams(view: Ui): Record<string, string> {
   put('tipo', view.type.value);
   put('situacao', view.situacao.value);
   if (view.withProposal.checked) out.comProposta = '1';
+  return out;
+}
+
+/** A period field's day: what it holds, else the day the address gave it. A half-typed day reads as not a day. */
+function dayText(input: HTMLInputElement): string {
+  if (input.validity?.badInput) return '?';
+  return input.value || input.dataset.raw || '';
+}
+
+/** The period of the fields as the server's instants, in the deployment's calendar (or its message). */
+function periodOf(view: Ui, timeZone = getFusoHorario()): PeriodQuery {
+  return periodQuery(dayText(view.from), dayText(view.to), timeZone);
+}
+
+/** The filters of the controls, as the server takes them (a period that cannot be read is left out: the screen says so instead of loading). */
+function filterParams(view: Ui, timeZone = getFusoHorario()): Record<string, string> {
+  const period = periodOf(view, timeZone);
+  return { ...choiceParams(view), ...('error' in period ? {} : period) };
+}
+
+/** The filters as the address keeps them: the period as its days. */
+function addressParams(view: Ui): Record<string, string> {
+  const out = choiceParams(view);
+  if (dayText(view.from)) out.de = dayText(view.from);
+  if (dayText(view.to)) out.ate = dayText(view.to);
   return out;
 }
 
@@ -264,6 +306,13 @@ function applyParams(view: Ui, params: URLSearchParams): void {
   choose(view.registrar, params.get('cadastrador') ?? '');
   choose(view.type, params.get('tipo') ?? '');
   choose(view.situacao, params.get('situacao') ?? '');
+  for (const [day, key] of [[view.from, 'de'], [view.to, 'ate']] as const) {
+    const text = params.get(key) ?? '';
+    day.value = text;
+    // A day the field refuses stays known, so the screen names the fault instead of dropping the filter.
+    if (text && day.value !== text) day.dataset.raw = text;
+    else delete day.dataset.raw;
+  }
   view.withProposal.checked = params.get('comProposta') === '1';
 }
 
@@ -306,9 +355,18 @@ export async function openReportsView(force = false, fromAddress = false): Promi
 
 /** The first page of the controls' filters: the one loaded already, or read from the server. */
 async function showFirstPage(view: Ui, keep: string[] = []): Promise<void> {
-  const filters = filterParams(view);
+  const zone = getFusoHorario();
+  writeAddress('reports', addressParams(view));
+  const period = periodOf(view, zone);
+  if ('error' in period) {
+    view.feedback.textContent = period.error;
+    view.sections.replaceChildren();
+    view.sections.setAttribute('aria-busy', 'false');
+    view.more.hidden = true;
+    return;
+  }
+  const filters = filterParams(view, zone);
   const query = pageQuery(filters);
-  writeAddress('reports', filters);
   const loaded = getLoadedList(REPORT_FEED_PATH);
   if (loaded && loaded.key === listKey(query)) {
     shown = filters;
@@ -321,7 +379,7 @@ async function showFirstPage(view: Ui, keep: string[] = []): Promise<void> {
   view.more.hidden = true;
   const outcome = await loadListPage(REPORT_FEED_PATH, query);
   // The filters changed while this page was on its way: the newer load draws the list.
-  if (listKey(pageQuery(filterParams(view))) !== listKey(query)) return;
+  if (listKey(pageQuery(filterParams(view, zone))) !== listKey(query)) return;
   view.sections.setAttribute('aria-busy', 'false');
   if (outcome.kind === 'expired') return;
   if (outcome.kind === 'failed') {
@@ -334,6 +392,8 @@ async function showFirstPage(view: Ui, keep: string[] = []): Promise<void> {
   showList(view, getLoadedList(REPORT_FEED_PATH)!);
   reopen(view.sections, keep);
   syncToggleText(view);
+  // The period was read in the device's calendar before the server named the deployment's.
+  if (getFusoHorario() !== zone && listKey(pageQuery(filterParams(view))) !== listKey(query)) await showFirstPage(view, openKeys(view.sections));
 }
 
 /** Draws the loaded pages with their feedback and, while more remain, the button that reads the next. */
@@ -344,7 +404,7 @@ function showList(view: Ui, list: LoadedList): void {
   const remaining = list.total.unidades - units;
   view.more.hidden = list.next === null;
   view.more.disabled = false;
-  view.more.textContent = moreText(Math.max(remaining, 0));
+  view.more.textContent = moreText(Math.max(remaining, 0), list.total.aoMenos === true);
 }
 
 /** "Carregar mais": the next page, drawn under the ones shown, the open sections kept open. */
@@ -361,7 +421,10 @@ async function loadMore(): Promise<void> {
   if (outcome.kind === 'failed' || !list) {
     if (outcome.kind === 'failed') showAlert(outcome.message);
     view.more.disabled = false;
-    view.more.textContent = moreText(Math.max((list?.total.unidades ?? 0) - (list?.groups.reduce((n, g) => n + g.unidades.length, 0) ?? 0), 0));
+    view.more.textContent = moreText(
+      Math.max((list?.total.unidades ?? 0) - (list?.groups.reduce((n, g) => n + g.unidades.length, 0) ?? 0), 0),
+      list?.total.aoMenos === true,
+    );
     return;
   }
   showList(view, list);

@@ -49,7 +49,15 @@ export interface FeedTotals {
   unidades: number;
   cadastradores: number;
   pessoas?: number;
+  /** The count stopped at `unidades` (`FEED_COUNT_CAP`): there are more. */
+  aoMenos?: boolean;
 }
+
+/**
+ * Where the count of a common search term stops: counting every match of a term that a third
+ * of a million units hold would cost each first page seconds; the screen says "mais de" instead.
+ */
+export const FEED_COUNT_CAP = 10_000;
 
 /** A registrar that has uploaded units, for the registrar filters. */
 export interface FeedRegistrar {
@@ -58,8 +66,8 @@ export interface FeedRegistrar {
 }
 
 /** The note a client that asks without paging gets beside the first page. */
-export function firstPageNote(shown: number, total: number): string {
-  return `Mostrando as primeiras ${shown} de ${total} unidades. Atualize o aplicativo para ver e filtrar todas.`;
+export function firstPageNote(shown: number, total: number, aoMenos = false): string {
+  return `Mostrando as primeiras ${shown} de ${aoMenos ? 'mais de ' : ''}${total} unidades. Atualize o aplicativo para ver e filtrar todas.`;
 }
 
 /**

@@ -87,6 +87,8 @@ export interface ReportGroup {
   unidades: ReportUnit[];
   totalUnidades: number;
   totalPessoas: number;
+  /** The badges' counts stopped at `totalUnidades` (a common search term): there are more. */
+  totaisAoMenos?: boolean;
 }
 
 export interface ReportFeedResponse {

@@ -39,6 +39,31 @@ export interface FeedRows {
   communities: FeedCommunityRow[];
 }
 
+/** A registrar as the feed names it. */
+export interface FeedRegistrarRow {
+  id: number;
+  name: string;
+  email: string;
+}
+
+/** The rows of one page: its units' rows, their registrars and their proposals waiting. */
+export interface PageRows {
+  rows: FeedRows;
+  registrars: FeedRegistrarRow[];
+  /** Unit id → proposals waiting for the coordination. */
+  propostasPendentes: Map<number, number>;
+}
+
+/** One row of the page statement on PostgreSQL: `k` says which table it comes from. */
+interface PageRow {
+  k: number;
+  id: number;
+  a: number | null;
+  b: number | null;
+  t: string | null;
+  json: string | null;
+}
+
 const UNIT_STATUS = `CASE
     WHEN EXISTS (SELECT 1 FROM pessoas v WHERE v.unidade_id = u.id AND v.verificacao_status = 'pendencia') THEN 'com pendência'
     WHEN EXISTS (SELECT 1 FROM pessoas v WHERE v.unidade_id = u.id)
@@ -140,6 +165,48 @@ export function createReportRepository(db: SqlClient) {
   // join, and would read every person to join them with the page's units.
   const ofIds = (sql: string, ids: readonly number[], column = 'u.id') => sql.replace(community, `WHERE ${column} IN (${ids.map(() => '?').join(', ')})`);
 
+  const pageStatement = `
+      SELECT 0 AS k, u.id, u.user_id AS a, u.comunidade_id AS b, u.comunidade_nome AS t, ${JSON_OF.postgres.unit} AS json
+        FROM unidades u WHERE u.id = ANY(CAST(? AS BIGINT[]))
+      UNION ALL
+      SELECT 1, p.id, p.unidade_id, NULL, NULL, json_build_array(p.nome, p.cpf, p.telefone, p.email, p.dados, p.created_at, p.updated_at,
+             p.verificacao_status, p.verificacao_nota, p.verificado_por, p.verificado_em)::text
+        FROM pessoas p WHERE p.unidade_id = ANY(CAST(? AS BIGINT[]))
+      UNION ALL
+      SELECT 2, i.id, i.unidade_id, i.pessoa_id, i.arquivo, ${JSON_OF.postgres.image} FROM imagens i WHERE i.unidade_id = ANY(CAST(? AS BIGINT[]))
+      UNION ALL
+      SELECT 3, c.id, c.position, NULL, c.nome, NULL FROM communities c
+      UNION ALL
+      SELECT 4, us.id, NULL, NULL, us.name, us.email FROM users us
+       WHERE us.id IN (SELECT u.user_id FROM unidades u WHERE u.id = ANY(CAST(? AS BIGINT[])))
+      UNION ALL
+      SELECT 5, pr.unidade_id, COUNT(*), NULL, NULL, NULL FROM propostas pr
+       WHERE pr.status = 'pendente' AND pr.unidade_id = ANY(CAST(? AS BIGINT[])) GROUP BY pr.unidade_id
+      ORDER BY 1, 3, 2`;
+
+  async function pageRowsPostgres(ids: readonly number[]): Promise<PageRows> {
+    const list = `{${ids.map((id) => Number(id)).join(',')}}`;
+    const all = await db.all<PageRow>(pageStatement, [list, list, list, list, list]);
+    const out: PageRows = { rows: { units: [], persons: [], images: [], communities: [] }, registrars: [], propostasPendentes: new Map() };
+    const PERSON_FIELDS = ['nome', 'cpf', 'telefone', 'email', 'dados', 'created_at', 'updated_at', 'verificacao_status', 'verificacao_nota', 'verificado_por', 'verificado_em'] as const;
+    for (const r of all) {
+      const id = Number(r.id);
+      if (r.k === 0) out.rows.units.push({ id, user_id: Number(r.a), comunidade_id: r.b === null ? null : Number(r.b), comunidade_nome: r.t, json: r.json! });
+      else if (r.k === 1) {
+        const values = JSON.parse(r.json!) as unknown[];
+        const columns = Object.fromEntries(PERSON_FIELDS.map((f, i) => [f, values[i]])) as unknown as PersonColumns;
+        out.rows.persons.push({ id, unidade_id: Number(r.a), json: personJson({ ...columns, id, unidade_id: Number(r.a) }) });
+      } else if (r.k === 2) out.rows.images.push({ unidade_id: Number(r.a), pessoa_id: r.b === null ? null : Number(r.b), arquivo: r.t!, json: r.json! });
+      else if (r.k === 3) out.rows.communities.push({ id, nome: r.t! });
+      else if (r.k === 4) out.registrars.push({ id, name: r.t ?? '', email: r.json ?? '' });
+      else out.propostasPendentes.set(id, Number(r.a));
+    }
+    // In the page's own order, which the feed keeps.
+    const at = new Map(ids.map((id, i) => [Number(id), i]));
+    out.rows.units.sort((x, y) => at.get(x.id)! - at.get(y.id)!);
+    return out;
+  }
+
   return {
     /** The rows of the units with these ids (one page), with the community names, as of one moment. */
     async rowsOf(ids: readonly number[]): Promise<FeedRows> {
@@ -158,6 +225,26 @@ export function createReportRepository(db: SqlClient) {
         unitRows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
         return { units: unitRows, persons: personRows, images: imageRows, communities: await tx.all<FeedCommunityRow>(communitiesSql) };
       });
+    },
+    /**
+     * The rows of one page's units, with their registrars and proposals waiting, as of one
+     * moment. On PostgreSQL that is one statement (its own snapshot): each round trip to the
+     * server costs more than the reading itself at a page's size.
+     */
+    async pageRowsOf(ids: readonly number[]): Promise<PageRows> {
+      if (db.dialect === 'postgres' && ids.length > 0) return pageRowsPostgres(ids);
+      const rows = await this.rowsOf(ids);
+      if (ids.length === 0) return { rows, registrars: [], propostasPendentes: new Map() };
+      const marks = ids.map(() => '?').join(', ');
+      const registrars = await db.all<FeedRegistrarRow>(
+        `SELECT us.id, us.name, us.email FROM users us WHERE us.id IN (SELECT u.user_id FROM unidades u WHERE u.id IN (${marks}))`,
+        ids,
+      );
+      const pending = await db.all<{ unidade_id: number; n: number }>(
+        `SELECT unidade_id, COUNT(*) AS n FROM propostas WHERE status = 'pendente' AND unidade_id IN (${marks}) GROUP BY unidade_id`,
+        ids,
+      );
+      return { rows, registrars, propostasPendentes: new Map(pending.map((r) => [Number(r.unidade_id), Number(r.n)])) };
     },
     /** The rows of every unit, or of one community's, with the community names, as of one moment. */
     async rows(comunidadeId?: number): Promise<FeedRows> {

@@ -3,10 +3,12 @@
 // queue's orders. Runs on SQLite and, in its own project, on PostgreSQL.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { firstPageNote, type FeedTotals } from '../../../src/shared/feed-filters';
+import { firstPageNote, type FeedFilters, type FeedTotals } from '../../../src/shared/feed-filters';
 import type { ReportFeedResponse } from '../../../src/shared/report-api';
 import { buildTestApp } from '../test-helpers';
 import { reviewClient, type ReviewClient } from '../testing/review-fixtures';
+import { createFeedPages, inTurns } from './feed-pages';
+import { SEARCH_WALK } from './feed-query';
 import { createReviewDeps } from './review-deps';
 
 type Page = ReportFeedResponse & { proximo: string | null; total?: FeedTotals; aviso?: string; entradas?: Array<[number, number]> };
@@ -205,5 +207,105 @@ describe('the batch reader of the exports', () => {
     const none: unknown[] = [];
     for await (const batch of deps.pages.unitBatches({ busca: 'ninguem' })) none.push(batch);
     expect(none).toEqual([]);
+  });
+});
+
+describe('a search page read by walking the order or through the indexes', () => {
+  // Matches close together at the start of the order and far apart after it, so that a short
+  // walk fills some pages and turns to the indexes for others.
+  beforeEach(async () => {
+    for (let i = 0; i < 14; i += 1) {
+      const dense = i < 5 || i % 4 === 0;
+      await seed({
+        user: i % 3 === 0 ? bruno : ana,
+        comunidade: 1 + (i % 2),
+        quadra: String(20 + i),
+        lote: '01',
+        endereco: i === 9 ? 'Travessa São João' : 'Rua Um',
+        at: `2026-04-${String(1 + i).padStart(2, '0')}T12:00:00.000Z`,
+        pessoas: [{ nome: dense ? `Joãozinho ${i}` : `Pedro ${i}` }, { nome: `Lia ${i}`, cpf: `9990000${String(i).padStart(4, '0')}` }],
+      });
+    }
+  });
+
+  async function walkAll(walk: number, filters: FeedFilters, limite: number): Promise<number[][]> {
+    const pages = createFeedPages(app.sql, { fusoHorario: 'America/Manaus', searchWalk: walk });
+    const out: number[][] = [];
+    let apos: string | undefined;
+    do {
+      const body = JSON.parse(await pages.unitPageText({ filters, limite, ...(apos ? { apos } : {}) })) as Page;
+      out.push(unitIds(body).map(Number));
+      apos = body.proximo ?? undefined;
+    } while (apos && out.length < 50);
+    return out;
+  }
+
+  it.each<[string, FeedFilters]>([
+    ['a common term', { busca: 'joao' }],
+    ['a term in the address', { busca: 'sao joao' }],
+    ['a rare CPF', { busca: '99900000013' }],
+    ['a term of two letters', { busca: 'li' }],
+    ["a registrar's name", { busca: 'bruno' }],
+    ['a term with another filter', { busca: 'joao', comunidade: 1 }],
+  ])('%s gives the same pages, in the same order, whatever the walk', async (_, filters) => {
+    for (const limite of [1, 3]) {
+      const byIndex = await walkAll(1, filters, limite);
+      expect(byIndex.flat().length).toBeGreaterThan(0);
+      for (const walk of [2, 5, SEARCH_WALK]) expect(await walkAll(walk, filters, limite)).toEqual(byIndex);
+    }
+  });
+  it('counts a common term only up to the cap on PostgreSQL and says so (exactly on SQLite), the registrars and a rare term exactly', async () => {
+    const pages = createFeedPages(app.sql, { fusoHorario: 'America/Manaus', countCap: 3 });
+    const all = (await walkAll(SEARCH_WALK, { busca: 'joao' }, 50)).flat();
+    expect(all.length).toBeGreaterThan(3);
+    const common = JSON.parse(await pages.unitPageText({ filters: { busca: 'joao' }, limite: 2 }, { note: firstPageNote })) as Page;
+    const registrars = new Set(
+      (await app.sql.all<{ user_id: number }>(`SELECT user_id FROM unidades WHERE id IN (${all.join(', ')})`)).map((r) => Number(r.user_id)),
+    );
+    const anaUnits = (await app.sql.all<{ id: number }>(`SELECT id FROM unidades WHERE user_id = ? AND id IN (${all.join(', ')})`, [ana])).length;
+    const anaGroup = common.data.find((g) => Number(g.cadastrador?.id) === ana)!;
+    expect(anaUnits).toBeGreaterThan(3);
+    if (app.sql.dialect === 'postgres') {
+      expect(common.total).toEqual({ unidades: 3, cadastradores: registrars.size, aoMenos: true });
+      expect(common.aviso).toBe(firstPageNote(2, 3, true));
+      expect(common.aviso).toContain('de mais de 3 unidades');
+      expect(anaGroup).toMatchObject({ totalUnidades: 3, totaisAoMenos: true });
+    } else {
+      expect(common.total).toEqual({ unidades: all.length, cadastradores: registrars.size });
+      expect(anaGroup).toMatchObject({ totalUnidades: anaUnits });
+      expect(anaGroup).not.toHaveProperty('totaisAoMenos');
+    }
+    const rare = JSON.parse(await pages.unitPageText({ filters: { busca: '99900000013' }, limite: 2 })) as Page;
+    expect(rare.total).toEqual({ unidades: 1, cadastradores: 1 });
+    expect(rare.data[0]).not.toHaveProperty('totaisAoMenos');
+  });
+});
+
+describe('pages made in turns', () => {
+  it('runs at most the limit at once, the rest in their order of arrival, and a failed page frees its turn', async () => {
+    const turn = inTurns(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const releases: Array<() => void> = [];
+    const task = (i: number, fails = false) =>
+      turn(async () => {
+        started.push(i);
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running -= 1;
+        if (fails) throw new Error(`falhou ${i}`);
+        return i;
+      });
+    const all = [task(0, true), task(1), task(2), task(3), task(4)].map((p) => p.catch((e: Error) => e.message));
+    while (started.length < 5) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.shift()?.();
+    }
+    while (releases.length) releases.shift()!();
+    expect(await Promise.all(all)).toEqual(['falhou 0', 1, 2, 3, 4]);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
   });
 });

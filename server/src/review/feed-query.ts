@@ -79,7 +79,7 @@ export function pageSizeOf(query: PageQuery): number {
   return query.limite ?? FEED_PAGE_SIZE;
 }
 
-interface Clause {
+export interface Clause {
   sql: string;
   params: SqlValue[];
 }
@@ -137,26 +137,72 @@ function unitClauses(f: FeedFilters, byOrder = false): Clause[] {
   return out;
 }
 
+/** The search's part of `unitWhere`: a unit's own text, its persons' texts, or its registrar. */
+function unitSearch(dialect: SqlDialect, term: string, registrarIds: readonly number[]): Clause {
+  const own = idsMatching(dialect, 'unidades', term);
+  const persons = idsMatching(dialect, 'pessoas', term);
+  // One set of ids read through the indexes: an OR of two IN lists would make PostgreSQL walk
+  // every unit testing both lists, where one small set is read and sorted.
+  const sets = [own, { sql: `SELECT p.unidade_id FROM pessoas p WHERE p.id IN (${persons.sql})`, params: persons.params }];
+  if (registrarIds.length) sets.push({ sql: `SELECT r.id FROM unidades r WHERE r.user_id IN (${registrarIds.map(() => '?').join(', ')})`, params: [...registrarIds] });
+  return { sql: `u.id IN (${sets.map((c) => c.sql).join(' UNION ALL ')})`, params: sets.flatMap((c) => c.params) };
+}
+
+/**
+ * The same search as `unitSearch`, tested on each unit in turn: what a walk along the page's
+ * order uses when matches are common, so that it stops after one page instead of reading
+ * every match through the index. The folded texts hold no upper case, so a plain substring
+ * test finds what the trigram indexes find.
+ */
+function unitSearchEachRow(dialect: SqlDialect, term: string, registrarIds: readonly number[]): Clause {
+  const has = dialect === 'sqlite' ? 'instr' : 'strpos';
+  const parts = [`${has}(u.busca, ?) > 0`, `EXISTS (SELECT 1 FROM pessoas p WHERE p.unidade_id = u.id AND ${has}(p.busca, ?) > 0)`];
+  if (registrarIds.length) parts.push(`u.user_id IN (${registrarIds.map(() => '?').join(', ')})`);
+  return { sql: parts.join(' OR '), params: [term, term, ...registrarIds] };
+}
+
 /**
  * The units (alias `u`) that pass the filters. A search finds a unit by its own text, by its
  * persons' texts, or by its registrar (`registrarIds`: the registrars whose name or e-mail
  * holds the term, found by the caller).
  */
 export function unitWhere(dialect: SqlDialect, f: FeedFilters, registrarIds: readonly number[] = []): Clause {
+  const clauses = unitFilterClauses(f);
+  const term = searchTermOf(f);
+  if (term) clauses.push(unitSearch(dialect, term, registrarIds));
+  return and(clauses);
+}
+
+/** Every filter of `unitWhere` but the search. */
+function unitFilterClauses(f: FeedFilters): Clause[] {
   const clauses = unitClauses(f);
   if (f.situacao) clauses.push({ sql: UNIT_SITUACAO[f.situacao], params: [] });
-  const term = searchTermOf(f);
-  if (term) {
-    const own = idsMatching(dialect, 'unidades', term);
-    const persons = idsMatching(dialect, 'pessoas', term);
-    const parts = [
-      { sql: `u.id IN (${own.sql})`, params: own.params },
-      { sql: `u.id IN (SELECT p.unidade_id FROM pessoas p WHERE p.id IN (${persons.sql}))`, params: persons.params },
-    ];
-    if (registrarIds.length) parts.push({ sql: `u.user_id IN (${registrarIds.map(() => '?').join(', ')})`, params: [...registrarIds] });
-    clauses.push({ sql: parts.map((p) => p.sql).join(' OR '), params: parts.flatMap((p) => p.params) });
-  }
+  return clauses;
+}
+
+/** How many units after the cursor a search walks in order before it turns to the indexes. */
+export const SEARCH_WALK = 1000;
+
+/**
+ * A search page read by walking the order, for common terms: the units after the cursor that
+ * pass the other filters, tested one by one up to the `walk`-th of them (`end`, the key the
+ * caller read with `walkEndSql`; none when fewer are left). Its rows are exactly the page when
+ * they fill one or when no `end` bounded the walk; otherwise (a rare term) the caller reads
+ * the page through the indexes.
+ */
+export function searchWalkWhere(dialect: SqlDialect, f: FeedFilters, registrarIds: readonly number[], cursor: string | undefined, end: readonly number[] | null): Clause {
+  const clauses = [pageWhere(and(unitFilterClauses(f)), UNIT_ORDER, cursor), unitSearchEachRow(dialect, searchTermOf(f), registrarIds)];
+  if (end) clauses.push({ sql: `(${UNIT_ORDER.columns.join(', ')}) <= (?, ?)`, params: [...end] });
   return and(clauses);
+}
+
+/** The key of the `walk`-th unit after the cursor that passes the filters other than the search. */
+export function walkEndSql(f: FeedFilters, cursor: string | undefined, walk: number = SEARCH_WALK): Clause {
+  const where = pageWhere(and(unitFilterClauses(f)), UNIT_ORDER, cursor);
+  return {
+    sql: `SELECT u.user_id, u.id FROM unidades u WHERE ${where.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT 1 OFFSET ?`,
+    params: [...where.params, walk - 1],
+  };
 }
 
 /**
@@ -164,7 +210,11 @@ export function unitWhere(dialect: SqlDialect, f: FeedFilters, registrarIds: rea
  * person's own text and at the text of the unit (block, lot, address).
  */
 export function personWhere(dialect: SqlDialect, f: FeedFilters, order?: VerificationOrder): Clause {
-  const clauses = unitClauses(f, dialect === 'sqlite' && (order === 'name-az' || order === 'name-za'));
+  const byName = dialect === 'sqlite' && (order === 'name-az' || order === 'name-za');
+  const onUnit = unitClauses(f, byName);
+  // Walking the names, SQLite would first read every unit into a Bloom filter for the join's
+  // conditions; asked of each person's own unit, they cost one look-up per person walked.
+  const clauses = byName && onUnit.length ? [{ sql: `(SELECT 1 FROM unidades u WHERE u.id = p.unidade_id AND ${and(onUnit).sql}) = 1`, params: and(onUnit).params }] : onUnit;
   if (f.situacao) clauses.push({ sql: 'p.verificacao_status = ?', params: [f.situacao] });
   const term = searchTermOf(f);
   if (term) {

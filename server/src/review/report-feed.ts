@@ -78,13 +78,13 @@ export function unitOf(u: UnidadeRecord, pessoas: PessoaRecord[], images: Imagem
 
 export interface FeedTextSource {
   rows: FeedRows;
-  users: UserRecord[];
+  users: Array<Pick<UserRecord, 'id' | 'name' | 'email'>>;
   /** The deployment's time zone. */
   fusoHorario: string;
   /** Unit id → proposals of its agent waiting for the coordination. */
   propostasPendentes?: Map<number, number>;
   /** A page of the feed: groups in the order of its units (not by name), with these badge totals per registrar. */
-  page?: { totals: Map<number, { unidades: number; pessoas: number }> };
+  page?: { totals: Map<number, { unidades: number; pessoas: number; aoMenos?: boolean }> };
   /** More members of the body, as JSON text (",\"total\":…"). */
   members?: string;
 }
@@ -146,7 +146,8 @@ export function buildReportFeedText(source: FeedTextSource): string {
   const ordered = page ? [...groups.values()] : [...groups.values()].sort((a, b) => collator.compare(a.nome, b.nome));
   const data = ordered.map((g) => {
     const totals = page?.totals.get(g.userId) ?? { unidades: g.units.length, pessoas: g.pessoas };
-    return `{"cadastrador":${g.head},"unidades":[${g.units.join(',')}],"totalUnidades":${totals.unidades},"totalPessoas":${totals.pessoas}}`;
+    const atLeast = 'aoMenos' in totals && totals.aoMenos ? ',"totaisAoMenos":true' : '';
+    return `{"cadastrador":${g.head},"unidades":[${g.units.join(',')}],"totalUnidades":${totals.unidades},"totalPessoas":${totals.pessoas}${atLeast}}`;
   });
   return `{"success":true,"data":[${data.join(',')}],"comunidadesMap":${JSON.stringify(comunidadesMap)},"fusoHorario":${JSON.stringify(source.fusoHorario)}${source.members ?? ''}}`;
 }

@@ -18,8 +18,6 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
   const propostas = createPropostasRepository(app.sql, app.config.now);
   return {
     pages: createFeedPages(app.sql, {
-      users: () => app.repos.users.list(),
-      propostasPendentes: (ids) => propostas.pendingCounts(ids),
       fusoHorario: app.config.timeZone,
       changes: () => app.changes(),
       now: app.config.now,
