@@ -110,15 +110,29 @@ export interface PostgresOptions {
   /** Schema searched before `public` (tests give each app a schema of its own). */
   schema?: string;
   poolSize?: number;
+  /** Settings of every connection of the pool (`-c name=value`). */
+  settings?: Readonly<Record<string, string>>;
 }
+
+/**
+ * The settings of the connections that read the review lists' pages. A page reads tens of rows
+ * through an index; PostgreSQL still plans some of them in parallel, and starting the workers
+ * costs more than the reading (about 8 ms a page under fifty connections).
+ */
+export const SERIAL_READ_SETTINGS = { max_parallel_workers_per_gather: '0' } as const;
 
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
+  private serial: PostgresDatabase | undefined;
 
-  constructor(options: PostgresOptions) {
+  constructor(private readonly options: PostgresOptions) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
       throw new Error(`Nome de esquema inválido: "${options.schema}".`);
+    }
+    const settings = Object.entries({ ...(options.schema ? { search_path: `${options.schema},public` } : {}), ...options.settings });
+    for (const [name, value] of settings) {
+      if (!/^[a-z_]+$/.test(name) || !/^[\w,.]+$/.test(value)) throw new Error(`Configuração inválida: ${name}=${value}.`);
     }
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
@@ -130,7 +144,7 @@ export class PostgresDatabase implements SqlDatabase {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
-      ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
+      ...(settings.length ? { options: settings.map(([name, value]) => `-c ${name}=${value}`).join(' ') } : {}),
     });
     // A connection the server drops while idle must not take the process down with it.
     this.pool.on('error', () => {});
@@ -177,12 +191,25 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
+  /**
+   * The same database on a pool of its own whose connections never start parallel workers:
+   * for the review lists' pages and counts, not for exports or whole-table reads. Opened on
+   * first use, with as many connections as the main pool.
+   */
+  serialReads(): SqlDatabase {
+    this.serial ??= new PostgresDatabase({ ...this.options, settings: { ...this.options.settings, ...SERIAL_READ_SETTINGS } });
+    return this.serial;
+  }
+
   connectionUse(): ConnectionUse {
     const { totalCount, idleCount, waitingCount } = this.pool;
-    return { open: totalCount, busy: totalCount - idleCount, waiting: waitingCount, max: this.pool.options.max };
+    const own = { open: totalCount, busy: totalCount - idleCount, waiting: waitingCount, max: this.pool.options.max };
+    if (!this.serial) return own;
+    const other = this.serial.connectionUse();
+    return { open: own.open + other.open, busy: own.busy + other.busy, waiting: own.waiting + other.waiting, max: own.max + other.max };
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.serial?.close()]);
   }
 }
