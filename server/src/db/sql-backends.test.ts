@@ -71,6 +71,17 @@ describe(`database interface (${testBackend()})`, () => {
   it('refuses the database itself inside its own transaction', async () => {
     await expect(db.transaction(async () => db.get('SELECT 1 AS one'))).rejects.toThrow(/fora da transação/);
   });
+
+  it.runIf(testBackend() === 'postgres')('reads pages on connections without parallel workers, in the same schema, and leaves the others as they were', async () => {
+    const serial = db.serialReads!();
+    await db.run('INSERT INTO things (id, name) VALUES (1, ?)', ['a']);
+    const setting = 'SELECT current_setting(?) AS v';
+    expect(await serial.all('SELECT name FROM things')).toEqual([{ name: 'a' }]);
+    expect(await serial.get(setting, ['max_parallel_workers_per_gather'])).toEqual({ v: '0' });
+    expect(await db.get(setting, ['max_parallel_workers_per_gather'])).not.toEqual({ v: '0' });
+    expect(db.serialReads!()).toBe(serial);
+    expect(db.connectionUse().open).toBeGreaterThanOrEqual(2);
+  });
 });
 
 describe('migrations of the two backends', () => {
