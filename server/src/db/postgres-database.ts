@@ -55,6 +55,14 @@ function plain(on: Queryable, sql: string): Promise<unknown> {
   return asOutage('database', () => on.query(sql));
 }
 
+/** Sets or resets a connection's session for serial reads, when it is not so already. */
+async function sessionFor(client: pg.PoolClient, serial: boolean): Promise<void> {
+  if (serialSessions.has(client) === serial) return;
+  await plain(client, serial ? SERIAL_ON : SERIAL_OFF);
+  if (serial) serialSessions.add(client);
+  else serialSessions.delete(client);
+}
+
 class PostgresTransaction implements SqlClient {
   readonly dialect = 'postgres' as const;
   private open = true;
@@ -110,29 +118,27 @@ export interface PostgresOptions {
   /** Schema searched before `public` (tests give each app a schema of its own). */
   schema?: string;
   poolSize?: number;
-  /** Settings of every connection of the pool (`-c name=value`). */
-  settings?: Readonly<Record<string, string>>;
 }
 
 /**
- * The settings of the connections that read the review lists' pages. A page reads tens of rows
+ * The session of the connections that read the review lists' pages. A page reads tens of rows
  * through an index; PostgreSQL still plans some of them in parallel, and starting the workers
  * costs more than the reading (about 8 ms a page under fifty connections).
  */
-export const SERIAL_READ_SETTINGS = { max_parallel_workers_per_gather: '0' } as const;
+const SERIAL_ON = 'SET max_parallel_workers_per_gather = 0';
+const SERIAL_OFF = 'RESET max_parallel_workers_per_gather';
+
+/** Connections of a pool whose session is set for serial reads; the next other use resets it. */
+const serialSessions = new WeakSet<pg.PoolClient>();
 
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
-  private serial: PostgresDatabase | undefined;
+  private serial: SqlClient | undefined;
 
-  constructor(private readonly options: PostgresOptions) {
+  constructor(options: PostgresOptions) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
       throw new Error(`Nome de esquema inválido: "${options.schema}".`);
-    }
-    const settings = Object.entries({ ...(options.schema ? { search_path: `${options.schema},public` } : {}), ...options.settings });
-    for (const [name, value] of settings) {
-      if (!/^[a-z_]+$/.test(name) || !/^[\w,.]+$/.test(value)) throw new Error(`Configuração inválida: ${name}=${value}.`);
     }
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
@@ -144,30 +150,46 @@ export class PostgresDatabase implements SqlDatabase {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
-      ...(settings.length ? { options: settings.map(([name, value]) => `-c ${name}=${value}`).join(' ') } : {}),
+      ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
     });
     // A connection the server drops while idle must not take the process down with it.
     this.pool.on('error', () => {});
   }
 
+  /** A connection of the pool for `fn`, its session set for serial reads or not. */
+  private async connected<T>(serial: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await asOutage('database', () => this.pool.connect());
+    let failure: Error | undefined;
+    try {
+      await sessionFor(client, serial);
+      return await fn(client);
+    } catch (error) {
+      // As the pool's own query does: a connection that failed a statement is not reused.
+      failure = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      client.release(failure);
+    }
+  }
+
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
     assertOutsideTransaction(this);
-    return (await query<T>(this.pool, sql, params)).rows as T[];
+    return this.connected(false, async (c) => (await query<T>(c, sql, params)).rows as T[]);
   }
 
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
     assertOutsideTransaction(this);
-    return (await query<T>(this.pool, sql, params)).rows[0] as T | undefined;
+    return this.connected(false, async (c) => (await query<T>(c, sql, params)).rows[0] as T | undefined);
   }
 
   async run(sql: string, params: Params = []): Promise<RunResult> {
     assertOutsideTransaction(this);
-    return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
+    return this.connected(false, async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }));
   }
 
   async exec(sql: string): Promise<void> {
     assertOutsideTransaction(this);
-    await plain(this.pool, sql);
+    await this.connected(false, (c) => plain(c, sql));
   }
 
   async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
@@ -176,6 +198,7 @@ export class PostgresDatabase implements SqlDatabase {
     const tx = new PostgresTransaction(client);
     let broken = false;
     try {
+      await sessionFor(client, false);
       await plain(client, 'BEGIN');
       try {
         const result = await withinTransaction(this, () => fn(tx));
@@ -192,24 +215,39 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   /**
-   * The same database on a pool of its own whose connections never start parallel workers:
-   * for the review lists' pages and counts, not for exports or whole-table reads. Opened on
-   * first use, with as many connections as the main pool.
+   * The same database for the review lists' pages and counts, on connections whose session
+   * starts no parallel workers (set when a connection passes to these reads, reset when it
+   * passes back), not for exports or whole-table reads. The pool stays one, of its size.
    */
-  serialReads(): SqlDatabase {
-    this.serial ??= new PostgresDatabase({ ...this.options, settings: { ...this.options.settings, ...SERIAL_READ_SETTINGS } });
+  serialReads(): SqlClient {
+    const all = <T>(sql: string, params: Params = []) => {
+      assertOutsideTransaction(this);
+      return this.connected(true, async (c) => (await query<T>(c, sql, params)).rows as T[]);
+    };
+    this.serial ??= {
+      dialect: 'postgres',
+      all,
+      get: async <T>(sql: string, params: Params = []) => (await all<T>(sql, params))[0],
+      run: async (sql: string, params: Params = []) => {
+        assertOutsideTransaction(this);
+        return this.connected(true, async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }));
+      },
+      exec: async (sql: string) => {
+        assertOutsideTransaction(this);
+        await this.connected(true, (c) => plain(c, sql));
+      },
+      // A transaction's statements are not small page reads.
+      transaction: (fn) => this.transaction(fn),
+    };
     return this.serial;
   }
 
   connectionUse(): ConnectionUse {
     const { totalCount, idleCount, waitingCount } = this.pool;
-    const own = { open: totalCount, busy: totalCount - idleCount, waiting: waitingCount, max: this.pool.options.max };
-    if (!this.serial) return own;
-    const other = this.serial.connectionUse();
-    return { open: own.open + other.open, busy: own.busy + other.busy, waiting: own.waiting + other.waiting, max: own.max + other.max };
+    return { open: totalCount, busy: totalCount - idleCount, waiting: waitingCount, max: this.pool.options.max };
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.serial?.close()]);
+    await this.pool.end();
   }
 }

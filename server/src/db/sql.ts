@@ -42,7 +42,7 @@ export interface SqlDatabase extends SqlClient {
   close(): Promise<void>;
   connectionUse(): ConnectionUse;
   /** Where a backend reads small keyed pages apart (PostgreSQL: without parallel workers); the database itself otherwise. */
-  serialReads?(): SqlDatabase;
+  serialReads?(): SqlClient;
 }
 
 /**
