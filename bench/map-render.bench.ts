@@ -16,6 +16,21 @@ import type { LotFeature } from '../src/map/map-data-types';
 import { openBenchPage, type BenchPage } from './browser-page';
 import { cpuLimitedChromium } from './cpu-limit';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The layer worker as the built client ships it (one file, `npm run build`), served by the
+ * bench server; null without a build (or with BENCH_MAP_DEV_WORKER), and the dev server's
+ * module graph is loaded instead.
+ */
+function builtLayerWorker(): string | null {
+  // BENCH_MAP_DEV_WORKER=1: the dev server's modules even with a build, to compare the two.
+  if (process.env.BENCH_MAP_DEV_WORKER) return null;
+  const dir = join(import.meta.dirname, '..', 'dist', 'assets');
+  const file = existsSync(dir) ? readdirSync(dir).find((name) => /^layer-worker-.*\.js$/.test(name)) : undefined;
+  return file ? `/dist/assets/${file}` : null;
+}
 
 const PAGE = '/bench/pages/map-peers-page.ts';
 // The slowdown suspends the page in slices, so single moves vary a lot: medians of several.
@@ -128,6 +143,8 @@ async function heapMb(cdp: CDPSession, workers: Workers): Promise<{ heap: number
     await workers.call(session, 'HeapProfiler.collectGarbage');
     usages.push(await workers.call<Usage>(session, 'Runtime.getHeapUsage'));
   }
+  // BENCH_MAP_TRACE=1: each context's share, page first.
+  if (process.env.BENCH_MAP_TRACE) console.log('    heap por contexto (MB):', usages.map((u) => `${(u.usedSize / 1e6).toFixed(0)}+${((u.backingStorageSize ?? 0) / 1e6).toFixed(0)}`).join(' | '));
   const sum = (pick: (u: Usage) => number) => usages.reduce((total, u) => total + pick(u), 0) / 1e6;
   return { heap: sum((u) => u.usedSize), buffers: usages.some((u) => u.backingStorageSize === undefined) ? NaN : sum((u) => u.backingStorageSize!) };
 }
@@ -144,6 +161,8 @@ interface Figures {
   zoomMs: number;
   tapMs: number;
   drag: { longestMissingMs: number; releaseMs: number };
+  /** This map only: heap and ArrayBuffers (MB) once the device copy is written. */
+  afterCopy: { heap: number; buffers: number };
 }
 
 type System = 'ours' | 'leaflet' | 'maplibre';
@@ -160,11 +179,17 @@ async function pansHere(page: Page): Promise<number> {
 async function measure(page: Page, cdp: CDPSession, workers: Workers, system: System, data: Data, urls: Urls): Promise<Figures> {
   const open =
     system === 'ours'
-      ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer)
+      ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer, false, builtLayerWorker())
       : system === 'leaflet'
         ? await call<{ openMs: number; longestTaskMs: number }>(page, 'openLeafletCanvas', urls.answer)
         : await call<{ openMs: number; longestTaskMs: number }>(page, 'openMapLibre', urls.lots, urls.blocks, data.bounds);
   const heap = await heapMb(cdp, workers);
+  // This map writes the device copy behind the first picture; once it is written the worker holds none of the answer's bytes.
+  let afterCopy = { heap: NaN, buffers: NaN };
+  if (system === 'ours') {
+    await call(page, 'copySaved');
+    afterCopy = await heapMb(cdp, workers);
+  }
   const openZoom = await call<number>(page, 'zoomLevel');
   const panOpenMs = await pansHere(page);
   const byZoom: number[] = [];
@@ -187,7 +212,7 @@ async function measure(page: Page, cdp: CDPSession, workers: Workers, system: Sy
   await call(page, 'goTo', data.tap.lat, data.tap.lng, 18);
   const taps: number[] = [];
   for (let i = 0; i < TAPS; i++) taps.push(await call<number>(page, 'tap'));
-  return { ...open, heapMb: heap.heap, buffersMb: heap.buffers, openZoom, panOpenMs, pan16Ms: byZoom[0]!, pan18Ms: byZoom[1]!, zoomMs: median(zooms), tapMs: median(taps), drag };
+  return { ...open, heapMb: heap.heap, buffersMb: heap.buffers, afterCopy, openZoom, panOpenMs, pan16Ms: byZoom[0]!, pan18Ms: byZoom[1]!, zoomMs: median(zooms), tapMs: median(taps), drag };
 }
 
 const ms = (v: number, width = 9) => (v === 0 ? '< 50' : v.toFixed(0)).padStart(width);
@@ -218,6 +243,19 @@ function sizesWanted(limited: boolean): number[] {
   return limited ? SIZES.filter((n) => n <= 50_000) : SIZES;
 }
 
+/** The maps to run: those listed in BENCH_MAP_SYSTEMS ("ours,leaflet"), else all three. */
+function systemsWanted(): System[] {
+  const all: System[] = ['ours', 'leaflet', 'maplibre'];
+  const listed = (process.env.BENCH_MAP_SYSTEMS ?? '').split(',').filter((s): s is System => (all as string[]).includes(s));
+  return listed.length > 0 ? listed : all;
+}
+
+/** The modes to run: BENCH_MAP_MODES "slowed", "limited" or both (the default). */
+function modeWanted(mode: 'slowed' | 'limited'): boolean {
+  const listed = (process.env.BENCH_MAP_MODES ?? '').split(',').filter(Boolean);
+  return listed.length === 0 || listed.includes(mode);
+}
+
 async function runSize(bench: BenchPage, files: Record<string, { body: string; type: string }>, mode: Mode, size: number): Promise<void> {
   const data = communityData(size);
   const base = `/bench-data/${size}`;
@@ -228,7 +266,7 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
   console.log(`\n  ${data.count} lotes, resposta de ${(data.answer.length / 1e6).toFixed(1)} MB — ${mode.label}`);
   const results = {} as Record<System, Figures>;
   try {
-    for (const system of ['ours', 'leaflet', 'maplibre'] as const) {
+    for (const system of systemsWanted()) {
       await bench.page.close();
       const page = await bench.newPage();
       bench.page = page;
@@ -248,7 +286,7 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
     }
     const zoomOf = (s: System) => (results[s] ? results[s].openZoom.toFixed(0) : '?');
     console.log('  medida (ms)                         | este projeto | Leaflet canvas | MapLibre GL | Leaflet/este | MapLibre/este');
-    const rows: Array<[string, Exclude<keyof Figures, 'drag' | 'openZoom'>]> = [
+    const rows: Array<[string, Exclude<keyof Figures, 'drag' | 'openZoom' | 'afterCopy'>]> = [
       ['abrir → lotes desenhados', 'openMs'],
       ['maior tarefa ao abrir', 'longestTaskMs'],
       ['heap JS página + workers (MB)', 'heapMb'],
@@ -270,6 +308,7 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
       console.log(`  ${label.padEnd(35)} | ${cell('ours')} | ${cell('leaflet').padStart(14)} | ${cell('maplibre').padStart(11)} | ${ratio('leaflet').padStart(12)} | ${ratio('maplibre').padStart(13)}`);
     }
     if (ours) {
+      console.log(`  este projeto, com a cópia do aparelho gravada: heap JS ${ours.afterCopy.heap.toFixed(0)} MB + ArrayBuffers ${ours.afterCopy.buffers.toFixed(0)} MB (página + workers)`);
       console.log(`  este projeto, arrasto contínuo no zoom 16 (30 quadros de 12×20 px): maior trecho com parte da vista por desenhar ${ours.drag.longestMissingMs.toFixed(0)} ms; soltar → desenhado ${ours.drag.releaseMs.toFixed(0)} ms`);
     }
     // The offline start: the device copy the open saved, read and packed in the worker.
@@ -278,11 +317,12 @@ async function runSize(bench: BenchPage, files: Record<string, { body: string; t
     await call(page, 'ready');
     const cdp = await page.context().newCDPSession(page);
     if (mode.rate !== 1) await send(cdp, 'Emulation.setCPUThrottlingRate', { rate: mode.rate });
-    await call(page, 'openOurs', urls.answer);
+    await call(page, 'openOurs', urls.answer, false, builtLayerWorker());
     await call(page, 'copySaved');
     await call(page, 'close');
-    const offline = await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer, true);
-    console.log(`  início offline (cópia do aparelho) → lotes desenhados: ${offline.openMs.toFixed(0)} ms, maior tarefa ${ms(offline.longestTaskMs, 0)} ms`);
+    const offline = await call<{ openMs: number; longestTaskMs: number }>(page, 'openOurs', urls.answer, true, builtLayerWorker());
+    const offlineHeap = await heapMb(cdp, await workerSessions(cdp));
+    console.log(`  início offline (cópia do aparelho) → lotes desenhados: ${offline.openMs.toFixed(0)} ms, maior tarefa ${ms(offline.longestTaskMs, 0)} ms; heap JS ${offlineHeap.heap.toFixed(0)} MB + ArrayBuffers ${offlineHeap.buffers.toFixed(0)} MB`);
     await call(page, 'close');
   } finally {
     for (const url of Object.values(urls)) delete files[url];
@@ -309,10 +349,12 @@ async function runMode(mode: Mode): Promise<void> {
 export default async function run(): Promise<void> {
   console.log('\n== Mapa de 10 mil, 50 mil e 200 mil lotes: este projeto × Leaflet canvas × MapLibre GL (360×640) ==');
   console.log(`  arrasto: mediana de ${PANS} arrastos de 150×250 px; zoom: mediana de ${ZOOMS}; toque: mediana de ${TAPS} toques num lote`);
+  const worker = builtLayerWorker();
+  console.log(worker ? `  worker de camadas deste projeto: o do build (${worker}), como o cliente o entrega` : '  worker de camadas deste projeto: sem build (dist/), carregado módulo a módulo do servidor de desenvolvimento — "abrir" fica mais lento que num cliente');
   console.log('  "abrir": da chamada até o quadro depois do último lote desenhado; "maior tarefa": a mais longa da thread da página ao abrir (o navegador só relata as de 50 ms ou mais)');
-  await runMode({ label: 'página desacelerada 4× pelo protocolo; os workers NÃO (o navegador só a aplica a páginas)', rate: 4, sizes: sizesWanted(false) });
+  if (modeWanted('slowed')) await runMode({ label: 'página desacelerada 4× pelo protocolo; os workers NÃO (o navegador só a aplica a páginas)', rate: 4, sizes: sizesWanted(false) });
   const chromium = findChromium();
-  if (!chromium) return;
+  if (!chromium || !modeWanted('limited')) return;
   const limited = cpuLimitedChromium(chromium, CORE_SHARE);
   if (typeof limited === 'string') {
     console.log(`\n  (navegador inteiro limitado a ${CORE_SHARE} de um núcleo: ignorado — ${limited})`);

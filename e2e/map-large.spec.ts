@@ -40,12 +40,13 @@ function deviceCopyLots(page: import('@playwright/test').Page): Promise<number> 
           const db = open.result;
           if (!db.objectStoreNames.contains('camadas')) return resolve(0);
           const get = db.transaction('camadas').objectStore('camadas').get('atual');
-          // The copy is the text that arrived: the server's whole answer, or the packaged lot file.
+          // The copy is what arrived: the server's whole answer (its bytes, or its text), or the packaged lot file.
           get.onsuccess = () => {
-            const slot = get.result as { answer?: string; lotes?: string } | undefined;
+            const slot = get.result as { answer?: string; answerBlob?: Blob; lotes?: string } | undefined;
             if (!slot) return resolve(0);
-            const lotes = slot.answer ? (JSON.parse(slot.answer) as { lotes: { features: unknown[] } }).lotes : (JSON.parse(slot.lotes!) as { features: unknown[] });
-            resolve(lotes.features.length);
+            const count = (answer: string) => (JSON.parse(answer) as { lotes: { features: unknown[] } }).lotes.features.length;
+            if (slot.answerBlob) return void slot.answerBlob.text().then((text) => resolve(count(text)), () => resolve(0));
+            resolve(slot.answer ? count(slot.answer) : (JSON.parse(slot.lotes!) as { features: unknown[] }).features.length);
           };
           get.onerror = () => resolve(0);
         };

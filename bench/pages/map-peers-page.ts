@@ -7,7 +7,7 @@ import 'leaflet/dist/leaflet.css';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { toLeafletStyle, buildBlockLayer, buildLotLayer, type LotLayer, type DrawnLayer } from '../../src/map/lot-layer';
-import { fetchLayersAnswer, layerChannel, loadCopyLayers, loadedLayers, setLayerChannel, type PageLayer } from '../../src/map/layer-worker-client';
+import { channelOfWorker, fetchLayersAnswer, layerChannel, loadCopyLayers, loadedLayers, setLayerChannel, type PageLayer } from '../../src/map/layer-worker-client';
 import { BLOCK_STYLE, getLotHighlightStyle, getLotStyleKey, LOT_STYLE_BY_TYPE, LOT_FALLBACK_STYLE, LOT_UNREGISTERED_STYLE, styleForKey } from '../../src/map/lot-style';
 import type { LotFeature, MapFeatureCollection } from '../../src/map/map-data-types';
 import { shapesAt } from '../../src/map/packed-layer';
@@ -126,13 +126,17 @@ export async function copySaved(): Promise<void> {
   await saving;
 }
 
-/** This project's map: the layers through the layer worker, as the client opens them. */
-export async function openOurs(url: string, fromCopy = false): Promise<{ openMs: number; longestTaskMs: number }> {
-  // A fresh worker for each opening, as a fresh start of the client has.
-  setLayerChannel(null);
+/**
+ * This project's map: the layers through the layer worker, as the client opens them. With
+ * `workerUrl`, the built worker (one file, as a client ships it) rather than the dev
+ * server's module graph, which a client never loads.
+ */
+export async function openOurs(url: string, fromCopy = false, workerUrl: string | null = null): Promise<{ openMs: number; longestTaskMs: number }> {
   const div = container();
   watchTasks();
   const t0 = performance.now();
+  // A fresh worker for each opening, as a fresh start of the client has.
+  setLayerChannel(workerUrl ? channelOfWorker(new Worker(workerUrl)) : null);
   const map = L.map(div, { zoomControl: false, attributionControl: false, maxZoom: 22 }).setView([-22.9, -43.2], 10);
   map.createPane('blocksPane').style.zIndex = '410';
   map.createPane('lotsPane').style.zIndex = '420';

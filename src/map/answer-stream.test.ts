@@ -20,9 +20,16 @@ const ANSWER = {
 function read(text: string, chunkBytes: number) {
   const bytes = new TextEncoder().encode(text);
   const seen: Array<[CollectionKey, unknown, string]> = [];
-  const reader = createAnswerReader((collection, feature, start, end) => seen.push([collection, feature, new TextDecoder().decode(bytes.subarray(start, end))]));
-  for (let i = 0; i < bytes.length; i += chunkBytes) reader.push(bytes.slice(i, i + chunkBytes));
-  return { seen, ...reader.finish(), bytes };
+  const passed: Uint8Array[] = [];
+  let mostHeld = 0;
+  const reader = createAnswerReader((collection, feature, start, end) => seen.push([collection, feature, new TextDecoder().decode(bytes.subarray(start, end))]), (chunk) => passed.push(chunk));
+  for (let i = 0; i < bytes.length; i += chunkBytes) {
+    reader.push(bytes.slice(i, i + chunkBytes));
+    mostHeld = Math.max(mostHeld, reader.held());
+  }
+  const joined = new Uint8Array(passed.reduce((n, c) => n + c.length, 0));
+  passed.reduce((at, c) => (joined.set(c, at), at + c.length), 0);
+  return { seen, ...reader.finish(), bytes: joined, mostHeld };
 }
 
 describe('createAnswerReader', () => {
@@ -41,6 +48,16 @@ describe('createAnswerReader', () => {
     for (const [, feature, slice] of seen) expect(JSON.parse(slice)).toEqual(feature);
     expect(skeleton).toEqual({ ...ANSWER, quadras: { ...ANSWER.quadras, features: [] }, lotes: { ...ANSWER.lotes, features: [] } });
     expect(new TextDecoder().decode(bytes)).toBe(text);
+  });
+
+  it('holds only the bytes of the part being read, however long the answer', () => {
+    const lot = { type: 'Feature', properties: { id: 'x', rua: 'Rua das Hortênsias' }, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } };
+    const text = JSON.stringify({ success: true, lotes: { type: 'FeatureCollection', features: Array.from({ length: 2000 }, () => lot) } });
+    const { seen, mostHeld, bytes } = read(text, 64);
+    expect(seen).toHaveLength(2000);
+    // Every byte was passed on, and at most a feature and a chunk or two were held at any time.
+    expect(new TextDecoder().decode(bytes)).toBe(text);
+    expect(mostHeld).toBeLessThan(JSON.stringify(lot).length + 3 * 64);
   });
 
   it('keeps other members named "features" deeper in the answer out of the feature lists', () => {

@@ -1,7 +1,8 @@
 // The device copy of a community's layers: written as the text it arrived in (the server's
-// answer, or the two packaged files) into the object database, tagged with its community,
-// and read back there. An older client's copy in the key-value store is still read and moved.
-// Nothing here touches the page, so the layer worker runs it where the text already is.
+// answer, or the two packaged files; a streamed answer as its bytes) into the object
+// database, tagged with its community, and read back there. An older client's copy in the
+// key-value store is still read and moved. Nothing here touches the page, so the layer
+// worker runs it where the text already is.
 import type { KeyValueStore } from '../core/platform/kv-store';
 import { asFeatureCollection } from './feature-collection';
 import type { LayerCopyDb, StoredLayerCopy } from './layer-copy-db';
@@ -60,6 +61,26 @@ export async function persistMapLayersToStorage(texts: CopyTexts, communityId: n
   }
 }
 
+/**
+ * A streamed answer's bytes written as the device copy, as they are: the database keeps them
+ * on disk. Resolves with the stored bytes as read back (the worker reads a tapped lot from
+ * them, holding none in memory), or null where the database refused them, and the copy went
+ * the text's way instead (key-value store included).
+ */
+export async function persistAnswerBlob(blob: Blob, communityId: number | null, stores: DeviceCopyStores): Promise<Blob | null> {
+  const savedAt = (stores.now ?? Date.now)();
+  try {
+    await stores.db.write({ answerBlob: blob, savedAt, comunidadeId: communityId });
+    stores.kv.removeItem(MAP_LAYERS_STORAGE_KEY);
+    const stored = await stores.db.read();
+    return stored?.answerBlob && stored.savedAt === savedAt ? stored.answerBlob : null;
+  } catch (err) {
+    console.warn('[Storage] banco de camadas recusou a resposta em bytes, gravando como texto:', err);
+  }
+  await persistMapLayersToStorage({ answer: await blob.text() }, communityId, stores);
+  return null;
+}
+
 interface OldCopy {
   text: string;
   value: { quadras: unknown; lotes: unknown };
@@ -89,9 +110,10 @@ async function readDbCopy(db: LayerCopyDb): Promise<{ copy: StoredLayerCopy | nu
   }
 }
 
-function parseStored(copy: StoredLayerCopy): MapLayers {
-  if (typeof copy.answer === 'string') {
-    const value = JSON.parse(copy.answer) as { quadras?: unknown; lotes?: unknown } | null;
+async function parseStored(copy: StoredLayerCopy): Promise<MapLayers> {
+  const answer = copy.answerBlob ? await copy.answerBlob.text() : copy.answer;
+  if (typeof answer === 'string') {
+    const value = JSON.parse(answer) as { quadras?: unknown; lotes?: unknown } | null;
     return { quadras: asFeatureCollection(value?.quadras), lotes: asFeatureCollection(value?.lotes) };
   }
   return { quadras: asFeatureCollection(JSON.parse(copy.quadras ?? 'null')), lotes: asFeatureCollection(JSON.parse(copy.lotes ?? 'null')) };
@@ -126,7 +148,7 @@ export async function loadMapLayersFromStorage(communityId: number | null, store
     }
     if (!layers && !stored) return null;
     if (owner !== undefined && owner !== null && String(owner) !== String(communityId)) return null;
-    return layers ?? parseStored(stored!);
+    return layers ?? (await parseStored(stored!));
   } catch (err) {
     console.warn('Falha ao carregar camadas salvas do mapa:', err);
     return null;

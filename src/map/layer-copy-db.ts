@@ -14,11 +14,14 @@ const SLOT = 'atual';
 
 /**
  * The stored slot: either `answer`, a JSON text whose object holds `quadras` and `lotes` (the
- * server's answer, or an older client's key-value copy), or the two collections as JSON texts.
+ * server's answer, or an older client's key-value copy), the same answer as its bytes
+ * (`answerBlob`: a streamed answer, kept on disk, from which one lot is read back when
+ * tapped), or the two collections as JSON texts.
  */
 export interface StoredLayerCopy {
   id: string;
   answer?: string;
+  answerBlob?: Blob;
   quadras?: string;
   lotes?: string;
   savedAt: number;
@@ -71,7 +74,9 @@ export function createLayerCopyDb(factory: ObjectDatabaseFactory | undefined): L
         if (!value) return null;
         const texts = typeof value.answer === 'string'
           ? { answer: value.answer }
-          : typeof value.quadras === 'string' && typeof value.lotes === 'string' ? { quadras: value.quadras, lotes: value.lotes } : null;
+          : typeof Blob === 'function' && value.answerBlob instanceof Blob
+            ? { answerBlob: value.answerBlob }
+            : typeof value.quadras === 'string' && typeof value.lotes === 'string' ? { quadras: value.quadras, lotes: value.lotes } : null;
         if (!texts) return null;
         return {
           id: SLOT,

@@ -15,7 +15,7 @@ import type { LayerWorkerMessage } from './layer-worker';
 import { collectRegisteredLotIds, type QueuedLotRecord } from './lot-style';
 import type { MapFeature, RegistrationPoint } from './map-data-types';
 import type { PictureSource, TilePicture } from './packed-canvas';
-import { openPackedLayer, packBlockLayer, packLotLayer, type PackedLayer } from './packed-layer';
+import { adoptTree, openPackedLayer, packBlockLayer, packLotLayer, type PackedLayer } from './packed-layer';
 import { drawLayer, prepareContext } from './shape-draw';
 import { tileView, type TileKey } from './tile-grid';
 
@@ -36,6 +36,8 @@ export interface LayerChannel {
   request(request: LayerRequest): Promise<LayerReply>;
   /** Whether pictures come from the worker; false once it said it cannot draw. */
   draws: boolean;
+  /** Ends the worker behind the channel, where there is one. */
+  close?(): void;
 }
 
 /** The work on the page itself: tests, and browsers without module workers. */
@@ -54,6 +56,11 @@ function workerChannel(onBroken: () => void): LayerChannel | null {
   } catch {
     return null;
   }
+  return channelOfWorker(worker, onBroken);
+}
+
+/** The channel over a layer worker already started (benchmarks start the built one). */
+export function channelOfWorker(worker: Worker, onBroken: () => void = () => {}): LayerChannel {
   let next = 0;
   const waiting = new Map<number, { resolve(reply: LayerReply): void; reject(err: Error): void }>();
   worker.onmessage = (event: MessageEvent<{ id: number; reply: LayerReply | { ok: false; failed: string } }>) => {
@@ -73,6 +80,7 @@ function workerChannel(onBroken: () => void): LayerChannel | null {
   };
   return {
     draws: true,
+    close: () => worker.terminate(),
     request(request) {
       const id = ++next;
       return new Promise<LayerReply>((resolve, reject) => {
@@ -94,6 +102,7 @@ export function layerChannel(): LayerChannel {
 
 /** Tests and benchmarks: use this channel from now on. */
 export function setLayerChannel(next: LayerChannel | null): void {
+  if (channel !== next) channel?.close?.();
   channel = next;
 }
 
@@ -211,6 +220,24 @@ export function pictureSourceOf(layer: PageLayer, via: () => LayerChannel = laye
       return null;
     },
   };
+}
+
+/**
+ * The layer's tree from the worker, once: asked for after the layer's first picture, so the
+ * worker draws that first. Until it arrives a look-up reads every box.
+ */
+export async function requestTree(layer: PageLayer, via: () => LayerChannel = layerChannel): Promise<void> {
+  if (layer.packed.tree || layer.features) return;
+  const reply = await via().request({ type: 'index', layer: layer.kind, generation: layer.generation });
+  if (reply.ok && 'items' in reply) adoptTree(layer.packed, reply.index, reply.items);
+}
+
+/** The page shows this load no more (a new community, newer layers): the worker lets go of it at once. */
+export function releaseLayers(layer: PageLayer | null | undefined, via: () => LayerChannel = layerChannel): void {
+  if (!layer) return;
+  via()
+    .request({ type: 'release', layer: layer.kind, generation: layer.generation })
+    .catch((err: unknown) => console.warn('[Mapa] falha ao liberar camadas no worker:', err));
 }
 
 /** New queue state for the lots: their codes from the worker; resolves with how many drawn lots changed style. */

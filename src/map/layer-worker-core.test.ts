@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryObjectDatabase } from '../core/platform/object-database-memory';
 import { MAP_LAYERS_STORAGE_KEY } from './device-copy';
 import { createLayerCopyDb, type LayerCopyDb } from './layer-copy-db';
-import { createLayerWorkerCore, type FetchAnswer, type LayerReply, type LoadedPayload, type OffscreenSurface } from './layer-worker-core';
-import { codeOfKey, openPackedLayer, shapesAt } from './packed-layer';
+import { createLayerWorkerCore, type FetchAnswer, type LayerReply, type LayerRequest, type LoadedPayload, type OffscreenSurface } from './layer-worker-core';
+import { adoptTree, codeOfKey, openPackedLayer, shapesAt } from './packed-layer';
 import { projectLonLat, type PathSink } from './shape-pack';
 import { polygon, square } from './test-shapes';
 
@@ -132,7 +132,55 @@ describe('loading in the worker', () => {
     expect((await c.handle({ type: 'restyle', generation: 1, records: [{ property: { lotVectorId: 'a', registrationType: 'igreja' } }], onlyIds: ['a'] })).reply).toMatchObject({ changed: 1 });
     expect((await c.handle({ type: 'lotProperties', generation: 1 })).reply).toMatchObject({ properties: [{ id: 'a', numero: '1' }, { id: 'b', numero: '2' }, { id: 'c', numero: '3' }, { id: 'sem-forma' }] });
     await c.handle({ type: 'saveCopy', communityId: 9 });
-    expect(await db.read()).toMatchObject({ answer: ANSWER, comunidadeId: 9 });
+    // The copy is the bytes that came, kept by the database; the tapped lot is read from it from now on.
+    const stored = await db.read();
+    expect(stored).toMatchObject({ comunidadeId: 9 });
+    expect(await stored!.answerBlob!.text()).toBe(ANSWER);
+    expect((await c.handle({ type: 'feature', layer: 'lots', generation: 1, index: 2 })).reply).toEqual({ ok: true, feature: LOTS.features[2] });
+    // Offline, the same layers come back from it, read as it streams, and a tapped lot is read from the copy; never another community's.
+    const later = core(async () => answer('', 500));
+    const offline = loaded((await later.handle({ type: 'loadCopy', generation: 1, communityId: 9, kvText: null, records })).reply);
+    expect([offline.lots, offline.blocks]).toEqual([loaded(whole.reply).lots, loaded(whole.reply).blocks]);
+    expect((await later.handle({ type: 'feature', layer: 'lots', generation: 1, index: 1 })).reply).toEqual({ ok: true, feature: LOTS.features[1] });
+    expect((await later.handle({ type: 'loadCopy', generation: 2, communityId: 10, kvText: null, records })).reply).toMatchObject({ ok: false, none: true });
+  });
+
+  it('a streamed answer whose bytes the database refuses is stored as its text, and the tapped lot still reads', async () => {
+    const writes: unknown[] = [];
+    db = {
+      write: async (copy) => {
+        if (copy.answerBlob) throw new Error('sem suporte a blobs');
+        writes.push(copy);
+      },
+      read: async () => null,
+    };
+    const c = core(async () => streamed(ANSWER, 64));
+    await c.handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records: [] });
+    await c.handle({ type: 'saveCopy', communityId: 9 });
+    expect(writes).toMatchObject([{ answer: ANSWER, comunidadeId: 9 }]);
+    expect((await c.handle({ type: 'feature', layer: 'lots', generation: 1, index: 0 })).reply).toEqual({ ok: true, feature: LOTS.features[0] });
+  });
+
+  it('builds the tree when the page asks, hands it over, and drops a released layer at once', async () => {
+    const c = core(async () => streamed(ANSWER, 100));
+    const { lots } = loaded((await c.handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records: [] })).reply);
+    // Without the tree, the page still finds taps by reading every box.
+    const page = openPackedLayer(lots.data);
+    expect(page.tree).toBeNull();
+    expect(shapesAt(page, D / 2, 1.5 * D)).toEqual([1]);
+    const tree = (await c.handle({ type: 'index', layer: 'lots', generation: 1 })).reply as { index: ArrayBuffer; items: Uint32Array };
+    adoptTree(page, tree.index, tree.items);
+    expect(page.tree).not.toBeNull();
+    expect(shapesAt(page, D / 2, 1.5 * D)).toEqual([1]);
+    expect((await c.handle({ type: 'release', layer: 'lots', generation: 1 })).reply).toEqual({ ok: true, released: 1 });
+    const after: LayerRequest[] = [
+      { type: 'feature', layer: 'lots', generation: 1, index: 0 },
+      { type: 'tiles', layer: 'lots', generation: 1, ratio: 1, tiles: [{ z: 0, x: 0, y: 0 }] },
+      { type: 'index', layer: 'lots', generation: 1 },
+    ];
+    for (const request of after) expect((await c.handle(request)).reply).toEqual({ ok: false, stale: true });
+    // The blocks of that load were not released with the lots.
+    expect((await c.handle({ type: 'index', layer: 'blocks', generation: 1 })).reply).toMatchObject({ ok: true });
   });
 
   it.each<[string, FetchAnswer, Partial<LayerReply>]>([

@@ -1,17 +1,19 @@
 // What the layer worker does, apart from the worker itself so it runs in Node with fakes:
 // fetch a community's layers (server or packaged files) or read the device copy, parse and
 // pack them, keep the features, and hand the page packed copies whose buffers are
-// transferred. It also stores the device copy as the text that arrived, restyles the lots
+// transferred. It also stores the device copy as what arrived (a streamed answer as its
+// bytes, on disk, from which a tapped lot is read back), restyles the lots
 // when the device queue changes, draws a layer's tiles on an off-screen canvas, and gives
-// the page one feature when a lot is tapped.
-import { keyValueJournal, loadMapLayersFromStorage, MAP_LAYERS_STORAGE_KEY, persistMapLayersToStorage, type CopyTexts, type MapLayers } from './device-copy';
+// the page one feature when a lot is tapped. A layer's tree is built when the page asks for
+// it, after its first picture; a layer the page let go of is dropped at once.
+import { keyValueJournal, loadMapLayersFromStorage, MAP_LAYERS_STORAGE_KEY, persistAnswerBlob, persistMapLayersToStorage, type CopyTexts, type MapLayers } from './device-copy';
 import { asFeatureCollection } from './feature-collection';
 import { getLotId } from './geometry';
 import type { LayerCopyDb } from './layer-copy-db';
 import { collectRegisteredLotIds, type LotRegistrationState, type QueuedLotRecord } from './lot-style';
 import type { BlockFeature, LotFeature, MapFeature, RegistrationPoint } from './map-data-types';
 import { createAnswerReader } from './answer-stream';
-import { codeOfKey, packBlockLayer, packLotLayer, packLotShapes, transferableCopy, type PackedLayer, type PackedLayerData } from './packed-layer';
+import { codeOfKey, indexLayer, packBlockLayer, packLotLayer, packLotShapes, transferableCopy, type PackedLayer, type PackedLayerData } from './packed-layer';
 import { getLotStyleKey } from './lot-style';
 import { drawLayer, prepareContext, type DrawContext } from './shape-draw';
 import { createShapePacker, type PathSink } from './shape-pack';
@@ -48,7 +50,9 @@ export type LayerRequest =
   | { type: 'restyle'; generation: number; records: QueuedLotRecord[]; onlyIds?: string[] }
   | { type: 'tiles'; layer: LayerKind; generation: number; ratio: number; tiles: TileKey[] }
   | { type: 'feature'; layer: LayerKind; generation: number; index: number }
-  | { type: 'lotProperties'; generation: number };
+  | { type: 'lotProperties'; generation: number }
+  | { type: 'index'; layer: LayerKind; generation: number }
+  | { type: 'release'; layer: LayerKind; generation: number };
 
 /**
  * One layer as the page receives it. The page numbers each load (its generation) and names
@@ -82,7 +86,9 @@ export type LayerReply =
   | { ok: false; stale: true }
   | { ok: false; noCanvas: true }
   | { ok: true; feature: MapFeature | null }
-  | { ok: true; properties: Array<Record<string, unknown>> };
+  | { ok: true; properties: Array<Record<string, unknown>> }
+  | { ok: true; index: ArrayBuffer | null; items: Uint32Array }
+  | { ok: true; released: number };
 
 export interface Answer {
   reply: LayerReply & { kvWrites?: Array<{ key: string; value: string | null }> };
@@ -119,8 +125,62 @@ interface Held {
   /** The features, or for a streamed answer's lots only what the worker reads of them (see `leanLot`). */
   features: readonly MapFeature[];
   /** A streamed answer's lot, parsed again from the bytes it came in. */
-  full?: (index: number) => MapFeature | null;
+  full?: (index: number) => Promise<MapFeature | null>;
   packed: PackedLayer;
+}
+
+/** Bytes of an answer gathered into one blob per this many, so the worker holds few of them at a time. */
+const BLOB_PART_BYTES = 4 * 1024 * 1024;
+
+/** An answer's bytes as they stream, gathered into a blob, to be written as the device copy and read back from. */
+function createAnswerBlob() {
+  const parts: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = () => {
+    if (pending.length > 0) parts.push(new Blob(pending as BlobPart[]));
+    pending = [];
+    pendingBytes = 0;
+  };
+  return {
+    add(chunk: Uint8Array): void {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= BLOB_PART_BYTES) flush();
+    },
+    finish(): Blob {
+      flush();
+      return new Blob(parts, { type: 'application/json' });
+    },
+  };
+}
+
+/** Where a streamed answer's bytes are: in memory until the device copy holds them, then on disk in the copy. */
+interface AnswerBytes {
+  blob: Blob;
+}
+
+/** A lot of a streamed answer, read again from its byte range of the answer. Kept apart so it holds nothing else of the read. */
+function lotsFromBlob(bytes: AnswerBytes, spans: Uint32Array, count: number): (index: number) => Promise<MapFeature | null> {
+  return async (i) => (i >= 0 && i < count ? (JSON.parse(await bytes.blob.slice(spans[i * 2], spans[i * 2 + 1]).text()) as MapFeature) : null);
+}
+
+/** A list of unsigned numbers grown as a stream gives them, in a typed array. */
+function createSpanList() {
+  let out = new Uint32Array(1024);
+  let n = 0;
+  return {
+    push(a: number, b: number): void {
+      if (n + 2 > out.length) {
+        const next = new Uint32Array(out.length * 2);
+        next.set(out);
+        out = next;
+      }
+      out[n++] = a;
+      out[n++] = b;
+    },
+    finish: () => out.slice(0, n),
+  };
 }
 
 /** What the worker reads of a lot besides its shape: its names (search), its id and its registration (colours). */
@@ -149,17 +209,47 @@ function stateOf(records: readonly QueuedLotRecord[]): LotRegistrationState {
   return { records, registeredLotIds: collectRegisteredLotIds(records) };
 }
 
+/**
+ * A streamed answer, read: the lots packed one by one as they arrive and kept lean, the
+ * blocks kept whole (a city has a tenth as many), and the bytes gathered for the device copy
+ * and the tapped lot. Its own function, so what it leaves behind holds nothing of the read.
+ */
+async function readStream(stream: ReadableStream<Uint8Array>, stored?: Blob) {
+  const packer = createShapePacker();
+  const lean: LotFeature[] = [];
+  const spans = createSpanList();
+  const blocks: BlockFeature[] = [];
+  const bytes = stored ? null : createAnswerBlob();
+  const reader = createAnswerReader((collection, feature, start, end) => {
+    if (collection === 'lotes') {
+      packer.add(feature as MapFeature);
+      lean.push(leanLot(feature));
+      spans.push(start, end);
+    } else blocks.push(feature as BlockFeature);
+  }, bytes?.add);
+  const chunks = stream.getReader();
+  for (;;) {
+    const { done, value } = await chunks.read();
+    if (done) break;
+    reader.push(value);
+  }
+  const { skeleton } = reader.finish();
+  const answer: AnswerBytes = { blob: bytes ? bytes.finish() : stored! };
+  return { skeleton, answer, shapes: packer.finish(), lean, blocks, full: lotsFromBlob(answer, spans.finish(), lean.length) };
+}
+
 export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<P>) {
   const held: Record<LayerKind, Held[]> = { lots: [], blocks: [] };
   const find = (kind: LayerKind, generation: number) => held[kind].find((h) => h.generation === generation);
   /** The texts (or, streamed, the bytes) of the last layers fetched, until they are saved as the device copy. */
-  let unsaved: CopyTexts | { bytes: Uint8Array } | null = null;
+  let unsaved: CopyTexts | { bytes: AnswerBytes } | null = null;
   let state: LotRegistrationState = stateOf([]);
   const byId = new WeakMap<Held, Map<string, number[]>>();
   let surface: OffscreenSurface<P> | null | undefined;
 
   function hold(kind: LayerKind, generation: number, features: readonly MapFeature[], prepared?: Pick<Held, 'packed' | 'full'>): { payload: LayerPayload; transfer: ArrayBuffer[] } {
-    const packed = prepared?.packed ?? (kind === 'lots' ? packLotLayer(features as LotFeature[], state) : packBlockLayer(features as BlockFeature[]));
+    // The tree waits for the page to ask (`index`), after the first picture: that one reads every box anyway.
+    const packed = prepared?.packed ?? (kind === 'lots' ? packLotLayer(features as LotFeature[], state, { tree: false }) : packBlockLayer(features as BlockFeature[], { tree: false }));
     held[kind] = [{ generation, features, packed, full: prepared?.full }, ...held[kind].filter((h) => h.generation !== generation)].slice(0, KEPT_GENERATIONS);
     const { data, transfer } = transferableCopy(packed);
     return { payload: { generation, data }, transfer };
@@ -200,42 +290,27 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
   }
 
   /**
-   * The answer read as it streams: the lots packed one by one and kept lean, the blocks kept
-   * whole (a city has a tenth as many), the bytes kept for the device copy and the tapped lot.
+   * The answer read as it streams (see `readStream`); a body that is not the usual one is read
+   * whole. `stored`: the device copy's bytes being read, which are not saved again.
    */
-  async function answerOfStream(generation: number, status: number, stream: ReadableStream<Uint8Array>): Promise<Answer> {
-    const packer = createShapePacker();
-    const lean: LotFeature[] = [];
-    const spans: number[] = [];
-    const blocks: BlockFeature[] = [];
-    const reader = createAnswerReader((collection, feature, start, end) => {
-      if (collection === 'lotes') {
-        packer.add(feature as MapFeature);
-        lean.push(leanLot(feature));
-        spans.push(start, end);
-      } else blocks.push(feature as BlockFeature);
-    });
-    const chunks = stream.getReader();
-    for (;;) {
-      const { done, value } = await chunks.read();
-      if (done) break;
-      reader.push(value);
-    }
-    const { skeleton, bytes } = reader.finish();
-    const body = asBody(skeleton);
+  async function answerOfStream(generation: number, status: number, stream: ReadableStream<Uint8Array>, stored?: Blob): Promise<Answer> {
+    const read = await readStream(stream, stored);
+    const body = asBody(read.skeleton);
     if (body?.success !== true) return failureOf(status, body);
     const lotes = asFeatureCollection(body.lotes);
     const quadras = asFeatureCollection(body.quadras);
     // Lists with members other than features were not read feature by feature: read them whole.
-    if (lotes.features.length > 0 || quadras.features.length > 0) return answerOfText(generation, status, true, new TextDecoder().decode(bytes));
-    unsaved = { bytes };
-    const at = Uint32Array.from(spans);
-    const decoder = new TextDecoder();
-    const full = (i: number): MapFeature | null => (i >= 0 && i < lean.length ? (JSON.parse(decoder.decode(bytes.subarray(at[i * 2], at[i * 2 + 1]))) as MapFeature) : null);
+    if (lotes.features.length > 0 || quadras.features.length > 0) {
+      const text = await read.answer.blob.text();
+      if (!stored) return answerOfText(generation, status, true, text);
+      const whole = asBody(JSON.parse(text));
+      return loaded(generation, { quadras: asFeatureCollection(whole?.quadras), lotes: asFeatureCollection(whole?.lotes) });
+    }
+    if (!stored) unsaved = { bytes: read.answer };
     const points = Array.isArray(body.cadastrosComCoord) ? (body.cadastrosComCoord as RegistrationPoint[]) : [];
     // A member that is not a collection counts as the empty one, as when read whole.
-    const blocksOut = hold('blocks', generation, quadras === body.quadras ? blocks : []);
-    const lotsOut = lotes === body.lotes ? hold('lots', generation, lean, { packed: packLotShapes(packer.finish(), lean, state), full }) : hold('lots', generation, []);
+    const blocksOut = hold('blocks', generation, quadras === body.quadras ? read.blocks : []);
+    const lotsOut = lotes === body.lotes ? hold('lots', generation, read.lean, { packed: packLotShapes(read.shapes, read.lean, state, { tree: false }), full: read.full }) : hold('lots', generation, []);
     return { reply: { ok: true, lots: lotsOut.payload, blocks: blocksOut.payload, cadastrosComCoord: points }, transfer: [...lotsOut.transfer, ...blocksOut.transfer] };
   }
 
@@ -276,7 +351,31 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
     }
   }
 
+  /** The device copy when it is the answer's bytes, of this community (or of none recorded); null otherwise. */
+  async function storedAnswer(communityId: number): Promise<Blob | null> {
+    try {
+      const copy = await deps.db.read();
+      if (!copy?.answerBlob) return null;
+      return copy.comunidadeId === null || copy.comunidadeId === communityId ? copy.answerBlob : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function loadCopy(generation: number, communityId: number, kvText: string | null): Promise<Answer> {
+    // A copy kept as the answer's bytes is read as it streams, as the answer was when it came:
+    // the lots stay lean and a tapped lot is read from the copy. An older client's key-value
+    // copy still goes the text's way, which moves it.
+    const bytes = kvText === null ? await storedAnswer(communityId) : null;
+    if (bytes) {
+      try {
+        const answer = await answerOfStream(generation, 200, bytes.stream(), bytes);
+        if (answer.reply.ok) return answer;
+      } catch (err) {
+        console.warn('Falha ao carregar camadas salvas do mapa:', err);
+      }
+      return { reply: { ok: false, none: true }, transfer: [] };
+    }
     const kv = keyValueJournal({ [MAP_LAYERS_STORAGE_KEY]: kvText });
     const layers = await loadMapLayersFromStorage(communityId, { db: deps.db, kv });
     if (!layers) return { reply: { ok: false, none: true, kvWrites: kv.writes }, transfer: [] };
@@ -289,9 +388,13 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
     const kv = keyValueJournal({});
     const kept = unsaved;
     unsaved = null;
-    // A streamed answer is decoded to text only now, for as long as the write takes.
-    const texts: CopyTexts | null = kept && 'bytes' in kept ? { answer: new TextDecoder().decode(kept.bytes) } : kept;
-    if (texts) await persistMapLayersToStorage(texts, communityId, { db: deps.db, kv, now: deps.now });
+    const stores = { db: deps.db, kv, now: deps.now };
+    if (kept && 'bytes' in kept) {
+      // Stored as the bytes that came; once stored, a tapped lot is read from the copy on
+      // disk and the worker lets go of them.
+      const stored = await persistAnswerBlob(kept.bytes.blob, communityId, stores);
+      if (stored) kept.bytes.blob = stored;
+    } else if (kept) await persistMapLayersToStorage(kept, communityId, stores);
     return { reply: { ok: true, saved: true, kvWrites: kv.writes }, transfer: [] };
   }
 
@@ -380,7 +483,20 @@ export function createLayerWorkerCore<P extends PathSink>(deps: LayerWorkerDeps<
       case 'feature': {
         const layer = find(request.layer, request.generation);
         if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
-        return { reply: { ok: true, feature: (layer.full ? layer.full(request.index) : layer.features[request.index]) ?? null }, transfer: [] };
+        return { reply: { ok: true, feature: (layer.full ? await layer.full(request.index) : layer.features[request.index]) ?? null }, transfer: [] };
+      }
+      case 'index': {
+        const layer = find(request.layer, request.generation);
+        if (!layer) return { reply: { ok: false, stale: true }, transfer: [] };
+        const { index, items } = indexLayer(layer.packed);
+        const copy = { index: index ? index.slice(0) : null, items: items.slice() };
+        return { reply: { ok: true, ...copy }, transfer: copy.index ? [copy.index, copy.items.buffer as ArrayBuffer] : [] };
+      }
+      case 'release': {
+        // The page no longer shows this load (a new community, or newer layers): its memory goes now.
+        const before = held[request.layer].length;
+        held[request.layer] = held[request.layer].filter((h) => h.generation !== request.generation);
+        return { reply: { ok: true, released: before - held[request.layer].length }, transfer: [] };
       }
       case 'lotProperties': {
         const layer = find('lots', request.generation);

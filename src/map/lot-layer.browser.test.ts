@@ -1,9 +1,10 @@
 // The lot layers in a real browser, drawn by the real layer worker: what the pictures and the
-// selection overlay paint, read back pixel by pixel, and that a pan never shows a blank map.
+// selection overlay paint, read back pixel by pixel, that a pan never shows a blank map, and
+// that a layer the worker read waits for its tree only after its first picture.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adoptCollection, layerChannel, type LayerChannel } from './layer-worker-client';
+import { adoptCollection, fetchLayersAnswer, layerChannel, loadedLayers, type LayerChannel } from './layer-worker-client';
 import type { LayerReply, LayerRequest } from './layer-worker-core';
 import { buildLotLayer, type LotLayer } from './lot-layer';
 import type { LotFeature, MapFeatureCollection } from './map-data-types';
@@ -23,6 +24,8 @@ const LOTS: MapFeatureCollection<LotFeature> = {
 /** The real worker, with its pictures held back while `gate` is set; every tile asked for is noted. */
 let gate: Promise<void> | null = null;
 let asked: string[] = [];
+/** The kinds of request sent, in order. */
+let sent: string[] = [];
 const answering = new Set<Promise<unknown>>();
 const gated: LayerChannel = {
   get draws() {
@@ -32,6 +35,7 @@ const gated: LayerChannel = {
     layerChannel().draws = value;
   },
   async request(request: LayerRequest): Promise<LayerReply> {
+    sent.push(request.type);
     const reply = layerChannel().request(request);
     answering.add(reply);
     void reply.finally(() => answering.delete(reply));
@@ -60,6 +64,7 @@ beforeEach(async () => {
 afterEach(() => {
   gate = null;
   asked = [];
+  sent = [];
   map.remove();
 });
 
@@ -189,6 +194,22 @@ describe('lot layers', () => {
     release();
     await layer.layer.whenDrawn();
     expect(map.getContainer().getAttribute('aria-busy')).toBe('false');
+    expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
+  });
+
+  it("lots the worker read from the server's answer: the first picture is drawn before their tree, which comes after it", async () => {
+    layer.layer.remove();
+    const url = URL.createObjectURL(new Blob([JSON.stringify({ success: true, quadras: { type: 'FeatureCollection', features: [] }, lotes: LOTS })], { type: 'application/json' }));
+    const loaded = loadedLayers(await fetchLayersAnswer(url, {}, [], gated))!;
+    URL.revokeObjectURL(url);
+    expect(loaded.lots.packed.tree).toBeNull();
+    sent = [];
+    layer = buildLotLayer(loaded.lots, { pane: 'lotsPane', overlayPane: 'selectionPane', channel: () => gated });
+    layer.layer.addTo(map);
+    await layer.layer.whenDrawn();
+    await expect.poll(() => loaded.lots.packed.tree).not.toBeNull();
+    expect(sent.indexOf('tiles')).toBeGreaterThanOrEqual(0);
+    expect(sent.indexOf('index')).toBeGreaterThan(sent.indexOf('tiles'));
     expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
   });
 

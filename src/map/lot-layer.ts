@@ -3,7 +3,7 @@
 // a tap's hits map straight to drawn lots; the selected lot lies on an overlay of its own.
 import type L from 'leaflet';
 import type { PathStyle } from './lot-style';
-import { pictureSourceOf, restyleLots, type LayerChannel, type PageLayer } from './layer-worker-client';
+import { pictureSourceOf, requestTree, restyleLots, type LayerChannel, type PageLayer } from './layer-worker-client';
 import type { QueuedLotRecord } from './lot-style';
 import { createPictureLayer, type PictureLayer } from './packed-canvas';
 import { STYLE_KEYS } from './packed-layer';
@@ -31,6 +31,13 @@ export interface LayerPanes {
 
 function drawnLayer(data: PageLayer, panes: LayerPanes): DrawnLayer {
   const layer = createPictureLayer(pictureSourceOf(data, panes.channel), panes.pane ? { pane: panes.pane } : {});
+  // The layer's tree comes from the worker once its first picture is on screen: the worker draws that first.
+  layer.once('add', () => {
+    void layer
+      .whenDrawn()
+      .then(() => requestTree(data, panes.channel))
+      .catch((err: unknown) => console.warn('[Mapa] falha ao receber o índice da camada:', err));
+  });
   return { layer, data, isDrawn: (i) => data.packed.shapes.drawn[i] === 1 };
 }
 

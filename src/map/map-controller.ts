@@ -8,7 +8,7 @@ import { isMapMode, showView } from '../core/shell';
 import { getRegistrations } from '../storage/queue-store';
 import { currentCommunity } from './communities';
 import { getLastKnownPosition, isGeoWatchRunning } from './geo-location';
-import { adoptCollection, layerChannel, workerLayerSources, type PageLayer, type WorkerLayers } from './layer-worker-client';
+import { adoptCollection, layerChannel, releaseLayers, workerLayerSources, type PageLayer, type WorkerLayers } from './layer-worker-client';
 import type { Loaded } from './layer-source';
 import { countLegend, LEGEND_ENTRIES } from './legend';
 import { buildBlockLayer, buildLotLayer } from './lot-layer';
@@ -152,7 +152,17 @@ export function setOrthophotoExtent(extent: OrthophotoExtent): void {
 export function discardBuiltLayers(which: 'all' | 'orthophoto'): void {
   const map = mapState.mapInstance;
   const keys: MapLayerKey[] = which === 'all' ? [...MAP_LAYER_ORDER] : ['orthophoto'];
-  if (which === 'all') mapDataState.layersCommunityId = null;
+  if (which === 'all') {
+    mapDataState.layersCommunityId = null;
+    // The community's layers are off the map: the worker and the page let go of them now, not at the next load.
+    releaseLayers(mapState.lotData);
+    releaseLayers(mapState.blockData);
+    mapState.lotData = null;
+    mapState.blockData = null;
+    MAP_LAYER_CONFIG.lots.data = null;
+    MAP_LAYER_CONFIG.blocks.data = null;
+    rebuildBlockNameIndex([]);
+  }
   for (const key of keys) {
     const layer = layerOf(key);
     if (layer && map) map.removeLayer(layer);
@@ -177,6 +187,8 @@ export function updateVectorLayerData(key: MapLayerKey, collection: MapFeatureCo
   const data = collection && isPageLayer(collection)
     ? collection
     : adoptCollection(key, collection?.features ?? [], key === 'lots' ? queueRecords() : []);
+  const previous = key === 'lots' ? mapState.lotData : mapState.blockData;
+  if (previous && previous !== data) releaseLayers(previous);
   if (key === 'lots') {
     clearSelectedLotLayer();
     MAP_LAYER_CONFIG.lots.data = data;

@@ -1,5 +1,6 @@
 // Taps against the packed lots the page holds: holes, multipolygons, overlaps, unusable
-// features; and the copy the worker hands over is the page's alone.
+// features, with the tree and before it arrives; and the copy the worker hands over is the
+// page's alone.
 import { describe, expect, it } from 'vitest';
 import type { MapFeature } from './map-data-types';
 import { openPackedLayer, packLotLayer, shapesAt, transferableCopy } from './packed-layer';
@@ -17,6 +18,8 @@ const FEATURES: MapFeature[] = [
   polygon([[[50, 0], [52, 0], [52, 2], [50, 2]]], { id: 'anel-aberto' }),
 ];
 const lots = openPackedLayer(transferableCopy(packLotLayer(FEATURES, NO_QUEUE)).data);
+// The same lots before their tree has come from the worker: every box is read instead.
+const untreed = openPackedLayer(transferableCopy(packLotLayer(FEATURES, NO_QUEUE, { tree: false })).data);
 
 describe('shapesAt', () => {
   it.each<[string, number, number, number[]]>([
@@ -28,8 +31,11 @@ describe('shapesAt', () => {
     ['on a lot whose ring is malformed: never drawn, never hit', 0.5, 40.5, []],
     ['inside a ring left open', 1, 51, [4]],
     ['outside every lot', -5, -5, []],
+    ['in the overlapping lot past the first one', 11, 11, [2]],
   ])('%s', (_name, lat, lng, expected) => {
     expect(shapesAt(lots, lat, lng)).toEqual(expected);
+    expect(untreed.tree).toBeNull();
+    expect(shapesAt(untreed, lat, lng)).toEqual(expected);
   });
 
   it('a position that is not a number hits nothing', () => {

@@ -1,7 +1,9 @@
 // A loaded block or lot layer as flat typed arrays: the packed polygons, a Flatbush tree over
 // their boxes (world pixels at zoom 0) and, for lots, one style code per lot. The layer
 // worker builds it and hands the page a copy whose buffers are transferred, not cloned; the
-// page finds taps and draws the selection from it without ever holding the features.
+// page finds taps and draws the selection from it without ever holding the features. The
+// tree may come later than the shapes (`indexLayer`): until then a look-up reads every box,
+// which for the first, whole-community view costs less than building the tree first.
 import Flatbush from 'flatbush';
 import { getBlockLabel } from './geometry';
 import { getLotStyleKey, LOT_STYLE_BY_TYPE, type LotRegistrationState } from './lot-style';
@@ -19,9 +21,9 @@ export function codeOfKey(key: string): number {
 
 export interface PackedLayerData {
   shapes: PackedShapes;
-  /** Flatbush's own buffer, rebuilt on the page with `Flatbush.from`. */
+  /** Flatbush's own buffer, rebuilt on the page with `Flatbush.from`; null without a tree (yet). */
   index: ArrayBuffer | null;
-  /** Feature position of each item of the tree. */
+  /** Feature position of each item of the tree (empty without one). */
   items: Uint32Array;
   bounds: [[number, number], [number, number]] | null;
   /** Style code of each feature (lots), or null (blocks: one style). */
@@ -40,7 +42,17 @@ export function openPackedLayer(data: PackedLayerData): PackedLayer {
   return { ...data, tree: data.index ? Flatbush.from(data.index) : null };
 }
 
-function buildTree(shapes: PackedShapes): { index: ArrayBuffer | null; items: Uint32Array; tree: Flatbush | null } {
+export interface LayerTree {
+  index: ArrayBuffer | null;
+  items: Uint32Array;
+  tree: Flatbush | null;
+}
+
+function noTree(): LayerTree {
+  return { index: null, items: new Uint32Array(0), tree: null };
+}
+
+function buildTree(shapes: PackedShapes): LayerTree {
   let n = 0;
   for (let i = 0; i < shapes.count; i++) n += shapes.drawn[i]!;
   const items = new Uint32Array(n);
@@ -91,20 +103,39 @@ export function blockNameEntries(blocks: readonly BlockFeature[]): Array<[string
   return entries;
 }
 
-export function packLotLayer(features: readonly LotFeature[], state: LotRegistrationState): PackedLayer {
-  return packLotShapes(packShapes(features), features, state);
+/** Whether to build the tree with the layer, or leave it to `indexLayer`. */
+export interface PackOptions {
+  tree?: boolean;
+}
+
+export function packLotLayer(features: readonly LotFeature[], state: LotRegistrationState, options: PackOptions = {}): PackedLayer {
+  return packLotShapes(packShapes(features), features, state, options);
 }
 
 /** A lot layer from shapes packed already (as a streamed answer arrived) and what the colours read of each lot. */
-export function packLotShapes(shapes: PackedShapes, features: readonly LotFeature[], state: LotRegistrationState): PackedLayer {
-  return { shapes, ...buildTree(shapes), bounds: packedBounds(shapes), codes: lotCodes(features, state) };
+export function packLotShapes(shapes: PackedShapes, features: readonly LotFeature[], state: LotRegistrationState, options: PackOptions = {}): PackedLayer {
+  return { shapes, ...(options.tree === false ? noTree() : buildTree(shapes)), bounds: packedBounds(shapes), codes: lotCodes(features, state) };
 }
 
-export function packBlockLayer(features: readonly BlockFeature[]): PackedLayer {
+/** Builds the layer's tree where it has none yet; returns the tree's buffer and items, to be handed on. */
+export function indexLayer(layer: PackedLayer): { index: ArrayBuffer | null; items: Uint32Array } {
+  if (!layer.tree && layer.index === null) Object.assign(layer, buildTree(layer.shapes));
+  return { index: layer.index, items: layer.items };
+}
+
+/** The tree built elsewhere (the layer worker) put on this copy of the layer. */
+export function adoptTree(layer: PackedLayer, index: ArrayBuffer | null, items: Uint32Array): void {
+  if (layer.tree || !index) return;
+  layer.index = index;
+  layer.items = items;
+  layer.tree = Flatbush.from(index);
+}
+
+export function packBlockLayer(features: readonly BlockFeature[], options: PackOptions = {}): PackedLayer {
   const shapes = packShapes(features);
   return {
     shapes,
-    ...buildTree(shapes),
+    ...(options.tree === false ? noTree() : buildTree(shapes)),
     bounds: packedBounds(shapes),
     codes: null,
     blockNames: blockNameEntries(features),
@@ -132,7 +163,8 @@ export function transferableCopy(layer: PackedLayer): { data: PackedLayerData; t
     blockNames: layer.blockNames,
     blockLabels: layer.blockLabels,
   };
-  const transfer = [shapes.drawn.buffer, shapes.xy.buffer, shapes.ringStart.buffer, shapes.featureRing.buffer, shapes.box.buffer, data.items.buffer] as ArrayBuffer[];
+  const transfer = [shapes.drawn.buffer, shapes.xy.buffer, shapes.ringStart.buffer, shapes.featureRing.buffer, shapes.box.buffer] as ArrayBuffer[];
+  if (data.items.byteLength > 0) transfer.push(data.items.buffer as ArrayBuffer);
   if (data.index) transfer.push(data.index);
   if (data.codes) transfer.push(data.codes.buffer as ArrayBuffer);
   return { data, transfer };
@@ -140,9 +172,21 @@ export function transferableCopy(layer: PackedLayer): { data: PackedLayerData; t
 
 /** Positions of the shapes whose boxes meet the box (world pixels at zoom 0), in no particular order. */
 export function shapesIn(layer: PackedLayer, minX: number, minY: number, maxX: number, maxY: number): number[] {
-  if (!layer.tree || ![minX, minY, maxX, maxY].every(Number.isFinite)) return [];
+  if (![minX, minY, maxX, maxY].every(Number.isFinite)) return [];
+  if (!layer.tree) return scanBoxes(layer.shapes, minX, minY, maxX, maxY);
   const found = layer.tree.search(minX, minY, maxX, maxY);
   for (let k = 0; k < found.length; k++) found[k] = layer.items[found[k]!]!;
+  return found;
+}
+
+/** Without a tree: every drawn shape's box read, as the tree's search would find them (edges included). */
+function scanBoxes(shapes: PackedShapes, minX: number, minY: number, maxX: number, maxY: number): number[] {
+  const found: number[] = [];
+  const { box, drawn } = shapes;
+  for (let i = 0; i < shapes.count; i++) {
+    const b = i * 4;
+    if (drawn[i] && box[b]! <= maxX && box[b + 1]! <= maxY && box[b + 2]! >= minX && box[b + 3]! >= minY) found.push(i);
+  }
   return found;
 }
 
