@@ -74,6 +74,9 @@ interface TableInfo {
   columns: string[];
 }
 
+/** Columns SQLite keeps by triggers that PostgreSQL computes itself (the folded search texts). */
+const COMPUTED_IN_POSTGRES: Readonly<Record<string, readonly string[]>> = { unidades: ['busca'], pessoas: ['busca'] };
+
 async function sqliteTables(db: SqlClient): Promise<Map<string, string[]>> {
   const names = await db.all<{ name: string }>(
     // The search tables (virtual, with their shadow tables) are indexes PostgreSQL keeps its own way.
@@ -83,7 +86,8 @@ async function sqliteTables(db: SqlClient): Promise<Map<string, string[]>> {
   const tables = new Map<string, string[]>();
   for (const { name } of names) {
     const columns = await db.all<{ name: string }>('SELECT name FROM pragma_table_info(?) ORDER BY cid', [name]);
-    tables.set(name, columns.map((c) => c.name));
+    const computed = COMPUTED_IN_POSTGRES[name] ?? [];
+    tables.set(name, columns.map((c) => c.name).filter((c) => !computed.includes(c)));
   }
   return tables;
 }

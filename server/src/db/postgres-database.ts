@@ -55,6 +55,14 @@ function plain(on: Queryable, sql: string): Promise<unknown> {
   return asOutage('database', () => on.query(sql));
 }
 
+/** Sets or resets a connection's session for serial reads, when it is not so already. */
+async function sessionFor(client: pg.PoolClient, serial: boolean): Promise<void> {
+  if (serialSessions.has(client) === serial) return;
+  await plain(client, serial ? SERIAL_ON : SERIAL_OFF);
+  if (serial) serialSessions.add(client);
+  else serialSessions.delete(client);
+}
+
 class PostgresTransaction implements SqlClient {
   readonly dialect = 'postgres' as const;
   private open = true;
@@ -112,9 +120,21 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+/**
+ * The session of the connections that read the review lists' pages. A page reads tens of rows
+ * through an index; PostgreSQL still plans some of them in parallel, and starting the workers
+ * costs more than the reading (about 8 ms a page under fifty connections).
+ */
+const SERIAL_ON = 'SET max_parallel_workers_per_gather = 0';
+const SERIAL_OFF = 'RESET max_parallel_workers_per_gather';
+
+/** Connections of a pool whose session is set for serial reads; the next other use resets it. */
+const serialSessions = new WeakSet<pg.PoolClient>();
+
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
+  private serial: SqlClient | undefined;
 
   constructor(options: PostgresOptions) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
@@ -136,24 +156,40 @@ export class PostgresDatabase implements SqlDatabase {
     this.pool.on('error', () => {});
   }
 
+  /** A connection of the pool for `fn`, its session set for serial reads or not. */
+  private async connected<T>(serial: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await asOutage('database', () => this.pool.connect());
+    let failure: Error | undefined;
+    try {
+      await sessionFor(client, serial);
+      return await fn(client);
+    } catch (error) {
+      // As the pool's own query does: a connection that failed a statement is not reused.
+      failure = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      client.release(failure);
+    }
+  }
+
   async all<T>(sql: string, params: Params = []): Promise<T[]> {
     assertOutsideTransaction(this);
-    return (await query<T>(this.pool, sql, params)).rows as T[];
+    return this.connected(false, async (c) => (await query<T>(c, sql, params)).rows as T[]);
   }
 
   async get<T>(sql: string, params: Params = []): Promise<T | undefined> {
     assertOutsideTransaction(this);
-    return (await query<T>(this.pool, sql, params)).rows[0] as T | undefined;
+    return this.connected(false, async (c) => (await query<T>(c, sql, params)).rows[0] as T | undefined);
   }
 
   async run(sql: string, params: Params = []): Promise<RunResult> {
     assertOutsideTransaction(this);
-    return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
+    return this.connected(false, async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }));
   }
 
   async exec(sql: string): Promise<void> {
     assertOutsideTransaction(this);
-    await plain(this.pool, sql);
+    await this.connected(false, (c) => plain(c, sql));
   }
 
   async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
@@ -162,6 +198,7 @@ export class PostgresDatabase implements SqlDatabase {
     const tx = new PostgresTransaction(client);
     let broken = false;
     try {
+      await sessionFor(client, false);
       await plain(client, 'BEGIN');
       try {
         const result = await withinTransaction(this, () => fn(tx));
@@ -175,6 +212,34 @@ export class PostgresDatabase implements SqlDatabase {
       tx.close();
       client.release(broken);
     }
+  }
+
+  /**
+   * The same database for the review lists' pages and counts, on connections whose session
+   * starts no parallel workers (set when a connection passes to these reads, reset when it
+   * passes back), not for exports or whole-table reads. The pool stays one, of its size.
+   */
+  serialReads(): SqlClient {
+    const all = <T>(sql: string, params: Params = []) => {
+      assertOutsideTransaction(this);
+      return this.connected(true, async (c) => (await query<T>(c, sql, params)).rows as T[]);
+    };
+    this.serial ??= {
+      dialect: 'postgres',
+      all,
+      get: async <T>(sql: string, params: Params = []) => (await all<T>(sql, params))[0],
+      run: async (sql: string, params: Params = []) => {
+        assertOutsideTransaction(this);
+        return this.connected(true, async (c) => ({ changes: (await query(c, sql, params)).rowCount ?? 0 }));
+      },
+      exec: async (sql: string) => {
+        assertOutsideTransaction(this);
+        await this.connected(true, (c) => plain(c, sql));
+      },
+      // A transaction's statements are not small page reads.
+      transaction: (fn) => this.transaction(fn),
+    };
+    return this.serial;
   }
 
   connectionUse(): ConnectionUse {

@@ -71,6 +71,22 @@ describe(`database interface (${testBackend()})`, () => {
   it('refuses the database itself inside its own transaction', async () => {
     await expect(db.transaction(async () => db.get('SELECT 1 AS one'))).rejects.toThrow(/fora da transação/);
   });
+
+  it.runIf(testBackend() === 'postgres')('reads pages on connections without parallel workers, in the same schema, and gives them back to the others as they were', async () => {
+    const serial = db.serialReads!();
+    await db.run('INSERT INTO things (id, name) VALUES (1, ?)', ['a']);
+    const session = "SELECT pg_backend_pid() AS pid, current_setting('max_parallel_workers_per_gather') AS v";
+    expect(await serial.all('SELECT name FROM things')).toEqual([{ name: 'a' }]);
+    const page = await serial.get<{ pid: number; v: string }>(session);
+    expect(page!.v).toBe('0');
+    // The pool hands out its last freed connection first: the same one, reset.
+    const other = await db.get<{ pid: number; v: string }>(session);
+    expect(other!.pid).toBe(page!.pid);
+    expect(other!.v).not.toBe('0');
+    await serial.get(session);
+    expect(await db.transaction((tx) => tx.get(session))).toEqual(other);
+    expect(db.connectionUse().open).toBe(1);
+  });
 });
 
 describe('migrations of the two backends', () => {

@@ -41,6 +41,8 @@ export interface ConnectionUse {
 export interface SqlDatabase extends SqlClient {
   close(): Promise<void>;
   connectionUse(): ConnectionUse;
+  /** Where a backend reads small keyed pages apart (PostgreSQL: without parallel workers); the database itself otherwise. */
+  serialReads?(): SqlClient;
 }
 
 /**

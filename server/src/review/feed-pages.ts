@@ -35,6 +35,8 @@ export interface FeedPageSources {
   countCap?: number;
   /** How many pages are made at once (`PAGES_AT_ONCE` of the database's kind). */
   pagesAtOnce?: number;
+  /** The same database for the screens' pages and counts (`SqlDatabase.serialReads`); the exports' batches read `db`. */
+  pageDb?: SqlClient;
 }
 
 /**
@@ -117,8 +119,10 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
 
 export type FeedPages = ReturnType<typeof createFeedPages>;
 
-export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
+export function createFeedPages(batchDb: SqlClient, sources: FeedPageSources) {
+  const db = sources.pageDb ?? batchDb;
   const report = createReportRepository(db);
+  const batchReport = createReportRepository(batchDb);
   const now = sources.now ?? Date.now;
   const counts = new Map<string, { at: number; changes: number; value: Promise<unknown> }>();
 
@@ -153,7 +157,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
   }
 
   async function feedText(ids: number[], extra: string, totals?: Map<number, { unidades: number; pessoas: number }>, read?: Promise<PageRows>): Promise<string> {
-    const { rows, registrars: users, propostasPendentes } = await (read ?? report.pageRowsOf(ids));
+    const { rows, registrars: users, propostasPendentes } = await (read ?? batchReport.pageRowsOf(ids));
     return buildReportFeedText({
       rows,
       users,
@@ -169,9 +173,9 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
    * (`SEARCH_WALK` units): a common term fills the page there at once, where reading its every
    * match through the index would cost the whole programme's matches per page.
    */
-  async function unitKeys(req: PageRequest) {
+  async function unitKeys(req: PageRequest, on: SqlClient = db) {
     const term = searchTermOf(req.filters);
-    const registrarIds = await registrarsMatching(db, term);
+    const registrarIds = await registrarsMatching(on, term);
     const where = unitWhere(db.dialect, req.filters, registrarIds);
     const take = req.limite + 1;
     let rows: Array<{ id: number; user_id: number }> | undefined;
@@ -179,9 +183,9 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     const planKey = `${req.limite}|${JSON.stringify(req.filters)}`;
     if (term && rareSearches.get(planKey) !== true) {
       const endSql = walkEndSql(req.filters, req.apos, sources.searchWalk);
-      const end = await db.get<{ user_id: number; id: number }>(endSql.sql, endSql.params);
+      const end = await on.get<{ user_id: number; id: number }>(endSql.sql, endSql.params);
       const walked = searchWalkWhere(db.dialect, req.filters, registrarIds, req.apos, end ? [n(end.user_id), n(end.id)] : null);
-      const found = await db.all<{ id: number; user_id: number }>(
+      const found = await on.all<{ id: number; user_id: number }>(
         `SELECT u.id, u.user_id FROM unidades u WHERE ${walked.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT ?`,
         [...walked.params, take],
       );
@@ -194,7 +198,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     }
     if (!rows) {
       const page = pageWhere(where, UNIT_ORDER, req.apos);
-      rows = await db.all<{ id: number; user_id: number }>(
+      rows = await on.all<{ id: number; user_id: number }>(
         `SELECT u.id, u.user_id FROM unidades u WHERE ${page.sql} ORDER BY ${orderBy(UNIT_ORDER)} LIMIT ?`,
         [...page.params, take],
       );
@@ -336,7 +340,7 @@ export function createFeedPages(db: SqlClient, sources: FeedPageSources) {
     async *unitBatches(filters: FeedFilters, size = EXPORT_BATCH): AsyncGenerator<FeedBatch> {
       let apos: string | undefined;
       do {
-        const { kept, proximo } = await unitKeys({ filters, limite: size, ...(apos ? { apos } : {}) });
+        const { kept, proximo } = await unitKeys({ filters, limite: size, ...(apos ? { apos } : {}) }, batchDb);
         if (kept.length === 0) return;
         const body = JSON.parse(await feedText(kept.map((r) => r.id), '')) as ReportFeedResponse;
         yield { data: body.data, comunidadesMap: body.comunidadesMap };

@@ -21,6 +21,7 @@ export function createReviewDeps(app: FastifyInstance): ReviewDeps {
       fusoHorario: app.config.timeZone,
       changes: () => app.changes(),
       now: app.config.now,
+      ...(app.sql.serialReads ? { pageDb: app.sql.serialReads() } : {}),
     }),
     ...createEditDeps(app.sql, app.imageFiles, app.config.now),
     feedText: async (comunidadeId) => {
