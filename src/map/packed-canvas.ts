@@ -262,9 +262,10 @@ const PictureLayerClass = L.Layer.extend({
     canvas.height = Math.max(1, rows * TILE_SIZE * ratio);
     canvas.style.width = `${cols * TILE_SIZE}px`;
     canvas.style.height = `${rows * TILE_SIZE}px`;
-    // Kept in memory rather than on the graphics processor: it is put together from pictures
-    // many times during a pan, and a software or emulated graphics processor pays for each.
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    // Left to the browser to keep on the graphics processor where it has one: the tiles are
+    // then put together there, and a zoom or pan no longer copies and uploads the whole canvas
+    // from the page's thread in the frame that shows it. Without one it stays in memory.
+    const ctx = canvas.getContext('2d');
     const own = new Map<string, number>();
     if (ctx && old) {
       const f = 2 ** (range.z - old.range.z);
