@@ -1,14 +1,16 @@
-// The heavy exports at programme scale: the report spreadsheet and the GeoPackage of the
-// 50,000-lot demo community with 10,000 units and two residents each. For each: time and the
-// growth of peak resident memory of one export in a process of its own, written as its rows
-// are read against built in memory (the baseline); then /api/version's 99th percentile and
-// slowest answer, asked at a steady pace from this process, while three of those exports run
-// at once on the real server and on the baseline server. With BENCH_EXPORT_UNITS above 10,000 (the target
+// The heavy exports at programme scale: the report spreadsheet, the GeoPackage, the lots as
+// GeoJSON and the memorial of one block of the 50,000-lot demo community with 10,000 units and two residents each. For
+// each: time and the growth of peak resident memory of one export in a process of its own,
+// written as its rows are read on the export thread against built in memory on the process's
+// thread (the baseline); then /api/version's 99th percentile and slowest answer, asked at a
+// steady pace from this process, while three of those exports run at once on the real
+// (compiled) server and on the baseline server. The machine's load average is printed beside
+// the figures. With BENCH_EXPORT_UNITS above 10,000 (the target
 // is 100,000) the same again at that size for the exports as written now only: built in
 // memory, a tenfold spreadsheet would take the machine's whole memory.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LARGE_DEMO, generateLargeDemo } from '../scripts/generate-large-demo';
@@ -22,6 +24,12 @@ import { DEMO_LOGINS, DEMO_PASSWORD_ENV, validCpf } from '../server/src/test-hel
 import { startBaseline } from './servers/start';
 
 const RUNNER = join(dirname(fileURLToPath(import.meta.url)), 'exports-run.ts');
+const COMPILED_SERVER = fileURLToPath(new URL('../server/dist/main.js', import.meta.url));
+/**
+ * As the server runs in production: its launcher (thread-pool.ts) gives it two malloc arenas,
+ * so memory freed on one thread (the export thread) is not kept in an arena of its own.
+ */
+const AS_LAUNCHED = { MALLOC_ARENA_MAX: '2' };
 const BASE_UNITS = 10_000;
 const UNITS = Number(process.env.BENCH_EXPORT_UNITS ?? BASE_UNITS);
 const RESIDENTS = 2;
@@ -66,7 +74,13 @@ export async function prepareExportData(dataDir: string, units: number): Promise
 }
 
 function runOnce(form: string, dataDir: string): RunFigures {
-  const res = spawnSync(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', RUNNER, form, dataDir], { encoding: 'utf8', maxBuffer: 1024 * 1024 });
+  // The baselines hold everything at once and need a large heap; the server runs without the flag, which also sizes its threads' heaps.
+  const heap = form.endsWith('-memoria') ? ['--max-old-space-size=8192'] : [];
+  const res = spawnSync(process.execPath, [...heap, '--import', 'tsx', RUNNER, form, dataDir], {
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024,
+    env: { ...process.env, ...AS_LAUNCHED },
+  });
   if (res.status !== 0) throw new Error(`exports-run ${form} falhou: ${res.stderr}`);
   return JSON.parse(res.stdout.trim().split('\n').pop()!) as RunFigures;
 }
@@ -141,13 +155,19 @@ async function threeAtOnce(origin: string, path: string, token: string): Promise
 }
 
 const mib = (v: number) => `${v.toFixed(0)} MiB`;
+const load = () => `carga média ${loadavg().map((v) => v.toFixed(1)).join(' / ')} (1, 5, 15 min; ${availableCores()} núcleos)`;
+function availableCores(): number {
+  return Number(spawnSync('nproc', { encoding: 'utf8' }).stdout.trim()) || 0;
+}
 
 async function measure(units: number, withBaseline: boolean): Promise<void> {
   console.log(`\n== Exportações (${units} unidades, ${units * RESIDENTS} moradores, comunidade de ${LARGE_DEMO.lots} lotes) ==`);
   const dataDir = mkdtempSync(join(tmpdir(), 'terrana-bench-exports-'));
   try {
     await prepareExportData(dataDir, units);
-    const forms = withBaseline ? ['xlsx-memoria', 'xlsx-fluxo', 'gpkg-memoria', 'gpkg-fluxo'] : ['xlsx-fluxo', 'gpkg-fluxo'];
+    const kinds = ['xlsx', 'gpkg', 'geojson', 'memorial'] as const;
+    const forms = kinds.flatMap((kind) => (withBaseline ? [`${kind}-memoria`, `${kind}-fluxo`] : [`${kind}-fluxo`]));
+    console.log(`  ${load()}`);
     const figures: Record<string, RunFigures> = {};
     for (const form of forms) figures[form] = runOnce(form, dataDir);
     console.log('  uma exportação, num processo próprio | tempo    | pico de RSS | crescimento do pico | tamanho');
@@ -157,22 +177,31 @@ async function measure(units: number, withBaseline: boolean): Promise<void> {
       );
     }
     if (withBaseline) {
-      for (const kind of ['xlsx', 'gpkg']) {
+      for (const kind of kinds) {
         const ratio = figures[`${kind}-fluxo`]!.ms / figures[`${kind}-memoria`]!.ms;
         console.log(`  ${kind}: tempo do fluxo ${ratio.toFixed(2)}× o da base (alvo ≤ 1,5×)`);
       }
     }
     console.log('  alvo: crescimento do pico ≤ 150 MiB por exportação, qualquer que seja o número de linhas');
+    console.log(`  ${load()}`);
 
-    const server = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
+    // The compiled server, as `npm start` runs it (the bench builds it first), else the source through tsx.
+    const launch = existsSync(COMPILED_SERVER) ? { program: process.execPath, args: [COMPILED_SERVER] } : undefined;
+    const server = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...AS_LAUNCHED }, undefined, launch);
     const baseline = withBaseline ? await startBaseline(dataDir) : null;
     try {
       const token = await httpLogin(server.origin, DEMO_LOGINS.admin);
-      console.log('  três exportações ao mesmo tempo       | /api/version p99 | máximo   | sondas      | respostas      | pico de RSS do processo');
-      const paths = { xlsx: '/api/report/unidades/export', gpkg: '/api/admin/gis/export' } as const;
-      for (const kind of ['xlsx', 'gpkg'] as const) {
+      console.log('  três exportações ao mesmo tempo           | /api/version p99 | máximo   | sondas      | respostas      | pico de RSS do processo');
+      const paths = {
+        xlsx: '/api/report/unidades/export',
+        gpkg: '/api/admin/gis/export',
+        geojson: '/api/admin/gis/export?formato=geojson&camada=lotes',
+        memorial: `/api/admin/gis/memorial?comunidade=${LARGE_DEMO.id}&quadra=1`,
+      } as const;
+      for (const kind of kinds) {
         const targets: Array<readonly [string, string, number]> = [
-          ...(baseline ? [['base (em memória)', baseline.baseURL, baseline.pid] as const] : []),
+          // The baseline server has no GeoJSON or memorial of its own.
+          ...(baseline && (kind === 'xlsx' || kind === 'gpkg') ? [['base (em memória)', baseline.baseURL, baseline.pid] as const] : []),
           ['servidor (em fluxo, uma por vez)', server.origin, server.child.pid!] as const,
         ];
         for (const [label, origin, pid] of targets) {
@@ -185,11 +214,12 @@ async function measure(units: number, withBaseline: boolean): Promise<void> {
           const p99 = Number.isFinite(r.p99) ? `${r.p99.toFixed(0)} ms` : 'sem resposta';
           const sondas = `${r.sent}${r.unanswered ? ` (${r.unanswered} sem)` : ''}`;
           console.log(
-            `  ${`${kind} ${label}`.padEnd(37)}| ${p99.padStart(16)} | ${`${r.max.toFixed(0)} ms`.padStart(8)} | ${sondas.padEnd(11)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
+            `  ${`${kind} ${label}`.padEnd(41)}| ${p99.padStart(16)} | ${`${r.max.toFixed(0)} ms`.padStart(8)} | ${sondas.padEnd(11)} | ${r.statuses.join(', ').padEnd(14)} | ${mib(after.peak)} (antes ${mib(before.rss)}, +${mib(peakGrowth)})`,
           );
         }
       }
       console.log('  alvo: /api/version p99 ≤ 100 ms durante as três exportações');
+      console.log(`  ${load()}`);
     } finally {
       await baseline?.stop();
       await server.stop();

@@ -99,7 +99,10 @@ test('a confirmation closed by Escape answers no and changes nothing', async ({ 
   await page.getByRole('button', { name: /Cadastros locais/ }).click();
   const list = screen(page, 'list');
   const entries = list.getByRole('article');
-  const before = await entries.count();
+  // The count is read once the list shows it: the list's view loads on its first opening.
+  const shown = /^Exibindo (\d+) de \d+ cadastros$/;
+  await expect(list.getByText(shown)).toBeVisible();
+  const before = Number(shown.exec((await list.getByText(shown).textContent()) ?? '')![1]);
   await entries.first().getByRole('button', { name: 'Excluir' }).click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();

@@ -121,6 +121,8 @@ test.describe('the map on every visit, on a phone', () => {
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
     const status = page.getByRole('status').filter({ hasText: 'selecionado' });
     await expect(page.getByRole('search', { name: 'Buscar lote' })).toHaveAttribute('aria-busy', 'true');
+    // The map says it is not ready while its lots are on their way.
+    await expect(page.getByRole('region', { name: 'Mapa', exact: true })).toHaveAttribute('aria-busy', 'true');
     release();
     await expect(status).toHaveText('Quadra 1 - Lote 6 selecionado.');
     await expect(page.getByRole('button', { name: 'Cadastrar aqui' })).toBeVisible();

@@ -139,3 +139,24 @@ test.describe('offline list', () => {
     expect(ids).toEqual(QUEUE.map((r) => r.id));
   });
 });
+
+test.describe('the list\'s view, loaded on its first opening', () => {
+  // Without the cache worker every request reaches the page's own hook, which can refuse the
+  // view's module as a network gone at the wrong moment would.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a view that cannot be fetched says so in Portuguese, keeps the records, and opens on "Tentar novamente"', async ({ page }) => {
+    await login(page, DEMO.agent);
+    await writeQueue(page, QUEUE);
+    await page.reload();
+    let refuse = true;
+    await page.route('**/assets/offline-list-view-*.js', (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    const list = screen(page, 'list');
+    await expect(list.getByRole('alert')).toContainText('Não foi possível carregar esta tela. Verifique sua conexão e tente novamente.');
+    refuse = false;
+    await list.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(list.getByText('Exibindo 3 de 3 cadastros')).toBeVisible();
+    await expect(list.getByRole('alert')).toHaveCount(0);
+  });
+});

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, login, test } from './fixtures';
-import { openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot, zoomMap } from './flows';
+import { goHome, openMapOfFirstCommunity, screen, startHere, takePhoto, tapLot, zoomMap } from './flows';
 import { removeDataDir, startServer, type RunningServer } from './server-harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -79,6 +79,29 @@ test.describe('offline start', () => {
     await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
     await page.getByRole('button', { name: /Cadastros locais/ }).click();
     await expect(screen(page, 'list').getByRole('article').filter({ hasText: 'Pendente' })).toHaveCount(1);
+  });
+
+  test('started offline right after a login, every field screen opens: the code of each was kept with the build', async ({ page, context }) => {
+    await login(page, DEMO.agent);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Cadastros em Campo' })).toBeVisible();
+
+    await page.getByRole('button', { name: /Cadastros locais/ }).click();
+    await expect(screen(page, 'list').getByRole('article')).toHaveCount(2);
+    // The map's code opens it; its lots were never downloaded, so it says only that of them.
+    await goHome(page);
+    await screen(page, 'home').getByRole('combobox').first().selectOption({ index: 1 });
+    await page.getByRole('button', { name: /Mapa urbano/ }).click();
+    await expect(page.getByRole('region', { name: 'Mapa', exact: true })).toHaveAttribute('aria-busy', 'false');
+    await expect(page.getByRole('alert')).toHaveText('Não foi possível carregar as camadas do mapa.');
+    await expect(page.getByRole('searchbox', { name: 'Buscar lote' })).toBeVisible();
+    await goHome(page);
+    await page.getByRole('button', { name: /Novo cadastro/ }).click();
+    await expect(screen(page, 'property').getByRole('button', { name: 'Escolher lote no mapa' })).toBeVisible();
+    await expect(page.getByText('Não foi possível carregar')).toHaveCount(0);
   });
 
   test('a community without orthophoto tiles says so in the box', async ({ page, context }) => {

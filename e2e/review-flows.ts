@@ -8,12 +8,17 @@ import { DEMO, expect } from './fixtures';
 export const PNG_BYTES = encodePalettePng(16, 16, [[10, 120, 40], [200, 200, 40]], Uint8Array.from({ length: 256 }, (_, i) => i % 3 === 0 ? 1 : 0));
 export const PNG_DATA_URL = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
 
+// Counted, not drawn: random picks collided now and then across a spec's dozens of uploads
+// ("CPF já cadastrado"), and each worker process has a server of its own.
+let cpfSeq = 0;
+
 /**
  * A CPF no other test of the run uses: the browser tests of one worker share a server, and a
  * CPF belongs to one unit only.
  */
 export function freshCpf(): string {
-  return validCpf(Math.floor(Math.random() * 100_000));
+  cpfSeq += 1;
+  return validCpf(20_000 + cpfSeq);
 }
 
 export interface AgentUpload {

@@ -13,7 +13,7 @@ const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
 const outdir = resolve(values.outdir ?? join(ROOT, 'server', 'dist'));
 
 /** Entry points, each compiled to `{name}.js` directly under the output folder. */
-const ENTRIES = ['main.ts', 'cli/create-user.ts', 'cli/import-layers.ts', 'cli/migrate-to-postgres.ts', 'cli/backup.ts', 'cli/restore.ts'];
+const ENTRIES = ['main.ts', 'exports/export-worker.ts', 'cli/create-user.ts', 'cli/import-layers.ts', 'cli/migrate-to-postgres.ts', 'cli/backup.ts', 'cli/restore.ts'];
 
 rmSync(outdir, { recursive: true, force: true });
 await build({
@@ -35,4 +35,5 @@ await build({
 for (const folder of ['migrations', 'migrations-postgres']) cpSync(join(SRC, 'db', folder), join(outdir, folder), { recursive: true });
 // Started as a worker thread by its own path, beside whichever file holds the code that starts it.
 cpSync(join(SRC, 'http', 'json-parse-worker.mjs'), join(outdir, 'json-parse-worker.mjs'));
+// The export thread's entry (exports/export-worker.ts) is compiled beside main.js, where the code that starts it finds it.
 console.log(`Servidor compilado em ${outdir}.`);

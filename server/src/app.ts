@@ -20,6 +20,7 @@ import type { SqlDatabase } from './db/sql';
 import { seedDemoUsers } from './db/seed-demo';
 import { HttpError, sendError } from './errors';
 import { ExportBusyError, createExportGate, type ExportGate } from './exports/export-gate';
+import { createExportRunner, EXPORT_HEAP_LIMIT_MB, type ExportRunner } from './exports/export-runner';
 import { createBodyGate, type BodyGate } from './http/body-gate';
 import { applyInputRules, inputRulesPlugin } from './http/input-rules';
 import { registerJsonBodyParser } from './http/json-body';
@@ -82,6 +83,8 @@ declare module 'fastify' {
     uploadGate: BodyGate;
     /** The heavy exports' line: one at a time per process, a few waiting, the rest refused with 503. */
     exportGate: ExportGate;
+    /** Where the heavy exports are written: a thread of their own with its own connection. */
+    exportRunner: ExportRunner;
     /** Set when a stop signal arrived: readiness fails, so that a load balancer drains this process. */
     lifecycle: { draining: boolean };
     /** Method, path and schema of every /api/ route, as registered (for the route table tests and docs). */
@@ -243,6 +246,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('uploadSlot', uploadGate.hook);
   app.decorate('uploadGate', uploadGate);
   app.decorate('exportGate', createExportGate());
+  // A database in memory (tests) has no file another connection could open: its exports run on this thread.
+  const shared = config.databaseUrl !== '' || config.dataDir !== ':memory:';
+  const exportRunner = createExportRunner({
+    database: shared ? { dataDir: config.dataDir, databaseUrl: config.databaseUrl, schema: config.databaseSchema } : null,
+    sql,
+    heapLimitMb: EXPORT_HEAP_LIMIT_MB,
+    log: app.log,
+  });
+  app.decorate('exportRunner', exportRunner);
+  app.addHook('onClose', async () => exportRunner.close());
   const lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
 

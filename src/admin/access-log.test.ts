@@ -18,6 +18,7 @@ describe('describeAcessoDetails', () => {
     [entry('exportacao_xlsx', { filtros: {}, linhas: 0 }), 'Filtros: nenhum; 0 linha(s)'],
     [entry('exportacao_gis', { filtros: { comunidade: 1 }, linhas: 40 }), 'Filtros: comunidade Vila Esperança; 40 linha(s)'],
     [entry('registro_exportado', { filtros: { acao: 'ficha_pdf', desde: '2026-03-01' }, linhas: 3 }), 'Filtros: ação Ficha PDF, desde 01/03/2026; 3 linha(s)'],
+    [entry('memorial_pdf', { filtros: { comunidade: 1, tipo: 'igreja', quadra: '3' }, linhas: 2 }), 'Filtros: comunidade Vila Esperança, tipo Igreja, quadra 3; 2 lote(s)'],
     [
       entry('exportacao_gis', { filtros: { tipo: 'terreno_vazio', situacao: 'pendencia', de: '2026-03-01T03:00:00.000Z', comProposta: true, busca: 'maria' }, linhas: 2 }),
       'Filtros: tipo Terreno Vazio, situação Com pendência, desde 01/03/2026, com proposta do aparelho, busca "maria"; 2 linha(s)',

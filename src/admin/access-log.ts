@@ -86,10 +86,12 @@ export function describeAcessoDetails(entry: AcessoEntry, communities: Record<st
       break;
     case 'exportacao_xlsx':
     case 'exportacao_gis':
+    case 'memorial_pdf':
     case 'registro_exportado': {
       const filtros = Object.entries((d.filtros ?? {}) as Record<string, unknown>).map(([k, v]) => filterText(k, v, communities));
       parts.push(`Filtros: ${filtros.length ? filtros.join(', ') : 'nenhum'}`);
-      if (typeof d.linhas === 'number') parts.push(`${d.linhas} linha(s)`);
+      // A memorial counts its lots, the other exports their rows.
+      if (typeof d.linhas === 'number') parts.push(entry.acao === 'memorial_pdf' ? `${d.linhas} lote(s)` : `${d.linhas} linha(s)`);
       break;
     }
     case 'documento_visualizado': {

@@ -47,4 +47,45 @@ describe('alert bar', () => {
     expect(bar.hidden).toBe(true);
     expect(currentAlert()).toBeNull();
   });
+
+  it.each<[string, () => void]>([
+    ['its "×" is pressed', () => closeButton().click()],
+    ['the message is cleared on its own time', () => clearAlert()],
+  ])('inside an open dialog, the focus stays in the dialog when the bar goes and %s', (_case, dismiss) => {
+    const dialog = document.createElement('dialog');
+    const fechar = document.createElement('button');
+    fechar.textContent = 'Fechar';
+    dialog.append(fechar);
+    document.body.append(dialog);
+    dialog.showModal();
+    showAlert('Login realizado com sucesso.', 'success');
+    expect(bar.parentElement).toBe(dialog);
+    closeButton().focus();
+    dismiss();
+    expect(bar.hidden).toBe(true);
+    expect(document.activeElement).toBe(fechar);
+    dialog.close();
+  });
+
+  it('over a screen, the focus goes to the screen\'s heading when the bar goes with it', () => {
+    const section = document.createElement('section');
+    section.dataset.view = 'home';
+    const heading = document.createElement('h1');
+    heading.textContent = 'Cadastros em Campo';
+    section.append(heading);
+    document.body.append(section);
+    showAlert('Cadastro salvo.', 'success');
+    closeButton().focus();
+    closeButton().click();
+    expect(document.activeElement).toBe(heading);
+  });
+
+  it('a message cleared while the focus is elsewhere leaves the focus alone', () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    showAlert('Falha.');
+    field.focus();
+    clearAlert();
+    expect(document.activeElement).toBe(field);
+  });
 });

@@ -3,6 +3,8 @@
 // The bar floats over the screen, so the agent can dismiss it (a tap on it, or its "×")
 // instead of waiting for the next screen change to uncover what lies below.
 import { byId } from './dom';
+import { focusScreenStart } from './focus';
+import { tabStops } from './focus-trap';
 
 export type AlertType = 'error' | 'success';
 
@@ -54,13 +56,29 @@ export function placeAlertBar(leaving?: HTMLDialogElement): void {
   if (header && bar.previousElementSibling !== header) header.after(bar);
 }
 
+/**
+ * The bar is going away with the focus on its "×" (pressed, or a message cleared on its own
+ * time): the focus stays in the dialog the bar was in, else goes to the screen's start, instead
+ * of falling to the page's body and out of the dialog.
+ */
+function keepFocusNear(bar: HTMLElement): void {
+  const dialog = bar.parentElement?.closest('dialog');
+  if (dialog) {
+    tabStops(dialog).find((stop) => !bar.contains(stop))?.focus();
+    return;
+  }
+  focusScreenStart(document.querySelector<HTMLElement>('section[data-view]:not([hidden])'));
+}
+
 function render(): void {
   const bar = byId(ALERT_BAR_ID);
   if (!bar) return;
+  const hidingFocus = current === null && !bar.hidden && bar.contains(document.activeElement);
   placeAlertBar();
   messageLine(bar).textContent = current?.message ?? '';
   bar.dataset.type = current?.type ?? '';
   bar.hidden = current === null;
+  if (hidingFocus) keepFocusNear(bar);
 }
 
 /** Shows a message as plain text; an empty message clears the bar. */

@@ -28,6 +28,7 @@ import {
 import type { MapFeatureCollection, RegistrationPoint } from './map-data-types';
 import { clearPendingMarker, clearSelectedLotLayer, handleMapClick, refreshSelectionNote } from './map-selection';
 import { MAP_CONTAINER_ID, mapLayerInputs, mapState, rebuildBlockNameIndex } from './map-state';
+import { markBusy } from './packed-canvas';
 import { STYLE_KEYS } from './packed-layer';
 import { isCarriedOverTap } from './tap-guard';
 
@@ -370,6 +371,26 @@ const layerSources = workerLayerSources(() => {
   return recordsOfLoad;
 });
 
+/** The map the layers' load marked busy, until the load has ended. */
+let loadBusyOn: L.Map | null = null;
+
+function markLoadBusy(on: boolean): void {
+  if (on) {
+    const map = mapState.mapInstance;
+    if (!map || loadBusyOn) return;
+    loadBusyOn = map;
+    markBusy(map, 1);
+    return;
+  }
+  const map = loadBusyOn;
+  if (!map) return;
+  loadBusyOn = null;
+  // A fit waiting for a zoom animation's end moves the view then, and the lots ask for their
+  // pictures of it: the map stays busy until that has happened.
+  if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', () => markBusy(map, -1));
+  else markBusy(map, -1);
+}
+
 /** Loads the active community's layers: server, else device copy, else packaged files. */
 export function ensureMapDataLoaded(force = false): Promise<void> {
   return runMapDataLoad<WorkerLayers>(force, {
@@ -387,6 +408,7 @@ export function ensureMapDataLoaded(force = false): Promise<void> {
     alert: showAlert,
     clearAlert,
     isShowing: isMapMode,
+    busy: markLoadBusy,
   });
 }
 

@@ -20,7 +20,9 @@ function harness() {
   const applied: number[] = [];
   const alerts: Array<[string, string | undefined]> = [];
   const pending = new Map<number, ReturnType<typeof deferred<Outcome<LoadedLayers>>>>();
+  const busy: boolean[] = [];
   const hooks: MapDataHooks = {
+    busy: (on) => busy.push(on),
     activeCommunityId: () => active,
     apply: (layers) => applied.push(Number(String(layers.lotes.features[0]?.properties?.id).slice(1))),
     afterApply: vi.fn(),
@@ -36,6 +38,7 @@ function harness() {
     hooks,
     applied,
     alerts,
+    busy,
     setActive: (id: number | null) => (active = id),
     finish: (id: number, outcome: Outcome<LoadedLayers> = { ok: true, value: layersOf(id) }) => pending.get(id)!.resolve(outcome),
     pending,
@@ -168,6 +171,37 @@ describe('ensureMapDataLoaded', () => {
     await flush();
     expect(settled).toBe(true);
     expect(mapDataState.layersCommunityId).toBe(2);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>]>([
+    ['a load and the fresh load a change of community leads to', async (h) => {
+      h.setActive(2);
+      invalidateMapData();
+      h.finish(1);
+      await flush();
+      expect(h.busy).toEqual([true]);
+      h.finish(2);
+    }],
+    ['a failed load', async (h) => h.finish(1, { ok: false, message: 'Não foi possível carregar as camadas do mapa.' })],
+    ['a load the server refused for an ended session', async (h) => h.finish(1, { ok: false, message: 'Sessão expirada.', sessionEnded: true })],
+  ])('the map is busy through %s, and settled once at its end', async (_name, settle) => {
+    const h = harness();
+    const run = ensureMapDataLoaded(false, h.hooks);
+    // A request meanwhile joins the load under way: no second mark.
+    await ensureMapDataLoaded(true, h.hooks);
+    expect(h.busy).toEqual([true]);
+    await settle(h);
+    await run;
+    expect(h.busy).toEqual([true, false]);
+  });
+
+  it('a map already loaded is not marked busy by a request that loads nothing', async () => {
+    const h = harness();
+    const run = ensureMapDataLoaded(false, h.hooks);
+    h.finish(1);
+    await run;
+    await ensureMapDataLoaded(false, h.hooks);
+    expect(h.busy).toEqual([true, false]);
   });
 });
 

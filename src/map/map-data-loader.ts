@@ -17,6 +17,8 @@ export interface MapDataHooks<T = MapLayers> {
   sources?: LayerSources<T>;
   /** Whether the map screen shows now. */
   isShowing?(): boolean;
+  /** The map is busy (true) from the start of a load until it, and any load it leads to, have ended (false). */
+  busy?(on: boolean): void;
 }
 
 export interface MapDataState {
@@ -77,8 +79,11 @@ export function whenMapDataSettled(): Promise<void> {
  */
 export function ensureMapDataLoaded<T = MapLayers>(force: boolean, hooks: MapDataHooks<T>): Promise<void> {
   if (mapDataState.isLoadingMapData) return Promise.resolve();
+  const loads = force || !mapDataState.mapDataLoaded;
+  if (loads) hooks.busy?.(true);
   const run = loadLayers(force, hooks).finally(() => {
     if (inFlight === run) inFlight = null;
+    if (loads) hooks.busy?.(false);
   });
   inFlight = run;
   return run;

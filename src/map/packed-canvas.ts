@@ -56,9 +56,9 @@ const TILES_PER_REQUEST = 4;
 const CACHE_BYTES = 48 * 1024 * 1024;
 
 // While any picture of a map is on its way the map says so (aria-busy), for assistive
-// technology and for checks that read the map's pixels.
+// technology and for checks that read the map's pixels. The layers' load marks it too.
 const busyCount = new WeakMap<HTMLElement, number>();
-function markBusy(map: L.Map, delta: number): void {
+export function markBusy(map: L.Map, delta: number): void {
   const container = map.getContainer();
   const count = Math.max(0, (busyCount.get(container) ?? 0) + delta);
   busyCount.set(container, count);

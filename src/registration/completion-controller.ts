@@ -1,6 +1,7 @@
 // "Salvar cadastro offline" and the storage, screens and upload the save is wired to.
 import { sessionOwner } from '../core/current-user';
 import { focusPlace } from '../core/focus';
+import { whenScreenMounted } from '../core/screen-loader';
 import { isQuotaExceededError } from '../core/platform/kv-store';
 import { platform } from '../core/platform';
 import { seams } from '../core/seams';
@@ -43,7 +44,8 @@ export function completionDeps(): CompletionDeps {
     },
     showList: (savedId) => {
       showView('list');
-      if (savedId) focusPlace(document.getElementById(`offline-entry-${savedId}`));
+      // The list's view may be loading on this first opening: its entry exists once it is mounted.
+      if (savedId) void whenScreenMounted('list').then(() => focusPlace(document.getElementById(`offline-entry-${savedId}`)));
     },
     canUpload: () => platform().connectivity.isOnline() && seams.canUpload(),
     syncRegistrations: () => seams.syncRegistrations({ silent: true }),

@@ -6,6 +6,7 @@ import { getActiveView, showView } from '../core/shell';
 import { freshPlatform, jsonResponse, stubFetch } from '../core/test-support';
 import {
   downloadFichaPDF,
+  downloadMemorial,
   downloadSupervisaoPDF,
   exportGisPackage,
   exportReportsXlsx,
@@ -130,6 +131,16 @@ describe('downloads', () => {
     expect(await exportGisPackage({ ...filters }, format)).toBe(true);
     expect(calls[0]!.url).toBe(`${base}${path}`);
     expect(saved.map((s) => s.name)).toEqual([fallback]);
+  });
+
+  it.each([
+    ['a unit\'s lot', { unidade: 5 }, '/api/admin/gis/memorial?unidade=5'],
+    ['a block, of the units the list shows', { comunidade: '12', quadra: '3', filtros: { comunidade: '12', situacao: 'pendencia' } }, '/api/admin/gis/memorial?comunidade=12&situacao=pendencia&quadra=3'],
+    ['a whole community without filters', { comunidade: '12', quadra: '', filtros: {} }, '/api/admin/gis/memorial?comunidade=12'],
+  ] as const)('"Memorial descritivo" asks for %s', async (_label, scope, path) => {
+    const calls = stubFetch(() => new Response(new Blob(['%PDF']), { status: 200 }));
+    expect(await downloadMemorial(scope, () => {})).toBe(true);
+    expect(calls[0]!.url).toBe(`${base}${path}`);
   });
 
   it('saves the PDF form under the person name and id, and clears its waiting message', async () => {

@@ -192,14 +192,17 @@ export function exportGisPackage(filters: Record<string, string>, format: GisFor
   });
 }
 
-/** What a descriptive memorial covers: a unit's lot, or a community's lots (of one block when given). */
-export type MemorialScope = { unidade: string | number } | { comunidade: string; quadra?: string };
+/**
+ * What a descriptive memorial covers: a unit's lot, or a community's lots (of one block when
+ * given), only those of the units the list's filters show when it sends them.
+ */
+export type MemorialScope = { unidade: string | number } | { comunidade: string; quadra?: string; filtros?: Record<string, string> };
 
 /** "Memorial descritivo": the PDF of a lot, a block or a community. */
 export async function downloadMemorial(scope: MemorialScope, onProgress?: DownloadProgress): Promise<boolean> {
   // A progress line takes the place of the waiting message where the caller shows one.
   if (!onProgress) showAlert('Gerando memorial descritivo, aguarde...', 'success');
-  const query = 'unidade' in scope ? { unidade: String(scope.unidade) } : { comunidade: scope.comunidade, quadra: scope.quadra || undefined };
+  const query = 'unidade' in scope ? { unidade: String(scope.unidade) } : { ...scope.filtros, comunidade: scope.comunidade, quadra: scope.quadra || undefined };
   const saved = await download({
     onProgress,
     path: '/api/admin/gis/memorial',

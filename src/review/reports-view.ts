@@ -179,7 +179,9 @@ function mount(): Ui | null {
       showAlert(REPORT_TEXTS.memorialNeedsCommunity);
       return;
     }
-    void whileBusy(memorialButton, 'Gerando...', (tell) => downloadMemorial({ comunidade: community.value, quadra: block.value.trim() }, tell), 'Gerando memorial descritivo');
+    // The lots of the units the list shows, as the other exports take them.
+    const scope = { comunidade: community.value, quadra: block.value.trim(), filtros: shownFilters() };
+    void whileBusy(memorialButton, 'Gerando...', (tell) => downloadMemorial(scope, tell), 'Gerando memorial descritivo');
   });
   ui = { search, community, registrar, situacao, type, from, to, withProposal, deleted, deletedButton, toggle, exportButton, feedback, sections, more };
   return ui;

@@ -9,7 +9,8 @@ import { byId } from '../core/dom';
 import { platform } from '../core/platform';
 import { provide, seams } from '../core/seams';
 import { clearSession } from '../core/session';
-import { showView, viewBody } from '../core/shell';
+import { screenOnDemand } from '../core/screen-loader';
+import { showView } from '../core/shell';
 import { availableCommunities } from '../map/communities';
 import { openRegistrationForEdit } from '../registration/setup';
 import { loadPhoto, readPhoto, readPhotoBlob } from '../storage/photo-store';
@@ -29,7 +30,6 @@ import { countOthersWaiting, ownRecords } from '../storage/record-owner';
 import type { UnidadeUploadRequest } from '../shared/unidades-api';
 import { patchRegistrationsCommunity } from './offline-list';
 import { createOfflineListActions } from './offline-list-actions';
-import { mountOfflineList, renderRegistrationList } from './offline-list-view';
 import { mountSyncBanner, setSyncBannerShown, setSyncButtonBusy } from './sync-banner';
 import { mountSyncProgress, showSyncProgress } from './sync-progress';
 import { CONFLICT_TEXTS, createConflictActions, type ChoiceOutcome } from './server-conflict';
@@ -38,6 +38,13 @@ import { joinSummaries, SYNC_MESSAGES, type UploadAnswer } from './sync-rules';
 import { browserLocks, createUploadLock } from './upload-lock';
 import { photoRecordSender, postUnidadeTo, type UploadEndpoint } from './upload-requests';
 import './sync.css';
+
+/** The offline list's view, loaded when the list first opens; until then there is no list to redraw. */
+let listScreen: { loaded(): typeof import('./offline-list-view') | null } = { loaded: () => null };
+
+function renderRegistrationList(): void {
+  listScreen.loaded()?.renderRegistrationList();
+}
 
 const endpoint: UploadEndpoint = { url: apiUrl, headers: authHeaders };
 
@@ -199,9 +206,8 @@ export function wireEvents(): void {
   const slot = byId('sync-banner');
   if (slot) mountSyncBanner(slot, () => void retrySync());
   mountSyncProgress(document.body);
-  const body = viewBody('list');
-  if (body) {
-    mountOfflineList(
+  listScreen = screenOnDemand('list', () => import('./offline-list-view'), (view, body) => {
+    view.mountOfflineList(
       body,
       {
         getRegistrations: ownRegistrations,
@@ -226,5 +232,6 @@ export function wireEvents(): void {
         onSendToCoordination: (id) => void handleConflictChoice(id, 'coordination'),
       },
     );
-  }
+    view.renderRegistrationList();
+  });
 }

@@ -36,15 +36,23 @@ export interface DatabaseSettings {
   poolSize?: number;
 }
 
-/** Opens the deployment's database, whichever backend its settings name, with its schema up to date. */
-export async function openSqlDatabase(settings: DatabaseSettings): Promise<SqlDatabase> {
-  const db: SqlDatabase = settings.databaseUrl
+/**
+ * A further connection to a database the server has already opened and migrated (the export
+ * thread's own), whichever backend its settings name.
+ */
+export function connectSqlDatabase(settings: DatabaseSettings): SqlDatabase {
+  return settings.databaseUrl
     ? new PostgresDatabase({
         connectionString: settings.databaseUrl,
         ...(settings.schema ? { schema: settings.schema } : {}),
         ...(settings.poolSize ? { poolSize: settings.poolSize } : {}),
       })
     : new SqliteDatabase(openSqliteConnection(settings.dataDir));
+}
+
+/** Opens the deployment's database, whichever backend its settings name, with its schema up to date. */
+export async function openSqlDatabase(settings: DatabaseSettings): Promise<SqlDatabase> {
+  const db = connectSqlDatabase(settings);
   try {
     if (settings.databaseUrl && settings.schema) {
       // IF NOT EXISTS does not stop two processes creating the same schema at once; the

@@ -1,28 +1,32 @@
 // A heavy export is written into a file of its own in a fresh temporary folder, in its turn
-// of the export line, then sent from disk: the answer never sits in memory, a failure half way
-// is still a JSON error, and the folder goes once the answer is over, however it ends.
+// of the export line and on the export thread, then sent from disk: the answer never sits in
+// memory, a failure half way (or a thread that died) is still a JSON error, and the folder
+// goes once the answer is over, however it ends.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ExportJob } from './export-jobs';
 
-export interface ExportFile<T> {
+export interface ExportFile<T = number> {
   path: string;
   size: number;
-  /** What the writer gave back (row counts). */
+  /** The rows written, as the access log records them. */
   result: T;
   /** Sends the file as the answer with these headers, and removes it once the answer is over. */
   send(reply: FastifyReply, headers: Record<string, string>): FastifyReply;
 }
 
-/** Runs `write(path)` in the export line and keeps the file for sending. */
-export async function writeExportFile<T>(app: FastifyInstance, name: string, write: (path: string) => Promise<T>): Promise<ExportFile<T>> {
+/** Runs the job in the export line and keeps its file for sending. */
+export async function writeExportFile(app: FastifyInstance, name: string, job: ExportJob): Promise<ExportFile<number>> {
   const dir = await mkdtemp(join(tmpdir(), 'terrana-export-'));
   const cleanup = () => rm(dir, { recursive: true, force: true }).catch(() => {});
   const path = join(dir, name);
   try {
-    const result = await app.exportGate.run(() => write(path));
+    const { timeZone, memorial } = app.config;
+    const settings = { timeZone, memorial, now: app.config.now() };
+    const result = await app.exportGate.run(() => app.exportRunner.run(job, settings, path));
     const { size } = await stat(path);
     return {
       path,

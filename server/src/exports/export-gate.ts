@@ -1,6 +1,6 @@
 // Runs the heavy exports (spreadsheets, GeoPackage, memorials) one at a time per process, with
 // a short line behind the running one: each is written as its rows are read, so one at a time
-// keeps the memory of one batch, and uploads and logins are served between its batches.
+// keeps the memory of one export thread; uploads and logins never wait for it (export-runner.ts).
 import { HttpError } from '../errors';
 
 export const EXPORT_BUSY_MESSAGE = 'Outra exportação está em andamento e a fila de exportações está cheia. Tente novamente em alguns instantes.';

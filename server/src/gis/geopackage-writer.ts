@@ -148,6 +148,8 @@ export class GeoPackageWriter {
     // A file written once, start to end, and read only when complete.
     this.db.pragma('journal_mode = OFF');
     this.db.pragma('synchronous = OFF');
+    // Written in order and never read back while written: a small page cache does.
+    this.db.pragma('cache_size = -2000');
     this.db.pragma(`application_id = ${APPLICATION_ID}`);
     this.db.pragma(`user_version = ${USER_VERSION}`);
     this.db.exec(CORE_TABLES);

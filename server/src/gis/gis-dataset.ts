@@ -7,7 +7,7 @@ import type { LotFeature } from '../../../src/map/map-data-types';
 import { unitStatusOf } from '../../../src/shared/report-api';
 import type { GisPersonRow, GisUnitRow } from '../repositories/gis-repository';
 import type { LotFacts } from '../review/xlsx-export';
-import { polygonsOf, surveyLots, lotName, type LotFigures, type SurveyLot } from './lot-survey';
+import { PackedPolygons, polygonsOf, surveyLots, lotName, type LotFigures, type SurveyLot } from './lot-survey';
 
 type Props = Record<string, string | number | null>;
 
@@ -53,6 +53,72 @@ export function featuresOf(text: string): LayerFeature[] {
   }
 }
 
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+/** Index just past the string that opens at `start` (a quote). */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) i++;
+    else if (c === QUOTE) return i + 1;
+  }
+  return text.length;
+}
+
+function skipSpace(text: string, from: number): number {
+  let k = from;
+  while (k < text.length && (text[k] === ' ' || text[k] === '\n' || text[k] === '\r' || text[k] === '\t')) k++;
+  return k;
+}
+
+/** Index just past the "[" of the top-level "features" array, or -1. */
+function featuresArrayStart(text: string): number {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '"') {
+      const end = stringEnd(text, i);
+      if (depth === 1 && text.startsWith('"features"', i) && end === i + 10) {
+        // Read by hand: a regular expression would keep the district's text as its last input.
+        const colon = skipSpace(text, end);
+        const bracket = text[colon] === ':' ? skipSpace(text, colon + 1) : -1;
+        if (bracket >= 0 && text[bracket] === '[') return bracket + 1;
+      }
+      i = end - 1;
+    } else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+  }
+  return -1;
+}
+
+/**
+ * The features of a layer's GeoJSON text one at a time, each parsed on its own: a district's
+ * layer is never held parsed whole beside its text. A text whose top level holds no "features"
+ * array is read whole, as `featuresOf` reads it.
+ */
+export function* eachFeatureOf(text: string): Generator<LayerFeature> {
+  const start = featuresArrayStart(text);
+  if (start < 0) {
+    yield* featuresOf(text);
+    return;
+  }
+  let depth = 0;
+  let from = -1;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '"') i = stringEnd(text, i) - 1;
+    else if (c === '{' || c === '[') {
+      if (depth === 0) from = i;
+      depth++;
+    } else if (c === '}' || c === ']') {
+      if (depth === 0) return;
+      depth--;
+      if (depth === 0 && text[from] === '{') yield JSON.parse(text.slice(from, i + 1)) as LayerFeature;
+    }
+  }
+}
+
 function firstText(props: Record<string, unknown>, keys: readonly string[]): string {
   for (const key of keys) {
     const value = textOf(props[key]).trim();
@@ -65,7 +131,7 @@ function normalized(value: unknown): string {
   return textOf(value).normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase();
 }
 
-/** A lot of a layer as the survey names it. */
+/** A lot of a layer as the survey names it, its outline packed (see `PackedPolygons`). */
 export function surveyLotOf(feature: LayerFeature, position: number): SurveyLot {
   const props = feature.properties ?? {};
   const [lat, lon] = getFeatureCentroidCoordinates(feature as LotFeature);
@@ -74,7 +140,7 @@ export function surveyLotOf(feature: LayerFeature, position: number): SurveyLot 
     quadra: firstText(props, ['quadra', 'quadra_nome']),
     numero: firstText(props, ['numero', 'lote', 'name']),
     logradouro: firstText(props, ['logradouro', 'endereco']),
-    geometry: feature.geometry,
+    geometry: PackedPolygons.of(feature.geometry),
     ...(lat !== null && lon !== null ? { centroid: { lat, lon } } : {}),
   };
 }
@@ -242,7 +308,9 @@ export function lotFeature(c: Pick<CommunityLayers, 'id' | 'nome'>, lot: SurveyL
 
 /** The lots of a community's layer as the survey names them. */
 export function surveyLotsOf(c: Pick<CommunityLayers, 'lotes'>): SurveyLot[] {
-  return featuresOf(c.lotes).map(surveyLotOf);
+  const lots: SurveyLot[] = [];
+  for (const feature of eachFeatureOf(c.lotes)) lots.push(surveyLotOf(feature, lots.length));
+  return lots;
 }
 
 export interface RegistrationContext {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bordersText, formatAzimuth, projectorOf, surveyLots, utmZoneOf, type SurveyLot } from './lot-survey';
+import { PackedPolygons, bordersText, eachLotSurvey, formatAzimuth, projectorOf, surveyLots, utmZoneOf, type LotFigures, type SurveyLot } from './lot-survey';
 
 const ZONE_23S = utmZoneOf(-45, -23);
 const project = projectorOf(ZONE_23S);
@@ -94,5 +94,21 @@ describe('surveyLots', () => {
     const result = surveyLots([withHole, { id: 'p', quadra: '', numero: '', geometry: { type: 'Point', coordinates: [-45, -23] } }]);
     expect(result.get('x')!.area).toBeCloseTo(96, 2);
     expect(result.has('p')).toBe(false);
+  });
+
+  it('gives the same figures with outlines packed and neighbours projected again after being let go', () => {
+    // A row of lots listed west to east, then a second row listed in the opposite order: each
+    // lot's neighbour across the rows is met far from it in the list.
+    const row = (n: number, y: number) => lotInMeters(`${y}-${n}`, String(n), [[n * 10, y], [n * 10 + 10, y], [n * 10 + 10, y + 20], [n * 10, y + 20]]);
+    const lots = [...Array.from({ length: 12 }, (_, n) => row(n, 0)), ...Array.from({ length: 12 }, (_, n) => row(11 - n, 20))];
+    const packed = lots.map((lot) => ({ ...lot, geometry: PackedPolygons.of(lot.geometry) }));
+    const figures = (list: SurveyLot[], kept?: number) =>
+      [...eachLotSurvey(list, { kept })].filter((f): f is LotFigures => f !== null).map((f) => ({ id: f.lot.id, area: f.area, vizinhos: f.vizinhos.map((v) => v.id).sort(), lados: f.lados.length }));
+    const expected = figures(lots);
+    expect(expected.find((f) => f.id === '0-5')!.vizinhos).toEqual(['0-4', '0-6', '20-5']);
+    expect(figures(packed)).toEqual(expected);
+    expect(figures(packed, 2)).toEqual(expected);
+    const across = [...eachLotSurvey(packed, { only: new Set([packed[5]!]) })].filter((f) => f !== null);
+    expect(across.map((f) => [f.lot.id, f.vizinhos.map((v) => v.id).sort()])).toEqual([['0-5', ['0-4', '0-6', '20-5']]]);
   });
 });

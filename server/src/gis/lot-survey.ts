@@ -14,7 +14,7 @@ export interface SurveyLot {
   numero: string;
   /** The street the layer gives the lot, if any. */
   logradouro?: string;
-  /** GeoJSON Polygon or MultiPolygon in longitude and latitude. */
+  /** GeoJSON Polygon or MultiPolygon in longitude and latitude, or the same packed. */
   geometry: unknown;
   /** The centroid the layer gives the lot, where it gives one. */
   centroid?: { lat: number; lon: number };
@@ -95,8 +95,56 @@ function isPosition(value: unknown): value is Position {
   return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
 }
 
-/** The polygons of a geometry as lists of rings; anything else gives none. */
+/**
+ * A lot's polygons held compactly while a whole district's lots wait to be surveyed and written:
+ * the positions one after the other in one array of numbers, and the count of polygons, of
+ * each polygon's rings and of each ring's positions. A parsed GeoJSON position is an array of
+ * its own, several times the size of its two numbers; a typed array costs more than a plain
+ * one at a lot's few dozen numbers.
+ */
+export class PackedPolygons {
+  private constructor(
+    private readonly coordinates: number[],
+    private readonly shape: readonly number[],
+  ) {}
+
+  static of(geometry: unknown): PackedPolygons | null {
+    const polygons = polygonsOf(geometry);
+    if (polygons.length === 0) return null;
+    const shape: number[] = [polygons.length];
+    for (const rings of polygons) {
+      shape.push(rings.length);
+      for (const ring of rings) shape.push(ring.length);
+    }
+    const coordinates: number[] = [];
+    for (const rings of polygons) for (const ring of rings) for (const p of ring) coordinates.push(p[0], p[1]);
+    // Copies of their exact size: an array grown by pushes keeps room for more.
+    return new PackedPolygons(coordinates.slice(), shape.slice());
+  }
+
+  /** The polygons as lists of rings of positions again. */
+  unpack(): Position[][][] {
+    const out: Position[][][] = [];
+    let s = 1;
+    let o = 0;
+    for (let k = 0; k < this.shape[0]!; k++) {
+      const rings: Position[][] = [];
+      const count = this.shape[s++]!;
+      for (let r = 0; r < count; r++) {
+        const ring: Position[] = [];
+        const length = this.shape[s++]!;
+        for (let q = 0; q < length; q++, o += 2) ring.push([this.coordinates[o]!, this.coordinates[o + 1]!]);
+        rings.push(ring);
+      }
+      out.push(rings);
+    }
+    return out;
+  }
+}
+
+/** The polygons of a geometry (GeoJSON, or packed) as lists of rings; anything else gives none. */
 export function polygonsOf(geometry: unknown): Position[][][] {
+  if (geometry instanceof PackedPolygons) return geometry.unpack();
   const g = geometry as { type?: unknown; coordinates?: unknown } | null;
   if (!g || typeof g !== 'object' || !Array.isArray(g.coordinates)) return [];
   const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
@@ -212,7 +260,6 @@ interface Projected {
   lot: SurveyLot;
   /** Rings of every polygon in E/N, open. */
   polygons: Position[][][];
-  box: [number, number, number, number];
 }
 
 /**
@@ -227,47 +274,104 @@ export function surveyLots(lots: readonly SurveyLot[]): Map<string, LotFigures> 
 
 /** Lots projected between two pauses of `eachLotSurvey`. */
 const LOTS_PER_PAUSE = 1000;
+/**
+ * Projected lots kept for their neighbours. A layer lists its lots block by block, so the
+ * neighbours of a lot are among those met shortly before or after it.
+ */
+const PROJECTED_KEPT = 4000;
+
+/** Degrees around the chosen lots within which another lot may border one: metres, far above the tolerance. */
+const AROUND_DEG = 0.0005;
+
+/** Longitude and latitude bounds of a lot, or null without a polygon. */
+function lonLatBox(lot: SurveyLot): [number, number, number, number] | null {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const rings of polygonsOf(lot.geometry)) for (const ring of rings) for (const [x, y] of ring) {
+    minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
+  }
+  return minX <= maxX ? [minX, minY, maxX, maxY] : null;
+}
+
+/** The chosen lots and those whose bounds come near the chosen ones' together: the only ones that can be their neighbours. */
+function lotsAround(lots: readonly SurveyLot[], chosen: ReadonlySet<SurveyLot>): SurveyLot[] {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const lot of chosen) {
+    const box = lonLatBox(lot);
+    if (!box) continue;
+    minX = Math.min(minX, box[0]); minY = Math.min(minY, box[1]); maxX = Math.max(maxX, box[2]); maxY = Math.max(maxY, box[3]);
+  }
+  return lots.filter((lot) => {
+    if (chosen.has(lot)) return true;
+    const box = lonLatBox(lot);
+    return box !== null && box[0] <= maxX + AROUND_DEG && box[2] >= minX - AROUND_DEG && box[1] <= maxY + AROUND_DEG && box[3] >= minY - AROUND_DEG;
+  });
+}
 
 /**
  * The same figures one lot at a time, so that a caller writing them out holds only the lots'
  * outlines and the ones not yet written; `null` now and then while the lots are being
- * projected, a point where the caller may let other work run.
+ * projected, a point where the caller may let other work run. Each lot's box is found once
+ * for the index of neighbours; projected outlines are kept only for the lots met lately, and
+ * projected again when a lot further away needs them. With `only`, the figures of those lots
+ * alone, every lot near them still a neighbour.
  */
-export function* eachLotSurvey(lots: readonly SurveyLot[]): Generator<LotFigures | null> {
-  const lonLat: Array<{ lot: SurveyLot; polygons: Position[][][] }> = [];
+export function* eachLotSurvey(
+  all: readonly SurveyLot[],
+  { kept: keptProjected = PROJECTED_KEPT, only }: { kept?: number; only?: ReadonlySet<SurveyLot> } = {},
+): Generator<LotFigures | null> {
+  const lots = only ? lotsAround(all, only) : all;
+  // Zones of the community, from each lot's first position: lots are compared within each zone's projection.
+  const byZone = new Map<number, UtmZone>();
+  const zoneOfLot: Array<UtmZone | null> = [];
   for (const [k, lot] of lots.entries()) {
-    const polygons = polygonsOf(lot.geometry);
-    if (polygons.length > 0) lonLat.push({ lot, polygons });
+    const anchor = anchorOf(polygonsOf(lot.geometry));
+    const zone = anchor ? utmZoneOf(anchor[0], anchor[1]) : null;
+    if (zone) byZone.set(zone.epsg, zone);
+    zoneOfLot.push(zone);
     if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
   }
-  if (lonLat.length === 0) return;
-  // Zones of the community: lots are compared within each zone's projection.
-  const byZone = new Map<number, UtmZone>();
-  const zoneOfLot = lonLat.map((l) => {
-    const anchor = anchorOf(l.polygons)!;
-    const zone = utmZoneOf(anchor[0], anchor[1]);
-    byZone.set(zone.epsg, zone);
-    return zone;
-  });
+  const shaped = lots.flatMap((lot, k) => (zoneOfLot[k] ? [k] : []));
   for (const zone of byZone.values()) {
     const project = projectorOf(zone);
-    const projected: Projected[] = [];
-    for (const [k, l] of lonLat.entries()) {
-      const polygons = l.polygons.map((rings) => rings.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
+    const projectedOf = (lot: SurveyLot): Position[][][] =>
+      polygonsOf(lot.geometry).map((rings) => rings.map((ring) => openRing(ring.map(project))).filter((r) => r.length >= 3));
+    const boxes = new Float64Array(shaped.length * 4);
+    const index = new Flatbush(Math.max(1, shaped.length));
+    const kept = new Map<number, Projected>();
+    const keep = (i: number, p: Projected) => {
+      kept.set(i, p);
+      if (kept.size > keptProjected) kept.delete(kept.keys().next().value!);
+      return p;
+    };
+    const projected = (i: number): Projected => {
+      const found = kept.get(i);
+      if (found) {
+        // Met again: kept as one of the latest.
+        kept.delete(i);
+        return keep(i, found);
+      }
+      const lot = lots[shaped[i]!]!;
+      return keep(i, { lot, polygons: projectedOf(lot) });
+    };
+    for (const [i, k] of shaped.entries()) {
+      const p = projected(i);
       let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-      for (const rings of polygons) for (const ring of rings) for (const [x, y] of ring) {
+      for (const rings of p.polygons) for (const ring of rings) for (const [x, y] of ring) {
         minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
       }
-      projected.push({ lot: l.lot, polygons, box: [minX, minY, maxX, maxY] });
+      boxes.set([minX, minY, maxX, maxY], i * 4);
+      index.add(minX, minY, maxX, maxY);
       if (k % LOTS_PER_PAUSE === LOTS_PER_PAUSE - 1) yield null;
     }
-    const index = new Flatbush(projected.length);
-    for (const p of projected) index.add(p.box[0], p.box[1], p.box[2], p.box[3]);
+    if (shaped.length === 0) index.add(0, 0, 0, 0);
     index.finish();
-    for (const [i, p] of projected.entries()) {
-      if (zoneOfLot[i]!.epsg !== zone.epsg || p.polygons.length === 0) continue;
+    for (const [i, k] of shaped.entries()) {
+      if (zoneOfLot[k]!.epsg !== zone.epsg || (only && !only.has(lots[k]!))) continue;
+      const p = projected(i);
+      if (p.polygons.length === 0) continue;
       const t = SHARED_TOLERANCE_M;
-      const candidates = index.search(p.box[0] - t, p.box[1] - t, p.box[2] + t, p.box[3] + t).filter((j) => j !== i).map((j) => projected[j]!);
+      const [minX, minY, maxX, maxY] = boxes.subarray(i * 4, i * 4 + 4);
+      const candidates = index.search(minX! - t, minY! - t, maxX! + t, maxY! + t).filter((j) => j !== i).map(projected);
       yield figuresOf(p, candidates, zone);
     }
   }

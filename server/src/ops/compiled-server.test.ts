@@ -1,6 +1,6 @@
 // The compiled server, as `npm start` runs it: plain JavaScript under Node, without tsx,
-// finding its migrations, answering readiness and stopping cleanly on SIGTERM, also when the
-// signal goes to npm.
+// finding its migrations and its threads' entries, answering readiness and stopping cleanly
+// on SIGTERM, also when the signal goes to npm.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,6 +70,13 @@ describe.runIf(testBackend() === 'sqlite')('the compiled server', () => {
         ' '.repeat(OFF_THREAD_JSON_BYTES),
     });
     expect(upload.status, server.output()).toBe(201);
+    // An export, written by the export thread, whose compiled entry the build puts beside the code.
+    const admin = (await (await fetch(`${server.origin}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO_LOGINS.admin) })).json()) as {
+      user: { token: string };
+    };
+    const exported = await fetch(`${server.origin}/api/report/unidades/export`, { headers: { authorization: `Bearer ${admin.user.token}` } });
+    expect(exported.status, server.output()).toBe(200);
+    expect(Buffer.from(await exported.arrayBuffer()).subarray(0, 2).toString()).toBe('PK');
     expect(await server.stop('SIGTERM'), server.output()).toBe(0);
     expect(server.output()).toContain('servidor encerrado');
     await expect(fetch(`${server.origin}/healthz`)).rejects.toThrow();

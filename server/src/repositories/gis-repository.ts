@@ -31,6 +31,13 @@ export function createGisRepository(db: SqlClient) {
   return {
     /** Units of a community (or all), oldest first. */
     units: (comunidadeId?: number) => unitsOf(db, comunidadeId),
+    /** What a memorial reads of a community's units, a batch at a time after id `after`: the lot each recorded and its address. */
+    async unitAddresses(comunidadeId: number, after: number, size: number): Promise<Array<Pick<GisUnitRow, 'id' | 'lot_vector_id' | 'quadra' | 'lote' | 'endereco' | 'numero'>>> {
+      return db.all(
+        'SELECT u.id, u.lot_vector_id, u.quadra, u.lote, u.endereco, u.numero FROM unidades u WHERE u.comunidade_id = ? AND u.id > ? ORDER BY u.id LIMIT ?',
+        [comunidadeId, after, size],
+      );
+    },
     /** The units of these ids (a batch), in id order. */
     async unitsOf(ids: readonly number[]): Promise<GisUnitRow[]> {
       if (ids.length === 0) return [];
@@ -82,12 +89,25 @@ export function createGisRepository(db: SqlClient) {
       );
       return { units, persons };
     },
-    /** The head of household of each unit of a community that has residents: its first resident registered. */
-    async heads(comunidadeId: number): Promise<Map<number, { nome: string; cpf: string }>> {
+    /** The lot each unit that passes the filters recorded: what a filtered memorial covers. */
+    async lotKeys(filters: FeedFilters): Promise<Array<Pick<GisUnitRow, 'id' | 'lot_vector_id' | 'quadra' | 'lote'>>> {
+      const where = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
+      return db.all(`SELECT u.id, u.lot_vector_id, u.quadra, u.lote FROM unidades u WHERE ${where.sql} ORDER BY u.id`, where.params);
+    },
+    /** How many lots the units that pass the filters recorded (by identifier, else by block and lot), without reading a layer. */
+    async lotKeyCount(filters: FeedFilters): Promise<number> {
+      const where = unitWhere(db.dialect, filters, await registrarsMatching(db, searchTermOf(filters)));
+      const key = "CASE WHEN COALESCE(u.lot_vector_id, '') <> '' THEN 'i:' || u.lot_vector_id ELSE 'n:' || COALESCE(u.quadra, '') || '|' || COALESCE(u.lote, '') END";
+      const row = await db.get<{ n: number | string }>(`SELECT COUNT(DISTINCT ${key}) AS n FROM unidades u WHERE ${where.sql}`, where.params);
+      return Number(row?.n ?? 0);
+    },
+    /** The head of household of each of these units that has residents: its first resident registered. */
+    async heads(unitIds: readonly number[]): Promise<Map<number, { nome: string; cpf: string }>> {
+      if (unitIds.length === 0) return new Map();
       const rows = await db.all<{ unidade_id: number; nome: string; cpf: string }>(
-        `SELECT p.unidade_id, p.nome, p.cpf FROM pessoas p JOIN unidades u ON u.id = p.unidade_id
-          WHERE u.comunidade_id = ? AND p.id = (SELECT MIN(f.id) FROM pessoas f WHERE f.unidade_id = p.unidade_id)`,
-        [comunidadeId],
+        `SELECT p.unidade_id, p.nome, p.cpf FROM pessoas p
+          WHERE p.unidade_id IN (${unitIds.map(() => '?').join(', ')}) AND p.id = (SELECT MIN(f.id) FROM pessoas f WHERE f.unidade_id = p.unidade_id)`,
+        unitIds,
       );
       return new Map(rows.map((r) => [r.unidade_id, { nome: r.nome, cpf: r.cpf }]));
     },

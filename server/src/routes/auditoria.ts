@@ -10,14 +10,13 @@ import {
   type AcessoQuery,
   type UnidadesExcluidasResponse,
 } from '../../../src/shared/auditoria-api';
-import { writeAcessosWorkbook } from '../audit/acessos-xlsx';
-import { createAccessLog } from '../audit/access-log';
+import { acessoEntryOf, createAccessLog } from '../audit/access-log';
 import { requireRole } from '../auth/guard';
 import { sendError } from '../errors';
 import { writeExportFile } from '../exports/export-file';
 import { createExportRepository } from '../repositories/export-repository';
 import { MESSAGES } from '../messages';
-import { createAcessosRepository, type AcessoFilter, type AcessoRecord } from '../repositories/acessos-repository';
+import { createAcessosRepository, type AcessoFilter } from '../repositories/acessos-repository';
 import { createHistoricoRepository } from '../repositories/historico-repository';
 import { localDayBounds } from '../tracking/day-bounds';
 
@@ -65,20 +64,11 @@ export default async function auditoriaRoutes(app: FastifyInstance): Promise<voi
     return filter;
   }
 
-  const entryOf = (row: AcessoRecord): AcessoEntry => ({
-    id: row.id,
-    createdAt: row.createdAt,
-    userId: row.userId,
-    autor: row.userNome,
-    acao: row.acao,
-    alvo: row.alvo,
-    detalhes: row.detalhes,
-  });
 
   async function entries(query: AcessoQuery): Promise<AcessoEntry[] | null> {
     const filter = filterOf(query);
     if (!filter) return null;
-    return (await acessos.list(filter)).map(entryOf);
+    return (await acessos.list(filter)).map(acessoEntryOf);
   }
 
   app.get<{ Querystring: AcessoQuery; Reply: AcessoListResponse }>(
@@ -98,10 +88,7 @@ export default async function auditoriaRoutes(app: FastifyInstance): Promise<voi
       const filter = filterOf(request.query);
       if (!filter) return sendError(reply, 400, MESSAGES.invalidDate);
       const communities = await exports.communityNames();
-      async function* pages() {
-        for await (const rows of acessos.pages(filter!)) yield rows.map(entryOf);
-      }
-      const file = await writeExportFile(app, 'registro.xlsx', (path) => writeAcessosWorkbook(path, pages, { communities }, app.config.timeZone));
+      const file = await writeExportFile(app, 'registro.xlsx', { kind: 'acessos', filter, communities });
       await recordAccess(request.user, 'registro_exportado', 'Registro de acessos', { filtros: { ...request.query }, linhas: file.result });
       const day = new Date(app.config.now()).toISOString().slice(0, 10);
       return file.send(reply, {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AcessoEntry } from '../../../src/shared/auditoria-api';
 import { generateBenchmarkLots } from '../../../scripts/demo-data/layout';
-import { MEMORIAL_MAX_LOTS } from '../gis/gis-service';
+import { GIS_MESSAGES, MEMORIAL_MAX_LOTS } from '../gis/gis-service';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { geoPackageFaultsOfFile, ogrLayersOfFile, ogrLayersOfPostgres, readPdf } from '../outside-readers';
 import { buildTestApp, testBackend, testDatabaseEnv } from '../test-helpers';
@@ -212,6 +212,29 @@ describe('GET /api/admin/gis/memorial', () => {
     const ofBlock = (await geojsonLots()).filter((l) => l.quadra === '1');
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.map((p) => p.lote).sort()).toEqual(ofBlock.map((l) => l.numero).sort());
+  });
+
+  it.each([
+    ['a block', 'comunidade=1&quadra=1&tipo=terreno_vazio'],
+    ['a whole community', 'comunidade=1&tipo=terreno_vazio'],
+  ])('describes, for %s, only the lots of the units the list\'s filters show', async (_label, query) => {
+    await layerCounts(1);
+    await uploadOnLot();
+    await client.upload({ clientRecordId: 'reg-2001', people: [], property: { ...uploadBody().property, block: '1', lot: '2', registrationType: 'terreno_vazio' } });
+    const res = await client.call('admin', 'GET', `/api/admin/gis/memorial?${query}`);
+    expect(res.statusCode).toBe(200);
+    expect(memorialPages(res.rawPayload).map((p) => p.lote)).toEqual(['2']);
+    // It names the holders with their CPFs: the access log records who took it, and of what.
+    const log = (await client.call('superAdmin', 'GET', '/api/admin/acessos')).json() as { acessos: AcessoEntry[] };
+    expect(log.acessos.find((a) => a.acao === 'memorial_pdf')).toMatchObject({ autor: 'Bruno Admin', detalhes: { filtros: { comunidade: 1, tipo: 'terreno_vazio' }, linhas: 1 } });
+  });
+
+  it('refuses filters that leave no lot, saying so', async () => {
+    await layerCounts(1);
+    await uploadOnLot();
+    const res = await client.call('admin', 'GET', '/api/admin/gis/memorial?comunidade=1&quadra=1&tipo=igreja');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, error: GIS_MESSAGES.noLotsForFilters });
   });
 
   it.each([

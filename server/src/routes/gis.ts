@@ -5,16 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { createAccessLog } from '../audit/access-log';
 import { requireAnyRole } from '../auth/guard';
 import { httpError } from '../errors';
-import { writeGeoPackage } from '../gis/geopackage-export';
-import { GIS_MESSAGES, gisLayers, memorialOf } from '../gis/gis-service';
-import { writeMemorialPdf } from '../gis/memorial-pdf';
+import { SPATIAL_LAYERS } from '../gis/geojson-export';
+import { GIS_MESSAGES, memorialPlanOf } from '../gis/gis-service';
 import { writeExportFile } from '../exports/export-file';
 import { createGisRepository } from '../repositories/gis-repository';
 import { FEED_FILTER_PROPERTIES, feedFiltersOf, type FeedFilterQuery } from '../review/feed-query';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const SPATIAL_LAYERS = ['quadras', 'lotes', 'unidades'] as const;
 
 /** Plain ASCII names, so every client saves them as they are. */
 export function gisFileName(now: Date, extension: string, comunidadeId?: number, camada?: string): string {
@@ -48,14 +46,14 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
       const now = new Date(app.config.now());
       reply.header('Access-Control-Expose-Headers', 'Content-Disposition').header('Cache-Control', 'private, no-store');
       if (formato === 'geojson') {
-        // One layer without names or CPFs, small beside the GeoPackage of all five.
-        const layer = (await gisLayers(deps, filters)).find((l) => l.name === camada)!;
-        return reply
-          .header('Content-Type', 'application/geo+json; charset=utf-8')
-          .header('Content-Disposition', `attachment; filename=${gisFileName(now, 'geojson', comunidade, camada)}`)
-          .send(JSON.stringify({ type: 'FeatureCollection', name: layer.name, features: layer.features }));
+        // One layer without names or CPFs.
+        const layer = await writeExportFile(app, `${camada}.geojson`, { kind: 'geojson', filters, camada });
+        return layer.send(reply, {
+          'Content-Type': 'application/geo+json; charset=utf-8',
+          'Content-Disposition': `attachment; filename=${gisFileName(now, 'geojson', comunidade, camada)}`,
+        });
       }
-      const file = await writeExportFile(app, 'export.gpkg', (path) => writeGeoPackage(path, deps, filters));
+      const file = await writeExportFile(app, 'export.gpkg', { kind: 'gpkg', filters });
       // The GeoPackage holds the residents' names and CPFs.
       await recordAccess(request.user, 'exportacao_gis', 'Exportação GIS', { filtros: filters, linhas: file.result });
       return file.send(reply, {
@@ -65,25 +63,28 @@ export default async function gisRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { unidade?: number; comunidade?: number; quadra?: string } }>(
+  app.get<{ Querystring: FeedFilterQuery & { unidade?: number; quadra?: string } }>(
     '/api/admin/gis/memorial',
     {
       onRequest: reviewers,
       schema: {
         querystring: {
           type: 'object',
-          properties: { unidade: ID, comunidade: ID, quadra: { type: 'string', minLength: 1, maxLength: 60 } },
+          properties: { ...FEED_FILTER_PROPERTIES, unidade: ID, quadra: { type: 'string', minLength: 1, maxLength: 60 } },
           additionalProperties: false,
         },
       },
     },
     async (request, reply) => {
-      const name = request.query.unidade !== undefined ? `memorial_unidade_${request.query.unidade}` : `memorial_comunidade_${request.query.comunidade}`;
+      const { unidade, comunidade, quadra } = request.query;
+      const name = unidade !== undefined ? `memorial_unidade_${unidade}` : `memorial_comunidade_${comunidade}`;
       // The scope and its refusals come first; only then does the memorial take its turn in the export line.
-      const memorial = await memorialOf(deps, request.query);
-      const file = await writeExportFile(app, 'memorial.pdf', (path) =>
-        writeMemorialPdf(path, { ...memorial, now: new Date(app.config.now()), timeZone: app.config.timeZone, tecnico: app.config.memorial }),
-      );
+      // A community's or block's memorial covers the lots of the units the list's filters show.
+      const scope = { ...(unidade !== undefined ? { unidade } : {}), ...(comunidade !== undefined ? { comunidade } : {}), ...(quadra !== undefined ? { quadra } : {}) };
+      const plan = await memorialPlanOf(deps, scope, feedFiltersOf(request.query));
+      const file = await writeExportFile(app, 'memorial.pdf', { kind: 'memorial', plan });
+      // It names each lot's holder with the CPF.
+      await recordAccess(request.user, 'memorial_pdf', 'Memorial descritivo', { filtros: { ...plan.filters, ...scope }, linhas: file.result });
       return file.send(reply, {
         'Content-Type': 'application/pdf',
         'Content-Disposition': `attachment; filename=${name}.pdf`,

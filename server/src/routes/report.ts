@@ -8,14 +8,9 @@ import { firstPageNote, VERIFICATION_ORDERS, type VerificationOrder } from '../.
 import { httpError } from '../errors';
 import { writeExportFile } from '../exports/export-file';
 import { GIS_MESSAGES } from '../gis/gis-service';
-import { createGisRepository } from '../repositories/gis-repository';
 import { createMapLayersRepository } from '../repositories/map-layers-repository';
 import { FEED_FILTER_PROPERTIES, feedFiltersOf, PAGE_PROPERTIES, pageSizeOf, type FeedFilterQuery, type PageQuery } from '../review/feed-query';
-import { writeReportExport } from '../review/report-export';
 import { createReviewDeps } from '../review/review-deps';
-
-/** Units read per batch of the spreadsheet: each batch is read and laid out between two turns of the other requests. */
-const REPORT_EXPORT_BATCH = 200;
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -27,7 +22,6 @@ export function exportFileName(now: Date, comunidadeId?: number): string {
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const deps = createReviewDeps(app);
-  const gis = createGisRepository(app.sql);
   const layers = createMapLayersRepository(app.sql, app.config.now);
   const recordAccess = createAccessLog(app);
   const reviewers = [app.authenticate, requireAnyRole('admin', 'superAdmin')];
@@ -87,9 +81,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       const comunidadeId = filters.comunidade;
       // Refused before anything is read: an unknown community is not an empty spreadsheet.
       if (comunidadeId !== undefined && !(await layers.findCommunity(comunidadeId))) throw httpError(404, GIS_MESSAGES.communityNotFound);
-      const file = await writeExportFile(app, 'relatorio.xlsx', (path) =>
-        writeReportExport(path, { batches: () => deps.pages.unitBatches(filters, REPORT_EXPORT_BATCH), gis, timeZone: app.config.timeZone }),
-      );
+      const file = await writeExportFile(app, 'relatorio.xlsx', { kind: 'relatorio', filters });
       await recordAccess(request.user, 'exportacao_xlsx', 'Relatório de cadastros', { filtros: filters, linhas: file.result });
       return file.send(reply, {
         'Content-Type': XLSX_TYPE,
