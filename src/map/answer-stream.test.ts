@@ -50,6 +50,21 @@ describe('createAnswerReader', () => {
     expect(new TextDecoder().decode(bytes)).toBe(text);
   });
 
+  it('cut in two at every byte, multi-byte letters included: the same features, byte ranges and skeleton as in one piece', () => {
+    const bytes = new TextEncoder().encode(JSON.stringify(ANSWER));
+    const readPieces = (pieces: Uint8Array[]) => {
+      const seen: unknown[] = [];
+      const reader = createAnswerReader((collection, feature, start, end) => seen.push([collection, feature, start, end]));
+      pieces.forEach((piece) => reader.push(piece));
+      return { seen, skeleton: reader.finish().skeleton };
+    };
+    const whole = readPieces([bytes]);
+    expect(whole.seen).toHaveLength(3);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      expect(readPieces([bytes.slice(0, cut), bytes.slice(cut)]), `cut at byte ${cut}`).toEqual(whole);
+    }
+  });
+
   it('holds only the bytes of the part being read, however long the answer', () => {
     const lot = { type: 'Feature', properties: { id: 'x', rua: 'Rua das Hortênsias' }, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } };
     const text = JSON.stringify({ success: true, lotes: { type: 'FeatureCollection', features: Array.from({ length: 2000 }, () => lot) } });

@@ -28,12 +28,17 @@ function answer(body: string, status = 200): FetchAnswer {
   return { ok: status >= 200 && status < 300, status, text: async () => body };
 }
 
-/** The same answer with its body streamed in chunks of this many bytes, as a browser's fetch gives it. */
-function streamed(body: string, chunkBytes: number, status = 200): FetchAnswer {
+/**
+ * The same answer with its body streamed in chunks of this many bytes, as a browser's fetch
+ * gives it; or, given `cut`, in two chunks cut at that byte.
+ */
+function streamed(body: string, chunkBytes: number, status = 200, cut?: number): FetchAnswer {
   const bytes = new TextEncoder().encode(body);
+  const pieces = cut === undefined ? [] : [bytes.slice(0, cut), bytes.slice(cut)];
   let at = 0;
   const stream = new ReadableStream<Uint8Array>({
     pull(controller) {
+      if (cut !== undefined) return pieces.length > 0 ? controller.enqueue(pieces.shift()!) : controller.close();
       if (at >= bytes.length) return controller.close();
       controller.enqueue(bytes.slice(at, (at += chunkBytes)));
     },
@@ -143,6 +148,16 @@ describe('loading in the worker', () => {
     expect([offline.lots, offline.blocks]).toEqual([loaded(whole.reply).lots, loaded(whole.reply).blocks]);
     expect((await later.handle({ type: 'feature', layer: 'lots', generation: 1, index: 1 })).reply).toEqual({ ok: true, feature: LOTS.features[1] });
     expect((await later.handle({ type: 'loadCopy', generation: 2, communityId: 10, kvText: null, records })).reply).toMatchObject({ ok: false, none: true });
+  });
+
+  it('an answer cut in two at any byte gives the layers the whole text gives', async () => {
+    const records = [{ property: { lotVectorId: 'c', registrationType: 'ausente' } }];
+    const whole = loaded((await core(async () => answer(ANSWER)).handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records })).reply);
+    const length = new TextEncoder().encode(ANSWER).length;
+    for (let cut = 1; cut < length; cut++) {
+      const { reply } = await core(async () => streamed(ANSWER, 0, 200, cut)).handle({ type: 'fetchApi', generation: 1, url: '/x', headers: {}, records });
+      expect(loaded(reply), `cut at byte ${cut}`).toEqual(whole);
+    }
   });
 
   it('a streamed answer whose bytes the database refuses is stored as its text, and the tapped lot still reads', async () => {

@@ -115,6 +115,15 @@ function dashStarts(pixels: Rgba[], hex: string): { stroked: number; restarts: n
   return { stroked, restarts };
 }
 
+/** The tiles around the view, asked for after those in it, are in. */
+async function allAnswered(): Promise<void> {
+  // Each answer lets the layer ask for the next: settled once none is asked for after one.
+  do {
+    await Promise.all([...answering]);
+    await new Promise((resolve) => setTimeout(resolve));
+  } while (answering.size > 0);
+}
+
 const picture = (pane: 'lots' | 'selection') => {
   const canvas = canvasOf(pane);
   return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data.join(',');
@@ -164,12 +173,7 @@ describe('lot layers', () => {
   });
 
   it('a pan shows at once the tiles drawn ahead of it and asks only for tiles it has not drawn', async () => {
-    // The tiles around the view, asked for after those in it, are in.
-    // Each answer lets the layer ask for the next: settled once none is asked for after one.
-    do {
-      await Promise.all([...answering]);
-      await new Promise((resolve) => setTimeout(resolve));
-    } while (answering.size > 0);
+    await allAnswered();
     const before = [...asked];
     let release!: () => void;
     gate = new Promise((resolve) => (release = resolve));
@@ -195,6 +199,37 @@ describe('lot layers', () => {
     await layer.layer.whenDrawn();
     expect(map.getContainer().getAttribute('aria-busy')).toBe('false');
     expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
+  });
+
+  it('a zoom back to a level whose tiles it holds shows them at once, as they were, on the canvas already shown', async () => {
+    await allAnswered();
+    const before = picture('lots');
+    map.setView([D / 2, 1.5 * D], 21, { animate: false });
+    await layer.layer.whenDrawn();
+    await allAnswered();
+    const shown = canvasOf('lots');
+    const count = asked.length;
+    // Nothing may be asked for: a request would wait here for good.
+    gate = new Promise(() => {});
+    map.setView([D / 2, 1.5 * D], 20, { animate: false });
+    expect(map.getContainer().getAttribute('aria-busy')).toBe('false');
+    expect(asked.length).toBe(count);
+    expect(canvasOf('lots')).toBe(shown);
+    expect(picture('lots')).toBe(before);
+    expect(dashStarts(topEdge(1), '#2563eb').restarts).toBeGreaterThanOrEqual(5);
+  });
+
+  it('a zoom back after a restyle does not show the tiles drawn before it as drawn', async () => {
+    await allAnswered();
+    map.setView([D / 2, 1.5 * D], 21, { animate: false });
+    await layer.layer.whenDrawn();
+    await allAnswered();
+    await layer.restyle([{ property: { lotVectorId: 'livre', registrationType: 'ausente' } }]);
+    await layer.layer.whenDrawn();
+    map.setView([D / 2, 1.5 * D], 20, { animate: false });
+    expect(map.getContainer().getAttribute('aria-busy')).toBe('true');
+    await layer.layer.whenDrawn();
+    expect(dashStarts(topEdge(0), '#dc2626').restarts).toBeGreaterThanOrEqual(5);
   });
 
   it("lots the worker read from the server's answer: the first picture is drawn before their tree, which comes after it", async () => {

@@ -228,18 +228,45 @@ const PictureLayerClass = L.Layer.extend({
   /** A new canvas for this range, on the last one (moved or scaled) and the tiles the cache has, then shown in its place. */
   _compose(this: Internals, range: TileRange, ratio: number) {
     const old = this._comp;
-    const canvas = createMapCanvas();
     const cols = range.x1 - range.x0;
     const rows = range.y1 - range.y0;
+    // A zoom to a level whose tiles in view are all in, drawn as the layer is now (back and
+    // forth where the agent works): nothing of the last picture shows, so it is not scaled
+    // under them, and the canvas on screen is painted again in place rather than a new one
+    // allocated, put together and handed to the compositor as a new layer. Tiles of the
+    // margin not in yet show the level above where the cache has it, until they come.
+    if (old?.ctx && (old.range.z !== range.z || old.ratio !== ratio) && this._visible && this._allIn(this._visible)) {
+      const { canvas, ctx } = old;
+      const width = Math.max(1, cols * TILE_SIZE * ratio);
+      const height = Math.max(1, rows * TILE_SIZE * ratio);
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+        canvas.style.width = `${cols * TILE_SIZE}px`;
+        canvas.style.height = `${rows * TILE_SIZE}px`;
+      }
+      const comp: Composite = { canvas, ctx, range, ratio, own: new Map() };
+      for (let y = range.y0; y < range.y1; y++) {
+        for (let x = range.x0; x < range.x1; x++) {
+          const entry = this._cache.get(range.z, x, y);
+          if (entry) this._paint(comp, { z: range.z, x, y }, entry.picture, entry.version);
+          else this._cover(comp, { z: range.z, x, y });
+        }
+      }
+      this._comp = comp;
+      this._placeNow();
+      return;
+    }
+    const canvas = createMapCanvas();
     canvas.width = Math.max(1, cols * TILE_SIZE * ratio);
     canvas.height = Math.max(1, rows * TILE_SIZE * ratio);
     canvas.style.width = `${cols * TILE_SIZE}px`;
     canvas.style.height = `${rows * TILE_SIZE}px`;
-    // Kept in memory rather than on the graphics processor: it is put together from pictures
-    // many times during a pan, and a software or emulated graphics processor pays for each.
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    // Left to the browser to keep on the graphics processor where it has one: the tiles are
+    // then put together there, and a zoom or pan no longer copies and uploads the whole canvas
+    // from the page's thread in the frame that shows it. Without one it stays in memory.
+    const ctx = canvas.getContext('2d');
     const own = new Map<string, number>();
-    const t = TILE_SIZE * ratio;
     if (ctx && old) {
       const f = 2 ** (range.z - old.range.z);
       ctx.drawImage(
@@ -262,12 +289,7 @@ const PictureLayerClass = L.Layer.extend({
             continue;
           }
           if (own.has(id)) continue;
-          const cover = coveringAncestor({ z: range.z, x, y }, (az, ax, ay) => this._cache.peek(az, ax, ay)?.picture ?? undefined);
-          if (!cover) continue;
-          const dx = (x - range.x0) * t;
-          const dy = (y - range.y0) * t;
-          ctx.clearRect(dx, dy, t, t);
-          ctx.drawImage(cover.picture, cover.sx * ratio, cover.sy * ratio, cover.size * ratio, cover.size * ratio, dx, dy, t, t);
+          this._cover(comp, { z: range.z, x, y }, true);
         }
       }
     }
@@ -279,9 +301,39 @@ const PictureLayerClass = L.Layer.extend({
       old.canvas.height = 0;
     } else pane?.appendChild(canvas);
     this._comp = comp;
+    this._placeNow();
+  },
+
+  /** Every tile of the range in the cache, drawn as the layer is now. */
+  _allIn(this: Internals, range: TileRange) {
+    for (let y = range.y0; y < range.y1; y++) {
+      for (let x = range.x0; x < range.x1; x++) {
+        if (this._cache.peek(range.z, x, y)?.version !== this._version) return false;
+      }
+    }
+    return true;
+  },
+
+  /** Places the canvas where the map is, or is going during a zoom animation. */
+  _placeNow(this: Internals) {
     const animating = (this._map as MapInternals)._animatingZoom && this._target;
     if (animating) this._place(this._target!.center, this._target!.zoom);
     else this._place(this._map.getCenter(), this._map.getZoom());
+  },
+
+  /**
+   * A tile not in yet, shown as the part of a tile above it that the cache holds; without
+   * one it is cleared, or with `keep` left as the last picture put it.
+   */
+  _cover(this: Internals, comp: Composite, tile: TileKey, keep = false) {
+    if (!comp.ctx) return;
+    const t = TILE_SIZE * comp.ratio;
+    const dx = (tile.x - comp.range.x0) * t;
+    const dy = (tile.y - comp.range.y0) * t;
+    const cover = coveringAncestor(tile, (az, ax, ay) => this._cache.peek(az, ax, ay)?.picture ?? undefined);
+    if (!cover && keep) return;
+    comp.ctx.clearRect(dx, dy, t, t);
+    if (cover) comp.ctx.drawImage(cover.picture, cover.sx * comp.ratio, cover.sy * comp.ratio, cover.size * comp.ratio, cover.size * comp.ratio, dx, dy, t, t);
   },
 
   _paint(this: Internals, comp: Composite, tile: TileKey, picture: Picture, version: number) {
@@ -424,7 +476,10 @@ interface Internals {
   _update(): void;
   _needs(tile: TileKey): boolean;
   _compose(range: TileRange, ratio: number): void;
+  _allIn(range: TileRange): boolean;
+  _placeNow(): void;
   _paint(comp: Composite, tile: TileKey, picture: Picture, version: number): void;
+  _cover(comp: Composite, tile: TileKey, keep?: boolean): void;
   _pump(): void;
   _arrive(tile: TileKey, image: Picture, version: number, ratio: number): void;
   _check(): void;
