@@ -286,7 +286,9 @@ export async function runDay(options: DayOptions): Promise<DayReport> {
         const count = 2 + Math.floor(Math.random() * 3);
         const chosen = Array.from({ length: count }, () => Math.floor(Math.random() * photos.length));
         const photoIds = chosen.map((_, k) => `photo-${i}-${n}-${k}`);
-        const cpf = validCpf(100_000 + i * 1000 + (cpfSeq += 1));
+        // One count for every agent: an agent's own block of numbers overlapped its neighbour's once
+        // the run made more than a thousand registrations, and the server rightly refused the repeats.
+        const cpf = validCpf(100_000 + (cpfSeq += 1));
         const body = {
           clientRecordId,
           comunidadeId: 1,
@@ -318,7 +320,8 @@ export async function runDay(options: DayOptions): Promise<DayReport> {
           const res = await client.call('POST /api/unidades', '/api/unidades', { method: 'POST', token, json: body });
           if (res.status === 202) await Promise.all(photoIds.map((_, k) => putPhoto(k)));
           if ((res.status === 200 || res.status === 201) && res.json.success === true) return { done: true };
-          if (res.status >= 400 && res.status < 500 && res.status !== 409) {
+          // A CPF refusal is the data's, not the moment's: sending it again would only repeat it.
+          if ((res.status >= 400 && res.status < 500 && res.status !== 409) || (res.status === 409 && res.json.cpf !== undefined)) {
             problems.push(`registro ${clientRecordId} recusado: ${res.status} ${String(res.json.error ?? '')}`);
             return { done: true };
           }
