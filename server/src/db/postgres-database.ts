@@ -128,6 +128,25 @@ export interface PostgresOptions {
 const SERIAL_ON = 'SET max_parallel_workers_per_gather = 0';
 const SERIAL_OFF = 'RESET max_parallel_workers_per_gather';
 
+/**
+ * A connection taken from the pool has no listener for its socket's errors (the pool keeps one
+ * only on idle connections), and an unheard 'error' event ends the process: a database that
+ * drops connections mid-request must fail those requests, not the server.
+ */
+function watchWhileOut(client: pg.PoolClient): { readonly error: Error | undefined; stop(): void } {
+  let error: Error | undefined;
+  const onError = (err: Error) => {
+    error ??= err;
+  };
+  client.on('error', onError);
+  return {
+    get error() {
+      return error;
+    },
+    stop: () => client.off('error', onError),
+  };
+}
+
 /** Connections of a pool whose session is set for serial reads; the next other use resets it. */
 const serialSessions = new WeakSet<pg.PoolClient>();
 
@@ -159,6 +178,7 @@ export class PostgresDatabase implements SqlDatabase {
   /** A connection of the pool for `fn`, its session set for serial reads or not. */
   private async connected<T>(serial: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await asOutage('database', () => this.pool.connect());
+    const lost = watchWhileOut(client);
     let failure: Error | undefined;
     try {
       await sessionFor(client, serial);
@@ -168,7 +188,8 @@ export class PostgresDatabase implements SqlDatabase {
       failure = error instanceof Error ? error : new Error(String(error));
       throw error;
     } finally {
-      client.release(failure);
+      lost.stop();
+      client.release(failure ?? lost.error);
     }
   }
 
@@ -195,6 +216,7 @@ export class PostgresDatabase implements SqlDatabase {
   async transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> {
     assertOutsideTransaction(this);
     const client = await asOutage('database', () => this.pool.connect());
+    const lost = watchWhileOut(client);
     const tx = new PostgresTransaction(client);
     let broken = false;
     try {
@@ -210,7 +232,8 @@ export class PostgresDatabase implements SqlDatabase {
       }
     } finally {
       tx.close();
-      client.release(broken);
+      lost.stop();
+      client.release(broken || lost.error !== undefined);
     }
   }
 
