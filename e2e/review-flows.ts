@@ -8,7 +8,7 @@ import { DEMO, expect } from './fixtures';
 export const PNG_BYTES = encodePalettePng(16, 16, [[10, 120, 40], [200, 200, 40]], Uint8Array.from({ length: 256 }, (_, i) => i % 3 === 0 ? 1 : 0));
 export const PNG_DATA_URL = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
 
-// Counted, not drawn: random picks collided now and then across a spec's dozens of uploads
+// Counted, not drawn: random picks collided now and then across a test file's dozens of uploads
 // ("CPF já cadastrado"), and each worker process has a server of its own.
 let cpfSeq = 0;
 
